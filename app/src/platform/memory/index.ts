@@ -1,0 +1,87 @@
+import type { Platform } from '../types';
+import {
+  MemoryAppWindow,
+  MemoryAudioPlayerFactory,
+  MemoryAudioRecorderFactory,
+  MemoryClock,
+  MemoryFileOpener,
+  MemoryFilePicker,
+  MemoryForegroundService,
+  MemoryImageCompressor,
+  MemoryImageDecoder,
+  MemoryImagePicker,
+  MemoryLocation,
+  MemoryPermissions,
+  MemoryUrlLauncher,
+  MemoryVideoCompressor,
+  MemoryVideoPlayerFactory,
+} from './devices';
+import { MemoryDirectories, MemoryFileSystem } from './files';
+import { MemoryHttpClient } from './http';
+import { MemoryReachability } from './reachability';
+import { MemoryPreferences, MemorySecureStore } from './stores';
+import { MemoryWebSocketClient } from './web_socket';
+
+export * from './devices';
+export * from './files';
+export * from './http';
+export * from './reachability';
+export * from './stores';
+export * from './web_socket';
+export { pngHeader } from '../shared/image_size';
+
+/** A `Platform` whose facilities are the scriptable fakes, typed so tests reach their controls. */
+export interface MemoryPlatform extends Platform {
+  readonly kind: 'memory';
+  http: MemoryHttpClient;
+  webSocket: MemoryWebSocketClient;
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  reachability: MemoryReachability;
+  foregroundService: MemoryForegroundService;
+  location: MemoryLocation;
+  permissions: MemoryPermissions;
+  imagePicker: MemoryImagePicker;
+  filePicker: MemoryFilePicker;
+  audioRecorder: MemoryAudioRecorderFactory;
+  audioPlayer: MemoryAudioPlayerFactory;
+  videoPlayer: MemoryVideoPlayerFactory;
+  imageCompressor: MemoryImageCompressor;
+  imageDecoder: MemoryImageDecoder;
+  videoCompressor: MemoryVideoCompressor;
+  urlLauncher: MemoryUrlLauncher;
+  fileOpener: MemoryFileOpener;
+  files: MemoryFileSystem;
+  directories: MemoryDirectories;
+  appWindow: MemoryAppWindow;
+  clock: MemoryClock;
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  const files = new MemoryFileSystem();
+  return {
+    kind: 'memory',
+    http: new MemoryHttpClient(files),
+    webSocket: new MemoryWebSocketClient(),
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    reachability: new MemoryReachability(),
+    foregroundService: new MemoryForegroundService(),
+    location: new MemoryLocation(),
+    permissions: new MemoryPermissions(),
+    imagePicker: new MemoryImagePicker(files),
+    filePicker: new MemoryFilePicker(files),
+    audioRecorder: new MemoryAudioRecorderFactory(files),
+    audioPlayer: new MemoryAudioPlayerFactory(),
+    videoPlayer: new MemoryVideoPlayerFactory(),
+    imageCompressor: new MemoryImageCompressor(files),
+    imageDecoder: new MemoryImageDecoder(),
+    videoCompressor: new MemoryVideoCompressor(files),
+    urlLauncher: new MemoryUrlLauncher(),
+    fileOpener: new MemoryFileOpener(),
+    files,
+    directories: new MemoryDirectories(),
+    appWindow: new MemoryAppWindow(),
+    clock: new MemoryClock(),
+  };
+}
