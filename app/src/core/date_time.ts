@@ -34,9 +34,11 @@ export function parseDateTime(text: string): Date | undefined {
     const sign = m[9] === '-' ? -1 : 1;
     d.setUTCFullYear(year, month - 1, day);
     d.setUTCHours(hour, minute, second, millis);
-    return new Date(d.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+    const instant = new Date(d.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+    return Number.isNaN(instant.getTime()) ? undefined : instant;
   }
   d.setFullYear(year, month - 1, day);
   d.setHours(hour, minute, second, millis);
-  return d;
+  // Years beyond what a Date can hold.
+  return Number.isNaN(d.getTime()) ? undefined : d;
 }
