@@ -1,0 +1,334 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { failureText } from '../core/failure';
+import { Message } from '../models/message';
+import { ChatApiService } from '../services/chat_api_service';
+
+const pendingPrefix = 'temp_';
+
+export function isPendingMessage(m: Message): boolean {
+  return m.messageId.startsWith(pendingPrefix);
+}
+
+/** Which conversation a message belongs to; messages of one conversation share a threshold. */
+export type ConversationOf = (m: Message) => string;
+
+/** A group list holds one group: one conversation. */
+export const wholeList: ConversationOf = () => '';
+
+/** The two users of a private message, in either direction. */
+export const privatePair: ConversationOf = (m) => {
+  const a = m.senderId;
+  const b = m.receiverId ?? '';
+  return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
+};
+
+const newestFirst = (x: Message, y: Message): number => y.sentAt.getTime() - x.sentAt.getTime();
+const oldestFirst = (x: Message, y: Message): number => x.sentAt.getTime() - y.sentAt.getTime();
+
+/**
+ * What a merge needs to know of a target list without walking it: the newest confirmed time per
+ * conversation, the confirmed ids, and the confirmed messages in list order. The screens change
+ * the lists directly (pending messages come and go), so the index also remembers the list's length
+ * and its two ends; when one of them moved, one walk tells whether only pending messages changed.
+ */
+interface MergeIndex {
+  conversationOf: ConversationOf;
+  newest: Map<string, number>;
+  ids: Set<string>;
+  confirmed: Message[];
+  length: number;
+  first: Message | undefined;
+  last: Message | undefined;
+}
+
+function stamp(index: MergeIndex, target: Message[]): void {
+  index.length = target.length;
+  index.first = target[0];
+  index.last = target[target.length - 1];
+}
+
+function note(index: MergeIndex, m: Message): void {
+  index.ids.add(m.messageId);
+  const key = index.conversationOf(m);
+  const t = m.sentAt.getTime();
+  const held = index.newest.get(key);
+  if (held === undefined || t > held) index.newest.set(key, t);
+}
+
+function buildIndex(target: Message[], conversationOf: ConversationOf): MergeIndex {
+  // A list changed behind our back may also have lost its order; sorting a sorted list is one pass.
+  target.sort(newestFirst);
+  const index: MergeIndex = {
+    conversationOf,
+    newest: new Map(),
+    ids: new Set(),
+    confirmed: target.filter((m) => !isPendingMessage(m)),
+    length: 0,
+    first: undefined,
+    last: undefined,
+  };
+  for (const m of index.confirmed) note(index, m);
+  stamp(index, target);
+  return index;
+}
+
+/** Whether the confirmed messages are still exactly those indexed; puts the list back in order. */
+function onlyPendingChanged(index: MergeIndex, target: Message[]): boolean {
+  let j = 0;
+  let inOrder = true;
+  let previous = Infinity;
+  for (const m of target) {
+    const t = m.sentAt.getTime();
+    if (t > previous) inOrder = false;
+    previous = t;
+    if (isPendingMessage(m)) continue;
+    if (index.confirmed[j] !== m) return false;
+    j++;
+  }
+  if (j !== index.confirmed.length) return false;
+  // A stable sort keeps the confirmed messages in the order the index knows.
+  if (!inOrder) target.sort(newestFirst);
+  stamp(index, target);
+  return true;
+}
+
+function isCurrent(index: MergeIndex, target: Message[]): boolean {
+  return (
+    index.length === target.length && index.first === target[0] && index.last === target[target.length - 1]
+  );
+}
+
+/** Position before the first message strictly older than `t` in a newest-first list. */
+function insertionPoint(list: Message[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].sentAt.getTime() >= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const fewEnoughToInsert = 32;
+
+function insertInOrder(list: Message[], added: readonly Message[]): void {
+  if (added.length <= fewEnoughToInsert) {
+    for (const m of added) list.splice(insertionPoint(list, m.sentAt.getTime()), 0, m);
+  } else {
+    for (const m of added) list.push(m);
+    list.sort(newestFirst);
+  }
+}
+
+/**
+ * Merges fetched messages into a newest-first list, keeping only those strictly newer than the
+ * newest confirmed message of their own conversation already held (pending "temp_" messages never
+ * count). A kept message replaces any held message with its id. Returns whether anything changed.
+ */
+export class MessageMerger {
+  private readonly _indexes = new WeakMap<Message[], MergeIndex>();
+
+  private _indexOf(target: Message[], conversationOf: ConversationOf): MergeIndex {
+    const index = this._indexes.get(target);
+    if (
+      index &&
+      index.conversationOf === conversationOf &&
+      (isCurrent(index, target) || onlyPendingChanged(index, target))
+    ) {
+      return index;
+    }
+    const fresh = buildIndex(target, conversationOf);
+    this._indexes.set(target, fresh);
+    return fresh;
+  }
+
+  merge(target: Message[], incoming: readonly Message[], conversationOf: ConversationOf): boolean {
+    if (incoming.length === 0) return false;
+    const index = this._indexOf(target, conversationOf);
+
+    // Thresholds are those of the list as it was before this merge.
+    const kept = new Map<string, Message>();
+    for (const m of incoming.slice().sort(oldestFirst)) {
+      const threshold = index.newest.get(conversationOf(m)) ?? 0;
+      if (m.sentAt.getTime() <= threshold) continue;
+      // One answer naming an id twice shows it once: its latest copy.
+      kept.delete(m.messageId);
+      kept.set(m.messageId, m);
+    }
+    if (kept.size === 0) return false;
+
+    let replaces = false;
+    for (const id of kept.keys()) {
+      if (index.ids.has(id) || id.startsWith(pendingPrefix)) {
+        replaces = true;
+        break;
+      }
+    }
+    const added = [...kept.values()];
+    if (replaces) {
+      let w = 0;
+      for (let r = 0; r < target.length; r++) {
+        if (!kept.has(target[r].messageId)) target[w++] = target[r];
+      }
+      target.length = w;
+      insertInOrder(target, added);
+      this._indexes.set(target, buildIndex(target, conversationOf));
+      return true;
+    }
+
+    insertInOrder(target, added);
+    insertInOrder(index.confirmed, added);
+    for (const m of added) note(index, m);
+    stamp(index, target);
+    return true;
+  }
+}
+
+type OptionalText = string | undefined;
+type OptionalNumber = number | undefined;
+
+/** The conversation state of the app: every private conversation fetched, and the open group. */
+export class ChatProvider extends ChangeNotifier {
+  privateMessages: Message[] = [];
+  groupMessages: Message[] = [];
+  isLoadingPrivate = false;
+  isLoadingGroup = false;
+  groupErrorMessage: string | undefined = undefined;
+  currentGroupId: string | undefined = undefined;
+  readonly chatApiService: ChatApiService;
+
+  private _privateErrorMessage: string | undefined = undefined;
+  private readonly _merger = new MessageMerger();
+
+  constructor(chatApiService: ChatApiService = new ChatApiService()) {
+    super();
+    this.chatApiService = chatApiService;
+  }
+
+  get privateErrorMessage(): string | undefined {
+    return this._privateErrorMessage;
+  }
+
+  set privateErrorMessage(text: string | undefined) {
+    this._privateErrorMessage = text;
+    this.notifyListeners();
+  }
+
+  /**
+   * `privateMessages` holds every private conversation opened since start, so each conversation
+   * is merged against its own newest message; the group list holds one group.
+   */
+  _mergeMessages(target: Message[], incoming: readonly Message[]): void {
+    this._merger.merge(target, incoming, target === this.privateMessages ? privatePair : wholeList);
+  }
+
+  async fetchPrivateMessages(senderId: string, receiverId: string): Promise<void> {
+    this.isLoadingPrivate = true;
+    this._privateErrorMessage = undefined;
+    try {
+      const messages = await this.chatApiService.fetchPrivateMessages(senderId, receiverId);
+      this._mergeMessages(this.privateMessages, messages);
+    } catch (e) {
+      this._privateErrorMessage = failureText(e);
+    } finally {
+      this.isLoadingPrivate = false;
+      this.notifyListeners();
+    }
+  }
+
+  async fetchGroupMessagesBId(groupId: string): Promise<void> {
+    this.isLoadingGroup = true;
+    this.groupErrorMessage = undefined;
+    try {
+      const messages = await this.chatApiService.fetchGroupMessagesBId(groupId);
+      this._mergeMessages(this.groupMessages, messages);
+      this.notifyListeners();
+    } catch (e) {
+      this.groupErrorMessage = failureText(e);
+    } finally {
+      this.isLoadingGroup = false;
+      this.notifyListeners();
+    }
+  }
+
+  setCurrentGroup(groupId: string): void {
+    if (groupId === this.currentGroupId) return;
+    this.currentGroupId = groupId;
+    this.groupMessages = [];
+    this.groupErrorMessage = undefined;
+    this.notifyListeners();
+  }
+
+  async sendPrivateMessage(
+    senderId: string,
+    receiverId: string,
+    content: string,
+    fileUrl?: OptionalText,
+    imageUrl?: OptionalText,
+    latitude?: OptionalNumber,
+    longitude?: OptionalNumber,
+    messageType?: OptionalText,
+    senderAvatar?: OptionalText,
+    videoUrl?: OptionalText,
+  ): Promise<Message | undefined> {
+    this._privateErrorMessage = undefined;
+    try {
+      const confirmed = await this.chatApiService.sendPrivateMessage(
+        senderId,
+        receiverId,
+        content,
+        fileUrl,
+        imageUrl,
+        latitude,
+        longitude,
+        messageType,
+        senderAvatar,
+        videoUrl,
+      );
+      if (!confirmed) this._privateErrorMessage = '发息失败，查网络';
+      this.notifyListeners();
+      return confirmed ?? undefined;
+    } catch (e) {
+      this._privateErrorMessage = failureText(e);
+      this.notifyListeners();
+      return undefined;
+    }
+  }
+
+  async sendGroupMessage(
+    groupId: string,
+    senderId: string,
+    content: string,
+    audioUrl?: OptionalText,
+    fileUrl?: OptionalText,
+    imageUrl?: OptionalText,
+    latitude?: OptionalNumber,
+    longitude?: OptionalNumber,
+    messageType?: OptionalText,
+    videoUrl?: OptionalText,
+  ): Promise<Message | undefined> {
+    this.groupErrorMessage = undefined;
+    try {
+      const confirmed = await this.chatApiService.sendGroupMessage(
+        groupId,
+        senderId,
+        content,
+        audioUrl,
+        fileUrl,
+        imageUrl,
+        latitude,
+        longitude,
+        messageType,
+        videoUrl,
+      );
+      if (!confirmed) this.groupErrorMessage = '失败，检查网络';
+      this.notifyListeners();
+      return confirmed ?? undefined;
+    } catch (e) {
+      this.groupErrorMessage = failureText(e);
+      this.notifyListeners();
+      return undefined;
+    }
+  }
+}
