@@ -1,5 +1,5 @@
-import { Failure } from '../core/failure';
-import { isJsonObject } from '../core/json_text';
+import { Failure, failureText } from '../core/failure';
+import { isJsonObject, textForm } from '../core/json_text';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import type { FormFields, HttpResponse, MultipartFilePart } from '../platform/types';
@@ -128,6 +128,40 @@ export function statusError(message: string): StatusError {
   return { status: 'error', message };
 }
 
+/** The "message" of an answer as text, or undefined when it has none. */
+function reasonOf(answer: unknown): string | undefined {
+  if (!isJsonObject(answer)) return undefined;
+  const message = answer['message'];
+  return message === undefined || message === null ? undefined : textForm(message);
+}
+
+function errorAnswer(message: string): JsonObject {
+  return { status: 'error', message };
+}
+
+function requiredText(answer: JsonObject, key: string): string {
+  const value = answer[key];
+  if (typeof value !== 'string') throw new Failure(`"${key}" is missing from the answer`);
+  return value;
+}
+
+/**
+ * Keeps the session a login or registration answer carries: the token, the two other tokens and
+ * the user's id and name, each write finished before the next. A token that is not text fails the
+ * step that stores it; what was written before stays written.
+ */
+export async function storeSessionPreferences(answer: JsonObject): Promise<void> {
+  const prefs = getPlatform().preferences;
+  await prefs.setString('jwt_token', requiredText(answer, 'token'));
+  await prefs.setString('access_token', requiredText(answer, 'access_token'));
+  await prefs.setString('refresh_token', requiredText(answer, 'refresh_token'));
+  const info = answer['user_info'];
+  if (!isJsonObject(info)) throw new Failure('"user_info" is missing from the answer');
+  await prefs.setString('current_user_id', textForm(info['user_id']));
+  await prefs.setString('current_user_name', textForm(info['name']));
+  await prefs.setBool('current_user_is_anonymous', false);
+}
+
 /** Access to the chat server's HTTP API. Stateless; one instance for the run. */
 export class ApiService {
   private static instance: ApiService | undefined;
@@ -161,5 +195,74 @@ export class ApiService {
     if (!isSuccessEnvelope(answer)) return undefined;
     const user = (answer as JsonObject)['user'];
     return isJsonObject(user) ? User.fromJson(user) : undefined;
+  }
+
+  /** Logs in; always answers in the status envelope, the server's own answer on success. */
+  async login(userId: string, password: string): Promise<JsonObject> {
+    try {
+      const response = await postJson('/login_', { user_id: userId, password });
+      const answer = decodeJsonObject(response);
+      if (response.status === 200 && answer['status'] === 'success') return answer;
+      const reason = reasonOf(answer);
+      console.log(`登录失败: ${textForm(reason)}`);
+      return errorAnswer(reason ?? '未知登录错误');
+    } catch (e) {
+      console.log(`登录请求异常: ${String(e)}`);
+      return errorAnswer(`网络或服务器错误: ${failureText(e)}`);
+    }
+  }
+
+  /** Registers a new account; answers like `login`. */
+  async register(userId: string, password: string): Promise<JsonObject> {
+    try {
+      const response = await postJson('/register', { action: 'register', user_id: userId, password });
+      const answer = decodeJsonObject(response);
+      const reason = reasonOf(answer);
+      if (response.status === 200 && answer['status'] === 'success') {
+        console.log(`注册成功: ${textForm(reason)}`);
+        return answer;
+      }
+      console.log(`注册失败: ${textForm(reason)}`);
+      const byStatus =
+        response.status === 409 ? '用户名已存在' : response.status === 400 ? '注册信息无效' : '未知注册错误';
+      return errorAnswer(reason ?? byStatus);
+    } catch (e) {
+      console.log(`注册请求异常: ${String(e)}`);
+      return errorAnswer(`网络器错误: ${failureText(e)}`);
+    }
+  }
+
+  /**
+   * Logs in again with the credentials kept in the secure store and stores the new session.
+   * True when that worked; false without stored credentials, on a refusal and on any failure.
+   */
+  async silentLogin(): Promise<boolean> {
+    try {
+      const secure = getPlatform().secureStore;
+      const userId = await secure.read('user_id');
+      const password = await secure.read('password');
+      if (userId === undefined || password === undefined) return false;
+      const answer = await this.login(userId, password);
+      if (answer['status'] !== 'success') return false;
+      await secure.write('user_id', userId);
+      await secure.write('password', password);
+      console.log('✅ 登录信息已加密存入保险箱');
+      await storeSessionPreferences(answer);
+      console.log('✨✨✅✨✨✅✨✨✅✨✨从新登陆成功✨✨✅✅✅✅✅');
+      return true;
+    } catch (e) {
+      console.log(`静默登录失败: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.clearToken();
+    console.log('-----Token 已清除，用户已登出-----');
+  }
+
+  /** Removes the stored session token. */
+  async clearToken(): Promise<void> {
+    await getPlatform().preferences.remove('jwt_token');
   }
 }
