@@ -1,0 +1,30 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal with a status code and a reason the client may show. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Every refusal carries both envelope keys ("status": "error" and "success": false) and a "message",
+ * so it reads as a failure whichever envelope the caller expects.
+ */
+export function errorBody(message: string): { status: 'error'; success: false; message: string } {
+  return { status: 'error', success: false, message };
+}
+
+export function refuse(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).send(errorBody(message));
+}
+
+/** The user the verified bearer token names; set by the authentication hook. */
+export function userOf(request: FastifyRequest): string {
+  const id = request.userId;
+  if (id === undefined) throw new HttpError(401, '未认证');
+  return id;
+}

@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds the SQLite file, the generated secret and the uploaded files. */
+  dataDir: string;
+  /** Empty: a random secret is made on first start and kept in `dataDir`. */
+  jwtSecret: string;
+  tokenTtlS: number;
+  /** Largest file accepted by "/upload" (chat attachments: videos, documents, voice clips). */
+  uploadMaxBytes: number;
+  /** Largest file accepted by "/uploadImage" (product pictures). */
+  imageUploadMaxBytes: number;
+  /** Largest file accepted by "/UploadAvatars". */
+  avatarUploadMaxBytes: number;
+  /** Largest JSON or form body. */
+  bodyLimitBytes: number;
+  noticeText: string;
+  /** scrypt cost parameter N; lowered only by tests. */
+  scryptN: number;
+  /** Login attempts allowed per user id and per client address within `loginRateWindowS`. */
+  loginMaxPerUser: number;
+  loginMaxPerAddress: number;
+  loginRateWindowS: number;
+  /** The web build of the app, served at "/". */
+  appDir: string;
+  /** Fastify log level; 'silent' turns logging off. */
+  logLevel: string;
+
+  // --- realtime channel settings below ---
+}
+
+export const defaultNoticeText =
+  '欢迎使用 MarketChat！\n请使用用户名和密码登录；还没有账号的话，请先注册一个。\nWelcome to MarketChat.';
+
+export class SettingsError extends Error {}
+
+function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new SettingsError(`${key} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function textFrom(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const jwtSecret = env.JWT_SECRET ?? '';
+  if (jwtSecret !== '' && Buffer.byteLength(jwtSecret) < 32) {
+    throw new SettingsError(
+      'JWT_SECRET must be at least 32 bytes (256 bits); leave it unset to generate one',
+    );
+  }
+  const scryptN = intFrom(env, 'SCRYPT_N', 2 ** 17, 2);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new SettingsError('SCRYPT_N must be a power of two');
+  return {
+    port: intFrom(env, 'PORT', 8080),
+    host: textFrom(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(serverRoot, textFrom(env, 'DATA_DIR', './data')),
+    jwtSecret,
+    tokenTtlS: intFrom(env, 'TOKEN_TTL_S', 7 * 24 * 3600, 1),
+    uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),
+    imageUploadMaxBytes: intFrom(env, 'IMAGE_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    avatarUploadMaxBytes: intFrom(env, 'AVATAR_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
+    bodyLimitBytes: intFrom(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    noticeText: textFrom(env, 'NOTICE_TEXT', defaultNoticeText),
+    scryptN,
+    loginMaxPerUser: intFrom(env, 'LOGIN_MAX_PER_USER', 10, 1),
+    loginMaxPerAddress: intFrom(env, 'LOGIN_MAX_PER_ADDRESS', 100, 1),
+    loginRateWindowS: intFrom(env, 'LOGIN_RATE_WINDOW_S', 60, 1),
+    appDir: path.resolve(serverRoot, textFrom(env, 'APP_DIR', '../app/dist')),
+    logLevel: textFrom(env, 'LOG_LEVEL', 'info'),
+
+    // --- realtime channel settings below ---
+  };
+}
