@@ -106,7 +106,7 @@ function useSubscription(notifier: ChangeNotifier, listen: boolean): void {
     },
     [notifier, listen],
   );
-  const snapshot = useCallback(() => (listen ? notifier.version : 0), [notifier, listen]);
+  const snapshot = useCallback(() => (listen ? notifier.changeCount : 0), [notifier, listen]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 

@@ -11,26 +11,26 @@ interface Entry {
  * removed during a notification is not called if its turn has not come yet.
  */
 export class ChangeNotifier {
-  private _entries: Entry[] = [];
-  private _disposed = false;
-  private _version = 0;
+  #entries: Entry[] = [];
+  #disposed = false;
+  #changeCount = 0;
 
   addListener(listener: Listener): void {
-    if (this._disposed) return;
-    this._entries.push({ listener, active: true });
+    if (this.#disposed) return;
+    this.#entries.push({ listener, active: true });
   }
 
   removeListener(listener: Listener): void {
-    const index = this._entries.findIndex((e) => e.listener === listener);
+    const index = this.#entries.findIndex((e) => e.listener === listener);
     if (index < 0) return;
-    this._entries[index].active = false;
-    this._entries.splice(index, 1);
+    this.#entries[index].active = false;
+    this.#entries.splice(index, 1);
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const entry of this._entries.slice()) {
+    if (this.#disposed) return;
+    this.#changeCount++;
+    for (const entry of this.#entries.slice()) {
       if (!entry.active) continue;
       try {
         entry.listener();
@@ -42,40 +42,40 @@ export class ChangeNotifier {
   }
 
   dispose(): void {
-    this._disposed = true;
-    for (const entry of this._entries) entry.active = false;
-    this._entries = [];
+    this.#disposed = true;
+    for (const entry of this.#entries) entry.active = false;
+    this.#entries = [];
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   get hasListeners(): boolean {
-    return this._entries.length > 0;
+    return this.#entries.length > 0;
   }
 
   /** Grows by one on every notification; lets a UI binding tell whether it has missed one. */
-  get version(): number {
-    return this._version;
+  get changeCount(): number {
+    return this.#changeCount;
   }
 }
 
 export class ValueNotifier<T> extends ChangeNotifier {
-  private _value: T;
+  #value: T;
 
   constructor(value: T) {
     super();
-    this._value = value;
+    this.#value = value;
   }
 
   get value(): T {
-    return this._value;
+    return this.#value;
   }
 
   set value(next: T) {
-    if (Object.is(this._value, next)) return;
-    this._value = next;
+    if (Object.is(this.#value, next)) return;
+    this.#value = next;
     this.notifyListeners();
   }
 }
