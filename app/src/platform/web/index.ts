@@ -1,0 +1,52 @@
+import { StandardWebSocketClient } from '../shared/global_web_socket';
+import { UnavailableForegroundService, UnavailableVideoCompressor } from '../shared/unavailable';
+import type { Platform } from '../types';
+import {
+  WebAppWindow,
+  WebAudioPlayer,
+  WebAudioRecorder,
+  WebFileOpener,
+  WebFilePicker,
+  WebImageCompressor,
+  WebImageDecoder,
+  WebImagePicker,
+  WebLocation,
+  WebPermissions,
+  WebReachability,
+  WebUrlLauncher,
+  WebVideoController,
+} from './devices';
+import { WebFileStore } from './file_store';
+import { createWebHttp } from './http';
+import { browserStorage, WebPreferences } from './preferences';
+import { FallbackKeyHolder, IndexedDbKeyHolder, WebSecureStore } from './secure_store';
+
+export function createWebPlatform(): Platform {
+  const store = new WebFileStore();
+  const storage = browserStorage();
+  return {
+    kind: 'web',
+    http: createWebHttp(store),
+    webSocket: new StandardWebSocketClient(),
+    preferences: new WebPreferences(storage),
+    secureStore: new WebSecureStore(storage, new FallbackKeyHolder(new IndexedDbKeyHolder())),
+    reachability: new WebReachability(),
+    foregroundService: new UnavailableForegroundService('not available in a browser'),
+    location: new WebLocation(),
+    permissions: new WebPermissions(),
+    imagePicker: new WebImagePicker(store),
+    filePicker: new WebFilePicker(store),
+    audioRecorder: { create: () => new WebAudioRecorder(store) },
+    audioPlayer: { create: () => new WebAudioPlayer(store) },
+    videoPlayer: { create: (path) => new WebVideoController(store, path) },
+    imageCompressor: new WebImageCompressor(store),
+    imageDecoder: new WebImageDecoder(),
+    videoCompressor: new UnavailableVideoCompressor(),
+    urlLauncher: new WebUrlLauncher(),
+    fileOpener: new WebFileOpener(store),
+    files: store,
+    directories: store,
+    appWindow: new WebAppWindow(),
+    clock: { now: () => Date.now() },
+  };
+}
