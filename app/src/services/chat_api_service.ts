@@ -1,0 +1,223 @@
+import { Failure, failureText } from '../core/failure';
+import { isJsonObject } from '../core/json_text';
+import { Message } from '../models/message';
+import { User } from '../models/user';
+import { getPlatform } from '../platform';
+import { GlobalUserInfo } from '../providers/global_user_info';
+import { ApiService, decodeJson, notAuthenticated, postAuthJson, type JsonObject } from './api_service';
+import { appValues } from './app_values';
+import {
+  answerTests,
+  getGroupMessagesRequest,
+  getPrivateMessagesRequest,
+  groupMembersRequest,
+  groupsListRequest,
+  isForGroup,
+  isForPrivateConversation,
+  searchGroupsRequest,
+  sendGroupMessageRequest,
+  sendPrivateMessageRequest,
+  type AnswerTest,
+} from './channel_protocol';
+import { WebSocketProvider } from './websocket_provider';
+
+/** The failure of a channel request that got no recognised answer in time. */
+export const requestTimedOut = '请求超时';
+
+export interface ChannelRequestOptions {
+  /** Defaults to `ChatApiService.requestTimeoutMs`. */
+  timeoutMs?: number;
+  /** Defaults to `WebSocketProvider._instance`. */
+  provider?: WebSocketProvider;
+}
+
+/**
+ * Sends `message` over the channel and waits for the first object, arriving after the send, that
+ * `accept` recognises; `convert` turns it into the result. A conversion that throws completes the
+ * request with "解析失败: " and the failure's text; no recognised answer within the time limit
+ * completes it with "请求超时". Either way the listener is gone afterwards.
+ */
+export function requestOverChannel<T>(
+  message: JsonObject,
+  accept: AnswerTest,
+  convert: (answer: JsonObject) => T,
+  opts: ChannelRequestOptions = {},
+): Promise<T> {
+  const provider = opts.provider ?? WebSocketProvider._instance;
+  const timeoutMs = opts.timeoutMs ?? ChatApiService.requestTimeoutMs;
+  // Answers carry no request id; an object that was already there when we sent cannot be ours.
+  const sentAfter = provider.receivedCount;
+  provider.send(message);
+  return new Promise<T>((resolve, reject) => {
+    const finish = (): void => {
+      provider.removeListener(listener);
+      clearTimeout(timer);
+    };
+    const listener = (): void => {
+      const answer = provider.lastReceived;
+      if (!answer || provider.receivedCount <= sentAfter || !accept(answer)) return;
+      finish();
+      try {
+        resolve(convert(answer));
+      } catch (e) {
+        reject(new Failure(`解析失败: ${failureText(e)}`));
+      }
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Failure(requestTimedOut));
+    }, timeoutMs);
+    provider.addListener(listener);
+  });
+}
+
+function listOf(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new Failure(`${what} is not a list`);
+  return value;
+}
+
+function objectOf(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new Failure(`${what} is not an object`);
+  return value;
+}
+
+const messagesOf = (value: unknown, what: string, isGroup: boolean): Message[] =>
+  listOf(value, what).map((m) => Message.fromJson(objectOf(m, 'message'), { isGroup }));
+
+/** Request-and-answer operations over the realtime channel, and a few chat-server HTTP calls. Stateless. */
+export class ChatApiService {
+  /** How long a channel request waits for its answer. */
+  static requestTimeoutMs = 15000;
+
+  private static globalUserInfo: GlobalUserInfo | undefined;
+
+  /** The app-wide holder of the logged-in user's id and name. */
+  static get _globalUserInfo(): GlobalUserInfo {
+    if (!ChatApiService.globalUserInfo) ChatApiService.globalUserInfo = new GlobalUserInfo();
+    return ChatApiService.globalUserInfo;
+  }
+
+  private now(): number {
+    return getPlatform().clock.now();
+  }
+
+  sendPrivateMessage(
+    senderId: string,
+    receiverId: string,
+    content: string,
+    fileUrl?: string,
+    imageUrl?: string,
+    latitude?: number,
+    longitude?: number,
+    messageType?: string,
+    senderAvatar?: string,
+    videoUrl?: string,
+  ): Promise<Message> {
+    const request = sendPrivateMessageRequest({
+      senderId,
+      receiverId,
+      content,
+      senderAvatar,
+      messageType,
+      fileUrl,
+      imageUrl,
+      videoUrl,
+      latitude,
+      longitude,
+      timestamp: this.now(),
+    });
+    return requestOverChannel(request, answerTests.send_private_message, (a) =>
+      Message.fromJson(objectOf(a['message_data'], 'message_data')),
+    );
+  }
+
+  sendGroupMessage(
+    groupId: string,
+    senderId: string,
+    content: string,
+    audioUrl?: string,
+    fileUrl?: string,
+    imageUrl?: string,
+    latitude?: number,
+    longitude?: number,
+    messageType?: string,
+    videoUrl?: string,
+  ): Promise<Message> {
+    const request = sendGroupMessageRequest({
+      groupId,
+      senderId,
+      content,
+      messageType,
+      fileUrl,
+      imageUrl,
+      audioUrl,
+      videoUrl,
+      latitude,
+      longitude,
+      timestamp: this.now(),
+    });
+    return requestOverChannel(request, answerTests.send_group_message, (a) =>
+      Message.fromJson(objectOf(a['message_data'], 'message_data'), { isGroup: true }),
+    );
+  }
+
+  fetchPrivateMessages(senderId: string, receiverId: string): Promise<Message[]> {
+    return requestOverChannel(
+      getPrivateMessagesRequest(senderId, receiverId, this.now()),
+      (a) => answerTests.get_private_messages(a) && isForPrivateConversation(a, senderId, receiverId),
+      (a) => messagesOf(a['message_data'], 'message_data', false),
+    );
+  }
+
+  async fetchGroupMessagesBId(groupId: string): Promise<Message[]> {
+    const token = await ApiService._instance.getToken();
+    if (token === undefined) throw new Failure(notAuthenticated);
+    return requestOverChannel(
+      getGroupMessagesRequest(groupId),
+      (a) => answerTests.get_group_msg_by_id(a) && isForGroup(a, groupId),
+      (a) => messagesOf(a['data'], 'data', true),
+    );
+  }
+
+  /** The answer object as received; at once a not-connected object while the channel is down. */
+  async getGroupsList(userId: string): Promise<JsonObject> {
+    if (!appValues.wsConnected) return { success: false, code: 'NO_NET', data: [] };
+    return requestOverChannel(groupsListRequest(userId), answerTests.groups_list_with_unread, (a) => a);
+  }
+
+  getGroupsListByKeyword(keyword: string, userId: string): Promise<JsonObject> {
+    return requestOverChannel(searchGroupsRequest(keyword, userId), answerTests.search_groups, (a) => a);
+  }
+
+  getGroupMembers(groupId: string): Promise<User[]> {
+    return requestOverChannel(groupMembersRequest(groupId, this.now()), answerTests.get_group_members, (a) =>
+      listOf(a['members'], 'members').map((u) => User.fromJson(objectOf(u, 'member'))),
+    );
+  }
+
+  /** The user directory; an answer that is not a success with a user list gives an empty list. */
+  async getAllUsers(): Promise<User[]> {
+    const response = await postAuthJson('/get_users', { limit: 2000, offset: 0, keyword: '' });
+    const answer = decodeJson(response);
+    if (!isJsonObject(answer) || answer['success'] !== true || !Array.isArray(answer['users'])) return [];
+    return answer['users'].filter(isJsonObject).map((u) => User.fromJson(u));
+  }
+
+  joinGroup(groupId: string, userId: string): Promise<JsonObject> {
+    return this.membershipChange('/JoinGroup', groupId, userId);
+  }
+
+  leaveGroup(groupId: string, userId: string): Promise<JsonObject> {
+    return this.membershipChange('/LeaveGroup', groupId, userId);
+  }
+
+  private async membershipChange(path: string, groupId: string, userId: string): Promise<JsonObject> {
+    const response = await postAuthJson(path, { group_id: groupId, user_id: userId });
+    if (response.status !== 200) {
+      return { success: false, message: `服务器错误: ${response.status} - ${response.body}` };
+    }
+    const answer = decodeJson(response);
+    if (!isJsonObject(answer)) throw new Failure(`Unexpected answer: ${response.body.slice(0, 200)}`);
+    return answer;
+  }
+}

@@ -1,0 +1,404 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { Failure, failureText } from '../core/failure';
+import { isJsonObject, isMissing, textForm } from '../core/json_text';
+import { Group } from '../models/group';
+import { getPlatform } from '../platform';
+import type { WebSocketChannel } from '../platform/types';
+import { ApiService, notAuthenticated } from './api_service';
+import { appValues } from './app_values';
+import {
+  channelAddress,
+  enterGroupChatMessage,
+  enterPrivateChatMessage,
+  leaveGroupChatMessage,
+  leavePrivateChatMessage,
+  objectField,
+  optionalTextField,
+  parseFrame,
+  pongMessage,
+  readCount,
+  type JsonObject,
+} from './channel_protocol';
+import { wsBaseGoServer } from './config';
+
+/** Seconds before the n-th reconnection: n × n, at least 1, at most 30. */
+export function reconnectDelaySeconds(n: number): number {
+  return Math.min(30, Math.max(1, n * n));
+}
+
+/**
+ * The one realtime connection to the chat server: opens and reopens it, answers the heartbeat,
+ * and turns pushes into unread counters and previews. Notifies after every arriving object, which
+ * is how pending requests see their answers.
+ */
+export class WebSocketProvider extends ChangeNotifier {
+  private static instance: WebSocketProvider | undefined;
+
+  static get _instance(): WebSocketProvider {
+    if (!WebSocketProvider.instance) WebSocketProvider.instance = new WebSocketProvider();
+    return WebSocketProvider.instance;
+  }
+
+  /** Forgets the single instance so that the next use creates a fresh one (tests). */
+  static resetInstance(): void {
+    WebSocketProvider.instance = undefined;
+  }
+
+  channel: WebSocketChannel | undefined;
+  userId: string | undefined;
+  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  reconnectAttempts = 0;
+  lastReceived: JsonObject | undefined;
+  readonly groupUnread = new Map<string, number>();
+  readonly groupLastPreview = new Map<string, string>();
+  readonly groupLastSender = new Map<string, string>();
+  readonly privateUnread = new Map<string, number>();
+  activeGroupId: string | undefined;
+  activePrivatePeerId: string | undefined;
+  wsGroup: Group | undefined;
+  hasNewPrivateMessage = false;
+
+  private _opening = false;
+  private _receivedCount = 0;
+
+  /** How many objects have arrived so far; a request compares it to tell fresh answers from old ones. */
+  get receivedCount(): number {
+    return this._receivedCount;
+  }
+
+  connect(userId: string): void {
+    if (appValues.wsConnected || this._opening || this.disposed) return;
+    this.userId = userId;
+    this._opening = true;
+    this._connect(userId).catch((e: unknown) => {
+      this._opening = false;
+      console.log(`[WS] 未能建立连接: ${failureText(e)}`);
+    });
+  }
+
+  private async _connect(userId: string): Promise<void> {
+    const token = await ApiService._instance.getToken();
+    if (token === undefined) throw new Failure(notAuthenticated);
+    if (this.disposed) {
+      this._opening = false;
+      return;
+    }
+    let channel: WebSocketChannel;
+    try {
+      channel = getPlatform().webSocket.connect(channelAddress(wsBaseGoServer, userId, token));
+      this.channel = channel;
+      channel.listen({
+        onMessage: (text) => {
+          if (this.channel === channel) void this._onMessage(text);
+        },
+        onError: (error) => {
+          if (this.channel !== channel) return;
+          console.log(`[WS] 连接错误: ${String(error)}`);
+          appValues.wsConnected = false;
+          this.notifyListeners();
+        },
+        onDone: () => {
+          if (this.channel !== channel) return;
+          this._onDone();
+        },
+      });
+    } catch (e) {
+      this._opening = false;
+      console.log(`❌ WebSocket 连接失败: ${failureText(e)}`);
+      appValues.wsConnected = false;
+      this.notifyListeners();
+      return;
+    }
+    channel.ready.then(
+      () => {
+        if (this.channel !== channel) return;
+        this._opening = false;
+        console.log('✅ 状态已更新为：已连接');
+        appValues.wsConnected = true;
+        this.reconnectAttempts = 0;
+        this.notifyListeners();
+      },
+      () => {
+        if (this.channel !== channel && this.channel !== undefined) return;
+        this._opening = false;
+        console.log('❌ 连接失败');
+        appValues.wsConnected = false;
+        this.notifyListeners();
+      },
+    );
+  }
+
+  private _onDone(): void {
+    this.channel = undefined;
+    this._opening = false;
+    console.log('[WS]   onDone: 连接断开');
+    appValues.wsConnected = false;
+    this.notifyListeners();
+    if (this.disposed) return;
+    if (appValues.internetAvailable) {
+      if (this.userId !== undefined) {
+        console.log('[WS]    onDone:   尝试重连...');
+        this._reconnect(this.userId);
+      }
+    } else {
+      console.log('[WS] 网络未恢复，停止重连');
+    }
+  }
+
+  private _reconnect(userId: string): void {
+    if (this.reconnectTimer !== undefined) return;
+    this.reconnectAttempts += 1;
+    const n = this.reconnectAttempts;
+    const delay = reconnectDelaySeconds(n);
+    console.log(`将在 ${delay} 秒后尝试第 ${n} 次重连...`);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connect(userId);
+    }, delay * 1000);
+  }
+
+  private _cancelReconnect(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  /** Sends one object as a text frame; dropped without a word while not connected. */
+  send(message: JsonObject): void {
+    if (!appValues.wsConnected || !this.channel) return;
+    try {
+      this.channel.send(JSON.stringify(message));
+    } catch (e) {
+      console.log(`[WS] 发送失败: ${failureText(e)}`);
+    }
+  }
+
+  /** Ends the session's connection and leaves the app. */
+  close(): void {
+    this._cancelReconnect();
+    appValues.wsConnected = false;
+    getPlatform().appWindow.close();
+    this.channel?.close();
+  }
+
+  override dispose(): void {
+    this._cancelReconnect();
+    const channel = this.channel;
+    super.dispose();
+    channel?.close(1001, 'Going to background');
+  }
+
+  private async _onMessage(text: string): Promise<void> {
+    let message: JsonObject;
+    try {
+      message = parseFrame(text);
+    } catch (e) {
+      console.log(`❌ WebSocket 消息解析失败: ${failureText(e)}`);
+      return;
+    }
+    console.log(`📨📨 收到 WebSocket 消息: ${JSON.stringify(message)}📨📨`);
+    this.lastReceived = message;
+    this._receivedCount += 1;
+    this.notifyListeners();
+    try {
+      await this._handle(message);
+    } catch (e) {
+      console.log(`❌ WebSocket 消息解析失败: ${failureText(e)}`);
+    }
+  }
+
+  private async _handle(message: JsonObject): Promise<void> {
+    switch (message['type']) {
+      case 'connection_established':
+        objectField(message, 'data');
+        return;
+      case 'kick':
+        await getPlatform().preferences.remove('jwt_token');
+        this.close();
+        console.log(' 💓💓💓💓💓💓💓💓  其他设备登陆  本设备退出  ');
+        return;
+      case 'search_groups_result':
+        console.log('收到群组搜索结果');
+        return;
+      case 'groups_with_unread_result':
+        this._rebuildUnread(message['data']);
+        return;
+      case 'pong':
+        console.log('💓 心跳机制 收到服务器回复 pong ');
+        return;
+      case 'wss_close':
+        console.log('收到服务器  发送关闭 信号 ');
+        return;
+      case 'ping':
+        if (appValues.wsConnected) {
+          this.send(pongMessage(getPlatform().clock.now()));
+          console.log('💓💓 收到服务器 ping 连接状态检查 向服务器回复 pong 💓💓');
+        } else {
+          console.log('[WS] 尝试发送心跳失败，连接未建立。');
+        }
+        return;
+      case 'chat':
+        console.log(`收到 chat 消息 from: ${textForm(message['from'])}`);
+        return;
+      case 'notificationP':
+        this._onPrivateNotification(objectField(message, 'message_data'));
+        return;
+      case 'notificationG':
+        this._onGroupNotification(message);
+        return;
+      case 'send_group_message':
+      case 'send_private_message':
+      case 'Get_P_Msg':
+        console.log(`收到 ${String(message['type'])} 消息`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _rebuildUnread(data: unknown): void {
+    if (!Array.isArray(data)) {
+      console.log('Error: data is null or not iterable');
+      return;
+    }
+    const fill = (target: Map<string, number>, keyName: string, countName: string): void => {
+      target.clear();
+      for (const element of data) {
+        if (!isJsonObject(element) || isMissing(element[keyName])) continue;
+        const key = textForm(element[keyName]);
+        if (key === '') continue;
+        target.set(key, readCount(element[countName]));
+      }
+      this.notifyListeners();
+    };
+    fill(this.privateUnread, 'group_creator', 'unread_count_private');
+    fill(this.groupUnread, 'group_id', 'unread_count');
+  }
+
+  private _onPrivateNotification(m: JsonObject): void {
+    const senderId = optionalTextField(m, 'sender_id');
+    const s = textForm(senderId);
+    const content = optionalTextField(m, 'content');
+    const entry = new Group({
+      groupId: s,
+      groupName: s,
+      groupCreator: senderId ?? '',
+      descriptionFull: optionalTextField(m, 'description_full') ?? '',
+      createdAt: textForm(m['created_at']),
+      createdByUserId: s,
+      avatarUrl: optionalTextField(m, 'avatar_url') ?? '',
+      currentMembers: 0,
+      maxMembers: 0,
+      isJoined: false,
+      isCreated: false,
+      unreadCount: 0,
+      unreadCountPrivate: 0,
+      lastMessage: content,
+      lastSenderID: s,
+      sentAt: textForm(m['sent_at']),
+      isPrivate: true,
+      isLiveTv: false,
+      isVoiceCall: false,
+      isVideoCall: false,
+      hasSentMessages: false,
+    });
+    this.wsGroup = entry;
+    const groups = appValues.sharedGroupProvider;
+    if (groups) {
+      groups.onNewGroupMessage(entry, groups.displayedGroups);
+      this.clearWsGroup();
+    }
+    this.onReceivePrivateMessage();
+    this.onNewPrivateMessage(s);
+    appValues.newMsgPNotifier.value = true;
+    console.log(`💓 收到服务器转发  ${s}  的新私聊信息`);
+    this.notifyListeners();
+  }
+
+  private _onGroupNotification(message: JsonObject): void {
+    const raw = message['message_data'];
+    if (!isMissing(raw) && !isJsonObject(raw))
+      throw new Error(`"message_data" is not an object: ${textForm(raw)}`);
+    const m: JsonObject = isJsonObject(raw) ? raw : {};
+    const text = (v: unknown): string => (isMissing(v) ? '' : textForm(v));
+    const s = text(m['sender_id']);
+    const g = text(m['group_id']);
+    const p = text(message['lastMessageContentPreview']);
+    this.onNewGroupMessage(p, s, g);
+    appValues.newMsgGNotifier.value = true;
+    console.log(`💓 收到 服务器转发 ${s}  发来的群聊新信息 `);
+    this.notifyListeners();
+  }
+
+  enterPrivatePage(peerId: string): void {
+    this.send(enterPrivateChatMessage(peerId, this.userId ?? ''));
+    this.activePrivatePeerId = peerId;
+    this.privateUnread.set(peerId, 0);
+    this.notifyListeners();
+  }
+
+  leavePrivatePage(peerId: string): void {
+    this.send(leavePrivateChatMessage());
+    if (this.activePrivatePeerId === peerId) this.activePrivatePeerId = undefined;
+  }
+
+  enterGroup(groupId: string): void {
+    this.send(enterGroupChatMessage(groupId, this.userId ?? ''));
+    this.activeGroupId = groupId;
+    this.groupUnread.set(groupId, 0);
+    this.notifyListeners();
+  }
+
+  leaveGroup(groupId: string): void {
+    this.send(leaveGroupChatMessage());
+    if (this.activeGroupId === groupId) this.activeGroupId = undefined;
+  }
+
+  markGroupRead(groupId: string): void {
+    this.groupUnread.set(groupId, 0);
+    this.notifyListeners();
+  }
+
+  unreadCount(groupId: string): number {
+    return this.groupUnread.get(groupId) ?? 0;
+  }
+
+  unreadCountPrivate(peerId: string): number {
+    return this.privateUnread.get(peerId) ?? 0;
+  }
+
+  lastPreview(groupId: string): string | undefined {
+    return this.groupLastPreview.get(groupId);
+  }
+
+  lastFromUserIdByGroup(groupId: string): string | undefined {
+    return this.groupLastSender.get(groupId);
+  }
+
+  onNewGroupMessage(preview: string, senderId: string, groupId: string): void {
+    if (this.activeGroupId === groupId) return;
+    this.groupLastSender.set(groupId, senderId);
+    this.groupLastPreview.set(groupId, preview);
+    this.groupUnread.set(groupId, (this.groupUnread.get(groupId) ?? 0) + 1);
+    this.notifyListeners();
+  }
+
+  onNewPrivateMessage(senderId: string): void {
+    if (this.activePrivatePeerId === senderId) return;
+    this.privateUnread.set(senderId, (this.privateUnread.get(senderId) ?? 0) + 1);
+    this.notifyListeners();
+  }
+
+  onReceivePrivateMessage(): void {
+    this.hasNewPrivateMessage = true;
+    this.notifyListeners();
+  }
+
+  clearNewPrivateMessageFlag(): void {
+    this.hasNewPrivateMessage = false;
+  }
+
+  clearWsGroup(): void {
+    this.wsGroup = undefined;
+    this.notifyListeners();
+  }
+}
