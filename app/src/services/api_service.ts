@@ -103,7 +103,7 @@ export function decodeJson(response: HttpResponse): unknown {
 /** The answer's body as one JSON object; throws a `Failure` when it is anything else. */
 export function decodeJsonObject(response: HttpResponse): JsonObject {
   const value = decodeJson(response);
-  if (!isJsonObject(value)) throw new Failure(`Unexpected answer: ${response.body.slice(0, 200)}`);
+  if (!isJsonObject(value)) throw new Failure('The answer is not a JSON object');
   return value;
 }
 
