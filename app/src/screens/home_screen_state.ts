@@ -1,0 +1,54 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { textForm } from '../core/json_text';
+import { getPlatform } from '../platform';
+import type { ReachabilityStatus, Subscription } from '../platform/types';
+import { appValues } from '../services/app_values';
+import { WebSocketProvider } from '../services/websocket_provider';
+
+export const groupsTabIndex = 0;
+export const productsTabIndex = 1;
+
+export class HomeScreenState extends ChangeNotifier {
+  /** The logged-in user's id as it was when the screen was created ("null" when unknown). */
+  readonly loginUserId: string;
+  selectedIndex = productsTabIndex;
+  private readonly _reachability: Subscription;
+
+  constructor(private readonly connection: Pick<WebSocketProvider, 'connect'> = currentConnection()) {
+    super();
+    this.loginUserId = textForm(appValues.currentUserId);
+    this._reachability = getPlatform().reachability.watch((status) => this._onReachability(status));
+  }
+
+  private _onReachability(status: ReachabilityStatus): void {
+    if (status === 'disconnected') {
+      console.log('❌ home_screen 失去互联网连接');
+      appValues.wsConnected = false;
+      appValues.internetAvailable = false;
+    } else {
+      console.log('✅ 6 真正连上互联网了');
+      appValues.internetAvailable = true;
+    }
+    this.notifyListeners();
+  }
+
+  /** Called on every redraw: opens the channel, or reopens it after a loss. */
+  onRedraw(): void {
+    this.connection.connect(this.loginUserId);
+  }
+
+  onItemTapped(index: number): void {
+    this.selectedIndex = index;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    // The screen only goes away when a fresh root replaces it, which watches on its own.
+    this._reachability.cancel();
+    super.dispose();
+  }
+}
+
+function currentConnection(): WebSocketProvider {
+  return appValues.wsProvider ?? WebSocketProvider._instance;
+}
