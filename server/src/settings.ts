@@ -32,6 +32,18 @@ export interface Settings {
   logLevel: string;
 
   // --- realtime channel settings below ---
+  /** Seconds between the channel's "ping" frames; a connection missing two in a row is closed. */
+  heartbeatIntervalS: number;
+  /** Largest channel frame accepted, in bytes. */
+  wsMaxFrameBytes: number;
+  /** Unsent bytes a connection may hold before it is closed. */
+  wsMaxBufferBytes: number;
+  /** Messages per conversation answered by the history requests. */
+  historyLimit: number;
+  /** Sustained channel requests per second per connection, the burst above it, and the pause for exceeding it. */
+  wsRatePerS: number;
+  wsRateBurst: number;
+  wsRatePenaltyS: number;
 }
 
 export const defaultNoticeText =
@@ -52,6 +64,15 @@ function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0)
 function textFrom(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const raw = env[key];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function secondsFrom(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new SettingsError(`${key} must be a positive number of seconds, got "${raw}"`);
+  return value;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -82,5 +103,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: textFrom(env, 'LOG_LEVEL', 'info'),
 
     // --- realtime channel settings below ---
+    heartbeatIntervalS: secondsFrom(env, 'HEARTBEAT_INTERVAL_S', 25),
+    wsMaxFrameBytes: intFrom(env, 'WS_MAX_FRAME_BYTES', 1024 * 1024, 1024),
+    wsMaxBufferBytes: intFrom(env, 'WS_MAX_BUFFER_BYTES', 8 * 1024 * 1024, 64 * 1024),
+    historyLimit: intFrom(env, 'HISTORY_LIMIT', 200, 1),
+    wsRatePerS: intFrom(env, 'WS_RATE_PER_S', 20, 1),
+    wsRateBurst: intFrom(env, 'WS_RATE_BURST', 60, 1),
+    wsRatePenaltyS: intFrom(env, 'WS_RATE_PENALTY_S', 10, 1),
   };
 }
