@@ -62,6 +62,7 @@ function scenario(kind: Kind, size: number): string {
   const provider = new ChatProvider();
   if (isGroup) provider.setCurrentGroup('g1');
   const target = () => (isGroup ? provider.groupMessages : provider.privateMessages);
+  const merge = (list: Message[], incoming: Message[]) => provider['_mergeMessages'](list, incoming);
 
   const held: Message[] = [];
   const open: Record<string, unknown>[] = [];
@@ -80,15 +81,15 @@ function scenario(kind: Kind, size: number): string {
   });
   const incoming = open.map((w) => Message.fromJson(w, { isGroup }));
   target().push(...held);
-  provider._mergeMessages(target(), incoming);
+  merge(target(), incoming);
 
   const parse = time(() => JSON.parse(text));
-  const nothingNew = time(() => provider._mergeMessages(target(), incoming));
+  const nothingNew = time(() => merge(target(), incoming));
 
   let next = size;
   let withOneNew = incoming;
   const oneNew = time(
-    () => provider._mergeMessages(target(), withOneNew),
+    () => merge(target(), withOneNew),
     () => {
       next++;
       const [from, to] = isGroup ? ['u1', 'g1'] : ['me', 'peer'];
@@ -102,7 +103,7 @@ function scenario(kind: Kind, size: number): string {
   // The private screen puts a pending message in when the user sends and takes it out on the answer.
   let pending = 0;
   const afterPendingChange = time(
-    () => provider._mergeMessages(target(), incoming),
+    () => merge(target(), incoming),
     () => {
       const list = target();
       if (list[0]?.messageId.startsWith('temp_')) list.shift();

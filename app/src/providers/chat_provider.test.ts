@@ -1,6 +1,8 @@
-jest.mock('../services/chat_api_service', () => ({ ChatApiService: class {} }), { virtual: true });
 import { Message } from '../models/message';
-import { MessageMerger, privatePair, wholeList } from './chat_provider';
+import { ChatApiService } from '../services/chat_api_service';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { openChannel, type OpenChannel } from '../../test/open_channel';
+import { ChatProvider, MessageMerger, privatePair, wholeList } from './chat_provider';
 
 // "10:00" or "10:00:00.001" on one fixed day, as an instant.
 function at(time: string): Date {
@@ -125,5 +127,245 @@ describe('merging fetched messages', () => {
     expect(times).toEqual([...times].sort((p, q) => q - p));
     // Nothing new the second time.
     expect(merger.merge(target, incoming, privatePair)).toBe(false);
+  });
+});
+
+function wire(id: string, from: string, to: string | undefined, time: string): Record<string, unknown> {
+  return {
+    message_id: id,
+    sender_id: from,
+    receiver_id: to ?? null,
+    content: `text ${id}`,
+    sent_at: at(time).toISOString(),
+  };
+}
+
+const privateAnswer = (list: unknown) => ({
+  type: 'get_private_messages',
+  action: 'get_private_messages',
+  statusCode: 200,
+  success: true,
+  message_data: list,
+});
+const groupAnswer = (list: unknown) => ({
+  action: 'get_group_msg_by_id',
+  statusCode: 200,
+  success: true,
+  data: list,
+});
+const unreadable = [{ message_id: 1, sender_id: 42, content: 'x', sent_at: 'yesterday' }];
+
+describe('ChatProvider over the channel', () => {
+  const device = useMemoryPlatform();
+  let channel: OpenChannel;
+  let chat: ChatProvider;
+  let notifications: number;
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    channel = await openChannel(device());
+    chat = new ChatProvider();
+    notifications = 0;
+    chat.addListener(() => notifications++);
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  /** Lets the request time out: no answer ever comes. */
+  async function noAnswer(): Promise<void> {
+    await channel.answer({ type: 'notification', data: {} });
+    jest.advanceTimersByTime(ChatApiService.requestTimeoutMs);
+  }
+
+  describe.each([
+    {
+      kind: 'private',
+      fetch: (c: ChatProvider) => c.fetchPrivateMessages('me', 'peer'),
+      answer: privateAnswer,
+      list: (c: ChatProvider) => c.privateMessages,
+      loading: (c: ChatProvider) => c.isLoadingPrivate,
+      error: (c: ChatProvider) => c.privateErrorMessage,
+      held: [wire('1', 'peer', 'me', '09:00'), wire('2', 'me', 'peer', '09:05')],
+    },
+    {
+      kind: 'group',
+      fetch: (c: ChatProvider) => c.fetchGroupMessagesBId('g1'),
+      answer: groupAnswer,
+      list: (c: ChatProvider) => c.groupMessages,
+      loading: (c: ChatProvider) => c.isLoadingGroup,
+      error: (c: ChatProvider) => c.groupErrorMessage,
+      held: [wire('1', 'peer', undefined, '09:00'), wire('2', 'me', undefined, '09:05')],
+    },
+  ])('a $kind fetch', ({ fetch, answer, list, loading, error, held }) => {
+    it('is loading until its answer, then holds the messages newest first', async () => {
+      const done = fetch(chat);
+      await channel.answer({ type: 'notification', data: {} });
+      expect(loading(chat)).toBe(true);
+      await channel.answer(answer(held));
+      await done;
+      expect(loading(chat)).toBe(false);
+      expect(error(chat)).toBeUndefined();
+      expect(ids(list(chat))).toEqual(['2', '1']);
+      expect(notifications).toBeGreaterThan(0);
+    });
+
+    it.each([
+      {
+        name: 'an unreadable answer',
+        fail: () => channel.answer(answer(unreadable)),
+        text: /^Exception: 解析失败: /,
+      },
+      { name: 'no answer in time', fail: noAnswer, text: /^Exception: 请求超时$/ },
+    ])('stores the failure of $name and keeps the list', async ({ fail, text }) => {
+      const first = fetch(chat);
+      await channel.answer(answer(held));
+      await first;
+      jest.useFakeTimers();
+      const second = fetch(chat);
+      await fail();
+      await second;
+      expect(error(chat)).toMatch(text);
+      expect(loading(chat)).toBe(false);
+      expect(ids(list(chat))).toEqual(['2', '1']);
+    });
+
+    it('notifies after an empty answer and clears the previous error', async () => {
+      const failing = fetch(chat);
+      await channel.answer(answer(unreadable));
+      await failing;
+      const before = notifications;
+      const empty = fetch(chat);
+      await channel.answer(answer([]));
+      await empty;
+      expect(error(chat)).toBeUndefined();
+      expect(notifications).toBeGreaterThan(before);
+    });
+  });
+
+  it('asks for the conversation of the two users', async () => {
+    const done = chat.fetchPrivateMessages('me', 'peer');
+    await channel.answer(privateAnswer([]));
+    await done;
+    expect(channel.sent().find((m) => m['type'] === 'get_private_messages')).toMatchObject({
+      sender_id: 'me',
+      receiver_id: 'peer',
+    });
+  });
+
+  it('shows a second conversation whose messages are all older than the first one', async () => {
+    const first = chat.fetchPrivateMessages('me', 'alice');
+    await channel.answer(privateAnswer([wire('a1', 'alice', 'me', '10:00')]));
+    await first;
+    const second = chat.fetchPrivateMessages('me', 'bob');
+    await channel.answer(privateAnswer([wire('b1', 'bob', 'me', '08:00'), wire('b2', 'me', 'bob', '09:00')]));
+    await second;
+    expect(ids(chat.privateMessages)).toEqual(['a1', 'b2', 'b1']);
+  });
+
+  it('refuses a group fetch without a stored token and sends nothing', async () => {
+    await device().preferences.remove('jwt_token');
+    await chat.fetchGroupMessagesBId('g1');
+    expect(chat.groupErrorMessage).toBe('Exception: 未认证');
+    expect(channel.sent().some((m) => m['action'] === 'get_group_msg_by_id')).toBe(false);
+  });
+
+  describe('setCurrentGroup', () => {
+    it('empties the group list and its error for another group', async () => {
+      chat.setCurrentGroup('g1');
+      const done = chat.fetchGroupMessagesBId('g1');
+      await channel.answer(groupAnswer([wire('1', 'peer', undefined, '09:00')]));
+      await done;
+      chat.groupErrorMessage = 'old';
+      const before = notifications;
+
+      chat.setCurrentGroup('g1');
+      expect([chat.groupMessages.length, chat.groupErrorMessage, notifications]).toEqual([1, 'old', before]);
+
+      chat.setCurrentGroup('g2');
+      expect([chat.currentGroupId, chat.groupMessages, chat.groupErrorMessage]).toEqual([
+        'g2',
+        [],
+        undefined,
+      ]);
+      expect(notifications).toBe(before + 1);
+    });
+  });
+
+  describe.each([
+    {
+      kind: 'private',
+      send: (c: ChatProvider) =>
+        c.sendPrivateMessage('me', 'peer', 'hello', undefined, undefined, 39.9, 116.4, 'text'),
+      answer: (data: unknown) => ({
+        type: 'send_private_message',
+        action: 'send_private_message',
+        statusCode: 200,
+        success: true,
+        message_data: data,
+      }),
+      confirmed: wire('m1', 'me', 'peer', '10:00'),
+      error: (c: ChatProvider) => c.privateErrorMessage,
+      list: (c: ChatProvider) => c.privateMessages,
+      absentText: '发息失败，查网络',
+      stub: { sendPrivateMessage: async () => undefined },
+    },
+    {
+      kind: 'group',
+      send: (c: ChatProvider) =>
+        c.sendGroupMessage('g1', 'me', 'hello', undefined, undefined, undefined, 39.9, 116.4, 'text'),
+      answer: (data: unknown) => ({
+        type: 'send_group_message',
+        statusCode: 200,
+        success: true,
+        message_data: data,
+      }),
+      confirmed: wire('m1', 'me', undefined, '10:00'),
+      error: (c: ChatProvider) => c.groupErrorMessage,
+      list: (c: ChatProvider) => c.groupMessages,
+      absentText: '失败，检查网络',
+      stub: { sendGroupMessage: async () => undefined },
+    },
+  ])('a $kind send', ({ send, answer, confirmed, error, list, absentText, stub }) => {
+    it('gives the confirmed message without adding it to the list', async () => {
+      const result = send(chat);
+      await channel.answer(answer(confirmed));
+      expect((await result)?.messageId).toBe('m1');
+      expect(error(chat)).toBeUndefined();
+      expect(list(chat)).toEqual([]);
+      const request = channel.sent().find((m) => m['content'] === 'hello');
+      expect(request).toMatchObject({
+        sender_id: 'me',
+        latitude: 39.9,
+        longitude: 116.4,
+        message_type: 'text',
+      });
+    });
+
+    it('gives nothing and keeps the failure text of an unreadable answer or none in time', async () => {
+      const unreadableResult = send(chat);
+      await channel.answer(answer({ message_id: 'm1', sender_id: 7 }));
+      expect(await unreadableResult).toBeUndefined();
+      expect(error(chat)).toMatch(/^Exception: 解析失败: /);
+
+      jest.useFakeTimers();
+      const lateResult = send(chat);
+      await noAnswer();
+      expect(await lateResult).toBeUndefined();
+      expect(error(chat)).toBe('Exception: 请求超时');
+    });
+
+    it('keeps its own text when the service confirms nothing', async () => {
+      const provider = new ChatProvider(stub as unknown as ChatApiService);
+      expect(await send(provider)).toBeUndefined();
+      expect(error(provider)).toBe(absentText);
+    });
+  });
+
+  it('lets the screens set the private error text, notifying', () => {
+    chat.privateErrorMessage = 'shown';
+    expect([chat.privateErrorMessage, notifications]).toEqual(['shown', 1]);
   });
 });

@@ -219,7 +219,7 @@ export class ChatProvider extends ChangeNotifier {
    * `privateMessages` holds every private conversation opened since start, so each conversation
    * is merged against its own newest message; the group list holds one group.
    */
-  _mergeMessages(target: Message[], incoming: readonly Message[]): void {
+  private _mergeMessages(target: Message[], incoming: readonly Message[]): void {
     this._merger.merge(target, incoming, target === this.privateMessages ? privatePair : wholeList);
   }
 

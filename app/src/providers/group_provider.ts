@@ -1,0 +1,255 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { Failure, failureText } from '../core/failure';
+import { isJsonObject } from '../core/json_text';
+import { Group } from '../models/group';
+import { User } from '../models/user';
+import { getPlatform } from '../platform';
+import { answerMessage, decodeJson, isSuccessEnvelope, postAuthJson } from '../services/api_service';
+import { appValues } from '../services/app_values';
+import {
+  answerTests,
+  groupMembersPageRequest,
+  isForGroup,
+  readMembersPage,
+  type JsonObject,
+} from '../services/channel_protocol';
+import { ChatApiService, requestOverChannel } from '../services/chat_api_service';
+
+export interface MembersPage {
+  members: User[];
+  totalCount: number;
+}
+
+function groupsOf(reply: JsonObject): Group[] {
+  const data = reply['data'];
+  if (!Array.isArray(data)) throw new Failure('"data" is not a list');
+  return data.map((element: unknown) => {
+    if (!isJsonObject(element))
+      throw new Failure(`a group entry is not an object: ${JSON.stringify(element)}`);
+    return Group.fromJson(element);
+  });
+}
+
+function listErrorText(reply: JsonObject): string {
+  return answerMessage(reply) ?? 'Failed to get groups: Unknown error';
+}
+
+function successOf(answer: unknown): boolean {
+  const success = isJsonObject(answer) ? answer['success'] : undefined;
+  if (typeof success !== 'boolean') throw new Failure(`unexpected answer: ${JSON.stringify(answer)}`);
+  return success;
+}
+
+/** The group list, membership changes, and the member operations of a group's owner. */
+export class GroupProvider extends ChangeNotifier {
+  displayedGroups: Group[] = [];
+  isLoading = false;
+  groupListErrorMessage: string | undefined = undefined;
+  readonly groupMembersCache = new Map<string, User[]>();
+  readonly apiService: ChatApiService;
+
+  private _allGroups: Group[] = [];
+
+  constructor(apiService: ChatApiService = new ChatApiService()) {
+    super();
+    this.apiService = apiService;
+  }
+
+  async fetchGroups(userId: string): Promise<void> {
+    if (!appValues.wsConnected) return;
+    console.log('网络正常 fetchGroups ');
+    this.isLoading = true;
+    this.groupListErrorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const reply = await this.apiService.getGroupsList(userId);
+      if (reply['success'] === true) {
+        const groups = groupsOf(reply);
+        this._allGroups = groups;
+        this.displayedGroups = groups.slice();
+        this.isLoading = false;
+        console.log(' 群列表 加载成功  g_isLoadingGroups = false ');
+        this.notifyListeners();
+      } else {
+        this.groupListErrorMessage = listErrorText(reply);
+      }
+    } catch (e) {
+      this.groupListErrorMessage = `An unexpected error occurred: ${failureText(e)}`;
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  filterGroupsByKeyword(keyword: string, userId: string): void {
+    if (keyword === '') this._updateDisplayedGroups();
+    else void this.fetchGroupsByKeyword(keyword, userId);
+  }
+
+  async fetchGroupsByKeyword(keyword: string, userId: string): Promise<void> {
+    this.isLoading = true;
+    this.groupListErrorMessage = undefined;
+    try {
+      const reply = await this.apiService.getGroupsListByKeyword(keyword, userId);
+      if (reply['success'] === true) {
+        const groups = groupsOf(reply);
+        if (groups.length === 0) {
+          console.log('⚠️ 群组列表为空，保持原数据');
+        } else {
+          this._allGroups = groups;
+          this.displayedGroups = groups.slice();
+        }
+      } else {
+        this.groupListErrorMessage = listErrorText(reply);
+      }
+    } catch (e) {
+      this.groupListErrorMessage = `An unexpected error occurred: ${failureText(e)}`;
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _updateDisplayedGroups(): void {
+    this.displayedGroups = this._allGroups.slice();
+    this.notifyListeners();
+  }
+
+  /** Folds an entry into `target`: it takes the place of the entry with the same creator, or joins the end. */
+  onNewGroupMessage(incoming: Group, target: Group[]): void {
+    const index = target.findIndex((g) => g.groupCreator === incoming.groupCreator);
+    if (index < 0) {
+      target.push(incoming);
+      target.forEach((g, i) =>
+        console.log(
+          `[${i}] groupId=${g.groupId} groupName=${g.groupName} groupCreator=${g.groupCreator} ` +
+            `unreadCount=${g.unreadCount} lastMessageContentPreview=${g.lastMessageContentPreview}`,
+        ),
+      );
+    } else {
+      target[index] = target[index].copyWith({
+        unreadCount: incoming.unreadCount,
+        unreadCountPrivate: incoming.unreadCountPrivate,
+        lastMessage: incoming.lastMessage,
+        lastMessagePrivate: incoming.lastMessagePrivate,
+        lastSenderID: incoming.lastSenderID,
+        sentAt: incoming.sentAt,
+        lastMessageTimestamp: incoming.lastMessageTimestamp,
+        lastMessageContentPreview: incoming.lastMessageContentPreview,
+      });
+    }
+    this.notifyListeners();
+  }
+
+  joinGroup(groupId: string, userId: string): Promise<boolean> {
+    return this._changeMembership(groupId, true, () => this.apiService.joinGroup(groupId, userId));
+  }
+
+  leaveGroup(groupId: string, userId: string): Promise<boolean> {
+    return this._changeMembership(groupId, false, () => this.apiService.leaveGroup(groupId, userId));
+  }
+
+  private async _changeMembership(
+    groupId: string,
+    join: boolean,
+    ask: () => Promise<unknown>,
+  ): Promise<boolean> {
+    this.groupListErrorMessage = undefined;
+    const answer = await ask();
+    if (!successOf(answer)) {
+      this.groupListErrorMessage = answerMessage(answer) ?? (join ? '加入群组失败' : '退出群组失败');
+      this.notifyListeners();
+      return false;
+    }
+    this.groupMembersCache.delete(groupId);
+    this.notifyListeners();
+    const index = this._allGroups.findIndex((g) => g.groupId === groupId);
+    if (index >= 0) {
+      const group = this._allGroups[index];
+      this._allGroups[index] = group.copyWith({
+        isJoined: join,
+        // A count that the server left at 0 must not go below it.
+        currentMembers: join ? group.currentMembers + 1 : Math.max(0, group.currentMembers - 1),
+      });
+    }
+    this._updateDisplayedGroups();
+    this.notifyListeners();
+    return true;
+  }
+
+  removeGroupFromCache(groupId: string): void {
+    this.groupMembersCache.delete(groupId);
+  }
+
+  getGroupDetails(groupId: string): Group | undefined {
+    const group = this._allGroups.find((g) => g.groupId === groupId);
+    if (!group) {
+      console.warn(
+        `getGroupDetails: no group ${groupId} in _allGroups [${this._allGroups.map((g) => g.groupId).join(', ')}]`,
+      );
+    }
+    return group;
+  }
+
+  async fetchGroupMembers(groupId: string): Promise<void> {
+    const cached = this.groupMembersCache.get(groupId);
+    if (!cached || cached.length === 0) {
+      try {
+        this.groupMembersCache.set(groupId, await this.apiService.getGroupMembers(groupId));
+      } catch (e) {
+        // Started without waiting by its callers: a failure is logged and the cache stays as it was.
+        console.log(`获取群成员失败: ${failureText(e)}`);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * One page (20 members, the first page is 1) of a group's members matching `keyword`, with the
+   * number of all matching members. Fails with "请求超时" when no answer comes in time.
+   */
+  getGroupMembersWithTotal(groupId: string, keyword: string, page: number): Promise<MembersPage> {
+    const request = groupMembersPageRequest({ groupId, page, keyword, timestamp: getPlatform().clock.now() });
+    return requestOverChannel(
+      request,
+      (a) => answerTests.get_g_m_s(a) && isForGroup(a, groupId),
+      (a) => {
+        const { members, totalCount } = readMembersPage(a);
+        return {
+          members: members.map((m) => {
+            if (!isJsonObject(m)) throw new Failure(`a member is not an object: ${JSON.stringify(m)}`);
+            return User.fromJson(m);
+          }),
+          totalCount,
+        };
+      },
+    );
+  }
+
+  removeGroupMember(groupId: string, userId: string): Promise<boolean> {
+    return this._memberRequest(groupId, '/remove_group_member', { group_id: groupId, user_id: userId });
+  }
+
+  setMemberMuteStatus(groupId: string, userId: string, muted: boolean): Promise<boolean> {
+    return this._memberRequest(groupId, '/set_member_mute_status', {
+      group_id: groupId,
+      user_id: userId,
+      is_muted: muted,
+    });
+  }
+
+  setMemberBlockedStatus(groupId: string, userId: string, blocked: boolean): Promise<boolean> {
+    return this._memberRequest(groupId, '/set_member_blocked', {
+      group_id: groupId,
+      user_id: userId,
+      is_blocked: blocked,
+    });
+  }
+
+  private async _memberRequest(groupId: string, path: string, body: JsonObject): Promise<boolean> {
+    const answer = decodeJson(await postAuthJson(path, body));
+    if (!isSuccessEnvelope(answer)) return false;
+    void this.fetchGroupMembers(groupId);
+    return true;
+  }
+}
