@@ -157,7 +157,7 @@ describe('channel requests', () => {
     ],
     ['getGroupMembers', () => api.getGroupMembers('g'), { members: 'x' }],
   ])('%s fails with "解析失败: " on a payload of the wrong kind', async (_name, call, answer) => {
-    const result = track(call());
+    const result = track<unknown>(call());
     await settle();
     socket.push({ ...ok, ...answer });
     await settle();
