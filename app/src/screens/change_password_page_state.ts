@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { failureText } from '../core/failure';
+import { Failure, failureText } from '../core/failure';
 import { isJsonObject, textForm } from '../core/json_text';
 import { getPlatform } from '../platform';
 import type { ScreenHost } from '../widgets/screen_host';
@@ -61,7 +61,7 @@ export class ChangePasswordPageState extends ChangeNotifier {
         },
       });
       const answer: unknown = JSON.parse(response.body);
-      if (!isJsonObject(answer)) throw new Error(`Unexpected answer: ${response.body.slice(0, 200)}`);
+      if (!isJsonObject(answer)) throw new Failure('The answer is not a JSON object');
       if (answer['status'] === 'success') {
         this.showSnack('密码修改成功');
         if (!this.disposed) this.host.goBack();
