@@ -1,0 +1,49 @@
+import { StandardWebSocketClient } from '../shared/global_web_socket';
+import type { Platform } from '../types';
+import {
+  NativeAppWindow,
+  NativeAudioPlayer,
+  NativeAudioRecorder,
+  NativeFileOpener,
+  NativeFilePicker,
+  NativeImageCompressor,
+  NativeImageDecoder,
+  NativeImagePicker,
+  NativeLocation,
+  NativePermissions,
+  NativeReachability,
+  NativeUrlLauncher,
+  NativeVideoController,
+} from './devices';
+import { NativeDirectories, NativeFileSystem } from './files';
+import { NativeHttpClient } from './http';
+import { createForegroundService, createVideoCompressor } from './optional_modules';
+import { NativePreferences, NativeSecureStore } from './stores';
+
+export function createNativePlatform(): Platform {
+  return {
+    kind: 'native',
+    http: new NativeHttpClient(),
+    webSocket: new StandardWebSocketClient(),
+    preferences: new NativePreferences(),
+    secureStore: new NativeSecureStore(),
+    reachability: new NativeReachability(),
+    foregroundService: createForegroundService(),
+    location: new NativeLocation(),
+    permissions: new NativePermissions(),
+    imagePicker: new NativeImagePicker(),
+    filePicker: new NativeFilePicker(),
+    audioRecorder: { create: () => new NativeAudioRecorder() },
+    audioPlayer: { create: () => new NativeAudioPlayer() },
+    videoPlayer: { create: (path) => new NativeVideoController(path) },
+    imageCompressor: new NativeImageCompressor(),
+    imageDecoder: new NativeImageDecoder(),
+    videoCompressor: createVideoCompressor(),
+    urlLauncher: new NativeUrlLauncher(),
+    fileOpener: new NativeFileOpener(),
+    files: new NativeFileSystem(),
+    directories: new NativeDirectories(),
+    appWindow: new NativeAppWindow(),
+    clock: { now: () => Date.now() },
+  };
+}
