@@ -40,9 +40,10 @@ export function readImageSize(b: Uint8Array): ImageSize {
     return valid(Math.abs(view.getInt32(18, true)), Math.abs(view.getInt32(22, true)), 'bmp');
   }
   if (b.length >= 12 && ascii(0, 'RIFF') && ascii(8, 'WEBP')) {
-    need(30);
+    need(16);
     if (ascii(12, 'VP8 ')) return valid(u16le(26) & 0x3fff, u16le(28) & 0x3fff, 'webp');
     if (ascii(12, 'VP8L')) {
+      need(25);
       const bits = view.getUint32(21, true);
       return valid((bits & 0x3fff) + 1, ((bits >> 14) & 0x3fff) + 1, 'webp');
     }
