@@ -75,7 +75,8 @@ describe('request bodies', () => {
     const init = sent[0].init;
     expect(init.headers).toEqual({ 'X-Extra': 'kept' });
     const form = init.body as FormData;
-    const entries = [...form.entries()];
+    const entries: Array<[string, FormDataEntryValue]> = [];
+    form.forEach((v, k) => entries.push([k, v]));
     expect(entries.map(([k]) => k)).toEqual(['sender_id', 'receiver_id', 'latitude', 'file']);
     expect(entries[2][1]).toBe('');
     const file = form.get('file') as File;
