@@ -7,12 +7,31 @@ import Fastify, {
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { bearerToken, resolveJwtSecret, verifyToken } from './auth/tokens.ts';
-import { errorBody, HttpError } from './lib/http.ts';
+import { errorBody, HttpError, pathOnly } from './lib/http.ts';
+import { UserStore } from './store/users.ts';
+import { GroupStore } from './store/groups.ts';
+import { ProductStore } from './store/products.ts';
+import rateLimit from '@fastify/rate-limit';
+import accountRoutes from './routes/accounts.ts';
+import profileRoutes from './routes/profiles.ts';
+import groupRoutes from './routes/groups.ts';
+import productRoutes from './routes/products.ts';
+import uploadRoutes from './routes/uploads.ts';
+import { serveWebApp } from './routes/web_app.ts';
+import { FileStore } from './lib/files.ts';
+
+export interface Stores {
+  users: UserStore;
+  groups: GroupStore;
+  products: ProductStore;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     db: Db;
+    store: Stores;
+    files: FileStore;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
@@ -20,13 +39,6 @@ declare module 'fastify' {
     /** The user named by the verified bearer token (authenticated routes only). */
     userId?: string;
   }
-}
-
-/** A logged URL never carries its query string: the channel's address holds the token. */
-export function pathOnly(url: string | undefined): string {
-  if (!url) return '';
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
 }
 
 /**
@@ -59,6 +71,12 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const db = openDatabase(settings.dataDir);
   app.decorate('settings', settings);
   app.decorate('db', db);
+  app.decorate('store', {
+    users: new UserStore(db),
+    groups: new GroupStore(db),
+    products: new ProductStore(db),
+  });
+  app.decorate('files', new FileStore(settings.dataDir));
   app.decorateRequest('userId', undefined);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers);
@@ -81,14 +99,38 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     }
     return reply.code(status).send(errorBody(error.message));
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send(errorBody(`未找到: ${pathOnly(request.url)}`)),
+
+  // "Authenticated JSON request without a body" still says application/json: an empty body is {}.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') return done(null, {});
+    jsonParser(request, text, done);
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
   );
 
-  // Route plugins are registered here.
+  const apiPaths = new Set<string>();
+  await serveWebApp(app, apiPaths);
+  app.addHook('onRoute', (route) => {
+    apiPaths.add(route.url);
+  });
 
-  // Realtime channel ("/ws"):
-  // (channel plugin registration goes on this line)
+  await app.register(rateLimit, { global: false });
+  await app.register(accountRoutes);
+  await app.register(profileRoutes);
+  await app.register(groupRoutes);
+  await app.register(productRoutes);
+  await app.register(uploadRoutes);
+
+  // Realtime channel ("/ws", server/src/channel/index.ts): its plugin is registered on the next line.
+  // (channel plugin)
 
   return app;
 }

@@ -28,3 +28,10 @@ export function userOf(request: FastifyRequest): string {
   if (id === undefined) throw new HttpError(401, '未认证');
   return id;
 }
+
+/** A logged URL never carries its query string: the channel's address holds the token. */
+export function pathOnly(url: string | undefined): string {
+  if (!url) return '';
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}

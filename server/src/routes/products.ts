@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, userOf } from '../lib/http.ts';
+import { objectBody, optionalText, requireSelf, type JsonObject } from '../lib/input.ts';
+import { productJson, type ProductFields } from '../store/products.ts';
+
+const wholeNumber = /^\d{1,15}$/;
+const decimal = /^\d{1,15}(\.\d{1,6})?$/;
+
+/** A number the form sends as text (or, from other clients, as a JSON number). */
+function numberField(
+  body: JsonObject,
+  key: string,
+  pattern: RegExp,
+  message: string,
+  fallback?: number,
+): number {
+  const value = body[key];
+  if ((value === undefined || value === null || value === '') && fallback !== undefined) return fallback;
+  const text =
+    typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : undefined;
+  if (text === undefined || !pattern.test(text)) throw new HttpError(400, message);
+  return Number(text);
+}
+
+function productsIdOf(body: JsonObject): number {
+  return numberField(body, 'products_id', wholeNumber, '商品编号必须是非负整数');
+}
+
+export default async function productRoutes(app: FastifyInstance): Promise<void> {
+  const { products } = app.store;
+  const { files } = app;
+  const auth = { onRequest: app.authenticate };
+
+  function fieldsOf(body: JsonObject): ProductFields {
+    const image = optionalText(body, 'image', { max: 200 })?.trim() ?? '';
+    if (image !== '' && !files.exists('images', image))
+      throw new HttpError(400, '商品图片不存在，请重新上传');
+    return {
+      products_id: productsIdOf(body),
+      products_name: optionalText(body, 'products_name', { max: 200, nonBlank: true }) ?? '',
+      price: numberField(body, 'price', decimal, '价格必须是不小于 0 的数字'),
+      phone_number: optionalText(body, 'phone_number', { max: 50 }) ?? '',
+      products_model_number: optionalText(body, 'products_model_number', { max: 100 }) ?? '',
+      stock_quantity: numberField(body, 'stock_quantity', wholeNumber, '库存必须是非负整数', 0),
+      brand: optionalText(body, 'brand', { max: 100 }) ?? '',
+      company: optionalText(body, 'company', { max: 200 }) ?? '',
+      image,
+    };
+  }
+
+  /** A picture no product shows any more is deleted. */
+  async function dropImage(image: string): Promise<void> {
+    if (image !== '' && !products.imageInUse(image)) await files.remove('images', image);
+  }
+
+  function ownBody(request: FastifyRequest): { userId: string; body: JsonObject } {
+    const userId = userOf(request);
+    const body = objectBody(request.body);
+    requireSelf(body, 'user_id', userId);
+    return { userId, body };
+  }
+
+  app.post('/addProducts', auth, async (request) => {
+    const { userId, body } = ownBody(request);
+    const fields = fieldsOf(body);
+    if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
+    if (!products.add(userId, fields)) throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
+    return { success: true, message: '商品添加成功' };
+  });
+
+  app.post('/updateProducts', auth, async (request) => {
+    const { userId, body } = ownBody(request);
+    const fields = fieldsOf(body);
+    if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
+    const before = products.update(userId, fields);
+    if (!before) throw new HttpError(404, `没有编号为 ${fields.products_id} 的商品`);
+    if (fields.image !== '' && fields.image !== before.image) await dropImage(before.image);
+    return { success: true, message: '商品更新成功' };
+  });
+
+  app.post('/deleteProducts', auth, async (request) => {
+    const { userId, body } = ownBody(request);
+    // The picture deleted is the one the product holds, not the "image" the client names.
+    const deleted = products.delete(userId, productsIdOf(body));
+    if (!deleted) throw new HttpError(404, '商品不存在');
+    await dropImage(deleted.image);
+    return { success: true, message: '商品已删除' };
+  });
+
+  app.post('/getMyProductsByUserId', auth, async (request) => {
+    const { userId } = ownBody(request);
+    return { success: true, status: 'success', products: products.own(userId).map((p) => productJson(p)) };
+  });
+
+  app.post('/searchProductsByUserId', auth, async (request) => {
+    const { userId, body } = ownBody(request);
+    const keyword = optionalText(body, 'search', { max: 200 })?.trim() ?? '';
+    return {
+      success: true,
+      status: 'success',
+      products: products.own(userId, keyword).map((p) => productJson(p)),
+    };
+  });
+
+  app.post('/searchByKeyword_c', auth, async (request) => {
+    const body = objectBody(request.body);
+    const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
+    const country = optionalText(body, 'country', { max: 100 })?.trim() ?? '';
+    const pageSize = numberField(body, 'page_size', wholeNumber, 'page_size 必须是正整数', 100);
+    const page = numberField(body, 'page', wholeNumber, 'page 必须是正整数', 1);
+    if (pageSize < 1 || pageSize > 200) throw new HttpError(400, 'page_size 必须在 1 到 200 之间');
+    if (page < 1) throw new HttpError(400, 'page 必须是正整数');
+    const { data, totalCount } = products.search(keyword, country, pageSize, (page - 1) * pageSize);
+    return { status: 'success', success: true, data, totalCount, page, page_size: pageSize };
+  });
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, userOf } from '../lib/http.ts';
+import {
+  objectBody,
+  optionalCount,
+  optionalText,
+  requireSelf,
+  requireText,
+  type JsonObject,
+} from '../lib/input.ts';
+import { ownProfile, publicUser, sellerProfile, type UserRow } from '../store/users.ts';
+
+export default async function profileRoutes(app: FastifyInstance): Promise<void> {
+  const { users } = app.store;
+  const auth = { onRequest: app.authenticate };
+
+  function lookup(body: JsonObject): UserRow {
+    const user = users.get(requireText(objectBody(body), 'user_id', { max: 256 }));
+    if (!user) throw new HttpError(404, '用户不存在');
+    return user;
+  }
+
+  // Public: the product search asks for the searching user's country before it has a token to send.
+  app.post('/get_user_info_p', async (request) => ({
+    success: true,
+    user: publicUser(lookup(objectBody(request.body))),
+  }));
+
+  app.post('/get_users', auth, async (request) => {
+    const body = objectBody(request.body);
+    const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
+    const limit = optionalCount(body, 'limit', 2000, 5000);
+    const offset = optionalCount(body, 'offset', 0, Number.MAX_SAFE_INTEGER);
+    const { users: rows, total } = users.list(keyword, limit, offset);
+    return { success: true, users: rows.map(publicUser), totalCount: total };
+  });
+
+  app.post('/GetUserInfo', auth, async (request) => ({
+    status: 'success',
+    data: publicUser(lookup(objectBody(request.body))),
+  }));
+
+  app.post('/get_user_info', auth, async (request) => ({
+    status: 'success',
+    data: publicUser(lookup(objectBody(request.body))),
+  }));
+
+  app.post('/getUserProfile', auth, async (request) => ({
+    status: 'success',
+    data: sellerProfile(lookup(objectBody(request.body))),
+  }));
+
+  app.post('/GetUserProfileS', auth, async (request) => {
+    const me = users.get(userOf(request));
+    if (!me) throw new HttpError(404, '用户不存在');
+    return { status: 'success', data: [ownProfile(me)] };
+  });
+
+  app.post('/ProfileInfoSetting', auth, async (request) => {
+    const userId = userOf(request);
+    const body = objectBody(request.body);
+    requireSelf(body, 'user_id', userId);
+    const me = users.get(userId);
+    if (!me) throw new HttpError(404, '用户不存在');
+    const field = (key: 'company' | 'company_profile' | 'phone_number' | 'country' | 'bio', max: number) =>
+      optionalText(body, key, { max }) ?? me[key] ?? '';
+    const name = optionalText(body, 'name', { max: 100, nonBlank: true }) ?? me.name;
+    users.updateProfile(userId, {
+      name,
+      company: field('company', 200),
+      company_profile: field('company_profile', 10_000),
+      phone_number: field('phone_number', 50),
+      country: field('country', 100).trim(),
+      bio: field('bio', 2000),
+    });
+    return { status: 'success', message: '资料保存成功' };
+  });
+}

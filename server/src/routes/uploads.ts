@@ -1,0 +1,136 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import '@fastify/static';
+import { HttpError, userOf } from '../lib/http.ts';
+import {
+  extensionOf,
+  FileStore,
+  pictureExtensions,
+  servedType,
+  uploadKinds,
+  type UploadKind,
+} from '../lib/files.ts';
+
+interface Received {
+  fields: Record<string, string>;
+  relative: string;
+}
+
+export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, store } = app;
+  const { files } = app;
+
+  await app.register(multipart, {
+    limits: { fields: 20, fieldSize: 64 * 1024, files: 1, parts: 24, headerPairs: 200 },
+  });
+
+  /**
+   * Reads a multipart body with one file part named `fileField`. `check` sees the text fields
+   * (before the file is kept when they come first, as the app sends them) and may refuse; a refused
+   * or broken upload leaves no file behind. `keep` runs last and may refuse too.
+   */
+  async function receive(
+    request: FastifyRequest,
+    opts: {
+      kind: UploadKind;
+      fileField: string;
+      maxBytes: number;
+      pictureOnly?: boolean;
+      check: (fields: Record<string, string>) => void;
+    },
+  ): Promise<Received> {
+    const fields: Record<string, string> = {};
+    let pending: Awaited<ReturnType<FileStore['receive']>> | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: opts.maxBytes } })) {
+        if (part.type === 'field') {
+          if (typeof part.value !== 'string') throw new HttpError(400, `字段 ${part.fieldname} 必须是文本`);
+          fields[part.fieldname] = part.value;
+          continue;
+        }
+        if (part.fieldname !== opts.fileField || pending) {
+          part.file.resume();
+          throw new HttpError(400, `只接受一个名为 ${opts.fileField} 的文件`);
+        }
+        opts.check(fields);
+        const ext = extensionOf(part.filename);
+        if (opts.pictureOnly && (!ext || !pictureExtensions.has(ext))) {
+          part.file.resume();
+          throw new HttpError(415, '只能上传图片文件（jpg、png、gif、webp、bmp、heic）');
+        }
+        pending = await files.receive(opts.kind, part.file, ext);
+        if (part.file.truncated) throw new HttpError(413, `文件太大（最多 ${opts.maxBytes} 字节）`);
+      }
+      if (!pending) throw new HttpError(400, `缺少文件 ${opts.fileField}`);
+      opts.check(fields);
+      return { fields, relative: await pending.commit() };
+    } catch (e) {
+      await pending?.discard();
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE')
+        throw new HttpError(413, `文件太大（最多 ${opts.maxBytes} 字节）`);
+      throw e;
+    }
+  }
+
+  /** A sender or owner field naming anyone but the signed-in user is refused. */
+  const self = (key: string, userId: string) => (fields: Record<string, string>) => {
+    const named = fields[key];
+    if (named !== undefined && named !== userId) throw new HttpError(403, '无权以其他用户的身份上传');
+  };
+
+  const auth = { onRequest: app.authenticate };
+
+  app.post('/upload', auth, async (request) => {
+    const userId = userOf(request);
+    const { relative } = await receive(request, {
+      kind: 'files',
+      fileField: 'file',
+      maxBytes: settings.uploadMaxBytes,
+      check: self('sender_id', userId),
+    });
+    request.log.info({ userId, file: relative }, 'attachment uploaded');
+    return { status: 'success', success: true, file_url: `/${relative}` };
+  });
+
+  app.post('/uploadImage', auth, async (request) => {
+    const userId = userOf(request);
+    const { relative } = await receive(request, {
+      kind: 'images',
+      fileField: 'image',
+      maxBytes: settings.imageUploadMaxBytes,
+      pictureOnly: true,
+      check: self('user_id', userId),
+    });
+    return { success: true, status: 'success', image_path: relative, message: '图片上传成功' };
+  });
+
+  app.post('/UploadAvatars', auth, async (request) => {
+    const userId = userOf(request);
+    if (!store.users.get(userId)) throw new HttpError(404, '用户不存在');
+    const { relative } = await receive(request, {
+      kind: 'avatars',
+      fileField: 'image',
+      maxBytes: settings.avatarUploadMaxBytes,
+      pictureOnly: true,
+      check: self('user_id', userId),
+    });
+    // The file replaced is the one the user's record holds; the client's "old_avatar" names nothing here.
+    const previous = store.users.setAvatar(userId, relative);
+    if (previous && previous !== relative) await files.remove('avatars', previous);
+    return { success: true, status: 'success', image_path: relative, message: '头像上传成功' };
+  });
+
+  app.get<{ Params: { kind: string; name: string } }>('/uploads/:kind/:name', async (request, reply) => {
+    const { kind, name } = request.params;
+    if (!(uploadKinds as readonly string[]).includes(kind) || !FileStore.isStoredName(name)) {
+      throw new HttpError(404, '文件不存在');
+    }
+    const { type, inline } = servedType(name);
+    reply.header('content-type', type);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', 'public, max-age=31536000, immutable');
+    if (!inline) reply.header('content-disposition', `attachment; filename="${name}"`);
+    return reply.sendFile(name, files.dir(kind as UploadKind), { contentType: false, dotfiles: 'deny' });
+  });
+}

@@ -1,0 +1,149 @@
+import type { Db } from './db.ts';
+
+export interface UserRow {
+  user_id: string;
+  name: string;
+  password_hash: string;
+  nickname: string;
+  avatar_url: string | null;
+  phone_number: string | null;
+  company: string | null;
+  company_profile: string | null;
+  country: string | null;
+  bio: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProfileFields {
+  name: string;
+  company: string;
+  company_profile: string;
+  phone_number: string;
+  country: string;
+  bio: string;
+}
+
+/** Keys a record gets only when it holds a value, so clients fall back to their own defaults. */
+function present<K extends keyof UserRow>(row: UserRow, keys: K[]): Partial<Record<K, string>> {
+  const out: Partial<Record<K, string>> = {};
+  for (const key of keys) {
+    const value = row[key];
+    if (typeof value === 'string' && value !== '') out[key] = value;
+  }
+  return out;
+}
+
+/** What anyone signed in may see of a user: never the password hash, never the phone number. */
+export function publicUser(row: UserRow): Record<string, string> {
+  return {
+    user_id: row.user_id,
+    name: row.name,
+    nickname: row.nickname,
+    ...present(row, ['avatar_url', 'country', 'company', 'company_profile', 'bio']),
+  };
+}
+
+/** The seller's card on a product page: the public fields and the contact phone. */
+export function sellerProfile(row: UserRow): Record<string, string> {
+  return { ...publicUser(row), ...present(row, ['phone_number']) };
+}
+
+/** The user's own profile as the settings screen edits it. */
+export function ownProfile(row: UserRow): Record<string, string> {
+  return sellerProfile(row);
+}
+
+export class UserStore {
+  private readonly byId;
+  private readonly insertUser;
+  private readonly insertGroup;
+  private readonly insertOwner;
+  private readonly updatePassword;
+  private readonly updateProfileStmt;
+  private readonly renameGroup;
+  private readonly updateAvatarStmt;
+  private readonly updateGroupAvatar;
+  private readonly listStmt;
+  private readonly countStmt;
+
+  constructor(private readonly db: Db) {
+    this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?');
+    this.insertUser = db.prepare(
+      'INSERT INTO users (user_id, name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.insertGroup = db.prepare('INSERT INTO groups (group_id, group_name, created_at) VALUES (?, ?, ?)');
+    this.insertOwner = db.prepare(
+      'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
+    );
+    this.updatePassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE user_id = ?');
+    this.updateProfileStmt = db.prepare(
+      `UPDATE users SET name = @name, company = @company, company_profile = @company_profile,
+         phone_number = @phone_number, country = @country, bio = @bio, updated_at = @now
+       WHERE user_id = @user_id`,
+    );
+    this.renameGroup = db.prepare('UPDATE groups SET group_name = ? WHERE group_id = ?');
+    this.updateAvatarStmt = db.prepare('UPDATE users SET avatar_url = ?, updated_at = ? WHERE user_id = ?');
+    this.updateGroupAvatar = db.prepare('UPDATE groups SET avatar_url = ? WHERE group_id = ?');
+    const match = `(@keyword = '' OR instr(casefold(user_id), casefold(@keyword)) > 0
+                    OR instr(casefold(name), casefold(@keyword)) > 0 OR instr(casefold(nickname), casefold(@keyword)) > 0)`;
+    this.listStmt = db.prepare<{ keyword: string; limit: number; offset: number }, UserRow>(
+      `SELECT * FROM users WHERE ${match} ORDER BY created_at, user_id LIMIT @limit OFFSET @offset`,
+    );
+    this.countStmt = db.prepare<{ keyword: string }, { n: number }>(
+      `SELECT count(*) AS n FROM users WHERE ${match}`,
+    );
+  }
+
+  get(userId: string): UserRow | undefined {
+    return this.byId.get(userId);
+  }
+
+  /**
+   * Creates the user with their own group (id and name those of the user, the owner its first member).
+   * Returns false when the id is taken.
+   */
+  create(userId: string, passwordHash: string): boolean {
+    const now = new Date().toISOString();
+    try {
+      this.db.transaction(() => {
+        this.insertUser.run(userId, userId, passwordHash, now, now);
+        this.insertGroup.run(userId, userId, now);
+        this.insertOwner.run(userId, userId, now);
+      })();
+      return true;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+      throw e;
+    }
+  }
+
+  setPassword(userId: string, passwordHash: string): void {
+    this.updatePassword.run(passwordHash, new Date().toISOString(), userId);
+  }
+
+  /** Saves the profile; the user's own group keeps the user's name. */
+  updateProfile(userId: string, fields: ProfileFields): void {
+    this.db.transaction(() => {
+      this.updateProfileStmt.run({ ...fields, user_id: userId, now: new Date().toISOString() });
+      this.renameGroup.run(fields.name, userId);
+    })();
+  }
+
+  /** Sets the avatar of the user and of the user's own group; returns the path it replaced. */
+  setAvatar(userId: string, avatarPath: string): string | null {
+    return this.db.transaction(() => {
+      const previous = this.byId.get(userId)?.avatar_url ?? null;
+      this.updateAvatarStmt.run(avatarPath, new Date().toISOString(), userId);
+      this.updateGroupAvatar.run(avatarPath, userId);
+      return previous;
+    })();
+  }
+
+  list(keyword: string, limit: number, offset: number): { users: UserRow[]; total: number } {
+    return {
+      users: this.listStmt.all({ keyword, limit, offset }),
+      total: this.countStmt.get({ keyword })!.n,
+    };
+  }
+}
