@@ -1,7 +1,7 @@
 // What one poll costs the client: merging a fetched answer of 200 messages into the held list,
 // against JSON.parse of that answer's text, the least any client spends on it.
 import { Message } from '../src/models/message';
-import { ChatProvider } from '../src/providers/chat_provider';
+import { ChatProvider, privatePair } from '../src/providers/chat_provider';
 
 const fetched = 200;
 const sizes = [1_000, 10_000, 100_000];
@@ -102,35 +102,59 @@ function scenario(kind: Kind, size: number): string {
 
   // The private screen puts a pending message in when the user sends and takes it out on the answer.
   let pending = 0;
-  const afterPendingChange = time(
-    () => merge(target(), incoming),
-    () => {
-      const list = target();
-      if (list[0]?.messageId.startsWith('temp_')) list.shift();
-      else {
-        const sentAt = new Date(base + (next + 1) * 1000);
-        list.unshift(
-          new Message({
-            messageId: `temp_${++pending}_me`,
-            senderId: 'me',
-            receiverId: 'peer',
-            content: 'x',
-            sentAt,
-          }),
-        );
-      }
-    },
-  );
+  const afterPendingChange = isGroup
+    ? undefined
+    : time(
+        () => merge(target(), incoming),
+        () => {
+          const list = target();
+          if (list[0]?.messageId.startsWith('temp_')) list.shift();
+          else {
+            const sentAt = new Date(base + (next + 1) * 1000);
+            list.unshift(
+              new Message({
+                messageId: `temp_${++pending}_me`,
+                senderId: 'me',
+                receiverId: 'peer',
+                content: 'x',
+                sentAt,
+              }),
+            );
+          }
+        },
+      );
 
-  const cell = (label: string, us: number) =>
-    `${label} ${us.toFixed(1).padStart(8)} µs (${(us / parse).toFixed(3)}×)`;
+  // The merge done the plain way (walk the list for the threshold, sort everything) on a copy.
+  const copy = target().slice();
+  const plain = time(() => plainMerge(copy, incoming, isGroup));
+
+  const cell = (label: string, us: number | undefined) =>
+    us === undefined ? '' : `${label} ${us.toFixed(1).padStart(8)} µs (${(us / parse).toFixed(3)}×)`;
   return [
     `${kind.padEnd(7)} ${String(size).padStart(7)}`,
     `parse ${parse.toFixed(1).padStart(7)} µs`,
     cell('nothing new', nothingNew),
     cell('one new', oneNew),
+    cell('plain merge, nothing new', plain),
     cell('after a pending change', afterPendingChange),
-  ].join('  ');
+  ]
+    .filter((c) => c !== '')
+    .join('  ');
+}
+
+function plainMerge(target: Message[], incoming: Message[], isGroup: boolean): void {
+  const pair = privatePair;
+  const key = isGroup ? '' : pair(incoming[0]);
+  let threshold = 0;
+  for (const m of target) {
+    if (m.messageId.startsWith('temp_') || (!isGroup && pair(m) !== key)) continue;
+    threshold = Math.max(threshold, m.sentAt.getTime());
+  }
+  const kept = incoming.filter((m) => m.sentAt.getTime() > threshold);
+  const ids = new Set(kept.map((m) => m.messageId));
+  const merged = target.filter((m) => !ids.has(m.messageId)).concat(kept);
+  merged.sort((x, y) => y.sentAt.getTime() - x.sentAt.getTime());
+  target.splice(0, target.length, ...merged);
 }
 
 console.log(
