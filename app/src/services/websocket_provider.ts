@@ -182,9 +182,8 @@ export class WebSocketProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._cancelReconnect();
-    const channel = this.channel;
+    this.channel?.close(1001, 'Going to background');
     super.dispose();
-    channel?.close(1001, 'Going to background');
   }
 
   private async _onMessage(text: string): Promise<void> {
