@@ -6,8 +6,8 @@ export type MemorySocketState = 'opening' | 'open' | 'closed';
 /**
  * One scripted connection. The test drives the server side: `open`, `failOpen`, `push`,
  * `fail`, `serverClose`; and reads what the client did: `sent`, `sentJson`, `closedByClient`.
- * Test controls deliver their events synchronously; a close asked by the client reports its end on
- * the next microtask, as a real socket does.
+ * Test controls deliver their events synchronously, except after a failed opening (see `failOpen`);
+ * a close asked by the client reports its end on the next microtask, as a real socket does.
  */
 export class MemoryWebSocket implements WebSocketChannel {
   readonly sent: string[] = [];
@@ -56,7 +56,7 @@ export class MemoryWebSocket implements WebSocketChannel {
     this.closedByClient = true;
     this.clientCloseCode = code;
     this.clientCloseReason = reason;
-    if (wasOpening) this.signal.reject(new Error('WebSocket closed before the connection was established'));
+    if (wasOpening) this.rejectReady(new Error('WebSocket closed before the connection was established'));
     void Promise.resolve().then(() => this.events.done());
   }
 
@@ -69,11 +69,14 @@ export class MemoryWebSocket implements WebSocketChannel {
     this.signal.resolve();
   }
 
-  /** The opening fails: `ready` rejects, then an error and the end are reported. */
+  /**
+   * The opening fails: `ready` rejects, and once its handlers have run (a few microtasks later)
+   * an error and the end are reported.
+   */
   failOpen(error: unknown = new Error('Connection refused')): void {
     if (this.state !== 'opening') throw new Error(`Cannot fail a socket that is ${this.state}`);
     this.state = 'closed';
-    this.signal.reject(error);
+    this.rejectReady(error);
     this.events.error(error);
     this.events.done();
   }
@@ -87,8 +90,8 @@ export class MemoryWebSocket implements WebSocketChannel {
   /** An error of the connection, which then ends. */
   fail(error: unknown = new Error('Connection reset')): void {
     if (this.state === 'closed') return;
+    if (this.state === 'opening') this.rejectReady(error);
     this.state = 'closed';
-    this.signal.reject(error);
     this.events.error(error);
     this.events.done();
   }
@@ -98,8 +101,13 @@ export class MemoryWebSocket implements WebSocketChannel {
     if (this.state === 'closed') return;
     const wasOpening = this.state === 'opening';
     this.state = 'closed';
-    if (wasOpening) this.signal.reject(new Error('Connection closed during the handshake'));
+    if (wasOpening) this.rejectReady(new Error('Connection closed during the handshake'));
     this.events.done();
+  }
+
+  private rejectReady(error: unknown): void {
+    this.signal.reject(error);
+    this.events.holdUntil(this.signal.promise);
   }
 }
 

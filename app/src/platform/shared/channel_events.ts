@@ -10,6 +10,7 @@ export class ChannelEvents {
   private handlers: WebSocketHandlers | undefined;
   private readonly held: Event[] = [];
   private ended = false;
+  private gated = false;
 
   get isDone(): boolean {
     return this.ended;
@@ -22,7 +23,22 @@ export class ChannelEvents {
   listen(handlers: WebSocketHandlers): void {
     if (this.handlers) throw new Error('WebSocket channel is already listened to');
     this.handlers = handlers;
-    while (this.held.length > 0) this.deliver(this.held.shift()!);
+    this.flush();
+  }
+
+  /**
+   * Holds the events that follow until `settled` has settled and its own handlers have run: a
+   * failed opening is reported first through `ready`, then as an error and the end.
+   */
+  holdUntil(settled: Promise<unknown>): void {
+    if (this.gated) return;
+    this.gated = true;
+    void settled
+      .catch(() => undefined)
+      .then(() => {
+        this.gated = false;
+        this.flush();
+      });
   }
 
   message(text: string): void {
@@ -40,8 +56,12 @@ export class ChannelEvents {
   }
 
   private emit(e: Event): void {
-    if (this.handlers) this.deliver(e);
+    if (this.handlers && !this.gated) this.deliver(e);
     else this.held.push(e);
+  }
+
+  private flush(): void {
+    while (this.handlers && !this.gated && this.held.length > 0) this.deliver(this.held.shift()!);
   }
 
   private deliver(e: Event): void {

@@ -70,14 +70,16 @@ describe('StandardWebSocketClient', () => {
     expect(r.log).toEqual(['message {"type":"ping"}', 'message second', 'done']);
   });
 
-  test('a failed opening rejects ready, then reports the error and the end', async () => {
+  test('a failed opening rejects ready first, then reports the error and the end', async () => {
     const { channel, socket } = connect();
     const r = recorder();
     channel.listen(r.handlers);
+    channel.ready.catch((e: Error) => r.log.push(`ready failed: ${e.message}`));
     socket.onerror?.({});
     socket.end(1006);
-    await expect(channel.ready).rejects.toThrow('WebSocket error');
-    expect(r.log).toEqual(['error WebSocket error', 'done']);
+    expect(r.log).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.log).toEqual(['ready failed: WebSocket error', 'error WebSocket error', 'done']);
   });
 
   test('send needs an open connection; a close code the browser refuses becomes a plain close', () => {

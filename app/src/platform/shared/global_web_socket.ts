@@ -31,19 +31,23 @@ class StandardChannel implements WebSocketChannel {
     };
     this.socket.onerror = (ev) => {
       const error = describeError(ev);
-      this.signal.reject(error);
+      this.failOpening(error);
       this.events.error(error);
     };
     this.socket.onclose = (ev) => {
-      if (!this.signal.settled) {
-        this.signal.reject(new Error(`WebSocket closed before opening (code ${ev.code ?? 'none'})`));
-      }
+      this.failOpening(new Error(`WebSocket closed before opening (code ${ev.code ?? 'none'})`));
       this.events.done();
     };
   }
 
   get ready(): Promise<void> {
     return this.signal.promise;
+  }
+
+  private failOpening(error: Error): void {
+    if (this.signal.settled) return;
+    this.signal.reject(error);
+    this.events.holdUntil(this.signal.promise);
   }
 
   listen(handlers: WebSocketHandlers): void {
