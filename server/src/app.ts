@@ -19,6 +19,7 @@ import productRoutes from './routes/products.ts';
 import uploadRoutes from './routes/uploads.ts';
 import { serveWebApp } from './routes/web_app.ts';
 import { FileStore } from './lib/files.ts';
+import channel from './channel/index.ts';
 
 export interface Stores {
   users: UserStore;
@@ -130,7 +131,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await app.register(uploadRoutes);
 
   // Realtime channel ("/ws", server/src/channel/index.ts): its plugin is registered on the next line.
-  // (channel plugin)
+  await app.register(channel);
 
   return app;
 }

@@ -1,0 +1,411 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../settings.ts';
+import type { MessageStore, NewMessage, StoredMessage } from '../store/messages.ts';
+import type { ReadState } from '../store/read_state.ts';
+import type { GroupDirectory, GroupInfo, ListedGroup, Membership } from '../store/group_directory.ts';
+import type { Connection } from './connection.ts';
+import type { Hub } from './hub.ts';
+import type { RequestOf, RequestType } from './schemas.ts';
+import { Refusal, answer, messageJson, previewOf, refusal, userJson } from './wire.ts';
+
+export interface Services {
+  settings: Settings;
+  messages: MessageStore;
+  readState: ReadState;
+  directory: GroupDirectory;
+  hub: Hub;
+  /** The answer frame of each group's history poll, dropped when the group gets a message. */
+  historyFrames: Map<string, string>;
+  log: FastifyBaseLogger;
+}
+
+export interface Context {
+  conn: Connection;
+  userId: string;
+  services: Services;
+}
+
+interface Handler<T extends RequestType> {
+  /** The "action" of this request's answer, also named by its refusals. */
+  answers: string;
+  handle: (ctx: Context, request: RequestOf<T>) => void;
+}
+
+type HandlerMap = { [T in RequestType]: Handler<T> };
+
+const historyFrameCacheLimit = 5000;
+
+function requireGroup(s: Services, groupId: string): GroupInfo {
+  const group = s.directory.group(groupId);
+  if (!group) throw new Refusal(404, '群组不存在');
+  return group;
+}
+
+/** A member who may read the group: in it and not blocked there. */
+function requireReader(s: Services, groupId: string, userId: string): Membership {
+  const membership = s.directory.membership(groupId, userId);
+  if (!membership) {
+    requireGroup(s, groupId);
+    throw new Refusal(403, '你不是该群成员');
+  }
+  if (membership.is_blocked === 1) throw new Refusal(403, '你已被该群拉黑');
+  return membership;
+}
+
+function requireUser(s: Services, userId: string): void {
+  if (!s.directory.user(userId)) throw new Refusal(404, '用户不存在');
+}
+
+function requireContent(type: string, content: string): void {
+  if (type === 'text' && content.trim() === '') throw new Refusal(400, '消息内容为空');
+}
+
+function casefold(text: string): string {
+  return text.toLowerCase();
+}
+
+function store(
+  ctx: Context,
+  action: string,
+  message: NewMessage,
+  then: (stored: StoredMessage) => void,
+): void {
+  ctx.services.messages.append(message, (error, stored) => {
+    if (error || !stored) {
+      ctx.services.log.error({ err: error }, 'message not stored');
+      ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
+      return;
+    }
+    then(stored);
+  });
+}
+
+function groupJson(s: Services, row: ListedGroup, userId: string): Record<string, unknown> {
+  const groupId = row.group_id;
+  const isOwn = groupId === userId;
+  const joined = row.joined_at !== null;
+  const reader = joined && row.my_blocked !== 1;
+  const json: Record<string, unknown> = {
+    group_id: groupId,
+    group_name: row.group_name,
+    group_creator: groupId,
+    description_full: row.description_full,
+    created_at: row.created_at,
+    created_by_user_id: groupId,
+    // The card shows the owner's face; the owner's current avatar wins over the group's own picture.
+    avatar_url: row.owner_avatar || row.group_avatar || '',
+    current_members: row.current_members,
+    max_members: row.max_members,
+    is_joined: joined ? 1 : 0,
+    is_created: isOwn ? 1 : 0,
+    unread_count: 0,
+    unread_count_private: 0,
+    is_private: 0,
+    is_live_tv: 0,
+    is_voice_call: 0,
+    is_video_call: 0,
+    hasSentMessages: row.last_id !== null,
+  };
+  if (reader && row.last_id !== null) {
+    const mark = s.readState.get(userId, 'g', groupId);
+    json.unread_count =
+      mark !== undefined
+        ? s.messages.groupUnread(groupId, userId, mark)
+        : s.messages.groupUnreadSince(groupId, userId, row.joined_at!);
+    const last = s.messages.byId(row.last_id);
+    if (last) {
+      json.last_message = last.content;
+      json.last_sender_id = last.senderId;
+      json.sent_at = last.sentAt;
+      json.lastMessageTimestamp = last.sentAt;
+      json.lastMessageContentPreview = previewOf(last);
+    }
+  }
+  if (!isOwn) {
+    json.unread_count_private = s.messages.privateUnread(
+      userId,
+      groupId,
+      s.readState.get(userId, 'p', groupId) ?? 0,
+    );
+    const lastPrivate = s.messages.lastBetween(userId, groupId);
+    if (lastPrivate) json.last_message_private = lastPrivate.content;
+  }
+  return json;
+}
+
+function markPrivateRead(s: Services, userId: string, peerId: string): void {
+  const last = s.messages.lastBetween(userId, peerId);
+  if (last) s.readState.mark(userId, 'p', peerId, last.messageId);
+}
+
+function markGroupRead(s: Services, userId: string, groupId: string): void {
+  const latest = s.messages.latestInGroup(groupId);
+  if (latest > 0) s.readState.mark(userId, 'g', groupId, latest);
+}
+
+export const handlers: HandlerMap = {
+  send_private_message: {
+    answers: 'send_private_message',
+    handle(ctx, r) {
+      const s = ctx.services;
+      const sender = s.directory.user(ctx.userId);
+      requireUser(s, r.receiver_id);
+      const messageType = r.message_type ?? 'text';
+      requireContent(messageType, r.content);
+      const message: NewMessage = {
+        groupId: null,
+        senderId: ctx.userId,
+        receiverId: r.receiver_id,
+        content: r.content,
+        messageType,
+        fileUrl: r.file_url,
+        imageUrl: r.image_url,
+        videoUrl: r.video_url,
+        audioUrl: r.audio_url,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        replyToMessageId: r.reply_to_message_id,
+        complex: r.complex,
+        // The avatar on record, not whatever path the request names.
+        senderAvatar: sender?.avatar_url ?? null,
+      };
+      store(ctx, 'send_private_message', message, (stored) => {
+        const json = messageJson(stored);
+        ctx.conn.send(
+          answer('send_private_message', {
+            sender_id: stored.senderId,
+            receiver_id: stored.receiverId,
+            message_data: json,
+          }),
+        );
+        if (stored.receiverId === stored.senderId) return;
+        const own = s.directory.group(stored.senderId);
+        s.hub.sendTo(
+          stored.receiverId!,
+          JSON.stringify({
+            type: 'notificationP',
+            message_data: {
+              ...json,
+              description_full: own?.description_full ?? '',
+              avatar_url: sender?.avatar_url ?? '',
+              created_at: stored.sentAt,
+            },
+          }),
+        );
+      });
+    },
+  },
+
+  send_group_message: {
+    answers: 'send_group_message',
+    handle(ctx, r) {
+      const s = ctx.services;
+      const membership = requireReader(s, r.group_id, ctx.userId);
+      if (membership.is_muted === 1) throw new Refusal(403, '你已被禁言');
+      const messageType = r.message_type ?? 'text';
+      requireContent(messageType, r.content);
+      const message: NewMessage = {
+        groupId: r.group_id,
+        senderId: ctx.userId,
+        receiverId: null,
+        content: r.content,
+        messageType,
+        fileUrl: r.file_url,
+        imageUrl: r.image_url,
+        videoUrl: r.video_url,
+        audioUrl: r.audio_url,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        replyToMessageId: null,
+        complex: null,
+        senderAvatar: null,
+      };
+      store(ctx, 'send_group_message', message, (stored) => {
+        ctx.conn.send(
+          answer('send_group_message', { group_id: stored.groupId, message_data: messageJson(stored) }),
+        );
+        const push = JSON.stringify({
+          type: 'notificationG',
+          message_data: {
+            sender_id: stored.senderId,
+            group_id: stored.groupId,
+            message_id: String(stored.messageId),
+            sent_at: stored.sentAt,
+          },
+          lastMessageContentPreview: previewOf(stored),
+        });
+        for (const member of s.directory.recipients(stored.groupId!)) {
+          if (member.user_id !== stored.senderId && member.is_blocked !== 1)
+            s.hub.sendTo(member.user_id, push);
+        }
+      });
+    },
+  },
+
+  get_private_messages: {
+    answers: 'get_private_messages',
+    handle(ctx, r) {
+      const s = ctx.services;
+      requireUser(s, r.receiver_id);
+      const history = s.messages.privateHistory(ctx.userId, r.receiver_id, s.settings.historyLimit);
+      if (history.length > 0)
+        s.readState.mark(ctx.userId, 'p', r.receiver_id, history[history.length - 1].messageId);
+      ctx.conn.send(
+        answer('get_private_messages', {
+          sender_id: ctx.userId,
+          receiver_id: r.receiver_id,
+          message_data: history.map(messageJson),
+        }),
+      );
+    },
+  },
+
+  get_group_msg_by_id: {
+    answers: 'get_group_msg_by_id',
+    handle(ctx, r) {
+      const s = ctx.services;
+      requireReader(s, r.group_id, ctx.userId);
+      let frame = s.historyFrames.get(r.group_id);
+      if (frame === undefined) {
+        const history = s.messages.groupHistory(r.group_id, s.settings.historyLimit);
+        frame = answer('get_group_msg_by_id', { group_id: r.group_id, data: history.map(messageJson) });
+        if (s.historyFrames.size >= historyFrameCacheLimit) s.historyFrames.clear();
+        s.historyFrames.set(r.group_id, frame);
+      }
+      markGroupRead(s, ctx.userId, r.group_id);
+      ctx.conn.send(frame);
+    },
+  },
+
+  groups_list_with_unread: {
+    answers: 'groups_with_unread_result',
+    handle(ctx, r) {
+      const s = ctx.services;
+      const rows = s.directory.groupsFor(ctx.userId, r.limit, r.offset);
+      ctx.conn.send(
+        answer('groups_with_unread_result', {
+          user_id: ctx.userId,
+          data: rows.map((row) => groupJson(s, row, ctx.userId)),
+        }),
+      );
+    },
+  },
+
+  search_groups: {
+    answers: 'search_groups_result',
+    handle(ctx, r) {
+      const s = ctx.services;
+      const keyword = casefold(r.keyword.trim());
+      const matches = s.directory
+        .groupsFor(ctx.userId)
+        .filter(
+          (row) =>
+            keyword === '' ||
+            casefold(row.group_name).includes(keyword) ||
+            casefold(row.group_id).includes(keyword),
+        );
+      ctx.conn.send(
+        answer('search_groups_result', {
+          keyword: r.keyword,
+          totalCount: matches.length,
+          data: matches.slice(r.offset, r.offset + r.limit).map((row) => groupJson(s, row, ctx.userId)),
+        }),
+      );
+    },
+  },
+
+  get_group_members: {
+    answers: 'get_group_members',
+    handle(ctx, r) {
+      const s = ctx.services;
+      requireGroup(s, r.group_id);
+      ctx.conn.send(
+        answer('get_group_members', {
+          group_id: r.group_id,
+          members: s.directory.members(r.group_id).map(userJson),
+        }),
+      );
+    },
+  },
+
+  get_g_m_s: {
+    answers: 'get_g_m_s',
+    handle(ctx, r) {
+      const s = ctx.services;
+      requireGroup(s, r.group_id);
+      const keyword = casefold((r.keyword ?? '').trim());
+      const matches = s.directory
+        .members(r.group_id)
+        .filter(
+          (m) =>
+            keyword === '' ||
+            casefold(m.user_id).includes(keyword) ||
+            casefold(m.name).includes(keyword) ||
+            casefold(m.nickname).includes(keyword),
+        );
+      const start = (r.page - 1) * r.page_size;
+      ctx.conn.send(
+        answer('get_g_m_s', {
+          group_id: r.group_id,
+          page: r.page,
+          page_size: r.page_size,
+          totalCount: matches.length,
+          members: matches.slice(start, start + r.page_size).map(userJson),
+        }),
+      );
+    },
+  },
+
+  update_avatars: {
+    answers: 'update_avatar',
+    handle(ctx, r) {
+      const s = ctx.services;
+      const me = s.directory.user(ctx.userId);
+      if (!me) throw new Refusal(404, '用户不存在');
+      // The upload already put the new picture on the user's record; a path the server did not
+      // store for this user is refused rather than taken on the client's word.
+      if ((me.avatar_url ?? '') !== r.avatar_url) throw new Refusal(409, '头像与已上传的记录不符');
+      ctx.conn.send(answer('update_avatar', { user_id: ctx.userId, avatar_url: r.avatar_url }));
+    },
+  },
+
+  enter_private_chat: {
+    answers: 'enter_private_chat',
+    handle(ctx, r) {
+      requireUser(ctx.services, r.receiver_id);
+      ctx.conn.activePeerId = r.receiver_id;
+      markPrivateRead(ctx.services, ctx.userId, r.receiver_id);
+    },
+  },
+
+  leave_private_chat: {
+    answers: 'leave_private_chat',
+    handle(ctx) {
+      const peer = ctx.conn.activePeerId;
+      ctx.conn.activePeerId = undefined;
+      if (peer !== undefined) markPrivateRead(ctx.services, ctx.userId, peer);
+    },
+  },
+
+  enter_group_chat: {
+    answers: 'enter_group_chat',
+    handle(ctx, r) {
+      const groupId = r.group_id ?? r.receiver_id;
+      if (groupId === undefined) throw new Refusal(400, '消息格式错误: "group_id" is required');
+      requireReader(ctx.services, groupId, ctx.userId);
+      ctx.conn.activeGroupId = groupId;
+      markGroupRead(ctx.services, ctx.userId, groupId);
+    },
+  },
+
+  leave_group_chat: {
+    answers: 'leave_group_chat',
+    handle(ctx) {
+      const groupId = ctx.conn.activeGroupId;
+      ctx.conn.activeGroupId = undefined;
+      if (groupId === undefined) return;
+      const membership = ctx.services.directory.membership(groupId, ctx.userId);
+      if (membership && membership.is_blocked !== 1) markGroupRead(ctx.services, ctx.userId, groupId);
+    },
+  },
+};

@@ -1,0 +1,160 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { RawData, WebSocket } from 'ws';
+import { verifyToken } from '../auth/tokens.ts';
+import { errorBody } from '../lib/http.ts';
+import { MessageStore } from '../store/messages.ts';
+import { ReadState } from '../store/read_state.ts';
+import { GroupDirectory } from '../store/group_directory.ts';
+import { Connection } from './connection.ts';
+import { Hub } from './hub.ts';
+import { handlers, type Context, type Services } from './handlers.ts';
+import { ShapeError, ownIdKeys, parse, shapes, type RequestType } from './schemas.ts';
+import { Refusal, refusal } from './wire.ts';
+
+const readStateFlushMs = 1000;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isRequestType(type: unknown): type is RequestType {
+  return typeof type === 'string' && Object.hasOwn(handlers, type);
+}
+
+/** The realtime channel at "/ws": one authenticated WebSocket per user carrying requests, answers and pushes. */
+export default async function channel(app: FastifyInstance): Promise<void> {
+  const settings = app.settings;
+  const services: Services = {
+    settings,
+    messages: new MessageStore(app.db),
+    readState: new ReadState(app.db),
+    directory: new GroupDirectory(app.db),
+    hub: new Hub(),
+    historyFrames: new Map(),
+    log: app.log,
+  };
+  services.messages.onCommitted((m) => {
+    if (m.groupId !== null) services.historyFrames.delete(m.groupId);
+  });
+
+  const flushTimer = setInterval(() => {
+    try {
+      services.readState.flush();
+    } catch (err) {
+      app.log.error({ err }, 'read marks not written');
+    }
+  }, readStateFlushMs);
+  flushTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(flushTimer);
+    if (!app.db.open) return;
+    services.messages.flush();
+    services.readState.flush();
+  });
+
+  await app.register(websocket, {
+    options: { maxPayload: settings.wsMaxFrameBytes },
+    errorHandler(error, socket) {
+      // Oversized frames end up here; the request (and its address with the token) is not logged.
+      app.log.info({ code: (error as { code?: string }).code }, `channel socket error: ${error.message}`);
+      socket.terminate();
+    },
+  });
+
+  async function authenticateUpgrade(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const query = request.query as Record<string, unknown>;
+    const userId = query.user_id;
+    const token = query.token;
+    const claims =
+      typeof userId === 'string' && typeof token === 'string'
+        ? verifyToken(token, settings.jwtSecret)
+        : undefined;
+    if (!claims || claims.sub !== userId || !services.directory.user(userId)) {
+      await reply.code(401).send(errorBody('未认证'));
+      return;
+    }
+    request.userId = userId;
+  }
+
+  app.get('/ws', { websocket: true, preValidation: authenticateUpgrade }, (socket: WebSocket, request) => {
+    const userId = request.userId!;
+    const conn = new Connection(
+      userId,
+      socket,
+      {
+        heartbeatIntervalS: settings.heartbeatIntervalS,
+        maxBufferBytes: settings.wsMaxBufferBytes,
+        ratePerS: settings.wsRatePerS,
+        rateBurst: settings.wsRateBurst,
+        ratePenaltyS: settings.wsRatePenaltyS,
+      },
+      (reason) => app.log.info({ userId, reason }, 'channel connection dropped'),
+    );
+    services.hub.add(conn);
+    socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
+    socket.on('close', () => {
+      conn.ended();
+      services.hub.remove(conn);
+    });
+    conn.send(
+      JSON.stringify({
+        type: 'connection_established',
+        data: { heartbeat_interval: settings.heartbeatIntervalS, user_id: userId },
+      }),
+    );
+    conn.startHeartbeat();
+  });
+
+  function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      if (conn.takeRequest() === 'ok') conn.send(refusal('error', 400, '只接受文本帧，每帧一个 JSON 对象'));
+      else conn.send(refusal('error', 429, '请求过于频繁，请稍后再试'));
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse((data as Buffer).toString('utf8'));
+    } catch {
+      message = undefined;
+    }
+    if (isObject(message) && message.type === 'pong') {
+      conn.pongReceived();
+      return;
+    }
+    if (conn.takeRequest() === 'limited') {
+      conn.send(refusal('error', 429, '请求过于频繁，请稍后再试'));
+      return;
+    }
+    if (!isObject(message)) {
+      conn.send(refusal('error', 400, '消息必须是一个 JSON 对象'));
+      return;
+    }
+    const type = message.type;
+    if (!isRequestType(type)) {
+      conn.send(refusal('error', 400, typeof type === 'string' ? `未知的消息类型: ${type}` : '缺少 "type"'));
+      return;
+    }
+    const handler = handlers[type];
+    try {
+      for (const key of ownIdKeys) {
+        const value = message[key];
+        if (value === undefined || value === null) continue;
+        const named = typeof value === 'number' ? String(value) : value;
+        if (named !== conn.userId) throw new Refusal(403, `"${key}" 必须是当前登录的用户`);
+      }
+      const request = parse(shapes[type], message);
+      const ctx: Context = { conn, userId: conn.userId, services };
+      (handler.handle as (c: Context, r: typeof request) => void)(ctx, request);
+    } catch (e) {
+      if (e instanceof Refusal) {
+        conn.send(refusal(handler.answers, e.statusCode, e.message));
+      } else if (e instanceof ShapeError) {
+        conn.send(refusal(handler.answers, 400, `消息格式错误: ${e.message}`));
+      } else {
+        app.log.error({ err: e, type }, 'channel request failed');
+        conn.send(refusal(handler.answers, 500, '服务器内部错误'));
+      }
+    }
+  }
+}

@@ -1,0 +1,85 @@
+import type { StoredMessage } from '../store/messages.ts';
+import type { MemberEntry, PublicUser } from '../store/group_directory.ts';
+
+/** A request refused: answered with "success" false, this status code and message; the connection stays. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The answer frame of a successful request: the payload beside the envelope keys. */
+export function answer(type: string, payload: Record<string, unknown>): string {
+  return JSON.stringify({ type, action: type, statusCode: 200, success: true, ...payload });
+}
+
+/**
+ * The answer frame of a refused request. Its "type" is "error", which clients pass over, and its
+ * "action" names the answer that was refused, so a client can tell which request failed.
+ */
+export function refusal(action: string, statusCode: number, message: string): string {
+  return JSON.stringify({ type: 'error', action, statusCode, success: false, message });
+}
+
+/** A message as the client's message record reads it: every key present, absent values null. */
+export function messageJson(m: StoredMessage): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    message_id: String(m.messageId),
+    sender_id: m.senderId,
+    receiver_id: m.groupId ?? m.receiverId,
+    content: m.content,
+    file_url: m.fileUrl,
+    message_type: m.messageType,
+    sent_at: m.sentAt,
+    image_url: m.imageUrl,
+    video_url: m.videoUrl,
+    audio_url: m.audioUrl,
+    latitude: m.latitude,
+    longitude: m.longitude,
+    delivered_at: null,
+    read_at: null,
+    edited_at: null,
+    original_content: null,
+    sender_deleted: 0,
+    receiver_deleted: 0,
+    reactions: null,
+    expires_at: null,
+    metadata: null,
+    reply_to_message_id: m.replyToMessageId,
+    complex: m.complex,
+  };
+  if (m.groupId !== null) {
+    json.group_id = m.groupId;
+    json.is_private = false;
+  } else {
+    json.sender_avatar = m.senderAvatar;
+    json.is_private = true;
+  }
+  return json;
+}
+
+const previewLength = 60;
+
+/** The one-line preview of a message shown on group cards. */
+export function previewOf(m: StoredMessage): string {
+  const chars = Array.from(m.content.replace(/\s+/g, ' ').trim());
+  return chars.length > previewLength ? chars.slice(0, previewLength).join('') + '…' : chars.join('');
+}
+
+/** A user as the client's user record reads it, public fields only. */
+export function userJson(u: PublicUser | MemberEntry): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    user_id: u.user_id,
+    name: u.name,
+    nickname: u.nickname,
+    avatar_url: u.avatar_url ?? '',
+  };
+  if ('is_muted' in u) {
+    json.is_muted = u.is_muted === 1;
+    json.is_blocked = u.is_blocked === 1;
+  }
+  return json;
+}
