@@ -93,6 +93,22 @@ describe('opening and reconnecting', () => {
     expect(device().webSocket.connections).toHaveLength(1);
   });
 
+  it('replaces a socket still open when the flag was cleared, and ignores what the old one says', async () => {
+    const old = await connectProvider(device(), provider);
+    appValues.wsConnected = false; // the home screen on a loss of internet
+    provider.connect('me');
+    await settle();
+    expect(old.closedByClient).toBe(true);
+    const current = device().webSocket.last!;
+    expect(current).not.toBe(old);
+    current.open();
+    await settle();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(device().webSocket.connections).toHaveLength(2);
+    expect(appValues.wsConnected).toBe(true);
+    expect(device().preferences.values.get('jwt_token')).toBe('tok');
+  });
+
   it('reports a connection error and an address that cannot be opened', async () => {
     const socket = await connectProvider(device(), provider);
     socket.fail(new Error('reset'));

@@ -83,6 +83,11 @@ export class WebSocketProvider extends ChangeNotifier {
       this._opening = false;
       return;
     }
+    // The flag can drop while a socket is still open (the screens clear it when the internet goes);
+    // that socket is replaced, and whatever it still reports is ignored.
+    const previous = this.channel;
+    this.channel = undefined;
+    previous?.close();
     let channel: WebSocketChannel;
     try {
       channel = getPlatform().webSocket.connect(channelAddress(wsBaseGoServer, userId, token));
