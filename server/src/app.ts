@@ -96,9 +96,9 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(errorBody('服务器内部错误'));
+      return reply.code(500).type('application/json; charset=utf-8').send(errorBody('服务器内部错误'));
     }
-    return reply.code(status).send(errorBody(error.message));
+    return reply.code(status).type('application/json; charset=utf-8').send(errorBody(error.message));
   });
 
   // "Authenticated JSON request without a body" still says application/json: an empty body is {}.

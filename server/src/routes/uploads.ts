@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import '@fastify/static';
@@ -126,11 +128,14 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (!(uploadKinds as readonly string[]).includes(kind) || !FileStore.isStoredName(name)) {
       throw new HttpError(404, '文件不存在');
     }
+    const dir = files.dir(kind as UploadKind);
+    const stat = await fs.promises.stat(path.join(dir, name)).catch(() => undefined);
+    if (!stat?.isFile()) throw new HttpError(404, '文件不存在');
     const { type, inline } = servedType(name);
     reply.header('content-type', type);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'public, max-age=31536000, immutable');
     if (!inline) reply.header('content-disposition', `attachment; filename="${name}"`);
-    return reply.sendFile(name, files.dir(kind as UploadKind), { contentType: false, dotfiles: 'deny' });
+    return reply.sendFile(name, dir, { contentType: false, dotfiles: 'deny' });
   });
 }

@@ -37,6 +37,9 @@ export async function serveWebApp(app: FastifyInstance, apiPaths: Set<string>): 
       return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
     }
     if (isPage && url === '/') return reply.type('text/plain; charset=utf-8').send(notBuilt);
-    return reply.code(404).send(errorBody(`未找到: ${url}`));
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(errorBody(`未找到: ${url}`));
   });
 }

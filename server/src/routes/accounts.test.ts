@@ -1,0 +1,149 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer } from '../test_helpers.ts';
+import { verifyToken } from '../auth/tokens.ts';
+
+test('registration and login answer a session the app can store', async () => {
+  const s = await startTestServer();
+  try {
+    const reg = await s.post('/register', { action: 'register', user_id: 'alice', password: 'abcd' });
+    assert.equal(reg.statusCode, 200);
+    const body = reg.json();
+    assert.equal(body.status, 'success');
+    assert.equal(typeof body.message, 'string');
+    assert.deepEqual(body.user_info, { user_id: 'alice', name: 'alice' });
+    for (const key of ['token', 'access_token', 'refresh_token'])
+      assert.equal(typeof body[key], 'string', key);
+    const claims = verifyToken(body.token, s.app.settings.jwtSecret)!;
+    assert.equal(claims.sub, 'alice');
+    assert.equal(claims.exp - claims.iat, s.app.settings.tokenTtlS);
+
+    // The user's own group: id and name those of the user, the owner its member.
+    assert.deepEqual(s.app.db.prepare('SELECT group_id, group_name FROM groups').all(), [
+      { group_id: 'alice', group_name: 'alice' },
+    ]);
+    assert.ok(s.app.store.groups.member('alice', 'alice'));
+    const hash = s.app.store.users.get('alice')!.password_hash;
+    assert.match(hash, /^scrypt\$1024\$8\$1\$/);
+    assert.ok(!hash.includes('abcd'));
+
+    const login = await s.post('/login_', { user_id: 'alice', password: 'abcd' });
+    assert.equal(login.statusCode, 200);
+    assert.equal(login.json().status, 'success');
+    assert.equal(verifyToken(login.json().token, s.app.settings.jwtSecret)!.sub, 'alice');
+    assert.deepEqual(login.json().user_info, { user_id: 'alice', name: 'alice' });
+  } finally {
+    await s.close();
+  }
+});
+
+test('registration refusals write nothing', async () => {
+  const s = await startTestServer();
+  try {
+    await s.register('taken');
+    const cases: [string, unknown, number][] = [
+      ['existing id', { user_id: 'taken', password: 'abcd' }, 409],
+      ['empty id', { user_id: '', password: 'abcd' }, 400],
+      ['short password', { user_id: 'bob', password: 'abc' }, 400],
+      ['missing password', { user_id: 'bob' }, 400],
+      ['id not text', { user_id: 7, password: 'abcd' }, 400],
+      ['control character in id', { user_id: 'b\nob', password: 'abcd' }, 400],
+      ['overlong id', { user_id: 'b'.repeat(65), password: 'abcd' }, 400],
+      ['array body', [1, 2], 400],
+    ];
+    for (const [name, body, code] of cases) {
+      const res = await s.post('/register', body);
+      assert.equal(res.statusCode, code, name);
+      assert.equal(res.json().status, 'error', name);
+      assert.equal(typeof res.json().message, 'string', name);
+    }
+    const raw = await s.app.inject({
+      method: 'POST',
+      url: '/register',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"user_id": "bob", "password":',
+    });
+    assert.equal(raw.statusCode, 400);
+    assert.equal(raw.json().status, 'error');
+    const big = await s.post('/register', { user_id: 'bob', password: 'x'.repeat(2 * 1024 * 1024) });
+    assert.equal(big.statusCode, 413);
+    assert.equal(big.json().status, 'error');
+    assert.deepEqual(s.app.db.prepare('SELECT user_id FROM users').all(), [{ user_id: 'taken' }]);
+  } finally {
+    await s.close();
+  }
+});
+
+test('login refusals look the same for a wrong password and an unknown user', async () => {
+  const s = await startTestServer();
+  try {
+    await s.register('alice', 'right');
+    const wrong = await s.post('/login_', { user_id: 'alice', password: 'wrong' });
+    const unknown = await s.post('/login_', { user_id: 'nobody', password: 'wrong' });
+    for (const res of [wrong, unknown]) {
+      assert.equal(res.statusCode, 401);
+      assert.deepEqual(Object.keys(res.json()).sort(), ['message', 'status']);
+      assert.equal(res.json().message, wrong.json().message);
+    }
+    assert.equal((await s.post('/login_', { user_id: 'alice' })).statusCode, 400);
+  } finally {
+    await s.close();
+  }
+});
+
+test('login attempts are limited per user id and per client address', async () => {
+  const s = await startTestServer({ loginMaxPerUser: 3, loginMaxPerAddress: 5 });
+  try {
+    await s.register('alice', 'right');
+    for (let i = 0; i < 3; i++)
+      assert.equal((await s.post('/login_', { user_id: 'alice', password: 'no' })).statusCode, 401);
+    const limited = await s.post('/login_', { user_id: 'alice', password: 'right' });
+    assert.equal(limited.statusCode, 429);
+    assert.equal(limited.json().status, 'error');
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+    // Another id from the same address still has attempts left until the address limit.
+    assert.equal((await s.post('/login_', { user_id: 'bob', password: 'no' })).statusCode, 401);
+    assert.equal((await s.post('/login_', { user_id: 'carol', password: 'no' })).statusCode, 429);
+  } finally {
+    await s.close();
+  }
+});
+
+test('password change takes a form, checks the old password, and the new one logs in', async () => {
+  const s = await startTestServer();
+  try {
+    await s.register('alice', 'old-pass');
+    const change = (fields: Record<string, string>) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/change_password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    const wrong = await change({ user_id: 'alice', old_password: 'nope', new_password: 'new-pass' });
+    assert.equal(wrong.json().status, 'error');
+    assert.equal(typeof wrong.json().message, 'string');
+    const short = await change({ user_id: 'alice', old_password: 'old-pass', new_password: 'n' });
+    assert.equal(short.statusCode, 400);
+    assert.equal((await s.post('/login_', { user_id: 'alice', password: 'old-pass' })).statusCode, 200);
+
+    const ok = await change({ user_id: 'alice', old_password: 'old-pass', new_password: '新密码 x' });
+    assert.deepEqual(ok.json(), { status: 'success', message: '密码修改成功' });
+    assert.equal((await s.post('/login_', { user_id: 'alice', password: 'old-pass' })).statusCode, 401);
+    assert.equal((await s.post('/login_', { user_id: 'alice', password: '新密码 x' })).statusCode, 200);
+  } finally {
+    await s.close();
+  }
+});
+
+test('the notice is plain text from the setting', async () => {
+  const s = await startTestServer({ noticeText: '今日公告' });
+  try {
+    const res = await s.app.inject({ method: 'GET', url: '/Notify', headers: { accept: 'text/plain' } });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/plain/);
+    assert.equal(res.body, '今日公告');
+  } finally {
+    await s.close();
+  }
+});

@@ -1,0 +1,209 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  filesUnder,
+  multipartBody,
+  startTestServer,
+  type FilePart,
+  type TestServer,
+} from '../test_helpers.ts';
+
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+function upload(
+  s: TestServer,
+  url: string,
+  token: string | undefined,
+  fields: Record<string, string>,
+  files: FilePart[],
+) {
+  const { payload, headers } = multipartBody(fields, files);
+  return s.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers,
+  });
+}
+
+const chatFields = (sender: string) => ({
+  sender_id: sender,
+  receiver_id: 'bob',
+  message_type: 'file',
+  content: '[文件]',
+  latitude: '',
+  longitude: '',
+});
+
+test('chat attachments are stored under server-made names and served with a type the server picks', async () => {
+  const s = await startTestServer();
+  try {
+    const alice = await s.register('alice');
+    const cases: [string, string, string, boolean][] = [
+      ['photo.JPG', 'image/jpeg', 'image/jpeg', true],
+      ['clip.m4a', 'audio/mp4', 'audio/mp4', true],
+      ['movie.mp4', 'video/mp4', 'video/mp4', true],
+      ['report.pdf', 'application/pdf', 'application/pdf', false],
+      ['page.html', 'text/html', 'application/octet-stream', false],
+      ['drawing.svg', 'image/svg+xml', 'application/octet-stream', false],
+      ['../../../etc/passwd', 'text/plain', 'application/octet-stream', false],
+      ['noextension', 'application/octet-stream', 'application/octet-stream', false],
+    ];
+    for (const [filename, sentType, servedType, inline] of cases) {
+      const res = await upload(s, '/upload', alice, chatFields('alice'), [
+        { field: 'file', filename, content: `content of ${filename}`, type: sentType },
+      ]);
+      assert.equal(res.statusCode, 200, filename);
+      const body = res.json();
+      assert.equal(body.status, 'success');
+      assert.match(body.file_url, /^\/uploads\/files\/[0-9a-f]{32}(\.[a-z0-9]+)?$/, filename);
+
+      const got = await s.app.inject({ method: 'GET', url: body.file_url });
+      assert.equal(got.statusCode, 200, filename);
+      assert.equal(got.body, `content of ${filename}`);
+      assert.equal(got.headers['content-type'], servedType, filename);
+      assert.equal(got.headers['x-content-type-options'], 'nosniff');
+      assert.equal(
+        String(got.headers['content-disposition'] ?? '').startsWith('attachment'),
+        !inline,
+        filename,
+      );
+    }
+    assert.ok(!fs.existsSync(path.join(s.dataDir, '..', 'etc')));
+    assert.equal(filesUnder(path.join(s.dataDir, 'uploads')).length, cases.length);
+
+    for (const url of [
+      '/uploads/files/..%2F..%2Fchat.sqlite',
+      '/uploads/other/x',
+      '/uploads/files/jwt_secret',
+    ]) {
+      assert.equal((await s.app.inject({ method: 'GET', url })).statusCode, 404, url);
+    }
+  } finally {
+    await s.close();
+  }
+});
+
+test('refused uploads leave no file behind', async () => {
+  const s = await startTestServer({ uploadMaxBytes: 1000, imageUploadMaxBytes: 1000 });
+  try {
+    const alice = await s.register('alice');
+    const file = (content: Buffer | string = 'x', filename = 'a.jpg', field = 'file'): FilePart[] => [
+      { field, filename, content },
+    ];
+    const cases: [string, string, string | undefined, Record<string, string>, FilePart[], number][] = [
+      ['no token', '/upload', undefined, chatFields('alice'), file(), 401],
+      ['someone else as sender', '/upload', alice, chatFields('bob'), file(), 403],
+      ['too large', '/upload', alice, chatFields('alice'), file(Buffer.alloc(1001)), 413],
+      ['no file', '/upload', alice, chatFields('alice'), [], 400],
+      ['wrong file field', '/upload', alice, chatFields('alice'), file('x', 'a.jpg', 'other'), 400],
+      ['two files', '/upload', alice, chatFields('alice'), [...file(), ...file()], 413],
+      ['not a picture', '/uploadImage', alice, {}, file('x', 'notes.txt', 'image'), 415],
+      ['picture too large', '/uploadImage', alice, {}, file(Buffer.alloc(1001), 'a.jpg', 'image'), 413],
+      [
+        'avatar for someone else',
+        '/UploadAvatars',
+        alice,
+        { user_id: 'bob', old_avatar: '' },
+        file(jpeg, 'a.jpg', 'image'),
+        403,
+      ],
+    ];
+    for (const [name, url, token, fields, files, code] of cases) {
+      const res = await upload(s, url, token, fields, files);
+      assert.equal(res.statusCode, code, name);
+      assert.equal(typeof res.json().message, 'string', name);
+      assert.notEqual(res.json().success, true, name);
+    }
+    const json = await s.post('/upload', { file: 'x' }, alice);
+    assert.ok(json.statusCode >= 400 && json.statusCode < 500);
+    assert.deepEqual(filesUnder(path.join(s.dataDir, 'uploads')), []);
+    assert.equal(s.app.store.users.get('alice')!.avatar_url, null);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a product picture is kept while a product shows it', async () => {
+  const s = await startTestServer();
+  try {
+    const alice = await s.register('alice');
+    const up = async () => {
+      const res = await upload(s, '/uploadImage', alice, {}, [
+        { field: 'image', filename: 'tea.jpg', content: jpeg },
+      ]);
+      assert.equal(res.json().success, true);
+      assert.match(res.json().image_path, /^uploads\/images\/[0-9a-f]{32}\.jpg$/);
+      return res.json().image_path as string;
+    };
+    const first = await up();
+    const product = {
+      user_id: 'alice',
+      products_id: '1',
+      products_name: 'Tea',
+      price: '1',
+      image: first,
+      image_old: '',
+    };
+    assert.equal((await s.post('/addProducts', product, alice)).json().success, true);
+    const served = await s.app.inject({ method: 'GET', url: `/${first}` });
+    assert.equal(served.headers['content-type'], 'image/jpeg');
+
+    // Saving without a new picture keeps the old one.
+    await s.post('/updateProducts', { ...product, image: '', image_old: first }, alice);
+    assert.equal(s.app.store.products.get('alice', 1)!.image, first);
+    const second = await up();
+    await s.post('/updateProducts', { ...product, image: second, image_old: first }, alice);
+    assert.equal(s.app.store.products.get('alice', 1)!.image, second);
+    assert.equal((await s.app.inject({ method: 'GET', url: `/${first}` })).statusCode, 404);
+    await s.post(
+      '/deleteProducts',
+      { user_id: 'alice', products_id: '1', image: 'uploads/images/other.jpg' },
+      alice,
+    );
+    assert.deepEqual(filesUnder(path.join(s.dataDir, 'uploads')), []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a new avatar replaces the one the user record holds, whatever "old_avatar" says', async () => {
+  const s = await startTestServer();
+  try {
+    const alice = await s.register('alice');
+    const bob = await s.register('bob');
+    const setAvatar = async (token: string, user: string, oldAvatar: string) => {
+      const res = await upload(s, '/UploadAvatars', token, { user_id: user, old_avatar: oldAvatar }, [
+        { field: 'image', filename: 'me.png', content: jpeg },
+      ]);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.json().success, true);
+      assert.match(res.json().image_path, /^uploads\/avatars\/[0-9a-f]{32}\.png$/);
+      return res.json().image_path as string;
+    };
+    const bobs = await setAvatar(bob, 'bob', ' ');
+    const first = await setAvatar(alice, 'alice', ' ');
+    assert.equal(s.app.store.users.get('alice')!.avatar_url, first);
+    assert.equal(s.app.store.groups.get('alice')!.avatar_url, first);
+
+    const outside = path.join(s.dataDir, 'keep.txt');
+    fs.writeFileSync(outside, 'keep');
+    for (const oldAvatar of ['../../keep.txt', outside, bobs, `/${bobs}`, 'chat.sqlite']) {
+      await setAvatar(alice, 'alice', oldAvatar);
+    }
+    assert.ok(fs.existsSync(outside));
+    assert.ok(fs.existsSync(path.join(s.dataDir, 'chat.sqlite')));
+    assert.equal((await s.app.inject({ method: 'GET', url: `/${bobs}` })).statusCode, 200);
+    // Only Bob's avatar and Alice's latest remain.
+    const avatars = filesUnder(path.join(s.dataDir, 'uploads', 'avatars'));
+    assert.deepEqual(
+      avatars.sort(),
+      [path.basename(bobs), path.basename(s.app.store.users.get('alice')!.avatar_url!)].sort(),
+    );
+    assert.notEqual(s.app.store.users.get('alice')!.avatar_url, first);
+  } finally {
+    await s.close();
+  }
+});
