@@ -19,7 +19,7 @@ import {
 import { WebFileStore } from './file_store';
 import { createWebHttp } from './http';
 import { browserStorage, WebPreferences } from './preferences';
-import { FallbackKeyHolder, IndexedDbKeyHolder, WebSecureStore } from './secure_store';
+import { createBrowserSecureStore } from './secure_store';
 
 export function createWebPlatform(): Platform {
   const store = new WebFileStore();
@@ -29,7 +29,7 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(store),
     webSocket: new StandardWebSocketClient(),
     preferences: new WebPreferences(storage),
-    secureStore: new WebSecureStore(storage, new FallbackKeyHolder(new IndexedDbKeyHolder())),
+    secureStore: createBrowserSecureStore(storage),
     reachability: new WebReachability(),
     foregroundService: new UnavailableForegroundService('not available in a browser'),
     location: new WebLocation(),

@@ -200,3 +200,26 @@ function fromBase64(text: string): Uint8Array {
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;
 }
+
+/**
+ * Where the page has no WebCrypto (served over plain http from another machine), values are kept
+ * for this page only: a reload forgets them, which costs a silent login but stores nothing in clear.
+ */
+export class PageSecureStore implements SecureStore {
+  private readonly values = new Map<string, string>();
+  async read(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export function createBrowserSecureStore(storage: KeyValueStorage): SecureStore {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return new PageSecureStore();
+  return new WebSecureStore(storage, new FallbackKeyHolder(new IndexedDbKeyHolder()), subtle);
+}
