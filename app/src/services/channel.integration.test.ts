@@ -1,140 +1,15 @@
 // The channel end to end: app clients on real sockets and real HTTP against the reference server,
 // started as its own process (its ESM sources do not load under the app's Jest transform).
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import WebSocket from 'ws';
-import { NodeHttpClient } from '../../test/node_http';
-import type { MemoryPlatform } from '../platform/memory';
-import type { AppValues } from './app_values';
-import type { ChatApiService } from './chat_api_service';
-import type { WebSocketProvider } from './websocket_provider';
+import { connectedClient, ReferenceServer, waitFor, type Client } from '../../test/reference_server';
 
 jest.setTimeout(60_000);
 
-const serverDir = path.resolve(__dirname, '../../../server');
-let dataDir: string;
-let server: ChildProcess | undefined;
-let port = 0;
+let server: ReferenceServer;
 const clients: Client[] = [];
 
-async function startServer(onPort: number): Promise<void> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(onPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SCRYPT_N: '16',
-      LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server = proc;
-  let errors = '';
-  proc.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${errors}`)));
-  });
-}
-
-async function stopServer(): Promise<void> {
-  const proc = server;
-  server = undefined;
-  if (!proc || proc.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    proc.on('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
-}
-
-async function post(p: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await new NodeHttpClient().send({
-    method: 'POST',
-    url: `http://127.0.0.1:${port}${p}`,
-    headers: { 'Content-Type': 'application/json' },
-    body: { kind: 'json', text: JSON.stringify(body) },
-  });
-  return JSON.parse(response.body) as Record<string, unknown>;
-}
-
-async function session(userId: string, route: '/register' | '/login_'): Promise<string> {
-  const answer = await post(route, { user_id: userId, password: 'secret-pw' });
-  if (typeof answer['token'] !== 'string') throw new Error(`${route} failed: ${JSON.stringify(answer)}`);
-  return answer['token'];
-}
-
-async function waitFor(what: string, condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-interface Client {
-  userId: string;
-  device: MemoryPlatform;
-  values: AppValues;
-  provider: WebSocketProvider;
-  api: ChatApiService;
-}
-
-/**
- * One phone: its own copy of the app's modules (so its own app-level values, connection manager
- * and platform), with real HTTP and WebSocket and in-memory stores.
- */
-function loadClient(userId: string, token: string): Client {
-  let client: Client | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('./config', () => ({
-      Backend: '127.0.0.1',
-      GoServerBaseUrl: `http://127.0.0.1:${port}`,
-      wsBaseGoServer: `ws://127.0.0.1:${port}`,
-    }));
-    const platforms = jest.requireActual<typeof import('../platform')>('../platform');
-    const memory = jest.requireActual<typeof import('../platform/memory')>('../platform/memory');
-    const { StandardWebSocketClient } = jest.requireActual<
-      typeof import('../platform/shared/global_web_socket')
-    >('../platform/shared/global_web_socket');
-    const device = memory.createMemoryPlatform();
-    platforms.installPlatform({
-      ...device,
-      http: new NodeHttpClient(),
-      webSocket: new StandardWebSocketClient(
-        WebSocket as unknown as ConstructorParameters<typeof StandardWebSocketClient>[0],
-      ),
-    });
-    device.preferences.values.set('jwt_token', token);
-    const { appValues } = jest.requireActual<typeof import('./app_values')>('./app_values');
-    const { WebSocketProvider } =
-      jest.requireActual<typeof import('./websocket_provider')>('./websocket_provider');
-    const { ChatApiService } = jest.requireActual<typeof import('./chat_api_service')>('./chat_api_service');
-    appValues.internetAvailable = true;
-    client = {
-      userId,
-      device,
-      values: appValues,
-      provider: WebSocketProvider._instance,
-      api: new ChatApiService(),
-    };
-  });
-  clients.push(client!);
-  return client!;
-}
-
 async function connected(userId: string, token: string): Promise<Client> {
-  const c = loadClient(userId, token);
-  c.provider.connect(userId);
-  await waitFor(`${userId} to connect`, () => c.values.wsConnected);
+  const c = await connectedClient(server, userId, token);
+  clients.push(c);
   return c;
 }
 
@@ -142,15 +17,13 @@ const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'channel-it-'));
-  await startServer(0);
-  for (const id of ['alice', 'bob', 'carol']) tokens[id] = await session(id, '/register');
+  server = await ReferenceServer.start();
+  for (const id of ['alice', 'bob', 'carol']) tokens[id] = await server.session(id, '/register');
 });
 
 afterAll(async () => {
   for (const c of clients) c.provider.dispose();
-  await stopServer();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server.dispose();
   jest.restoreAllMocks();
 });
 
@@ -215,7 +88,7 @@ it('delivers a group message to every other member as a notification', async () 
 
 it('kicks the first connection when the same user logs in elsewhere', async () => {
   const alice = clients[0];
-  const second = await connected('alice', await session('alice', '/login_'));
+  const second = await connected('alice', await server.session('alice', '/login_'));
 
   await waitFor('the first device to leave', () => alice.device.appWindow.closeCount === 1);
   expect(alice.device.preferences.values.has('jwt_token')).toBe(false);
@@ -226,10 +99,10 @@ it('kicks the first connection when the same user logs in elsewhere', async () =
 it('reconnects by itself after the server restarts', async () => {
   const bob = clients[1];
   expect(bob.values.wsConnected).toBe(true);
-  const samePort = port;
-  await stopServer();
+  const samePort = server.port;
+  await server.stop();
   await waitFor('bob to notice the loss', () => !bob.values.wsConnected);
-  await startServer(samePort);
+  await server.listen(samePort);
   await waitFor('bob to be back', () => bob.values.wsConnected, 40_000);
   const list = await bob.api.getGroupsList('bob');
   expect(list['success']).toBe(true);
