@@ -1,14 +1,202 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { DefaultTheme, NavigationContainer, StackActions } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import { BackHandler, Platform as NativePlatform } from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { getPlatform } from './platform';
+import { installDefaultPlatform } from './platform/install_default';
+import { ChatProvider } from './providers/chat_provider';
+import { GroupProvider } from './providers/group_provider';
+import { UserProvider } from './providers/user_provider';
+import {
+  existingHolder,
+  HolderRegistry,
+  lazyHolder,
+  RegistryProvider,
+  useHolder,
+  useNotifier,
+} from './registry';
+import { AuthScreen } from './screens/auth_screen';
+import { ChangePasswordPage } from './screens/change_password_page';
+import { HomeScreen } from './screens/home_screen';
+import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
+import { ProfileScreen } from './screens/profile_info_settings';
+import type { RootStackParamList } from './screens/routes';
+import { appValues } from './services/app_values';
+import { GoServerBaseUrl } from './services/config';
+import { WebSocketProvider } from './services/websocket_provider';
+import { MessageBarView } from './widgets/message_bar_view';
+import { navigatorKey } from './widgets/navigator_key';
+import { RootRestartContext } from './widgets/use_screen_host';
+import { useScreenState } from './widgets/use_screen_state';
 
-function MyApp() {
+const blue = '#2196F3';
+const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: blue } };
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: blue, background: '#fff', card: '#fff' },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const RootStateContext = createContext<MyAppState | undefined>(undefined);
+
+/**
+ * A screen the browser build opens above the home screen when the page's address asks for it
+ * ("?open=change_password"); it lets the password change be reached before its real entry exists.
+ */
+let pendingTestRoute: string | undefined;
+
+function readTestRoute(): string | undefined {
+  if (NativePlatform.OS !== 'web') return undefined;
+  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+  return new URLSearchParams(search).get('open') ?? undefined;
+}
+
+function createRegistry(): HolderRegistry {
+  return new HolderRegistry([
+    lazyHolder(UserProvider, () => new UserProvider()),
+    lazyHolder(GroupProvider, () => new GroupProvider()),
+    lazyHolder(ChatProvider, () => new ChatProvider()),
+    existingHolder(WebSocketProvider, appValues.wsProvider ?? WebSocketProvider._instance),
+  ]);
+}
+
+/** Back on the home screen with nothing above it keeps the app alive in the background. */
+function BackGuard({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (navigatorKey.isReady() && navigatorKey.canGoBack()) return false;
+      const service = getPlatform().foregroundService;
+      service
+        .isRunningService()
+        .then((running) => (running ? service.minimizeApp() : BackHandler.exitApp()))
+        .catch(() => BackHandler.exitApp());
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+  return <>{children}</>;
+}
+
+function RootScreen() {
+  const state = useContext(RootStateContext);
+  if (!state) throw new Error('RootScreen: no root state');
+  useNotifier(state);
+  const userProvider = useHolder(UserProvider);
+  const loggedIn = appValues.isLoggedIn;
+
+  useEffect(() => {
+    if (!loggedIn || pendingTestRoute !== 'change_password' || !navigatorKey.isReady()) return;
+    pendingTestRoute = undefined;
+    navigatorKey.dispatch(
+      StackActions.push('ChangePasswordPage', {
+        userId: appValues.loginUserId,
+        changePasswordUrl: `${GoServerBaseUrl}/change_password`,
+      }),
+    );
+  }, [loggedIn]);
+
+  if (loggedIn) {
+    return (
+      <BackGuard>
+        <HomeScreen />
+      </BackGuard>
+    );
+  }
+  return <AuthScreen onLoginSuccess={state._checkLoginStatus} userState={userProvider} />;
+}
+
+function ProfileRoute({ route }: NativeStackScreenProps<RootStackParamList, 'ProfileScreen'>) {
+  return <ProfileScreen userId={route.params.userId} />;
+}
+
+/** The root: the session check decides between the login screen and the home screen. */
+export function MyApp() {
+  const userProvider = useHolder(UserProvider);
+  const state = useScreenState(
+    () => new MyAppState(userProvider),
+    (s) => s.initState(),
+  );
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>登录</Text>
-    </View>
+    <RootStateContext.Provider value={state}>
+      <NavigationContainer
+        ref={navigatorKey}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => '-------' }}
+      >
+        <Stack.Navigator>
+          <Stack.Screen name="Root" component={RootScreen} />
+          <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
+          <Stack.Screen
+            name="ChangePasswordPage"
+            component={ChangePasswordPage}
+            options={{ title: '修改密码' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RootStateContext.Provider>
   );
 }
 
-export function main() {
-  return MyApp;
+function AppRoot() {
+  // A new generation is a fresh start: new shared holders and a new root.
+  const [generation, setGeneration] = useState(0);
+  const [rootKey, setRootKey] = useState(0);
+  const registry = useMemo(() => {
+    void generation;
+    return createRegistry();
+  }, [generation]);
+
+  const restartRoot = useCallback(() => {
+    // The replacement starts like the app does, without a session until its check finds one.
+    appValues.isLoggedIn = false;
+    setRootKey((k) => k + 1);
+  }, []);
+
+  useEffect(() => {
+    const subscription = getPlatform().appWindow.onClose(() => {
+      // Where the window cannot be closed the app starts afresh: a page load in the browser.
+      const location = (globalThis as { location?: { reload?: () => void } }).location;
+      if (NativePlatform.OS === 'web' && typeof location?.reload === 'function') {
+        location.reload();
+        return;
+      }
+      appValues.isLoggedIn = false;
+      setGeneration((g) => g + 1);
+    });
+    return () => subscription.cancel();
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <RootRestartContext.Provider value={restartRoot}>
+          <RegistryProvider key={generation} registry={registry}>
+            <MyApp key={`${generation}.${rootKey}`} />
+          </RegistryProvider>
+          <MessageBarView />
+        </RootRestartContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The entry: prepares the foreground service and the connection manager, and hands out the root. */
+export function main(): React.ComponentType {
+  installDefaultPlatform();
+  const service = getPlatform().foregroundService;
+  service.initCommunicationPort();
+  service.init(foregroundServiceSettings);
+  appValues.wsProvider = WebSocketProvider._instance;
+  pendingTestRoute = readTestRoute();
+  return AppRoot;
 }

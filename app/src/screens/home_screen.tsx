@@ -1,0 +1,108 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useLayoutEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+import { UserProvider } from '../providers/user_provider';
+import { useHolder } from '../registry';
+import { ProductGrid } from '../widgets/product_grid';
+import { useScreenHost } from '../widgets/use_screen_host';
+import { useScreenState } from '../widgets/use_screen_state';
+import { GroupsListPage } from './group_list_page';
+import { groupsTabIndex, HomeScreenState, productsTabIndex } from './home_screen_state';
+
+export { HomeScreenState } from './home_screen_state';
+
+type HomeTabs = { GroupsListPage: undefined; ProductGrid: undefined };
+
+const Tab = createBottomTabNavigator<HomeTabs>();
+const tabRoutes: Array<keyof HomeTabs> = ['GroupsListPage', 'ProductGrid'];
+const tabItems = [
+  { index: groupsTabIndex, icon: 'group' as const, label: '群组' },
+  { index: productsTabIndex, icon: 'grid-view' as const, label: '商品' },
+];
+
+function HomeTabBar({
+  state,
+  navigation,
+}: {
+  state: HomeScreenState;
+  navigation: BottomTabBarProps['navigation'];
+}) {
+  return (
+    <View style={styles.tabBar} accessibilityRole="tablist">
+      {tabItems.map((item) => {
+        const selected = state.selectedIndex === item.index;
+        return (
+          <Pressable
+            key={item.index}
+            style={styles.tabItem}
+            accessibilityRole="tab"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected }}
+            onPress={() => {
+              state.onItemTapped(item.index);
+              navigation.navigate(tabRoutes[item.index]);
+            }}
+          >
+            <MaterialIcons name={item.icon} size={26} color={selected ? '#2196F3' : '#757575'} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** What a logged-in user sees: the group list and the catalogue, and the way to their own products. */
+export function HomeScreen() {
+  const state = useScreenState(() => new HomeScreenState());
+  useHolder(UserProvider);
+  const host = useScreenHost();
+  const navigation = useNavigation();
+  const userId = state.loginUserId;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: userId,
+      headerTitleStyle: { color: '#000', fontWeight: 'bold', fontSize: 13 },
+      headerRight: () => (
+        <Tooltip title="用户设置">
+          <IconButton
+            icon="dots-vertical"
+            size={25}
+            iconColor="#000"
+            accessibilityLabel="用户设置"
+            onPress={() => host.push('ProfileScreen', { userId })}
+          />
+        </Tooltip>
+      ),
+    });
+  }, [navigation, host, userId]);
+
+  // Every drawing asks for the channel; the connection manager ignores it while open or opening.
+  useEffect(() => {
+    state.onRedraw();
+  });
+
+  return (
+    <Tab.Navigator
+      initialRouteName={tabRoutes[state.selectedIndex]}
+      screenOptions={{ headerShown: false, lazy: false }}
+      tabBar={(props) => <HomeTabBar state={state} navigation={props.navigation} />}
+    >
+      <Tab.Screen name="GroupsListPage">{() => <GroupsListPage userId={userId} />}</Tab.Screen>
+      <Tab.Screen name="ProductGrid">{() => <ProductGrid userId={userId} />}</Tab.Screen>
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabBar: {
+    flexDirection: 'row',
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#ddd',
+  },
+  tabItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
+});

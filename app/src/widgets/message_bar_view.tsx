@@ -1,0 +1,19 @@
+import React from 'react';
+import { Snackbar } from 'react-native-paper';
+import { useNotifier } from '../registry';
+import { messageBar } from './message_bar';
+
+/** Draws the app's message bar along the bottom edge; the controller decides how long it stays. */
+export function MessageBarView() {
+  useNotifier(messageBar);
+  const entry = messageBar.current;
+  return (
+    <Snackbar
+      visible={entry !== undefined}
+      onDismiss={() => messageBar.hide(entry?.id)}
+      duration={Number.POSITIVE_INFINITY}
+    >
+      {entry?.text ?? ''}
+    </Snackbar>
+  );
+}

@@ -1,0 +1,26 @@
+import { StackActions } from '@react-navigation/native';
+import { createContext, useContext, useMemo } from 'react';
+import { messageBar } from './message_bar';
+import { navigatorKey } from './navigator_key';
+import type { ScreenHost } from './screen_host';
+
+/** Set by the root: replaces every screen by a fresh root. */
+export const RootRestartContext = createContext<() => void>(() => {});
+
+/** The screen host for a screen's state: the app's message bar, the root navigator, the root. */
+export function useScreenHost(): ScreenHost {
+  const restartRoot = useContext(RootRestartContext);
+  return useMemo<ScreenHost>(
+    () => ({
+      showSnack: (text, durationMs) => messageBar.show(text, durationMs),
+      goBack: () => {
+        if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
+      },
+      push: (route, params) => {
+        if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.push(route, params));
+      },
+      restartRoot,
+    }),
+    [restartRoot],
+  );
+}

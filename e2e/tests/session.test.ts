@@ -1,0 +1,275 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signToken } from '../../server/src/auth/tokens.ts';
+import { launchChromium, phoneViewport } from './support/browser.ts';
+import { startWebServer, type WebServer } from './support/web_server.ts';
+
+const notice = '系统公告：今晚 22:00 维护\nNotice: maintenance tonight';
+let server: WebServer;
+let browser: Browser;
+let userCount = 0;
+
+function newUserId(): string {
+  userCount += 1;
+  return `e2e_${process.pid}_${userCount}`;
+}
+
+async function newContext(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phoneViewport });
+}
+
+async function openApp(context: BrowserContext, query = ''): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/${query}`);
+  return page;
+}
+
+async function post(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await server.app.inject({ method: 'POST', url, payload: body as Record<string, unknown> });
+  return { status: res.statusCode, json: res.json() };
+}
+
+async function registerOnServer(userId: string, password: string): Promise<void> {
+  const res = await post('/register', { action: 'register', user_id: userId, password });
+  assert.equal(res.status, 200, JSON.stringify(res.json));
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+async function submitLogin(page: Page, userId: string, password: string): Promise<void> {
+  await field(page, 'Name').fill(userId);
+  await field(page, 'PassWord').fill(password);
+  await page.getByRole('button', { name: 'login', exact: true }).click();
+}
+
+async function registerInApp(page: Page, userId: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: '注册一个 register' }).click();
+  await field(page, 'Name').fill(userId);
+  await field(page, 'PassWord').fill(password);
+  await field(page, 'PassWord Same').fill(password);
+  await page.getByRole('button', { name: 'register', exact: true }).click();
+}
+
+/** The home screen: its title is the user id, with the two tabs below. */
+async function expectHome(page: Page, userId: string): Promise<void> {
+  await page.getByRole('heading', { name: userId, exact: true }).waitFor();
+  await page.getByRole('tab', { name: '群组' }).waitFor();
+  await page.getByRole('tab', { name: '商品' }).waitFor();
+}
+
+async function expectLogin(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: '登录', exact: true }).waitFor();
+  await field(page, 'Name').waitFor();
+}
+
+async function storedPreference(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`prefs.${k}`), key);
+  return raw === null ? undefined : JSON.parse(raw);
+}
+
+/** A raw channel connection from a page of the server's origin, as another client of `userId`. */
+async function openRawChannel(page: Page, userId: string, token: string): Promise<void> {
+  await page.goto(`${server.url}/Notify`);
+  await page.evaluate(
+    ({ userId, token }) =>
+      new Promise<void>((resolve, reject) => {
+        const url = `ws://${location.host}/ws?user_id=${encodeURIComponent(userId)}&token=${encodeURIComponent(token)}`;
+        const ws = new WebSocket(url);
+        (globalThis as unknown as { rawChannel: WebSocket }).rawChannel = ws;
+        ws.onopen = () => resolve();
+        ws.onerror = () => reject(new Error('raw channel did not open'));
+      }),
+    { userId, token },
+  );
+}
+
+before(async () => {
+  server = await startWebServer({ noticeText: notice });
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('session', () => {
+  it('a new user registers, reaches the home screen titled with the id, and keeps the session on reload', async () => {
+    const context = await newContext();
+    const page = await openApp(context);
+    const userId = newUserId();
+    await registerInApp(page, userId, 'pass1234');
+    await expectHome(page, userId);
+    assert.equal(await storedPreference(page, 'current_user_id'), userId);
+
+    await page.reload();
+    await expectHome(page, userId);
+    await context.close();
+  });
+
+  it('a wrong password shows the server’s message', async () => {
+    const userId = newUserId();
+    await registerOnServer(userId, 'right-pass');
+    const refused = await post('/login_', { user_id: userId, password: 'wrong-pass' });
+    const message = refused.json.message;
+    assert.equal(typeof message, 'string');
+
+    const context = await newContext();
+    const page = await openApp(context);
+    await submitLogin(page, userId, 'wrong-pass');
+    await page.getByText(message as string, { exact: true }).waitFor();
+    await expectLogin(page);
+    await context.close();
+  });
+
+  it('an expired token is renewed silently after a login on this browser, not after a registration only', async () => {
+    const context = await newContext();
+    const page = await openApp(context);
+    const expired = (userId: string) =>
+      signToken(userId, server.app.settings.jwtSecret, 60, Math.floor(Date.now() / 1000) - 3600);
+
+    const loggedIn = newUserId();
+    await registerOnServer(loggedIn, 'pass1234');
+    await submitLogin(page, loggedIn, 'pass1234');
+    await expectHome(page, loggedIn);
+    const stale = expired(loggedIn);
+    await page.evaluate((t) => localStorage.setItem('prefs.jwt_token', JSON.stringify(t)), stale);
+    await page.reload();
+    await expectHome(page, loggedIn);
+    const renewed = await storedPreference(page, 'jwt_token');
+    assert.equal(typeof renewed, 'string');
+    assert.notEqual(renewed, stale);
+
+    const fresh = await newContext();
+    const other = await openApp(fresh);
+    const registered = newUserId();
+    await registerInApp(other, registered, 'pass1234');
+    await expectHome(other, registered);
+    await other.evaluate(
+      (t) => localStorage.setItem('prefs.jwt_token', JSON.stringify(t)),
+      expired(registered),
+    );
+    await other.reload();
+    await expectLogin(other);
+    assert.equal(await storedPreference(other, 'jwt_token'), undefined);
+    assert.equal(await storedPreference(other, 'current_user_id'), undefined);
+    await context.close();
+    await fresh.close();
+  });
+
+  it('the login screen shows the server’s notice', async () => {
+    const context = await newContext();
+    const page = await openApp(context);
+    const box = page.getByLabel('notice', { exact: true });
+    await page.waitForFunction(
+      (text) =>
+        (document.querySelector('[aria-label="notice"]') as HTMLTextAreaElement | null)?.value === text,
+      notice,
+    );
+    assert.equal(await box.inputValue(), notice);
+    await context.close();
+  });
+});
+
+describe('the home screen’s channel', () => {
+  it('is connected for the user: the server routes a private message to it', async () => {
+    const userId = newUserId();
+    const peer = newUserId();
+    await registerOnServer(userId, 'pass1234');
+    await registerOnServer(peer, 'pass1234');
+    const peerToken = (await post('/login_', { user_id: peer, password: 'pass1234' })).json.token as string;
+
+    const context = await newContext();
+    const page = await context.newPage();
+    const channel = watchChannel(page);
+    await page.goto(server.url);
+    await submitLogin(page, userId, 'pass1234');
+    await expectHome(page, userId);
+    await waitUntil(() => channel.frames.some((f) => f.includes('"connection_established"')));
+    assert.deepEqual(
+      channel.urls.map((u) => new URL(u).searchParams.get('user_id')),
+      [userId],
+    );
+
+    const peerPage = await context.newPage();
+    await openRawChannel(peerPage, peer, peerToken);
+    await peerPage.evaluate(
+      (receiver) =>
+        (globalThis as unknown as { rawChannel: WebSocket }).rawChannel.send(
+          JSON.stringify({
+            type: 'send_private_message',
+            action: 'send_private_message',
+            receiver_id: receiver,
+            content: '你好',
+            message_type: 'text',
+          }),
+        ),
+      userId,
+    );
+    await waitUntil(() => channel.frames.some((f) => f.includes('"notificationP"') && f.includes('你好')));
+    await context.close();
+  });
+
+  it('a login elsewhere ends the session here and the app starts afresh on the login screen', async () => {
+    const userId = newUserId();
+    await registerOnServer(userId, 'pass1234');
+    const context = await newContext();
+    const page = await context.newPage();
+    const channel = watchChannel(page);
+    await page.goto(server.url);
+    await submitLogin(page, userId, 'pass1234');
+    await expectHome(page, userId);
+    await waitUntil(() => channel.frames.some((f) => f.includes('"connection_established"')));
+
+    const elsewhere = await post('/login_', { user_id: userId, password: 'pass1234' });
+    const other = await (await newContext()).newPage();
+    await openRawChannel(other, userId, elsewhere.json.token as string);
+    await expectLogin(page);
+    assert.equal(await storedPreference(page, 'jwt_token'), undefined);
+    await other.context().close();
+    await context.close();
+  });
+});
+
+describe('password change', () => {
+  it('changes the password and goes back to the home screen', async () => {
+    const userId = newUserId();
+    await registerOnServer(userId, 'old-pass');
+    const context = await newContext();
+    const page = await openApp(context);
+    await submitLogin(page, userId, 'old-pass');
+    await expectHome(page, userId);
+
+    await page.goto(`${server.url}/?open=change_password`);
+    await page.getByRole('heading', { name: '修改密码' }).waitFor();
+    await field(page, '旧密码').fill('old-pass');
+    await field(page, '新密码').fill('new-pass');
+    await field(page, '确认新密码').fill('new-pass ');
+    await page.getByRole('button', { name: '确认修改' }).click();
+    await page.getByText('密码修改成功', { exact: true }).waitFor();
+    await expectHome(page, userId);
+
+    const relogin = await post('/login_', { user_id: userId, password: 'new-pass' });
+    assert.equal(relogin.json.status, 'success');
+    await context.close();
+  });
+});
+
+/** The frames the page's channel connections receive, and their addresses. */
+function watchChannel(page: Page): { urls: string[]; frames: string[] } {
+  const seen = { urls: [] as string[], frames: [] as string[] };
+  page.on('websocket', (ws) => {
+    seen.urls.push(ws.url());
+    ws.on('framereceived', (f) => seen.frames.push(String(f.payload)));
+  });
+  return seen;
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../../server/src/app.ts';
+import type { Settings } from '../../../server/src/settings.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const appRoot = path.join(root, 'app');
+const distIndex = path.join(appRoot, 'dist', 'index.html');
+
+function newestMtime(target: string): number {
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target)) {
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+/** Builds the web app when there is no build or its sources changed since. */
+export function ensureWebBuild(): void {
+  const sources = ['src', 'index.ts', 'app.json', 'package.json'].map((p) => path.join(appRoot, p));
+  const newestSource = Math.max(...sources.filter((p) => fs.existsSync(p)).map(newestMtime));
+  if (fs.existsSync(distIndex) && fs.statSync(distIndex).mtimeMs >= newestSource) return;
+  execFileSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+}
+
+export interface WebServer {
+  app: FastifyInstance;
+  /** Where the page is served, without a trailing slash. */
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The reference server with the web build, on a free port over a temporary data folder. */
+export async function startWebServer(overrides: Partial<Settings> = {}): Promise<WebServer> {
+  ensureWebBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-chat-'));
+  const app = await buildApp({
+    dataDir,
+    appDir: path.join(appRoot, 'dist'),
+    logLevel: 'silent',
+    scryptN: 1024,
+    ...overrides,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the server has no TCP address');
+  return {
+    app,
+    url: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
