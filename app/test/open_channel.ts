@@ -1,11 +1,9 @@
 import type { MemoryPlatform, MemoryWebSocket } from '../src/platform/memory';
 import { appValues, resetAppValues } from '../src/services/app_values';
 import { WebSocketProvider } from '../src/services/websocket_provider';
+import { connectProvider, settle } from './channel';
 
-/** Lets pending promise callbacks run (timers stay as they are, fake or real). */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
+export { settle };
 
 export interface OpenChannel {
   ws: WebSocketProvider;
@@ -17,9 +15,8 @@ export interface OpenChannel {
 }
 
 /**
- * Fresh app values and a fresh connection manager, connected for `userId` over the memory
- * platform's scripted socket, with a stored token. The internet counts as unreachable, so a lost
- * connection is not reopened behind the test's back.
+ * Fresh app values and a fresh connection manager (published as `wsProvider`), connected for
+ * `userId` over the memory platform's scripted socket with the stored token "test-token".
  */
 export async function openChannel(device: MemoryPlatform, userId = 'me'): Promise<OpenChannel> {
   resetAppValues();
@@ -27,13 +24,7 @@ export async function openChannel(device: MemoryPlatform, userId = 'me'): Promis
   await device.preferences.setString('jwt_token', 'test-token');
   const ws = WebSocketProvider._instance;
   appValues.wsProvider = ws;
-  ws.connect(userId);
-  await settle();
-  const socket = device.webSocket.last;
-  if (!socket) throw new Error('openChannel: no connection was opened');
-  socket.open();
-  await settle();
-  if (!appValues.wsConnected) throw new Error('openChannel: the channel did not connect');
+  const socket = await connectProvider(device, ws, userId);
   return {
     ws,
     socket,

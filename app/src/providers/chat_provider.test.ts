@@ -292,6 +292,15 @@ describe('ChatProvider over the channel', () => {
       ]);
       expect(notifications).toBe(before + 1);
     });
+    it('keeps a late answer for the previous group out of the new group', async () => {
+      chat.setCurrentGroup('g1');
+      const late = chat.fetchGroupMessagesBId('g1');
+      await channel.answer({ type: 'notification', data: {} });
+      chat.setCurrentGroup('g2');
+      await channel.answer(groupAnswer([wire('a1', 'peer', undefined, '09:00')]));
+      await late;
+      expect([chat.currentGroupId, chat.groupMessages]).toEqual(['g2', []]);
+    });
   });
 
   describe.each([

@@ -240,9 +240,12 @@ export class ChatProvider extends ChangeNotifier {
   async fetchGroupMessagesBId(groupId: string): Promise<void> {
     this.isLoadingGroup = true;
     this.groupErrorMessage = undefined;
+    // An answer that comes after the user switched groups belongs to the list it was asked for,
+    // which is no longer shown, never to the new group's.
+    const target = this.groupMessages;
     try {
       const messages = await this.chatApiService.fetchGroupMessagesBId(groupId);
-      this._mergeMessages(this.groupMessages, messages);
+      this._mergeMessages(target, messages);
       this.notifyListeners();
     } catch (e) {
       this.groupErrorMessage = failureText(e);
