@@ -1,10 +1,29 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const uiModules = ['react', 'react/*', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native*', '@react-navigation/*'];
+const uiModules = [
+  'react',
+  'react/*',
+  'react-native',
+  'react-native-*',
+  'expo',
+  'expo-*',
+  '@expo/*',
+  '@react-native*',
+  '@react-navigation/*',
+];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/.expo/**', '**/*.config.js', 'app/babel.config.js'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      '**/.expo/**',
+      '**/*.config.js',
+      'app/babel.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -21,6 +40,12 @@ export default tseslint.config(
         { patterns: [{ group: uiModules, message: 'Logic layers may not import UI or device modules.' }] },
       ],
     },
+  },
+  {
+    // Expo loads config plugins with require().
+    files: ['app/plugins/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['**/*.mjs', 'scripts/**'],
