@@ -353,7 +353,7 @@ describe('ChatProvider over the channel', () => {
       });
     });
 
-    it('gives nothing and keeps the failure text of an unreadable answer or none in time', async () => {
+    it('gives nothing for an unreadable answer or none in time, with a text for each', async () => {
       const unreadableResult = send(chat);
       await channel.answer(answer({ message_id: 'm1', sender_id: 7 }));
       expect(await unreadableResult).toBeUndefined();
@@ -363,7 +363,7 @@ describe('ChatProvider over the channel', () => {
       const lateResult = send(chat);
       await noAnswer();
       expect(await lateResult).toBeUndefined();
-      expect(error(chat)).toBe('Exception: 请求超时');
+      expect(error(chat)).toBe(absentText);
     });
 
     it('keeps its own text when the service confirms nothing', async () => {

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { failureText } from '../core/failure';
+import { Failure, failureText } from '../core/failure';
 import { Message } from '../models/message';
-import { ChatApiService } from '../services/chat_api_service';
+import { ChatApiService, requestTimedOut } from '../services/chat_api_service';
 
 const pendingPrefix = 'temp_';
 
@@ -185,6 +185,11 @@ export class MessageMerger {
   }
 }
 
+/** A send that got no answer in time was not confirmed: the user is told to check the network. */
+function isUnanswered(e: unknown): boolean {
+  return e instanceof Failure && e.message === requestTimedOut;
+}
+
 type OptionalText = string | undefined;
 type OptionalNumber = number | undefined;
 
@@ -293,7 +298,7 @@ export class ChatProvider extends ChangeNotifier {
       this.notifyListeners();
       return confirmed ?? undefined;
     } catch (e) {
-      this._privateErrorMessage = failureText(e);
+      this._privateErrorMessage = isUnanswered(e) ? '发息失败，查网络' : failureText(e);
       this.notifyListeners();
       return undefined;
     }
@@ -329,7 +334,7 @@ export class ChatProvider extends ChangeNotifier {
       this.notifyListeners();
       return confirmed ?? undefined;
     } catch (e) {
-      this.groupErrorMessage = failureText(e);
+      this.groupErrorMessage = isUnanswered(e) ? '失败，检查网络' : failureText(e);
       this.notifyListeners();
       return undefined;
     }
