@@ -34,7 +34,7 @@ declare module 'fastify' {
     store: Stores;
     files: FileStore;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
   interface FastifyRequest {
     /** The user named by the verified bearer token (authenticated routes only). */
@@ -82,10 +82,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers);
     const claims = token === undefined ? undefined : verifyToken(token, settings.jwtSecret);
-    if (!claims) {
-      await reply.code(401).send(errorBody('未认证'));
-      return;
-    }
+    // Returning the reply ends the request here; the route's handler never runs.
+    if (!claims) return reply.code(401).send(errorBody('未认证'));
     request.userId = claims.sub;
   });
   app.addHook('onClose', async () => {
