@@ -73,6 +73,7 @@ function createRegistry(): HolderRegistry {
 /** Back on the home screen with nothing above it keeps the app alive in the background. */
 function BackGuard({ children }: { children: ReactNode }) {
   useEffect(() => {
+    if (NativePlatform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (navigatorKey.isReady() && navigatorKey.canGoBack()) return false;
       const service = getPlatform().foregroundService;

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
@@ -54,6 +54,21 @@ function HomeTabBar({
   );
 }
 
+function SettingsButton({ onPress }: { onPress: () => void }) {
+  // A tooltip left open by a pointer would stay above the pushed screen; it goes with the focus.
+  const focused = useIsFocused();
+  const button = (
+    <IconButton
+      icon="dots-vertical"
+      size={25}
+      iconColor="#000"
+      accessibilityLabel="用户设置"
+      onPress={onPress}
+    />
+  );
+  return focused ? <Tooltip title="用户设置">{button}</Tooltip> : button;
+}
+
 /** What a logged-in user sees: the group list and the catalogue, and the way to their own products. */
 export function HomeScreen() {
   const state = useScreenState(() => new HomeScreenState());
@@ -66,17 +81,7 @@ export function HomeScreen() {
     navigation.setOptions({
       title: userId,
       headerTitleStyle: { color: '#000', fontWeight: 'bold', fontSize: 13 },
-      headerRight: () => (
-        <Tooltip title="用户设置">
-          <IconButton
-            icon="dots-vertical"
-            size={25}
-            iconColor="#000"
-            accessibilityLabel="用户设置"
-            onPress={() => host.push('ProfileScreen', { userId })}
-          />
-        </Tooltip>
-      ),
+      headerRight: () => <SettingsButton onPress={() => host.push('ProfileScreen', { userId })} />,
     });
   }, [navigation, host, userId]);
 
