@@ -1,7 +1,14 @@
 import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
-const settings = loadSettings(process.env);
+let settings: Settings;
+try {
+  settings = loadSettings(process.env);
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e;
+  console.error(`Bad setting: ${e.message}`);
+  process.exit(1);
+}
 const app = await buildApp(settings);
 
 let closing = false;

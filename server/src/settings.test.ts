@@ -1,0 +1,37 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { loadSettings, SettingsError } from './settings.ts';
+
+test('settings default safely and refuse unusable values', () => {
+  const d = loadSettings({});
+  assert.equal(d.port, 8080);
+  assert.equal(d.host, '127.0.0.1');
+  assert.equal(d.jwtSecret, '');
+  assert.equal(d.tokenTtlS, 604800);
+  assert.equal(d.scryptN, 2 ** 17);
+  assert.ok(path.isAbsolute(d.dataDir) && d.dataDir.endsWith(path.join('server', 'data')));
+  assert.ok(d.appDir.endsWith(path.join('app', 'dist')));
+
+  const s = loadSettings({
+    PORT: '9000',
+    HOST: '0.0.0.0',
+    TOKEN_TTL_S: '60',
+    NOTICE_TEXT: '公告',
+    SCRYPT_N: '1024',
+  });
+  assert.deepEqual(
+    [s.port, s.host, s.tokenTtlS, s.noticeText, s.scryptN],
+    [9000, '0.0.0.0', 60, '公告', 1024],
+  );
+
+  for (const env of [
+    { PORT: 'x' },
+    { TOKEN_TTL_S: '0' },
+    { JWT_SECRET: 'too short' },
+    { SCRYPT_N: '1000' },
+    { UPLOAD_MAX_BYTES: '-1' },
+  ]) {
+    assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
+  }
+});
