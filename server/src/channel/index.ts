@@ -123,7 +123,9 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       return;
     }
     if (conn.takeRequest() === 'limited') {
-      conn.send(refusal('error', 429, '请求过于频繁，请稍后再试'));
+      const action =
+        isObject(message) && isRequestType(message.type) ? handlers[message.type].answers : 'error';
+      conn.send(refusal(action, 429, '请求过于频繁，请稍后再试'));
       return;
     }
     if (!isObject(message)) {

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Duplex } from 'node:stream';
+import { groupSend, startHarness, type Frame } from './test_support.ts';
+
+test(
+  'a connection that answers no ping is closed after two; one that answers stays',
+  { timeout: 20_000 },
+  async () => {
+    const h = await startHarness({ heartbeatIntervalS: 0.1 });
+    try {
+      const silent = await h.user('silent');
+      const lively = await h.user('lively');
+      lively.client.ws.on('message', (data) => {
+        if ((JSON.parse(data.toString()) as Frame).type === 'ping') {
+          lively.client.send({ type: 'pong', timestamp: Date.now() });
+        }
+      });
+      assert.equal((silent.client.frames[0].data as Frame).heartbeat_interval, 0.1);
+      await silent.client.closed;
+      assert.equal(silent.client.pushes('ping').length, 2);
+      assert.ok(lively.client.pushes('ping').length >= 2);
+      const res = await lively.client.request(
+        { type: 'get_group_members', group_id: 'lively' },
+        'get_group_members',
+      );
+      assert.equal(res.success, true);
+    } finally {
+      await h.close();
+    }
+  },
+);
+
+test('an oversized frame closes only the connection that sent it', { timeout: 20_000 }, async () => {
+  const h = await startHarness({ wsMaxFrameBytes: 4096 });
+  try {
+    const big = await h.user('big');
+    const other = await h.user('other');
+    big.client.send(groupSend('big', 'big', 'x'.repeat(5000)));
+    assert.equal(await big.client.closed, 1009);
+    const res = await other.client.request(
+      { type: 'get_group_members', group_id: 'big' },
+      'get_group_members',
+    );
+    assert.equal(res.success, true);
+  } finally {
+    await h.close();
+  }
+});
+
+test(
+  'a connection that sends too fast is refused for a while, others are not',
+  { timeout: 20_000 },
+  async () => {
+    const h = await startHarness({ wsRatePerS: 5, wsRateBurst: 10, wsRatePenaltyS: 60 });
+    try {
+      const fast = await h.user('fast');
+      const calm = await h.user('calm');
+      for (let i = 0; i < 15; i++) fast.client.send({ type: 'get_group_members', group_id: 'fast' });
+      const answers = [];
+      for (let i = 0; i < 15; i++) answers.push(await fast.client.next((f) => f.action !== undefined));
+      const statuses = answers.map((a) => a.statusCode);
+      assert.deepEqual(statuses.slice(0, 10), Array(10).fill(200));
+      assert.ok(
+        statuses.slice(10).every((s) => s === 429),
+        `after the burst: ${statuses.slice(10)}`,
+      );
+      // Pongs still count, so the limited connection is not also dropped by the heartbeat.
+      fast.client.send({ type: 'pong', timestamp: 1 });
+      const again = await fast.client.request(
+        { type: 'get_group_members', group_id: 'fast' },
+        'get_group_members',
+      );
+      assert.equal(again.statusCode, 429);
+      const calmAnswer = await calm.client.request(
+        { type: 'get_group_members', group_id: 'calm' },
+        'get_group_members',
+      );
+      assert.equal(calmAnswer.statusCode, 200);
+    } finally {
+      await h.close();
+    }
+  },
+);
+
+test(
+  'a client that stops reading is cut off once its unsent backlog passes the limit',
+  { timeout: 20_000 },
+  async () => {
+    const h = await startHarness({ wsMaxBufferBytes: 64 * 1024, wsRatePerS: 100_000, wsRateBurst: 100_000 });
+    try {
+      const reader = await h.user('reader');
+      for (let i = 0; i < 50; i++) {
+        await reader.client.request(groupSend('reader', 'reader', 'y'.repeat(7000)), 'send_group_message');
+      }
+      const socket = (reader.client.ws as unknown as { _socket: Duplex })._socket;
+      socket.pause();
+      // Each answer is about 350 KB; the socket buffers fill, then the server's own backlog grows.
+      for (let i = 0; i < 200; i++) reader.client.send({ type: 'get_group_msg_by_id', group_id: 'reader' });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      socket.resume();
+      assert.equal(await reader.client.closed, 1006);
+      const again = await h.connect('reader', reader.token);
+      const res = await again.request({ type: 'get_group_members', group_id: 'reader' }, 'get_group_members');
+      assert.equal(res.success, true);
+    } finally {
+      await h.close();
+    }
+  },
+);
