@@ -11,7 +11,7 @@ import React, {
 } from 'react';
 import { BackHandler, Platform as NativePlatform } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPlatform } from './platform';
 import { installDefaultPlatform } from './platform/install_default';
 import { ChatProvider } from './providers/chat_provider';
@@ -178,7 +178,7 @@ function AppRoot() {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={paperTheme}>
         <RootRestartContext.Provider value={restartRoot}>
           <RegistryProvider key={generation} registry={registry}>
