@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 
 /** Folders of uploaded files below `DATA_DIR/uploads`, one per kind of upload. */
@@ -94,12 +93,18 @@ export class FileStore {
   async receive(kind: UploadKind, stream: Readable, ext: string | undefined): Promise<PendingFile> {
     const name = crypto.randomBytes(16).toString('hex') + (ext ? `.${ext}` : '');
     const temp = path.join(this.dir(kind), `.incoming-${crypto.randomBytes(8).toString('hex')}`);
+    // Read with for-await rather than pipeline(): a multipart part destroyed without an error
+    // (a body cut off mid-file) would leave pipeline() waiting for ever.
+    const out = await fs.promises.open(temp, 'wx', 0o644);
     try {
-      await pipeline(stream, fs.createWriteStream(temp, { flags: 'wx', mode: 0o644, flush: true }));
+      for await (const chunk of stream) await out.write(chunk as Buffer);
+      await out.sync();
     } catch (e) {
+      await out.close().catch(() => undefined);
       await fs.promises.rm(temp, { force: true });
       throw e;
     }
+    await out.close();
     return new PendingFile(temp, path.join(this.dir(kind), name), `uploads/${kind}/${name}`);
   }
 

@@ -117,6 +117,21 @@ test('refused uploads leave no file behind', async () => {
       assert.equal(typeof res.json().message, 'string', name);
       assert.notEqual(res.json().success, true, name);
     }
+    // A body cut off inside the file part, and one with no boundary at all.
+    const { payload, headers } = multipartBody(chatFields('alice'), file('abc'));
+    for (const [body, contentType] of [
+      [payload.subarray(0, payload.length - 20), headers['content-type']],
+      [payload, 'multipart/form-data'],
+    ] as const) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/upload',
+        payload: body,
+        headers: { 'content-type': contentType, authorization: `Bearer ${alice}` },
+      });
+      assert.equal(res.statusCode, 400);
+      assert.equal(typeof res.json().message, 'string');
+    }
     const json = await s.post('/upload', { file: 'x' }, alice);
     assert.ok(json.statusCode >= 400 && json.statusCode < 500);
     assert.deepEqual(filesUnder(path.join(s.dataDir, 'uploads')), []);

@@ -13,6 +13,14 @@ import {
   type UploadKind,
 } from '../lib/files.ts';
 
+/** A failure of the disk (ENOSPC, EACCES...), which stays a server error. */
+function isSystemError(e: unknown): boolean {
+  return (
+    typeof (e as { errno?: unknown }).errno === 'number' &&
+    typeof (e as { syscall?: unknown }).syscall === 'string'
+  );
+}
+
 interface Received {
   fields: Record<string, string>;
   relative: string;
@@ -69,8 +77,20 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     } catch (e) {
       await pending?.discard();
       const code = (e as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE')
+      if (code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new HttpError(413, `文件太大（最多 ${opts.maxBytes} 字节）`);
+      }
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        throw new HttpError(413, `只接受一个名为 ${opts.fileField} 的文件和少量文本字段`);
+      }
+      // The multipart parser reports a malformed body (no boundary, cut-off parts) as a plain Error.
+      if (
+        !(e instanceof HttpError) &&
+        (e as { statusCode?: number }).statusCode === undefined &&
+        !isSystemError(e)
+      ) {
+        throw new HttpError(400, '上传内容不是有效的 multipart/form-data');
+      }
       throw e;
     }
   }
