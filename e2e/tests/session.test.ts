@@ -102,6 +102,10 @@ describe('session', () => {
     await registerInApp(page, userId, 'pass1234');
     await expectHome(page, userId);
     assert.equal(await storedPreference(page, 'current_user_id'), userId);
+    assert.equal(await page.getByRole('tab', { name: '商品' }).getAttribute('aria-selected'), 'true');
+    await page.getByRole('tab', { name: '群组' }).click();
+    await page.getByText('群组', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('tab', { name: '群组' }).getAttribute('aria-selected'), 'true');
 
     await page.reload();
     await expectHome(page, userId);

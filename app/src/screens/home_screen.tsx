@@ -4,6 +4,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UserProvider } from '../providers/user_provider';
 import { useHolder } from '../registry';
 import { ProductGrid } from '../widgets/product_grid';
@@ -30,17 +31,18 @@ function HomeTabBar({
   state: HomeScreenState;
   navigation: BottomTabBarProps['navigation'];
 }) {
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.tabBar} accessibilityRole="tablist">
+    <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} role="tablist">
       {tabItems.map((item) => {
         const selected = state.selectedIndex === item.index;
         return (
           <Pressable
             key={item.index}
             style={styles.tabItem}
-            accessibilityRole="tab"
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-label={item.label}
+            aria-selected={selected}
             onPress={() => {
               state.onItemTapped(item.index);
               navigation.navigate(tabRoutes[item.index]);
