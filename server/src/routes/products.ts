@@ -31,10 +31,12 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   const { files } = app;
   const auth = { onRequest: app.authenticate };
 
-  function fieldsOf(body: JsonObject): ProductFields {
+  /** The product's fields from the form; `currentImage` is the picture the product already shows. */
+  function fieldsOf(body: JsonObject, currentImage = ''): ProductFields {
     const image = optionalText(body, 'image', { max: 200 })?.trim() ?? '';
-    if (image !== '' && !files.exists('images', image))
+    if (image !== '' && image !== currentImage && !files.exists('images', image)) {
       throw new HttpError(400, '商品图片不存在，请重新上传');
+    }
     return {
       products_id: productsIdOf(body),
       products_name: optionalText(body, 'products_name', { max: 200, nonBlank: true }) ?? '',
@@ -70,7 +72,10 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/updateProducts', auth, async (request) => {
     const { userId, body } = ownBody(request);
-    const fields = fieldsOf(body);
+    const productsId = productsIdOf(body);
+    const current = products.get(userId, productsId);
+    if (!current) throw new HttpError(404, `没有编号为 ${productsId} 的商品`);
+    const fields = fieldsOf(body, current.image);
     if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
     const before = products.update(userId, fields);
     if (!before) throw new HttpError(404, `没有编号为 ${fields.products_id} 的商品`);
