@@ -72,18 +72,20 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const db = openDatabase(settings.dataDir);
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('store', {
+  const stores: Stores = {
     users: new UserStore(db),
     groups: new GroupStore(db),
     products: new ProductStore(db),
-  });
+  };
+  app.decorate('store', stores);
   app.decorate('files', new FileStore(settings.dataDir));
   app.decorateRequest('userId', undefined);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers);
     const claims = token === undefined ? undefined : verifyToken(token, settings.jwtSecret);
+    // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
     // Returning the reply ends the request here; the route's handler never runs.
-    if (!claims) return reply.code(401).send(errorBody('未认证'));
+    if (!claims || !stores.users.get(claims.sub)) return reply.code(401).send(errorBody('未认证'));
     request.userId = claims.sub;
   });
   app.addHook('onClose', async () => {

@@ -38,6 +38,7 @@ test('every authenticated endpoint refuses a missing, malformed, forged or expir
       ['malformed', 'abc'],
       ['wrong key', signToken('alice', crypto.randomBytes(32).toString('hex'), 60)],
       ['expired', signToken('alice', secret, 60, Math.floor(Date.now() / 1000) - 120)],
+      ['no such account', signToken('ghost', secret, 60)],
       ['alg none', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${p}.`],
       [
         'tampered',
