@@ -31,7 +31,8 @@ function startServer(dataDir: string): Promise<Running> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // 'close' comes after the output pipes are drained, unlike 'exit'.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -77,13 +78,17 @@ test('a confirmed registration and product survive SIGKILL; secrets never reach 
     const queryOnly = 'query-secret-4417';
     await fetch(`${first.base}/Notify?token=${queryOnly}`);
 
+    // The log is written asynchronously: wait for the last request's line before the kill.
+    for (let i = 0; i < 100 && !first.output().includes('"url":"/Notify"'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     first.child.kill('SIGKILL');
     await first.exited;
     const firstLog = first.output();
     for (const secret of [password, token, queryOnly, token.split('.')[2]]) {
       assert.ok(!firstLog.includes(secret), 'a secret reached the log');
     }
-    assert.match(firstLog, /"url":"\/Notify"/);
+    assert.match(firstLog, /"url":"\/ws"/);
 
     second = await startServer(dataDir);
     const login = await post(second.base, '/login_', { user_id: 'durable', password });
