@@ -28,6 +28,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
+/** Whether a stored hash was made at a lower cost than `n`, so it should be made again. */
+export function needsRehash(stored: string, n: number): boolean {
+  const parts = stored.split('$');
+  return parts[0] !== 'scrypt' || Number(parts[1]) < n || Number(parts[2]) !== blockSize;
+}
+
 const dummies = new Map<number, Promise<string>>();
 
 /** Spends the same time as a real check, so an unknown user id cannot be told apart by timing. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer } from '../test_helpers.ts';
+import { startTestServer, tempDir } from '../test_helpers.ts';
 import { verifyToken } from '../auth/tokens.ts';
 
 test('registration and login answer a session the app can store', async () => {
@@ -143,6 +143,21 @@ test('the notice is plain text from the setting', async () => {
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /^text\/plain/);
     assert.equal(res.body, '今日公告');
+  } finally {
+    await s.close();
+  }
+});
+
+test('a password hashed at a lower cost is hashed again at the present cost on login', async () => {
+  const dataDir = tempDir();
+  const cheap = await startTestServer({ dataDir, scryptN: 1024 });
+  await cheap.register('alice', 'pass1');
+  await cheap.app.close();
+  const s = await startTestServer({ dataDir, scryptN: 2048 });
+  try {
+    assert.equal((await s.post('/login_', { user_id: 'alice', password: 'pass1' })).statusCode, 200);
+    assert.match(s.app.store.users.get('alice')!.password_hash, /^scrypt\$2048\$/);
+    assert.equal((await s.post('/login_', { user_id: 'alice', password: 'pass1' })).statusCode, 200);
   } finally {
     await s.close();
   }

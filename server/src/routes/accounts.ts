@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, verifyAgainstNobody, verifyPassword } from '../auth/passwords.ts';
+import { hashPassword, needsRehash, verifyAgainstNobody, verifyPassword } from '../auth/passwords.ts';
 import { signToken } from '../auth/tokens.ts';
 import { HttpError } from '../lib/http.ts';
 import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
@@ -80,6 +80,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       ? await verifyPassword(password, user.password_hash)
       : await verifyAgainstNobody(password, settings.scryptN);
     if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
+    // A hash made at a lower cost (an older setting) is brought up to the present one.
+    if (needsRehash(user.password_hash, settings.scryptN)) {
+      store.users.setPassword(user.user_id, await hashPassword(password, settings.scryptN));
+    }
     return { status: 'success', message: '登录成功', ...session(user.user_id, user.name) };
   });
 
