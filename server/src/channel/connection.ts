@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
 export interface ConnectionLimits {
@@ -10,11 +11,37 @@ export interface ConnectionLimits {
 
 export const closeCodes = {
   kicked: 4001,
-  heartbeatTimeout: 4002,
-  tooMuchUnsent: 4003,
 } as const;
 
 export type RateVerdict = 'ok' | 'limited';
+
+/**
+ * While a batch runs, every connection sent to holds its frames and writes them out together at the
+ * end: a group commit of k messages then costs each member one write instead of k.
+ */
+export class SendBatch {
+  private running = false;
+  private readonly held: Connection[] = [];
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  run(work: () => void): void {
+    if (this.running) return work();
+    this.running = true;
+    try {
+      work();
+    } finally {
+      this.running = false;
+      for (const conn of this.held.splice(0)) conn.release();
+    }
+  }
+
+  hold(conn: Connection): void {
+    this.held.push(conn);
+  }
+}
 
 /** One open channel of one user: its heartbeat, its request budget and its outgoing buffer. */
 export class Connection {
@@ -23,6 +50,7 @@ export class Connection {
   private tokens: number;
   private refilledAt = Date.now();
   private limitedUntil = 0;
+  private holding = false;
   closed = false;
   /** The conversation the user has open, as the enter and leave messages say. */
   activeGroupId: string | undefined;
@@ -33,6 +61,7 @@ export class Connection {
     readonly socket: WebSocket,
     private readonly limits: ConnectionLimits,
     private readonly onDropped: (reason: string) => void,
+    private readonly batch: SendBatch = new SendBatch(),
   ) {
     this.tokens = limits.rateBurst;
   }
@@ -76,13 +105,30 @@ export class Connection {
   }
 
   /** Sends one text frame; a peer that stops reading is cut off before its backlog can grow without end. */
-  send(frame: string): void {
+  send(frame: string | Buffer): void {
     if (this.closed) return;
-    this.socket.send(frame);
+    if (this.batch.isRunning && !this.holding) {
+      this.rawSocket()?.cork();
+      this.holding = true;
+      this.batch.hold(this);
+    }
+    this.socket.send(frame, { binary: false });
     if (this.socket.bufferedAmount > this.limits.maxBufferBytes) {
       this.onDropped('backlog');
       this.socket.terminate();
     }
+  }
+
+  /** Writes out the frames held during a batch. */
+  release(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.rawSocket()?.uncork();
+  }
+
+  private rawSocket(): Socket | undefined {
+    // ws corks its socket per frame only; holding several frames needs the socket itself.
+    return (this.socket as unknown as { _socket?: Socket })._socket;
   }
 
   close(code: number, reason: string): void {

@@ -14,8 +14,8 @@ export interface Services {
   readState: ReadState;
   directory: GroupDirectory;
   hub: Hub;
-  /** The answer frame of each group's history poll, dropped when the group gets a message. */
-  historyFrames: Map<string, string>;
+  /** The answer frame of each group's history poll, encoded once, dropped when the group gets a message. */
+  historyFrames: Map<string, Buffer>;
   log: FastifyBaseLogger;
 }
 
@@ -224,16 +224,18 @@ export const handlers: HandlerMap = {
         ctx.conn.send(
           answer('send_group_message', { group_id: stored.groupId, message_data: messageJson(stored) }),
         );
-        const push = JSON.stringify({
-          type: 'notificationG',
-          message_data: {
-            sender_id: stored.senderId,
-            group_id: stored.groupId,
-            message_id: String(stored.messageId),
-            sent_at: stored.sentAt,
-          },
-          lastMessageContentPreview: previewOf(stored),
-        });
+        const push = Buffer.from(
+          JSON.stringify({
+            type: 'notificationG',
+            message_data: {
+              sender_id: stored.senderId,
+              group_id: stored.groupId,
+              message_id: String(stored.messageId),
+              sent_at: stored.sentAt,
+            },
+            lastMessageContentPreview: previewOf(stored),
+          }),
+        );
         for (const member of s.directory.recipients(stored.groupId!)) {
           if (member.user_id !== stored.senderId && member.is_blocked !== 1)
             s.hub.sendTo(member.user_id, push);
@@ -268,7 +270,9 @@ export const handlers: HandlerMap = {
       let frame = s.historyFrames.get(r.group_id);
       if (frame === undefined) {
         const history = s.messages.groupHistory(r.group_id, s.settings.historyLimit);
-        frame = answer('get_group_msg_by_id', { group_id: r.group_id, data: history.map(messageJson) });
+        frame = Buffer.from(
+          answer('get_group_msg_by_id', { group_id: r.group_id, data: history.map(messageJson) }),
+        );
         if (s.historyFrames.size >= historyFrameCacheLimit) s.historyFrames.clear();
         s.historyFrames.set(r.group_id, frame);
       }

@@ -1,8 +1,9 @@
-import { closeCodes, type Connection } from './connection.ts';
+import { SendBatch, closeCodes, type Connection } from './connection.ts';
 
 /** The open connections, at most one per user: a second login takes the place of the first. */
 export class Hub {
   private readonly byUser = new Map<string, Connection>();
+  readonly batch = new SendBatch();
 
   get size(): number {
     return this.byUser.size;
@@ -27,7 +28,7 @@ export class Hub {
   }
 
   /** Sends the frame to the user when connected; false when not. */
-  sendTo(userId: string, frame: string): boolean {
+  sendTo(userId: string, frame: string | Buffer): boolean {
     const conn = this.byUser.get(userId);
     if (!conn) return false;
     conn.send(frame);

@@ -25,12 +25,13 @@ function isRequestType(type: unknown): type is RequestType {
 /** The realtime channel at "/ws": one authenticated WebSocket per user carrying requests, answers and pushes. */
 export default async function channel(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
+  const hub = new Hub();
   const services: Services = {
     settings,
-    messages: new MessageStore(app.db),
+    messages: new MessageStore(app.db, (deliver) => hub.batch.run(deliver)),
     readState: new ReadState(app.db),
     directory: new GroupDirectory(app.db),
-    hub: new Hub(),
+    hub,
     historyFrames: new Map(),
     log: app.log,
   };
@@ -90,6 +91,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
         ratePenaltyS: settings.wsRatePenaltyS,
       },
       (reason) => app.log.info({ userId, reason }, 'channel connection dropped'),
+      hub.batch,
     );
     services.hub.add(conn);
     socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));

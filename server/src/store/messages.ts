@@ -134,7 +134,14 @@ export class MessageStore {
   private readonly lastGroupId = new Map<string, number>();
   private readonly committedListeners: ((stored: StoredMessage) => void)[] = [];
 
-  constructor(private readonly db: Db) {
+  /**
+   * `aroundDelivery` wraps the callbacks of one committed batch, so that the caller can coalesce what
+   * they send.
+   */
+  constructor(
+    db: Db,
+    private readonly aroundDelivery: (deliver: () => void) => void = (deliver) => deliver(),
+  ) {
     this.insert = db.prepare(
       `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type,
          file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id, complex,
@@ -240,7 +247,9 @@ export class MessageStore {
       }
       return;
     }
-    for (const p of batch) this.committed(p);
+    this.aroundDelivery(() => {
+      for (const p of batch) this.committed(p);
+    });
   }
 
   private committed(p: Pending): void {
