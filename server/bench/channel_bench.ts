@@ -12,7 +12,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const quick = process.env.BENCH_QUICK === '1';
 const fx = fixture();
 const pollSteps = (
-  quick ? [250, 1000, 4000] : [250, 500, 1000, 2000, 3000, 4000, 6000, 8000, 10000, 12000]
+  quick ? [250, 1000, 4000] : [250, 500, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000]
 ).filter((n) => n <= fx.maxPollers);
 const warmMs = quick ? 500 : 1000;
 const measureMs = quick ? 2000 : 4000;

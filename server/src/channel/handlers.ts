@@ -76,7 +76,12 @@ function store(
       ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
       return;
     }
-    then(stored);
+    try {
+      then(stored);
+    } catch (err) {
+      // The message is stored; a failure while telling people about it must not stop the others.
+      ctx.services.log.error({ err }, 'confirmation or push failed');
+    }
   });
 }
 
