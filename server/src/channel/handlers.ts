@@ -304,20 +304,13 @@ export const handlers: HandlerMap = {
     answers: 'search_groups_result',
     handle(ctx, r) {
       const s = ctx.services;
-      const keyword = casefold(r.keyword.trim());
-      const matches = s.directory
-        .groupsFor(ctx.userId)
-        .filter(
-          (row) =>
-            keyword === '' ||
-            casefold(row.group_name).includes(keyword) ||
-            casefold(row.group_id).includes(keyword),
-        );
+      const keyword = r.keyword.trim() === '' ? null : casefold(r.keyword.trim());
+      const rows = s.directory.groupsFor(ctx.userId, r.limit, r.offset, keyword);
       ctx.conn.send(
         answer('search_groups_result', {
           keyword: r.keyword,
-          totalCount: matches.length,
-          data: matches.slice(r.offset, r.offset + r.limit).map((row) => groupJson(s, row, ctx.userId)),
+          totalCount: s.directory.countGroups(keyword),
+          data: rows.map((row) => groupJson(s, row, ctx.userId)),
         }),
       );
     },

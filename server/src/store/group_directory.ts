@@ -42,16 +42,21 @@ export interface ListedGroup {
   last_id: number | null;
 }
 
+interface ListQuery {
+  user: string;
+  limit: number;
+  offset: number;
+  keyword: string | null;
+}
+
 export class GroupDirectory {
   private readonly groupStmt: Database.Statement<[string], GroupInfo>;
   private readonly membershipStmt: Database.Statement<[string, string], Membership>;
   private readonly recipientsStmt: Database.Statement<[string], { user_id: string; is_blocked: number }>;
   private readonly userStmt: Database.Statement<[string], PublicUser>;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
-  private readonly listStmt: Database.Statement<
-    [{ user: string; limit: number; offset: number }],
-    ListedGroup
-  >;
+  private readonly listStmt: Database.Statement<[ListQuery], ListedGroup>;
+  private readonly countStmt: Database.Statement<[{ keyword: string | null }], { n: number }>;
 
   constructor(db: Db) {
     this.groupStmt = db.prepare(
@@ -69,20 +74,33 @@ export class GroupDirectory {
        ORDER BY m.user_id = m.group_id DESC, m.joined_at, m.user_id`,
     );
     // The user's own group, then the groups they joined, then the rest; most recently active first
-    // within each section.
+    // within each section. The page is picked on the cheap columns before the rest is looked up.
+    const order = `page.group_id = @user DESC, page.joined_at IS NOT NULL DESC, page.last_id IS NULL,
+      page.last_id DESC, page.created_at DESC, page.group_id`;
+    const matching =
+      'instr(casefold(g.group_name), @keyword) > 0 OR instr(casefold(g.group_id), @keyword) > 0';
     this.listStmt = db.prepare(
-      `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
-         u.avatar_url AS owner_avatar, g.max_members, g.created_at,
-         (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS current_members,
-         me.joined_at AS joined_at, me.is_blocked AS my_blocked,
-         (SELECT max(message_id) FROM messages m WHERE m.group_id = g.group_id) AS last_id
-       FROM groups g
-       LEFT JOIN users u ON u.user_id = g.group_id
-       LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
-       ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, last_id IS NULL, last_id DESC,
-         g.created_at DESC, g.group_id
-       LIMIT @limit OFFSET @offset`,
+      `WITH page AS (
+         SELECT * FROM (
+           SELECT g.group_id, g.created_at, me.joined_at AS joined_at, me.is_blocked AS my_blocked,
+             (SELECT max(message_id) FROM messages m WHERE m.group_id = g.group_id) AS last_id
+           FROM groups g
+           LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
+           WHERE @keyword IS NULL OR ${matching}
+         ) page
+         ORDER BY ${order}
+         LIMIT @limit OFFSET @offset
+       )
+       SELECT page.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
+         u.avatar_url AS owner_avatar, g.max_members, page.created_at,
+         (SELECT count(*) FROM group_members c WHERE c.group_id = page.group_id) AS current_members,
+         page.joined_at, page.my_blocked, page.last_id
+       FROM page
+       JOIN groups g ON g.group_id = page.group_id
+       LEFT JOIN users u ON u.user_id = page.group_id
+       ORDER BY ${order}`,
     );
+    this.countStmt = db.prepare(`SELECT count(*) AS n FROM groups g WHERE @keyword IS NULL OR ${matching}`);
   }
 
   group(groupId: string): GroupInfo | undefined {
@@ -106,8 +124,16 @@ export class GroupDirectory {
     return this.membersStmt.all(groupId);
   }
 
-  /** Groups in the order the user's group list shows them; a negative limit means all. */
-  groupsFor(userId: string, limit = -1, offset = 0): ListedGroup[] {
-    return this.listStmt.all({ user: userId, limit, offset });
+  /**
+   * A page of groups in the order the user's group list shows them; with a keyword, only groups whose
+   * name or id contains it (compared case-folded; pass the keyword case-folded).
+   */
+  groupsFor(userId: string, limit: number, offset: number, keyword: string | null = null): ListedGroup[] {
+    return this.listStmt.all({ user: userId, limit, offset, keyword });
+  }
+
+  /** How many groups the keyword matches (all groups for null). */
+  countGroups(keyword: string | null = null): number {
+    return this.countStmt.get({ keyword })!.n;
   }
 }
