@@ -86,8 +86,14 @@ export class ReadState {
   /** Writes the marks made since the last flush. */
   flush(): void {
     if (this.dirty.size === 0) return;
-    const rows = [...this.dirty.values()];
+    const pending = this.dirty;
     this.dirty = new Map();
-    this.writeAll(rows);
+    try {
+      this.writeAll([...pending.values()]);
+    } catch (e) {
+      // Kept for the next flush, unless a newer mark has taken their place meanwhile.
+      for (const [key, mark] of pending) if (!this.dirty.has(key)) this.dirty.set(key, mark);
+      throw e;
+    }
   }
 }
