@@ -472,3 +472,33 @@ describe('channel history limit', { timeout: 30_000 }, () => {
     }
   });
 });
+
+describe('channel read marks', { timeout: 30_000 }, () => {
+  test('what a member has read stays read after a restart', async () => {
+    const first = await startHarness();
+    const owner = await first.user('own');
+    const member = await first.user('mem');
+    await first.post('/JoinGroup', { group_id: 'own', user_id: 'mem' }, member.token);
+    await owner.client.request(groupSend('own', 'own', 'before'), 'send_group_message');
+    await member.client.request({ type: 'get_group_msg_by_id', group_id: 'own' }, 'get_group_msg_by_id');
+    await owner.client.request(privateSend('own', 'mem', 'private before'), 'send_private_message');
+    await member.client.request({ type: 'get_private_messages', receiver_id: 'own' }, 'get_private_messages');
+    await first.close(true);
+
+    const second = await startHarness({ dataDir: first.dataDir });
+    try {
+      const own = await second.connect('own', owner.token);
+      const mem = await second.connect('mem', member.token);
+      await own.request(groupSend('own', 'own', 'after'), 'send_group_message');
+      const list = await mem.request(
+        { type: 'groups_list_with_unread', limit: 100, offset: 0 },
+        'groups_with_unread_result',
+      );
+      const card = (list.data as Frame[]).find((g) => g.group_id === 'own');
+      assert.equal(card?.unread_count, 1);
+      assert.equal(card?.unread_count_private, 0);
+    } finally {
+      await second.close();
+    }
+  });
+});

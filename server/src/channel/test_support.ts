@@ -95,7 +95,8 @@ export interface Harness {
   /** Registers the user and connects it. */
   user(userId: string): Promise<{ token: string; client: Client }>;
   post(url: string, body: unknown, token: string): Promise<{ statusCode: number; body: Frame }>;
-  close(): Promise<void>;
+  /** Stops the server; its data folder is removed unless `keepData`. */
+  close(keepData?: boolean): Promise<void>;
 }
 
 export function tempDir(): string {
@@ -150,10 +151,10 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
       });
       return { statusCode: res.statusCode, body: res.json() as Frame };
     },
-    async close() {
+    async close(keepData = false) {
       for (const c of clients) c.ws.terminate();
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return h;
