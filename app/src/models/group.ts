@@ -51,11 +51,13 @@ export type GroupChanges = Partial<
 /** What a private-message notification tells about its conversation. */
 export interface PrivateEntryData {
   senderId: string;
+  /** The sender id as the push carried it; by default `senderId`. */
+  groupCreator?: string;
   descriptionFull?: string;
   avatarUrl?: string;
   createdAt: string;
   sentAt: string;
-  lastMessage: string;
+  lastMessage: string | undefined;
 }
 
 function unreadable(key: string, why: string): Failure {
@@ -187,7 +189,7 @@ export class Group {
     return new Group({
       groupId: d.senderId,
       groupName: d.senderId,
-      groupCreator: d.senderId,
+      groupCreator: d.groupCreator ?? d.senderId,
       descriptionFull: d.descriptionFull ?? '',
       createdAt: d.createdAt,
       createdByUserId: d.senderId,

@@ -282,28 +282,14 @@ export class WebSocketProvider extends ChangeNotifier {
     const senderId = optionalTextField(m, 'sender_id');
     const s = textForm(senderId);
     const content = optionalTextField(m, 'content');
-    const entry = new Group({
-      groupId: s,
-      groupName: s,
+    const entry = Group.privateEntry({
+      senderId: s,
       groupCreator: senderId ?? '',
-      descriptionFull: optionalTextField(m, 'description_full') ?? '',
+      descriptionFull: optionalTextField(m, 'description_full'),
       createdAt: textForm(m['created_at']),
-      createdByUserId: s,
-      avatarUrl: optionalTextField(m, 'avatar_url') ?? '',
-      currentMembers: 0,
-      maxMembers: 0,
-      isJoined: false,
-      isCreated: false,
-      unreadCount: 0,
-      unreadCountPrivate: 0,
+      avatarUrl: optionalTextField(m, 'avatar_url'),
       lastMessage: content,
-      lastSenderID: s,
       sentAt: textForm(m['sent_at']),
-      isPrivate: true,
-      isLiveTv: false,
-      isVoiceCall: false,
-      isVideoCall: false,
-      hasSentMessages: false,
     });
     this.wsGroup = entry;
     const groups = appValues.sharedGroupProvider;
