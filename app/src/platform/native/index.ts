@@ -17,7 +17,8 @@ import {
 } from './devices';
 import { NativeDirectories, NativeFileSystem } from './files';
 import { NativeHttpClient } from './http';
-import { createForegroundService, createVideoCompressor } from './optional_modules';
+import { createForegroundService } from './foreground_service';
+import { createVideoCompressor } from './optional_modules';
 import { NativePreferences, NativeSecureStore } from './stores';
 
 export function createNativePlatform(): Platform {
