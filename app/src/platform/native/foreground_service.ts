@@ -95,7 +95,7 @@ function errorText(e: unknown): string {
 }
 
 function report(e: unknown): void {
-  console.log(`❌ 前台服务任务出错: ${errorText(e)}`);
+  console.log(`❌ 前台服务出错: ${errorText(e)}`);
 }
 
 type State = { kind: 'idle' } | { kind: 'starting'; since: number } | { kind: 'running' };
@@ -121,13 +121,18 @@ export class NotifyKitForegroundService implements ForegroundService {
 
   initCommunicationPort(): void {
     if (this.portOpen) return;
-    this.portOpen = true;
-    this.kit.registerForegroundService(() => this.run());
     const onEvent = (event: Event): void => {
       if ((event.type as number) === FOREGROUND_SERVICE_TIMEOUT_EVENT) this.endRun?.(true);
     };
-    this.kit.onForegroundEvent(onEvent);
-    this.kit.onBackgroundEvent(async (event) => onEvent(event));
+    try {
+      this.kit.registerForegroundService(() => this.run());
+      this.kit.onBackgroundEvent(async (event) => onEvent(event));
+      // The one call that reaches the native side; a failure here is tried again by the next start.
+      this.kit.onForegroundEvent(onEvent);
+      this.portOpen = true;
+    } catch (e) {
+      report(e);
+    }
   }
 
   init(settings: ForegroundServiceSettings): void {
