@@ -19,7 +19,10 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'chat-server-test-'));
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/** The app on a fresh data folder (unless one is given), with cheap hashing and no log. */
+export async function buildTestApp(
+  overrides: Partial<Settings> = {},
+): Promise<{ app: FastifyInstance; dataDir: string }> {
   const dataDir = overrides.dataDir ?? tempDir();
   const app = await buildApp({
     scryptN: 1024,
@@ -28,6 +31,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     ...overrides,
     dataDir,
   });
+  return { app, dataDir };
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const { app, dataDir } = await buildTestApp(overrides);
   const post = (url: string, body?: unknown, token?: string) => {
     const options: InjectOptions = { method: 'POST', url, headers: {} };
     if (token !== undefined) options.headers!.authorization = `Bearer ${token}`;

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { buildApp } from '../app.ts';
+import { buildTestApp, tempDir } from '../test_helpers.ts';
 import type { Settings } from '../settings.ts';
 
 export type Frame = Record<string, unknown>;
@@ -99,19 +97,10 @@ export interface Harness {
   close(keepData?: boolean): Promise<void>;
 }
 
-export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'channel-test-'));
-}
+export { tempDir };
 
 export async function startHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
-  const dataDir = overrides.dataDir ?? tempDir();
-  const app = await buildApp({
-    scryptN: 1024,
-    logLevel: 'silent',
-    appDir: path.join(dataDir, 'no-app'),
-    ...overrides,
-    dataDir,
-  });
+  const { app, dataDir } = await buildTestApp(overrides);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('not listening');
