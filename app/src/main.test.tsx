@@ -5,6 +5,7 @@ import { installMemoryPlatform } from '../test/memory_platform';
 import { main } from './main';
 import type { MemoryPlatform } from './platform/memory';
 import { appValues, resetAppValues } from './services/app_values';
+import { navigatorKey } from './widgets/navigator_key';
 
 // The device's own platform pulls in native modules; the tests install the memory one instead.
 jest.mock(
@@ -72,6 +73,17 @@ describe('the app', () => {
     const channel = device.webSocket.last;
     expect(channel && new URL(channel.url).searchParams.get('user_id')).toBe('u42');
     expect(device.foregroundService.starts).toHaveLength(1);
+  });
+
+  it('leaves back on the home screen to its guard on either tab: the tabs keep no history', async () => {
+    device.preferences.values.set('jwt_token', valid());
+    device.preferences.values.set('current_user_id', 'u7');
+    await start();
+    expect(screen.getByLabelText('群组')).toBeTruthy();
+    expect(navigatorKey.canGoBack()).toBe(false);
+    fireEvent.press(screen.getByLabelText('群组'));
+    await act(() => flushPromises());
+    expect(navigatorKey.canGoBack()).toBe(false);
   });
 
   it('starts afresh on the login screen when the app is left', async () => {

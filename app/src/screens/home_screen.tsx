@@ -95,6 +95,8 @@ export function HomeScreen() {
   return (
     <Tab.Navigator
       initialRouteName={tabRoutes[state.selectedIndex]}
+      // Back on the home screen belongs to the back guard, not to a history of tab taps.
+      backBehavior="none"
       screenOptions={{ headerShown: false, lazy: false }}
       tabBar={(props) => <HomeTabBar state={state} navigation={props.navigation} />}
     >
