@@ -136,6 +136,14 @@ export class Connection {
     this.socket.close(code, reason);
   }
 
+  /**
+   * False once a close has begun: a peer that ignores our close frame keeps writing until the close
+   * times out, and a kicked connection must not act for the user beside the one that replaced it.
+   */
+  get accepting(): boolean {
+    return !this.closed && this.socket.readyState === this.socket.OPEN;
+  }
+
   /** Called once the socket has closed, whoever closed it. */
   ended(): void {
     this.closed = true;

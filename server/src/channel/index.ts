@@ -109,6 +109,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   });
 
   function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (!conn.accepting) return;
     if (isBinary) {
       if (conn.takeRequest() === 'ok') conn.send(refusal('error', 400, '只接受文本帧，每帧一个 JSON 对象'));
       else conn.send(refusal('error', 429, '请求过于频繁，请稍后再试'));

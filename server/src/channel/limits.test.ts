@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Duplex } from 'node:stream';
-import { groupSend, startHarness, type Frame } from './test_support.ts';
+import { groupSend, privateSend, startHarness, type Frame } from './test_support.ts';
 
 test(
   'a connection that answers no ping is closed after two; one that answers stays',
@@ -108,3 +108,29 @@ test(
     }
   },
 );
+
+test('frames a replaced connection still sends after its kick are ignored', { timeout: 20_000 }, async () => {
+  const h = await startHarness();
+  try {
+    const first = await h.user('twice');
+    const peer = await h.user('peer');
+    // A client that stops reading never sees its kick, but can still write.
+    (first.client.ws as unknown as { _socket: Duplex })._socket.pause();
+    const second = await h.connect('twice', first.token);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    first.client.send(privateSend('twice', 'peer', 'from the old connection'));
+    await second.request(privateSend('twice', 'peer', 'from the new one'), 'send_private_message');
+    const history = await peer.client.request(
+      { type: 'get_private_messages', receiver_id: 'twice' },
+      'get_private_messages',
+    );
+    assert.deepEqual(
+      (history.message_data as Frame[]).map((m) => m.content),
+      ['from the new one'],
+    );
+    await peer.client.drain();
+    assert.equal(peer.client.pushes('notificationP').length, 1);
+  } finally {
+    await h.close();
+  }
+});
