@@ -10,6 +10,18 @@ export class Failure extends Error {
   }
 }
 
+/** A failure that is its own text: its text form is the message alone, with nothing before it. */
+export class TextFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TextFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text form of anything caught. */
 export function failureText(e: unknown): string {
   if (e instanceof Failure) return e.toString();

@@ -216,7 +216,7 @@ describe('ChatProvider over the channel', () => {
       {
         name: 'an unreadable answer',
         fail: () => channel.answer(answer(unreadable)),
-        text: /^Exception: 解析失败: /,
+        text: /^解析失败: /,
       },
       { name: 'no answer in time', fail: noAnswer, text: /^Exception: 请求超时$/ },
     ])('stores the failure of $name and keeps the list', async ({ fail, text }) => {
@@ -357,7 +357,7 @@ describe('ChatProvider over the channel', () => {
       const unreadableResult = send(chat);
       await channel.answer(answer({ message_id: 'm1', sender_id: 7 }));
       expect(await unreadableResult).toBeUndefined();
-      expect(error(chat)).toMatch(/^Exception: 解析失败: /);
+      expect(error(chat)).toMatch(/^解析失败: /);
 
       jest.useFakeTimers();
       const lateResult = send(chat);

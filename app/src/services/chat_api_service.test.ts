@@ -1,6 +1,6 @@
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { connectProvider, settle } from '../../test/channel';
-import { Failure, failureText } from '../core/failure';
+import { failureText } from '../core/failure';
 import type { MemoryWebSocket } from '../platform/memory';
 import { appValues, resetAppValues } from './app_values';
 import { ChatApiService } from './chat_api_service';
@@ -139,8 +139,7 @@ describe('channel requests', () => {
     const sent = track(api.sendPrivateMessage('me', 'peer', 'hi'));
     socket.push({ ...ok, ...answer });
     await settle();
-    expect(sent.error).toBeInstanceOf(Failure);
-    expect((sent.error as Failure).message).toMatch(/^解析失败: /);
+    expect(failureText(sent.error)).toMatch(/^解析失败: Exception: /);
     expect(provider.hasListeners).toBe(false);
   });
 
@@ -161,7 +160,7 @@ describe('channel requests', () => {
     await settle();
     socket.push({ ...ok, ...answer });
     await settle();
-    expect(failureText(result.error)).toMatch(/^Exception: 解析失败: /);
+    expect(failureText(result.error)).toMatch(/^解析失败: /);
   });
 
   it('gives up after the time limit with "请求超时" and removes its listener', async () => {

@@ -1,4 +1,4 @@
-import { Failure, failureText } from '../core/failure';
+import { Failure, failureText, TextFailure } from '../core/failure';
 import { isJsonObject } from '../core/json_text';
 import { Message } from '../models/message';
 import { User } from '../models/user';
@@ -60,7 +60,7 @@ export function requestOverChannel<T>(
       try {
         resolve(convert(answer));
       } catch (e) {
-        reject(new Failure(`解析失败: ${failureText(e)}`));
+        reject(new TextFailure(`解析失败: ${failureText(e)}`));
       }
     };
     const timer = setTimeout(() => {
