@@ -43,13 +43,50 @@ export class SendBatch {
   }
 }
 
+/**
+ * A user's request budget (a token bucket). It outlives the connection, so that reconnecting neither
+ * refills it nor lifts a penalty. A user who runs dry is refused every request until the penalty has
+ * passed.
+ */
+export class RateBudget {
+  private tokens: number;
+  private refilledAt = Date.now();
+  private limitedUntil = 0;
+
+  constructor(private readonly limits: Pick<ConnectionLimits, 'ratePerS' | 'rateBurst' | 'ratePenaltyS'>) {
+    this.tokens = limits.rateBurst;
+  }
+
+  take(now = Date.now()): RateVerdict {
+    if (now < this.limitedUntil) return 'limited';
+    this.tokens = this.available(now);
+    this.refilledAt = now;
+    if (this.tokens < 1) {
+      this.limitedUntil = now + this.limits.ratePenaltyS * 1000;
+      this.tokens = this.limits.rateBurst;
+      return 'limited';
+    }
+    this.tokens -= 1;
+    return 'ok';
+  }
+
+  /** Whether the budget is back to what a new one would be. */
+  isFull(now = Date.now()): boolean {
+    return now >= this.limitedUntil && this.available(now) >= this.limits.rateBurst;
+  }
+
+  private available(now: number): number {
+    return Math.min(
+      this.limits.rateBurst,
+      this.tokens + ((now - this.refilledAt) / 1000) * this.limits.ratePerS,
+    );
+  }
+}
+
 /** One open channel of one user: its heartbeat, its request budget and its outgoing buffer. */
 export class Connection {
   private missedPings = 0;
   private heartbeat: NodeJS.Timeout | undefined;
-  private tokens: number;
-  private refilledAt = Date.now();
-  private limitedUntil = 0;
   private holding = false;
   closed = false;
   /** The conversation the user has open, as the enter and leave messages say. */
@@ -62,9 +99,8 @@ export class Connection {
     private readonly limits: ConnectionLimits,
     private readonly onDropped: (reason: string) => void,
     private readonly batch: SendBatch = new SendBatch(),
-  ) {
-    this.tokens = limits.rateBurst;
-  }
+    private readonly budget: RateBudget = new RateBudget(limits),
+  ) {}
 
   startHeartbeat(): void {
     this.heartbeat = setInterval(() => this.beat(), this.limits.heartbeatIntervalS * 1000);
@@ -84,24 +120,9 @@ export class Connection {
     this.missedPings = 0;
   }
 
-  /**
-   * Spends one request from the budget (a token bucket). A connection that runs dry is refused every
-   * request until the penalty has passed.
-   */
+  /** Spends one request from the user's budget. */
   takeRequest(now = Date.now()): RateVerdict {
-    if (now < this.limitedUntil) return 'limited';
-    this.tokens = Math.min(
-      this.limits.rateBurst,
-      this.tokens + ((now - this.refilledAt) / 1000) * this.limits.ratePerS,
-    );
-    this.refilledAt = now;
-    if (this.tokens < 1) {
-      this.limitedUntil = now + this.limits.ratePenaltyS * 1000;
-      this.tokens = this.limits.rateBurst;
-      return 'limited';
-    }
-    this.tokens -= 1;
-    return 'ok';
+    return this.budget.take(now);
   }
 
   /** Sends one text frame; a peer that stops reading is cut off before its backlog can grow without end. */

@@ -1,8 +1,10 @@
-import { SendBatch, closeCodes, type Connection } from './connection.ts';
+import { RateBudget, SendBatch, closeCodes, type Connection } from './connection.ts';
 
 /** The open connections, at most one per user: a second login takes the place of the first. */
 export class Hub {
   private readonly byUser = new Map<string, Connection>();
+  /** Request budgets by user, kept across reconnections until they have filled up again. */
+  private readonly budgets = new Map<string, RateBudget>();
   readonly batch = new SendBatch();
 
   get size(): number {
@@ -20,7 +22,25 @@ export class Hub {
   }
 
   remove(conn: Connection): void {
-    if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId);
+    if (this.byUser.get(conn.userId) !== conn) return;
+    this.byUser.delete(conn.userId);
+    if (this.budgets.get(conn.userId)?.isFull()) this.budgets.delete(conn.userId);
+    // Budgets left spent by users who went away are swept once they pile up.
+    if (this.budgets.size > 2 * this.byUser.size + 1024) {
+      for (const [userId, budget] of this.budgets) {
+        if (!this.byUser.has(userId) && budget.isFull()) this.budgets.delete(userId);
+      }
+    }
+  }
+
+  /** The user's request budget, the one their previous connections spent from when there is one. */
+  budgetFor(userId: string, limits: ConstructorParameters<typeof RateBudget>[0]): RateBudget {
+    let budget = this.budgets.get(userId);
+    if (!budget) {
+      budget = new RateBudget(limits);
+      this.budgets.set(userId, budget);
+    }
+    return budget;
   }
 
   get(userId: string): Connection | undefined {

@@ -80,18 +80,20 @@ export default async function channel(app: FastifyInstance): Promise<void> {
 
   app.get('/ws', { websocket: true, preValidation: authenticateUpgrade }, (socket: WebSocket, request) => {
     const userId = request.userId!;
+    const limits = {
+      heartbeatIntervalS: settings.heartbeatIntervalS,
+      maxBufferBytes: settings.wsMaxBufferBytes,
+      ratePerS: settings.wsRatePerS,
+      rateBurst: settings.wsRateBurst,
+      ratePenaltyS: settings.wsRatePenaltyS,
+    };
     const conn = new Connection(
       userId,
       socket,
-      {
-        heartbeatIntervalS: settings.heartbeatIntervalS,
-        maxBufferBytes: settings.wsMaxBufferBytes,
-        ratePerS: settings.wsRatePerS,
-        rateBurst: settings.wsRateBurst,
-        ratePenaltyS: settings.wsRatePenaltyS,
-      },
+      limits,
       (reason) => app.log.info({ userId, reason }, 'channel connection dropped'),
       hub.batch,
+      hub.budgetFor(userId, limits),
     );
     services.hub.add(conn);
     socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));

@@ -72,6 +72,15 @@ test(
         'get_group_members',
       );
       assert.equal(again.statusCode, 429);
+      // Coming back on a new connection neither refills the budget nor lifts the pause.
+      fast.client.close();
+      await fast.client.closed;
+      const reconnected = await h.connect('fast', fast.token);
+      const afresh = await reconnected.request(
+        { type: 'get_group_members', group_id: 'fast' },
+        'get_group_members',
+      );
+      assert.equal(afresh.statusCode, 429);
       const calmAnswer = await calm.client.request(
         { type: 'get_group_members', group_id: 'calm' },
         'get_group_members',
