@@ -127,6 +127,20 @@ describe('opening and reconnecting', () => {
     await settle();
     expect(device().webSocket.connections).toHaveLength(3);
   });
+  it('keeps the token out of the log when the failure quotes the address', async () => {
+    device().preferences.values.set('jwt_token', 's3cr3t+/=');
+    device().webSocket.failNextConnect(
+      new Error(
+        `Invalid WebSocket address: ws://h/ws?user_id=me&token=${encodeURIComponent('s3cr3t+/=')} (s3cr3t+/=)`,
+      ),
+    );
+    provider.connect('me');
+    await settle();
+    const line = logs.find((l) => l.startsWith('❌ WebSocket 连接失败: '));
+    expect(line).toBe(
+      '❌ WebSocket 连接失败: Error: Invalid WebSocket address: ws://h/ws?user_id=me&token=*** (***)',
+    );
+  });
 });
 
 describe('sending', () => {

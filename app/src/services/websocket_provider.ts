@@ -26,6 +26,12 @@ export function reconnectDelaySeconds(n: number): number {
   return Math.min(30, Math.max(1, n * n));
 }
 
+/** `text` with every copy of the token, as it stands and as the address writes it, blotted out. */
+function withoutToken(text: string, token: string): string {
+  if (token === '') return text;
+  return [token, encodeURIComponent(token)].reduce((t, secret) => t.split(secret).join('***'), text);
+}
+
 /**
  * The one realtime connection to the chat server: opens and reopens it, answers the heartbeat,
  * and turns pushes into unread counters and previews. Notifies after every arriving object, which
@@ -109,7 +115,8 @@ export class WebSocketProvider extends ChangeNotifier {
       });
     } catch (e) {
       this._opening = false;
-      console.log(`❌ WebSocket 连接失败: ${failureText(e)}`);
+      // The platform's failure may quote the address, which carries the token.
+      console.log(`❌ WebSocket 连接失败: ${withoutToken(failureText(e), token)}`);
       appValues.wsConnected = false;
       this.notifyListeners();
       return;
