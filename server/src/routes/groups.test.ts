@@ -126,3 +126,35 @@ test('only the owner mutes, blocks and removes members', async () => {
     await s.close();
   }
 });
+
+test('a muted or blocked member who leaves, or is removed, comes back still muted or blocked', async () => {
+  const s = await startTestServer();
+  try {
+    const owner = await s.register('owner');
+    const bob = await s.register('bob');
+    const ways: [string, () => Promise<unknown>][] = [
+      ['leaving', () => s.post('/LeaveGroup', { group_id: 'owner', user_id: 'bob' }, bob)],
+      ['removed', () => s.post('/remove_group_member', { group_id: 'owner', user_id: 'bob' }, owner)],
+    ];
+    for (const [how, out] of ways) {
+      await s.post('/JoinGroup', { group_id: 'owner', user_id: 'bob' }, bob);
+      await s.post('/set_member_mute_status', { group_id: 'owner', user_id: 'bob', is_muted: true }, owner);
+      await s.post('/set_member_blocked', { group_id: 'owner', user_id: 'bob', is_blocked: true }, owner);
+      await out();
+      assert.equal(s.app.store.groups.member('owner', 'bob'), undefined, how);
+      assert.equal((await s.post('/JoinGroup', { group_id: 'owner', user_id: 'bob' }, bob)).statusCode, 200);
+      const m = s.app.store.groups.member('owner', 'bob')!;
+      assert.deepEqual([m.is_muted, m.is_blocked], [1, 1], how);
+      // Lifted by the owner, the flags stay lifted through the next leave and join.
+      await s.post('/set_member_mute_status', { group_id: 'owner', user_id: 'bob', is_muted: false }, owner);
+      await s.post('/set_member_blocked', { group_id: 'owner', user_id: 'bob', is_blocked: false }, owner);
+      await s.post('/LeaveGroup', { group_id: 'owner', user_id: 'bob' }, bob);
+      await s.post('/JoinGroup', { group_id: 'owner', user_id: 'bob' }, bob);
+      const again = s.app.store.groups.member('owner', 'bob')!;
+      assert.deepEqual([again.is_muted, again.is_blocked], [0, 0], how);
+      await s.post('/LeaveGroup', { group_id: 'owner', user_id: 'bob' }, bob);
+    }
+  } finally {
+    await s.close();
+  }
+});

@@ -1,4 +1,18 @@
-import type { Db } from './db.ts';
+import { registerMigrations, type Db } from './db.ts';
+
+// The mute and block flags of someone who left a group or was removed from it, given back when they
+// join again: leaving must not be a way out of the owner's decision.
+registerMigrations({
+  id: 'groups_1_sanctions',
+  sql: `
+    CREATE TABLE group_sanctions (
+      group_id TEXT NOT NULL REFERENCES groups(group_id) ON DELETE CASCADE,
+      user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+      is_muted INTEGER NOT NULL CHECK (is_muted IN (0, 1)),
+      is_blocked INTEGER NOT NULL CHECK (is_blocked IN (0, 1)),
+      PRIMARY KEY (group_id, user_id)
+    ) STRICT, WITHOUT ROWID;`,
+});
 
 export interface GroupRow {
   group_id: string;
@@ -27,6 +41,9 @@ export class GroupStore {
   private readonly deleteMember;
   private readonly setMutedStmt;
   private readonly setBlockedStmt;
+  private readonly sanctionStmt;
+  private readonly keepSanction;
+  private readonly dropSanction;
 
   constructor(private readonly db: Db) {
     this.groupById = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE group_id = ?');
@@ -37,7 +54,7 @@ export class GroupStore {
       'SELECT count(*) AS n FROM group_members WHERE group_id = ?',
     );
     this.insertMember = db.prepare(
-      'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
+      'INSERT INTO group_members (group_id, user_id, is_muted, is_blocked, joined_at) VALUES (?, ?, ?, ?, ?)',
     );
     this.deleteMember = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
     this.setMutedStmt = db.prepare(
@@ -46,6 +63,13 @@ export class GroupStore {
     this.setBlockedStmt = db.prepare(
       'UPDATE group_members SET is_blocked = ? WHERE group_id = ? AND user_id = ?',
     );
+    this.sanctionStmt = db.prepare<[string, string], { is_muted: number; is_blocked: number }>(
+      'SELECT is_muted, is_blocked FROM group_sanctions WHERE group_id = ? AND user_id = ?',
+    );
+    this.keepSanction = db.prepare(
+      'INSERT OR REPLACE INTO group_sanctions (group_id, user_id, is_muted, is_blocked) VALUES (?, ?, ?, ?)',
+    );
+    this.dropSanction = db.prepare('DELETE FROM group_sanctions WHERE group_id = ? AND user_id = ?');
   }
 
   get(groupId: string): GroupRow | undefined {
@@ -66,14 +90,30 @@ export class GroupStore {
       if (!group) return 'no_group';
       if (this.memberStmt.get(groupId, userId)) return 'already';
       if (this.countStmt.get(groupId)!.n >= group.max_members) return 'full';
-      this.insertMember.run(groupId, userId, new Date().toISOString());
+      const kept = this.sanctionStmt.get(groupId, userId);
+      this.insertMember.run(
+        groupId,
+        userId,
+        kept?.is_muted ?? 0,
+        kept?.is_blocked ?? 0,
+        new Date().toISOString(),
+      );
+      if (kept) this.dropSanction.run(groupId, userId);
       return 'joined';
     })();
   }
 
-  /** Removes the membership; false when there was none. */
+  /** Removes the membership, keeping its mute and block flags for a later join; false when there was none. */
   removeMember(groupId: string, userId: string): boolean {
-    return this.deleteMember.run(groupId, userId).changes > 0;
+    return this.db.transaction(() => {
+      const member = this.memberStmt.get(groupId, userId);
+      if (!member) return false;
+      if (member.is_muted === 1 || member.is_blocked === 1) {
+        this.keepSanction.run(groupId, userId, member.is_muted, member.is_blocked);
+      }
+      this.deleteMember.run(groupId, userId);
+      return true;
+    })();
   }
 
   setMuted(groupId: string, userId: string, muted: boolean): boolean {
