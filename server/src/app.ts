@@ -67,6 +67,15 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
             },
           },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Fastify's own answer to a malformed address quotes it whole, query string (the channel's token) included.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      const message = error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : error.message;
+      return (reply as FastifyReply)
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send(errorBody(message));
+    },
   });
 
   const db = openDatabase(settings.dataDir);

@@ -29,6 +29,15 @@ test('the web build is served at "/" and every other page address falls back to 
       assert.equal(res.json().success, false, url);
     }
     assert.equal((await s.post('/no_such_endpoint', {})).json().status, 'error');
+
+    // A malformed address is refused in the envelope, without its query string (a token) echoed back.
+    for (const url of ['/%zz?token=query-token-5521', '/ws/%E0%A4%A?user_id=a&token=query-token-5521']) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 400, url);
+      assert.equal(res.json().success, false, url);
+      assert.equal(typeof res.json().message, 'string', url);
+      assert.ok(!res.body.includes('query-token-5521'), url);
+    }
   } finally {
     await s.close();
     fs.rmSync(appDir, { recursive: true, force: true });
