@@ -48,6 +48,8 @@ test('registration refusals write nothing', async () => {
       ['missing password', { user_id: 'bob' }, 400],
       ['id not text', { user_id: 7, password: 'abcd' }, 400],
       ['control character in id', { user_id: 'b\nob', password: 'abcd' }, 400],
+      // Stored, it would read back as U+FFFD and no longer match the token's subject.
+      ['unpaired surrogate in id', { user_id: 'b\ud800ob', password: 'abcd' }, 400],
       ['overlong id', { user_id: 'b'.repeat(65), password: 'abcd' }, 400],
       ['array body', [1, 2], 400],
     ];

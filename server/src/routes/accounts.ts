@@ -7,8 +7,9 @@ import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
 const maxUserIdLength = 64;
 const maxPasswordLength = 1024;
 const minPasswordLength = 4;
-// Control characters in an id would corrupt logs and lists.
-const controlCharacters = /\p{Cc}/u;
+// Control characters in an id would corrupt logs and lists; an unpaired surrogate is not stored as
+// itself, so the id read back would differ from the one the session was made for.
+const controlCharacters = /[\p{Cc}\p{Cs}]/u;
 
 function userIdOf(body: JsonObject): string {
   const userId = requireText(body, 'user_id', { max: maxUserIdLength });
