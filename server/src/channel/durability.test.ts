@@ -25,7 +25,8 @@ function startServer(dataDir: string): Promise<Running> {
       APP_DIR: path.join(dataDir, 'no-app'),
       SCRYPT_N: '1024',
       LOG_LEVEL: 'info',
-      HISTORY_LIMIT: '1000',
+      // Above the burst's size, so the history answer can hold every message the burst stored.
+      HISTORY_LIMIT: '5000',
       WS_RATE_PER_S: '100000',
       WS_RATE_BURST: '100000',
     },
