@@ -1,22 +1,5 @@
 import type { Db } from './db.ts';
 
-export interface ProductRow {
-  auto_id: number;
-  user_id: string;
-  products_id: number;
-  products_name: string;
-  price: number;
-  phone_number: string;
-  products_model_number: string;
-  stock_quantity: number;
-  brand: string;
-  company: string;
-  image: string;
-  currency: string;
-  created_at: string;
-  updated_at: string;
-}
-
 /** The fields a seller sets; the seller and the product number identify the product. */
 export interface ProductFields {
   products_id: number;
@@ -28,6 +11,14 @@ export interface ProductFields {
   brand: string;
   company: string;
   image: string;
+}
+
+export interface ProductRow extends ProductFields {
+  auto_id: number;
+  user_id: string;
+  currency: string;
+  created_at: string;
+  updated_at: string;
 }
 
 interface SearchRow extends ProductRow {
