@@ -1,8 +1,8 @@
+import { AudioPlayerEvents } from '../shared/audio_player_events';
 import { lastSegment, mimeTypeFor } from '../shared/form_fields';
 import { readImageSize } from '../shared/image_size';
 import type {
   AppWindow,
-  AudioPlayer,
   AudioPlayerFactory,
   AudioPlayerState,
   AudioRecorder,
@@ -287,15 +287,11 @@ export class MemoryAudioRecorderFactory implements AudioRecorderFactory {
   }
 }
 
-export class MemoryAudioPlayer implements AudioPlayer {
+export class MemoryAudioPlayer extends AudioPlayerEvents {
   state: AudioPlayerState = 'stopped';
   source: string | undefined;
   readonly calls: string[] = [];
   failPlay: Error | undefined;
-  private readonly stateL = new Listeners<[AudioPlayerState]>();
-  private readonly positionL = new Listeners<[number]>();
-  private readonly durationL = new Listeners<[number]>();
-  private readonly completeL = new Listeners<[]>();
 
   async play(path: string): Promise<void> {
     this.calls.push(`play ${path}`);
@@ -311,23 +307,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
 
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek ${positionMs}`);
-    this.positionL.emit(positionMs);
-  }
-
-  onStateChanged(l: (s: AudioPlayerState) => void): Subscription {
-    return this.stateL.add(l);
-  }
-
-  onPositionChanged(l: (ms: number) => void): Subscription {
-    return this.positionL.add(l);
-  }
-
-  onDurationChanged(l: (ms: number) => void): Subscription {
-    return this.durationL.add(l);
-  }
-
-  onComplete(l: () => void): Subscription {
-    return this.completeL.add(l);
+    this.positionEvents.emit(positionMs);
   }
 
   async dispose(): Promise<void> {
@@ -337,22 +317,22 @@ export class MemoryAudioPlayer implements AudioPlayer {
 
   // -- test controls
   emitPosition(ms: number): void {
-    this.positionL.emit(ms);
+    this.positionEvents.emit(ms);
   }
 
   emitDuration(ms: number): void {
-    this.durationL.emit(ms);
+    this.durationEvents.emit(ms);
   }
 
   /** The clip plays to its end. */
   complete(): void {
     this.setState('completed');
-    this.completeL.emit();
+    this.completeEvents.emit();
   }
 
   setState(s: AudioPlayerState): void {
     this.state = s;
-    this.stateL.emit(s);
+    this.stateEvents.emit(s);
   }
 }
 

@@ -1,3 +1,4 @@
+import { AudioPlayerEvents } from '../shared/audio_player_events';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import {
   AudioModule,
@@ -24,7 +25,6 @@ import { readImageSize } from '../shared/image_size';
 import { coverSize, Emitter } from '../shared/unavailable';
 import type {
   AppWindow,
-  AudioPlayer,
   AudioPlayerState,
   AudioRecorder,
   AudioRecordSettings,
@@ -297,28 +297,25 @@ export class NativeAudioRecorder implements AudioRecorder {
   }
 }
 
-export class NativeAudioPlayer implements AudioPlayer {
+export class NativeAudioPlayer extends AudioPlayerEvents {
   private readonly player: ExpoAudioPlayer = createAudioPlayer(null, { updateInterval: 200 });
   private source: string | undefined;
   private lastState: AudioPlayerState = 'stopped';
   private lastDuration = -1;
-  private readonly state = new Emitter<[AudioPlayerState]>();
-  private readonly position = new Emitter<[number]>();
-  private readonly duration = new Emitter<[number]>();
-  private readonly complete = new Emitter();
   private readonly statusSub: { remove(): void };
 
   constructor() {
+    super();
     this.statusSub = this.player.addListener('playbackStatusUpdate', (s) => {
-      this.position.emit(Math.round(s.currentTime * 1000));
+      this.positionEvents.emit(Math.round(s.currentTime * 1000));
       const d = Math.round(s.duration * 1000);
       if (s.isLoaded && d !== this.lastDuration && Number.isFinite(d)) {
         this.lastDuration = d;
-        this.duration.emit(d);
+        this.durationEvents.emit(d);
       }
       if (s.didJustFinish) {
         this.setState('completed');
-        this.complete.emit();
+        this.completeEvents.emit();
       } else if (s.playing) {
         this.setState('playing');
       } else if (this.lastState === 'playing') {
@@ -349,36 +346,17 @@ export class NativeAudioPlayer implements AudioPlayer {
     await this.player.seekTo(positionMs / 1000);
   }
 
-  onStateChanged(l: (s: AudioPlayerState) => void): Subscription {
-    return this.state.add(l);
-  }
-
-  onPositionChanged(l: (ms: number) => void): Subscription {
-    return this.position.add(l);
-  }
-
-  onDurationChanged(l: (ms: number) => void): Subscription {
-    return this.duration.add(l);
-  }
-
-  onComplete(l: () => void): Subscription {
-    return this.complete.add(l);
-  }
-
   async dispose(): Promise<void> {
     this.statusSub.remove();
     this.player.remove();
     this.setState('disposed');
-    this.state.clear();
-    this.position.clear();
-    this.duration.clear();
-    this.complete.clear();
+    this.clearListeners();
   }
 
   private setState(s: AudioPlayerState): void {
     if (s === this.lastState) return;
     this.lastState = s;
-    this.state.emit(s);
+    this.stateEvents.emit(s);
   }
 }
 

@@ -1,10 +1,9 @@
+import { AudioPlayerEvents } from '../shared/audio_player_events';
 import { extensionOf, mimeTypeFor } from '../shared/form_fields';
 import { readImageSize } from '../shared/image_size';
 import { coverSize, Emitter } from '../shared/unavailable';
 import type {
   AppWindow,
-  AudioPlayer,
-  AudioPlayerState,
   AudioRecorder,
   AudioRecordSettings,
   FileOpener,
@@ -321,29 +320,26 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 }
 
-export class WebAudioPlayer implements AudioPlayer {
+export class WebAudioPlayer extends AudioPlayerEvents {
   private readonly audio: HTMLAudioElement | undefined =
     typeof Audio !== 'undefined' ? new Audio() : undefined;
   private source: string | undefined;
-  private readonly state = new Emitter<[AudioPlayerState]>();
-  private readonly position = new Emitter<[number]>();
-  private readonly duration = new Emitter<[number]>();
-  private readonly complete = new Emitter();
 
   constructor(private readonly store: WebFileStore) {
+    super();
     const a = this.audio;
     if (!a) return;
-    a.addEventListener('playing', () => this.state.emit('playing'));
+    a.addEventListener('playing', () => this.stateEvents.emit('playing'));
     a.addEventListener('pause', () => {
-      if (!a.ended) this.state.emit('paused');
+      if (!a.ended) this.stateEvents.emit('paused');
     });
-    a.addEventListener('timeupdate', () => this.position.emit(Math.round(a.currentTime * 1000)));
+    a.addEventListener('timeupdate', () => this.positionEvents.emit(Math.round(a.currentTime * 1000)));
     a.addEventListener('durationchange', () => {
-      if (Number.isFinite(a.duration)) this.duration.emit(Math.round(a.duration * 1000));
+      if (Number.isFinite(a.duration)) this.durationEvents.emit(Math.round(a.duration * 1000));
     });
     a.addEventListener('ended', () => {
-      this.state.emit('completed');
-      this.complete.emit();
+      this.stateEvents.emit('completed');
+      this.completeEvents.emit();
     });
   }
 
@@ -367,33 +363,14 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.audio) this.audio.currentTime = positionMs / 1000;
   }
 
-  onStateChanged(l: (s: AudioPlayerState) => void): Subscription {
-    return this.state.add(l);
-  }
-
-  onPositionChanged(l: (ms: number) => void): Subscription {
-    return this.position.add(l);
-  }
-
-  onDurationChanged(l: (ms: number) => void): Subscription {
-    return this.duration.add(l);
-  }
-
-  onComplete(l: () => void): Subscription {
-    return this.complete.add(l);
-  }
-
   async dispose(): Promise<void> {
     if (this.audio) {
       this.audio.pause();
       this.audio.removeAttribute('src');
       this.audio.load();
     }
-    this.state.emit('disposed');
-    this.state.clear();
-    this.position.clear();
-    this.duration.clear();
-    this.complete.clear();
+    this.stateEvents.emit('disposed');
+    this.clearListeners();
   }
 }
 
