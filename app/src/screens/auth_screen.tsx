@@ -3,6 +3,7 @@ import React, { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useNotifier } from '../registry';
+import { ControlledTextInput } from '../widgets/controlled_text_input';
 import { useScreenState } from '../widgets/use_screen_state';
 import type { TextController } from '../widgets/text_controller';
 import { AuthScreenState, type AuthUserState } from './auth_screen_state';
@@ -22,18 +23,12 @@ function Field(props: {
   onToggleSecure?: () => void;
 }) {
   const { label, controller, error, secure, onToggleSecure } = props;
-  useNotifier(controller);
   return (
     <View>
-      <TextInput
-        mode="outlined"
+      <ControlledTextInput
         label={label}
-        accessibilityLabel={label}
-        value={controller.text}
-        onChangeText={(t) => (controller.text = t)}
+        controller={controller}
         secureTextEntry={secure}
-        autoCapitalize="none"
-        autoCorrect={false}
         error={error !== undefined}
         right={
           onToggleSecure ? (

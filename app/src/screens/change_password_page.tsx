@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
-import { useNotifier } from '../registry';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { ControlledTextInput } from '../widgets/controlled_text_input';
 import type { TextController } from '../widgets/text_controller';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
@@ -12,19 +12,7 @@ import type { RootStackParamList } from './routes';
 export { ChangePasswordPageState } from './change_password_page_state';
 
 function PasswordField({ label, controller }: { label: string; controller: TextController }) {
-  useNotifier(controller);
-  return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={controller.text}
-      onChangeText={(t) => (controller.text = t)}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-    />
-  );
+  return <ControlledTextInput label={label} controller={controller} secureTextEntry />;
 }
 
 /** Replaces the logged-in user's password. */
