@@ -148,6 +148,27 @@ function markGroupRead(s: Services, userId: string, groupId: string): void {
   if (latest > 0) s.readState.mark(userId, 'g', groupId, latest);
 }
 
+interface SendAttachments {
+  file_url: string | null;
+  image_url: string | null;
+  video_url: string | null;
+  audio_url: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** What a send carries besides its text: the attached files' paths and a position. */
+function attachmentsOf(r: SendAttachments) {
+  return {
+    fileUrl: r.file_url,
+    imageUrl: r.image_url,
+    videoUrl: r.video_url,
+    audioUrl: r.audio_url,
+    latitude: r.latitude,
+    longitude: r.longitude,
+  };
+}
+
 export const handlers: HandlerMap = {
   send_private_message: {
     answers: 'send_private_message',
@@ -163,12 +184,7 @@ export const handlers: HandlerMap = {
         receiverId: r.receiver_id,
         content: r.content,
         messageType,
-        fileUrl: r.file_url,
-        imageUrl: r.image_url,
-        videoUrl: r.video_url,
-        audioUrl: r.audio_url,
-        latitude: r.latitude,
-        longitude: r.longitude,
+        ...attachmentsOf(r),
         replyToMessageId: r.reply_to_message_id,
         complex: r.complex,
         // The avatar on record, not whatever path the request names.
@@ -215,12 +231,7 @@ export const handlers: HandlerMap = {
         receiverId: null,
         content: r.content,
         messageType,
-        fileUrl: r.file_url,
-        imageUrl: r.image_url,
-        videoUrl: r.video_url,
-        audioUrl: r.audio_url,
-        latitude: r.latitude,
-        longitude: r.longitude,
+        ...attachmentsOf(r),
         replyToMessageId: null,
         complex: null,
         senderAvatar: null,
