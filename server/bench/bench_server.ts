@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildApp } from '../src/app.ts';
-import { MessageStore } from '../src/store/messages.ts';
+import { MessageStore, type NewMessage } from '../src/store/messages.ts';
 import { answer, messageJson } from '../src/channel/wire.ts';
 import { fixture, type Fixture } from './fixture.ts';
 
@@ -22,6 +22,26 @@ function report(port: number, secret: string): void {
 
 function seedText(i: number): string {
   return `message number ${i}: the usual chatter about prices and stock`;
+}
+
+/** The i-th message of a polled group's seeded history. */
+function seedMessage(g: Fixture['pollGroups'][number], i: number): NewMessage {
+  return {
+    groupId: g.id,
+    senderId: g.members[i % g.members.length],
+    receiverId: null,
+    content: seedText(i),
+    messageType: 'text',
+    fileUrl: null,
+    imageUrl: null,
+    videoUrl: null,
+    audioUrl: null,
+    latitude: null,
+    longitude: null,
+    replyToMessageId: null,
+    complex: null,
+    senderAvatar: null,
+  };
 }
 
 async function startOurs(f: Fixture): Promise<void> {
@@ -48,25 +68,7 @@ async function startOurs(f: Fixture): Promise<void> {
   const messages = new MessageStore(db);
   for (const g of f.pollGroups) {
     for (let i = 0; i < f.historySize; i++) {
-      messages.append(
-        {
-          groupId: g.id,
-          senderId: g.members[i % g.members.length],
-          receiverId: null,
-          content: seedText(i),
-          messageType: 'text',
-          fileUrl: null,
-          imageUrl: null,
-          videoUrl: null,
-          audioUrl: null,
-          latitude: null,
-          longitude: null,
-          replyToMessageId: null,
-          complex: null,
-          senderAvatar: null,
-        },
-        () => {},
-      );
+      messages.append(seedMessage(g, i), () => {});
     }
   }
   messages.flush();
@@ -81,24 +83,7 @@ function startRelay(f: Fixture): void {
   const history = new Map<string, Buffer>();
   for (const g of f.pollGroups) {
     const data = Array.from({ length: f.historySize }, (_, i) =>
-      messageJson({
-        messageId: i + 1,
-        groupId: g.id,
-        senderId: g.members[i % g.members.length],
-        receiverId: null,
-        content: seedText(i),
-        messageType: 'text',
-        fileUrl: null,
-        imageUrl: null,
-        videoUrl: null,
-        audioUrl: null,
-        latitude: null,
-        longitude: null,
-        replyToMessageId: null,
-        complex: null,
-        senderAvatar: null,
-        sentAt: new Date(now + i).toISOString(),
-      }),
+      messageJson({ ...seedMessage(g, i), messageId: i + 1, sentAt: new Date(now + i).toISOString() }),
     );
     history.set(g.id, Buffer.from(answer('get_group_msg_by_id', { group_id: g.id, data })));
   }
