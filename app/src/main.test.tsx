@@ -5,7 +5,7 @@ import { installMemoryPlatform } from '../test/memory_platform';
 import { main } from './main';
 import type { MemoryPlatform } from './platform/memory';
 import { appValues, resetAppValues } from './services/app_values';
-import { navigatorKey } from './widgets/navigator_key';
+import { navigatorKey } from './ui/navigator_key';
 
 // The device's own platform pulls in native modules; the tests install the memory one instead.
 jest.mock(

@@ -30,12 +30,13 @@ import { ChangePasswordPage } from './screens/change_password_page';
 import { HomeScreen } from './screens/home_screen';
 import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
 import { ProfileScreen } from './screens/profile_info_settings';
-import type { RootStackParamList } from './screens/routes';
+import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
 import { GoServerBaseUrl } from './services/config';
 import { WebSocketProvider } from './services/websocket_provider';
 import { MessageBarView } from './widgets/message_bar_view';
-import { navigatorKey } from './widgets/navigator_key';
+import { OverlayView } from './widgets/overlay_view';
+import { navigatorKey } from './ui/navigator_key';
 import { RootRestartContext } from './widgets/use_screen_host';
 import { useScreenState } from './widgets/use_screen_state';
 
@@ -185,6 +186,7 @@ function AppRoot() {
             <MyApp key={`${generation}.${rootKey}`} />
           </RegistryProvider>
           <MessageBarView />
+          <OverlayView />
         </RootRestartContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

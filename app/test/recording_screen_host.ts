@@ -1,10 +1,18 @@
-import type { RootStackParamList, RouteName } from '../src/screens/routes';
-import type { ScreenHost } from '../src/widgets/screen_host';
+import type { RootStackParamList, RouteName } from '../src/ui/routes';
+import type { DialogRequest, ScreenHost, SheetEntry } from '../src/ui/screen_host';
+
+interface Pending<T> {
+  request: T;
+  answer(value: string | undefined): void;
+}
 
 /** A screen host that keeps what the state asked for, for state tests without a renderer. */
 export class RecordingScreenHost implements ScreenHost {
   readonly snacks: string[] = [];
   readonly pushed: Array<{ route: RouteName; params: unknown }> = [];
+  /** Every dialog asked for, oldest first; a test answers one with `answer(value)`. */
+  readonly dialogs: Array<Pending<DialogRequest>> = [];
+  readonly sheets: Array<Pending<SheetEntry[]>> = [];
   backs = 0;
   restarts = 0;
 
@@ -22,6 +30,14 @@ export class RecordingScreenHost implements ScreenHost {
 
   restartRoot(): void {
     this.restarts += 1;
+  }
+
+  showDialog(request: DialogRequest): Promise<string | undefined> {
+    return new Promise((resolve) => this.dialogs.push({ request, answer: resolve }));
+  }
+
+  showSheet(entries: SheetEntry[]): Promise<string | undefined> {
+    return new Promise((resolve) => this.sheets.push({ request: entries, answer: resolve }));
   }
 }
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 import { useNotifier } from '../registry';
 import { ControlledTextInput } from '../widgets/controlled_text_input';
 import { useScreenState } from '../widgets/use_screen_state';
-import type { TextController } from '../widgets/text_controller';
+import type { TextController } from '../ui/text_controller';
 import { AuthScreenState, type AuthUserState } from './auth_screen_state';
 
 export { AuthScreenState } from './auth_screen_state';

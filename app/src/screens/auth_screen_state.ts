@@ -5,7 +5,7 @@ import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import { ApiService, getText, storeSessionPreferences, type JsonObject } from '../services/api_service';
 import { appValues } from '../services/app_values';
-import { TextController } from '../widgets/text_controller';
+import { TextController } from '../ui/text_controller';
 
 /** What the login screen needs of the shared user state. */
 export interface AuthUserState {

@@ -3,11 +3,11 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { ControlledTextInput } from '../widgets/controlled_text_input';
-import type { TextController } from '../widgets/text_controller';
+import type { TextController } from '../ui/text_controller';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ChangePasswordPageState } from './change_password_page_state';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../ui/routes';
 
 export { ChangePasswordPageState } from './change_password_page_state';
 

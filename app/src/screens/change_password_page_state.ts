@@ -2,8 +2,8 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject, textForm } from '../core/json_text';
 import { getPlatform } from '../platform';
-import type { ScreenHost } from '../widgets/screen_host';
-import { TextController } from '../widgets/text_controller';
+import type { ScreenHost } from '../ui/screen_host';
+import { TextController } from '../ui/text_controller';
 
 export class ChangePasswordPageState extends ChangeNotifier {
   readonly oldPasswordController = new TextController();

@@ -1,7 +1,7 @@
 import React from 'react';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 import { useNotifier } from '../registry';
-import type { TextController } from './text_controller';
+import type { TextController } from '../ui/text_controller';
 
 type Props = { label: string; controller: TextController } & Omit<
   TextInputProps,

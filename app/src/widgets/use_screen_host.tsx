@@ -1,8 +1,9 @@
 import { StackActions } from '@react-navigation/native';
 import { createContext, useContext, useMemo } from 'react';
 import { messageBar } from './message_bar';
-import { navigatorKey } from './navigator_key';
-import type { ScreenHost } from './screen_host';
+import { overlay } from './overlay';
+import { navigatorKey } from '../ui/navigator_key';
+import type { ScreenHost } from '../ui/screen_host';
 
 /** Set by the root: replaces every screen by a fresh root. */
 export const RootRestartContext = createContext<() => void>(() => {});
@@ -20,6 +21,8 @@ export function useScreenHost(): ScreenHost {
         if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.push(route, params));
       },
       restartRoot,
+      showDialog: (request) => overlay.showDialog(request),
+      showSheet: (entries) => overlay.showSheet(entries),
     }),
     [restartRoot],
   );

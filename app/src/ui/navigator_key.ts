@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import type { RootStackParamList } from '../screens/routes';
+import type { RootStackParamList } from './routes';
 
 /** The root navigator's key: screens reach the navigation stack through it. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
