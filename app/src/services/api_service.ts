@@ -1,5 +1,5 @@
 import { Failure, failureText } from '../core/failure';
-import { isJsonObject, textForm } from '../core/json_text';
+import { isJsonObject, isMissing, textForm } from '../core/json_text';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import type { FormFields, HttpResponse, MultipartFilePart } from '../platform/types';
@@ -253,6 +253,37 @@ export class ApiService {
     } catch (e) {
       console.log(`静默登录失败: ${failureText(e)}`);
       return false;
+    }
+  }
+
+  // ---- Catalogue ----
+
+  /**
+   * One page of the catalogue's search within a country. Never fails: a missing session, a
+   * refusal and a transport failure all come back in the status envelope. "totalCount" is passed
+   * on when the server gives one; a server that ignores the paging keys answers everything at once.
+   */
+  async getProductsByKeyword(
+    country?: string,
+    keyword?: string,
+    paging?: { page: number; pageSize: number },
+  ): Promise<JsonObject> {
+    try {
+      if ((await this.getToken()) === undefined) return errorAnswer('未认证，请先登录');
+      const body: JsonObject = { keyword: keyword ?? '', country: country ?? null };
+      if (paging) {
+        body['page'] = paging.page;
+        body['page_size'] = paging.pageSize;
+      }
+      const response = await postAuthJson('/searchByKeyword_c', body);
+      const answer = decodeJsonObject(response);
+      if (response.status !== 200) return errorAnswer(reasonOf(answer) ?? '获取商品失败');
+      const result: JsonObject = { status: 'success', data: answer['data'] };
+      if (!isMissing(answer['totalCount'])) result['totalCount'] = answer['totalCount'];
+      return result;
+    } catch (e) {
+      console.log(`获取商品请求异常: ${failureText(e)}`);
+      return errorAnswer('网络或服务器错误: ');
     }
   }
 
