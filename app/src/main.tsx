@@ -29,6 +29,7 @@ import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
 import { HomeScreen } from './screens/home_screen';
 import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
+import { ProductDetailPage } from './screens/product_detail_page';
 import { ProfileScreen } from './screens/profile_info_settings';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
@@ -36,6 +37,7 @@ import { GoServerBaseUrl } from './services/config';
 import { WebSocketProvider } from './services/websocket_provider';
 import { MessageBarView } from './widgets/message_bar_view';
 import { OverlayView } from './widgets/overlay_view';
+import { ProductGridPage } from './widgets/product_grid';
 import { navigatorKey } from './ui/navigator_key';
 import { RootRestartContext } from './widgets/use_screen_host';
 import { useScreenState } from './widgets/use_screen_state';
@@ -143,6 +145,8 @@ export function MyApp() {
             component={ChangePasswordPage}
             options={{ title: '修改密码' }}
           />
+          <Stack.Screen name="ProductGridPage" component={ProductGridPage} options={{ title: '店铺' }} />
+          <Stack.Screen name="ProductDetailPage" component={ProductDetailPage} options={{ title: '...' }} />
         </Stack.Navigator>
       </NavigationContainer>
     </RootStateContext.Provider>

@@ -17,6 +17,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const profile = { company_profile: '水泵批发', name: '王五', bio: '十年老店', company: '五金行' };
+const blank = { companyProfile: '', name: '', bio: '', company: '' };
 const shown = { companyProfile: '水泵批发', name: '王五', bio: '十年老店', company: '五金行' };
 
 async function opened(route: MemoryRoute | undefined, json: Record<string, unknown> = { user_id: 'seller' }) {
@@ -38,7 +39,9 @@ const seller = (state: ProductDetailPageState) => ({
 
 describe('the seller lookup', () => {
   it('asks for the seller with the session and takes the four fields', async () => {
-    const { state } = await opened({ body: { status: 'success', data: { ...profile, phone_number: '0712' } } });
+    const { state } = await opened({
+      body: { status: 'success', data: { ...profile, phone_number: '0712' } },
+    });
     const sent = device().http.lastRequest('/getUserProfile');
     expect(sent?.json).toEqual({ user_id: 'seller' });
     expect(sent?.headers.Authorization).toBe('Bearer t0k');
@@ -46,8 +49,16 @@ describe('the seller lookup', () => {
   });
 
   it.each([
-    ['an answer in the wrong envelope', { body: { success: true, data: profile } }, { companyProfile: '加载失败' }],
-    ['a refusal', { status: 404, body: { status: 'success', data: profile } }, { companyProfile: '加载失败' }],
+    [
+      'an answer in the wrong envelope',
+      { body: { success: true, data: profile } },
+      { companyProfile: '加载失败' },
+    ],
+    [
+      'a refusal',
+      { status: 404, body: { status: 'success', data: profile } },
+      { companyProfile: '加载失败' },
+    ],
     ['missing fields', { body: { status: 'success', data: { name: null } } }, { companyProfile: '' }],
     ['no connection', new Error('offline'), { companyProfile: '情况异常' }],
     ['a body that is not JSON', { body: 'Bad Gateway' }, { companyProfile: '情况异常' }],
@@ -63,7 +74,7 @@ describe('the seller lookup', () => {
     ],
   ])('settles on %s', async (_name, route, expected) => {
     const { state } = await opened(route);
-    expect(seller(state)).toEqual({ companyProfile: '', name: '', bio: '', company: '', ...expected, isLoading: false });
+    expect(seller(state)).toEqual({ ...blank, ...expected, isLoading: false });
   });
 
   it('settles without a session instead of spinning, sending nothing', async () => {

@@ -1,21 +1,210 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { memo, useCallback, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
+import type { Product } from '../models/product';
+import { useNotifier } from '../registry';
+import { GoServerBaseUrl } from '../services/config';
+import type { RootStackParamList } from '../ui/routes';
+import type { TextController } from '../ui/text_controller';
+import { listRefreshProps, WebRefreshRow } from './list_refresh';
+import { NetworkImage } from './network_image';
+import { ProductGridState, type ProductGridParams, type ScrollMetrics } from './product_grid_state';
+import { useScreenHost } from './use_screen_host';
+import { useScreenState } from './use_screen_state';
 
-export interface ProductGridProps {
-  userId?: string;
-  initialKeyword?: string;
+export { ProductGridState } from './product_grid_state';
+
+export type ProductGridProps = ProductGridParams;
+
+const gridGap = 10;
+const cellAspect = 0.75;
+
+/** The address of a stored product picture; none for an empty path, so nothing is asked for. */
+export function productImageUrl(image: string): string | undefined {
+  return image === '' ? undefined : `${GoServerBaseUrl}/${image}`;
 }
 
-/** The product catalogue. */
-export function ProductGrid(_props: ProductGridProps) {
+export interface ProductItemProps {
+  product: Product;
+  width: number;
+  onPress: (product: Product) => void;
+}
+
+/** One card of the catalogue. */
+export const ProductItem = memo(function ProductItem({ product, width, onPress }: ProductItemProps) {
   return (
-    <View style={styles.page}>
-      <Text variant="titleMedium">商品</Text>
+    <Card
+      elevation={2}
+      style={[styles.card, { width, height: width / cellAspect }]}
+      contentStyle={styles.cardContent}
+      onPress={() => onPress(product)}
+      accessibilityRole="button"
+    >
+      <View style={styles.picture}>
+        <NetworkImage
+          uri={productImageUrl(product.image)}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+          fallback={
+            <View style={styles.broken}>
+              <MaterialIcons
+                name="broken-image"
+                size={40}
+                color="#9E9E9E"
+                accessibilityLabel="图片无法显示"
+              />
+            </View>
+          }
+        />
+      </View>
+      <View style={styles.lines}>
+        <Text numberOfLines={1} ellipsizeMode="tail">
+          公司:{product.company}
+        </Text>
+        <Text numberOfLines={1} ellipsizeMode="tail">
+          品名:{product.productsName}
+        </Text>
+        <Text style={styles.price}>
+          {product.price} {product.currency}
+        </Text>
+      </View>
+    </Card>
+  );
+});
+
+const keyOf = (product: Product, index: number) =>
+  `${product.userId ?? ''}:${product.productsId ?? product.autoId}:${index}`;
+
+function SearchBar({ controller, onSearch }: { controller: TextController; onSearch: () => void }) {
+  useNotifier(controller);
+  return (
+    <View style={styles.searchBar}>
+      <TextInput
+        mode="outlined"
+        dense
+        style={styles.searchField}
+        placeholder="搜索名称/公司/型号"
+        accessibilityLabel="搜索名称/公司/型号"
+        value={controller.text}
+        onChangeText={(t) => (controller.text = t)}
+        left={<TextInput.Icon icon="magnify" />}
+        returnKeyType="search"
+        onSubmitEditing={onSearch}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <Button mode="contained" onPress={onSearch}>
+        搜索
+      </Button>
     </View>
   );
 }
 
+/** The catalogue: a two-column grid of products with the search bar along its bottom edge. */
+export function ProductGrid(props: ProductGridProps) {
+  const host = useScreenHost();
+  const state = useScreenState(
+    () => new ProductGridState(props, host),
+    (s) => s.initState(),
+  );
+  const [width, setWidth] = useState(0);
+  const metrics = useRef<ScrollMetrics>({ offset: 0, contentHeight: 0, viewportHeight: 0 });
+  const cellWidth = Math.max(0, (width - 3 * gridGap) / 2);
+
+  const open = useCallback((product: Product) => state.openProduct(product), [state]);
+  const renderItem = useCallback<ListRenderItem<Product>>(
+    ({ item }) => <ProductItem product={item} width={cellWidth} onPress={open} />,
+    [cellWidth, open],
+  );
+  const onLayout = (e: LayoutChangeEvent) => {
+    setWidth(e.nativeEvent.layout.width);
+    metrics.current.viewportHeight = e.nativeEvent.layout.height;
+  };
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    metrics.current = {
+      offset: contentOffset.y,
+      contentHeight: contentSize.height,
+      viewportHeight: layoutMeasurement.height,
+    };
+    state._onScroll(metrics.current);
+  };
+  // A first page too short to scroll still leads to the next one.
+  const onContentSizeChange = (_w: number, h: number) => {
+    metrics.current.contentHeight = h;
+    state._onScroll(metrics.current);
+  };
+
+  const search = () => state._performSearch();
+  const waiting = state.products.length === 0 && state.isLoading;
+  return (
+    <View style={styles.page}>
+      <View style={styles.gridArea} onLayout={onLayout}>
+        {waiting ? (
+          <View style={styles.centre}>
+            <ActivityIndicator />
+          </View>
+        ) : (
+          <FlatList
+            data={state.products}
+            numColumns={2}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            extraData={cellWidth}
+            columnWrapperStyle={styles.row}
+            contentContainerStyle={styles.gridContent}
+            ListHeaderComponent={<WebRefreshRow refreshing={state.refreshing} onRefresh={state.refresh} />}
+            ListFooterComponent={
+              state.hasMore && state.products.length > 0 ? <ActivityIndicator size="small" /> : null
+            }
+            onScroll={onScroll}
+            onContentSizeChange={onContentSizeChange}
+            scrollEventThrottle={100}
+            {...listRefreshProps(state.refreshing, state.refresh)}
+          />
+        )}
+      </View>
+      <SearchBar controller={state.searchController} onSearch={search} />
+    </View>
+  );
+}
+
+/** The catalogue as a screen of its own: a group card's shop. */
+export function ProductGridPage({ route }: NativeStackScreenProps<RootStackParamList, 'ProductGridPage'>) {
+  return <ProductGrid initialKeyword={route.params.initialKeyword} userId={route.params.userId} />;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: '#fff' },
+  gridArea: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  gridContent: { padding: gridGap, gap: gridGap },
+  row: { gap: gridGap },
+  card: { backgroundColor: '#fff', overflow: 'hidden' },
+  cardContent: { flex: 1 },
+  picture: { flex: 1, backgroundColor: '#F5F5F5' },
+  broken: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  lines: { paddingHorizontal: 8, paddingVertical: 6, gap: 2 },
+  price: { fontWeight: 'bold' },
+  searchBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#ddd',
+    backgroundColor: '#fff',
+  },
+  searchField: { flex: 1, backgroundColor: '#fff' },
 });

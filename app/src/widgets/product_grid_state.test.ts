@@ -22,7 +22,11 @@ function pagedServer(total: number) {
     const { page, page_size } = r.json as { page: number; page_size: number };
     const from = (page - 1) * page_size;
     return {
-      body: { status: 'success', data: items(from, Math.max(0, Math.min(page_size, total - from))), totalCount: total },
+      body: {
+        status: 'success',
+        data: items(from, Math.max(0, Math.min(page_size, total - from))),
+        totalCount: total,
+      },
     };
   });
 }
@@ -39,7 +43,10 @@ async function started(params: ProductGridParams = { userId: 'me' }) {
   return { state, host };
 }
 
-const searches = () => device().http.requestsTo('/searchByKeyword_c').map((r) => r.json);
+const searches = () =>
+  device()
+    .http.requestsTo('/searchByKeyword_c')
+    .map((r) => r.json);
 const ids = (state: ProductGridState) => state.products.map((p) => p.productsId);
 const nearEnd = { offset: 1950, contentHeight: 2500, viewportHeight: 500 };
 
@@ -51,13 +58,19 @@ describe('getProductsByKeyword', () => {
       { status: 'success', data: [item(1)], totalCount: 7 },
     ],
     ['an answer without a total', { body: { data: [] } }, { status: 'success', data: [] }],
-    ['a refusal with a message', { status: 400, body: { message: '关键字太长' } }, { status: 'error', message: '关键字太长' }],
+    [
+      'a refusal with a message',
+      { status: 400, body: { message: '关键字太长' } },
+      { status: 'error', message: '关键字太长' },
+    ],
     ['a refusal without one', { status: 500, body: {} }, { status: 'error', message: '获取商品失败' }],
     ['a body that is not JSON', { body: '<html>' }, { status: 'error', message: '网络或服务器错误: ' }],
     ['no connection', new Error('offline'), { status: 'error', message: '网络或服务器错误: ' }],
   ])('answers %s in the status envelope', async (_name, answer, expected) => {
     device().http.on('POST', '/searchByKeyword_c', answer);
-    expect(await ApiService._instance.getProductsByKeyword('TZ', 'pump', { page: 2, pageSize: 20 })).toEqual(expected);
+    expect(await ApiService._instance.getProductsByKeyword('TZ', 'pump', { page: 2, pageSize: 20 })).toEqual(
+      expected,
+    );
     const sent = device().http.lastRequest('/searchByKeyword_c');
     expect(JSON.stringify(sent?.json)).toBe('{"keyword":"pump","country":"TZ","page":2,"page_size":20}');
     expect(sent?.headers.Authorization).toBe('Bearer t0k');

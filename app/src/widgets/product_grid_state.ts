@@ -62,6 +62,7 @@ export class ProductGridState extends ChangeNotifier {
   private _listQuery: Query | undefined;
   /** Elements the server has answered for the shown list, readable or not. */
   private _received = 0;
+  private _reloading = false;
 
   constructor(
     readonly params: ProductGridParams,
@@ -105,6 +106,7 @@ export class ProductGridState extends ChangeNotifier {
   async _loadProducts({ reset = false }: { reset?: boolean } = {}): Promise<void> {
     if (this.isLoading) return;
     this.isLoading = true;
+    this._reloading = reset;
     this.notifyListeners();
     const query =
       reset || !this._listQuery
@@ -143,14 +145,19 @@ export class ProductGridState extends ChangeNotifier {
     }
   }
 
+  /** A load that will replace the whole list is under way (the refresh control spins). */
+  get refreshing(): boolean {
+    return this.isLoading && this._reloading;
+  }
+
   _performSearch(): void {
     this.keyword = this.searchController.text.trim();
     void this._loadProducts({ reset: true });
   }
 
-  refresh(): void {
+  readonly refresh = (): void => {
     void this._loadProducts({ reset: true });
-  }
+  };
 
   /** The scroll listener: the next page once the end is within reach. */
   _onScroll({ offset, contentHeight, viewportHeight }: ScrollMetrics): void {

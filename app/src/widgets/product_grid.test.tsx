@@ -1,0 +1,132 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Image } from 'react-native';
+import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { ProductDetailPage } from '../screens/product_detail_page';
+import { Product } from '../models/product';
+import { appValues, resetAppValues } from '../services/app_values';
+import { ProductGrid } from './product_grid';
+
+const mockHost = new RecordingScreenHost();
+const host = mockHost;
+jest.mock('./use_screen_host', () => ({ useScreenHost: () => mockHost }));
+
+const device = useMemoryPlatform();
+
+beforeEach(() => {
+  resetAppValues();
+  appValues.loginUserId = 'buyer';
+  host.pushed.length = 0;
+  host.snacks.length = 0;
+  device().preferences.values.set('jwt_token', 't0k');
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const pump = {
+  products_id: 7,
+  products_name: '水泵',
+  company: '五金行',
+  price: '1200',
+  currency: 'TZS',
+  image: 'images/pump.jpg',
+  user_id: 'seller',
+};
+
+async function drawn(element: React.ReactElement) {
+  render(element);
+  await act(() => flushPromises(30));
+}
+
+describe('ProductGrid', () => {
+  it('draws a card per product, a trailing indicator while more remain, and opens a tapped one', async () => {
+    device().http.on('POST', '/searchByKeyword_c', {
+      body: { data: [pump, { ...pump, products_id: 8, image: '', products_name: '阀门' }], totalCount: 40 },
+    });
+    await drawn(<ProductGrid />);
+    expect(screen.getAllByText('公司:五金行')).toHaveLength(2);
+    expect(screen.getByText('品名:水泵')).toBeTruthy();
+    expect(screen.getAllByText('1200 TZS')).toHaveLength(2);
+    expect(screen.getByPlaceholderText('搜索名称/公司/型号')).toBeTruthy();
+    // An empty picture path draws the broken picture at once and asks the server for nothing.
+    expect(screen.getAllByLabelText('图片无法显示')).toHaveLength(1);
+    expect(device().http.requests.map((r) => r.path)).toEqual(['/searchByKeyword_c']);
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('品名:阀门'));
+    expect(host.pushed).toEqual([
+      { route: 'ProductDetailPage', params: { product: expect.objectContaining({ productsId: 8 }) } },
+    ]);
+  });
+
+  it('searches the typed text from the button and from the keyboard', async () => {
+    device().http.on('POST', '/searchByKeyword_c', { body: { data: [pump], totalCount: 1 } });
+    await drawn(<ProductGrid initialKeyword="seller" />);
+    expect(screen.getByDisplayValue('seller')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('搜索名称/公司/型号'), ' 水泵 ');
+    fireEvent.press(screen.getByText('搜索'));
+    await act(() => flushPromises(30));
+    fireEvent(screen.getByPlaceholderText('搜索名称/公司/型号'), 'submitEditing');
+    await act(() => flushPromises(30));
+    const keywords = device()
+      .http.requestsTo('/searchByKeyword_c')
+      .map((r) => (r.json as { keyword: string }).keyword);
+    expect(keywords).toEqual(['seller', '水泵', '水泵']);
+  });
+
+  it('shows a centred indicator while the first load is under way', async () => {
+    device().http.hang('POST', '/searchByKeyword_c');
+    await drawn(<ProductGrid />);
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(screen.queryByText('品名:', { exact: false })).toBeNull();
+  });
+});
+
+describe('ProductDetailPage', () => {
+  const page = (json: Record<string, unknown>) => (
+    <ProductDetailPage
+      route={{ key: 'p', name: 'ProductDetailPage', params: { product: Product.fromJson(json) } }}
+      // The page never navigates by itself; the screen host does.
+      navigation={{} as never}
+    />
+  );
+
+  it('shows the product, the seller’s rows once looked up, and the chat button', async () => {
+    device().http.on('POST', '/getUserProfile', {
+      body: {
+        status: 'success',
+        data: { name: '王五', bio: '', company: '五金行总店', company_profile: '' },
+      },
+    });
+    await drawn(page({ ...pump, brand: '海牌', country: 'Tanzania' }));
+    expect(screen.getByText('水泵')).toBeTruthy();
+    expect(screen.getByText('TZS 1200')).toBeTruthy();
+    for (const [label, value] of [
+      ['商品编号', '7'],
+      ['联系人:ID', 'seller'],
+      ['联系人:', '王五'],
+      ['品牌', '海牌'],
+      ['公司', '五金行总店'],
+      ['所在国家', 'Tanzania'],
+    ]) {
+      expect(screen.getByText(`${label}: `)).toBeTruthy();
+      expect(screen.getByText(value)).toBeTruthy();
+    }
+    expect(screen.queryByText('简介:: ')).toBeNull();
+    expect(screen.queryByText('型号: ')).toBeNull();
+    expect(screen.getByText('无公司简介')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('联系卖家'));
+    expect(host.pushed.map((p) => p.route)).toEqual(['PrivateChatPageScreen']);
+  });
+
+  it('draws no picture area for an empty path, and no chat for one’s own product', async () => {
+    device().http.on('POST', '/getUserProfile', { status: 500, body: {} });
+    await drawn(page({ ...pump, image: '', user_id: 'buyer', products_id: null }));
+    expect(screen.queryByText('商品编号: ')).toBeNull();
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.queryByLabelText('联系卖家')).toBeNull();
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+  });
+});
