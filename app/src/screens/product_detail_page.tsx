@@ -86,9 +86,9 @@ const styles = StyleSheet.create({
   picture: { width: 300, height: 300, alignSelf: 'center' },
   name: { fontWeight: 'bold' },
   price: { color: '#E53935' },
-  infoRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  infoLabel: { fontWeight: 'bold' },
-  infoValue: { flex: 1, flexWrap: 'wrap' },
+  infoRow: { flexDirection: 'row', alignItems: 'baseline' },
+  infoLabel: { fontWeight: 'bold', lineHeight: 22 },
+  infoValue: { flex: 1, flexWrap: 'wrap', lineHeight: 22 },
   heading: { fontWeight: 'bold', marginTop: 8 },
   centred: { alignSelf: 'center', marginTop: 8 },
 });

@@ -28,6 +28,9 @@ export type ProductGridProps = ProductGridParams;
 
 const gridGap = 10;
 const cellAspect = 0.75;
+const lineHeight = 20;
+/** The three text lines under the picture with their padding. */
+const linesHeight = 3 * lineHeight + 12;
 
 /** The address of a stored product picture; none for an empty path, so nothing is asked for. */
 export function productImageUrl(image: string): string | undefined {
@@ -42,15 +45,15 @@ export interface ProductItemProps {
 
 /** One card of the catalogue. */
 export const ProductItem = memo(function ProductItem({ product, width, onPress }: ProductItemProps) {
+  const height = width / cellAspect;
   return (
     <Card
       elevation={2}
-      style={[styles.card, { width, height: width / cellAspect }]}
-      contentStyle={styles.cardContent}
+      style={[styles.card, { width, height }]}
       onPress={() => onPress(product)}
       accessibilityRole="button"
     >
-      <View style={styles.picture}>
+      <View style={[styles.picture, { height: Math.max(0, height - linesHeight) }]}>
         <NetworkImage
           uri={productImageUrl(product.image)}
           style={StyleSheet.absoluteFill}
@@ -68,10 +71,10 @@ export const ProductItem = memo(function ProductItem({ product, width, onPress }
         />
       </View>
       <View style={styles.lines}>
-        <Text numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail">
           公司:{product.company}
         </Text>
-        <Text numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail">
           品名:{product.productsName}
         </Text>
         <Text style={styles.price}>
@@ -191,11 +194,11 @@ const styles = StyleSheet.create({
   gridContent: { padding: gridGap, gap: gridGap },
   row: { gap: gridGap },
   card: { backgroundColor: '#fff', overflow: 'hidden' },
-  cardContent: { flex: 1 },
-  picture: { flex: 1, backgroundColor: '#F5F5F5' },
+  picture: { backgroundColor: '#F5F5F5', overflow: 'hidden' },
   broken: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  lines: { paddingHorizontal: 8, paddingVertical: 6, gap: 2 },
-  price: { fontWeight: 'bold' },
+  lines: { height: linesHeight, paddingHorizontal: 8, paddingVertical: 6 },
+  line: { lineHeight },
+  price: { lineHeight, fontWeight: 'bold' },
   searchBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneViewport } from './support/browser.ts';
+import { bandedPng, CatalogueSeed, logInInApp, searchCatalogue } from './support/catalogue.ts';
+import { startWebServer, type WebServer } from './support/web_server.ts';
+
+let server: WebServer;
+let browser: Browser;
+let seed: CatalogueSeed;
+
+/** Where the phone-sized screenshots go, when asked for (SCREENSHOT_DIR). */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+const card = (page: Page, name: string) => page.getByText(`品名:${name}`, { exact: true });
+
+before(async () => {
+  server = await startWebServer();
+  browser = await launchChromium();
+  seed = new CatalogueSeed(server);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the catalogue', () => {
+  it('a buyer finds a product by name and by company within their country and opens its page', async () => {
+    const seller = seed.newUserId('seller');
+    const sellerToken = await seed.user(seller, {
+      name: '王海',
+      country: 'Tanzania',
+      company: '海风五金',
+      company_profile: '水泵、阀门批发零售',
+      bio: '十年老店',
+    });
+    const image = await seed.picture(seller, sellerToken, bandedPng(240, [33, 150, 243], [255, 193, 7]));
+    await seed.product(seller, sellerToken, {
+      products_id: '1001',
+      products_name: '潜水泵 X1',
+      price: '1200',
+      brand: '海牌',
+      products_model_number: 'QB-60',
+      image,
+    });
+    await seed.product(seller, sellerToken, { products_id: '1002', products_name: '铜阀门 V2', price: '80' });
+    const abroad = seed.newUserId('abroad');
+    const abroadToken = await seed.user(abroad, { country: 'Kenya', company: '海风五金' });
+    await seed.product(abroad, abroadToken, { products_id: '1', products_name: '潜水泵 K9' });
+    const buyer = seed.newUserId('buyer');
+    await seed.user(buyer, { country: 'tanzania ' });
+
+    const context = await browser.newContext({ viewport: phoneViewport });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await logInInApp(page, buyer);
+    // Everything of the buyer's country, newest first; nothing from Kenya.
+    await card(page, '铜阀门 V2').waitFor();
+    await card(page, '潜水泵 X1').waitFor();
+    assert.equal(await card(page, '潜水泵 K9').count(), 0);
+    await page.getByText('1200 TZS', { exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      [...document.images].some(
+        (img) => img.complete && img.naturalWidth > 0 && img.src.includes('/images/'),
+      ),
+    );
+    await screenshot(page, 'catalogue_grid');
+
+    await searchCatalogue(page, '潜水泵');
+    await page.waitForFunction(() => !document.body.innerText.includes('品名:铜阀门 V2'));
+    await card(page, '潜水泵 X1').waitFor();
+    assert.equal(await card(page, '潜水泵 K9').count(), 0);
+
+    await searchCatalogue(page, '海风');
+    await card(page, '铜阀门 V2').waitFor();
+    await card(page, '潜水泵 X1').waitFor();
+    assert.equal(await card(page, '潜水泵 K9').count(), 0);
+
+    await searchCatalogue(page, '没有这种东西');
+    await page.waitForFunction(() => !document.body.innerText.includes('品名:'));
+
+    await searchCatalogue(page, 'QB-60');
+    await card(page, '潜水泵 X1').click();
+    await page.getByText('TZS 1200', { exact: true }).waitFor();
+    await page.getByText('海风五金', { exact: true }).waitFor();
+    await page.getByText('水泵、阀门批发零售', { exact: true }).waitFor();
+    for (const text of ['联系人:ID: ', seller, '王海', '十年老店', '海牌', 'QB-60', 'Tanzania', '1001']) {
+      await page.getByText(text, { exact: true }).first().waitFor();
+    }
+    await page.waitForFunction(() =>
+      [...document.images].some((img) => img.complete && img.naturalWidth > 0 && img.width === 300),
+    );
+    await screenshot(page, 'product_page');
+
+    await page.getByRole('button', { name: '联系卖家' }).waitFor();
+    await context.close();
+  });
+
+  it('a product of one’s own offers no chat, and a failed search keeps the grid with the reason', async () => {
+    const seller = seed.newUserId('own');
+    const token = await seed.user(seller, { country: 'Ghana', company: '自家店' });
+    await seed.product(seller, token, { products_id: '5', products_name: '自家货' });
+
+    const context = await browser.newContext({ viewport: phoneViewport });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await logInInApp(page, seller);
+    await card(page, '自家货').waitFor();
+
+    // A keyword longer than the server takes is refused; the grid keeps what it showed.
+    await searchCatalogue(page, 'x'.repeat(201));
+    await page.getByText('keyword', { exact: false }).last().waitFor();
+    assert.equal(await card(page, '自家货').count(), 1);
+
+    await card(page, '自家货').click();
+    await page.getByText('自家店', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: '联系卖家' }).count(), 0);
+    await context.close();
+  });
+});
