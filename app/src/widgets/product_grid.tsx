@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { memo, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
+  Pressable,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -10,7 +11,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import type { Product } from '../models/product';
 import { useNotifier } from '../registry';
 import { GoServerBaseUrl } from '../services/config';
@@ -47,8 +48,7 @@ export interface ProductItemProps {
 export const ProductItem = memo(function ProductItem({ product, width, onPress }: ProductItemProps) {
   const height = width / cellAspect;
   return (
-    <Card
-      elevation={2}
+    <Pressable
       style={[styles.card, { width, height }]}
       onPress={() => onPress(product)}
       accessibilityRole="button"
@@ -81,7 +81,7 @@ export const ProductItem = memo(function ProductItem({ product, width, onPress }
           {product.price} {product.currency}
         </Text>
       </View>
-    </Card>
+    </Pressable>
   );
 });
 
@@ -129,6 +129,18 @@ export function ProductGrid(props: ProductGridProps) {
     ({ item }) => <ProductItem product={item} width={cellWidth} onPress={open} />,
     [cellWidth, open],
   );
+  // Every row has the same height, so cells need not be measured before the list can lay them out.
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const rowLength = cellWidth / cellAspect + gridGap;
+  const getItemLayout = useCallback(
+    (_data: unknown, index: number) => ({
+      length: rowLength,
+      // The padding above the header, the header, and the gap after it.
+      offset: 2 * gridGap + headerHeight + rowLength * index,
+      index,
+    }),
+    [rowLength, headerHeight],
+  );
   const onLayout = (e: LayoutChangeEvent) => {
     setWidth(e.nativeEvent.layout.width);
     metrics.current.viewportHeight = e.nativeEvent.layout.height;
@@ -163,16 +175,25 @@ export function ProductGrid(props: ProductGridProps) {
             numColumns={2}
             keyExtractor={keyOf}
             renderItem={renderItem}
+            getItemLayout={getItemLayout}
             extraData={cellWidth}
             columnWrapperStyle={styles.row}
             contentContainerStyle={styles.gridContent}
-            ListHeaderComponent={<WebRefreshRow refreshing={state.refreshing} onRefresh={state.refresh} />}
+            ListHeaderComponent={
+              <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>
+                <WebRefreshRow refreshing={state.refreshing} onRefresh={state.refresh} />
+              </View>
+            }
             ListFooterComponent={
               state.hasMore && state.products.length > 0 ? <ActivityIndicator size="small" /> : null
             }
             onScroll={onScroll}
             onContentSizeChange={onContentSizeChange}
             scrollEventThrottle={100}
+            // Counted in rows of two: the first page at once, then a few rows per task while scrolling.
+            initialNumToRender={10}
+            maxToRenderPerBatch={3}
+            windowSize={5}
             {...listRefreshProps(state.refreshing, state.refresh)}
           />
         )}
@@ -193,7 +214,14 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   gridContent: { padding: gridGap, gap: gridGap },
   row: { gap: gridGap },
-  card: { backgroundColor: '#fff', overflow: 'hidden' },
+  // Elevation 2 drawn once as a plain shadow: a card per product is too many animated surfaces.
+  card: {
+    backgroundColor: '#fff',
+    borderRadius: 12,
+    overflow: 'hidden',
+    elevation: 2,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+  },
   picture: { backgroundColor: '#F5F5F5', overflow: 'hidden' },
   broken: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   lines: { height: linesHeight, paddingHorizontal: 8, paddingVertical: 6 },
