@@ -104,7 +104,7 @@ describe('the catalogue', () => {
     await context.close();
   });
 
-  it('a product of one’s own offers no chat, and a failed search keeps the grid with the reason', async () => {
+  it('a failed search keeps the grid and says why, the web refresh button reloads, and one’s own product offers no chat', async () => {
     const seller = seed.newUserId('own');
     const token = await seed.user(seller, { country: 'Ghana', company: '自家店' });
     await seed.product(seller, token, { products_id: '5', products_name: '自家货' });
@@ -117,8 +117,16 @@ describe('the catalogue', () => {
 
     // A keyword longer than the server takes is refused; the grid keeps what it showed.
     await searchCatalogue(page, 'x'.repeat(201));
-    await page.getByText('keyword', { exact: false }).last().waitFor();
+    await page.getByText('字段 keyword 太长（最多 200 个字符）', { exact: true }).waitFor();
     assert.equal(await card(page, '自家货').count(), 1);
+
+    // Pull-to-refresh has no gesture on the web: the button above the grid does it.
+    await seed.product(seller, token, { products_id: '6', products_name: '新到货' });
+    await searchCatalogue(page, '');
+    await card(page, '新到货').waitFor();
+    await seed.product(seller, token, { products_id: '7', products_name: '再到货' });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await card(page, '再到货').waitFor();
 
     await card(page, '自家货').click();
     await page.getByText('自家店', { exact: true }).waitFor();
