@@ -39,12 +39,17 @@ import { OverlayView } from './widgets/overlay_view';
 import { navigatorKey } from './ui/navigator_key';
 import { RootRestartContext } from './widgets/use_screen_host';
 import { useScreenState } from './widgets/use_screen_state';
+import { colors } from './widgets/theme';
 
-const blue = '#2196F3';
-const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: blue } };
+const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: colors.primary } };
 const navigationTheme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: blue, background: '#fff', card: '#fff' },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+  },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
