@@ -28,7 +28,8 @@ import {
 import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
 import { HomeScreen } from './screens/home_screen';
-import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
+import { MyAppState } from './screens/my_app_state';
+import { foregroundServiceSettings } from './services/foreground_service';
 import { ProfileScreen } from './screens/profile_info_settings';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';

@@ -20,6 +20,7 @@ import {
   type JsonObject,
 } from './channel_protocol';
 import { wsBaseGoServer } from './config';
+import { preferenceKeys } from '../core/preference_keys';
 
 /** Seconds before the n-th reconnection: n × n, at least 1, at most 30. */
 export function reconnectDelaySeconds(n: number): number {
@@ -223,7 +224,7 @@ export class WebSocketProvider extends ChangeNotifier {
         objectField(message, 'data');
         return;
       case 'kick':
-        await getPlatform().preferences.remove('jwt_token');
+        await getPlatform().preferences.remove(preferenceKeys.jwtToken);
         this.close();
         console.log(' 💓💓💓💓💓💓💓💓  其他设备登陆  本设备退出  ');
         return;
