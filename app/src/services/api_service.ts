@@ -16,12 +16,6 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** The status envelope a caller builds for a failure of its own. */
-export interface StatusError {
-  status: 'error';
-  message: string;
-}
-
 export function serverUrl(path: string): string {
   return GoServerBaseUrl + path;
 }
@@ -123,10 +117,6 @@ export function answerMessage(answer: unknown): string | undefined {
   if (!isJsonObject(answer)) return undefined;
   const message = answer['message'];
   return typeof message === 'string' ? message : undefined;
-}
-
-export function statusError(message: string): StatusError {
-  return { status: 'error', message };
 }
 
 /** The "message" of an answer as text, or undefined when it has none. */
