@@ -73,7 +73,7 @@ function createRegistry(): HolderRegistry {
     lazyHolder(UserProvider, () => new UserProvider()),
     lazyHolder(GroupProvider, () => new GroupProvider()),
     lazyHolder(ChatProvider, () => new ChatProvider()),
-    existingHolder(WebSocketProvider, appValues.wsProvider ?? WebSocketProvider._instance),
+    existingHolder(WebSocketProvider, WebSocketProvider._instance),
   ]);
 }
 
