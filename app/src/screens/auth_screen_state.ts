@@ -48,7 +48,7 @@ export class AuthScreenState extends FormState {
     return !this.disposed;
   }
 
-  async _fetchWebContent(): Promise<void> {
+  private async _fetchWebContent(): Promise<void> {
     try {
       const response = await getText('/Notify');
       if (response.status !== 200) throw new Failure(`Failed to load: ${response.status}`);
