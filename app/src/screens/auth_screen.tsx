@@ -22,6 +22,12 @@ export function AuthScreen({ onLoginSuccess, userState }: AuthScreenProps) {
   );
   const navigation = useNavigation();
   const title = state.isLogin ? '登录' : '注册';
+  // Both password fields show and hide together.
+  const password = {
+    secureTextEntry: true,
+    obscured: state.obscurePassword,
+    onToggleSecure: () => state.toggleObscurePassword(),
+  };
   useLayoutEffect(() => {
     navigation.setOptions({ title });
   }, [navigation, title]);
@@ -33,18 +39,14 @@ export function AuthScreen({ onLoginSuccess, userState }: AuthScreenProps) {
         label="PassWord"
         controller={state.passwordController}
         error={state.fieldErrors.password ?? null}
-        secureTextEntry
-        obscured={state.obscurePassword}
-        onToggleSecure={() => state.toggleObscurePassword()}
+        {...password}
       />
       {state.isLogin ? null : (
         <FormField
           label="PassWord Same"
           controller={state.confirmController}
           error={state.fieldErrors.confirm ?? null}
-          secureTextEntry
-          obscured={state.obscurePassword}
-          onToggleSecure={() => state.toggleObscurePassword()}
+          {...password}
         />
       )}
       <View style={styles.gap20} />
