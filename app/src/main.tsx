@@ -28,8 +28,9 @@ import {
 import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
 import { HomeScreen } from './screens/home_screen';
-import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
+import { MyAppState } from './screens/my_app_state';
 import { ProductDetailPage } from './screens/product_detail_page';
+import { foregroundServiceSettings } from './services/foreground_service';
 import { ProfileScreen } from './screens/profile_info_settings';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
@@ -41,12 +42,17 @@ import { ProductGridPage } from './widgets/product_grid';
 import { navigatorKey } from './ui/navigator_key';
 import { RootRestartContext } from './widgets/use_screen_host';
 import { useScreenState } from './widgets/use_screen_state';
+import { colors } from './widgets/theme';
 
-const blue = '#2196F3';
-const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: blue } };
+const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: colors.primary } };
 const navigationTheme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: blue, background: '#fff', card: '#fff' },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+  },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -69,7 +75,7 @@ function createRegistry(): HolderRegistry {
     lazyHolder(UserProvider, () => new UserProvider()),
     lazyHolder(GroupProvider, () => new GroupProvider()),
     lazyHolder(ChatProvider, () => new ChatProvider()),
-    existingHolder(WebSocketProvider, appValues.wsProvider ?? WebSocketProvider._instance),
+    existingHolder(WebSocketProvider, WebSocketProvider._instance),
   ]);
 }
 
