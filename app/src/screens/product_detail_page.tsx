@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../ui/routes';
 import { NetworkImage } from '../widgets/network_image';
+import { colors, spacing } from '../widgets/theme';
 import { productImageUrl } from '../widgets/product_grid';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
@@ -81,14 +82,14 @@ export function ProductDetailPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 16, gap: 8 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.xl, gap: spacing.sm },
   picture: { width: 300, height: 300, alignSelf: 'center' },
   name: { fontWeight: 'bold' },
-  price: { color: '#E53935' },
+  price: { color: colors.primary },
   infoRow: { flexDirection: 'row', alignItems: 'baseline' },
   infoLabel: { fontWeight: 'bold', lineHeight: 22 },
   infoValue: { flex: 1, flexWrap: 'wrap', lineHeight: 22 },
-  heading: { fontWeight: 'bold', marginTop: 8 },
-  centred: { alignSelf: 'center', marginTop: 8 },
+  heading: { fontWeight: 'bold', marginTop: spacing.sm },
+  centred: { alignSelf: 'center', marginTop: spacing.sm },
 });

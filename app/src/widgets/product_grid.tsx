@@ -19,6 +19,7 @@ import type { RootStackParamList } from '../ui/routes';
 import type { TextController } from '../ui/text_controller';
 import { listRefreshProps, WebRefreshRow } from './list_refresh';
 import { NetworkImage } from './network_image';
+import { colors, radii, spacing } from './theme';
 import { ProductGridState, type ProductGridParams, type ScrollMetrics } from './product_grid_state';
 import { useScreenHost } from './use_screen_host';
 import { useScreenState } from './use_screen_state';
@@ -27,11 +28,11 @@ export { ProductGridState } from './product_grid_state';
 
 export type ProductGridProps = ProductGridParams;
 
-const gridGap = 10;
+const gridGap = spacing.md;
 const cellAspect = 0.75;
 const lineHeight = 20;
 /** The three text lines under the picture with their padding. */
-const linesHeight = 3 * lineHeight + 12;
+const linesHeight = 3 * lineHeight + 2 * spacing.xs;
 
 /** The address of a stored product picture; none for an empty path, so nothing is asked for. */
 export function productImageUrl(image: string): string | undefined {
@@ -63,7 +64,7 @@ export const ProductItem = memo(function ProductItem({ product, width, onPress }
               <MaterialIcons
                 name="broken-image"
                 size={40}
-                color="#9E9E9E"
+                color={colors.textMuted}
                 accessibilityLabel="图片无法显示"
               />
             </View>
@@ -209,33 +210,33 @@ export function ProductGridPage({ route }: NativeStackScreenProps<RootStackParam
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   gridArea: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   gridContent: { padding: gridGap, gap: gridGap },
   row: { gap: gridGap },
   // Elevation 2 drawn once as a plain shadow: a card per product is too many animated surfaces.
   card: {
-    backgroundColor: '#fff',
-    borderRadius: 12,
+    backgroundColor: colors.surface,
+    borderRadius: radii.md,
     overflow: 'hidden',
     elevation: 2,
-    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    boxShadow: `0px 1px 3px ${colors.scrim}`,
   },
-  picture: { backgroundColor: '#F5F5F5', overflow: 'hidden' },
+  picture: { backgroundColor: colors.divider, overflow: 'hidden' },
   broken: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  lines: { height: linesHeight, paddingHorizontal: 8, paddingVertical: 6 },
+  lines: { height: linesHeight, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
   line: { lineHeight },
   price: { lineHeight, fontWeight: 'bold' },
   searchBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
-    backgroundColor: '#fff',
+    borderTopColor: colors.divider,
+    backgroundColor: colors.background,
   },
-  searchField: { flex: 1, backgroundColor: '#fff' },
+  searchField: { flex: 1, backgroundColor: colors.surface },
 });
