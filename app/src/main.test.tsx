@@ -68,7 +68,8 @@ describe('the app', () => {
 
     // The title bar is the platform's own here; the browser tests read it.
     expect(screen.getByLabelText('群组')).toBeTruthy();
-    expect(screen.getByText('商品')).toBeTruthy();
+    expect(screen.getByLabelText('商品')).toBeTruthy();
+    expect(screen.getByPlaceholderText('搜索名称/公司/型号')).toBeTruthy();
     expect(screen.queryByLabelText('Name')).toBeNull();
     const channel = device.webSocket.last;
     expect(channel && new URL(channel.url).searchParams.get('user_id')).toBe('u42');
