@@ -137,15 +137,20 @@ describe('ProductGridState', () => {
     expect(searches()).toEqual([{ keyword: '', country: null, page: 1, page_size: 20 }]);
   });
 
-  it('waits for a retry when the user lookup fails, and says why', async () => {
+  it('waits for a retry when the user lookup fails, says why, and looks the user up again', async () => {
     device().http.on('POST', '/get_user_info_p', new Error('offline'));
     pagedServer(3);
     const { state, host } = await started();
     expect(searches()).toEqual([]);
     expect(host.snacks).toEqual([expect.stringMatching(/^获取用户信息失败: .*offline/)]);
+    lookupAnswers({ user_id: 'me', country: 'Kenya' });
     state.refresh();
     await flushPromises(30);
+    expect(searches()).toEqual([{ keyword: '', country: 'Kenya', page: 1, page_size: 20 }]);
     expect(state.products).toHaveLength(3);
+    state._performSearch();
+    await flushPromises(30);
+    expect(device().http.requestsTo('/get_user_info_p')).toHaveLength(2);
   });
 
   it('drops a search made while a load is under way, and uses its keyword next time', async () => {

@@ -63,6 +63,8 @@ export class ProductGridState extends ChangeNotifier {
   /** Elements the server has answered for the shown list, readable or not. */
   private _received = 0;
   private _reloading = false;
+  /** The user lookup has answered, with a user or without one. */
+  private _userSettled = false;
 
   constructor(
     readonly params: ProductGridParams,
@@ -84,6 +86,7 @@ export class ProductGridState extends ChangeNotifier {
   async _initPage(): Promise<void> {
     try {
       await this._loadUser();
+      this._userSettled = true;
     } catch (e) {
       // Searching without the country would show other countries' products: wait for a retry.
       console.log(`获取用户信息失败: ${failureText(e)}`);
@@ -91,6 +94,11 @@ export class ProductGridState extends ChangeNotifier {
       return;
     }
     await this._loadProducts({ reset: true });
+  }
+
+  /** A new first page; the user is looked up again first when that failed. */
+  private _reload(): Promise<void> {
+    return this._userSettled ? this._loadProducts({ reset: true }) : this._initPage();
   }
 
   async _loadUser(): Promise<void> {
@@ -152,11 +160,11 @@ export class ProductGridState extends ChangeNotifier {
 
   _performSearch(): void {
     this.keyword = this.searchController.text.trim();
-    void this._loadProducts({ reset: true });
+    void this._reload();
   }
 
   readonly refresh = (): void => {
-    void this._loadProducts({ reset: true });
+    void this._reload();
   };
 
   /** The scroll listener: the next page once the end is within reach. */
