@@ -85,6 +85,13 @@ export function postMultipart(path: string, upload: MultipartUpload): Promise<Ht
   });
 }
 
+/** A multipart POST carrying the stored session token; without one nothing is sent (未认证). */
+export async function postAuthMultipart(path: string, upload: MultipartUpload): Promise<HttpResponse> {
+  const token = await ApiService._instance.getToken();
+  if (token === undefined) throw new Failure(notAuthenticated);
+  return postMultipart(path, { ...upload, headers: { ...upload.headers, Authorization: `Bearer ${token}` } });
+}
+
 /** A GET of a plain-text answer. */
 export function getText(path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
   return getPlatform().http.send({
