@@ -263,13 +263,23 @@ export class ApiService {
     }
   }
 
+  /**
+   * Removes the session and the silent login's credentials: on a shared device the next person
+   * must not be logged in as this user once their own token expires.
+   */
   async logout(): Promise<void> {
     await this.clearToken();
+    const secure = getPlatform().secureStore;
+    await secure.delete('user_id');
+    await secure.delete('password');
     console.log('-----Token 已清除，用户已登出-----');
   }
 
-  /** Removes the stored session token. */
+  /** Removes the stored session token, and the two copies of it that login keeps beside it. */
   async clearToken(): Promise<void> {
-    await getPlatform().preferences.remove('jwt_token');
+    const prefs = getPlatform().preferences;
+    await prefs.remove('jwt_token');
+    await prefs.remove('access_token');
+    await prefs.remove('refresh_token');
   }
 }

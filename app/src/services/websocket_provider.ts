@@ -223,7 +223,7 @@ export class WebSocketProvider extends ChangeNotifier {
         objectField(message, 'data');
         return;
       case 'kick':
-        await getPlatform().preferences.remove('jwt_token');
+        await ApiService._instance.clearToken();
         this.close();
         console.log(' 💓💓💓💓💓💓💓💓  其他设备登陆  本设备退出  ');
         return;
