@@ -29,7 +29,8 @@ import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
 import { HomeScreen } from './screens/home_screen';
 import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
-import { ProfileScreen } from './screens/profile_info_settings';
+import { ProfileScreen } from './screens/my_products_screen';
+import { ProfileInfoSettings } from './screens/profile_info_settings';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
 import { GoServerBaseUrl } from './services/config';
@@ -138,6 +139,11 @@ export function MyApp() {
         <Stack.Navigator>
           <Stack.Screen name="Root" component={RootScreen} />
           <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
+          <Stack.Screen
+            name="ProfileInfoSettings"
+            component={ProfileInfoSettings}
+            options={{ title: '设置' }}
+          />
           <Stack.Screen
             name="ChangePasswordPage"
             component={ChangePasswordPage}

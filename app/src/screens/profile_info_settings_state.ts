@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject, isMissing, textForm } from '../core/json_text';
-import { getPlatform } from '../platform';
 import { lastSegment } from '../platform/shared/form_fields';
 import { UserProvider } from '../providers/user_provider';
 import { ApiService, decodeJsonObject, postAuthJson, postAuthMultipart } from '../services/api_service';
