@@ -91,6 +91,7 @@ const ProductRow = memo(function ProductRow({ product, state }: RowProps) {
       {uri ? (
         <Pressable
           onPress={() => state._showImageDialogA(product['image'] as string)}
+          accessibilityRole="button"
           accessibilityLabel="查看图片"
         >
           <NetworkImage
