@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useEffect, useLayoutEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { ActivityIndicator, Button, Divider, HelperText, IconButton, Text } from 'react-native-paper';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, IconButton, Text } from 'react-native-paper';
 import { isMissing, textForm } from '../core/json_text';
 import { getPlatform } from '../platform';
 import type { JsonObject } from '../services/api_service';
 import { GoServerBaseUrl } from '../services/config';
-import type { TextController } from '../ui/text_controller';
-import { ControlledTextInput } from '../widgets/controlled_text_input';
+import { FormField } from '../widgets/form_field';
 import { NetworkImage } from '../widgets/network_image';
 import { PictureViewer, ViewerNotice } from '../widgets/picture_viewer';
+import { colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ProfileScreenState, type PictureViewer as ViewerRequest } from './my_products_screen_state';
@@ -26,38 +26,6 @@ function pictureUri(path: unknown): string | undefined {
 }
 
 const orText = (value: unknown, fallback: string) => (isMissing(value) ? fallback : textForm(value));
-
-function Field({
-  label,
-  controller,
-  error,
-  keyboardType,
-  editable = true,
-}: {
-  label: string;
-  controller: TextController;
-  error?: string;
-  keyboardType?: KeyboardTypeOptions;
-  editable?: boolean;
-}) {
-  return (
-    <View>
-      <ControlledTextInput
-        label={label}
-        controller={controller}
-        error={error !== undefined}
-        keyboardType={keyboardType}
-        editable={editable}
-        dense
-      />
-      {error ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      ) : null}
-    </View>
-  );
-}
 
 /** The preview of the chosen, not yet uploaded picture. */
 function LocalPreview({ path }: { path: string }) {
@@ -215,31 +183,35 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.searchRow}>
           <View style={styles.grow}>
-            <ControlledTextInput label="搜索" controller={state.searchController} dense />
+            <FormField label="搜索" controller={state.searchController} dense />
           </View>
           <IconButton icon="magnify" accessibilityLabel="搜索商品" onPress={() => state.search()} />
         </View>
-        <Field
+        <FormField
           label="编号 *"
           controller={state.productsIdController}
-          error={errors.productsId}
+          error={errors.productsId ?? null}
           keyboardType="decimal-pad"
           editable={!isEditing}
         />
-        {isEditing ? <Field label="品牌" controller={state.brandController} /> : null}
-        <Field label="商品名称" controller={state.productNameController} error={errors.productName} />
-        {isEditing ? <Field label="型号" controller={state.modelNumberController} /> : null}
+        {isEditing ? <FormField label="品牌" controller={state.brandController} /> : null}
+        <FormField
+          label="商品名称"
+          controller={state.productNameController}
+          error={errors.productName ?? null}
+        />
+        {isEditing ? <FormField label="型号" controller={state.modelNumberController} /> : null}
         {isEditing ? (
-          <Field label="电话" controller={state.phoneController} keyboardType="number-pad" />
+          <FormField label="电话" controller={state.phoneController} keyboardType="number-pad" />
         ) : null}
-        <Field
+        <FormField
           label="价格 *"
           controller={state.priceController}
-          error={errors.price}
+          error={errors.price ?? null}
           keyboardType="decimal-pad"
         />
         {isEditing ? (
-          <Field label="库存" controller={state.stockController} keyboardType="number-pad" />
+          <FormField label="库存" controller={state.stockController} keyboardType="number-pad" />
         ) : null}
         <View style={styles.buttons}>
           <Button mode="outlined" onPress={() => void state._pickImage()}>
@@ -274,35 +246,34 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 16, gap: 8 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.xl, gap: spacing.sm },
   titleBar: {
     height: 35,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: colors.divider,
   },
   searchRow: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, marginTop: 8 },
-  preview: { width: 100, height: 100, backgroundColor: '#eee' },
-  divider: { marginVertical: 8 },
-  empty: { paddingVertical: 24, textAlign: 'center', color: '#757575' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm, marginTop: spacing.sm },
+  preview: { width: 100, height: 100, backgroundColor: colors.emptyPicture },
+  divider: { marginVertical: spacing.sm },
+  empty: { paddingVertical: spacing.xxl, textAlign: 'center', color: colors.textMuted },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingVertical: 8,
-    paddingHorizontal: 8,
-    borderRadius: 8,
-    backgroundColor: '#fafafa',
+    gap: spacing.md,
+    padding: spacing.sm,
+    borderRadius: radii.md,
+    backgroundColor: colors.surfaceMuted,
   },
   thumb: { width: 50, height: 50 },
-  thumbEmpty: { backgroundColor: '#eee' },
+  thumbEmpty: { backgroundColor: colors.emptyPicture },
   rowText: { flex: 1 },
-  subtitle: { color: '#616161' },
-  white: { color: '#fff' },
+  subtitle: { color: colors.textMuted },
+  white: { color: colors.onViewer },
 });

@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject, isMissing, textForm } from '../core/json_text';
 import { lastSegment } from '../platform/shared/form_fields';
@@ -13,7 +12,7 @@ import {
 } from '../services/api_service';
 import { preparedPicture, productPictureThreshold } from '../services/image_compression';
 import type { ScreenHost } from '../ui/screen_host';
-import { TextController } from '../ui/text_controller';
+import { FormState } from '../ui/form_state';
 import { pickPicture } from './picture_source';
 
 /** Time limit of the two list fetches. */
@@ -48,7 +47,7 @@ function fetchFailure(e: unknown): Failure {
 }
 
 /** The state of the screen where a user manages the products they sell. */
-export class ProfileScreenState extends ChangeNotifier {
+export class ProfileScreenState extends FormState {
   loginUserId = '';
   products: JsonObject[] = [];
   isSubmitting = false;
@@ -58,16 +57,16 @@ export class ProfileScreenState extends ChangeNotifier {
   errors: ProductFormErrors = {};
   viewer: PictureViewer | undefined = undefined;
 
-  readonly searchController = new TextController();
-  readonly productsIdController = new TextController();
-  readonly brandController = new TextController();
-  readonly productNameController = new TextController();
-  readonly modelNumberController = new TextController();
-  readonly phoneController = new TextController();
-  readonly priceController = new TextController();
-  readonly stockController = new TextController();
+  readonly searchController = this.field();
+  readonly productsIdController = this.field();
+  readonly brandController = this.field();
+  readonly productNameController = this.field();
+  readonly modelNumberController = this.field();
+  readonly phoneController = this.field();
+  readonly priceController = this.field();
+  readonly stockController = this.field();
   /** Not shown: filled when a product is taken into the form and sent back with it. */
-  readonly companyController = new TextController();
+  readonly companyController = this.field();
 
   /** The eight form texts that `_resetForm` empties (all but the search). */
   private readonly _formControllers = [
@@ -329,11 +328,5 @@ export class ProfileScreenState extends ChangeNotifier {
   closeViewer(): void {
     this.viewer = undefined;
     this._redraw();
-  }
-
-  override dispose(): void {
-    this.searchController.dispose();
-    for (const c of this._formControllers) c.dispose();
-    super.dispose();
   }
 }

@@ -5,7 +5,8 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../ui/routes';
 import type { TextController } from '../ui/text_controller';
 import { Avatar } from '../widgets/avatar';
-import { ControlledTextInput } from '../widgets/controlled_text_input';
+import { FormField } from '../widgets/form_field';
+import { colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ProfileInfoSettingsState } from './profile_info_settings_state';
@@ -28,7 +29,7 @@ function Group({
       <Text variant="titleSmall" style={styles.caption}>
         {title}
       </Text>
-      <ControlledTextInput
+      <FormField
         label=""
         accessibilityLabel={title}
         controller={controller}
@@ -89,19 +90,19 @@ export function ProfileInfoSettings({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   center: { alignItems: 'center', justifyContent: 'center' },
-  content: { flexGrow: 1, padding: 16, gap: 8 },
+  content: { flexGrow: 1, padding: spacing.xl, gap: spacing.sm },
   avatar: {
     alignSelf: 'center',
     width: 80,
     height: 80,
-    borderRadius: 40,
+    borderRadius: radii.round,
     overflow: 'hidden',
-    backgroundColor: '#EEEEEE',
-    marginBottom: 8,
+    backgroundColor: colors.avatarGround,
+    marginBottom: spacing.sm,
   },
-  group: { gap: 4 },
+  group: { gap: spacing.xs },
   caption: { fontWeight: 'bold' },
-  button: { alignSelf: 'stretch', marginTop: 8 },
+  button: { alignSelf: 'stretch', marginTop: spacing.sm },
 });

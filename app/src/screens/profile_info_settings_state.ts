@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject, isMissing, textForm } from '../core/json_text';
 import { lastSegment } from '../platform/shared/form_fields';
@@ -11,7 +10,8 @@ import { GoServerBaseUrl } from '../services/config';
 import { avatarThreshold, preparedPicture } from '../services/image_compression';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { ScreenHost } from '../ui/screen_host';
-import { TextController } from '../ui/text_controller';
+import { FormState } from '../ui/form_state';
+import type { TextController } from '../ui/text_controller';
 import { pickPicture } from './picture_source';
 
 /** The profile's texts, each a JSON string when present. */
@@ -23,23 +23,14 @@ function profileText(data: Record<string, unknown>, key: string, fallback: strin
 }
 
 /** The screen where the logged-in user edits their profile and avatar, and logs out. */
-export class ProfileInfoSettingsState extends ChangeNotifier {
-  readonly nameController = new TextController();
-  readonly phoneController = new TextController();
-  readonly companyController = new TextController();
-  readonly countryController = new TextController();
-  readonly bioController = new TextController();
-  readonly companyProfileController = new TextController();
+export class ProfileInfoSettingsState extends FormState {
+  readonly nameController = this.field();
+  readonly phoneController = this.field();
+  readonly companyController = this.field();
+  readonly countryController = this.field();
+  readonly bioController = this.field();
+  readonly companyProfileController = this.field();
   isSaving = false;
-
-  private readonly _controllers = [
-    this.nameController,
-    this.phoneController,
-    this.companyController,
-    this.countryController,
-    this.bioController,
-    this.companyProfileController,
-  ];
 
   constructor(
     readonly userId: string,
@@ -201,10 +192,5 @@ export class ProfileInfoSettingsState extends ChangeNotifier {
     users.dispose();
     if (!this.disposed) this.host.restartRoot();
     WebSocketProvider._instance.close();
-  }
-
-  override dispose(): void {
-    for (const c of this._controllers) c.dispose();
-    super.dispose();
   }
 }

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, Modal, PanResponder, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { colors, spacing } from './theme';
 
 const minScale = 0.1;
 const maxScale = 8;
@@ -91,7 +92,7 @@ export function PictureViewer({ uri, onClose, failed, missing, caption, onProgre
         />
         {loading ? (
           <View style={styles.center} pointerEvents="none">
-            <ActivityIndicator color="#fff" size="large" />
+            <ActivityIndicator color={colors.onViewer} size="large" />
             {fraction !== undefined ? (
               <Text style={styles.white}>{`${Math.round(fraction * 100)}%`}</Text>
             ) : null}
@@ -116,19 +117,19 @@ export function PictureViewer({ uri, onClose, failed, missing, caption, onProgre
             <>
               <IconButton
                 icon="magnify-minus-outline"
-                iconColor="#fff"
+                iconColor={colors.onViewer}
                 accessibilityLabel="缩小"
                 onPress={() => zoom(0.5)}
               />
               <IconButton
                 icon="magnify-plus-outline"
-                iconColor="#fff"
+                iconColor={colors.onViewer}
                 accessibilityLabel="放大"
                 onPress={() => zoom(2)}
               />
             </>
           ) : null}
-          <IconButton icon="close" iconColor="#fff" accessibilityLabel="关闭" onPress={onClose} />
+          <IconButton icon="close" iconColor={colors.onViewer} accessibilityLabel="关闭" onPress={onClose} />
         </View>
       </View>
     </Modal>
@@ -147,7 +148,7 @@ export function ViewerNotice({
 }) {
   return (
     <View style={styles.center}>
-      <MaterialIcons name={icon} size={64} color="#fff" />
+      <MaterialIcons name={icon} size={64} color={colors.onViewer} />
       <Text style={styles.white}>{text}</Text>
       {children}
     </View>
@@ -155,11 +156,11 @@ export function ViewerNotice({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: colors.viewer },
   stage: { flex: 1, overflow: 'hidden' },
   picture: { width: '100%', height: '100%' },
-  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  white: { color: '#fff' },
-  caption: { position: 'absolute', left: 0, right: 0, bottom: 30, paddingHorizontal: 16 },
-  toolbar: { position: 'absolute', top: 8, right: 8, flexDirection: 'row' },
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  white: { color: colors.onViewer },
+  caption: { position: 'absolute', left: 0, right: 0, bottom: 30, paddingHorizontal: spacing.xl },
+  toolbar: { position: 'absolute', top: spacing.sm, right: spacing.sm, flexDirection: 'row' },
 });
