@@ -193,10 +193,13 @@ describe('own products', () => {
     await button(page, '关闭').waitFor({ state: 'detached' });
     await page.getByText('品名: 测试跑鞋').click();
     await page.getByText('编号: 1 | 价格: 149 元').waitFor();
+    await shot(page, 'own_products_viewer');
     await button(page, '关闭').click();
     await button(page, '关闭').waitFor({ state: 'detached' });
 
     await button(page, '删除').click();
+    await button(page, '确认删除').waitFor();
+    await shot(page, 'own_products_delete_confirmation');
     await button(page, '确认删除').click();
     await page.getByText('暂无商品数据', { exact: true }).waitFor();
     assert.deepEqual((await post('/getMyProductsByUserId', { user_id: seller }, token)).json.products, []);

@@ -112,4 +112,17 @@ describe('the own-products screen', () => {
     for (const text of ['保存资料', '退出登录', '账号安全']) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByLabelText('更换头像')).toBeTruthy();
   });
+
+  it('logging out from the settings returns to the login screen with the session gone', async () => {
+    await openOwnProducts([]);
+    const icons = screen.getAllByLabelText('用户设置');
+    fireEvent.press(icons[icons.length - 1]);
+    await settle();
+    fireEvent.press(screen.getByText('退出登录'));
+    await settle();
+    expect(screen.getByLabelText('Name')).toBeTruthy();
+    expect(screen.queryByText('退出登录')).toBeNull();
+    expect(device.preferences.values.has('jwt_token')).toBe(false);
+    expect(device.appWindow.closeCount).toBe(1);
+  });
 });
