@@ -226,7 +226,10 @@ describe('profile settings', () => {
     await button(page, '保存资料').click();
     await snack(page, '资料保存成功');
     const token = await tokenOf(userId, 'pass1234');
-    const seller = await post('/getUserProfile', { user_id: userId }, token);
+    // What another user's product page of this seller reads.
+    const buyer = newUserId();
+    await post('/register', { action: 'register', user_id: buyer, password: 'pass1234' });
+    const seller = await post('/getUserProfile', { user_id: userId }, await tokenOf(buyer, 'pass1234'));
     assert.equal((seller.json.data as Record<string, unknown>).company, '新公司');
 
     const face = await makePicture(page, 'image/png', 400, 400);

@@ -192,7 +192,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
           controller={state.productsIdController}
           error={errors.productsId ?? null}
           keyboardType="decimal-pad"
-          editable={!isEditing}
+          disabled={isEditing}
         />
         {isEditing ? <FormField label="品牌" controller={state.brandController} /> : null}
         <FormField
