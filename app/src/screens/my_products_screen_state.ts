@@ -10,6 +10,7 @@ import {
   postAuthMultipart,
   type JsonObject,
 } from '../services/api_service';
+import { optionalTextField } from '../services/channel_protocol';
 import { preparedPicture, productPictureThreshold } from '../services/image_compression';
 import type { ScreenHost } from '../ui/screen_host';
 import { FormState } from '../ui/form_state';
@@ -33,12 +34,7 @@ function formText(value: unknown): string {
 }
 
 /** A product's text field: a JSON string or missing; any other kind cannot be taken into the form. */
-function stringField(product: JsonObject, key: string): string {
-  const value = product[key];
-  if (isMissing(value)) return '';
-  if (typeof value !== 'string') throw new Failure(`"${key}" is not text`);
-  return value;
-}
+const stringField = (product: JsonObject, key: string): string => optionalTextField(product, key) ?? '';
 
 function fetchFailure(e: unknown): Failure {
   if (e instanceof HttpTimeoutError) return new Failure('Request timed out');

@@ -2,9 +2,15 @@ import { Failure, failureText } from '../core/failure';
 import { isJsonObject, isMissing, textForm } from '../core/json_text';
 import { lastSegment } from '../platform/shared/form_fields';
 import { UserProvider } from '../providers/user_provider';
-import { ApiService, decodeJsonObject, postAuthJson, postAuthMultipart } from '../services/api_service';
+import {
+  ApiService,
+  decodeJsonObject,
+  postAuthJson,
+  postAuthMultipart,
+  type JsonObject,
+} from '../services/api_service';
 import { appValues } from '../services/app_values';
-import { answerTests, updateAvatarRequest } from '../services/channel_protocol';
+import { answerTests, optionalTextField, updateAvatarRequest } from '../services/channel_protocol';
 import { requestOverChannel } from '../services/chat_api_service';
 import { GoServerBaseUrl } from '../services/config';
 import { avatarThreshold, preparedPicture } from '../services/image_compression';
@@ -15,12 +21,8 @@ import type { TextController } from '../ui/text_controller';
 import { pickPicture } from './picture_source';
 
 /** The profile's texts, each a JSON string when present. */
-function profileText(data: Record<string, unknown>, key: string, fallback: string): string {
-  const value = data[key];
-  if (isMissing(value)) return fallback;
-  if (typeof value !== 'string') throw new Failure(`"${key}" is not text`);
-  return value;
-}
+const profileText = (data: JsonObject, key: string, fallback: string): string =>
+  optionalTextField(data, key) ?? fallback;
 
 /** The screen where the logged-in user edits their profile and avatar, and logs out. */
 export class ProfileInfoSettingsState extends FormState {
