@@ -133,7 +133,7 @@ after(async () => {
 });
 
 describe('own products', () => {
-  it('a seller adds a product with a large JPEG, edits it, finds it, views it and deletes it', async () => {
+  it('a seller adds a product with a large JPEG, edits it, finds it, views it and deletes it', async (t) => {
     const { context, page } = await newPage();
     const seller = newUserId();
     await registerInApp(page, seller, 'pass1234');
@@ -163,6 +163,9 @@ describe('own products', () => {
     const longSide = Math.max(size.width, size.height);
     assert.ok(longSide >= 512 && longSide <= 1024, `long side ${longSide}`);
     assert.ok(bytes.byteLength < source.byteLength, `${bytes.byteLength} < ${source.byteLength}`);
+    t.diagnostic(
+      `picture: ${source.byteLength} B 1600×1200 picked, ${bytes.byteLength} B ${size.width}×${size.height} stored`,
+    );
 
     await button(page, '编辑').click();
     await button(page, '保存').waitFor();
