@@ -223,7 +223,7 @@ const styles = StyleSheet.create({
     elevation: 2,
     boxShadow: `0px 1px 3px ${colors.scrim}`,
   },
-  picture: { backgroundColor: colors.divider, overflow: 'hidden' },
+  picture: { backgroundColor: colors.emptyPicture, overflow: 'hidden' },
   broken: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   lines: { height: linesHeight, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
   line: { lineHeight },
