@@ -6,7 +6,7 @@ import { useMemoryPlatform } from '../../test/memory_platform';
 import { ProductDetailPage } from '../screens/product_detail_page';
 import { Product } from '../models/product';
 import { appValues, resetAppValues } from '../services/app_values';
-import { ProductGrid } from './product_grid';
+import { ProductGrid, ProductGridPage } from './product_grid';
 
 const mockHost = new RecordingScreenHost();
 const host = mockHost;
@@ -74,6 +74,23 @@ describe('ProductGrid', () => {
       .http.requestsTo('/searchByKeyword_c')
       .map((r) => (r.json as { keyword: string }).keyword);
     expect(keywords).toEqual(['seller', '水泵', '水泵']);
+  });
+
+  it('as a shop screen, searches for the group’s id without a country', async () => {
+    device().http.on('POST', '/searchByKeyword_c', { body: { data: [pump], totalCount: 1 } });
+    await drawn(
+      <ProductGridPage
+        route={{ key: 's', name: 'ProductGridPage', params: { initialKeyword: 'seller' } }}
+        navigation={{} as never}
+      />,
+    );
+    expect(device().http.lastRequest('/searchByKeyword_c')?.json).toEqual({
+      keyword: 'seller',
+      country: null,
+      page: 1,
+      page_size: 20,
+    });
+    expect(screen.getByText('品名:水泵')).toBeTruthy();
   });
 
   it('shows a centred indicator while the first load is under way', async () => {
