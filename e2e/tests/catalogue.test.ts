@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneViewport } from './support/browser.ts';
-import { bandedPng, CatalogueSeed, logInInApp, searchCatalogue } from './support/catalogue.ts';
+import { bandedPng, CatalogueSeed, logInInApp, searchCatalogue, searchField } from './support/catalogue.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
 
 let server: WebServer;
@@ -79,7 +79,9 @@ describe('the catalogue', () => {
     await card(page, '潜水泵 X1').waitFor();
     assert.equal(await card(page, '潜水泵 K9').count(), 0);
 
-    await searchCatalogue(page, '海风');
+    // The keyboard's search action searches too.
+    await searchField(page).last().fill('海风');
+    await searchField(page).last().press('Enter');
     await card(page, '铜阀门 V2').waitFor();
     await card(page, '潜水泵 X1').waitFor();
     assert.equal(await card(page, '潜水泵 K9').count(), 0);
