@@ -3,6 +3,7 @@ import { hashPassword, needsRehash, verifyAgainstNobody, verifyPassword } from '
 import { signToken } from '../auth/tokens.ts';
 import { HttpError } from '../lib/http.ts';
 import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
+import { body, object, route, saved, str, text } from '../lib/schemas.ts';
 
 const maxUserIdLength = 64;
 const maxPasswordLength = 1024;
@@ -25,6 +26,21 @@ function passwordOf(body: JsonObject, key: string, label: string): string {
   return password;
 }
 
+const sessionAnswer = object({
+  status: str,
+  message: str,
+  token: str,
+  access_token: str,
+  refresh_token: str,
+  user_info: object({ user_id: str, name: str }),
+});
+const credentials = body(text('user_id', maxUserIdLength), text('password', maxPasswordLength));
+const passwordChange = body(
+  text('user_id', maxUserIdLength),
+  text('old_password', maxPasswordLength),
+  text('new_password', maxPasswordLength),
+);
+
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { settings, store } = app;
   const window = settings.loginRateWindowS * 1000;
@@ -42,7 +58,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   });
 
-  /** Password checks are limited per client address and per user id. */
+  /** Password checks are limited per client address and per user id, before the body is checked. */
   async function limitAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     for (const limiter of [perAddress, perUser]) {
       const verdict = await limiter(request);
@@ -59,7 +75,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { token, access_token: token, refresh_token: token, user_info: { user_id: userId, name } };
   }
 
-  app.post('/register', async (request, reply) => {
+  app.post('/register', route(sessionAnswer, credentials), async (request, reply) => {
     const body = objectBody(request.body);
     const userId = userIdOf(body);
     const password = passwordOf(body, 'password', '密码');
@@ -72,36 +88,44 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { status: 'success', message: '注册成功', ...session(userId, userId) };
   });
 
-  app.post('/login_', { preHandler: limitAttempts }, async (request, reply) => {
-    const body = objectBody(request.body);
-    const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-    const password = requireText(body, 'password', { max: maxPasswordLength });
-    const user = store.users.get(userId);
-    const ok = user
-      ? await verifyPassword(password, user.password_hash)
-      : await verifyAgainstNobody(password, settings.scryptN);
-    if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
-    // A hash made at a lower cost (an older setting) is brought up to the present one.
-    if (needsRehash(user.password_hash, settings.scryptN)) {
-      store.users.setPassword(user.user_id, await hashPassword(password, settings.scryptN));
-    }
-    return { status: 'success', message: '登录成功', ...session(user.user_id, user.name) };
-  });
+  app.post(
+    '/login_',
+    { preValidation: limitAttempts, ...route(sessionAnswer, credentials) },
+    async (request, reply) => {
+      const body = objectBody(request.body);
+      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
+      const password = requireText(body, 'password', { max: maxPasswordLength });
+      const user = store.users.get(userId);
+      const ok = user
+        ? await verifyPassword(password, user.password_hash)
+        : await verifyAgainstNobody(password, settings.scryptN);
+      if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
+      // A hash made at a lower cost (an older setting) is brought up to the present one.
+      if (needsRehash(user.password_hash, settings.scryptN)) {
+        store.users.setPassword(user.user_id, await hashPassword(password, settings.scryptN));
+      }
+      return { status: 'success', message: '登录成功', ...session(user.user_id, user.name) };
+    },
+  );
 
-  app.post('/change_password', { preHandler: limitAttempts }, async (request, reply) => {
-    const body = objectBody(request.body);
-    const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-    const oldPassword = requireText(body, 'old_password', { max: maxPasswordLength });
-    const newPassword = passwordOf(body, 'new_password', '新密码');
-    const user = store.users.get(userId);
-    const ok = user
-      ? await verifyPassword(oldPassword, user.password_hash)
-      : await verifyAgainstNobody(oldPassword, settings.scryptN);
-    if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
-    store.users.setPassword(userId, await hashPassword(newPassword, settings.scryptN));
-    request.log.info({ userId }, 'password changed');
-    return { status: 'success', message: '密码修改成功' };
-  });
+  app.post(
+    '/change_password',
+    { preValidation: limitAttempts, ...route(saved, passwordChange) },
+    async (request, reply) => {
+      const body = objectBody(request.body);
+      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
+      const oldPassword = requireText(body, 'old_password', { max: maxPasswordLength });
+      const newPassword = passwordOf(body, 'new_password', '新密码');
+      const user = store.users.get(userId);
+      const ok = user
+        ? await verifyPassword(oldPassword, user.password_hash)
+        : await verifyAgainstNobody(oldPassword, settings.scryptN);
+      if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
+      store.users.setPassword(userId, await hashPassword(newPassword, settings.scryptN));
+      request.log.info({ userId }, 'password changed');
+      return { status: 'success', message: '密码修改成功' };
+    },
+  );
 
   app.get('/Notify', async (_request, reply) => {
     return reply.type('text/plain; charset=utf-8').send(settings.noticeText);

@@ -2,6 +2,21 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, userOf } from '../lib/http.ts';
 import { objectBody, optionalText, requireSelf, type JsonObject } from '../lib/input.ts';
 import { productJson, type ProductFields } from '../store/products.ts';
+import {
+  bool,
+  body,
+  count,
+  amount,
+  done,
+  list,
+  num,
+  object,
+  optional,
+  product,
+  route,
+  str,
+  text,
+} from '../lib/schemas.ts';
 
 const wholeNumber = /^\d{1,15}$/;
 const decimal = /^\d{1,15}(\.\d{1,6})?$/;
@@ -25,6 +40,34 @@ function numberField(
 function productsIdOf(body: JsonObject): number {
   return numberField(body, 'products_id', wholeNumber, '商品编号必须是非负整数');
 }
+
+const owner = optional(text('user_id'));
+const productId = count('products_id', '商品编号必须是非负整数', { digits: 15 });
+const image = optional(text('image', 200));
+const details = [
+  optional(text('products_name', 200, { nonBlank: true })),
+  amount('price', '价格必须是不小于 0 的数字'),
+  optional(text('phone_number', 50)),
+  optional(text('products_model_number', 100)),
+  count('stock_quantity', '库存必须是非负整数', { optional: true, digits: 15 }),
+  optional(text('brand', 100)),
+  optional(text('company', 200)),
+];
+const ownProducts = object({ success: bool, status: str, products: list(product) });
+const catalogue = object({
+  status: str,
+  success: bool,
+  data: list(product),
+  totalCount: num,
+  page: num,
+  page_size: num,
+});
+const catalogueSearch = body(
+  optional(text('keyword', 200)),
+  optional(text('country', 100)),
+  count('page_size', 'page_size 必须是正整数', { optional: true, digits: 15 }),
+  count('page', 'page 必须是正整数', { optional: true, digits: 15 }),
+);
 
 export default async function productRoutes(app: FastifyInstance): Promise<void> {
   const { products } = app.store;
@@ -62,28 +105,36 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return { userId, body };
   }
 
-  app.post('/addProducts', auth, async (request) => {
-    const { userId, body } = ownBody(request);
-    const fields = fieldsOf(body);
-    if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
-    if (!products.add(userId, fields)) throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
-    return { success: true, message: '商品添加成功' };
-  });
+  app.post(
+    '/addProducts',
+    { ...auth, ...route(done, body(owner, image, productId, ...details)) },
+    async (request) => {
+      const { userId, body } = ownBody(request);
+      const fields = fieldsOf(body);
+      if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
+      if (!products.add(userId, fields)) throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
+      return { success: true, message: '商品添加成功' };
+    },
+  );
 
-  app.post('/updateProducts', auth, async (request) => {
-    const { userId, body } = ownBody(request);
-    const productsId = productsIdOf(body);
-    const current = products.get(userId, productsId);
-    if (!current) throw new HttpError(404, `没有编号为 ${productsId} 的商品`);
-    const fields = fieldsOf(body, current.image);
-    if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
-    const before = products.update(userId, fields);
-    if (!before) throw new HttpError(404, `没有编号为 ${fields.products_id} 的商品`);
-    if (fields.image !== '' && fields.image !== before.image) await dropImage(before.image);
-    return { success: true, message: '商品更新成功' };
-  });
+  app.post(
+    '/updateProducts',
+    { ...auth, ...route(done, body(owner, productId, image, ...details)) },
+    async (request) => {
+      const { userId, body } = ownBody(request);
+      const productsId = productsIdOf(body);
+      const current = products.get(userId, productsId);
+      if (!current) throw new HttpError(404, `没有编号为 ${productsId} 的商品`);
+      const fields = fieldsOf(body, current.image);
+      if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
+      const before = products.update(userId, fields);
+      if (!before) throw new HttpError(404, `没有编号为 ${fields.products_id} 的商品`);
+      if (fields.image !== '' && fields.image !== before.image) await dropImage(before.image);
+      return { success: true, message: '商品更新成功' };
+    },
+  );
 
-  app.post('/deleteProducts', auth, async (request) => {
+  app.post('/deleteProducts', { ...auth, ...route(done, body(owner, productId)) }, async (request) => {
     const { userId, body } = ownBody(request);
     // The picture deleted is the one the product holds, not the "image" the client names.
     const deleted = products.delete(userId, productsIdOf(body));
@@ -92,22 +143,26 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return { success: true, message: '商品已删除' };
   });
 
-  app.post('/getMyProductsByUserId', auth, async (request) => {
+  app.post('/getMyProductsByUserId', { ...auth, ...route(ownProducts, body(owner)) }, async (request) => {
     const { userId } = ownBody(request);
     return { success: true, status: 'success', products: products.own(userId).map((p) => productJson(p)) };
   });
 
-  app.post('/searchProductsByUserId', auth, async (request) => {
-    const { userId, body } = ownBody(request);
-    const keyword = optionalText(body, 'search', { max: 200 })?.trim() ?? '';
-    return {
-      success: true,
-      status: 'success',
-      products: products.own(userId, keyword).map((p) => productJson(p)),
-    };
-  });
+  app.post(
+    '/searchProductsByUserId',
+    { ...auth, ...route(ownProducts, body(owner, optional(text('search', 200)))) },
+    async (request) => {
+      const { userId, body } = ownBody(request);
+      const keyword = optionalText(body, 'search', { max: 200 })?.trim() ?? '';
+      return {
+        success: true,
+        status: 'success',
+        products: products.own(userId, keyword).map((p) => productJson(p)),
+      };
+    },
+  );
 
-  app.post('/searchByKeyword_c', auth, async (request) => {
+  app.post('/searchByKeyword_c', { ...auth, ...route(catalogue, catalogueSearch) }, async (request) => {
     const body = objectBody(request.body);
     const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
     const country = optionalText(body, 'country', { max: 100 })?.trim() ?? '';

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import { errorBody, pathOnly } from '../lib/http.ts';
 
 const notBuilt =
@@ -31,7 +30,7 @@ export const contentSecurityPolicy = [
 const hashedName = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
 
 /** Headers of the web build's files; uploads, sent through the same plugin, set their own. */
-function setWebHeaders(appDir: string, res: ServerResponse, file: string): void {
+function setWebHeaders(appDir: string, res: SetHeadersResponse, file: string): void {
   if (!file.startsWith(appDir + path.sep)) return;
   // A precompressed copy is sent under the name of the file it was made from.
   const served = file.replace(/\.(br|gz)$/, '');
