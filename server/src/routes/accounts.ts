@@ -69,6 +69,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     }
   }
 
+  const login = { preValidation: limitAttempts, ...route(sessionAnswer, credentials) };
+  const change = { preValidation: limitAttempts, ...route(saved, passwordChange) };
+
   function session(userId: string, name: string) {
     const token = signToken(userId, settings.jwtSecret, settings.tokenTtlS);
     // No refresh endpoint exists: the app renews a session by logging in again, so all three carry the same token.
@@ -88,44 +91,36 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { status: 'success', message: '注册成功', ...session(userId, userId) };
   });
 
-  app.post(
-    '/login_',
-    { preValidation: limitAttempts, ...route(sessionAnswer, credentials) },
-    async (request, reply) => {
-      const body = objectBody(request.body);
-      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-      const password = requireText(body, 'password', { max: maxPasswordLength });
-      const user = store.users.get(userId);
-      const ok = user
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyAgainstNobody(password, settings.scryptN);
-      if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
-      // A hash made at a lower cost (an older setting) is brought up to the present one.
-      if (needsRehash(user.password_hash, settings.scryptN)) {
-        store.users.setPassword(user.user_id, await hashPassword(password, settings.scryptN));
-      }
-      return { status: 'success', message: '登录成功', ...session(user.user_id, user.name) };
-    },
-  );
+  app.post('/login_', login, async (request, reply) => {
+    const body = objectBody(request.body);
+    const userId = requireText(body, 'user_id', { max: maxUserIdLength });
+    const password = requireText(body, 'password', { max: maxPasswordLength });
+    const user = store.users.get(userId);
+    const ok = user
+      ? await verifyPassword(password, user.password_hash)
+      : await verifyAgainstNobody(password, settings.scryptN);
+    if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
+    // A hash made at a lower cost (an older setting) is brought up to the present one.
+    if (needsRehash(user.password_hash, settings.scryptN)) {
+      store.users.setPassword(user.user_id, await hashPassword(password, settings.scryptN));
+    }
+    return { status: 'success', message: '登录成功', ...session(user.user_id, user.name) };
+  });
 
-  app.post(
-    '/change_password',
-    { preValidation: limitAttempts, ...route(saved, passwordChange) },
-    async (request, reply) => {
-      const body = objectBody(request.body);
-      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-      const oldPassword = requireText(body, 'old_password', { max: maxPasswordLength });
-      const newPassword = passwordOf(body, 'new_password', '新密码');
-      const user = store.users.get(userId);
-      const ok = user
-        ? await verifyPassword(oldPassword, user.password_hash)
-        : await verifyAgainstNobody(oldPassword, settings.scryptN);
-      if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
-      store.users.setPassword(userId, await hashPassword(newPassword, settings.scryptN));
-      request.log.info({ userId }, 'password changed');
-      return { status: 'success', message: '密码修改成功' };
-    },
-  );
+  app.post('/change_password', change, async (request, reply) => {
+    const body = objectBody(request.body);
+    const userId = requireText(body, 'user_id', { max: maxUserIdLength });
+    const oldPassword = requireText(body, 'old_password', { max: maxPasswordLength });
+    const newPassword = passwordOf(body, 'new_password', '新密码');
+    const user = store.users.get(userId);
+    const ok = user
+      ? await verifyPassword(oldPassword, user.password_hash)
+      : await verifyAgainstNobody(oldPassword, settings.scryptN);
+    if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
+    store.users.setPassword(userId, await hashPassword(newPassword, settings.scryptN));
+    request.log.info({ userId }, 'password changed');
+    return { status: 'success', message: '密码修改成功' };
+  });
 
   app.get('/Notify', async (_request, reply) => {
     return reply.type('text/plain; charset=utf-8').send(settings.noticeText);

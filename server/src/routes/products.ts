@@ -68,6 +68,11 @@ const catalogueSearch = body(
   count('page_size', 'page_size 必须是正整数', { optional: true, digits: 15 }),
   count('page', 'page 必须是正整数', { optional: true, digits: 15 }),
 );
+const adding = route(done, body(owner, image, productId, ...details));
+const updating = route(done, body(owner, productId, image, ...details));
+const deleting = route(done, body(owner, productId));
+const listing = route(ownProducts, body(owner));
+const ownSearch = route(ownProducts, body(owner, optional(text('search', 200))));
 
 export default async function productRoutes(app: FastifyInstance): Promise<void> {
   const { products } = app.store;
@@ -105,36 +110,28 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return { userId, body };
   }
 
-  app.post(
-    '/addProducts',
-    { ...auth, ...route(done, body(owner, image, productId, ...details)) },
-    async (request) => {
-      const { userId, body } = ownBody(request);
-      const fields = fieldsOf(body);
-      if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
-      if (!products.add(userId, fields)) throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
-      return { success: true, message: '商品添加成功' };
-    },
-  );
+  app.post('/addProducts', { ...auth, ...adding }, async (request) => {
+    const { userId, body } = ownBody(request);
+    const fields = fieldsOf(body);
+    if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
+    if (!products.add(userId, fields)) throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
+    return { success: true, message: '商品添加成功' };
+  });
 
-  app.post(
-    '/updateProducts',
-    { ...auth, ...route(done, body(owner, productId, image, ...details)) },
-    async (request) => {
-      const { userId, body } = ownBody(request);
-      const productsId = productsIdOf(body);
-      const current = products.get(userId, productsId);
-      if (!current) throw new HttpError(404, `没有编号为 ${productsId} 的商品`);
-      const fields = fieldsOf(body, current.image);
-      if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
-      const before = products.update(userId, fields);
-      if (!before) throw new HttpError(404, `没有编号为 ${fields.products_id} 的商品`);
-      if (fields.image !== '' && fields.image !== before.image) await dropImage(before.image);
-      return { success: true, message: '商品更新成功' };
-    },
-  );
+  app.post('/updateProducts', { ...auth, ...updating }, async (request) => {
+    const { userId, body } = ownBody(request);
+    const productsId = productsIdOf(body);
+    const current = products.get(userId, productsId);
+    if (!current) throw new HttpError(404, `没有编号为 ${productsId} 的商品`);
+    const fields = fieldsOf(body, current.image);
+    if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
+    const before = products.update(userId, fields);
+    if (!before) throw new HttpError(404, `没有编号为 ${fields.products_id} 的商品`);
+    if (fields.image !== '' && fields.image !== before.image) await dropImage(before.image);
+    return { success: true, message: '商品更新成功' };
+  });
 
-  app.post('/deleteProducts', { ...auth, ...route(done, body(owner, productId)) }, async (request) => {
+  app.post('/deleteProducts', { ...auth, ...deleting }, async (request) => {
     const { userId, body } = ownBody(request);
     // The picture deleted is the one the product holds, not the "image" the client names.
     const deleted = products.delete(userId, productsIdOf(body));
@@ -143,24 +140,20 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return { success: true, message: '商品已删除' };
   });
 
-  app.post('/getMyProductsByUserId', { ...auth, ...route(ownProducts, body(owner)) }, async (request) => {
+  app.post('/getMyProductsByUserId', { ...auth, ...listing }, async (request) => {
     const { userId } = ownBody(request);
     return { success: true, status: 'success', products: products.own(userId).map((p) => productJson(p)) };
   });
 
-  app.post(
-    '/searchProductsByUserId',
-    { ...auth, ...route(ownProducts, body(owner, optional(text('search', 200)))) },
-    async (request) => {
-      const { userId, body } = ownBody(request);
-      const keyword = optionalText(body, 'search', { max: 200 })?.trim() ?? '';
-      return {
-        success: true,
-        status: 'success',
-        products: products.own(userId, keyword).map((p) => productJson(p)),
-      };
-    },
-  );
+  app.post('/searchProductsByUserId', { ...auth, ...ownSearch }, async (request) => {
+    const { userId, body } = ownBody(request);
+    const keyword = optionalText(body, 'search', { max: 200 })?.trim() ?? '';
+    return {
+      success: true,
+      status: 'success',
+      products: products.own(userId, keyword).map((p) => productJson(p)),
+    };
+  });
 
   app.post('/searchByKeyword_c', { ...auth, ...route(catalogue, catalogueSearch) }, async (request) => {
     const body = objectBody(request.body);

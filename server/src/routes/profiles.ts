@@ -40,6 +40,9 @@ const profileEdit = body(
   optional(text('country', 100)),
   optional(text('bio', 2000)),
 );
+const publicLookup = route(object({ success: bool, user: userRecord }), named);
+const userList = route(object({ success: bool, users: list(userRecord), totalCount: num }), userSearch);
+const ownLookup = route(object({ status: str, data: list(userRecord) }));
 
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { users } = app.store;
@@ -52,27 +55,19 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   }
 
   // Public: the product search asks for the searching user's country before it has a token to send.
-  app.post(
-    '/get_user_info_p',
-    route(object({ success: bool, user: userRecord }), named),
-    async (request) => ({
-      success: true,
-      user: publicUser(lookup(objectBody(request.body))),
-    }),
-  );
+  app.post('/get_user_info_p', publicLookup, async (request) => ({
+    success: true,
+    user: publicUser(lookup(objectBody(request.body))),
+  }));
 
-  app.post(
-    '/get_users',
-    { ...auth, ...route(object({ success: bool, users: list(userRecord), totalCount: num }), userSearch) },
-    async (request) => {
-      const body = objectBody(request.body);
-      const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
-      const limit = optionalCount(body, 'limit', 2000, 5000);
-      const offset = optionalCount(body, 'offset', 0, Number.MAX_SAFE_INTEGER);
-      const { users: rows, total } = users.list(keyword, limit, offset);
-      return { success: true, users: rows.map(publicUser), totalCount: total };
-    },
-  );
+  app.post('/get_users', { ...auth, ...userList }, async (request) => {
+    const body = objectBody(request.body);
+    const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
+    const limit = optionalCount(body, 'limit', 2000, 5000);
+    const offset = optionalCount(body, 'offset', 0, Number.MAX_SAFE_INTEGER);
+    const { users: rows, total } = users.list(keyword, limit, offset);
+    return { success: true, users: rows.map(publicUser), totalCount: total };
+  });
 
   app.post('/GetUserInfo', { ...auth, ...oneUser }, async (request) => ({
     status: 'success',
@@ -89,15 +84,11 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     data: sellerProfile(lookup(objectBody(request.body))),
   }));
 
-  app.post(
-    '/GetUserProfileS',
-    { ...auth, ...route(object({ status: str, data: list(userRecord) })) },
-    async (request) => {
-      const me = users.get(userOf(request));
-      if (!me) throw new HttpError(404, '用户不存在');
-      return { status: 'success', data: [ownProfile(me)] };
-    },
-  );
+  app.post('/GetUserProfileS', { ...auth, ...ownLookup }, async (request) => {
+    const me = users.get(userOf(request));
+    if (!me) throw new HttpError(404, '用户不存在');
+    return { status: 'success', data: [ownProfile(me)] };
+  });
 
   app.post('/ProfileInfoSetting', { ...auth, ...route(saved, profileEdit) }, async (request) => {
     const userId = userOf(request);
