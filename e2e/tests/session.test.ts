@@ -178,6 +178,18 @@ describe('session', () => {
     assert.equal(await box.inputValue(), notice);
     await context.close();
   });
+  it('the settings button opens the user’s own screen, its icons drawn from the page’s own fonts', async () => {
+    const userId = newUserId();
+    await registerOnServer(userId, 'pass1234');
+    const context = await newContext();
+    const page = await openApp(context);
+    await submitLogin(page, userId, 'pass1234');
+    await expectHome(page, userId);
+    await page.getByRole('button', { name: '用户设置' }).click();
+    await page.getByText('我的商品', { exact: true }).waitFor();
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    await context.close();
+  });
 });
 
 describe('the home screen’s channel', () => {
