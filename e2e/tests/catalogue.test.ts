@@ -3,13 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneViewport } from './support/browser.ts';
+import { collectPolicyViolations, launchChromium, phoneViewport } from './support/browser.ts';
 import { bandedPng, CatalogueSeed, logInInApp, searchCatalogue, searchField } from './support/catalogue.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
 
 let server: WebServer;
 let browser: Browser;
 let seed: CatalogueSeed;
+const policyViolations: string[] = [];
+
+async function newPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  collectPolicyViolations(context, policyViolations);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  return page;
+}
 
 /** Where the phone-sized screenshots go, when asked for (SCREENSHOT_DIR). */
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -28,6 +37,7 @@ before(async () => {
 });
 
 after(async () => {
+  assert.deepEqual(policyViolations, [], 'the page broke its content security policy');
   await browser?.close();
   await server?.close();
 });
@@ -58,9 +68,7 @@ describe('the catalogue', () => {
     const buyer = seed.newUserId('buyer');
     await seed.user(buyer, { country: 'tanzania ' });
 
-    const context = await browser.newContext({ viewport: phoneViewport });
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const page = await newPage();
     await logInInApp(page, buyer);
     // Everything of the buyer's country, newest first; nothing from Kenya.
     await card(page, '铜阀门 V2').waitFor();
@@ -103,7 +111,7 @@ describe('the catalogue', () => {
     await screenshot(page, 'product_page');
 
     await page.getByRole('button', { name: '联系卖家' }).waitFor();
-    await context.close();
+    await page.context().close();
   });
 
   it('a failed search keeps the grid and says why, the web refresh button reloads, and one’s own product offers no chat', async () => {
@@ -111,9 +119,7 @@ describe('the catalogue', () => {
     const token = await seed.user(seller, { country: 'Ghana', company: '自家店' });
     await seed.product(seller, token, { products_id: '5', products_name: '自家货' });
 
-    const context = await browser.newContext({ viewport: phoneViewport });
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const page = await newPage();
     await logInInApp(page, seller);
     await card(page, '自家货').waitFor();
 
@@ -133,6 +139,6 @@ describe('the catalogue', () => {
     await card(page, '自家货').click();
     await page.getByText('自家店', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: '联系卖家' }).count(), 0);
-    await context.close();
+    await page.context().close();
   });
 });
