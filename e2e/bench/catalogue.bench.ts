@@ -41,15 +41,22 @@ async function shopWith(count: number): Promise<Shop> {
   return { server, buyer };
 }
 
-const cardCount = () =>
-  [...document.querySelectorAll('div')].filter(
-    (d) => d.childElementCount === 0 && d.textContent?.startsWith('品名:'),
-  ).length;
+/** Waits until at least 20 cards are drawn (checked on every frame, inside the page). */
+function twentyCardsDrawn(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('div')].filter(
+        (d) => d.childElementCount === 0 && d.textContent?.startsWith('品名:'),
+      ).length >= 20,
+    undefined,
+    { polling: 'raf' },
+  );
+}
 
 /** Milliseconds from a reload of the logged-in page until 20 cards are drawn. */
 async function timeToFirstPage(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(`(${cardCount.toString()})() >= 20`, undefined, { polling: 'raf' });
+  await twentyCardsDrawn(page);
   return page.evaluate(() => performance.now());
 }
 
@@ -82,7 +89,7 @@ function longestMainThreadTask(trace: Buffer): number {
 /** Scrolls the catalogue with the wheel until the 200th card is on screen; the longest task meanwhile. */
 async function longestTaskScrolling(browser: Browser, page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(`(${cardCount.toString()})() >= 20`, undefined, { polling: 'raf' });
+  await twentyCardsDrawn(page);
   await page.mouse.move(phoneViewport.width / 2, phoneViewport.height / 2);
   const last = page.getByText(`品名:商品${scrolledCards - 1}`, { exact: true });
   await browser.startTracing(page, {
