@@ -6,7 +6,7 @@ import Fastify, {
 } from 'fastify';
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
-import { bearerToken, resolveJwtSecret, verifyToken } from './auth/tokens.ts';
+import { bearerToken, nowSeconds, resolveJwtSecret, verifyToken, type TokenClaims } from './auth/tokens.ts';
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { UserStore } from './store/users.ts';
 import { GroupStore } from './store/groups.ts';
@@ -33,6 +33,13 @@ declare module 'fastify' {
     db: Db;
     store: Stores;
     files: FileStore;
+    /**
+     * Whether a session still holds: its account exists, it has not expired, and no password change
+     * has ended it since it was issued.
+     */
+    sessionHolds: (claims: TokenClaims) => boolean;
+    /** The claims of a token that is well signed and whose session holds. */
+    session: (token: string | undefined) => TokenClaims | undefined;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -89,12 +96,19 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   app.decorate('store', stores);
   app.decorate('files', new FileStore(settings.dataDir));
   app.decorateRequest('userId', undefined);
-  app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request.headers);
+  // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
+  const sessionHolds = (claims: TokenClaims) =>
+    nowSeconds() < claims.exp && stores.users.get(claims.sub)?.token_version === claims.ver;
+  const session = (token: string | undefined) => {
     const claims = token === undefined ? undefined : verifyToken(token, settings.jwtSecret);
-    // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
+    return claims && sessionHolds(claims) ? claims : undefined;
+  };
+  app.decorate('sessionHolds', sessionHolds);
+  app.decorate('session', session);
+  app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    const claims = session(bearerToken(request.headers));
     // Returning the reply ends the request here; the route's handler never runs.
-    if (!claims || !stores.users.get(claims.sub)) return reply.code(401).send(errorBody('未认证'));
+    if (!claims) return reply.code(401).send(errorBody('未认证'));
     request.userId = claims.sub;
   });
   app.addHook('onClose', async () => {
@@ -103,7 +117,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    // A refusal of our own (503 when busy) keeps its status and reason; anything else is hidden.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).type('application/json; charset=utf-8').send(errorBody('服务器内部错误'));
     }

@@ -87,6 +87,8 @@ export class RateBudget {
 export class Connection {
   private missedPings = 0;
   private heartbeat: NodeJS.Timeout | undefined;
+  private expiry: NodeJS.Timeout | undefined;
+  private sessionHolds: () => boolean = () => true;
   private holding = false;
   closed = false;
   /** The conversation the user has open, as the enter and leave messages say. */
@@ -106,7 +108,30 @@ export class Connection {
     this.heartbeat = setInterval(() => this.beat(), this.limits.heartbeatIntervalS * 1000);
   }
 
+  /**
+   * Checks the session at every heartbeat and when the token expires, so that a connection ends
+   * with its session: the token expired, or a password change revoked it.
+   */
+  watchSession(holds: () => boolean, expiresInMs: number): void {
+    this.sessionHolds = holds;
+    // Timers take at most 2^31 - 1 ms; the heartbeat's checks cover anything later.
+    if (expiresInMs < 2 ** 31) this.expiry = setTimeout(() => this.checkSession(), Math.max(0, expiresInMs));
+  }
+
+  private checkSession(): boolean {
+    if (this.sessionHolds()) return true;
+    this.kick('session ended');
+    return false;
+  }
+
+  /** Tells the client its session is over here ("kick") and closes with the kick code. */
+  kick(reason: string): void {
+    this.send('{"type":"kick"}');
+    this.close(closeCodes.kicked, reason);
+  }
+
   private beat(): void {
+    if (!this.checkSession()) return;
     if (this.missedPings >= 2) {
       this.onDropped('heartbeat');
       this.socket.terminate();
@@ -169,5 +194,6 @@ export class Connection {
   ended(): void {
     this.closed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.expiry) clearTimeout(this.expiry);
   }
 }

@@ -23,7 +23,8 @@ function startServer(dataDir: string): Promise<Running> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: path.join(dataDir, 'no-app'),
-      SCRYPT_N: '1024',
+      ARGON2_MEMORY_KIB: '1024',
+      ARGON2_PASSES: '1',
       LOG_LEVEL: 'info',
       // Above the burst's size, so the history answer can hold every message the burst stored.
       HISTORY_LIMIT: '5000',

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import { verifyToken } from '../auth/tokens.ts';
+import { nowSeconds, type TokenClaims } from '../auth/tokens.ts';
 import { errorBody } from '../lib/http.ts';
 import { MessageStore } from '../store/messages.ts';
 import { ReadState } from '../store/read_state.ts';
@@ -67,16 +67,15 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const userId = query.user_id;
     const token = query.token;
-    const claims =
-      typeof userId === 'string' && typeof token === 'string'
-        ? verifyToken(token, settings.jwtSecret)
-        : undefined;
-    if (!claims || claims.sub !== userId || !services.directory.user(userId)) {
+    const claims = typeof userId === 'string' && typeof token === 'string' ? app.session(token) : undefined;
+    if (!claims || claims.sub !== userId) {
       await reply.code(401).send(errorBody('未认证'));
       return;
     }
     request.userId = userId;
+    sessions.set(request, claims);
   }
+  const sessions = new WeakMap<FastifyRequest, TokenClaims>();
 
   app.get('/ws', { websocket: true, preValidation: authenticateUpgrade }, (socket: WebSocket, request) => {
     const userId = request.userId!;
@@ -95,6 +94,8 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       hub.batch,
       hub.budgetFor(userId, limits),
     );
+    const claims = sessions.get(request)!;
+    conn.watchSession(() => app.sessionHolds(claims), (claims.exp - nowSeconds()) * 1000);
     services.hub.add(conn);
     socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
     socket.on('close', () => {

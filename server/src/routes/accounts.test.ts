@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { startTestServer, tempDir } from '../test_helpers.ts';
 import { verifyToken } from '../auth/tokens.ts';
 
@@ -24,7 +25,7 @@ test('registration and login answer a session the app can store', async () => {
     ]);
     assert.ok(s.app.store.groups.member('alice', 'alice'));
     const hash = s.app.store.users.get('alice')!.password_hash;
-    assert.match(hash, /^scrypt\$1024\$8\$1\$/);
+    assert.match(hash, /^\$argon2id\$v=19\$m=1024,t=1,p=1\$/);
     assert.ok(!hash.includes('abcd'));
 
     const login = await s.post('/login_', { user_id: 'alice', password: 'abcd' });
@@ -150,16 +151,33 @@ test('the notice is plain text from the setting', async () => {
   }
 });
 
-test('a password hashed at a lower cost is hashed again at the present cost on login', async () => {
+test('an older scrypt hash or a cheaper Argon2id one is hashed again at the present cost on login', async () => {
   const dataDir = tempDir();
-  const cheap = await startTestServer({ dataDir, scryptN: 1024 });
+  const cheap = await startTestServer({ dataDir });
   await cheap.register('alice', 'pass1');
+  await cheap.register('bob', 'unused');
+  // A hash the previous version of the server made: "scrypt$N$r$p$salt$key".
+  const salt = crypto.randomBytes(16);
+  const key = crypto.scryptSync('pass2', salt, 32, { N: 1024, r: 8, p: 1 });
+  cheap.app.store.users.rehashPassword(
+    'bob',
+    ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$'),
+  );
   await cheap.app.close();
-  const s = await startTestServer({ dataDir, scryptN: 2048 });
+  const s = await startTestServer({ dataDir, argon2MemoryKiB: 2048 });
   try {
-    assert.equal((await s.post('/login_', { user_id: 'alice', password: 'pass1' })).statusCode, 200);
-    assert.match(s.app.store.users.get('alice')!.password_hash, /^scrypt\$2048\$/);
-    assert.equal((await s.post('/login_', { user_id: 'alice', password: 'pass1' })).statusCode, 200);
+    for (const [userId, password] of [
+      ['alice', 'pass1'],
+      ['bob', 'pass2'],
+      ['bob', 'pass2'],
+    ]) {
+      const before = s.app.store.users.get(userId)!.token_version;
+      assert.equal((await s.post('/login_', { user_id: userId, password })).statusCode, 200, userId);
+      const after = s.app.store.users.get(userId)!;
+      assert.match(after.password_hash, /^\$argon2id\$v=19\$m=2048,t=1,p=1\$/, userId);
+      assert.equal(after.token_version, before, 'an upgrade ends no session');
+    }
+    assert.equal((await s.post('/login_', { user_id: 'bob', password: 'unused' })).statusCode, 401);
   } finally {
     await s.close();
   }

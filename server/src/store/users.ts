@@ -1,9 +1,16 @@
-import type { Db } from './db.ts';
+import { registerMigrations, type Db } from './db.ts';
+
+// The session generation: tokens carry the one they were issued in, and a password change starts a new one.
+registerMigrations({
+  id: 'accounts_3_token_version',
+  sql: 'ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;',
+});
 
 export interface UserRow {
   user_id: string;
   name: string;
   password_hash: string;
+  token_version: number;
   nickname: string;
   avatar_url: string | null;
   phone_number: string | null;
@@ -60,6 +67,7 @@ export class UserStore {
   private readonly insertGroup;
   private readonly insertOwner;
   private readonly updatePassword;
+  private readonly replacePassword;
   private readonly updateProfileStmt;
   private readonly renameGroup;
   private readonly updateAvatarStmt;
@@ -77,6 +85,9 @@ export class UserStore {
       'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
     );
     this.updatePassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE user_id = ?');
+    this.replacePassword = db.prepare(
+      'UPDATE users SET password_hash = ?, token_version = token_version + 1, updated_at = ? WHERE user_id = ?',
+    );
     this.updateProfileStmt = db.prepare(
       `UPDATE users SET name = @name, company = @company, company_profile = @company_profile,
          phone_number = @phone_number, country = @country, bio = @bio, updated_at = @now
@@ -118,8 +129,14 @@ export class UserStore {
     }
   }
 
-  setPassword(userId: string, passwordHash: string): void {
+  /** Stores the same password hashed anew (a stronger hash); sessions stay valid. */
+  rehashPassword(userId: string, passwordHash: string): void {
     this.updatePassword.run(passwordHash, new Date().toISOString(), userId);
+  }
+
+  /** Stores a new password and ends every session issued before it. */
+  changePassword(userId: string, passwordHash: string): void {
+    this.replacePassword.run(passwordHash, new Date().toISOString(), userId);
   }
 
   /** Saves the profile; the user's own group keeps the user's name. */
