@@ -182,3 +182,80 @@ test('an older scrypt hash or a cheaper Argon2id one is hashed again at the pres
     await s.close();
   }
 });
+
+test('wrong passwords from one address do not lock the user out elsewhere, and each waits longer', async () => {
+  const s = await startTestServer({ loginMaxPerUserAddress: 5, loginMaxPerUser: 8 });
+  try {
+    await s.register('alice', 'right');
+    const login = (password: string, remoteAddress: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/login_',
+        remoteAddress,
+        payload: { user_id: 'alice', password },
+      });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await login('guess', '10.0.0.66')).statusCode);
+    // Three come at once; the fourth already has to wait a second after the third.
+    assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+    const waiting = await login('right', '10.0.0.66');
+    assert.equal(waiting.statusCode, 429);
+    assert.equal(waiting.headers['retry-after'], '1');
+    assert.match(waiting.json().message, /^尝试次数过多，请 1 秒后再试$/);
+
+    // The user's own device, elsewhere, still gets in, and its success clears nothing of the attacker's.
+    assert.equal((await login('right', '10.0.0.7')).statusCode, 200);
+    assert.equal((await login('right', '10.0.0.66')).statusCode, 429);
+
+    // Many addresses together meet the user's overall limit.
+    for (let i = 0; i < 5; i++) await login('guess', `10.0.1.${i}`);
+    assert.equal((await login('right', '10.0.0.7')).statusCode, 429);
+  } finally {
+    await s.close();
+  }
+});
+
+test('registrations are limited per address, and hashing beyond its queue is refused with 503', async () => {
+  const limited = await startTestServer({ registerMaxPerAddress: 2 });
+  try {
+    const register = (userId: string, remoteAddress: string) =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/register',
+        remoteAddress,
+        payload: { action: 'register', user_id: userId, password: 'abcd' },
+      });
+    assert.deepEqual(
+      [
+        (await register('a1', '10.0.0.1')).statusCode,
+        (await register('a2', '10.0.0.1')).statusCode,
+        (await register('a3', '10.0.0.1')).statusCode,
+        (await register('b1', '10.0.0.2')).statusCode,
+      ],
+      [200, 200, 429, 200],
+    );
+    assert.equal(limited.app.store.users.get('a3'), undefined);
+  } finally {
+    await limited.close();
+  }
+
+  const s = await startTestServer({ hashConcurrency: 1, hashQueueMax: 1, argon2MemoryKiB: 8192 });
+  try {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        s.post('/register', { action: 'register', user_id: `u${i}`, password: 'abcd' }),
+      ),
+    );
+    const busy = answers.filter((r) => r.statusCode === 503);
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 200, 503, 503, 503, 503]);
+    for (const r of busy)
+      assert.deepEqual(r.json(), { status: 'error', success: false, message: '服务器繁忙，请稍后再试' });
+    const stored = s.app.db.prepare('SELECT user_id FROM users').all() as { user_id: string }[];
+    assert.equal(stored.length, 2);
+    // Once the queue has room again, work is taken as before.
+    const login = await s.post('/login_', { user_id: stored[0].user_id, password: 'abcd' });
+    assert.equal(login.statusCode, 200);
+  } finally {
+    await s.close();
+  }
+});
