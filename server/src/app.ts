@@ -8,6 +8,8 @@ import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { bearerToken, nowSeconds, resolveJwtSecret, verifyToken, type TokenClaims } from './auth/tokens.ts';
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
+import { nestsDeeper } from './lib/json_depth.ts';
+import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
 import { UserStore } from './store/users.ts';
 import { GroupStore } from './store/groups.ts';
 import { ProductStore } from './store/products.ts';
@@ -85,6 +87,9 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     },
   });
 
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
+  limitBodyTime(app, settings.bodyTimeoutS, settings.uploadTimeoutS);
+
   const db = openDatabase(settings.dataDir);
   app.decorate('settings', settings);
   app.decorate('db', db);
@@ -131,6 +136,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text.trim() === '') return done(null, {});
+    if (nestsDeeper(text)) return done(new HttpError(400, '请求体嵌套太深'), undefined);
     jsonParser(request, text, done);
   });
   app.addContentTypeParser(

@@ -39,8 +39,8 @@ export interface Settings {
   loginRateWindowS: number;
   /** A JSON or form body must have arrived within this many seconds of its request's start. */
   bodyTimeoutS: number;
-  /** Any request, uploads included, must have arrived within this many seconds. */
-  requestTimeoutS: number;
+  /** An upload must have arrived within this many seconds of its request's start. */
+  uploadTimeoutS: number;
   /** Open connections (HTTP and channel) allowed from one client address. */
   maxConnectionsPerAddress: number;
   /** Bytes one user may upload per day (UTC). */
@@ -65,8 +65,10 @@ export interface Settings {
   wsRatePerS: number;
   wsRateBurst: number;
   wsRatePenaltyS: number;
-  /** Frames and bytes per second a connection may send, pongs included, checked before a frame is read. */
-  wsFramesPerS: number;
+  /**
+   * Bytes per second a connection may send, checked before a frame is read, beside a frame count of
+   * twice the request rate and burst; pongs count too.
+   */
   wsBytesPerS: number;
   /** Frames refused by the limits above (or for nesting too deep) before the connection is closed. */
   wsMaxStrikes: number;
@@ -131,7 +133,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxPerAddress: intFrom(env, 'LOGIN_MAX_PER_ADDRESS', 100, 1),
     loginRateWindowS: intFrom(env, 'LOGIN_RATE_WINDOW_S', 60, 1),
     bodyTimeoutS: secondsFrom(env, 'BODY_TIMEOUT_S', 15),
-    requestTimeoutS: secondsFrom(env, 'REQUEST_TIMEOUT_S', 300),
+    uploadTimeoutS: secondsFrom(env, 'UPLOAD_TIMEOUT_S', 300),
     maxConnectionsPerAddress: intFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     uploadQuotaBytesPerDay: intFrom(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 1024 * 1024 * 1024, 1),
     uploadOrphanGraceS: secondsFrom(env, 'UPLOAD_ORPHAN_GRACE_S', 24 * 3600),
@@ -146,7 +148,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wsRatePerS: intFrom(env, 'WS_RATE_PER_S', 20, 1),
     wsRateBurst: intFrom(env, 'WS_RATE_BURST', 60, 1),
     wsRatePenaltyS: intFrom(env, 'WS_RATE_PENALTY_S', 10, 1),
-    wsFramesPerS: intFrom(env, 'WS_FRAMES_PER_S', 100, 1),
     wsBytesPerS: intFrom(env, 'WS_BYTES_PER_S', 2 * 1024 * 1024, 1024),
     wsMaxStrikes: intFrom(env, 'WS_MAX_STRIKES', 20, 1),
   };

@@ -7,11 +7,36 @@ export interface ConnectionLimits {
   ratePerS: number;
   rateBurst: number;
   ratePenaltyS: number;
+  bytesPerS: number;
+  maxFrameBytes: number;
+  maxStrikes: number;
 }
 
 export const closeCodes = {
+  policyViolation: 1008,
   kicked: 4001,
 } as const;
+
+/** A token bucket of `rate` per second holding up to `burst`. */
+class Bucket {
+  private tokens: number;
+  private refilledAt = Date.now();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(amount: number, now: number): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.rate);
+    this.refilledAt = now;
+    if (this.tokens < amount) return false;
+    this.tokens -= amount;
+    return true;
+  }
+}
 
 export type RateVerdict = 'ok' | 'limited';
 
@@ -90,6 +115,10 @@ export class Connection {
   private expiry: NodeJS.Timeout | undefined;
   private sessionHolds: () => boolean = () => true;
   private holding = false;
+  private readonly frameMeter: Bucket;
+  private readonly byteMeter: Bucket;
+  private strikes = 0;
+  private lastStrikeAt = 0;
   closed = false;
   /** The conversation the user has open, as the enter and leave messages say. */
   activeGroupId: string | undefined;
@@ -102,7 +131,31 @@ export class Connection {
     private readonly onDropped: (reason: string) => void,
     private readonly batch: SendBatch = new SendBatch(),
     private readonly budget: RateBudget = new RateBudget(limits),
-  ) {}
+  ) {
+    // Frames are counted before they are read, above the request budget so that its refusals,
+    // which name the refused request, come first.
+    this.frameMeter = new Bucket(2 * limits.ratePerS, 2 * limits.rateBurst);
+    this.byteMeter = new Bucket(limits.bytesPerS, Math.max(2 * limits.bytesPerS, 2 * limits.maxFrameBytes));
+  }
+
+  /** Counts an arriving frame of `bytes` before it is parsed; false when over the frame or byte rate. */
+  meter(bytes: number, now = Date.now()): boolean {
+    return this.frameMeter.take(1, now) && this.byteMeter.take(bytes, now);
+  }
+
+  /**
+   * Records a frame refused for breaking a limit; a connection that keeps breaking them (strikes
+   * without a quiet penalty time between them) is closed. True when it was.
+   */
+  strike(now = Date.now()): boolean {
+    if (now - this.lastStrikeAt > this.limits.ratePenaltyS * 1000) this.strikes = 0;
+    this.lastStrikeAt = now;
+    this.strikes += 1;
+    if (this.strikes < this.limits.maxStrikes) return false;
+    this.onDropped('limits');
+    this.close(closeCodes.policyViolation, 'limits broken');
+    return true;
+  }
 
   startHeartbeat(): void {
     this.heartbeat = setInterval(() => this.beat(), this.limits.heartbeatIntervalS * 1000);

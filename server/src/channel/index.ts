@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { nowSeconds, type TokenClaims } from '../auth/tokens.ts';
 import { errorBody } from '../lib/http.ts';
+import { nestsDeeper } from '../lib/json_depth.ts';
 import { MessageStore } from '../store/messages.ts';
 import { ReadState } from '../store/read_state.ts';
 import { GroupDirectory } from '../store/group_directory.ts';
@@ -13,6 +14,7 @@ import { ShapeError, ownIdKeys, parse, shapes, type RequestType } from './schema
 import { Refusal, refusal } from './wire.ts';
 
 const readStateFlushMs = 1000;
+const tooFast = '请求过于频繁，请稍后再试';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -85,6 +87,9 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       ratePerS: settings.wsRatePerS,
       rateBurst: settings.wsRateBurst,
       ratePenaltyS: settings.wsRatePenaltyS,
+      bytesPerS: settings.wsBytesPerS,
+      maxFrameBytes: settings.wsMaxFrameBytes,
+      maxStrikes: settings.wsMaxStrikes,
     };
     const conn = new Connection(
       userId,
@@ -111,16 +116,21 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     conn.startHeartbeat();
   });
 
+  /** Answers a frame that broke a limit; the connection is closed once it keeps doing so. */
+  function refuseFrame(conn: Connection, action: string, statusCode: number, message: string): void {
+    if (!conn.strike()) conn.send(refusal(action, statusCode, message));
+  }
+
   function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     if (!conn.accepting) return;
-    if (isBinary) {
-      if (conn.takeRequest() === 'ok') conn.send(refusal('error', 400, '只接受文本帧，每帧一个 JSON 对象'));
-      else conn.send(refusal('error', 429, '请求过于频繁，请稍后再试'));
-      return;
-    }
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+    if (!conn.meter(bytes.length)) return refuseFrame(conn, 'error', 429, tooFast);
+    if (isBinary) return refuseFrame(conn, 'error', 400, '只接受文本帧，每帧一个 JSON 对象');
+    const text = bytes.toString('utf8');
+    if (nestsDeeper(text)) return refuseFrame(conn, 'error', 400, '消息嵌套太深');
     let message: unknown;
     try {
-      message = JSON.parse((data as Buffer).toString('utf8'));
+      message = JSON.parse(text);
     } catch {
       message = undefined;
     }
@@ -131,8 +141,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     if (conn.takeRequest() === 'limited') {
       const action =
         isObject(message) && isRequestType(message.type) ? handlers[message.type].answers : 'error';
-      conn.send(refusal(action, 429, '请求过于频繁，请稍后再试'));
-      return;
+      return refuseFrame(conn, action, 429, tooFast);
     }
     if (!isObject(message)) {
       conn.send(refusal('error', 400, '消息必须是一个 JSON 对象'));
