@@ -14,14 +14,15 @@ import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
 const maxUserIdLength = 64;
 const maxPasswordLength = 1024;
 const minPasswordLength = 4;
-// Control characters in an id would corrupt logs and lists; an unpaired surrogate is not stored as
-// itself, so the id read back would differ from the one the session was made for.
-const controlCharacters = /[\p{Cc}\p{Cs}]/u;
+// Characters an id may not hold: controls and unpaired surrogates (which would corrupt logs or read
+// back differently), format characters (zero-width, direction marks), and line or paragraph breaks.
+const forbiddenInId = /[\p{Cc}\p{Cs}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 function userIdOf(body: JsonObject): string {
   const userId = requireText(body, 'user_id', { max: maxUserIdLength });
   if (userId === '') throw new HttpError(400, '用户名不能为空');
-  if (controlCharacters.test(userId)) throw new HttpError(400, '用户名含有不允许的字符');
+  if (forbiddenInId.test(userId)) throw new HttpError(400, '用户名含有不允许的字符');
+  if (userId.trim() !== userId) throw new HttpError(400, '用户名的开头和结尾不能是空格');
   return userId;
 }
 
@@ -150,7 +151,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const body = objectBody(request.body);
     const userId = userIdOf(body);
     const password = passwordOf(body, 'password', '密码');
-    if (store.users.get(userId)) return reply.code(409).send({ status: 'error', message: '用户名已存在' });
+    if (store.users.taken(userId)) return reply.code(409).send({ status: 'error', message: '用户名已存在' });
     const hash = await hashing.run(() => hashPassword(password, cost), false);
     if (!store.users.create(userId, hash)) {
       return reply.code(409).send({ status: 'error', message: '用户名已存在' });
