@@ -42,6 +42,8 @@ declare module 'fastify' {
     sessionHolds: (claims: TokenClaims) => boolean;
     /** The claims of a token that is well signed and whose session holds. */
     session: (token: string | undefined) => TokenClaims | undefined;
+    /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
+    apiRoutes: string[];
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -149,8 +151,12 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
 
   const apiPaths = new Set<string>();
   await serveWebApp(app, apiPaths);
+  const apiRoutes: string[] = [];
+  app.decorate('apiRoutes', apiRoutes);
   app.addHook('onRoute', (route) => {
     apiPaths.add(route.url);
+    for (const method of [route.method].flat())
+      if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
   });
 
   await app.register(rateLimit, { global: false });
