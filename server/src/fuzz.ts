@@ -168,14 +168,22 @@ export async function fuzz(runs: number, seed?: number): Promise<FuzzResult> {
   const answers: Record<string, number> = {};
   const count = (key: string) => (answers[key] = (answers[key] ?? 0) + 1);
   const fail = (what: string) => {
-    if (failures.length < 1000) failures.push(what);
+    if (failures.length < 1000) failures.push(what.slice(0, 600));
+  };
+  const connect = async (userId: string, token: string) => {
+    const c = await h.connect(userId, token);
+    // A client that answers no ping is dropped by the heartbeat, as it should be.
+    c.ws.on('message', (data) => {
+      if (String(data).startsWith('{"type":"ping"')) c.send({ type: 'pong', timestamp: Date.now() });
+    });
+    return c;
   };
   try {
     const token = await h.register('alice');
     await h.register('bob');
     await h.register('carol');
     await h.post('/JoinGroup', { group_id: 'alice' }, await h.register('dave'));
-    let client: Client = await h.connect('alice', token);
+    let client: Client = await connect('alice', token);
     const routes = h.app.apiRoutes.filter((r) => r !== 'GET /ws');
 
     const checkHttp = async (input: HttpInput) => {
@@ -213,7 +221,7 @@ export async function fuzz(runs: number, seed?: number): Promise<FuzzResult> {
     const checkChannel = async (input: ChannelInput) => {
       if (client.ws.readyState !== client.ws.OPEN) {
         fail(`channel closed before ${input.frame.slice(0, 300)}`);
-        client = await h.connect('alice', token);
+        client = await connect('alice', token);
       }
       const from = client.frames.length;
       const before = fingerprint(h);

@@ -1,49 +1,23 @@
 // npm run chaos -w server -- --rounds 50: each round starts the server on the same data folder,
 // has a few users send bursts of private and group messages, kills the server with SIGKILL at a
 // random moment, starts it again and checks that every confirmed message is in the history.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { startServerProcess } from '../src/server_process.ts';
 
 type Frame = Record<string, unknown>;
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '50' } } });
 const rounds = Number(values.rounds);
 const senders = 4;
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'silent',
-      ARGON2_MEMORY_KIB: '1024',
-      ARGON2_PASSES: '1',
-      HISTORY_LIMIT: '100000',
-      WS_RATE_PER_S: '100000',
-      WS_RATE_BURST: '100000',
-      REGISTER_MAX_PER_ADDRESS: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (m) resolve({ child, port: Number(m[1]) });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+function startServer(dataDir: string) {
+  return startServerProcess(dataDir, {
+    LOG_LEVEL: 'silent',
+    HISTORY_LIMIT: '100000',
+    REGISTER_MAX_PER_ADDRESS: '100000',
   });
 }
 
