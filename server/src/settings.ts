@@ -125,7 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     argon2MemoryKiB: intFrom(env, 'ARGON2_MEMORY_KIB', 19 * 1024, 8),
     argon2Passes: intFrom(env, 'ARGON2_PASSES', 2, 1),
     hashConcurrency: intFrom(env, 'HASH_CONCURRENCY', 2, 1),
-    hashQueueMax: intFrom(env, 'HASH_QUEUE_MAX', 32, 0),
+    hashQueueMax: intFrom(env, 'HASH_QUEUE_MAX', 128, 0),
     registerMaxPerAddress: intFrom(env, 'REGISTER_MAX_PER_ADDRESS', 20, 1),
     registerRateWindowS: intFrom(env, 'REGISTER_RATE_WINDOW_S', 3600, 1),
     loginMaxPerUserAddress: intFrom(env, 'LOGIN_MAX_PER_USER_ADDRESS', 10, 1),
