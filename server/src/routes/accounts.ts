@@ -36,6 +36,7 @@ function passwordOf(body: JsonObject, key: string, label: string): string {
 /** Wrong passwords counted in fixed windows, per key. */
 class FailureCount {
   private readonly entries = new Map<string, { count: number; since: number; last: number }>();
+  private sweepAt = 10_000;
 
   constructor(private readonly windowMs: number) {}
 
@@ -57,7 +58,10 @@ class FailureCount {
       this.entries.set(key, { count: 1, since: now, last: now });
     }
     // Keys are the callers' choice; those whose window has passed are swept once they pile up.
-    if (this.entries.size > 10_000) for (const k of [...this.entries.keys()]) this.get(k, now);
+    if (this.entries.size > this.sweepAt) {
+      for (const k of [...this.entries.keys()]) this.get(k, now);
+      this.sweepAt = Math.max(10_000, 2 * this.entries.size);
+    }
   }
 
   clear(key: string): void {
