@@ -2,21 +2,13 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
 import { buildTestApp } from './test_helpers.ts';
+import { startHarness } from './channel/test_support.ts';
 import type { Settings } from './settings.ts';
 import fs from 'node:fs';
 
 async function listening(overrides: Partial<Settings>) {
-  const { app, dataDir } = await buildTestApp(overrides);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as net.AddressInfo).port;
-  return {
-    app,
-    port,
-    async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const h = await startHarness(overrides);
+  return { app: h.app, port: (h.app.server.address() as net.AddressInfo).port, close: () => h.close() };
 }
 
 /** Opens a socket, writes `head`, then trickles a byte every 100 ms; resolves with what came back once closed. */
