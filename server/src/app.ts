@@ -6,7 +6,8 @@ import Fastify, {
 } from 'fastify';
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
-import { bearerToken, nowSeconds, resolveJwtSecret, verifyToken, type TokenClaims } from './auth/tokens.ts';
+import { EventEmitter } from 'node:events';
+import { bearerToken, resolveJwtSecret, verifyToken, type TokenClaims } from './auth/tokens.ts';
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
@@ -35,12 +36,12 @@ declare module 'fastify' {
     db: Db;
     store: Stores;
     files: FileStore;
+    /** Tells with "ended" (and the user id) that a password change has ended the user's earlier sessions. */
+    sessionEvents: EventEmitter<{ ended: [userId: string] }>;
     /**
-     * Whether a session still holds: its account exists, it has not expired, and no password change
-     * has ended it since it was issued.
+     * The claims of a token that is well signed and whose session holds: its account exists, it has
+     * not expired, and no password change has ended it since it was issued.
      */
-    sessionHolds: (claims: TokenClaims) => boolean;
-    /** The claims of a token that is well signed and whose session holds. */
     session: (token: string | undefined) => TokenClaims | undefined;
     /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
     apiRoutes: string[];
@@ -104,14 +105,12 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   app.decorate('files', new FileStore(settings.dataDir));
   app.decorateRequest('userId', undefined);
   // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
-  const sessionHolds = (claims: TokenClaims) =>
-    nowSeconds() < claims.exp && stores.users.get(claims.sub)?.token_version === claims.ver;
   const session = (token: string | undefined) => {
     const claims = token === undefined ? undefined : verifyToken(token, settings.jwtSecret);
-    return claims && sessionHolds(claims) ? claims : undefined;
+    return claims && stores.users.get(claims.sub)?.token_version === claims.ver ? claims : undefined;
   };
-  app.decorate('sessionHolds', sessionHolds);
   app.decorate('session', session);
+  app.decorate('sessionEvents', new EventEmitter<{ ended: [userId: string] }>());
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const claims = session(bearerToken(request.headers));
     // Returning the reply ends the request here; the route's handler never runs.

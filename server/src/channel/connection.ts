@@ -113,7 +113,8 @@ export class Connection {
   private missedPings = 0;
   private heartbeat: NodeJS.Timeout | undefined;
   private expiry: NodeJS.Timeout | undefined;
-  private sessionHolds: () => boolean = () => true;
+  private sessionEndsAt = Infinity;
+  private sessionEnded = false;
   private holding = false;
   private readonly frameMeter: Bucket;
   private readonly byteMeter: Bucket;
@@ -162,17 +163,23 @@ export class Connection {
   }
 
   /**
-   * Checks the session at every heartbeat and when the token expires, so that a connection ends
-   * with its session: the token expired, or a password change revoked it.
+   * The connection ends with its session: when its token expires (`expiresAt`, ms since the epoch),
+   * or at the heartbeat after `endSession`.
    */
-  watchSession(holds: () => boolean, expiresInMs: number): void {
-    this.sessionHolds = holds;
+  watchSession(expiresAt: number): void {
+    this.sessionEndsAt = expiresAt;
     // Timers take at most 2^31 - 1 ms; the heartbeat's checks cover anything later.
-    if (expiresInMs < 2 ** 31) this.expiry = setTimeout(() => this.checkSession(), Math.max(0, expiresInMs));
+    const left = expiresAt - Date.now();
+    if (left < 2 ** 31) this.expiry = setTimeout(() => this.checkSession(), Math.max(0, left));
+  }
+
+  /** A password change revoked the token; the connection is kicked at its next heartbeat. */
+  endSession(): void {
+    this.sessionEnded = true;
   }
 
   private checkSession(): boolean {
-    if (this.sessionHolds()) return true;
+    if (!this.sessionEnded && Date.now() < this.sessionEndsAt) return true;
     this.kick('session ended');
     return false;
   }

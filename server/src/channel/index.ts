@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import { nowSeconds, type TokenClaims } from '../auth/tokens.ts';
+import type { TokenClaims } from '../auth/tokens.ts';
 import { errorBody } from '../lib/http.ts';
 import { nestsDeeper } from '../lib/json_depth.ts';
 import { MessageStore } from '../store/messages.ts';
@@ -41,6 +41,11 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     if (m.groupId !== null) services.historyFrames.delete(m.groupId);
   });
 
+  // Sessions a password change ended: their connections are kicked at their next heartbeat, after
+  // the device that changed the password has shown the outcome.
+  const onSessionsEnded = (userId: string) => hub.get(userId)?.endSession();
+  app.sessionEvents.on('ended', onSessionsEnded);
+
   const flushTimer = setInterval(() => {
     try {
       services.readState.flush();
@@ -50,6 +55,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   }, readStateFlushMs);
   flushTimer.unref();
   app.addHook('onClose', async () => {
+    app.sessionEvents.off('ended', onSessionsEnded);
     clearInterval(flushTimer);
     if (!app.db.open) return;
     services.messages.flush();
@@ -100,7 +106,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       hub.budgetFor(userId, limits),
     );
     const claims = sessions.get(request)!;
-    conn.watchSession(() => app.sessionHolds(claims), (claims.exp - nowSeconds()) * 1000);
+    conn.watchSession(claims.exp * 1000);
     services.hub.add(conn);
     socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
     socket.on('close', () => {

@@ -185,6 +185,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const user = await checkPassword(request, reply, userId, oldPassword);
     if (!user) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
     store.users.changePassword(userId, await hashing.run(() => hashPassword(newPassword, cost), true));
+    app.sessionEvents.emit('ended', userId);
     request.log.info({ userId }, 'password changed');
     return { status: 'success', message: '密码修改成功' };
   });
