@@ -14,6 +14,7 @@ import {
   groupsListRequest,
   isForGroup,
   isForPrivateConversation,
+  refusalReason,
   searchGroupsRequest,
   sendGroupMessageRequest,
   sendPrivateMessageRequest,
@@ -34,8 +35,9 @@ export interface ChannelRequestOptions {
 /**
  * Sends `message` over the channel and waits for the first object, arriving after the send, that
  * `accept` recognises; `convert` turns it into the result. A conversion that throws completes the
- * request with "解析失败: " and the failure's text; no recognised answer within the time limit
- * completes it with "请求超时". Either way the listener is gone afterwards.
+ * request with "解析失败: " and the failure's text; a refusal of the request completes it at once
+ * with the server's reason; no answer within the time limit completes it with "请求超时". Either
+ * way the listener is gone afterwards.
  */
 export function requestOverChannel<T>(
   message: JsonObject,
@@ -55,7 +57,14 @@ export function requestOverChannel<T>(
     };
     const listener = (): void => {
       const answer = provider.lastReceived;
-      if (!answer || provider.receivedCount <= sentAfter || !accept(answer)) return;
+      if (!answer || provider.receivedCount <= sentAfter) return;
+      const refused = refusalReason(answer, message['type']);
+      if (refused !== undefined) {
+        finish();
+        reject(new TextFailure(refused));
+        return;
+      }
+      if (!accept(answer)) return;
       finish();
       try {
         resolve(convert(answer));
