@@ -42,26 +42,29 @@ export async function downloadFileToLocal(
   kind: CachedMedia = 'file',
 ): Promise<string> {
   if (!isWebAddress(address)) throw new Failure(`not an http or https address: ${address}`);
-  const { directories, files, http } = getPlatform();
-  const path = `${await directories.documents()}/${cacheFileName(fileName)}`;
-  const running = inFlight.get(path);
+  const name = cacheFileName(fileName);
+  const running = inFlight.get(name);
   if (running) return running;
+  const job = cachedOrDownloaded(address, name, kind);
+  inFlight.set(name, job);
+  try {
+    return await job;
+  } finally {
+    inFlight.delete(name);
+  }
+}
+
+async function cachedOrDownloaded(address: string, name: string, kind: CachedMedia): Promise<string> {
+  const { directories, files, http } = getPlatform();
+  const path = `${await directories.documents()}/${name}`;
   if (await files.exists(path)) {
     console.log(`✅ 本地缓存已存在: ${path}`);
     return path;
   }
-  const download = (async () => {
-    console.log(`${kind === 'video' ? '⬇️ 下载视频: ' : '⬇️ 下载文件: '}${address}`);
-    await http.download(address, path);
-    console.log(`${kind === 'video' ? '✅ 视频下载完成: ' : '✅ 文件下载完成: '}${path}`);
-    return path;
-  })();
-  inFlight.set(path, download);
-  try {
-    return await download;
-  } finally {
-    inFlight.delete(path);
-  }
+  console.log(`${kind === 'video' ? '⬇️ 下载视频: ' : '⬇️ 下载文件: '}${address}`);
+  await http.download(address, path);
+  console.log(`${kind === 'video' ? '✅ 视频下载完成: ' : '✅ 文件下载完成: '}${path}`);
+  return path;
 }
 
 /** The same cache for videos. */
