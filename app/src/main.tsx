@@ -27,8 +27,10 @@ import {
 } from './registry';
 import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
+import { GroupChatScreen } from './screens/group_chat_page';
 import { HomeScreen } from './screens/home_screen';
 import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
+import { PrivateChatPageScreen } from './screens/private_chat_page_screen';
 import { ProfileScreen } from './screens/profile_info_settings';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
@@ -138,6 +140,8 @@ export function MyApp() {
         <Stack.Navigator>
           <Stack.Screen name="Root" component={RootScreen} />
           <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
+          <Stack.Screen name="PrivateChatPageScreen" component={PrivateChatPageScreen} />
+          <Stack.Screen name="GroupChatScreen" component={GroupChatScreen} />
           <Stack.Screen
             name="ChangePasswordPage"
             component={ChangePasswordPage}

@@ -122,3 +122,33 @@ export function useHolder<T extends ChangeNotifier>(key: HolderKey<T>, opts: { l
   useSubscription(holder, opts.listen !== false);
   return holder;
 }
+
+function shallowEqual<T>(a: T, b: T): boolean {
+  return Object.is(a, b);
+}
+
+/** A reading of a holder; the component redraws only when the reading changes by `isEqual`. */
+export function useSelector<H extends ChangeNotifier, T>(
+  holder: H,
+  select: (holder: H) => T,
+  isEqual: (a: T, b: T) => boolean = shallowEqual,
+): T {
+  const latest = useRef({ select, isEqual });
+  latest.current = { select, isEqual };
+  const cache = useRef<{ holder: H; value: T } | undefined>(undefined);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      holder.addListener(onChange);
+      return () => holder.removeListener(onChange);
+    },
+    [holder],
+  );
+  const snapshot = useCallback((): T => {
+    const next = latest.current.select(holder);
+    const prev = cache.current;
+    if (prev && prev.holder === holder && latest.current.isEqual(prev.value, next)) return prev.value;
+    cache.current = { holder, value: next };
+    return next;
+  }, [holder]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

@@ -18,7 +18,7 @@ export function cacheFileName(name: string): string {
   } catch {
     // A stray "%" is kept as it stands.
   }
-  const safe = decoded.replace(/[/\\\u0000]/g, '_');
+  const safe = decoded.replace(/[/\\]/g, '_').split(String.fromCharCode(0)).join('_');
   if (safe === '' || safe === '.' || safe === '..') throw new Failure(`no file name in the address: ${name}`);
   return safe;
 }
