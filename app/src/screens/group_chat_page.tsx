@@ -86,7 +86,7 @@ function GroupMessageList({ chatProvider }: { chatProvider: ChatProvider }) {
   if (reading.kind === 'loading') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="加载中" />
       </View>
     );
   }

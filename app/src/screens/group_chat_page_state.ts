@@ -161,6 +161,8 @@ export class GroupChatScreenState extends ChangeNotifier {
       void this._chatProvider.fetchGroupMessagesBId(this.groupId);
     }, groupPollIntervalMs);
     appValues.groupChatUserAvatarUrl = textForm(this.currentUser.avatarUrl);
+    // The fetch marks itself loading without telling anyone: the list shows it from now on.
+    this.notifyListeners();
   }
 
   onFirstFrame(): void {

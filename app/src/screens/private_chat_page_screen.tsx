@@ -1,5 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { createContext, memo, useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import React, {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -89,10 +98,16 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
     return () => scroll.attach(undefined);
   }, [scroll, shown]);
 
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+      scroll.onScroll(e.nativeEvent.contentOffset.y, Date.now() > programmaticUntil.current),
+    [scroll],
+  );
+
   if (reading.loading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="加载中" />
       </View>
     );
   }
@@ -103,8 +118,6 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
       </View>
     );
   }
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-    scroll.onScroll(e.nativeEvent.contentOffset.y, Date.now() > programmaticUntil.current);
   return (
     <FlatList
       ref={list}
@@ -199,7 +212,7 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
       headerRight: () => <Avatar path={otherUser.avatarUrl} size={44} accessibilityLabel="头像" />,
     });
   }, [navigation, otherUser]);
-  const rows = React.useMemo(() => ({ currentUserId: currentUser.id, host }), [currentUser.id, host]);
+  const rows = useMemo(() => ({ currentUserId: currentUser.id, host }), [currentUser.id, host]);
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -108,6 +108,8 @@ export class PrivateChatPageScreenState extends ChangeNotifier {
     this._pollTimer = setInterval(() => {
       if (!this.disposed) void this._fetchMessages();
     }, privatePollIntervalMs);
+    // The fetch marks itself loading without telling anyone: the list shows it from now on.
+    this.notifyListeners();
   }
 
   /** Once the screen has been drawn. */
