@@ -14,7 +14,6 @@ import { WebSocketProvider } from '../services/websocket_provider';
 import { GroupChatScreen } from './group_chat_page';
 import { PrivateChatPageScreen } from './private_chat_page_screen';
 
-jest.mock('../platform/video_view', () => ({ VideoView: () => null }));
 const mockHost = { current: undefined as RecordingScreenHost | undefined };
 jest.mock('../widgets/use_screen_host', () => ({ useScreenHost: () => mockHost.current }));
 

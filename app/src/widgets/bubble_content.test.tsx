@@ -8,9 +8,6 @@ import { groupTimeText, localTimeText } from './bubble_time';
 import { MessageBubble } from './message_bubble';
 import { MessageBubbleG } from './message_bubble_g';
 
-// The video view is the device's own (expo-video), which does not load under Jest.
-jest.mock('../platform/video_view', () => ({ VideoView: () => null }));
-
 useMemoryPlatform();
 
 function msg(over: Partial<MessageFields>): Message {
