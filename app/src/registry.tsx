@@ -123,11 +123,23 @@ export function useHolder<T extends ChangeNotifier>(key: HolderKey<T>, opts: { l
   return holder;
 }
 
-function shallowEqual<T>(a: T, b: T): boolean {
-  return Object.is(a, b);
+/** Equal when both are the same value, or arrays / plain objects whose entries are the same values. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  const recA = a as Record<string, unknown>;
+  const recB = b as Record<string, unknown>;
+  return keysA.every((k) => Object.prototype.hasOwnProperty.call(recB, k) && Object.is(recA[k], recB[k]));
 }
 
-/** A reading of a holder; the component redraws only when the reading changes by `isEqual`. */
+/**
+ * One reading of a busy holder: the component redraws only when `select`'s value changes, not on
+ * every notification.
+ */
 export function useSelector<H extends ChangeNotifier, T>(
   holder: H,
   select: (holder: H) => T,

@@ -33,7 +33,7 @@ export const radii = {
   round: 9999,
 } as const;
 
-/** The chat screens' own colours: bubbles, the input row, the attachment sheet. */
+/** The chat screens' own colours: bubbles, the input row, the voice buttons, the video view. */
 export const chatColors = {
   bubbleOwn: '#BBDEFB',
   bubbleOther: '#EEEEEE',
