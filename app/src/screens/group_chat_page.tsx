@@ -111,7 +111,7 @@ function GroupMessageList({ chatProvider }: { chatProvider: ChatProvider }) {
       data={reading.messages}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
-      initialNumToRender={15}
+      initialNumToRender={10}
       windowSize={7}
     />
   );

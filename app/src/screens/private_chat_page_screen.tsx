@@ -128,7 +128,7 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
       keyExtractor={keyExtractor}
       onScroll={onScroll}
       scrollEventThrottle={32}
-      initialNumToRender={15}
+      initialNumToRender={10}
       windowSize={7}
     />
   );

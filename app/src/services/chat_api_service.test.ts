@@ -197,6 +197,28 @@ describe('channel requests', () => {
     expect(failureText(sent.error)).toBe('请求被拒绝');
   });
 
+  it('reads a repeated history frame once: the same answer, the same messages', async () => {
+    const frame = { ...ok, action: 'get_group_msg_by_id', group_id: 'g', data: [message({ group_id: 'g' })] };
+    const first = track(api.fetchGroupMessagesBId('g'));
+    await settle();
+    socket.push(frame);
+    await settle();
+    const firstAnswer = provider.lastReceived;
+    const second = track(api.fetchGroupMessagesBId('g'));
+    await settle();
+    socket.push(frame);
+    await settle();
+    expect(provider.lastReceived).toBe(firstAnswer);
+    expect(second.value).toBe(first.value);
+    expect(first.value).toHaveLength(1);
+
+    const changed = track(api.fetchGroupMessagesBId('g'));
+    await settle();
+    socket.push({ ...frame, data: [message({ group_id: 'g', content: 'new' })] });
+    await settle();
+    expect(changed.value?.[0].content).toBe('new');
+  });
+
   it('gives up after the time limit with "请求超时" and removes its listener', async () => {
     const sent = track(api.getGroupsListByKeyword('shoes', 'me'));
     await jest.advanceTimersByTimeAsync(ChatApiService.requestTimeoutMs - 1);

@@ -90,8 +90,20 @@ function objectOf(value: unknown, what: string): JsonObject {
   return value;
 }
 
-const messagesOf = (value: unknown, what: string, isGroup: boolean): Message[] =>
-  listOf(value, what).map((m) => Message.fromJson(objectOf(m, 'message'), { isGroup }));
+const readMessages = new WeakMap<JsonObject, Message[]>();
+
+/**
+ * The messages of an answer's `key`. The same answer object (the connection manager hands out one
+ * object for a repeated frame) reads as the same messages, so a poll that brings nothing new costs
+ * no conversion.
+ */
+function messagesOf(answer: JsonObject, key: string, isGroup: boolean): Message[] {
+  const known = readMessages.get(answer);
+  if (known) return known;
+  const read = listOf(answer[key], key).map((m) => Message.fromJson(objectOf(m, 'message'), { isGroup }));
+  readMessages.set(answer, read);
+  return read;
+}
 
 /** Request-and-answer operations over the realtime channel, and a few chat-server HTTP calls. Stateless. */
 export class ChatApiService {
@@ -174,7 +186,7 @@ export class ChatApiService {
     return requestOverChannel(
       getPrivateMessagesRequest(senderId, receiverId, this.now()),
       (a) => answerTests.get_private_messages(a) && isForPrivateConversation(a, senderId, receiverId),
-      (a) => messagesOf(a['message_data'], 'message_data', false),
+      (a) => messagesOf(a, 'message_data', false),
     );
   }
 
@@ -184,7 +196,7 @@ export class ChatApiService {
     return requestOverChannel(
       getGroupMessagesRequest(groupId),
       (a) => answerTests.get_group_msg_by_id(a) && isForGroup(a, groupId),
-      (a) => messagesOf(a['data'], 'data', true),
+      (a) => messagesOf(a, 'data', true),
     );
   }
 
