@@ -211,7 +211,12 @@ export function GroupChatScreen({ route, navigation }: Props) {
     navigation.setOptions({
       title: params.groupName,
       headerRight: () => (
-        <Pressable onPress={() => state.openMembers()} accessibilityRole="button" accessibilityLabel="群成员">
+        <Pressable
+          style={styles.headerAvatar}
+          onPress={() => state.openMembers()}
+          accessibilityRole="button"
+          accessibilityLabel="群成员"
+        >
           <Avatar path={params.currentUser.avatarUrl} size={44} />
         </Pressable>
       ),
@@ -234,6 +239,7 @@ export function GroupChatScreen({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  headerAvatar: { marginRight: spacing.sm },
   list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   centredText: { textAlign: 'center' },

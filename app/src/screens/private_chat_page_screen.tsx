@@ -209,7 +209,11 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: `${otherUser.id}...`,
-      headerRight: () => <Avatar path={otherUser.avatarUrl} size={44} accessibilityLabel="头像" />,
+      headerRight: () => (
+        <View style={styles.headerAvatar}>
+          <Avatar path={otherUser.avatarUrl} size={44} accessibilityLabel="头像" />
+        </View>
+      ),
     });
   }, [navigation, otherUser]);
   const rows = useMemo(() => ({ currentUserId: currentUser.id, host }), [currentUser.id, host]);
@@ -226,6 +230,7 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  headerAvatar: { marginRight: spacing.sm },
   list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   inputRow: {
