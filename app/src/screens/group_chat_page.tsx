@@ -4,12 +4,10 @@ import React, { createContext, memo, useContext, useEffect, useLayoutEffect, use
 import {
   ActivityIndicator,
   FlatList,
-  Keyboard,
   KeyboardAvoidingView,
   Platform,
   Pressable,
   StyleSheet,
-  TextInput,
   View,
   type ListRenderItem,
 } from 'react-native';
@@ -28,7 +26,7 @@ import { chatColors, colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { elapsedText, sameMessages } from './chat_lists';
-import { HoldToRecord, RowIcon, WithText } from './chat_input';
+import { ChatInputRow, chatStyles, HoldToRecord, type ChatInputRowLook } from './chat_input';
 import { afterNextFrame } from './chat_scroll';
 import { GroupChatScreenState } from './group_chat_page_state';
 
@@ -107,7 +105,7 @@ function GroupMessageList({ chatProvider }: { chatProvider: ChatProvider }) {
   return (
     <FlatList
       inverted
-      style={styles.list}
+      style={chatStyles.list}
       data={reading.messages}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
@@ -150,47 +148,20 @@ function VoiceButton({ state }: { state: GroupChatScreenState }) {
   );
 }
 
-function InputRow({ state }: { state: GroupChatScreenState }) {
-  const controller = state._messageController;
-  return (
-    <View style={styles.inputRow}>
-      <RowIcon
-        name={state._isVoiceMode ? 'keyboard' : 'mic'}
-        label={state._isVoiceMode ? '键盘' : '语音'}
-        color={colors.primary}
-        onPress={() => {
-          if (!state._isVoiceMode) Keyboard.dismiss();
-          state.toggleVoiceMode();
-        }}
-      />
-      <View style={styles.middle}>
-        {state._isVoiceMode ? (
-          <VoiceButton state={state} />
-        ) : (
-          <WithText controller={controller}>
-            {(text) => (
-              <TextInput
-                style={styles.field}
-                value={text}
-                onChangeText={(t) => (controller.text = t)}
-                multiline
-                accessibilityLabel="消息"
-              />
-            )}
-          </WithText>
-        )}
-      </View>
-      <RowIcon name="add" label="更多" color={colors.primary} onPress={() => void state._openActionMenu()} />
-      <RowIcon
-        name="send"
-        label="发送"
-        color={colors.primary}
-        disabled={state.isSendingText}
-        onPress={() => state.onSendPressed()}
-      />
-    </View>
-  );
-}
+const inputLook: ChatInputRowLook = {
+  iconColor: colors.primary,
+  moreIcon: 'add',
+  fieldStyle: {
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 20,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 40,
+    fontSize: 16,
+  },
+  closesKeyboard: true,
+};
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChatScreen'>;
 
@@ -212,7 +183,7 @@ export function GroupChatScreen({ route, navigation }: Props) {
       title: params.groupName,
       headerRight: () => (
         <Pressable
-          style={styles.headerAvatar}
+          style={chatStyles.headerAvatar}
           onPress={() => state.openMembers()}
           accessibilityRole="button"
           accessibilityLabel="群成员"
@@ -228,31 +199,18 @@ export function GroupChatScreen({ route, navigation }: Props) {
   );
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={chatStyles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <GroupRowContext.Provider value={rows}>
         <GroupMessageList chatProvider={chatProvider} />
       </GroupRowContext.Provider>
-      <InputRow state={state} />
+      <ChatInputRow state={state} voiceButton={<VoiceButton state={state} />} look={inputLook} />
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  headerAvatar: { marginRight: spacing.sm },
-  list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   centredText: { textAlign: 'center' },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: spacing.xs,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.sm,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.divider,
-  },
-  middle: { flex: 1, justifyContent: 'flex-end' },
   field: {
     borderWidth: 1,
     borderColor: colors.divider,

@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { textForm } from '../core/json_text';
 import type { User } from '../models/user';
 import type { ChatProvider } from '../providers/chat_provider';
@@ -7,10 +6,8 @@ import type { UserProvider } from '../providers/user_provider';
 import { appValues } from '../services/app_values';
 import type { WebSocketProvider } from '../services/websocket_provider';
 import type { ScreenHost } from '../ui/screen_host';
-import { TextController } from '../ui/text_controller';
-import { ChatAttachments, type ChatAttachmentsOptions, type PickSource } from './chat_attachments';
-import { logAttachmentFailure } from './chat_lists';
-import { VoicePress } from './voice_press';
+import type { AttachmentMessage } from './chat_attachments';
+import { ChatScreenState, type ChatMenuEntry, type CreateAttachments } from './chat_screen_state';
 
 export const groupPollIntervalMs = 400;
 const groupCancelDistance = 50;
@@ -39,12 +36,12 @@ export interface GroupChatDeps {
   groupProvider: GroupProvider;
   connection: Pick<WebSocketProvider, 'enterGroup' | 'leaveGroup'>;
   host: ScreenHost;
-  createAttachments?: (options: ChatAttachmentsOptions) => ChatAttachments;
+  createAttachments?: CreateAttachments;
 }
 
 export type GroupMenuEntry = 'image' | 'video' | 'location' | 'file' | 'camera' | 'shoot' | 'more';
 
-export const groupMenuEntries: ReadonlyArray<{ value: GroupMenuEntry; label: string; icon: string }> = [
+export const groupMenuEntries: ReadonlyArray<ChatMenuEntry<GroupMenuEntry>> = [
   { value: 'image', label: '图片', icon: 'image' },
   { value: 'video', label: '视频', icon: 'video-box' },
   { value: 'location', label: '位置', icon: 'map-marker' },
@@ -63,7 +60,7 @@ interface RecordingReadings {
 }
 
 /** The conversation of one group. */
-export class GroupChatScreenState extends ChangeNotifier {
+export class GroupChatScreenState extends ChatScreenState {
   readonly groupId: string;
   readonly groupName: string;
   readonly currentUser: User;
@@ -71,17 +68,17 @@ export class GroupChatScreenState extends ChangeNotifier {
   readonly _chatProvider: ChatProvider;
   readonly _userProvider: UserProvider;
   readonly _groupProvider: GroupProvider;
-  readonly _messageController = new TextController();
-  readonly attachments: ChatAttachments;
-  readonly voice: VoicePress;
-  _isVoiceMode = false;
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
-  private _pendingText: string | undefined;
   private readonly _deps: GroupChatDeps;
   private readonly _onAttachmentsChanged = () => this.notifyListeners();
 
   constructor(params: GroupChatParams, deps: GroupChatDeps) {
-    super();
+    super(
+      deps.host,
+      { variant: 'group', senderId: params.currentUser.id, receiverId: params.groupId },
+      groupCancelDistance,
+      deps.createAttachments,
+    );
     this.groupId = params.groupId;
     this.groupName = params.groupName;
     this.currentUser = params.currentUser;
@@ -90,25 +87,11 @@ export class GroupChatScreenState extends ChangeNotifier {
     this._userProvider = deps.userProvider;
     this._groupProvider = deps.groupProvider;
     this._deps = deps;
-    const create = deps.createAttachments ?? ((o) => new ChatAttachments(o));
-    this.attachments = create({
-      variant: 'group',
-      senderId: this.currentUser.id,
-      receiverId: this.groupId,
-      host: deps.host,
-      send: (m) => this._sendMessage(m),
-      isShown: () => !this.disposed,
-    });
-    this.voice = new VoicePress(
-      {
-        startRecording: () => this._startRecording(),
-        stopRecording: () => this._stopRecording(),
-        cancelRecording: () => this._cancelRecording(),
-      },
-      groupCancelDistance,
-    );
-    this.voice.addListener(() => this.notifyListeners());
     this._readings().addListener?.call(this.attachments, this._onAttachmentsChanged);
+  }
+
+  protected sendAttachment(m: AttachmentMessage): Promise<void> {
+    return this._sendMessage(m);
   }
 
   private _readings(): { addListener?: (l: () => void) => void; removeListener?: (l: () => void) => void } {
@@ -119,14 +102,6 @@ export class GroupChatScreenState extends ChangeNotifier {
       removeListener:
         typeof r.removeListener === 'function' ? (r.removeListener as (l: () => void) => void) : undefined,
     };
-  }
-
-  get _isRecording(): boolean {
-    return this.voice.isRecording;
-  }
-
-  get _isCancelArmed(): boolean {
-    return this.voice.isCancelArmed;
   }
 
   /** Seconds recorded so far, as the recording publishes them. */
@@ -141,10 +116,6 @@ export class GroupChatScreenState extends ChangeNotifier {
     if (!Array.isArray(levels) || levels.length === 0) return 0;
     const last: unknown = levels[levels.length - 1];
     return typeof last === 'number' && Number.isFinite(last) ? Math.min(1, Math.max(0, last)) : 0;
-  }
-
-  get isSendingText(): boolean {
-    return this._pendingText !== undefined;
   }
 
   get isOwner(): boolean {
@@ -213,11 +184,6 @@ export class GroupChatScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  toggleVoiceMode(): void {
-    this._isVoiceMode = !this._isVoiceMode;
-    this.notifyListeners();
-  }
-
   openMembers(): void {
     this._deps.host.push('GroupMembersPage', {
       groupId: this.groupId,
@@ -227,12 +193,12 @@ export class GroupChatScreenState extends ChangeNotifier {
     });
   }
 
-  async _openActionMenu(): Promise<void> {
-    const chosen = await this._deps.host.showSheet(
-      groupMenuEntries.map((e) => ({ label: e.label, value: e.value, icon: e.icon })),
-    );
-    if (chosen === undefined || this.disposed) return;
-    await this.runMenuEntry(chosen as GroupMenuEntry).catch(logAttachmentFailure);
+  openAttachmentSheet(): Promise<void> {
+    return this._openActionMenu();
+  }
+
+  _openActionMenu(): Promise<void> {
+    return this.openMenu(groupMenuEntries, (e) => this.runMenuEntry(e));
   }
 
   runMenuEntry(entry: GroupMenuEntry): Promise<void> {
@@ -254,47 +220,12 @@ export class GroupChatScreenState extends ChangeNotifier {
     }
   }
 
-  _pickImage(source: PickSource): Promise<void> {
-    return this.attachments.pickImage(source);
-  }
-
-  _pickVideo(source: PickSource): Promise<void> {
-    return this.attachments.pickVideo(source);
-  }
-
-  _pickDocument(): Promise<void> {
-    return this.attachments.pickDocument();
-  }
-
-  _sendLocation(): Promise<void> {
-    return this.attachments.sendLocation();
-  }
-
-  _startRecording(): Promise<void> {
-    return this.attachments.startRecording();
-  }
-
-  _stopRecording(): Promise<void> {
-    return this.attachments.stopRecording();
-  }
-
-  _cancelRecording(): Promise<void> {
-    return this.attachments.cancelRecording();
-  }
-
-  uploadFile(localPath: string): Promise<string | undefined> {
-    return this.attachments.uploadFile(localPath);
-  }
-
   override dispose(): void {
     if (this.disposed) return;
-    this._messageController.dispose();
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
-    if (this.voice.isRecording) void this._cancelRecording().catch(() => undefined);
     this._readings().removeListener?.call(this.attachments, this._onAttachmentsChanged);
-    this.attachments.dispose();
-    this.voice.dispose();
+    this.disposeChat();
     this._deps.connection.leaveGroup(this.groupId);
     super.dispose();
   }

@@ -15,7 +15,6 @@ import {
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
-  TextInput,
   View,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -30,11 +29,11 @@ import type { RootStackParamList } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';
 import { Avatar } from '../widgets/avatar';
 import { MessageBubble } from '../widgets/message_bubble';
-import { chatColors, colors, radii, spacing } from '../widgets/theme';
+import { chatColors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { conversationMessages, sameMessages } from './chat_lists';
-import { HoldToRecord, RowIcon, WithText } from './chat_input';
+import { ChatInputRow, chatStyles, HoldToRecord, type ChatInputRowLook } from './chat_input';
 import { afterNextFrame } from './chat_scroll';
 import { PrivateChatPageScreenState } from './private_chat_page_screen_state';
 
@@ -122,7 +121,7 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
     <FlatList
       ref={list}
       inverted
-      style={styles.list}
+      style={chatStyles.list}
       data={reading.messages}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
@@ -152,46 +151,23 @@ function PressToTalk({ state }: { state: PrivateChatPageScreenState }) {
   );
 }
 
-function InputRow({ state }: { state: PrivateChatPageScreenState }) {
-  const controller = state._messageController;
-  return (
-    <View style={styles.inputRow}>
-      <RowIcon
-        name={state._isVoiceMode ? 'keyboard' : 'mic'}
-        label={state._isVoiceMode ? '键盘' : '语音'}
-        onPress={() => state.toggleVoiceMode()}
-      />
-      <View style={styles.middle}>
-        {state._isVoiceMode ? (
-          <PressToTalk state={state} />
-        ) : (
-          <WithText controller={controller}>
-            {(text) => (
-              <TextInput
-                style={styles.field}
-                value={text}
-                onChangeText={(t) => (controller.text = t)}
-                multiline
-                numberOfLines={1}
-                accessibilityLabel="消息"
-              />
-            )}
-          </WithText>
-        )}
-      </View>
-      <RowIcon name="add-circle-outline" label="更多" onPress={() => void state._openMoreMenu()} />
-      <View style={styles.sendBox}>
-        <RowIcon
-          name="send"
-          label="发送"
-          color={chatColors.onSend}
-          disabled={state.isSendingText}
-          onPress={() => state.onSendPressed()}
-        />
-      </View>
-    </View>
-  );
-}
+const inputLook: ChatInputRowLook = {
+  moreIcon: 'add-circle-outline',
+  fieldStyle: {
+    backgroundColor: chatColors.inputFill,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 40,
+    maxHeight: 6 * 20 + 16,
+    fontSize: 16,
+  },
+  sendBox: {
+    style: { backgroundColor: chatColors.send, borderRadius: radii.md },
+    iconColor: chatColors.onSend,
+  },
+  closesKeyboard: false,
+};
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PrivateChatPageScreen'>;
 
@@ -210,7 +186,7 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
     navigation.setOptions({
       title: `${otherUser.id}...`,
       headerRight: () => (
-        <View style={styles.headerAvatar}>
+        <View style={chatStyles.headerAvatar}>
           <Avatar path={otherUser.avatarUrl} size={44} accessibilityLabel="头像" />
         </View>
       ),
@@ -219,30 +195,17 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
   const rows = useMemo(() => ({ currentUserId: currentUser.id, host }), [currentUser.id, host]);
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={chatStyles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <PrivateRowContext.Provider value={rows}>
         <PrivateMessageList state={state} />
       </PrivateRowContext.Provider>
-      <InputRow state={state} />
+      <ChatInputRow state={state} voiceButton={<PressToTalk state={state} />} look={inputLook} />
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  headerAvatar: { marginRight: spacing.sm },
-  list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: spacing.xs,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.sm,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.divider,
-  },
-  middle: { flex: 1, justifyContent: 'flex-end' },
   field: {
     backgroundColor: chatColors.inputFill,
     borderRadius: radii.lg,

@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { Message } from '../models/message';
 import type { User } from '../models/user';
 import { getPlatform } from '../platform';
@@ -6,11 +5,9 @@ import type { ChatProvider } from '../providers/chat_provider';
 import { appValues } from '../services/app_values';
 import type { WebSocketProvider } from '../services/websocket_provider';
 import type { ScreenHost } from '../ui/screen_host';
-import { TextController } from '../ui/text_controller';
-import { ChatAttachments, type ChatAttachmentsOptions, type PickSource } from './chat_attachments';
+import type { AttachmentMessage } from './chat_attachments';
 import { afterNextFrame, ChatScrollController } from './chat_scroll';
-import { logAttachmentFailure } from './chat_lists';
-import { VoicePress } from './voice_press';
+import { ChatScreenState, type ChatMenuEntry, type CreateAttachments } from './chat_screen_state';
 
 export const privatePollIntervalMs = 3000;
 /** How far from the newest end a fetch still brings the list back there. */
@@ -30,13 +27,13 @@ export interface PrivateChatDeps {
   chatProvider: ChatProvider;
   connection: Pick<WebSocketProvider, 'enterPrivatePage' | 'leavePrivatePage'>;
   host: ScreenHost;
-  createAttachments?: (options: ChatAttachmentsOptions) => ChatAttachments;
+  createAttachments?: CreateAttachments;
 }
 
 export type PrivateMenuEntry = 'image' | 'camera' | 'video' | 'record' | 'file' | 'location';
 
 /** The entries of the attachment sheet, in their order. */
-export const privateMenuEntries: ReadonlyArray<{ value: PrivateMenuEntry; label: string; icon: string }> = [
+export const privateMenuEntries: ReadonlyArray<ChatMenuEntry<PrivateMenuEntry>> = [
   { value: 'image', label: '图片', icon: 'image' },
   { value: 'camera', label: '拍照', icon: 'camera' },
   { value: 'video', label: '视频', icon: 'video-box' },
@@ -46,60 +43,30 @@ export const privateMenuEntries: ReadonlyArray<{ value: PrivateMenuEntry; label:
 ];
 
 /** The one-to-one conversation between `currentUser` and `otherUser`. */
-export class PrivateChatPageScreenState extends ChangeNotifier {
+export class PrivateChatPageScreenState extends ChatScreenState {
   readonly currentUser: User;
   readonly otherUser: User;
   readonly chatProvider: ChatProvider;
-  readonly _messageController = new TextController();
   readonly _scrollController = new ChatScrollController();
-  readonly attachments: ChatAttachments;
-  readonly voice: VoicePress;
-  _isVoiceMode = false;
   _isFirstLoad = true;
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
-  /** The text of a send that waits for its confirmation. */
-  private _pendingText: string | undefined;
   private readonly _deps: PrivateChatDeps;
 
   constructor(params: { currentUser: User; otherUser: User }, deps: PrivateChatDeps) {
-    super();
+    super(
+      deps.host,
+      { variant: 'private', senderId: params.currentUser.id, receiverId: params.otherUser.id },
+      privateCancelDistance,
+      deps.createAttachments,
+    );
     this.currentUser = params.currentUser;
     this.otherUser = params.otherUser;
     this.chatProvider = deps.chatProvider;
     this._deps = deps;
-    const create = deps.createAttachments ?? ((o) => new ChatAttachments(o));
-    this.attachments = create({
-      variant: 'private',
-      senderId: this.currentUser.id,
-      receiverId: this.otherUser.id,
-      host: deps.host,
-      send: async (m) => {
-        await this._sendMessage(m.content, m);
-      },
-      isShown: () => !this.disposed,
-    });
-    this.voice = new VoicePress(
-      {
-        startRecording: () => this._startRecording(),
-        stopRecording: () => this._stopRecording(),
-        cancelRecording: () => this._cancelRecording(),
-      },
-      privateCancelDistance,
-    );
-    this.voice.addListener(() => this.notifyListeners());
   }
 
-  get _isRecording(): boolean {
-    return this.voice.isRecording;
-  }
-
-  get _isCancelArmed(): boolean {
-    return this.voice.isCancelArmed;
-  }
-
-  /** A text send waits for its answer: the send button takes no taps until then. */
-  get isSendingText(): boolean {
-    return this._pendingText !== undefined;
+  protected sendAttachment(m: AttachmentMessage): Promise<void> {
+    return this._sendMessage(m.content, m);
   }
 
   initState(): void {
@@ -199,18 +166,13 @@ export class PrivateChatPageScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  toggleVoiceMode(): void {
-    this._isVoiceMode = !this._isVoiceMode;
-    this.notifyListeners();
+  /** The attachment sheet; the chosen entry's action starts once the sheet has closed. */
+  openAttachmentSheet(): Promise<void> {
+    return this._openMoreMenu();
   }
 
-  /** The attachment sheet; the chosen entry's action starts once the sheet has closed. */
-  async _openMoreMenu(): Promise<void> {
-    const chosen = await this._deps.host.showSheet(
-      privateMenuEntries.map((e) => ({ label: e.label, value: e.value, icon: e.icon })),
-    );
-    if (chosen === undefined || this.disposed) return;
-    await this.runMenuEntry(chosen as PrivateMenuEntry).catch(logAttachmentFailure);
+  _openMoreMenu(): Promise<void> {
+    return this.openMenu(privateMenuEntries, (e) => this.runMenuEntry(e));
   }
 
   runMenuEntry(entry: PrivateMenuEntry): Promise<void> {
@@ -230,43 +192,12 @@ export class PrivateChatPageScreenState extends ChangeNotifier {
     }
   }
 
-  _pickImage(source: PickSource): Promise<void> {
-    return this.attachments.pickImage(source);
-  }
-
-  _pickVideo(source: PickSource): Promise<void> {
-    return this.attachments.pickVideo(source);
-  }
-
-  _pickDocument(): Promise<void> {
-    return this.attachments.pickDocument();
-  }
-
-  _sendLocation(): Promise<void> {
-    return this.attachments.sendLocation();
-  }
-
-  _startRecording(): Promise<void> {
-    return this.attachments.startRecording();
-  }
-
-  _stopRecording(): Promise<void> {
-    return this.attachments.stopRecording();
-  }
-
-  _cancelRecording(): Promise<void> {
-    return this.attachments.cancelRecording();
-  }
-
   override dispose(): void {
     if (this.disposed) return;
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
-    this._messageController.dispose();
     this._scrollController.dispose();
-    if (this.voice.isRecording) void this._cancelRecording().catch(() => undefined);
-    this.attachments.dispose();
-    this.voice.dispose();
+    this.disposeChat();
     this._deps.connection.leavePrivatePage(this.otherUser.id);
     super.dispose();
   }
