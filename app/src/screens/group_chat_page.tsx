@@ -211,15 +211,6 @@ export function GroupChatScreen({ route, navigation }: Props) {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   centredText: { textAlign: 'center' },
-  field: {
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: 20,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    minHeight: 40,
-    fontSize: 16,
-  },
   voiceButton: { height: 50, borderRadius: radii.md, alignItems: 'center', justifyContent: 'center' },
   voiceReadings: { flexDirection: 'row', alignItems: 'center' },
   levelBar: { width: 2, marginHorizontal: 2, backgroundColor: chatColors.voiceBar },

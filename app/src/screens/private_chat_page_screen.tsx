@@ -206,15 +206,6 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  field: {
-    backgroundColor: chatColors.inputFill,
-    borderRadius: radii.lg,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    minHeight: 40,
-    maxHeight: 6 * 20 + 16,
-    fontSize: 16,
-  },
   pressToTalk: {
     height: 35,
     borderRadius: radii.md,
@@ -225,5 +216,4 @@ const styles = StyleSheet.create({
     marginBottom: 2,
   },
   pressLabel: { fontSize: 16 },
-  sendBox: { backgroundColor: chatColors.send, borderRadius: radii.md },
 });
