@@ -31,9 +31,10 @@ import { ChangePasswordPage } from './screens/change_password_page';
 import { GroupChatScreen } from './screens/group_chat_page';
 import { HomeScreen } from './screens/home_screen';
 import { MyAppState } from './screens/my_app_state';
+import { ProfileScreen } from './screens/my_products_screen';
 import { PrivateChatPageScreen } from './screens/private_chat_page_screen';
+import { ProfileInfoSettings } from './screens/profile_info_settings';
 import { foregroundServiceSettings } from './services/foreground_service';
-import { ProfileScreen } from './screens/profile_info_settings';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
 import { GoServerBaseUrl } from './services/config';
@@ -174,6 +175,11 @@ export function MyApp() {
           <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
           <Stack.Screen name="PrivateChatPageScreen" component={PrivateChatPageScreen} />
           <Stack.Screen name="GroupChatScreen" component={GroupChatScreen} />
+          <Stack.Screen
+            name="ProfileInfoSettings"
+            component={ProfileInfoSettings}
+            options={{ title: '设置' }}
+          />
           <Stack.Screen
             name="ChangePasswordPage"
             component={ChangePasswordPage}
