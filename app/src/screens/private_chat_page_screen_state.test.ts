@@ -264,6 +264,17 @@ describe('sending', () => {
     expect(h.chat.privateMessages).toEqual([]);
   });
 
+  it('gives two sends in one millisecond two pending ids', async () => {
+    const h = new Harness();
+    device().clock.fixed = 7;
+    void h.state._sendMessage('a');
+    void h.state._sendMessage('b');
+    expect(h.chat.privateMessages.map((m) => m.messageId)).toEqual(['temp_8_me', 'temp_7_me']);
+    h.sends[1].resolve(confirmed('9', 'b'));
+    await flushPromises();
+    expect(h.chat.privateMessages.map((m) => m.content)).toEqual(['a']);
+  });
+
   it('removes only its own pending message when several wait', async () => {
     const h = new Harness();
     device().clock.fixed = 1;

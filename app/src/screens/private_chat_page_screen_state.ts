@@ -109,7 +109,10 @@ export class PrivateChatPageScreenState extends ChatScreenState {
     if (isText && text.trim() === '') return;
     const content = text.trim();
     const provider = this.chatProvider;
-    const now = getPlatform().clock.now();
+    // Each send removes its own pending message by id: two sends in one millisecond need two ids.
+    let now = getPlatform().clock.now();
+    const held = new Set(provider.privateMessages.map((m) => m.messageId));
+    while (held.has(`temp_${now}_${this.currentUser.id}`)) now += 1;
     const pendingId = `temp_${now}_${this.currentUser.id}`;
     provider.privateMessages.splice(
       0,
