@@ -1,7 +1,57 @@
 import type Database from 'better-sqlite3';
-import type { Db } from './db.ts';
+import { registerMigrations, type Db } from './db.ts';
+// The messages table comes first: the steps below read it.
+import './messages.ts';
+import { keywordFilter, trigramPhrase, type KeywordFilter } from './text_search.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
+
+// What the group list sorts and searches by, kept beside the groups so that a page costs what it
+// shows: each group's newest message id (kept by a trigger on messages), and its name and id
+// case-folded (by the casefold function every connection registers) in a trigram index for the
+// contains-match. group_search gives each group a lasting integer key for that index.
+registerMigrations(
+  {
+    id: 'groups_2_activity',
+    sql: `
+      ALTER TABLE groups ADD COLUMN last_message_id INTEGER;
+      UPDATE groups SET last_message_id =
+        (SELECT max(message_id) FROM messages m WHERE m.group_id = groups.group_id);
+      CREATE INDEX groups_by_activity
+        ON groups(last_message_id IS NULL, last_message_id DESC, created_at DESC, group_id);
+      CREATE TRIGGER groups_newest_message AFTER INSERT ON messages WHEN new.group_id IS NOT NULL
+      BEGIN
+        UPDATE groups SET last_message_id = new.message_id WHERE group_id = new.group_id;
+      END;`,
+  },
+  {
+    id: 'groups_3_search',
+    sql: `
+      CREATE TABLE group_search (doc INTEGER PRIMARY KEY, group_id TEXT NOT NULL UNIQUE) STRICT;
+      CREATE VIRTUAL TABLE group_search_text USING fts5(name, id, tokenize = 'trigram case_sensitive 1');
+      INSERT INTO group_search (group_id) SELECT group_id FROM groups ORDER BY rowid;
+      INSERT INTO group_search_text (rowid, name, id)
+        SELECT s.doc, casefold(g.group_name), casefold(g.group_id)
+        FROM group_search s JOIN groups g ON g.group_id = s.group_id;
+      CREATE TRIGGER groups_search_insert AFTER INSERT ON groups
+      BEGIN
+        INSERT INTO group_search (group_id) VALUES (new.group_id);
+        INSERT INTO group_search_text (rowid, name, id)
+          SELECT doc, casefold(new.group_name), casefold(new.group_id) FROM group_search WHERE group_id = new.group_id;
+      END;
+      CREATE TRIGGER groups_search_rename AFTER UPDATE OF group_name ON groups
+        WHEN old.group_name IS NOT new.group_name
+      BEGIN
+        UPDATE group_search_text SET name = casefold(new.group_name)
+          WHERE rowid = (SELECT doc FROM group_search WHERE group_id = new.group_id);
+      END;
+      CREATE TRIGGER groups_search_delete AFTER DELETE ON groups
+      BEGIN
+        DELETE FROM group_search_text WHERE rowid = (SELECT doc FROM group_search WHERE group_id = old.group_id);
+        DELETE FROM group_search WHERE group_id = old.group_id;
+      END;`,
+  },
+);
 
 export interface Membership {
   is_muted: number;
@@ -42,11 +92,30 @@ export interface ListedGroup {
   last_id: number | null;
 }
 
-interface ListQuery {
+/** Rows whose folded name or id holds the keyword; `g` is the groups row. */
+const filters: Record<KeywordFilter, string> = {
+  all: '1',
+  indexed: `g.group_id IN (SELECT s.group_id FROM group_search s WHERE s.doc IN
+    (SELECT rowid FROM group_search_text WHERE group_search_text MATCH @phrase))`,
+  scanned: `g.group_id IN (SELECT s.group_id FROM group_search s JOIN group_search_text t ON t.rowid = s.doc
+    WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0)`,
+};
+
+// Within each section of the list: most recently active first, then the newest group, then by id.
+// The same expressions as the index groups_by_activity, so that a page is read off the index.
+const activity = 'g.last_message_id IS NULL, g.last_message_id DESC, g.created_at DESC, g.group_id';
+
+interface Section {
+  page: Database.Statement<[SectionQuery], { group_id: string }>;
+  count: Database.Statement<[Omit<SectionQuery, 'limit' | 'offset'>], { n: number }>;
+}
+
+interface SectionQuery {
   user: string;
+  keyword: string | null;
+  phrase: string | null;
   limit: number;
   offset: number;
-  keyword: string | null;
 }
 
 export class GroupDirectory {
@@ -55,8 +124,13 @@ export class GroupDirectory {
   private readonly recipientsStmt: Database.Statement<[string], { user_id: string; is_blocked: number }>;
   private readonly userStmt: Database.Statement<[string], PublicUser>;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
-  private readonly listStmt: Database.Statement<[ListQuery], ListedGroup>;
-  private readonly countStmt: Database.Statement<[{ keyword: string | null }], { n: number }>;
+  private readonly listedStmt: Database.Statement<[{ user: string; group: string }], ListedGroup>;
+  /** The user's own group, the groups they joined, the rest: each section by filter. */
+  private readonly sections: Record<KeywordFilter, [Section, Section, Section]>;
+  private readonly countStmts: Record<
+    KeywordFilter,
+    Database.Statement<[Omit<SectionQuery, 'user' | 'limit' | 'offset'>], { n: number }>
+  >;
 
   constructor(db: Db) {
     this.groupStmt = db.prepare(
@@ -73,34 +147,49 @@ export class GroupDirectory {
        WHERE m.group_id = ?
        ORDER BY m.user_id = m.group_id DESC, m.joined_at, m.user_id`,
     );
-    // The user's own group, then the groups they joined, then the rest; most recently active first
-    // within each section. The page is picked on the cheap columns before the rest is looked up.
-    const order = `page.group_id = @user DESC, page.joined_at IS NOT NULL DESC, page.last_id IS NULL,
-      page.last_id DESC, page.created_at DESC, page.group_id`;
-    const matching =
-      'instr(casefold(g.group_name), @keyword) > 0 OR instr(casefold(g.group_id), @keyword) > 0';
-    this.listStmt = db.prepare(
-      `WITH page AS (
-         SELECT * FROM (
-           SELECT g.group_id, g.created_at, me.joined_at AS joined_at, me.is_blocked AS my_blocked,
-             (SELECT max(message_id) FROM messages m WHERE m.group_id = g.group_id) AS last_id
-           FROM groups g
-           LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
-           WHERE @keyword IS NULL OR ${matching}
-         ) page
-         ORDER BY ${order}
-         LIMIT @limit OFFSET @offset
-       )
-       SELECT page.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
-         u.avatar_url AS owner_avatar, g.max_members, page.created_at,
-         (SELECT count(*) FROM group_members c WHERE c.group_id = page.group_id) AS current_members,
-         page.joined_at, page.my_blocked, page.last_id
-       FROM page
-       JOIN groups g ON g.group_id = page.group_id
-       LEFT JOIN users u ON u.user_id = page.group_id
-       ORDER BY ${order}`,
+    this.listedStmt = db.prepare(
+      `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
+         u.avatar_url AS owner_avatar, g.max_members, g.created_at,
+         (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS current_members,
+         me.joined_at, me.is_blocked AS my_blocked, g.last_message_id AS last_id
+       FROM groups g
+       LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
+       LEFT JOIN users u ON u.user_id = g.group_id
+       WHERE g.group_id = @group`,
     );
-    this.countStmt = db.prepare(`SELECT count(*) AS n FROM groups g WHERE @keyword IS NULL OR ${matching}`);
+    const section = (from: string, where: string): Section => ({
+      page: db.prepare(
+        `SELECT g.group_id FROM ${from} WHERE ${where} ORDER BY ${activity} LIMIT @limit OFFSET @offset`,
+      ),
+      count: db.prepare(`SELECT count(*) AS n FROM ${from} WHERE ${where}`),
+    });
+    const sectionsOf = (filter: KeywordFilter): [Section, Section, Section] => [
+      section('groups g', `g.group_id = @user AND ${filters[filter]}`),
+      section(
+        'group_members me JOIN groups g ON g.group_id = me.group_id',
+        `me.user_id = @user AND g.group_id <> @user AND ${filters[filter]}`,
+      ),
+      section(
+        'groups g',
+        `g.group_id <> @user AND NOT EXISTS
+          (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)
+         AND ${filters[filter]}`,
+      ),
+    ];
+    this.sections = {
+      all: sectionsOf('all'),
+      indexed: sectionsOf('indexed'),
+      scanned: sectionsOf('scanned'),
+    };
+    this.countStmts = {
+      all: db.prepare('SELECT count(*) AS n FROM groups'),
+      indexed: db.prepare(
+        'SELECT count(*) AS n FROM group_search_text WHERE group_search_text MATCH @phrase',
+      ),
+      scanned: db.prepare(
+        'SELECT count(*) AS n FROM group_search_text t WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0',
+      ),
+    };
   }
 
   group(groupId: string): GroupInfo | undefined {
@@ -125,15 +214,29 @@ export class GroupDirectory {
   }
 
   /**
-   * A page of groups in the order the user's group list shows them; with a keyword, only groups whose
-   * name or id contains it (compared case-folded; pass the keyword case-folded).
+   * A page of groups in the order the user's group list shows them: the user's own group, then the
+   * groups they joined, then the rest. With a keyword, only groups whose name or id contains it
+   * (compared case-folded; pass the keyword case-folded). Each section is read a page at a time.
    */
   groupsFor(userId: string, limit: number, offset: number, keyword: string | null = null): ListedGroup[] {
-    return this.listStmt.all({ user: userId, limit, offset, keyword });
+    const filter = keywordFilter(keyword);
+    const base = { user: userId, keyword, phrase: keyword === null ? null : trigramPhrase(keyword) };
+    const ids: string[] = [];
+    let skip = offset;
+    for (const section of this.sections[filter]) {
+      const want = limit - ids.length;
+      if (want <= 0) break;
+      const page = section.page.all({ ...base, limit: want, offset: skip });
+      for (const row of page) ids.push(row.group_id);
+      // What this section held before the page is skipped no further in the next.
+      skip = page.length > 0 ? 0 : Math.max(0, skip - (skip > 0 ? section.count.get(base)!.n : 0));
+    }
+    return ids.map((group) => this.listedStmt.get({ user: userId, group })!);
   }
 
-  /** How many groups the keyword matches (all groups for null). */
+  /** How many groups the keyword matches (all groups for null; pass the keyword case-folded). */
   countGroups(keyword: string | null = null): number {
-    return this.countStmt.get({ keyword })!.n;
+    const phrase = keyword === null ? null : trigramPhrase(keyword);
+    return this.countStmts[keywordFilter(keyword)].get({ keyword, phrase })!.n;
   }
 }

@@ -331,6 +331,30 @@ describe('group list, group search and catalogue search on a seeded store', () =
     }
     assert.equal(digest.digest('hex'), productDigest);
   });
+
+  test('keywords no trigram index can answer (a NUL inside) still match as every other keyword', async () => {
+    for (const keyword of ['tea\u0000', 'ph\u0000one', '\u0000\u0000\u0000']) {
+      const folded = fold(keyword);
+      const groups = await ask(
+        'viewer',
+        { type: 'search_groups', action: 'search_groups', keyword, limit: 100, offset: 0 },
+        'search_groups_result',
+      );
+      assert.equal(groups.frame.statusCode, 200);
+      assert.deepEqual(ids(groups.frame), expectedGroups(s, 'viewer', folded).slice(0, 100));
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/searchByKeyword_c',
+        payload: { keyword, page_size: '200' },
+        headers: { authorization: `Bearer ${tokens.get('viewer')}` },
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(
+        res.json().data.map((p: { auto_id: number }) => p.auto_id),
+        expectedProducts(s, keyword, ''),
+      );
+    }
+  });
 });
 
 // The answers' exact bytes as the server gave them before these queries were reworked.

@@ -1,4 +1,57 @@
-import type { Db } from './db.ts';
+import type Database from 'better-sqlite3';
+import { registerMigrations, type Db } from './db.ts';
+import { keywordFilter, trigramPhrase, type KeywordFilter } from './text_search.ts';
+
+// What the catalogue search reads instead of every product: the seller's country as the country rule
+// compares it (trimmed, case-folded), beside the product and indexed with it; and the searched texts
+// case-folded in a trigram index (rowid = auto_id), the seller's company among them. Triggers keep
+// both in step with products and users; they call the casefold function every connection registers.
+registerMigrations({
+  id: 'products_2_search',
+  sql: `
+    ALTER TABLE products ADD COLUMN country_key TEXT NOT NULL DEFAULT '';
+    UPDATE products SET country_key =
+      (SELECT casefold(trim(coalesce(u.country, ''))) FROM users u WHERE u.user_id = products.user_id);
+    CREATE INDEX products_by_country ON products(country_key, auto_id);
+    CREATE VIRTUAL TABLE product_search_text
+      USING fts5(name, company, seller_company, model, tokenize = 'trigram case_sensitive 1');
+    INSERT INTO product_search_text (rowid, name, company, seller_company, model)
+      SELECT p.auto_id, casefold(p.products_name), casefold(p.company), casefold(coalesce(u.company, '')),
+        casefold(p.products_model_number)
+      FROM products p JOIN users u ON u.user_id = p.user_id;
+    CREATE TRIGGER products_search_insert AFTER INSERT ON products
+    BEGIN
+      UPDATE products SET country_key =
+        (SELECT casefold(trim(coalesce(u.country, ''))) FROM users u WHERE u.user_id = new.user_id)
+        WHERE auto_id = new.auto_id;
+      INSERT INTO product_search_text (rowid, name, company, seller_company, model)
+        SELECT new.auto_id, casefold(new.products_name), casefold(new.company),
+          casefold(coalesce(u.company, '')), casefold(new.products_model_number)
+        FROM users u WHERE u.user_id = new.user_id;
+    END;
+    CREATE TRIGGER products_search_update AFTER UPDATE OF products_name, company, products_model_number
+      ON products
+    BEGIN
+      UPDATE product_search_text SET name = casefold(new.products_name), company = casefold(new.company),
+        model = casefold(new.products_model_number)
+        WHERE rowid = new.auto_id;
+    END;
+    CREATE TRIGGER products_search_delete AFTER DELETE ON products
+    BEGIN
+      DELETE FROM product_search_text WHERE rowid = old.auto_id;
+    END;
+    CREATE TRIGGER products_seller_country AFTER UPDATE OF country ON users
+      WHEN old.country IS NOT new.country
+    BEGIN
+      UPDATE products SET country_key = casefold(trim(coalesce(new.country, ''))) WHERE user_id = new.user_id;
+    END;
+    CREATE TRIGGER products_seller_company AFTER UPDATE OF company ON users
+      WHEN old.company IS NOT new.company
+    BEGIN
+      UPDATE product_search_text SET seller_company = casefold(coalesce(new.company, ''))
+        WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
+    END;`,
+});
 
 /** The fields a seller sets; the seller and the product number identify the product. */
 export interface ProductFields {
@@ -49,6 +102,23 @@ export function productJson(row: ProductRow, seller?: { country: string | null; 
 
 const contains = (column: string) => `instr(casefold(${column}), casefold(@keyword)) > 0`;
 
+interface SearchQuery {
+  keyword: string;
+  folded: string;
+  phrase: string | null;
+  country: string;
+}
+
+// Products the keyword matches: the seller's id exactly, or a searched text containing it.
+const matching: Record<KeywordFilter, string> = {
+  all: '1',
+  indexed: `p.auto_id IN (SELECT rowid FROM product_search_text WHERE product_search_text MATCH @phrase
+    UNION SELECT auto_id FROM products WHERE user_id = @keyword)`,
+  scanned: `(p.user_id = @keyword OR p.auto_id IN (SELECT rowid FROM product_search_text t
+    WHERE instr(t.name, @folded) > 0 OR instr(t.company, @folded) > 0
+      OR instr(t.seller_company, @folded) > 0 OR instr(t.model, @folded) > 0))`,
+};
+
 export class ProductStore {
   private readonly insertStmt;
   private readonly updateStmt;
@@ -56,8 +126,14 @@ export class ProductStore {
   private readonly oneStmt;
   private readonly ownStmt;
   private readonly ownSearchStmt;
-  private readonly searchStmt;
-  private readonly searchCountStmt;
+  /** A page and its count, by keyword filter and by whether a country is asked for. */
+  private readonly searchStmts: Record<
+    `${KeywordFilter} ${boolean}`,
+    {
+      page: Database.Statement<[SearchQuery & { limit: number; offset: number }], SearchRow>;
+      count: Database.Statement<[SearchQuery], { n: number }>;
+    }
+  >;
   private readonly imageUsersStmt;
 
   constructor(private readonly db: Db) {
@@ -86,21 +162,27 @@ export class ProductStore {
          OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})
        ORDER BY auto_id DESC`,
     );
-    const where = `FROM products p JOIN users u ON u.user_id = p.user_id
-       WHERE (@keyword = '' OR p.user_id = @keyword OR ${contains('p.products_name')}
-              OR ${contains('p.company')} OR ${contains("coalesce(u.company, '')")}
-              OR ${contains('p.products_model_number')})
-         AND (@country = '' OR casefold(trim(coalesce(u.country, ''))) = casefold(@country))`;
-    this.searchStmt = db.prepare<
-      { keyword: string; country: string; limit: number; offset: number },
-      SearchRow
-    >(
-      `SELECT p.*, u.country AS seller_country, u.company AS seller_company ${where}
-       ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
-    );
-    this.searchCountStmt = db.prepare<{ keyword: string; country: string }, { n: number }>(
-      `SELECT count(*) AS n ${where}`,
-    );
+    const search = (filter: KeywordFilter, byCountry: boolean) => {
+      const where = `${matching[filter]}${byCountry ? ' AND p.country_key = @country' : ''}`;
+      return {
+        page: db.prepare<[SearchQuery & { limit: number; offset: number }], SearchRow>(
+          `SELECT p.*, u.country AS seller_country, u.company AS seller_company
+           FROM products p JOIN users u ON u.user_id = p.user_id
+           WHERE ${where} ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
+        ),
+        count: db.prepare<[SearchQuery], { n: number }>(
+          `SELECT count(*) AS n FROM products p WHERE ${where}`,
+        ),
+      };
+    };
+    this.searchStmts = {
+      'all false': search('all', false),
+      'all true': search('all', true),
+      'indexed false': search('indexed', false),
+      'indexed true': search('indexed', true),
+      'scanned false': search('scanned', false),
+      'scanned true': search('scanned', true),
+    };
     this.imageUsersStmt = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM products WHERE image = ?',
     );
@@ -147,11 +229,24 @@ export class ProductStore {
       : this.ownSearchStmt.all({ user_id: userId, keyword });
   }
 
+  /**
+   * A page of the catalogue, newest first: products whose name, company, seller's company or model
+   * contains the keyword (case-folded) or whose seller is the keyword, from sellers in the country
+   * (compared trimmed and case-folded; '' for every country), and how many there are in all.
+   */
   search(keyword: string, country: string, limit: number, offset: number) {
-    const rows = this.searchStmt.all({ keyword, country, limit, offset });
+    const folded = keyword.toLowerCase();
+    const query: SearchQuery = {
+      keyword,
+      folded,
+      phrase: trigramPhrase(folded),
+      country: country.toLowerCase(),
+    };
+    const { page, count } = this.searchStmts[`${keywordFilter(folded)} ${country !== ''}`];
+    const rows = page.all({ ...query, limit, offset });
     return {
       data: rows.map((r) => productJson(r, { country: r.seller_country, company: r.seller_company })),
-      totalCount: this.searchCountStmt.get({ keyword, country })!.n,
+      totalCount: count.get(query)!.n,
     };
   }
 
