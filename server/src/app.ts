@@ -20,6 +20,7 @@ import uploadRoutes from './routes/uploads.ts';
 import { serveWebApp } from './routes/web_app.ts';
 import { FileStore } from './lib/files.ts';
 import channel from './channel/index.ts';
+import { HistoryCache } from './channel/history.ts';
 
 export interface Stores {
   users: UserStore;
@@ -33,6 +34,8 @@ declare module 'fastify' {
     db: Db;
     store: Stores;
     files: FileStore;
+    /** The channel's encoded history answers (kept here so that their bytes can be read). */
+    historyCache: HistoryCache;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -88,6 +91,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   };
   app.decorate('store', stores);
   app.decorate('files', new FileStore(settings.dataDir));
+  app.decorate('historyCache', new HistoryCache(settings.historyCacheMaxBytes));
   app.decorateRequest('userId', undefined);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers);

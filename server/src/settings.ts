@@ -44,6 +44,10 @@ export interface Settings {
   wsRatePerS: number;
   wsRateBurst: number;
   wsRatePenaltyS: number;
+  /** Largest history answer in bytes (older messages are left out), at most half of `wsMaxBufferBytes`. */
+  historyMaxBytes: number;
+  /** Bytes of encoded history answers kept for the next poll, least recently used out first. */
+  historyCacheMaxBytes: number;
 }
 
 export const defaultNoticeText =
@@ -110,5 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wsRatePerS: intFrom(env, 'WS_RATE_PER_S', 20, 1),
     wsRateBurst: intFrom(env, 'WS_RATE_BURST', 60, 1),
     wsRatePenaltyS: intFrom(env, 'WS_RATE_PENALTY_S', 10, 1),
+    historyMaxBytes: intFrom(env, 'HISTORY_MAX_BYTES', 1024 * 1024, 1024),
+    historyCacheMaxBytes: intFrom(env, 'HISTORY_CACHE_MAX_BYTES', 64 * 1024 * 1024, 0),
   };
 }

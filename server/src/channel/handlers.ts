@@ -6,6 +6,7 @@ import type { GroupDirectory, GroupInfo, ListedGroup, Membership } from '../stor
 import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
 import type { RequestOf, RequestType } from './schemas.ts';
+import { HistoryCache, historyAnswer, type HistoryAnswer } from './history.ts';
 import { Refusal, answer, messageJson, previewOf, refusal, userJson } from './wire.ts';
 
 export interface Services {
@@ -14,8 +15,8 @@ export interface Services {
   readState: ReadState;
   directory: GroupDirectory;
   hub: Hub;
-  /** The answer frame of each group's history poll, encoded once, dropped when the group gets a message. */
-  historyFrames: Map<string, Buffer>;
+  /** History answers, encoded once, dropped when their conversation gets a message. */
+  history: HistoryCache;
   log: FastifyBaseLogger;
 }
 
@@ -32,8 +33,6 @@ interface Handler<T extends RequestType> {
 }
 
 type HandlerMap = { [T in RequestType]: Handler<T> };
-
-const historyFrameCacheLimit = 5000;
 
 function requireGroup(s: Services, groupId: string): GroupInfo {
   const group = s.directory.group(groupId);
@@ -136,6 +135,23 @@ function groupJson(s: Services, row: ListedGroup, userId: string): Record<string
     if (lastPrivate) json.last_message_private = lastPrivate.content;
   }
   return json;
+}
+
+/**
+ * The bytes a history answer may take: the setting, and never more than half of what a connection
+ * may hold unsent, so that the answer is always delivered (a poll may overlap the previous one).
+ */
+function historyBudget(s: Services): number {
+  return Math.min(s.settings.historyMaxBytes, Math.floor(s.settings.wsMaxBufferBytes / 2));
+}
+
+function cachedHistory(s: Services, key: string, encode: (limit: number) => HistoryAnswer): HistoryAnswer {
+  let history = s.history.get(key);
+  if (history === undefined) {
+    history = encode(s.settings.historyLimit);
+    s.history.set(key, history);
+  }
+  return history;
 }
 
 function markPrivateRead(s: Services, userId: string, peerId: string): void {
@@ -265,16 +281,17 @@ export const handlers: HandlerMap = {
     handle(ctx, r) {
       const s = ctx.services;
       requireUser(s, r.receiver_id);
-      const history = s.messages.privateHistory(ctx.userId, r.receiver_id, s.settings.historyLimit);
-      if (history.length > 0)
-        s.readState.mark(ctx.userId, 'p', r.receiver_id, history[history.length - 1].messageId);
-      ctx.conn.send(
-        answer('get_private_messages', {
-          sender_id: ctx.userId,
-          receiver_id: r.receiver_id,
-          message_data: history.map(messageJson),
-        }),
+      const history = cachedHistory(s, HistoryCache.privateKey(ctx.userId, r.receiver_id), (limit) =>
+        historyAnswer(
+          'get_private_messages',
+          { sender_id: ctx.userId, receiver_id: r.receiver_id },
+          'message_data',
+          s.messages.privateHistory(ctx.userId, r.receiver_id, limit),
+          historyBudget(s),
+        ),
       );
+      if (history.newestId > 0) s.readState.mark(ctx.userId, 'p', r.receiver_id, history.newestId);
+      ctx.conn.send(history.frame);
     },
   },
 
@@ -283,17 +300,17 @@ export const handlers: HandlerMap = {
     handle(ctx, r) {
       const s = ctx.services;
       requireReader(s, r.group_id, ctx.userId);
-      let frame = s.historyFrames.get(r.group_id);
-      if (frame === undefined) {
-        const history = s.messages.groupHistory(r.group_id, s.settings.historyLimit);
-        frame = Buffer.from(
-          answer('get_group_msg_by_id', { group_id: r.group_id, data: history.map(messageJson) }),
-        );
-        if (s.historyFrames.size >= historyFrameCacheLimit) s.historyFrames.clear();
-        s.historyFrames.set(r.group_id, frame);
-      }
+      const history = cachedHistory(s, HistoryCache.groupKey(r.group_id), (limit) =>
+        historyAnswer(
+          'get_group_msg_by_id',
+          { group_id: r.group_id },
+          'data',
+          s.messages.groupHistory(r.group_id, limit),
+          historyBudget(s),
+        ),
+      );
       markGroupRead(s, ctx.userId, r.group_id);
-      ctx.conn.send(frame);
+      ctx.conn.send(history.frame);
     },
   },
 
