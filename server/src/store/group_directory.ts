@@ -2,14 +2,14 @@ import type Database from 'better-sqlite3';
 import { registerMigrations, type Db } from './db.ts';
 // The messages table comes first: the steps below read it.
 import './messages.ts';
-import { keywordFilter, trigramPhrase, type KeywordFilter } from './text_search.ts';
+import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
 
 // What the group list sorts and searches by, kept beside the groups so that a page costs what it
 // shows: each group's newest message id (kept by a trigger on messages), and its name and id
 // case-folded (by the casefold function every connection registers) in a trigram index for the
-// contains-match. group_search gives each group a lasting integer key for that index.
+// contains-match, and their one- and two-character pieces in a gram index for shorter keywords. group_search gives each group a lasting integer key for that index.
 registerMigrations(
   {
     id: 'groups_2_activity',
@@ -33,21 +33,31 @@ registerMigrations(
       INSERT INTO group_search_text (rowid, name, id)
         SELECT s.doc, casefold(g.group_name), casefold(g.group_id)
         FROM group_search s JOIN groups g ON g.group_id = s.group_id;
+      CREATE VIRTUAL TABLE group_grams USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii');
+      INSERT INTO group_grams (rowid, grams) SELECT rowid, short_grams(name, id) FROM group_search_text;
       CREATE TRIGGER groups_search_insert AFTER INSERT ON groups
       BEGIN
         INSERT INTO group_search (group_id) VALUES (new.group_id);
         INSERT INTO group_search_text (rowid, name, id)
           SELECT doc, casefold(new.group_name), casefold(new.group_id) FROM group_search WHERE group_id = new.group_id;
+        INSERT INTO group_grams (rowid, grams)
+          SELECT doc, short_grams(casefold(new.group_name), casefold(new.group_id)) FROM group_search
+          WHERE group_id = new.group_id;
       END;
       CREATE TRIGGER groups_search_rename AFTER UPDATE OF group_name ON groups
         WHEN old.group_name IS NOT new.group_name
       BEGIN
         UPDATE group_search_text SET name = casefold(new.group_name)
           WHERE rowid = (SELECT doc FROM group_search WHERE group_id = new.group_id);
+        DELETE FROM group_grams WHERE rowid = (SELECT doc FROM group_search WHERE group_id = new.group_id);
+        INSERT INTO group_grams (rowid, grams)
+          SELECT doc, short_grams(casefold(new.group_name), casefold(new.group_id)) FROM group_search
+          WHERE group_id = new.group_id;
       END;
       CREATE TRIGGER groups_search_delete AFTER DELETE ON groups
       BEGIN
         DELETE FROM group_search_text WHERE rowid = (SELECT doc FROM group_search WHERE group_id = old.group_id);
+        DELETE FROM group_grams WHERE rowid = (SELECT doc FROM group_search WHERE group_id = old.group_id);
         DELETE FROM group_search WHERE group_id = old.group_id;
       END;`,
   },
@@ -97,6 +107,8 @@ const filters: Record<KeywordFilter, string> = {
   all: '1',
   indexed: `g.group_id IN (SELECT s.group_id FROM group_search s WHERE s.doc IN
     (SELECT rowid FROM group_search_text WHERE group_search_text MATCH @phrase))`,
+  grams: `g.group_id IN (SELECT s.group_id FROM group_search s WHERE s.doc IN
+    (SELECT rowid FROM group_grams WHERE group_grams MATCH @phrase))`,
   scanned: `g.group_id IN (SELECT s.group_id FROM group_search s JOIN group_search_text t ON t.rowid = s.doc
     WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0)`,
 };
@@ -179,6 +191,7 @@ export class GroupDirectory {
     this.sections = {
       all: sectionsOf('all'),
       indexed: sectionsOf('indexed'),
+      grams: sectionsOf('grams'),
       scanned: sectionsOf('scanned'),
     };
     this.countStmts = {
@@ -186,6 +199,7 @@ export class GroupDirectory {
       indexed: db.prepare(
         'SELECT count(*) AS n FROM group_search_text WHERE group_search_text MATCH @phrase',
       ),
+      grams: db.prepare('SELECT count(*) AS n FROM group_grams WHERE group_grams MATCH @phrase'),
       scanned: db.prepare(
         'SELECT count(*) AS n FROM group_search_text t WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0',
       ),
@@ -220,7 +234,7 @@ export class GroupDirectory {
    */
   groupsFor(userId: string, limit: number, offset: number, keyword: string | null = null): ListedGroup[] {
     const filter = keywordFilter(keyword);
-    const base = { user: userId, keyword, phrase: keyword === null ? null : trigramPhrase(keyword) };
+    const base = { user: userId, keyword, phrase: keyword === null ? null : phraseFor(keyword) };
     const ids: string[] = [];
     let skip = offset;
     for (const section of this.sections[filter]) {
@@ -236,7 +250,7 @@ export class GroupDirectory {
 
   /** How many groups the keyword matches (all groups for null; pass the keyword case-folded). */
   countGroups(keyword: string | null = null): number {
-    const phrase = keyword === null ? null : trigramPhrase(keyword);
+    const phrase = keyword === null ? null : phraseFor(keyword);
     return this.countStmts[keywordFilter(keyword)].get({ keyword, phrase })!.n;
   }
 }

@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3';
 import { registerMigrations, type Db } from './db.ts';
-import { keywordFilter, trigramPhrase, type KeywordFilter } from './text_search.ts';
+import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
 
 // What the catalogue search reads instead of every product: the seller's country as the country rule
 // compares it (trimmed, case-folded), beside the product and indexed with it; and the searched texts
-// case-folded in a trigram index (rowid = auto_id), the seller's company among them. Triggers keep
-// both in step with products and users; they call the casefold function every connection registers.
+// case-folded in a trigram index (rowid = auto_id), the seller's company among them, and their one-
+// and two-character pieces in a gram index for shorter keywords. Triggers keep them in step with
+// products and users; they call the casefold and short_grams functions every connection registers.
 registerMigrations({
   id: 'products_2_search',
   sql: `
@@ -19,6 +20,10 @@ registerMigrations({
       SELECT p.auto_id, casefold(p.products_name), casefold(p.company), casefold(coalesce(u.company, '')),
         casefold(p.products_model_number)
       FROM products p JOIN users u ON u.user_id = p.user_id;
+    CREATE VIRTUAL TABLE product_grams
+      USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii');
+    INSERT INTO product_grams (rowid, grams)
+      SELECT rowid, short_grams(name, company, seller_company, model) FROM product_search_text;
     CREATE TRIGGER products_search_insert AFTER INSERT ON products
     BEGIN
       UPDATE products SET country_key =
@@ -28,6 +33,9 @@ registerMigrations({
         SELECT new.auto_id, casefold(new.products_name), casefold(new.company),
           casefold(coalesce(u.company, '')), casefold(new.products_model_number)
         FROM users u WHERE u.user_id = new.user_id;
+      INSERT INTO product_grams (rowid, grams)
+        SELECT rowid, short_grams(name, company, seller_company, model) FROM product_search_text
+        WHERE rowid = new.auto_id;
     END;
     CREATE TRIGGER products_search_update AFTER UPDATE OF products_name, company, products_model_number
       ON products
@@ -35,10 +43,15 @@ registerMigrations({
       UPDATE product_search_text SET name = casefold(new.products_name), company = casefold(new.company),
         model = casefold(new.products_model_number)
         WHERE rowid = new.auto_id;
+      DELETE FROM product_grams WHERE rowid = new.auto_id;
+      INSERT INTO product_grams (rowid, grams)
+        SELECT rowid, short_grams(name, company, seller_company, model) FROM product_search_text
+        WHERE rowid = new.auto_id;
     END;
     CREATE TRIGGER products_search_delete AFTER DELETE ON products
     BEGIN
       DELETE FROM product_search_text WHERE rowid = old.auto_id;
+      DELETE FROM product_grams WHERE rowid = old.auto_id;
     END;
     CREATE TRIGGER products_seller_country AFTER UPDATE OF country ON users
       WHEN old.country IS NOT new.country
@@ -49,6 +62,10 @@ registerMigrations({
       WHEN old.company IS NOT new.company
     BEGIN
       UPDATE product_search_text SET seller_company = casefold(coalesce(new.company, ''))
+        WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
+      DELETE FROM product_grams WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
+      INSERT INTO product_grams (rowid, grams)
+        SELECT rowid, short_grams(name, company, seller_company, model) FROM product_search_text
         WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
     END;`,
 });
@@ -113,6 +130,8 @@ interface SearchQuery {
 const matching: Record<KeywordFilter, string> = {
   all: '1',
   indexed: `p.auto_id IN (SELECT rowid FROM product_search_text WHERE product_search_text MATCH @phrase
+    UNION SELECT auto_id FROM products WHERE user_id = @keyword)`,
+  grams: `p.auto_id IN (SELECT rowid FROM product_grams WHERE product_grams MATCH @phrase
     UNION SELECT auto_id FROM products WHERE user_id = @keyword)`,
   scanned: `(p.user_id = @keyword OR p.auto_id IN (SELECT rowid FROM product_search_text t
     WHERE instr(t.name, @folded) > 0 OR instr(t.company, @folded) > 0
@@ -180,6 +199,8 @@ export class ProductStore {
       'all true': search('all', true),
       'indexed false': search('indexed', false),
       'indexed true': search('indexed', true),
+      'grams false': search('grams', false),
+      'grams true': search('grams', true),
       'scanned false': search('scanned', false),
       'scanned true': search('scanned', true),
     };
@@ -239,7 +260,7 @@ export class ProductStore {
     const query: SearchQuery = {
       keyword,
       folded,
-      phrase: trigramPhrase(folded),
+      phrase: phraseFor(folded),
       country: country.toLowerCase(),
     };
     const { page, count } = this.searchStmts[`${keywordFilter(folded)} ${country !== ''}`];
