@@ -332,12 +332,15 @@ export const handlers: HandlerMap = {
     answers: 'search_groups_result',
     handle(ctx, r) {
       const s = ctx.services;
-      const keyword = r.keyword.trim() === '' ? null : casefold(r.keyword.trim());
-      const rows = s.directory.groupsFor(ctx.userId, r.limit, r.offset, keyword);
+      const keyword = casefold(r.keyword.trim());
+      const { rows, total } =
+        keyword === ''
+          ? { rows: s.directory.groupsFor(ctx.userId, r.limit, r.offset), total: s.directory.countGroups() }
+          : s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword);
       ctx.conn.send(
         answer('search_groups_result', {
           keyword: r.keyword,
-          totalCount: s.directory.countGroups(keyword),
+          totalCount: total,
           data: rows.map((row) => groupJson(s, row, ctx.userId)),
         }),
       );

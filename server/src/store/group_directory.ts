@@ -102,32 +102,34 @@ export interface ListedGroup {
   last_id: number | null;
 }
 
-/** Rows whose folded name or id holds the keyword; `g` is the groups row. */
-const filters: Record<KeywordFilter, string> = {
-  all: '1',
-  indexed: `g.group_id IN (SELECT s.group_id FROM group_search s WHERE s.doc IN
-    (SELECT rowid FROM group_search_text WHERE group_search_text MATCH @phrase))`,
-  grams: `g.group_id IN (SELECT s.group_id FROM group_search s WHERE s.doc IN
-    (SELECT rowid FROM group_grams WHERE group_grams MATCH @phrase))`,
-  scanned: `g.group_id IN (SELECT s.group_id FROM group_search s JOIN group_search_text t ON t.rowid = s.doc
-    WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0)`,
+/** The groups whose folded name or id holds the keyword, by how the keyword is looked for. */
+const matches: Record<Exclude<KeywordFilter, 'all'>, string> = {
+  indexed: `SELECT s.group_id FROM group_search s WHERE s.doc IN
+    (SELECT rowid FROM group_search_text WHERE group_search_text MATCH @phrase)`,
+  grams: `SELECT s.group_id FROM group_search s WHERE s.doc IN
+    (SELECT rowid FROM group_grams WHERE group_grams MATCH @phrase)`,
+  scanned: `SELECT s.group_id FROM group_search s JOIN group_search_text t ON t.rowid = s.doc
+    WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
 };
 
 // Within each section of the list: most recently active first, then the newest group, then by id.
 // The same expressions as the index groups_by_activity, so that a page is read off the index.
 const activity = 'g.last_message_id IS NULL, g.last_message_id DESC, g.created_at DESC, g.group_id';
 
-interface Section {
-  page: Database.Statement<[SectionQuery], { group_id: string }>;
-  count: Database.Statement<[Omit<SectionQuery, 'limit' | 'offset'>], { n: number }>;
-}
-
-interface SectionQuery {
+interface PageQuery {
   user: string;
-  keyword: string | null;
-  phrase: string | null;
   limit: number;
   offset: number;
+}
+
+interface Section {
+  page: Database.Statement<[PageQuery], { group_id: string }>;
+  count: Database.Statement<[Pick<PageQuery, 'user'>], { n: number }>;
+}
+
+interface SearchQuery extends PageQuery {
+  keyword: string;
+  phrase: string | null;
 }
 
 export class GroupDirectory {
@@ -137,12 +139,17 @@ export class GroupDirectory {
   private readonly userStmt: Database.Statement<[string], PublicUser>;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
   private readonly listedStmt: Database.Statement<[{ user: string; group: string }], ListedGroup>;
-  /** The user's own group, the groups they joined, the rest: each section by filter. */
-  private readonly sections: Record<KeywordFilter, [Section, Section, Section]>;
-  private readonly countStmts: Record<
-    KeywordFilter,
-    Database.Statement<[Omit<SectionQuery, 'user' | 'limit' | 'offset'>], { n: number }>
+  /** The user's own group, the groups they joined, the rest. */
+  private readonly sections: [Section, Section, Section];
+  private readonly searchStmts: Record<
+    Exclude<KeywordFilter, 'all'>,
+    Database.Statement<[SearchQuery], { group_id: string; total: number }>
   >;
+  private readonly countStmts: Record<
+    Exclude<KeywordFilter, 'all'>,
+    Database.Statement<[SearchQuery], { n: number }>
+  >;
+  private readonly allStmt: Database.Statement<[], { n: number }>;
 
   constructor(db: Db) {
     this.groupStmt = db.prepare(
@@ -175,35 +182,34 @@ export class GroupDirectory {
       ),
       count: db.prepare(`SELECT count(*) AS n FROM ${from} WHERE ${where}`),
     });
-    const sectionsOf = (filter: KeywordFilter): [Section, Section, Section] => [
-      section('groups g', `g.group_id = @user AND ${filters[filter]}`),
+    this.sections = [
+      section('groups g', 'g.group_id = @user'),
       section(
         'group_members me JOIN groups g ON g.group_id = me.group_id',
-        `me.user_id = @user AND g.group_id <> @user AND ${filters[filter]}`,
+        'me.user_id = @user AND g.group_id <> @user',
       ),
       section(
         'groups g',
         `g.group_id <> @user AND NOT EXISTS
-          (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)
-         AND ${filters[filter]}`,
+          (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)`,
       ),
     ];
-    this.sections = {
-      all: sectionsOf('all'),
-      indexed: sectionsOf('indexed'),
-      grams: sectionsOf('grams'),
-      scanned: sectionsOf('scanned'),
-    };
-    this.countStmts = {
-      all: db.prepare('SELECT count(*) AS n FROM groups'),
-      indexed: db.prepare(
-        'SELECT count(*) AS n FROM group_search_text WHERE group_search_text MATCH @phrase',
-      ),
-      grams: db.prepare('SELECT count(*) AS n FROM group_grams WHERE group_grams MATCH @phrase'),
-      scanned: db.prepare(
-        'SELECT count(*) AS n FROM group_search_text t WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0',
-      ),
-    };
+    // A search orders its matches in the list's order; the matches are looked up once, for the
+    // page and for their count.
+    const search = (filter: Exclude<KeywordFilter, 'all'>) =>
+      db.prepare<[SearchQuery], { group_id: string; total: number }>(
+        `WITH hits AS MATERIALIZED (${matches[filter]})
+         SELECT g.group_id, (SELECT count(*) FROM hits) AS total
+         FROM hits h JOIN groups g ON g.group_id = h.group_id
+         LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
+         ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, ${activity}
+         LIMIT @limit OFFSET @offset`,
+      );
+    this.searchStmts = { indexed: search('indexed'), grams: search('grams'), scanned: search('scanned') };
+    const count = (filter: Exclude<KeywordFilter, 'all'>) =>
+      db.prepare<[SearchQuery], { n: number }>(`SELECT count(*) AS n FROM (${matches[filter]})`);
+    this.countStmts = { indexed: count('indexed'), grams: count('grams'), scanned: count('scanned') };
+    this.allStmt = db.prepare('SELECT count(*) AS n FROM groups');
   }
 
   group(groupId: string): GroupInfo | undefined {
@@ -229,28 +235,54 @@ export class GroupDirectory {
 
   /**
    * A page of groups in the order the user's group list shows them: the user's own group, then the
-   * groups they joined, then the rest. With a keyword, only groups whose name or id contains it
-   * (compared case-folded; pass the keyword case-folded). Each section is read a page at a time.
+   * groups they joined, then the rest. Each section is read a page at a time.
    */
-  groupsFor(userId: string, limit: number, offset: number, keyword: string | null = null): ListedGroup[] {
-    const filter = keywordFilter(keyword);
-    const base = { user: userId, keyword, phrase: keyword === null ? null : phraseFor(keyword) };
+  groupsFor(userId: string, limit: number, offset: number): ListedGroup[] {
     const ids: string[] = [];
     let skip = offset;
-    for (const section of this.sections[filter]) {
+    for (const section of this.sections) {
       const want = limit - ids.length;
       if (want <= 0) break;
-      const page = section.page.all({ ...base, limit: want, offset: skip });
+      const page = section.page.all({ user: userId, limit: want, offset: skip });
       for (const row of page) ids.push(row.group_id);
       // What this section held before the page is skipped no further in the next.
-      skip = page.length > 0 ? 0 : Math.max(0, skip - (skip > 0 ? section.count.get(base)!.n : 0));
+      skip =
+        page.length > 0 ? 0 : Math.max(0, skip - (skip > 0 ? section.count.get({ user: userId })!.n : 0));
     }
-    return ids.map((group) => this.listedStmt.get({ user: userId, group })!);
+    return this.listed(userId, ids);
   }
 
-  /** How many groups the keyword matches (all groups for null; pass the keyword case-folded). */
-  countGroups(keyword: string | null = null): number {
-    const phrase = keyword === null ? null : phraseFor(keyword);
-    return this.countStmts[keywordFilter(keyword)].get({ keyword, phrase })!.n;
+  /**
+   * The groups whose name or id contains the keyword (compared case-folded; pass the keyword
+   * case-folded, not empty), a page of them in the group list's order, and how many there are.
+   */
+  searchGroups(
+    userId: string,
+    limit: number,
+    offset: number,
+    keyword: string,
+  ): { rows: ListedGroup[]; total: number } {
+    const filter = keywordFilter(keyword);
+    if (filter === 'all') throw new Error('a search needs a keyword');
+    const query = { user: userId, limit, offset, keyword, phrase: phraseFor(keyword) };
+    const page = this.searchStmts[filter].all(query);
+    // Past the last match the page holds no count: the matches are counted on their own.
+    const total = page[0]?.total ?? this.countStmts[filter].get(query)!.n;
+    return {
+      rows: this.listed(
+        userId,
+        page.map((row) => row.group_id),
+      ),
+      total,
+    };
+  }
+
+  /** How many groups there are. */
+  countGroups(): number {
+    return this.allStmt.get()!.n;
+  }
+
+  private listed(userId: string, ids: string[]): ListedGroup[] {
+    return ids.map((group) => this.listedStmt.get({ user: userId, group })!);
   }
 }

@@ -94,6 +94,8 @@ export interface ProductRow extends ProductFields {
 interface SearchRow extends ProductRow {
   seller_country: string | null;
   seller_company: string | null;
+  /** How many products match in all, where the page query counts them. */
+  total?: number;
 }
 
 export function productJson(row: ProductRow, seller?: { country: string | null; company: string | null }) {
@@ -183,16 +185,26 @@ export class ProductStore {
     );
     const search = (filter: KeywordFilter, byCountry: boolean) => {
       const where = `${matching[filter]}${byCountry ? ' AND p.country_key = @country' : ''}`;
-      return {
-        page: db.prepare<[SearchQuery & { limit: number; offset: number }], SearchRow>(
-          `SELECT p.*, u.country AS seller_country, u.company AS seller_company
-           FROM products p JOIN users u ON u.user_id = p.user_id
+      const columns = 'p.*, u.country AS seller_country, u.company AS seller_company';
+      const count = db.prepare<[SearchQuery], { n: number }>(
+        `SELECT count(*) AS n FROM products p WHERE ${where}`,
+      );
+      if (filter === 'all') {
+        // Read off the primary key or products_by_country, newest first.
+        const page = db.prepare<[SearchQuery & { limit: number; offset: number }], SearchRow>(
+          `SELECT ${columns} FROM products p JOIN users u ON u.user_id = p.user_id
            WHERE ${where} ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
-        ),
-        count: db.prepare<[SearchQuery], { n: number }>(
-          `SELECT count(*) AS n FROM products p WHERE ${where}`,
-        ),
-      };
+        );
+        return { page, count };
+      }
+      // The matches are looked up once, for the page and for their count.
+      const page = db.prepare<[SearchQuery & { limit: number; offset: number }], SearchRow>(
+        `WITH hits AS MATERIALIZED (SELECT p.auto_id FROM products p WHERE ${where})
+         SELECT ${columns}, (SELECT count(*) FROM hits) AS total
+         FROM hits h JOIN products p ON p.auto_id = h.auto_id JOIN users u ON u.user_id = p.user_id
+         ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
+      );
+      return { page, count };
     };
     this.searchStmts = {
       'all false': search('all', false),
@@ -267,7 +279,7 @@ export class ProductStore {
     const rows = page.all({ ...query, limit, offset });
     return {
       data: rows.map((r) => productJson(r, { country: r.seller_country, company: r.seller_company })),
-      totalCount: count.get(query)!.n,
+      totalCount: rows[0]?.total ?? count.get(query)!.n,
     };
   }
 
