@@ -332,11 +332,8 @@ export const handlers: HandlerMap = {
     answers: 'search_groups_result',
     handle(ctx, r) {
       const s = ctx.services;
-      const keyword = casefold(r.keyword.trim());
-      const { rows, total } =
-        keyword === ''
-          ? { rows: s.directory.groupsFor(ctx.userId, r.limit, r.offset), total: s.directory.countGroups() }
-          : s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword);
+      const keyword = r.keyword.trim() === '' ? null : casefold(r.keyword.trim());
+      const { rows, total } = s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword);
       ctx.conn.send(
         answer('search_groups_result', {
           keyword: r.keyword,

@@ -122,15 +122,18 @@ interface PageQuery {
   offset: number;
 }
 
-interface Section {
-  page: Database.Statement<[PageQuery], { group_id: string }>;
-  count: Database.Statement<[Pick<PageQuery, 'user'>], { n: number }>;
-}
-
 interface SearchQuery extends PageQuery {
-  keyword: string;
+  keyword: string | null;
   phrase: string | null;
 }
+
+interface Section {
+  page: Database.Statement<[SearchQuery], { group_id: string }>;
+  count: Database.Statement<[SearchQuery], { n: number }>;
+}
+
+/** Past this many matches a search walks the list's order and keeps the matches; below, it sorts them. */
+const sortedMatchesDefault = 1000;
 
 export class GroupDirectory {
   private readonly groupStmt: Database.Statement<[string], GroupInfo>;
@@ -139,19 +142,18 @@ export class GroupDirectory {
   private readonly userStmt: Database.Statement<[string], PublicUser>;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
   private readonly listedStmt: Database.Statement<[{ user: string; group: string }], ListedGroup>;
-  /** The user's own group, the groups they joined, the rest. */
-  private readonly sections: [Section, Section, Section];
-  private readonly searchStmts: Record<
+  /** The user's own group, the groups they joined, the rest; all of them or only a keyword's matches. */
+  private readonly sections: Record<KeywordFilter, [Section, Section, Section]>;
+  private readonly sortedStmts: Record<
     Exclude<KeywordFilter, 'all'>,
-    Database.Statement<[SearchQuery], { group_id: string; total: number }>
+    Database.Statement<[SearchQuery], { group_id: string }>
   >;
-  private readonly countStmts: Record<
-    Exclude<KeywordFilter, 'all'>,
-    Database.Statement<[SearchQuery], { n: number }>
-  >;
-  private readonly allStmt: Database.Statement<[], { n: number }>;
+  private readonly countStmts: Record<KeywordFilter, Database.Statement<[SearchQuery], { n: number }>>;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly sortedMatchesLimit = sortedMatchesDefault,
+  ) {
     this.groupStmt = db.prepare(
       'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = ?',
     );
@@ -182,34 +184,44 @@ export class GroupDirectory {
       ),
       count: db.prepare(`SELECT count(*) AS n FROM ${from} WHERE ${where}`),
     });
-    this.sections = [
-      section('groups g', 'g.group_id = @user'),
-      section(
-        'group_members me JOIN groups g ON g.group_id = me.group_id',
-        'me.user_id = @user AND g.group_id <> @user',
-      ),
-      section(
-        'groups g',
-        `g.group_id <> @user AND NOT EXISTS
-          (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)`,
-      ),
-    ];
-    // A search orders its matches in the list's order; the matches are looked up once, for the
-    // page and for their count.
-    const search = (filter: Exclude<KeywordFilter, 'all'>) =>
-      db.prepare<[SearchQuery], { group_id: string; total: number }>(
-        `WITH hits AS MATERIALIZED (${matches[filter]})
-         SELECT g.group_id, (SELECT count(*) FROM hits) AS total
-         FROM hits h JOIN groups g ON g.group_id = h.group_id
+    // "+" keeps the planner walking groups_by_activity, checking each group against the matches.
+    const sectionsOf = (filter: KeywordFilter): [Section, Section, Section] => {
+      const only = filter === 'all' ? '' : ` AND +g.group_id IN (${matches[filter]})`;
+      return [
+        section('groups g', `g.group_id = @user${only}`),
+        section(
+          'group_members me JOIN groups g ON g.group_id = me.group_id',
+          `me.user_id = @user AND g.group_id <> @user${only}`,
+        ),
+        section(
+          'groups g',
+          `g.group_id <> @user AND NOT EXISTS
+            (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)${only}`,
+        ),
+      ];
+    };
+    this.sections = {
+      all: sectionsOf('all'),
+      indexed: sectionsOf('indexed'),
+      grams: sectionsOf('grams'),
+      scanned: sectionsOf('scanned'),
+    };
+    const sorted = (filter: Exclude<KeywordFilter, 'all'>) =>
+      db.prepare<[SearchQuery], { group_id: string }>(
+        `SELECT g.group_id FROM (${matches[filter]}) h JOIN groups g ON g.group_id = h.group_id
          LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
          ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, ${activity}
          LIMIT @limit OFFSET @offset`,
       );
-    this.searchStmts = { indexed: search('indexed'), grams: search('grams'), scanned: search('scanned') };
+    this.sortedStmts = { indexed: sorted('indexed'), grams: sorted('grams'), scanned: sorted('scanned') };
     const count = (filter: Exclude<KeywordFilter, 'all'>) =>
       db.prepare<[SearchQuery], { n: number }>(`SELECT count(*) AS n FROM (${matches[filter]})`);
-    this.countStmts = { indexed: count('indexed'), grams: count('grams'), scanned: count('scanned') };
-    this.allStmt = db.prepare('SELECT count(*) AS n FROM groups');
+    this.countStmts = {
+      all: db.prepare('SELECT count(*) AS n FROM groups'),
+      indexed: count('indexed'),
+      grams: count('grams'),
+      scanned: count('scanned'),
+    };
   }
 
   group(groupId: string): GroupInfo | undefined {
@@ -235,51 +247,50 @@ export class GroupDirectory {
 
   /**
    * A page of groups in the order the user's group list shows them: the user's own group, then the
-   * groups they joined, then the rest. Each section is read a page at a time.
+   * groups they joined, then the rest.
    */
   groupsFor(userId: string, limit: number, offset: number): ListedGroup[] {
-    const ids: string[] = [];
-    let skip = offset;
-    for (const section of this.sections) {
-      const want = limit - ids.length;
-      if (want <= 0) break;
-      const page = section.page.all({ user: userId, limit: want, offset: skip });
-      for (const row of page) ids.push(row.group_id);
-      // What this section held before the page is skipped no further in the next.
-      skip =
-        page.length > 0 ? 0 : Math.max(0, skip - (skip > 0 ? section.count.get({ user: userId })!.n : 0));
-    }
-    return this.listed(userId, ids);
+    return this.listed(userId, this.walk(this.sections.all, this.query(userId, limit, offset, null)));
   }
 
   /**
    * The groups whose name or id contains the keyword (compared case-folded; pass the keyword
-   * case-folded, not empty), a page of them in the group list's order, and how many there are.
+   * case-folded, null for all groups), a page of them in the group list's order, and how many there are.
    */
   searchGroups(
     userId: string,
     limit: number,
     offset: number,
-    keyword: string,
+    keyword: string | null,
   ): { rows: ListedGroup[]; total: number } {
     const filter = keywordFilter(keyword);
-    if (filter === 'all') throw new Error('a search needs a keyword');
-    const query = { user: userId, limit, offset, keyword, phrase: phraseFor(keyword) };
-    const page = this.searchStmts[filter].all(query);
-    // Past the last match the page holds no count: the matches are counted on their own.
-    const total = page[0]?.total ?? this.countStmts[filter].get(query)!.n;
-    return {
-      rows: this.listed(
-        userId,
-        page.map((row) => row.group_id),
-      ),
-      total,
-    };
+    const query = this.query(userId, limit, offset, keyword);
+    const total = this.countStmts[filter].get(query)!.n;
+    if (total === 0 || offset >= total) return { rows: [], total };
+    const ids =
+      filter !== 'all' && total <= this.sortedMatchesLimit
+        ? this.sortedStmts[filter].all(query).map((row) => row.group_id)
+        : this.walk(this.sections[filter], query);
+    return { rows: this.listed(userId, ids), total };
   }
 
-  /** How many groups there are. */
-  countGroups(): number {
-    return this.allStmt.get()!.n;
+  private query(user: string, limit: number, offset: number, keyword: string | null): SearchQuery {
+    return { user, limit, offset, keyword, phrase: keyword === null ? null : phraseFor(keyword) };
+  }
+
+  /** The page across the sections, each read a page at a time. */
+  private walk(sections: Section[], query: SearchQuery): string[] {
+    const ids: string[] = [];
+    let skip = query.offset;
+    for (const section of sections) {
+      const want = query.limit - ids.length;
+      if (want <= 0) break;
+      const page = section.page.all({ ...query, limit: want, offset: skip });
+      for (const row of page) ids.push(row.group_id);
+      // What this section held before the page is skipped no further in the next.
+      skip = page.length > 0 ? 0 : Math.max(0, skip - (skip > 0 ? section.count.get(query)!.n : 0));
+    }
+    return ids;
   }
 
   private listed(userId: string, ids: string[]): ListedGroup[] {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { startHarness, type Client, type Frame, type Harness } from '../channel/test_support.ts';
+import { GroupDirectory } from './group_directory.ts';
 
 // The group list, the group search and the catalogue search on a seeded store: which rows, in which
 // order, on which page, with which count. A random store is checked against a plain reading of the
@@ -279,6 +280,7 @@ describe('group list, group search and catalogue search on a seeded store', () =
 
   test('the group search: case-folded contains-match on name or id, same order, paged, counted', async () => {
     const digest = createHash('sha256');
+    const walker = new GroupDirectory(h.app.db, 0);
     for (const v of viewers) {
       for (const keyword of groupKeywords) {
         const folded = keyword.trim() === '' ? null : fold(keyword.trim());
@@ -295,6 +297,13 @@ describe('group list, group search and catalogue search on a seeded store', () =
           assert.deepEqual(ids(frame), all.slice(offset, offset + limit), `${v} "${keyword}" ${offset}`);
           assert.equal(frame.totalCount, all.length, `count "${keyword}"`);
           digest.update(text);
+          // Many matches are not sorted but picked off the list's order: the same page.
+          const walked = walker.searchGroups(v, limit, offset, folded);
+          assert.deepEqual(
+            walked.rows.map((g) => g.group_id),
+            ids(frame),
+          );
+          assert.equal(walked.total, all.length);
         }
       }
     }
@@ -330,6 +339,51 @@ describe('group list, group search and catalogue search on a seeded store', () =
       }
     }
     assert.equal(digest.digest('hex'), productDigest);
+  });
+
+  test('renamed groups, edited and deleted products, and sellers who move or rename their company are found as they are now', async () => {
+    const db = h.app.db;
+    db.prepare("UPDATE groups SET group_name = 'Renamed Äpfel' WHERE group_id = 'g1'").run();
+    s.groups.find((g) => g.id === 'g1')!.name = 'Renamed Äpfel';
+    for (const [id, country, company] of [
+      ['g2', 'Kenya', 'Moved Ltd'],
+      ['g4', null, null],
+      ['g6', ' TANZANIA', '手机公司'],
+    ] as const) {
+      db.prepare('UPDATE users SET country = ?, company = ? WHERE user_id = ?').run(country, company, id);
+      s.users.set(id, { country, company });
+    }
+    const [edited, gone] = s.products.slice(-2);
+    db.prepare(
+      "UPDATE products SET products_name = 'Renamed phone', products_model_number = 'R-1' WHERE auto_id = ?",
+    ).run(edited.autoId);
+    Object.assign(edited, { name: 'Renamed phone', model: 'R-1' });
+    db.prepare('DELETE FROM products WHERE auto_id = ?').run(gone.autoId);
+    s.products.splice(s.products.indexOf(gone), 1);
+    for (const keyword of ['renamed', 'äp', 'moved', '手机', 'acme', 'r-1', 'phone', 'g2', 'g6']) {
+      const res = await ask(
+        'viewer',
+        { type: 'search_groups', action: 'search_groups', keyword, limit: 100, offset: 0 },
+        'search_groups_result',
+      );
+      assert.deepEqual(ids(res.frame), expectedGroups(s, 'viewer', keyword).slice(0, 100), keyword);
+      for (const country of ['', 'kenya', 'tanzania']) {
+        const found = await h.app.inject({
+          method: 'POST',
+          url: '/searchByKeyword_c',
+          payload: { keyword, country, page_size: '200' },
+          headers: { authorization: `Bearer ${tokens.get('viewer')}` },
+        });
+        const body = found.json() as { data: { auto_id: number }[]; totalCount: number };
+        const want = expectedProducts(s, keyword, country);
+        assert.deepEqual(
+          body.data.map((p) => p.auto_id),
+          want,
+          `"${keyword}" in "${country}"`,
+        );
+        assert.equal(body.totalCount, want.length);
+      }
+    }
   });
 
   test('keywords no trigram index can answer (a NUL inside) still match as every other keyword', async () => {

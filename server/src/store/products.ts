@@ -3,39 +3,46 @@ import { registerMigrations, type Db } from './db.ts';
 import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
 
 // What the catalogue search reads instead of every product: the seller's country as the country rule
-// compares it (trimmed, case-folded), beside the product and indexed with it; and the searched texts
+// compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
 // case-folded in a trigram index (rowid = auto_id), the seller's company among them, and their one-
-// and two-character pieces in a gram index for shorter keywords. Triggers keep them in step with
-// products and users; they call the casefold and short_grams functions every connection registers.
+// and two-character pieces in a gram index for shorter keywords. Both indexes hold the seller's
+// country too, so that a page and its count come from the index alone. Triggers keep them in step
+// with products and users; they call the casefold and short_grams functions every connection registers.
+const countryKey = (user: string) => `casefold(trim(coalesce(${user}.country, '')))`;
+/** The country in the trigram index, between two marks: holding it there is being it. */
+const markedCountry = (key: string) => `char(57344) || ${key} || char(57344)`;
+/** Rewrites the gram index rows of the products matching `where` (p is products). */
+const regram = (where: string) => `
+      DELETE FROM product_grams WHERE rowid IN (SELECT p.auto_id FROM products p WHERE ${where});
+      INSERT INTO product_grams (rowid, grams)
+        SELECT t.rowid, short_grams(t.name, t.company, t.seller_company, t.model) || ' c' || hex(p.country_key)
+        FROM products p JOIN product_search_text t ON t.rowid = p.auto_id WHERE ${where};`;
+
 registerMigrations({
   id: 'products_2_search',
   sql: `
     ALTER TABLE products ADD COLUMN country_key TEXT NOT NULL DEFAULT '';
-    UPDATE products SET country_key =
-      (SELECT casefold(trim(coalesce(u.country, ''))) FROM users u WHERE u.user_id = products.user_id);
+    UPDATE products SET country_key = (SELECT ${countryKey('u')} FROM users u WHERE u.user_id = products.user_id);
     CREATE INDEX products_by_country ON products(country_key, auto_id);
     CREATE VIRTUAL TABLE product_search_text
-      USING fts5(name, company, seller_company, model, tokenize = 'trigram case_sensitive 1');
-    INSERT INTO product_search_text (rowid, name, company, seller_company, model)
+      USING fts5(name, company, seller_company, model, country, tokenize = 'trigram case_sensitive 1');
+    INSERT INTO product_search_text (rowid, name, company, seller_company, model, country)
       SELECT p.auto_id, casefold(p.products_name), casefold(p.company), casefold(coalesce(u.company, '')),
-        casefold(p.products_model_number)
+        casefold(p.products_model_number), ${markedCountry('p.country_key')}
       FROM products p JOIN users u ON u.user_id = p.user_id;
     CREATE VIRTUAL TABLE product_grams
       USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii');
-    INSERT INTO product_grams (rowid, grams)
-      SELECT rowid, short_grams(name, company, seller_company, model) FROM product_search_text;
+    ${regram('1')}
     CREATE TRIGGER products_search_insert AFTER INSERT ON products
     BEGIN
-      UPDATE products SET country_key =
-        (SELECT casefold(trim(coalesce(u.country, ''))) FROM users u WHERE u.user_id = new.user_id)
+      UPDATE products SET country_key = (SELECT ${countryKey('u')} FROM users u WHERE u.user_id = new.user_id)
         WHERE auto_id = new.auto_id;
-      INSERT INTO product_search_text (rowid, name, company, seller_company, model)
+      INSERT INTO product_search_text (rowid, name, company, seller_company, model, country)
         SELECT new.auto_id, casefold(new.products_name), casefold(new.company),
-          casefold(coalesce(u.company, '')), casefold(new.products_model_number)
+          casefold(coalesce(u.company, '')), casefold(new.products_model_number),
+          ${markedCountry(countryKey('u'))}
         FROM users u WHERE u.user_id = new.user_id;
-      INSERT INTO product_grams (rowid, grams)
-        SELECT rowid, short_grams(name, company, seller_company, model) FROM product_search_text
-        WHERE rowid = new.auto_id;
+      ${regram('p.auto_id = new.auto_id')}
     END;
     CREATE TRIGGER products_search_update AFTER UPDATE OF products_name, company, products_model_number
       ON products
@@ -43,10 +50,7 @@ registerMigrations({
       UPDATE product_search_text SET name = casefold(new.products_name), company = casefold(new.company),
         model = casefold(new.products_model_number)
         WHERE rowid = new.auto_id;
-      DELETE FROM product_grams WHERE rowid = new.auto_id;
-      INSERT INTO product_grams (rowid, grams)
-        SELECT rowid, short_grams(name, company, seller_company, model) FROM product_search_text
-        WHERE rowid = new.auto_id;
+      ${regram('p.auto_id = new.auto_id')}
     END;
     CREATE TRIGGER products_search_delete AFTER DELETE ON products
     BEGIN
@@ -56,17 +60,17 @@ registerMigrations({
     CREATE TRIGGER products_seller_country AFTER UPDATE OF country ON users
       WHEN old.country IS NOT new.country
     BEGIN
-      UPDATE products SET country_key = casefold(trim(coalesce(new.country, ''))) WHERE user_id = new.user_id;
+      UPDATE products SET country_key = ${countryKey('new')} WHERE user_id = new.user_id;
+      UPDATE product_search_text SET country = ${markedCountry(countryKey('new'))}
+        WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
+      ${regram('p.user_id = new.user_id')}
     END;
     CREATE TRIGGER products_seller_company AFTER UPDATE OF company ON users
       WHEN old.company IS NOT new.company
     BEGIN
       UPDATE product_search_text SET seller_company = casefold(coalesce(new.company, ''))
         WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
-      DELETE FROM product_grams WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
-      INSERT INTO product_grams (rowid, grams)
-        SELECT rowid, short_grams(name, company, seller_company, model) FROM product_search_text
-        WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
+      ${regram('p.user_id = new.user_id')}
     END;`,
 });
 
@@ -124,16 +128,33 @@ const contains = (column: string) => `instr(casefold(${column}), casefold(@keywo
 interface SearchQuery {
   keyword: string;
   folded: string;
-  phrase: string | null;
+  /** The keyword as a query of the searched texts in the trigram or the gram index. */
+  texts: string | null;
   country: string;
+}
+
+interface PageQuery extends SearchQuery {
+  limit: number;
+  offset: number;
+  /** The keyword and the country as one query of the index. */
+  both?: string;
+}
+
+const searchedTexts = '{name company seller_company model}';
+
+/** The country as the indexes hold it; null where no index query can say it. */
+function countryQuery(filter: KeywordFilter, country: string): string | null {
+  if (filter === 'grams') return `"c${Buffer.from(country, 'utf8').toString('hex')}"`;
+  if (country.includes('\u0000') || country.includes('\ue000')) return null;
+  return `country : "\ue000${country.replaceAll('"', '""')}\ue000"`;
 }
 
 // Products the keyword matches: the seller's id exactly, or a searched text containing it.
 const matching: Record<KeywordFilter, string> = {
   all: '1',
-  indexed: `p.auto_id IN (SELECT rowid FROM product_search_text WHERE product_search_text MATCH @phrase
+  indexed: `p.auto_id IN (SELECT rowid FROM product_search_text WHERE product_search_text MATCH @texts
     UNION SELECT auto_id FROM products WHERE user_id = @keyword)`,
-  grams: `p.auto_id IN (SELECT rowid FROM product_grams WHERE product_grams MATCH @phrase
+  grams: `p.auto_id IN (SELECT rowid FROM product_grams WHERE product_grams MATCH @texts
     UNION SELECT auto_id FROM products WHERE user_id = @keyword)`,
   scanned: `(p.user_id = @keyword OR p.auto_id IN (SELECT rowid FROM product_search_text t
     WHERE instr(t.name, @folded) > 0 OR instr(t.company, @folded) > 0
@@ -151,10 +172,19 @@ export class ProductStore {
   private readonly searchStmts: Record<
     `${KeywordFilter} ${boolean}`,
     {
-      page: Database.Statement<[SearchQuery & { limit: number; offset: number }], SearchRow>;
+      page: Database.Statement<[PageQuery], SearchRow>;
       count: Database.Statement<[SearchQuery], { n: number }>;
     }
   >;
+  /** A page and its count read off the trigram or the gram index alone, newest first. */
+  private readonly indexOnlyStmts: Record<
+    'indexed' | 'grams',
+    {
+      page: Database.Statement<[PageQuery], SearchRow>;
+      count: Database.Statement<[PageQuery], { n: number }>;
+    }
+  >;
+  private readonly sellerStmt: Database.Statement<[string], { one: number }>;
   private readonly imageUsersStmt;
 
   constructor(private readonly db: Db) {
@@ -191,14 +221,14 @@ export class ProductStore {
       );
       if (filter === 'all') {
         // Read off the primary key or products_by_country, newest first.
-        const page = db.prepare<[SearchQuery & { limit: number; offset: number }], SearchRow>(
+        const page = db.prepare<[PageQuery], SearchRow>(
           `SELECT ${columns} FROM products p JOIN users u ON u.user_id = p.user_id
            WHERE ${where} ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
         );
         return { page, count };
       }
       // The matches are looked up once, for the page and for their count.
-      const page = db.prepare<[SearchQuery & { limit: number; offset: number }], SearchRow>(
+      const page = db.prepare<[PageQuery], SearchRow>(
         `WITH hits AS MATERIALIZED (SELECT p.auto_id FROM products p WHERE ${where})
          SELECT ${columns}, (SELECT count(*) FROM hits) AS total
          FROM hits h JOIN products p ON p.auto_id = h.auto_id JOIN users u ON u.user_id = p.user_id
@@ -216,6 +246,18 @@ export class ProductStore {
       'scanned false': search('scanned', false),
       'scanned true': search('scanned', true),
     };
+    const indexOnly = (table: string) => ({
+      page: db.prepare<[PageQuery], SearchRow>(
+        `SELECT p.*, u.country AS seller_country, u.company AS seller_company
+         FROM ${table} t JOIN products p ON p.auto_id = t.rowid JOIN users u ON u.user_id = p.user_id
+         WHERE ${table} MATCH @both ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
+      ),
+      count: db.prepare<[PageQuery], { n: number }>(
+        `SELECT count(*) AS n FROM ${table} WHERE ${table} MATCH @both`,
+      ),
+    });
+    this.indexOnlyStmts = { indexed: indexOnly('product_search_text'), grams: indexOnly('product_grams') };
+    this.sellerStmt = db.prepare('SELECT 1 AS one FROM products WHERE user_id = ? LIMIT 1');
     this.imageUsersStmt = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM products WHERE image = ?',
     );
@@ -269,17 +311,33 @@ export class ProductStore {
    */
   search(keyword: string, country: string, limit: number, offset: number) {
     const folded = keyword.toLowerCase();
-    const query: SearchQuery = {
+    const filter = keywordFilter(folded);
+    const phrase = phraseFor(folded);
+    const query: PageQuery = {
       keyword,
       folded,
-      phrase: phraseFor(folded),
+      texts: filter === 'indexed' ? `${searchedTexts} : ${phrase}` : phrase,
       country: country.toLowerCase(),
+      limit,
+      offset,
     };
-    const { page, count } = this.searchStmts[`${keywordFilter(folded)} ${country !== ''}`];
-    const rows = page.all({ ...query, limit, offset });
+    let rows: SearchRow[];
+    let total: () => number;
+    const inCountry = country === '' ? '' : countryQuery(filter, query.country);
+    if ((filter === 'indexed' || filter === 'grams') && inCountry !== null && !this.sellerStmt.get(keyword)) {
+      // No seller is named by the keyword: the index holds every match, in order.
+      const both = inCountry === '' ? query.texts! : `${query.texts} AND ${inCountry}`;
+      const { page, count } = this.indexOnlyStmts[filter];
+      rows = page.all({ ...query, both });
+      total = () => count.get({ ...query, both })!.n;
+    } else {
+      const { page, count } = this.searchStmts[`${filter} ${country !== ''}`];
+      rows = page.all(query);
+      total = () => rows[0]?.total ?? count.get(query)!.n;
+    }
     return {
       data: rows.map((r) => productJson(r, { country: r.seller_country, company: r.seller_company })),
-      totalCount: rows[0]?.total ?? count.get(query)!.n,
+      totalCount: total(),
     };
   }
 
