@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/settings.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
 import { MessageStore, pairOf, type NewMessage, type StoredMessage } from '../src/store/messages.ts';
-import { answer, messageJson, previewOf } from '../src/channel/wire.ts';
+import { answer, groupPush, messageJson } from '../src/channel/wire.ts';
 import { HistoryCache, historyAnswer } from '../src/channel/history.ts';
 import { Connection, RateBudget, SendBatch } from '../src/channel/connection.ts';
 import { fixture, seedText, type Fixture } from './fixture.ts';
@@ -72,18 +72,26 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> 
   report(typeof address === 'object' && address ? address.port : 0, app.settings.jwtSecret);
 }
 
-async function startOurs(f: Fixture, cacheBytes: number): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'channel-bench-'));
+/** The real app on a fresh data folder, with no request limit in the way of the load. */
+async function benchApp(prefix: string, overrides: Partial<Settings> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const app = await buildApp({
+  return buildApp({
     dataDir,
     jwtSecret: benchSecret,
     logLevel: 'silent',
     appDir: path.join(dataDir, 'no-app'),
     wsRatePerS: 1_000_000,
     wsRateBurst: 1_000_000,
-    ...(Number.isFinite(cacheBytes) ? { historyCacheMaxBytes: cacheBytes } : {}),
+    ...overrides,
   });
+}
+
+async function startOurs(f: Fixture, cacheBytes: number): Promise<void> {
+  const app = await benchApp(
+    'channel-bench-',
+    Number.isFinite(cacheBytes) ? { historyCacheMaxBytes: cacheBytes } : {},
+  );
   const db = app.db;
   const joinedAt = new Date(0).toISOString();
   const addMember = db.prepare(
@@ -103,16 +111,7 @@ async function startOurs(f: Fixture, cacheBytes: number): Promise<void> {
 }
 
 async function startScale(users: number): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'scale-bench-'));
-  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const app = await buildApp({
-    dataDir,
-    jwtSecret: benchSecret,
-    logLevel: 'silent',
-    appDir: path.join(dataDir, 'no-app'),
-    wsRatePerS: 1_000_000,
-    wsRateBurst: 1_000_000,
-  });
+  const app = await benchApp('scale-bench-');
   seedScale(app.db, users);
   await listen(app);
 }
@@ -160,18 +159,7 @@ function startRelay(f: Fixture, cacheBytes: number): void {
         const json = messageJson(stored);
         if (stored.groupId !== null) {
           conn.send(answer('send_group_message', { group_id: stored.groupId, message_data: json }));
-          const push = Buffer.from(
-            JSON.stringify({
-              type: 'notificationG',
-              message_data: {
-                sender_id: stored.senderId,
-                group_id: stored.groupId,
-                message_id: String(stored.messageId),
-                sent_at: stored.sentAt,
-              },
-              lastMessageContentPreview: previewOf(stored),
-            }),
-          );
+          const push = groupPush(stored);
           for (const member of members.get(stored.groupId) ?? [])
             if (member !== stored.senderId) byUser.get(member)?.send(push);
         } else {

@@ -264,7 +264,7 @@ const cpuRatios = (c: Compared) =>
 const rateRatios = (c: Compared) => c.ours.map((o, i) => o.count / Math.max(1, c.relay[i].count));
 
 async function uncachedPrivate(): Promise<void> {
-  const talkers = 400;
+  const talkers = 100;
   console.log(
     `\n2. uncached private history: ${talkers} clients each fetch their 200-message conversation every second, history cache off on both`,
   );

@@ -12,6 +12,7 @@ test('settings default safely and refuse unusable values', () => {
   assert.equal(d.scryptN, 2 ** 17);
   assert.ok(path.isAbsolute(d.dataDir) && d.dataDir.endsWith(path.join('server', 'data')));
   assert.ok(d.appDir.endsWith(path.join('app', 'dist')));
+  assert.deepEqual([d.historyMaxBytes, d.historyCacheMaxBytes], [1024 * 1024, 64 * 1024 * 1024]);
 
   const s = loadSettings({
     PORT: '9000',
@@ -31,6 +32,8 @@ test('settings default safely and refuse unusable values', () => {
     { JWT_SECRET: 'too short' },
     { SCRYPT_N: '1000' },
     { UPLOAD_MAX_BYTES: '-1' },
+    { HISTORY_MAX_BYTES: '100' },
+    { HISTORY_CACHE_MAX_BYTES: 'lots' },
   ]) {
     assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   }

@@ -7,7 +7,7 @@ import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
 import type { RequestOf, RequestType } from './schemas.ts';
 import { HistoryCache, historyAnswer, type HistoryAnswer } from './history.ts';
-import { Refusal, answer, messageJson, previewOf, refusal, userJson } from './wire.ts';
+import { Refusal, answer, groupPush, messageJson, previewOf, refusal, userJson } from './wire.ts';
 
 export interface Services {
   settings: Settings;
@@ -256,18 +256,7 @@ export const handlers: HandlerMap = {
         ctx.conn.send(
           answer('send_group_message', { group_id: stored.groupId, message_data: messageJson(stored) }),
         );
-        const push = Buffer.from(
-          JSON.stringify({
-            type: 'notificationG',
-            message_data: {
-              sender_id: stored.senderId,
-              group_id: stored.groupId,
-              message_id: String(stored.messageId),
-              sent_at: stored.sentAt,
-            },
-            lastMessageContentPreview: previewOf(stored),
-          }),
-        );
+        const push = groupPush(stored);
         for (const member of s.directory.recipients(stored.groupId!)) {
           if (member.user_id !== stored.senderId && member.is_blocked !== 1)
             s.hub.sendTo(member.user_id, push);

@@ -102,7 +102,15 @@ export interface ListedGroup {
   last_id: number | null;
 }
 
-/** The groups whose folded name or id holds the keyword, by how the keyword is looked for. */
+/** The index keys (group_search.doc) of the groups whose folded name or id holds the keyword. */
+const matchingDocs: Record<Exclude<KeywordFilter, 'all'>, string> = {
+  indexed: 'SELECT rowid AS doc FROM group_search_text WHERE group_search_text MATCH @phrase',
+  grams: 'SELECT rowid AS doc FROM group_grams WHERE group_grams MATCH @phrase',
+  scanned: `SELECT rowid AS doc FROM group_search_text t
+    WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
+};
+
+/** The same groups by id. */
 const matches: Record<Exclude<KeywordFilter, 'all'>, string> = {
   indexed: `SELECT s.group_id FROM group_search s WHERE s.doc IN
     (SELECT rowid FROM group_search_text WHERE group_search_text MATCH @phrase)`,
@@ -142,8 +150,13 @@ export class GroupDirectory {
   private readonly userStmt: Database.Statement<[string], PublicUser>;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
   private readonly listedStmt: Database.Statement<[{ user: string; group: string }], ListedGroup>;
-  /** The user's own group, the groups they joined, the rest; all of them or only a keyword's matches. */
-  private readonly sections: Record<KeywordFilter, [Section, Section, Section]>;
+  /** The user's own group, the groups they joined, the rest. */
+  private readonly sections: [Section, Section, Section];
+  /** A search with many matches: the list's order walked, each group checked against the matches. */
+  private readonly walkStmts: Record<
+    Exclude<KeywordFilter, 'all'>,
+    Database.Statement<[SearchQuery], { group_id: string }>
+  >;
   private readonly sortedStmts: Record<
     Exclude<KeywordFilter, 'all'>,
     Database.Statement<[SearchQuery], { group_id: string }>
@@ -184,28 +197,44 @@ export class GroupDirectory {
       ),
       count: db.prepare(`SELECT count(*) AS n FROM ${from} WHERE ${where}`),
     });
-    // "+" keeps the planner walking groups_by_activity, checking each group against the matches.
-    const sectionsOf = (filter: KeywordFilter): [Section, Section, Section] => {
-      const only = filter === 'all' ? '' : ` AND +g.group_id IN (${matches[filter]})`;
-      return [
-        section('groups g', `g.group_id = @user${only}`),
-        section(
-          'group_members me JOIN groups g ON g.group_id = me.group_id',
-          `me.user_id = @user AND g.group_id <> @user${only}`,
-        ),
-        section(
-          'groups g',
-          `g.group_id <> @user AND NOT EXISTS
-            (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)${only}`,
-        ),
-      ];
-    };
-    this.sections = {
-      all: sectionsOf('all'),
-      indexed: sectionsOf('indexed'),
-      grams: sectionsOf('grams'),
-      scanned: sectionsOf('scanned'),
-    };
+    this.sections = [
+      section('groups g', 'g.group_id = @user'),
+      section(
+        'group_members me JOIN groups g ON g.group_id = me.group_id',
+        'me.user_id = @user AND g.group_id <> @user',
+      ),
+      section(
+        'groups g',
+        `g.group_id <> @user AND NOT EXISTS
+          (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)`,
+      ),
+    ];
+    // The matches are looked up once; the rest of the list is walked in its index's order (the
+    // match test cannot use an index, so the planner keeps to groups_by_activity) only as far as
+    // the page reaches, and the few rows picked are put in order.
+    const walk = (filter: Exclude<KeywordFilter, 'all'>) =>
+      db.prepare<[SearchQuery], { group_id: string }>(
+        `WITH hits AS MATERIALIZED (${matchingDocs[filter]}),
+         picked AS (
+           SELECT 0 AS section, g.group_id, g.last_message_id, g.created_at
+           FROM groups g JOIN group_search s ON s.group_id = g.group_id
+           WHERE g.group_id = @user AND s.doc IN hits
+           UNION ALL
+           SELECT 1, g.group_id, g.last_message_id, g.created_at
+           FROM group_members me JOIN groups g ON g.group_id = me.group_id
+             JOIN group_search s ON s.group_id = g.group_id
+           WHERE me.user_id = @user AND g.group_id <> @user AND s.doc IN hits
+           UNION ALL
+           SELECT * FROM (
+             SELECT 2, g.group_id, g.last_message_id, g.created_at FROM groups g
+             WHERE g.group_id <> @user
+               AND NOT EXISTS (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)
+               AND (SELECT s.doc FROM group_search s WHERE s.group_id = g.group_id) IN hits
+             ORDER BY ${activity} LIMIT @limit + @offset)
+         )
+         SELECT g.group_id FROM picked g ORDER BY g.section, ${activity} LIMIT @limit OFFSET @offset`,
+      );
+    this.walkStmts = { indexed: walk('indexed'), grams: walk('grams'), scanned: walk('scanned') };
     const sorted = (filter: Exclude<KeywordFilter, 'all'>) =>
       db.prepare<[SearchQuery], { group_id: string }>(
         `SELECT g.group_id FROM (${matches[filter]}) h JOIN groups g ON g.group_id = h.group_id
@@ -250,7 +279,7 @@ export class GroupDirectory {
    * groups they joined, then the rest.
    */
   groupsFor(userId: string, limit: number, offset: number): ListedGroup[] {
-    return this.listed(userId, this.walk(this.sections.all, this.query(userId, limit, offset, null)));
+    return this.listed(userId, this.walk(this.query(userId, limit, offset, null)));
   }
 
   /**
@@ -266,11 +295,10 @@ export class GroupDirectory {
     const filter = keywordFilter(keyword);
     const query = this.query(userId, limit, offset, keyword);
     const total = this.countStmts[filter].get(query)!.n;
+    if (filter === 'all') return { rows: this.listed(userId, this.walk(query)), total };
     if (total === 0 || offset >= total) return { rows: [], total };
-    const ids =
-      filter !== 'all' && total <= this.sortedMatchesLimit
-        ? this.sortedStmts[filter].all(query).map((row) => row.group_id)
-        : this.walk(this.sections[filter], query);
+    const page = total <= this.sortedMatchesLimit ? this.sortedStmts[filter] : this.walkStmts[filter];
+    const ids = page.all(query).map((row) => row.group_id);
     return { rows: this.listed(userId, ids), total };
   }
 
@@ -279,10 +307,10 @@ export class GroupDirectory {
   }
 
   /** The page across the sections, each read a page at a time. */
-  private walk(sections: Section[], query: SearchQuery): string[] {
+  private walk(query: SearchQuery): string[] {
     const ids: string[] = [];
     let skip = query.offset;
-    for (const section of sections) {
+    for (const section of this.sections) {
       const want = query.limit - ids.length;
       if (want <= 0) break;
       const page = section.page.all({ ...query, limit: want, offset: skip });

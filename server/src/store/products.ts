@@ -5,12 +5,10 @@ import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
 // What the catalogue search reads instead of every product: the seller's country as the country rule
 // compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
 // case-folded in a trigram index (rowid = auto_id), the seller's company among them, and their one-
-// and two-character pieces in a gram index for shorter keywords. Both indexes hold the seller's
-// country too, so that a page and its count come from the index alone. Triggers keep them in step
-// with products and users; they call the casefold and short_grams functions every connection registers.
+// and two-character pieces in a gram index for shorter keywords, with the seller's country as one
+// more token. Triggers keep them in step with products and users; they call the casefold and
+// short_grams functions every connection registers.
 const countryKey = (user: string) => `casefold(trim(coalesce(${user}.country, '')))`;
-/** The country in the trigram index, between two marks: holding it there is being it. */
-const markedCountry = (key: string) => `char(57344) || ${key} || char(57344)`;
 /** Rewrites the gram index rows of the products matching `where` (p is products). */
 const regram = (where: string) => `
       DELETE FROM product_grams WHERE rowid IN (SELECT p.auto_id FROM products p WHERE ${where});
@@ -25,10 +23,10 @@ registerMigrations({
     UPDATE products SET country_key = (SELECT ${countryKey('u')} FROM users u WHERE u.user_id = products.user_id);
     CREATE INDEX products_by_country ON products(country_key, auto_id);
     CREATE VIRTUAL TABLE product_search_text
-      USING fts5(name, company, seller_company, model, country, tokenize = 'trigram case_sensitive 1');
-    INSERT INTO product_search_text (rowid, name, company, seller_company, model, country)
+      USING fts5(name, company, seller_company, model, tokenize = 'trigram case_sensitive 1');
+    INSERT INTO product_search_text (rowid, name, company, seller_company, model)
       SELECT p.auto_id, casefold(p.products_name), casefold(p.company), casefold(coalesce(u.company, '')),
-        casefold(p.products_model_number), ${markedCountry('p.country_key')}
+        casefold(p.products_model_number)
       FROM products p JOIN users u ON u.user_id = p.user_id;
     CREATE VIRTUAL TABLE product_grams
       USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii');
@@ -37,10 +35,9 @@ registerMigrations({
     BEGIN
       UPDATE products SET country_key = (SELECT ${countryKey('u')} FROM users u WHERE u.user_id = new.user_id)
         WHERE auto_id = new.auto_id;
-      INSERT INTO product_search_text (rowid, name, company, seller_company, model, country)
+      INSERT INTO product_search_text (rowid, name, company, seller_company, model)
         SELECT new.auto_id, casefold(new.products_name), casefold(new.company),
-          casefold(coalesce(u.company, '')), casefold(new.products_model_number),
-          ${markedCountry(countryKey('u'))}
+          casefold(coalesce(u.company, '')), casefold(new.products_model_number)
         FROM users u WHERE u.user_id = new.user_id;
       ${regram('p.auto_id = new.auto_id')}
     END;
@@ -61,8 +58,6 @@ registerMigrations({
       WHEN old.country IS NOT new.country
     BEGIN
       UPDATE products SET country_key = ${countryKey('new')} WHERE user_id = new.user_id;
-      UPDATE product_search_text SET country = ${markedCountry(countryKey('new'))}
-        WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
       ${regram('p.user_id = new.user_id')}
     END;
     CREATE TRIGGER products_seller_company AFTER UPDATE OF company ON users
@@ -128,7 +123,7 @@ const contains = (column: string) => `instr(casefold(${column}), casefold(@keywo
 interface SearchQuery {
   keyword: string;
   folded: string;
-  /** The keyword as a query of the searched texts in the trigram or the gram index. */
+  /** The keyword as a query of the trigram or the gram index. */
   texts: string | null;
   country: string;
 }
@@ -136,17 +131,11 @@ interface SearchQuery {
 interface PageQuery extends SearchQuery {
   limit: number;
   offset: number;
-  /** The keyword and the country as one query of the index. */
-  both?: string;
 }
 
-const searchedTexts = '{name company seller_company model}';
-
-/** The country as the indexes hold it; null where no index query can say it. */
-function countryQuery(filter: KeywordFilter, country: string): string | null {
-  if (filter === 'grams') return `"c${Buffer.from(country, 'utf8').toString('hex')}"`;
-  if (country.includes('\u0000') || country.includes('\ue000')) return null;
-  return `country : "\ue000${country.replaceAll('"', '""')}\ue000"`;
+/** The country as the gram index holds it: one token. */
+function countryToken(country: string): string {
+  return `"c${Buffer.from(country, 'utf8').toString('hex')}"`;
 }
 
 // Products the keyword matches: the seller's id exactly, or a searched text containing it.
@@ -176,9 +165,12 @@ export class ProductStore {
       count: Database.Statement<[SearchQuery], { n: number }>;
     }
   >;
-  /** A page and its count read off the trigram or the gram index alone, newest first. */
-  private readonly indexOnlyStmts: Record<
-    'indexed' | 'grams',
+  /**
+   * A page and its count driven by the trigram or the gram index, newest first: the gram index holds
+   * the country too; with the trigram index each match's country is checked as the page is read.
+   */
+  private readonly indexOrderStmts: Record<
+    'indexed' | 'grams' | 'indexed in country',
     {
       page: Database.Statement<[PageQuery], SearchRow>;
       count: Database.Statement<[PageQuery], { n: number }>;
@@ -246,17 +238,22 @@ export class ProductStore {
       'scanned false': search('scanned', false),
       'scanned true': search('scanned', true),
     };
-    const indexOnly = (table: string) => ({
+    const indexOrder = (table: string, where: string) => ({
       page: db.prepare<[PageQuery], SearchRow>(
         `SELECT p.*, u.country AS seller_country, u.company AS seller_company
          FROM ${table} t JOIN products p ON p.auto_id = t.rowid JOIN users u ON u.user_id = p.user_id
-         WHERE ${table} MATCH @both ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
+         WHERE ${table} MATCH @texts${where} ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
       ),
       count: db.prepare<[PageQuery], { n: number }>(
-        `SELECT count(*) AS n FROM ${table} WHERE ${table} MATCH @both`,
+        `SELECT count(*) AS n FROM ${table} t JOIN products p ON p.auto_id = t.rowid
+         WHERE ${table} MATCH @texts${where}`,
       ),
     });
-    this.indexOnlyStmts = { indexed: indexOnly('product_search_text'), grams: indexOnly('product_grams') };
+    this.indexOrderStmts = {
+      indexed: indexOrder('product_search_text', ''),
+      grams: indexOrder('product_grams', ''),
+      'indexed in country': indexOrder('product_search_text', ' AND p.country_key = @country'),
+    };
     this.sellerStmt = db.prepare('SELECT 1 AS one FROM products WHERE user_id = ? LIMIT 1');
     this.imageUsersStmt = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM products WHERE image = ?',
@@ -316,20 +313,26 @@ export class ProductStore {
     const query: PageQuery = {
       keyword,
       folded,
-      texts: filter === 'indexed' ? `${searchedTexts} : ${phrase}` : phrase,
+      texts: phraseFor(folded),
       country: country.toLowerCase(),
       limit,
       offset,
     };
     let rows: SearchRow[];
     let total: () => number;
-    const inCountry = country === '' ? '' : countryQuery(filter, query.country);
-    if ((filter === 'indexed' || filter === 'grams') && inCountry !== null && !this.sellerStmt.get(keyword)) {
-      // No seller is named by the keyword: the index holds every match, in order.
-      const both = inCountry === '' ? query.texts! : `${query.texts} AND ${inCountry}`;
-      const { page, count } = this.indexOnlyStmts[filter];
-      rows = page.all({ ...query, both });
-      total = () => count.get({ ...query, both })!.n;
+    if ((filter === 'indexed' || filter === 'grams') && !this.sellerStmt.get(keyword)) {
+      // No seller is named by the keyword: every match is in the index, newest first.
+      const inCountry = country !== '';
+      const { page, count } =
+        filter === 'indexed' && inCountry
+          ? this.indexOrderStmts['indexed in country']
+          : this.indexOrderStmts[filter];
+      const indexed =
+        filter === 'grams' && inCountry
+          ? { ...query, texts: `${query.texts} AND ${countryToken(query.country)}` }
+          : query;
+      rows = page.all(indexed);
+      total = () => count.get(indexed)!.n;
     } else {
       const { page, count } = this.searchStmts[`${filter} ${country !== ''}`];
       rows = page.all(query);
