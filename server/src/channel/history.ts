@@ -94,6 +94,10 @@ export function historyAnswer(
   messages: StoredMessage[],
   maxBytes: number,
 ): HistoryAnswer {
+  const whole = Buffer.from(answer(type, { ...payload, [key]: messages.map(messageJson) }));
+  if (whole.length <= maxBytes) {
+    return { frame: whole, newestId: messages.length > 0 ? messages[messages.length - 1].messageId : 0 };
+  }
   const shell = answer(type, { ...payload, [key]: [] });
   // The list is the answer's last key, so the answer is the shell with the list filled in.
   const head = shell.slice(0, -3);
