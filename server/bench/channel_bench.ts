@@ -21,7 +21,7 @@ const { values: flags } = parseArgs({
     runs: { type: 'string', default: '3' },
     sizes: { type: 'string', default: '1000,10000,100000' },
     only: { type: 'string', default: 'polls,private,writes,messages,delivery,growth' },
-    'measure-ms': { type: 'string', default: '1500' },
+    'measure-ms': { type: 'string', default: '1000' },
     'max-pollers': { type: 'string', default: process.env.BENCH_MAX_POLLERS ?? '8000' },
   },
 });
@@ -189,7 +189,7 @@ async function capacity(
     if (pass.clients === 0 && !ok && n <= 100) break;
     const next =
       fail > fx.maxPollers ? Math.min(n * 2, fx.maxPollers) : Math.round((pass.clients + fail) / 2);
-    if (next === n || fail - pass.clients <= Math.max(50, pass.clients * 0.05)) break;
+    if (next === n || fail - pass.clients <= Math.max(50, pass.clients * 0.1)) break;
     n = pass.clients === 0 && !ok ? Math.round(n / 2) : next;
   }
   return pass;
