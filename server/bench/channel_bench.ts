@@ -168,7 +168,7 @@ async function pollProbe(server: Server, clients: number) {
 
 /**
  * The largest number of polling clients whose p99 stays within the limit: doubling from `from`
- * until a step fails, then halving the gap until it is within 5 %.
+ * until a step fails, then halving the gap until it is within 10 %.
  */
 async function capacity(
   server: Server,
