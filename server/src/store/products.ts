@@ -309,7 +309,6 @@ export class ProductStore {
   search(keyword: string, country: string, limit: number, offset: number) {
     const folded = keyword.toLowerCase();
     const filter = keywordFilter(folded);
-    const phrase = phraseFor(folded);
     const query: PageQuery = {
       keyword,
       folded,
