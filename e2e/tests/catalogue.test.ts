@@ -28,6 +28,21 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
+/** The frames the page's channel connections receive. */
+function watchChannel(page: Page): string[] {
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  return frames;
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const card = (page: Page, name: string) => page.getByText(`品名:${name}`, { exact: true });
 
 before(async () => {
@@ -110,7 +125,18 @@ describe('the catalogue', () => {
     );
     await screenshot(page, 'product_page');
 
-    await page.getByRole('button', { name: '联系卖家' }).waitFor();
+    // The seller, logged in elsewhere, hears of the buyer's message over their channel.
+    const sellerPage = await newPage();
+    const sellerFrames = watchChannel(sellerPage);
+    await logInInApp(sellerPage, seller);
+    await page.getByRole('button', { name: '联系卖家' }).click();
+    await page.getByRole('heading', { name: `${seller}...` }).waitFor();
+    await page.getByLabel('消息', { exact: true }).fill('潜水泵还有货吗？');
+    await page.getByRole('button', { name: '发送' }).click();
+    await waitUntil(() =>
+      sellerFrames.some((f) => f.includes('notificationP') && f.includes('潜水泵还有货吗？')),
+    );
+    await sellerPage.context().close();
     await page.context().close();
   });
 
