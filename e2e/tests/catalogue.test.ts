@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { collectPolicyViolations, launchChromium, phoneViewport } from './support/browser.ts';
 import { bandedPng, CatalogueSeed, logInInApp, searchCatalogue, searchField } from './support/catalogue.ts';
+import { watchChannel, waitUntil } from './support/channel_watch.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
 
 let server: WebServer;
@@ -26,21 +27,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-/** The frames the page's channel connections receive. */
-function watchChannel(page: Page): string[] {
-  const frames: string[] = [];
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-  return frames;
-}
-
-async function waitUntil(condition: () => boolean, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const card = (page: Page, name: string) => page.getByText(`品名:${name}`, { exact: true });
@@ -127,14 +113,14 @@ describe('the catalogue', () => {
 
     // The seller, logged in elsewhere, hears of the buyer's message over their channel.
     const sellerPage = await newPage();
-    const sellerFrames = watchChannel(sellerPage);
+    const sellerChannel = watchChannel(sellerPage);
     await logInInApp(sellerPage, seller);
     await page.getByRole('button', { name: '联系卖家' }).click();
     await page.getByRole('heading', { name: `${seller}...` }).waitFor();
     await page.getByLabel('消息', { exact: true }).fill('潜水泵还有货吗？');
     await page.getByRole('button', { name: '发送' }).click();
     await waitUntil(() =>
-      sellerFrames.some((f) => f.includes('notificationP') && f.includes('潜水泵还有货吗？')),
+      sellerChannel.frames.some((f) => f.includes('notificationP') && f.includes('潜水泵还有货吗？')),
     );
     await sellerPage.context().close();
     await page.context().close();

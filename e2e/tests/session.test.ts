@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signToken } from '../../server/src/auth/tokens.ts';
 import { collectPolicyViolations, launchChromium, phoneViewport } from './support/browser.ts';
+import { watchChannel, waitUntil } from './support/channel_watch.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
 
 const notice = '系统公告：今晚 22:00 维护\nNotice: maintenance tonight';
@@ -275,21 +276,3 @@ describe('password change', () => {
     await context.close();
   });
 });
-
-/** The frames the page's channel connections receive, and their addresses. */
-function watchChannel(page: Page): { urls: string[]; frames: string[] } {
-  const seen = { urls: [] as string[], frames: [] as string[] };
-  page.on('websocket', (ws) => {
-    seen.urls.push(ws.url());
-    ws.on('framereceived', (f) => seen.frames.push(String(f.payload)));
-  });
-  return seen;
-}
-
-async function waitUntil(condition: () => boolean, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
