@@ -27,6 +27,9 @@ import {
 } from './registry';
 import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
+import { DocumentViewerScreen } from './screens/document_viewer_screen';
+import { FullScreenImagePage } from './screens/full_screen_image_page';
+import { FullScreenVideoPage } from './screens/full_screen_video_page';
 import { HomeScreen } from './screens/home_screen';
 import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
 import { ProfileScreen } from './screens/profile_info_settings';
@@ -48,6 +51,7 @@ const navigationTheme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const fullScreen = { headerShown: false } as const;
 const RootStateContext = createContext<MyAppState | undefined>(undefined);
 
 /**
@@ -142,6 +146,13 @@ export function MyApp() {
             name="ChangePasswordPage"
             component={ChangePasswordPage}
             options={{ title: '修改密码' }}
+          />
+          <Stack.Screen name="FullScreenImagePage" component={FullScreenImagePage} options={fullScreen} />
+          <Stack.Screen name="FullScreenVideoPage" component={FullScreenVideoPage} options={fullScreen} />
+          <Stack.Screen
+            name="DocumentViewerScreen"
+            component={DocumentViewerScreen}
+            options={({ route }) => ({ title: route.params.fileName })}
           />
         </Stack.Navigator>
       </NavigationContainer>

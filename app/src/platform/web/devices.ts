@@ -547,10 +547,12 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 }
 
+const inlineTypes = /^(application\/pdf|image\/(jpeg|png|gif|webp|bmp))$/;
+
 export class WebFileOpener implements FileOpener {
   constructor(private readonly store: WebFileStore) {}
 
-  async open(path: string, options?: { mimeType?: string }): Promise<FileOpenResult> {
+  async open(path: string, options?: { mimeType?: string; fileName?: string }): Promise<FileOpenResult> {
     const blob = await this.store.blob(path);
     if (!blob) return { ok: false, message: `No such file: ${path}` };
     const type = options?.mimeType ?? (blob.type || mimeTypeFor(path));
@@ -561,12 +563,22 @@ export class WebFileOpener implements FileOpener {
     a.rel = 'noopener';
     // Types the browser cannot show are saved under their own name instead.
     if (!/^(application\/pdf|text\/|image\/|video\/|audio\/)/.test(type))
-      a.download = path.slice(path.lastIndexOf('/') + 1);
+      a.download = options?.fileName ?? path.slice(path.lastIndexOf('/') + 1);
     document.body.appendChild(a);
     a.click();
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     return { ok: true };
+  }
+
+  async inlineUrl(path: string, mimeType: string): Promise<string | undefined> {
+    if (!inlineTypes.test(mimeType)) return undefined;
+    const blob = await this.store.blob(path);
+    if (!blob) return undefined;
+    // Shown under its real type whatever the download was labelled, so the PDF viewer takes it.
+    return blob.type === mimeType
+      ? this.store.objectUrl(path)
+      : URL.createObjectURL(new Blob([blob], { type: mimeType }));
   }
 }
 

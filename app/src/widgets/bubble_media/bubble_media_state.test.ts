@@ -64,8 +64,7 @@ describe('BubbleVideoState', () => {
     const c = new BubbleVideoState();
     c.setMessage('video', '/c.mp4');
     await flushPromises(30);
-    c.controller!.value.errorDescription = undefined;
-    (c.controller as unknown as { update(p: object): void }).update({ errorDescription: 'decode' });
+    device().videoPlayer.created.at(-1)!.update({ errorDescription: 'decode' });
     expect(c.videoError).toBe('视频错误: decode');
   });
 
@@ -108,7 +107,8 @@ describe('BubbleVideoState', () => {
     const video = new BubbleVideoState();
     video.setMessage('video', '/a.mp4');
     await flushPromises(30);
-    const controller = video.controller!;
+    const controller = device().videoPlayer.created[0];
+    expect(video.controller).toBe(controller);
     const giveBack = borrowController(controller);
     video.dispose();
     expect(controller.disposed).toBe(false);
