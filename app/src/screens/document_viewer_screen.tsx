@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -7,7 +6,7 @@ import { getPlatform } from '../platform';
 import { InlineFrame } from '../platform/inline_frame';
 import { mimeTypeFor } from '../platform/shared/form_fields';
 import type { RootStackParamList } from '../ui/routes';
-import { useEscapeKey } from '../widgets/use_escape_key';
+import { useEscapeToGoBack } from '../widgets/use_escape_key';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DocumentViewerScreen'>;
 type Shown = { kind: 'waiting' } | { kind: 'inline'; uri: string } | { kind: 'opener' };
@@ -24,7 +23,7 @@ function TextDocument({ filePath }: { filePath: string }) {
       live = false;
     };
   }, [filePath]);
-  if (text === undefined) return <ActivityIndicator style={styles.fill} />;
+  if (text === undefined) return <ActivityIndicator style={styles.fill} accessibilityLabel="加载中" />;
   return (
     <ScrollView contentContainerStyle={styles.textPadding}>
       <Text selectable>{text}</Text>
@@ -91,7 +90,7 @@ function OtherDocument({ filePath, fileName }: { filePath: string; fileName: str
 /** A downloaded document: text is shown here; other types are shown inline or handed to another app. */
 export function DocumentViewerScreen({ route, navigation }: Props) {
   const { filePath, fileName, fileType } = route.params;
-  useEscapeKey(navigation.goBack, useIsFocused());
+  useEscapeToGoBack(navigation);
   return (
     <View style={styles.page}>
       {fileType === 'txt' ? (

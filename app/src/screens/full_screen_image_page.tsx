@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -6,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../ui/routes';
 import { BackArrow } from '../widgets/back_arrow';
 import { NetworkImage } from '../widgets/network_image';
-import { useEscapeKey } from '../widgets/use_escape_key';
+import { useEscapeToGoBack } from '../widgets/use_escape_key';
 import { ZoomPanView } from '../widgets/zoom_pan_view';
 
 /** A picture over the whole screen, to zoom and pan. */
@@ -15,7 +14,7 @@ export function FullScreenImagePage({
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'FullScreenImagePage'>) {
   const { imageUrl } = route.params;
-  useEscapeKey(navigation.goBack, useIsFocused());
+  useEscapeToGoBack(navigation);
   return (
     <SafeAreaView style={styles.page}>
       <ZoomPanView>

@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
@@ -10,7 +9,7 @@ import { SeekBar } from '../widgets/bubble_media/seek_bar';
 import { useVideoValue } from '../widgets/bubble_media/use_video_value';
 import { borrowController } from '../widgets/bubble_media/video_leases';
 import { togglePlay } from '../widgets/bubble_media/video_view';
-import { useEscapeKey } from '../widgets/use_escape_key';
+import { useEscapeToGoBack } from '../widgets/use_escape_key';
 
 /** The bubble's own video over the whole screen; play, pause and position are shared with the bubble. */
 export function FullScreenVideoPage({
@@ -19,7 +18,7 @@ export function FullScreenVideoPage({
 }: NativeStackScreenProps<RootStackParamList, 'FullScreenVideoPage'>) {
   const { controller: _controller } = route.params;
   const value = useVideoValue(_controller);
-  useEscapeKey(navigation.goBack, useIsFocused());
+  useEscapeToGoBack(navigation);
 
   useEffect(() => {
     const giveBack = borrowController(_controller);

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
 
 type KeyTarget = {
@@ -17,4 +17,12 @@ export function useEscapeKey(onEscape: () => void, active = true): void {
     target.addEventListener?.('keydown', onKey);
     return () => target.removeEventListener?.('keydown', onKey);
   }, [onEscape, active]);
+}
+
+/** In the browser, Escape closes the screen while it is the one shown. */
+export function useEscapeToGoBack(navigation: { goBack(): void; isFocused(): boolean }): void {
+  const close = useCallback(() => {
+    if (navigation.isFocused()) navigation.goBack();
+  }, [navigation]);
+  useEscapeKey(close);
 }

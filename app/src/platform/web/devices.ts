@@ -215,6 +215,22 @@ function recorderMimeType(): string | undefined {
   return candidates.find((t) => MediaRecorder.isTypeSupported(t));
 }
 
+/** The file extension of a recording's container ("audio/webm;codecs=opus" gives "webm"). */
+export function containerExtension(mimeType: string): string {
+  const subtype = mimeType.split(';')[0].trim().toLowerCase();
+  if (subtype === 'audio/mp4' || subtype === 'video/mp4') return 'm4a';
+  if (subtype === 'audio/webm' || subtype === 'video/webm') return 'webm';
+  if (subtype === 'audio/ogg') return 'ogg';
+  if (subtype === 'audio/wav' || subtype === 'audio/wave') return 'wav';
+  return 'bin';
+}
+
+function withExtension(path: string, ext: string): string {
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  return `${dot > slash ? path.slice(0, dot) : path}.${ext}`;
+}
+
 export class WebAudioRecorder implements AudioRecorder {
   private recorder: MediaRecorder | undefined;
   private stream: MediaStream | undefined;
@@ -270,10 +286,13 @@ export class WebAudioRecorder implements AudioRecorder {
     );
     recorder.stop();
     await stopped;
-    const blob = new Blob(this.chunks, { type: recorder.mimeType || 'audio/mp4' });
+    const type = recorder.mimeType || 'audio/mp4';
+    const blob = new Blob(this.chunks, { type });
     this.release();
-    await this.store.writeBlob(path, blob);
-    return path;
+    // Named after the container the browser really wrote, whatever the asked-for name says.
+    const named = withExtension(path, containerExtension(type));
+    await this.store.writeBlob(named, blob);
+    return named;
   }
 
   async cancel(): Promise<void> {
