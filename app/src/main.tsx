@@ -31,7 +31,8 @@ import { DocumentViewerScreen } from './screens/document_viewer_screen';
 import { FullScreenImagePage } from './screens/full_screen_image_page';
 import { FullScreenVideoPage } from './screens/full_screen_video_page';
 import { HomeScreen } from './screens/home_screen';
-import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
+import { MyAppState } from './screens/my_app_state';
+import { foregroundServiceSettings } from './services/foreground_service';
 import { ProfileScreen } from './screens/profile_info_settings';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
@@ -42,12 +43,17 @@ import { OverlayView } from './widgets/overlay_view';
 import { navigatorKey } from './ui/navigator_key';
 import { RootRestartContext } from './widgets/use_screen_host';
 import { useScreenState } from './widgets/use_screen_state';
+import { colors } from './widgets/theme';
 
-const blue = '#2196F3';
-const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: blue } };
+const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: colors.primary } };
 const navigationTheme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: blue, background: '#fff', card: '#fff' },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+  },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -71,7 +77,7 @@ function createRegistry(): HolderRegistry {
     lazyHolder(UserProvider, () => new UserProvider()),
     lazyHolder(GroupProvider, () => new GroupProvider()),
     lazyHolder(ChatProvider, () => new ChatProvider()),
-    existingHolder(WebSocketProvider, appValues.wsProvider ?? WebSocketProvider._instance),
+    existingHolder(WebSocketProvider, WebSocketProvider._instance),
   ]);
 }
 
