@@ -6,6 +6,7 @@ import { getPlatform } from '../platform';
 import { InlineFrame } from '../platform/inline_frame';
 import { mimeTypeFor } from '../platform/shared/form_fields';
 import type { RootStackParamList } from '../ui/routes';
+import { colors, spacing } from '../widgets/theme';
 import { useEscapeToGoBack } from '../widgets/use_escape_key';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DocumentViewerScreen'>;
@@ -103,9 +104,9 @@ export function DocumentViewerScreen({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
-  textPadding: { padding: 16 },
-  download: { marginTop: 16 },
+  textPadding: { padding: spacing.xl },
+  download: { marginTop: spacing.xl },
 });

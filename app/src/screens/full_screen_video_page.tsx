@@ -9,6 +9,7 @@ import { SeekBar } from '../widgets/bubble_media/seek_bar';
 import { useVideoValue } from '../widgets/bubble_media/use_video_value';
 import { borrowController } from '../widgets/bubble_media/video_leases';
 import { togglePlay } from '../widgets/bubble_media/video_view';
+import { colors, mediaColors } from '../widgets/theme';
 import { useEscapeToGoBack } from '../widgets/use_escape_key';
 
 /** The bubble's own video over the whole screen; play, pause and position are shared with the bubble. */
@@ -32,7 +33,7 @@ export function FullScreenVideoPage({
         {value.isInitialized ? (
           <VideoView controller={_controller} style={[styles.video, { aspectRatio: value.aspectRatio }]} />
         ) : (
-          <ActivityIndicator color="#fff" />
+          <ActivityIndicator color={mediaColors.onStage} />
         )}
       </View>
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
@@ -42,7 +43,11 @@ export function FullScreenVideoPage({
           accessibilityRole="button"
           accessibilityLabel={value.isPlaying ? '暂停' : '播放'}
         >
-          <MaterialIcons name={value.isPlaying ? 'pause' : 'play-arrow'} size={40} color="#fff" />
+          <MaterialIcons
+            name={value.isPlaying ? 'pause' : 'play-arrow'}
+            size={40}
+            color={mediaColors.onStage}
+          />
         </Pressable>
       </View>
       <BackArrow top={40} onPress={navigation.goBack} />
@@ -52,9 +57,9 @@ export function FullScreenVideoPage({
         maxMs={value.durationMs}
         bufferedMs={value.bufferedMs}
         onSeek={(ms) => void _controller.seekTo(ms)}
-        color="#2196F3"
-        trackColor="rgba(255,255,255,0.3)"
-        bufferColor="rgba(255,255,255,0.6)"
+        color={colors.primary}
+        trackColor={mediaColors.track}
+        bufferColor={mediaColors.buffered}
         accessibilityLabel="播放进度"
       />
     </View>
@@ -62,14 +67,14 @@ export function FullScreenVideoPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: mediaColors.stage },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   video: { width: '100%', maxHeight: '100%' },
   circle: {
     width: 70,
     height: 70,
     borderRadius: 35,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: mediaColors.viewerCircle,
     alignItems: 'center',
     justifyContent: 'center',
   },

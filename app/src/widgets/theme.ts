@@ -32,3 +32,21 @@ export const radii = {
   lg: 16,
   round: 9999,
 } as const;
+
+/** The media views: video frames, the voice row, the full-screen viewers. */
+export const mediaColors = {
+  /** Behind a video and a full-screen picture. */
+  stage: '#000',
+  onStage: '#fff',
+  /** The play circle in a bubble (60%) and in the full-screen page (50%). */
+  bubbleCircle: 'rgba(0,0,0,0.6)',
+  viewerCircle: 'rgba(0,0,0,0.5)',
+  buffering: 'rgba(0,0,0,0.3)',
+  track: 'rgba(255,255,255,0.35)',
+  buffered: 'rgba(255,255,255,0.65)',
+  /** A video that is loading or failed. */
+  pending: '#EEEEEE',
+  voiceRow: '#E3F2FD',
+  voiceAccent: '#1976D2',
+  voiceTrack: '#BBDEFB',
+} as const;

@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { mediaAddress } from '../../services/media_cache';
 import { NetworkImage } from '../network_image';
+import { colors } from '../theme';
 import { useScreenHost } from '../use_screen_host';
 
 export interface PictureViewProps {
@@ -11,7 +12,7 @@ export interface PictureViewProps {
   opensFullScreen: boolean;
 }
 
-const failed = <Text style={{ color: '#757575' }}>图片加载失败</Text>;
+const failed = <Text style={{ color: colors.textMuted }}>图片加载失败</Text>;
 
 /** A picture message: 150 by 150, cropped to fill; a missing or broken picture shows "图片加载失败". */
 export function PictureView({ imageUrl, opensFullScreen }: PictureViewProps) {

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { VideoView } from '../../platform/video_view';
 import type { VideoPlayerController } from '../../platform/types';
 import { useNotifier } from '../../registry';
+import { colors, mediaColors } from '../theme';
 import { useScreenHost } from '../use_screen_host';
 import { BubbleVideoState } from './bubble_video_state';
 import { SeekBar } from './seek_bar';
@@ -42,7 +43,7 @@ function ReadyVideo({
   const value = useVideoValue(controller);
   const circle = (
     <View style={styles.circle}>
-      <MaterialIcons name={value.isPlaying ? 'pause' : 'play-arrow'} size={30} color="#fff" />
+      <MaterialIcons name={value.isPlaying ? 'pause' : 'play-arrow'} size={30} color={mediaColors.onStage} />
     </View>
   );
   const frame = (
@@ -50,7 +51,7 @@ function ReadyVideo({
       <VideoView controller={controller} style={[styles.frame, { aspectRatio: value.aspectRatio }]} />
       {value.isBuffering ? (
         <View style={[StyleSheet.absoluteFill, styles.buffering]}>
-          <ActivityIndicator color="#fff" />
+          <ActivityIndicator color={mediaColors.onStage} />
         </View>
       ) : null}
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
@@ -73,9 +74,9 @@ function ReadyVideo({
           maxMs={value.durationMs}
           bufferedMs={value.bufferedMs}
           onSeek={(ms) => void controller.seekTo(ms)}
-          color="#2196F3"
-          trackColor="rgba(255,255,255,0.4)"
-          bufferColor="rgba(255,255,255,0.7)"
+          color={colors.primary}
+          trackColor={mediaColors.track}
+          bufferColor={mediaColors.buffered}
           accessibilityLabel="播放进度"
         />
       ) : null}
@@ -120,17 +121,23 @@ export function BubbleVideo({ messageType, videoUrl }: BubbleVideoProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: 200, height: 150, backgroundColor: '#000', overflow: 'hidden', justifyContent: 'center' },
-  placeholder: { backgroundColor: '#EEEEEE', alignItems: 'center' },
+  box: {
+    width: 200,
+    height: 150,
+    backgroundColor: mediaColors.stage,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
+  placeholder: { backgroundColor: mediaColors.pending, alignItems: 'center' },
   center: { alignItems: 'center', justifyContent: 'center' },
   frame: { width: '100%', maxHeight: 150, alignSelf: 'center' },
-  caption: { fontSize: 12, color: '#616161', marginTop: 4, textAlign: 'center', paddingHorizontal: 4 },
-  buffering: { backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'center', justifyContent: 'center' },
+  caption: { fontSize: 12, color: colors.textMuted, marginTop: 4, textAlign: 'center', paddingHorizontal: 4 },
+  buffering: { backgroundColor: mediaColors.buffering, alignItems: 'center', justifyContent: 'center' },
   circle: {
     width: 50,
     height: 50,
     borderRadius: 25,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: mediaColors.bubbleCircle,
     alignItems: 'center',
     justifyContent: 'center',
   },

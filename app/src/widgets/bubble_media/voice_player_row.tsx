@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNotifier } from '../../registry';
 import { mediaAddress } from '../../services/media_cache';
 import { Avatar } from '../avatar';
+import { colors, mediaColors } from '../theme';
 import { SeekBar } from './seek_bar';
 import { VoicePlayerState, wholeSeconds } from './voice_player_state';
 
@@ -42,7 +43,7 @@ export function VoicePlayerRow({ fileUrl, avatarPath, timeText }: VoicePlayerRow
         <MaterialIcons
           name={voice.isPlaying ? 'pause-circle-filled' : 'play-circle-filled'}
           size={32}
-          color="#1976D2"
+          color={mediaColors.voiceAccent}
         />
       </Pressable>
       <View style={styles.column}>
@@ -51,8 +52,8 @@ export function VoicePlayerRow({ fileUrl, avatarPath, timeText }: VoicePlayerRow
           valueMs={Math.min(max, Math.max(0, voice.positionMs))}
           maxMs={max}
           onSeek={(ms) => voice.seek(ms)}
-          color="#1976D2"
-          trackColor="#BBDEFB"
+          color={mediaColors.voiceAccent}
+          trackColor={mediaColors.voiceTrack}
           accessibilityLabel="语音进度"
         />
         <View style={styles.times}>
@@ -73,12 +74,18 @@ const styles = StyleSheet.create({
     padding: 2,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#E3F2FD',
+    backgroundColor: mediaColors.voiceRow,
   },
-  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#EEEEEE', overflow: 'hidden' },
+  avatar: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: mediaColors.pending,
+    overflow: 'hidden',
+  },
   column: { width: 158 },
   slider: { width: 158, height: 40 },
   times: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 1, gap: 40 },
   seconds: { fontSize: 12 },
-  time: { fontSize: 12, color: '#9E9E9E' },
+  time: { fontSize: 12, color: colors.textMuted },
 });
