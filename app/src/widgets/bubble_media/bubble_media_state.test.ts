@@ -185,8 +185,8 @@ describe('openDocument', () => {
   it('downloads once into the cache and pushes the viewer with the path, name and type', async () => {
     device().http.on('GET', '/uploads/files/Report.TXT', { body: 'hello' });
     const h = host();
-    await openDocument('/uploads/files/Report.TXT', h, () => true);
-    await openDocument('/uploads/files/Report.TXT', h, () => true);
+    await openDocument('/uploads/files/Report.TXT', { host: h, isShown: () => true });
+    await openDocument('/uploads/files/Report.TXT', { host: h, isShown: () => true });
     expect(h.pushed).toHaveLength(2);
     expect(h.pushed[0]).toEqual({
       route: 'DocumentViewerScreen',
@@ -203,7 +203,7 @@ describe('openDocument', () => {
     '%p is a missing file: nothing is fetched',
     async (url) => {
       const h = host();
-      await openDocument(url, h, () => true);
+      await openDocument(url, { host: h, isShown: () => true });
       expect(h.snacks).toEqual(['文件不存在']);
       expect([h.pushed.length, device().http.requests.length]).toEqual([0, 0]);
     },
@@ -212,11 +212,11 @@ describe('openDocument', () => {
   it('a failed download shows the name; a closed screen shows nothing', async () => {
     device().http.on('GET', '/uploads/files/x.pdf', { status: 500 });
     const h = host();
-    await openDocument('/uploads/files/x.pdf', h, () => true);
+    await openDocument('/uploads/files/x.pdf', { host: h, isShown: () => true });
     expect(h.snacks).toEqual(['无法打开文件: x.pdf']);
     const closed = host();
     device().http.on('GET', '/uploads/files/y.pdf', bytes);
-    await openDocument('/uploads/files/y.pdf', closed, () => false);
+    await openDocument('/uploads/files/y.pdf', { host: closed, isShown: () => false });
     expect([closed.snacks, closed.pushed]).toEqual([[], []]);
   });
 });

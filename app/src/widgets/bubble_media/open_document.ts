@@ -11,8 +11,7 @@ export function fileTypeOf(fileName: string): string {
 /** A tap on a document: fetched into the cache once, then shown by the document viewer. */
 export async function openDocument(
   fileUrl: string | undefined,
-  host: ScreenHost,
-  isShown: () => boolean,
+  { host, isShown }: { host: ScreenHost; isShown(): boolean },
 ): Promise<void> {
   const address = documentAddress(fileUrl);
   if (!address) {

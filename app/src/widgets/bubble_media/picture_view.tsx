@@ -3,20 +3,20 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { mediaAddress } from '../../services/media_cache';
 import { NetworkImage } from '../network_image';
 import { colors } from '../theme';
-import { useScreenHost } from '../use_screen_host';
+import type { ScreenHost } from '../../ui/screen_host';
 
 export interface PictureViewProps {
   /** The message's `imageUrl`. */
   imageUrl: string | undefined;
   /** Tapping opens the picture full screen ("image"; not "image2"). */
   opensFullScreen: boolean;
+  host: ScreenHost;
 }
 
 const failed = <Text style={{ color: colors.textMuted }}>图片加载失败</Text>;
 
 /** A picture message: 150 by 150, cropped to fill; a missing or broken picture shows "图片加载失败". */
-export function PictureView({ imageUrl, opensFullScreen }: PictureViewProps) {
-  const host = useScreenHost();
+export function PictureView({ imageUrl, opensFullScreen, host }: PictureViewProps) {
   const address = mediaAddress(imageUrl);
   if (!address) return failed;
   const picture = (

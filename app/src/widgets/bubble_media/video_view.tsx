@@ -5,7 +5,7 @@ import { VideoView } from '../../platform/video_view';
 import type { VideoPlayerController } from '../../platform/types';
 import { useNotifier } from '../../registry';
 import { colors, mediaColors } from '../theme';
-import { useScreenHost } from '../use_screen_host';
+import type { ScreenHost } from '../../ui/screen_host';
 import { BubbleVideoState } from './bubble_video_state';
 import { SeekBar } from './seek_bar';
 import { useVideoValue } from './use_video_value';
@@ -13,6 +13,7 @@ import { useVideoValue } from './use_video_value';
 export interface BubbleVideoProps {
   messageType: string | undefined;
   videoUrl: string | undefined;
+  host: ScreenHost;
 }
 
 /** The bubble's video state for its message: prepared on start and again for another address. */
@@ -35,11 +36,12 @@ export function togglePlay(controller: VideoPlayerController): void {
 function ReadyVideo({
   controller,
   interactive,
+  host,
 }: {
   controller: VideoPlayerController;
   interactive: boolean;
+  host: ScreenHost;
 }) {
-  const host = useScreenHost();
   const value = useVideoValue(controller);
   const circle = (
     <View style={styles.circle}>
@@ -98,7 +100,7 @@ function ReadyVideo({
  * A video message, 200 by 150: "video2" plays in the bubble with its own controls; "video" shows
  * its state and opens full screen once ready.
  */
-export function BubbleVideo({ messageType, videoUrl }: BubbleVideoProps) {
+export function BubbleVideo({ messageType, videoUrl, host }: BubbleVideoProps) {
   const video = useBubbleVideo(messageType, videoUrl);
   const controller = video.controller;
   if (video.isVideoLoading) {
@@ -110,7 +112,7 @@ export function BubbleVideo({ messageType, videoUrl }: BubbleVideoProps) {
     );
   }
   if (controller && controller.value.isInitialized && !video.videoError) {
-    return <ReadyVideo controller={controller} interactive={messageType === 'video2'} />;
+    return <ReadyVideo controller={controller} interactive={messageType === 'video2'} host={host} />;
   }
   return (
     <View style={[styles.box, styles.placeholder]}>
