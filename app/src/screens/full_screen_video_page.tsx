@@ -5,11 +5,10 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { VideoView } from '../platform/video_view';
 import type { RootStackParamList } from '../ui/routes';
 import { BackArrow } from '../widgets/back_arrow';
-import { SeekBar } from '../widgets/bubble_media/seek_bar';
 import { useVideoValue } from '../widgets/bubble_media/use_video_value';
 import { borrowController } from '../widgets/bubble_media/video_leases';
-import { togglePlay } from '../widgets/bubble_media/video_view';
-import { colors, mediaColors } from '../widgets/theme';
+import { togglePlay, VideoProgressBar } from '../widgets/bubble_media/video_view';
+import { mediaColors } from '../widgets/theme';
 import { useEscapeToGoBack } from '../widgets/use_escape_key';
 
 /** The bubble's own video over the whole screen; play, pause and position are shared with the bubble. */
@@ -51,17 +50,7 @@ export function FullScreenVideoPage({
         </Pressable>
       </View>
       <BackArrow top={40} onPress={navigation.goBack} />
-      <SeekBar
-        style={styles.progress}
-        valueMs={value.positionMs}
-        maxMs={value.durationMs}
-        bufferedMs={value.bufferedMs}
-        onSeek={(ms) => void _controller.seekTo(ms)}
-        color={colors.primary}
-        trackColor={mediaColors.track}
-        bufferColor={mediaColors.buffered}
-        accessibilityLabel="播放进度"
-      />
+      <VideoProgressBar controller={_controller} style={styles.progress} />
     </View>
   );
 }

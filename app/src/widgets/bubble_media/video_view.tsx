@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { VideoView } from '../../platform/video_view';
 import type { VideoPlayerController } from '../../platform/types';
 import { useNotifier } from '../../registry';
@@ -26,6 +34,30 @@ export function useBubbleVideo(
   useEffect(() => state.setMessage(messageType, videoUrl), [state, messageType, videoUrl]);
   useEffect(() => () => state.dispose(), [state]);
   return state;
+}
+
+/** A video's played and buffered parts; dragging it seeks. */
+export function VideoProgressBar({
+  controller,
+  style,
+}: {
+  controller: VideoPlayerController;
+  style: StyleProp<ViewStyle>;
+}) {
+  const value = useVideoValue(controller);
+  return (
+    <SeekBar
+      style={style}
+      valueMs={value.positionMs}
+      maxMs={value.durationMs}
+      bufferedMs={value.bufferedMs}
+      onSeek={(ms) => void controller.seekTo(ms)}
+      color={colors.primary}
+      trackColor={mediaColors.track}
+      bufferColor={mediaColors.buffered}
+      accessibilityLabel="播放进度"
+    />
+  );
 }
 
 export function togglePlay(controller: VideoPlayerController): void {
@@ -69,19 +101,7 @@ function ReadyVideo({
           circle
         )}
       </View>
-      {interactive ? (
-        <SeekBar
-          style={styles.progress}
-          valueMs={value.positionMs}
-          maxMs={value.durationMs}
-          bufferedMs={value.bufferedMs}
-          onSeek={(ms) => void controller.seekTo(ms)}
-          color={colors.primary}
-          trackColor={mediaColors.track}
-          bufferColor={mediaColors.buffered}
-          accessibilityLabel="播放进度"
-        />
-      ) : null}
+      {interactive ? <VideoProgressBar controller={controller} style={styles.progress} /> : null}
     </View>
   );
   if (interactive) return frame;
