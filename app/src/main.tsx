@@ -32,8 +32,9 @@ import { FullScreenImagePage } from './screens/full_screen_image_page';
 import { FullScreenVideoPage } from './screens/full_screen_video_page';
 import { HomeScreen } from './screens/home_screen';
 import { MyAppState } from './screens/my_app_state';
+import { ProfileScreen } from './screens/my_products_screen';
+import { ProfileInfoSettings } from './screens/profile_info_settings';
 import { foregroundServiceSettings } from './services/foreground_service';
-import { ProfileScreen } from './screens/profile_info_settings';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
 import { GoServerBaseUrl } from './services/config';
@@ -148,6 +149,11 @@ export function MyApp() {
         <Stack.Navigator>
           <Stack.Screen name="Root" component={RootScreen} />
           <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
+          <Stack.Screen
+            name="ProfileInfoSettings"
+            component={ProfileInfoSettings}
+            options={{ title: '设置' }}
+          />
           <Stack.Screen
             name="ChangePasswordPage"
             component={ChangePasswordPage}

@@ -13,6 +13,14 @@ export const colors = {
   onAction: '#fff',
   error: 'red',
   scrim: 'rgba(0,0,0,0.4)',
+  /** Cards of a list and empty picture spaces. */
+  surfaceMuted: '#fafafa',
+  emptyPicture: '#eee',
+  /** The light grey ground behind an avatar. */
+  avatarGround: '#EEEEEE',
+  /** The full-screen picture viewers. */
+  viewer: '#000',
+  onViewer: '#fff',
 } as const;
 
 /** Gaps and padding, smallest first. */
