@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../ui/routes';
 import { BackArrow } from '../widgets/back_arrow';
 import { NetworkImage } from '../widgets/network_image';
-import { mediaColors } from '../widgets/theme';
+import { colors } from '../widgets/theme';
 import { useEscapeToGoBack } from '../widgets/use_escape_key';
 import { ZoomPanView } from '../widgets/zoom_pan_view';
 
@@ -33,7 +33,7 @@ export function FullScreenImagePage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: mediaColors.stage },
+  page: { flex: 1, backgroundColor: colors.viewer },
   picture: { width: '100%', height: '100%' },
-  failed: { color: mediaColors.onStage },
+  failed: { color: colors.onViewer },
 });

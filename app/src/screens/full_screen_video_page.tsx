@@ -8,7 +8,7 @@ import { BackArrow } from '../widgets/back_arrow';
 import { useVideoValue } from '../widgets/bubble_media/use_video_value';
 import { borrowController } from '../widgets/bubble_media/video_leases';
 import { togglePlay, VideoProgressBar } from '../widgets/bubble_media/video_view';
-import { mediaColors } from '../widgets/theme';
+import { colors, mediaColors } from '../widgets/theme';
 import { useEscapeToGoBack } from '../widgets/use_escape_key';
 
 /** The bubble's own video over the whole screen; play, pause and position are shared with the bubble. */
@@ -32,7 +32,7 @@ export function FullScreenVideoPage({
         {value.isInitialized ? (
           <VideoView controller={_controller} style={[styles.video, { aspectRatio: value.aspectRatio }]} />
         ) : (
-          <ActivityIndicator color={mediaColors.onStage} />
+          <ActivityIndicator color={colors.onViewer} />
         )}
       </View>
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
@@ -42,11 +42,7 @@ export function FullScreenVideoPage({
           accessibilityRole="button"
           accessibilityLabel={value.isPlaying ? '暂停' : '播放'}
         >
-          <MaterialIcons
-            name={value.isPlaying ? 'pause' : 'play-arrow'}
-            size={40}
-            color={mediaColors.onStage}
-          />
+          <MaterialIcons name={value.isPlaying ? 'pause' : 'play-arrow'} size={40} color={colors.onViewer} />
         </Pressable>
       </View>
       <BackArrow top={40} onPress={navigation.goBack} />
@@ -56,7 +52,7 @@ export function FullScreenVideoPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: mediaColors.stage },
+  page: { flex: 1, backgroundColor: colors.viewer },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   video: { width: '100%', maxHeight: '100%' },
   circle: {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { mediaColors } from './theme';
+import { colors } from './theme';
 
 /** The white back arrow of the full-screen viewers. */
 export function BackArrow({ top, onPress }: { top: number; onPress: () => void }) {
@@ -13,7 +13,7 @@ export function BackArrow({ top, onPress }: { top: number; onPress: () => void }
       accessibilityRole="button"
       accessibilityLabel="返回"
     >
-      <MaterialIcons name="arrow-back" size={30} color={mediaColors.onStage} />
+      <MaterialIcons name="arrow-back" size={30} color={colors.onViewer} />
     </Pressable>
   );
 }

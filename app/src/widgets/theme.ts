@@ -41,11 +41,8 @@ export const radii = {
   round: 9999,
 } as const;
 
-/** The media views: video frames, the voice row, the full-screen viewers. */
+/** The media views: video frames, the voice row, the full-screen viewers (on `colors.viewer`). */
 export const mediaColors = {
-  /** Behind a video and a full-screen picture. */
-  stage: '#000',
-  onStage: '#fff',
   /** The play circle in a bubble (60%) and in the full-screen page (50%). */
   bubbleCircle: 'rgba(0,0,0,0.6)',
   viewerCircle: 'rgba(0,0,0,0.5)',

@@ -77,7 +77,7 @@ function ReadyVideo({
   const value = useVideoValue(controller);
   const circle = (
     <View style={styles.circle}>
-      <MaterialIcons name={value.isPlaying ? 'pause' : 'play-arrow'} size={30} color={mediaColors.onStage} />
+      <MaterialIcons name={value.isPlaying ? 'pause' : 'play-arrow'} size={30} color={colors.onViewer} />
     </View>
   );
   const frame = (
@@ -85,7 +85,7 @@ function ReadyVideo({
       <VideoView controller={controller} style={[styles.frame, { aspectRatio: value.aspectRatio }]} />
       {value.isBuffering ? (
         <View style={[StyleSheet.absoluteFill, styles.buffering]}>
-          <ActivityIndicator color={mediaColors.onStage} />
+          <ActivityIndicator color={colors.onViewer} />
         </View>
       ) : null}
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
   box: {
     width: 200,
     height: 150,
-    backgroundColor: mediaColors.stage,
+    backgroundColor: colors.viewer,
     overflow: 'hidden',
     justifyContent: 'center',
   },
