@@ -8,7 +8,7 @@ import { BackArrow } from '../widgets/back_arrow';
 import { useVideoValue } from '../widgets/bubble_media/use_video_value';
 import { borrowController } from '../widgets/bubble_media/video_leases';
 import { togglePlay, VideoProgressBar } from '../widgets/bubble_media/video_view';
-import { colors, mediaColors } from '../widgets/theme';
+import { colors, chatColors } from '../widgets/theme';
 import { useEscapeToGoBack } from '../widgets/use_escape_key';
 
 /** The bubble's own video over the whole screen; play, pause and position are shared with the bubble. */
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
     width: 70,
     height: 70,
     borderRadius: 35,
-    backgroundColor: mediaColors.viewerCircle,
+    backgroundColor: chatColors.viewerCircle,
     alignItems: 'center',
     justifyContent: 'center',
   },

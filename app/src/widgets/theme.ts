@@ -41,17 +41,33 @@ export const radii = {
   round: 9999,
 } as const;
 
-/** The media views: video frames, the voice row, the full-screen viewers (on `colors.viewer`). */
-export const mediaColors = {
-  /** The play circle in a bubble (60%) and in the full-screen page (50%). */
-  bubbleCircle: 'rgba(0,0,0,0.6)',
-  viewerCircle: 'rgba(0,0,0,0.5)',
-  buffering: 'rgba(0,0,0,0.3)',
-  track: 'rgba(255,255,255,0.35)',
-  buffered: 'rgba(255,255,255,0.65)',
-  /** A video that is loading or failed. */
-  pending: '#EEEEEE',
+/** The chat screens' own colours: bubbles, the input row, the voice buttons, the media views. */
+export const chatColors = {
+  bubbleOwn: '#BBDEFB',
+  bubbleOther: '#EEEEEE',
+  ownTime: '#78909C',
   voiceRow: '#E3F2FD',
+  videoGround: '#000',
+  playCircle: 'rgba(0,0,0,0.6)',
+  buffering: 'rgba(0,0,0,0.3)',
+  send: '#4CAF50',
+  onSend: '#fff',
+  inputFill: '#F0F0F0',
+  pressIdle: '#EEEEEE',
+  pressRecording: '#BDBDBD',
+  pressCancel: '#FFCDD2',
+  pressBorder: '#9E9E9E',
+  voiceIdle: '#E0E0E0',
+  voiceRecording: '#90CAF9',
+  voiceCancel: '#F44336',
+  voiceBar: '#fff',
+  /** The full-screen video page's play circle. */
+  viewerCircle: 'rgba(0,0,0,0.5)',
+  /** A video's progress bar: the track and the buffered part, over the picture. */
+  videoTrack: 'rgba(255,255,255,0.35)',
+  videoBuffered: 'rgba(255,255,255,0.65)',
+  /** A video that is loading or failed. */
+  videoPending: '#EEEEEE',
   voiceAccent: '#1976D2',
   voiceTrack: '#BBDEFB',
 } as const;

@@ -12,7 +12,7 @@ import {
 import { VideoView } from '../../platform/video_view';
 import type { VideoPlayerController } from '../../platform/types';
 import { useNotifier } from '../../registry';
-import { colors, mediaColors } from '../theme';
+import { colors, chatColors } from '../theme';
 import type { ScreenHost } from '../../ui/screen_host';
 import { BubbleVideoState } from './bubble_video_state';
 import { SeekBar } from './seek_bar';
@@ -53,8 +53,8 @@ export function VideoProgressBar({
       bufferedMs={value.bufferedMs}
       onSeek={(ms) => void controller.seekTo(ms)}
       color={colors.primary}
-      trackColor={mediaColors.track}
-      bufferColor={mediaColors.buffered}
+      trackColor={chatColors.videoTrack}
+      bufferColor={chatColors.videoBuffered}
       accessibilityLabel="播放进度"
     />
   );
@@ -150,16 +150,16 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     justifyContent: 'center',
   },
-  placeholder: { backgroundColor: mediaColors.pending, alignItems: 'center' },
+  placeholder: { backgroundColor: chatColors.videoPending, alignItems: 'center' },
   center: { alignItems: 'center', justifyContent: 'center' },
   frame: { width: '100%', maxHeight: 150, alignSelf: 'center' },
   caption: { fontSize: 12, color: colors.textMuted, marginTop: 4, textAlign: 'center', paddingHorizontal: 4 },
-  buffering: { backgroundColor: mediaColors.buffering, alignItems: 'center', justifyContent: 'center' },
+  buffering: { backgroundColor: chatColors.buffering, alignItems: 'center', justifyContent: 'center' },
   circle: {
     width: 50,
     height: 50,
     borderRadius: 25,
-    backgroundColor: mediaColors.bubbleCircle,
+    backgroundColor: chatColors.playCircle,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNotifier } from '../../registry';
 import { mediaAddress } from '../../services/media_cache';
 import { Avatar } from '../avatar';
-import { colors, mediaColors } from '../theme';
+import { colors, chatColors } from '../theme';
 import { SeekBar } from './seek_bar';
 import { VoicePlayerState, wholeSeconds } from './voice_player_state';
 
@@ -43,7 +43,7 @@ export function VoicePlayerRow({ fileUrl, avatarPath, timeText }: VoicePlayerRow
         <MaterialIcons
           name={voice.isPlaying ? 'pause-circle-filled' : 'play-circle-filled'}
           size={32}
-          color={mediaColors.voiceAccent}
+          color={chatColors.voiceAccent}
         />
       </Pressable>
       <View style={styles.column}>
@@ -52,8 +52,8 @@ export function VoicePlayerRow({ fileUrl, avatarPath, timeText }: VoicePlayerRow
           valueMs={Math.min(max, Math.max(0, voice.positionMs))}
           maxMs={max}
           onSeek={(ms) => voice.seek(ms)}
-          color={mediaColors.voiceAccent}
-          trackColor={mediaColors.voiceTrack}
+          color={chatColors.voiceAccent}
+          trackColor={chatColors.voiceTrack}
           accessibilityLabel="语音进度"
         />
         <View style={styles.times}>
@@ -74,13 +74,13 @@ const styles = StyleSheet.create({
     padding: 2,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: mediaColors.voiceRow,
+    backgroundColor: chatColors.voiceRow,
   },
   avatar: {
     width: 50,
     height: 50,
     borderRadius: 25,
-    backgroundColor: mediaColors.pending,
+    backgroundColor: chatColors.videoPending,
     overflow: 'hidden',
   },
   column: { width: 158 },
