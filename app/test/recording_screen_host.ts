@@ -14,6 +14,7 @@ export class RecordingScreenHost implements ScreenHost {
   readonly dialogs: Array<Pending<DialogRequest>> = [];
   readonly sheets: Array<Pending<SheetEntry[]>> = [];
   backs = 0;
+  popsToTop = 0;
   restarts = 0;
 
   showSnack(text: string): void {
@@ -22,6 +23,10 @@ export class RecordingScreenHost implements ScreenHost {
 
   goBack(): void {
     this.backs += 1;
+  }
+
+  popToTop(): void {
+    this.popsToTop += 1;
   }
 
   push<K extends RouteName>(route: K, params: RootStackParamList[K]): void {

@@ -86,7 +86,8 @@ describe('GroupsListPageState', () => {
       start(ws);
       expect([groups.isLoading, groups.groupListErrorMessage]).toEqual([false, undefined]);
       const socket = await connectProvider(device(), ws);
-      const sent = () => socket.sentJson().filter((f) => (f as { type?: string }).type === 'groups_list_with_unread');
+      const sent = () =>
+        socket.sentJson().filter((f) => (f as { type?: string }).type === 'groups_list_with_unread');
       expect(sent()).toHaveLength(1);
       socket.push(listAnswer([group('g1')]));
       await settle();
@@ -205,7 +206,12 @@ describe('GroupsListPageState', () => {
       expect(channel.ws.unreadCountPrivate('g1')).toBe(1);
       state.onPrivateBadgeTapped(groups.displayedGroups[1]);
       expect(channel.ws.unreadCountPrivate('g1')).toBe(0);
-      expect(channel.sent().slice(-2).map((f) => f['type'])).toEqual(['enter_private_chat', 'leave_private_chat']);
+      expect(
+        channel
+          .sent()
+          .slice(-2)
+          .map((f) => f['type']),
+      ).toEqual(['enter_private_chat', 'leave_private_chat']);
       channel.socket.push({ type: 'notificationP', message_data: { sender_id: 'g1', content: 'b' } });
       await settle();
       expect(channel.ws.unreadCountPrivate('g1')).toBe(1);

@@ -2,7 +2,12 @@ import { Group } from '../models/group';
 import { badgeText, cardTitle, groupListRows, messageLine, type CardReadings } from './group_list_transforms';
 
 const g = (id: string, extra: Record<string, unknown> = {}) => Group.fromJson({ group_id: id, ...extra });
-const none: CardReadings = { unreadCount: 0, lastPreview: undefined, lastFromUserId: undefined, unreadCountPrivate: 0 };
+const none: CardReadings = {
+  unreadCount: 0,
+  lastPreview: undefined,
+  lastFromUserId: undefined,
+  unreadCountPrivate: 0,
+};
 
 describe('groupListRows', () => {
   it('puts own groups first, then joined ones, then the rest, each behind one separator', () => {

@@ -1,9 +1,7 @@
 import type { Group } from '../models/group';
 
 /** One row of the group list: a section's separator, or a group's card. */
-export type GroupListRow =
-  | { kind: 'separator'; key: string }
-  | { kind: 'group'; key: string; group: Group };
+export type GroupListRow = { kind: 'separator'; key: string } | { kind: 'group'; key: string; group: Group };
 
 /**
  * The list's rows: the user's own groups, then the joined ones, then all others (private entries
