@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, StackActions } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, {
   createContext,
@@ -27,9 +32,11 @@ import {
 } from './registry';
 import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
+import { GroupMembersPage } from './screens/group_members_page';
 import { HomeScreen } from './screens/home_screen';
 import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
 import { ProfileScreen } from './screens/profile_info_settings';
+import { UserDetailPage } from './screens/user_detail_page';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
 import { GoServerBaseUrl } from './services/config';
@@ -48,6 +55,21 @@ const navigationTheme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The browser build ties the stack to the page's history: a push adds an entry, Back pops the top
+ * screen. Screens are given records and controllers, which no address can carry, so the address
+ * names the top screen only, and a page load at any address starts on the home screen.
+ */
+const webHistory: LinkingOptions<RootStackParamList> = {
+  enabled: NativePlatform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: () => ({ routes: [{ name: 'Root' }] }),
+  getPathFromState: (state) => {
+    const top = state.routes[state.index ?? state.routes.length - 1];
+    return !top || top.name === 'Root' ? '/' : `/${top.name}`;
+  },
+};
 const RootStateContext = createContext<MyAppState | undefined>(undefined);
 
 /**
@@ -132,6 +154,7 @@ export function MyApp() {
     <RootStateContext.Provider value={state}>
       <NavigationContainer
         ref={navigatorKey}
+        linking={webHistory}
         theme={navigationTheme}
         documentTitle={{ formatter: () => '-------' }}
       >
@@ -143,6 +166,8 @@ export function MyApp() {
             component={ChangePasswordPage}
             options={{ title: '修改密码' }}
           />
+          <Stack.Screen name="GroupMembersPage" component={GroupMembersPage} options={{ title: '群成员' }} />
+          <Stack.Screen name="UserDetailPage" component={UserDetailPage} options={{ title: '用户资料' }} />
         </Stack.Navigator>
       </NavigationContainer>
     </RootStateContext.Provider>
