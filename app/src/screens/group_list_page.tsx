@@ -85,6 +85,7 @@ export function GroupsListPage({ userId }: GroupsListPageProps) {
           data={rows}
           renderItem={renderRow}
           keyExtractor={rowKey}
+          {...listTuning}
           ListHeaderComponent={<WebRefreshRow refreshing={false} onRefresh={refresh} />}
           {...listRefreshProps(false, refresh)}
         />
@@ -123,6 +124,12 @@ function SearchRow({ state }: { state: GroupsListPageState }) {
 }
 
 const rowKey = (row: GroupListRow) => row.key;
+
+/**
+ * Cards are drawn a few at a time and kept three screens deep either side: a scroll through
+ * hundreds of groups then never holds the page for long.
+ */
+const listTuning = { initialNumToRender: 8, maxToRenderPerBatch: 4, windowSize: 7 } as const;
 
 const renderRow: ListRenderItem<GroupListRow> = ({ item }) =>
   item.kind === 'separator' ? <SectionTitle /> : <GroupCard group={item.group} />;
@@ -187,12 +194,14 @@ const GroupCard = memo(function GroupCard({ group }: { group: Group }) {
             </Text>
           </Pressable>
           {own || group.isJoined ? null : (
-            <IconButton
-              icon="account-plus"
-              size={22}
-              accessibilityLabel="加入群组"
+            <Pressable
+              style={styles.join}
               onPress={() => void state.onJoinTapped(group)}
-            />
+              accessibilityRole="button"
+              accessibilityLabel="加入群组"
+            >
+              <MaterialCommunityIcons name="account-plus" size={22} color={colors.textMuted} />
+            </Pressable>
           )}
           <Pressable style={styles.shop} onPress={() => state.onShopTapped(group)} accessibilityRole="button">
             <MaterialCommunityIcons name="bank" size={20} color={colors.textMuted} />
@@ -265,6 +274,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   titleArea: { flex: 1, paddingVertical: spacing.sm },
   title: { color: colors.textMuted },
+  join: { padding: spacing.sm },
   shop: { alignItems: 'center', paddingHorizontal: spacing.xs },
   shopLabel: { fontSize: 11, color: colors.textMuted },
   otherSubtitle: { height: 65, justifyContent: 'center' },
