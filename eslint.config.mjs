@@ -13,6 +13,29 @@ const uiModules = [
   '@react-navigation/*',
 ];
 
+// The app's layers, lowest first; `main.tsx` and `registry.tsx` are the entry and its glue, and
+// tests may import anything.
+const layerOrder = 'core → models → platform → services → providers → ui → screens/widgets';
+const glue = ['registry', 'main'];
+const appLayers = [
+  {
+    folder: 'core',
+    above: ['models', 'platform', 'services', 'providers', 'ui', 'screens', 'widgets', ...glue],
+    logic: true,
+  },
+  {
+    folder: 'models',
+    above: ['platform', 'services', 'providers', 'ui', 'screens', 'widgets', ...glue],
+    logic: true,
+  },
+  { folder: 'platform', above: ['services', 'providers', 'ui', 'screens', 'widgets', ...glue] },
+  { folder: 'services', above: ['providers', 'ui', 'screens', 'widgets', ...glue], logic: true },
+  { folder: 'providers', above: ['ui', 'screens', 'widgets', ...glue], logic: true },
+  { folder: 'ui', above: ['screens', 'widgets', 'main'] },
+  { folder: 'widgets', above: ['screens', 'main'] },
+  { folder: 'screens', above: ['main'] },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -31,16 +54,26 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    // The logic layers run in plain Node and reach the device only through the platform interfaces.
-    files: ['app/src/core/**', 'app/src/models/**', 'app/src/services/**', 'app/src/providers/**'],
+  ...appLayers.map(({ folder, above, logic }) => ({
+    files: [`app/src/${folder}/**`],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: uiModules, message: 'Logic layers may not import UI or device modules.' }] },
+        {
+          patterns: [
+            ...(logic
+              ? [{ group: uiModules, message: 'Logic layers may not import UI or device modules.' }]
+              : []),
+            {
+              group: above.flatMap((layer) => [`**/${layer}`, `**/${layer}/**`]),
+              message: `${folder}/ may not import ${above.join(', ')}: a layer imports only from below (${layerOrder}).`,
+            },
+          ],
+        },
       ],
     },
-  },
+  })),
   {
     // Expo loads config plugins with require().
     files: ['app/plugins/**/*.js'],

@@ -34,7 +34,8 @@ import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
 import { GroupMembersPage } from './screens/group_members_page';
 import { HomeScreen } from './screens/home_screen';
-import { foregroundServiceSettings, MyAppState } from './screens/my_app_state';
+import { MyAppState } from './screens/my_app_state';
+import { foregroundServiceSettings } from './services/foreground_service';
 import { ProfileScreen } from './screens/profile_info_settings';
 import { UserDetailPage } from './screens/user_detail_page';
 import type { RootStackParamList } from './ui/routes';
@@ -46,12 +47,17 @@ import { OverlayView } from './widgets/overlay_view';
 import { navigatorKey } from './ui/navigator_key';
 import { RootRestartContext } from './widgets/use_screen_host';
 import { useScreenState } from './widgets/use_screen_state';
+import { colors } from './widgets/theme';
 
-const blue = '#2196F3';
-const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: blue } };
+const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: colors.primary } };
 const navigationTheme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: blue, background: '#fff', card: '#fff' },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+  },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -89,7 +95,7 @@ function createRegistry(): HolderRegistry {
     lazyHolder(UserProvider, () => new UserProvider()),
     lazyHolder(GroupProvider, () => new GroupProvider()),
     lazyHolder(ChatProvider, () => new ChatProvider()),
-    existingHolder(WebSocketProvider, appValues.wsProvider ?? WebSocketProvider._instance),
+    existingHolder(WebSocketProvider, WebSocketProvider._instance),
   ]);
 }
 

@@ -61,24 +61,16 @@ export class GroupProvider extends ChangeNotifier {
     this.isLoading = true;
     this.groupListErrorMessage = undefined;
     this.notifyListeners();
-    try {
-      const reply = await this.apiService.getGroupsList(userId);
-      if (reply['success'] === true) {
-        const groups = groupsOf(reply);
+    await this._loadList(
+      () => this.apiService.getGroupsList(userId),
+      (groups) => {
         this._allGroups = groups;
         this.displayedGroups = groups.slice();
         this.isLoading = false;
         console.log(' 群列表 加载成功  g_isLoadingGroups = false ');
         this.notifyListeners();
-      } else {
-        this.groupListErrorMessage = listErrorText(reply);
-      }
-    } catch (e) {
-      this.groupListErrorMessage = `An unexpected error occurred: ${failureText(e)}`;
-    } finally {
-      this.isLoading = false;
-      this.notifyListeners();
-    }
+      },
+    );
   }
 
   filterGroupsByKeyword(keyword: string, userId: string): void {
@@ -89,19 +81,28 @@ export class GroupProvider extends ChangeNotifier {
   async fetchGroupsByKeyword(keyword: string, userId: string): Promise<void> {
     this.isLoading = true;
     this.groupListErrorMessage = undefined;
-    try {
-      const reply = await this.apiService.getGroupsListByKeyword(keyword, userId);
-      if (reply['success'] === true) {
-        const groups = groupsOf(reply);
+    await this._loadList(
+      () => this.apiService.getGroupsListByKeyword(keyword, userId),
+      (groups) => {
         if (groups.length === 0) {
           console.log('⚠️ 群组列表为空，保持原数据');
         } else {
           this._allGroups = groups;
           this.displayedGroups = groups.slice();
         }
-      } else {
-        this.groupListErrorMessage = listErrorText(reply);
-      }
+      },
+    );
+  }
+
+  /** Runs one list request; a refusal or failure becomes `groupListErrorMessage`. */
+  private async _loadList(
+    request: () => Promise<JsonObject>,
+    accept: (groups: Group[]) => void,
+  ): Promise<void> {
+    try {
+      const reply = await request();
+      if (reply['success'] === true) accept(groupsOf(reply));
+      else this.groupListErrorMessage = listErrorText(reply);
     } catch (e) {
       this.groupListErrorMessage = `An unexpected error occurred: ${failureText(e)}`;
     } finally {

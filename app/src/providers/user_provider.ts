@@ -4,6 +4,7 @@ import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import { appValues } from '../services/app_values';
 import { ChatApiService } from '../services/chat_api_service';
+import { preferenceKeys } from '../core/preference_keys';
 
 /** The logged-in user and the directory of every user the chat server knows. */
 export class UserProvider extends ChangeNotifier {
@@ -21,7 +22,7 @@ export class UserProvider extends ChangeNotifier {
     try {
       const preferences = getPlatform().preferences;
       const id = appValues.currentUserId;
-      const name = await preferences.getString('current_user_name');
+      const name = await preferences.getString(preferenceKeys.currentUserName);
       if (id === undefined || name === undefined) {
         console.log('UserProvider._loadCurrentUser: No current user found.');
         return;
@@ -64,16 +65,16 @@ export class UserProvider extends ChangeNotifier {
 
   async fetchUserProfile(): Promise<void> {
     const preferences = getPlatform().preferences;
-    appValues.currentUserId = await preferences.getString('user_id');
-    appValues.currentUserName = await preferences.getString('user_name');
+    appValues.currentUserId = await preferences.getString(preferenceKeys.userId);
+    appValues.currentUserName = await preferences.getString(preferenceKeys.userName);
     this.notifyListeners();
   }
 
   async logout(): Promise<void> {
     const preferences = getPlatform().preferences;
-    await preferences.remove('current_user_id');
-    await preferences.remove('current_user_name');
-    await preferences.remove('current_user_is_anonymous');
+    await preferences.remove(preferenceKeys.currentUserId);
+    await preferences.remove(preferenceKeys.currentUserName);
+    await preferences.remove(preferenceKeys.currentUserIsAnonymous);
     this.currentUser = undefined;
     this.users = [];
     this.notifyListeners();

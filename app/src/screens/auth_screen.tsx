@@ -1,11 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
-import { useNotifier } from '../registry';
-import { ControlledTextInput } from '../widgets/controlled_text_input';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { FormField } from '../widgets/form_field';
+import { colors, spacing } from '../widgets/theme';
 import { useScreenState } from '../widgets/use_screen_state';
-import type { TextController } from '../ui/text_controller';
 import { AuthScreenState, type AuthUserState } from './auth_screen_state';
 
 export { AuthScreenState } from './auth_screen_state';
@@ -13,38 +12,6 @@ export { AuthScreenState } from './auth_screen_state';
 export interface AuthScreenProps {
   onLoginSuccess: () => unknown;
   userState: AuthUserState;
-}
-
-function Field(props: {
-  label: string;
-  controller: TextController;
-  error?: string;
-  secure?: boolean;
-  onToggleSecure?: () => void;
-}) {
-  const { label, controller, error, secure, onToggleSecure } = props;
-  return (
-    <View>
-      <ControlledTextInput
-        label={label}
-        controller={controller}
-        secureTextEntry={secure}
-        error={error !== undefined}
-        right={
-          onToggleSecure ? (
-            <TextInput.Icon
-              icon={secure ? 'eye-off' : 'eye'}
-              onPress={onToggleSecure}
-              accessibilityLabel={secure ? '显示密码' : '隐藏密码'}
-            />
-          ) : undefined
-        }
-      />
-      <HelperText type="error" visible={error !== undefined}>
-        {error ?? ''}
-      </HelperText>
-    </View>
-  );
 }
 
 /** Login and registration: the root shows it while there is no valid session. */
@@ -55,27 +22,31 @@ export function AuthScreen({ onLoginSuccess, userState }: AuthScreenProps) {
   );
   const navigation = useNavigation();
   const title = state.isLogin ? '登录' : '注册';
+  // Both password fields show and hide together.
+  const password = {
+    secureTextEntry: true,
+    obscured: state.obscurePassword,
+    onToggleSecure: () => state.toggleObscurePassword(),
+  };
   useLayoutEffect(() => {
     navigation.setOptions({ title });
   }, [navigation, title]);
 
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <Field label="Name" controller={state.userIdController} error={state.fieldErrors.userId} />
-      <Field
+      <FormField label="Name" controller={state.userIdController} error={state.fieldErrors.userId ?? null} />
+      <FormField
         label="PassWord"
         controller={state.passwordController}
-        error={state.fieldErrors.password}
-        secure={state.obscurePassword}
-        onToggleSecure={() => state.toggleObscurePassword()}
+        error={state.fieldErrors.password ?? null}
+        {...password}
       />
       {state.isLogin ? null : (
-        <Field
+        <FormField
           label="PassWord Same"
           controller={state.confirmController}
-          error={state.fieldErrors.confirm}
-          secure={state.obscurePassword}
-          onToggleSecure={() => state.toggleObscurePassword()}
+          error={state.fieldErrors.confirm ?? null}
+          {...password}
         />
       )}
       <View style={styles.gap20} />
@@ -96,32 +67,24 @@ export function AuthScreen({ onLoginSuccess, userState }: AuthScreenProps) {
         {state.isLogin ? '注册一个 register  ' : '登录 login'}
       </Button>
       <View style={styles.gap20} />
-      <Notice controller={state.noticeController} />
+      <FormField
+        label=""
+        accessibilityLabel="notice"
+        controller={state.noticeController}
+        editable={false}
+        multiline
+        numberOfLines={10}
+        style={styles.notice}
+      />
       <View style={styles.gap10} />
     </ScrollView>
   );
 }
 
-function Notice({ controller }: { controller: TextController }) {
-  useNotifier(controller);
-  return (
-    <TextInput
-      mode="outlined"
-      label=""
-      accessibilityLabel="notice"
-      value={controller.text}
-      editable={false}
-      multiline
-      numberOfLines={10}
-      style={styles.notice}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, justifyContent: 'center', padding: 16, backgroundColor: '#fff' },
-  gap20: { height: 20 },
-  gap10: { height: 10 },
-  error: { color: 'red', textAlign: 'center' },
+  column: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, backgroundColor: colors.background },
+  gap20: { height: spacing.xxl },
+  gap10: { height: spacing.md },
+  error: { color: colors.error, textAlign: 'center' },
   notice: { maxHeight: 240 },
 });

@@ -1,11 +1,10 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject, textForm } from '../core/json_text';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import { ApiService, getText, storeSessionPreferences, type JsonObject } from '../services/api_service';
 import { appValues } from '../services/app_values';
-import { TextController } from '../ui/text_controller';
+import { FormState } from '../ui/form_state';
 
 /** What the login screen needs of the shared user state. */
 export interface AuthUserState {
@@ -21,24 +20,16 @@ export interface AuthFieldErrors {
   confirm?: string;
 }
 
-export class AuthScreenState extends ChangeNotifier {
-  readonly userIdController = new TextController();
-  readonly passwordController = new TextController();
-  readonly confirmController = new TextController();
-  readonly noticeController = new TextController();
+export class AuthScreenState extends FormState {
+  readonly userIdController = this.field();
+  readonly passwordController = this.field();
+  readonly confirmController = this.field();
+  readonly noticeController = this.field();
   isLogin = true;
   isLoading = false;
   errorMessage: string | undefined;
   obscurePassword = true;
   fieldErrors: AuthFieldErrors = {};
-
-  private readonly _controllers = [
-    this.userIdController,
-    this.passwordController,
-    this.confirmController,
-    this.noticeController,
-  ];
-  private readonly _redraw = () => this.notifyListeners();
 
   constructor(
     private readonly onLoginSuccess: () => unknown,
@@ -46,7 +37,6 @@ export class AuthScreenState extends ChangeNotifier {
     private readonly api: ApiService = ApiService._instance,
   ) {
     super();
-    for (const c of this._controllers) c.addListener(this._redraw);
   }
 
   /** Runs once when the screen is created. */
@@ -58,7 +48,7 @@ export class AuthScreenState extends ChangeNotifier {
     return !this.disposed;
   }
 
-  async _fetchWebContent(): Promise<void> {
+  private async _fetchWebContent(): Promise<void> {
     try {
       const response = await getText('/Notify');
       if (response.status !== 200) throw new Failure(`Failed to load: ${response.status}`);
@@ -173,11 +163,6 @@ export class AuthScreenState extends ChangeNotifier {
     } catch (e) {
       report(e);
     }
-  }
-
-  override dispose(): void {
-    for (const c of this._controllers) c.dispose();
-    super.dispose();
   }
 }
 

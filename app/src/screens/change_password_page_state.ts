@@ -1,22 +1,14 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject, textForm } from '../core/json_text';
 import { getPlatform } from '../platform';
 import type { ScreenHost } from '../ui/screen_host';
-import { TextController } from '../ui/text_controller';
+import { FormState } from '../ui/form_state';
 
-export class ChangePasswordPageState extends ChangeNotifier {
-  readonly oldPasswordController = new TextController();
-  readonly newPasswordController = new TextController();
-  readonly confirmPasswordController = new TextController();
+export class ChangePasswordPageState extends FormState {
+  readonly oldPasswordController = this.field();
+  readonly newPasswordController = this.field();
+  readonly confirmPasswordController = this.field();
   isLoading = false;
-
-  private readonly _controllers = [
-    this.oldPasswordController,
-    this.newPasswordController,
-    this.confirmPasswordController,
-  ];
-  private readonly _redraw = () => this.notifyListeners();
 
   constructor(
     readonly userId: string,
@@ -24,7 +16,6 @@ export class ChangePasswordPageState extends ChangeNotifier {
     private readonly host: ScreenHost,
   ) {
     super();
-    for (const c of this._controllers) c.addListener(this._redraw);
   }
 
   showSnack(text: string): void {
@@ -74,10 +65,5 @@ export class ChangePasswordPageState extends ChangeNotifier {
     }
     this.isLoading = false;
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    for (const c of this._controllers) c.dispose();
-    super.dispose();
   }
 }

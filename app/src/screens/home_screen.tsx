@@ -12,6 +12,7 @@ import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { GroupsListPage } from './group_list_page';
 import { groupsTabIndex, HomeScreenState, productsTabIndex } from './home_screen_state';
+import { colors } from '../widgets/theme';
 
 export { HomeScreenState } from './home_screen_state';
 
@@ -48,7 +49,7 @@ function HomeTabBar({
               navigation.navigate(tabRoutes[item.index]);
             }}
           >
-            <MaterialIcons name={item.icon} size={26} color={selected ? '#2196F3' : '#757575'} />
+            <MaterialIcons name={item.icon} size={26} color={selected ? colors.primary : colors.textMuted} />
           </Pressable>
         );
       })}
@@ -63,7 +64,7 @@ function SettingsButton({ onPress }: { onPress: () => void }) {
     <IconButton
       icon="dots-vertical"
       size={25}
-      iconColor="#000"
+      iconColor={colors.text}
       accessibilityLabel="用户设置"
       onPress={onPress}
     />
@@ -82,7 +83,7 @@ export function HomeScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: userId,
-      headerTitleStyle: { color: '#000', fontWeight: 'bold', fontSize: 13 },
+      headerTitleStyle: { color: colors.text, fontWeight: 'bold', fontSize: 13 },
       headerRight: () => <SettingsButton onPress={() => host.push('ProfileScreen', { userId })} />,
     });
   }, [navigation, host, userId]);
@@ -109,9 +110,9 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   tabBar: {
     flexDirection: 'row',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
+    borderTopColor: colors.divider,
   },
   tabItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
 });

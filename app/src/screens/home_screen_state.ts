@@ -14,7 +14,7 @@ export class HomeScreenState extends ChangeNotifier {
   selectedIndex = productsTabIndex;
   private readonly _reachability: Subscription;
 
-  constructor(private readonly connection: Pick<WebSocketProvider, 'connect'> = currentConnection()) {
+  constructor(private readonly connection: Pick<WebSocketProvider, 'connect'> = WebSocketProvider._instance) {
     super();
     this.loginUserId = textForm(appValues.currentUserId);
     this._reachability = getPlatform().reachability.watch((status) => this._onReachability(status));
@@ -47,8 +47,4 @@ export class HomeScreenState extends ChangeNotifier {
     this._reachability.cancel();
     super.dispose();
   }
-}
-
-function currentConnection(): WebSocketProvider {
-  return appValues.wsProvider ?? WebSocketProvider._instance;
 }

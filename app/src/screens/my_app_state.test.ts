@@ -1,7 +1,9 @@
 import { flushPromises, tokenWithPayload } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { appValues, resetAppValues } from '../services/app_values';
-import { foregroundServiceSettings, isJwtExpired, MyAppState, MyTaskHandler } from './my_app_state';
+import { foregroundServiceSettings, MyTaskHandler } from '../services/foreground_service';
+import { isJwtExpired } from '../services/session_token';
+import { MyAppState } from './my_app_state';
 
 const device = useMemoryPlatform();
 const nowS = 1_800_000_000;

@@ -4,6 +4,7 @@ import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import type { FormFields, HttpResponse, MultipartFilePart } from '../platform/types';
 import { GoServerBaseUrl } from './config';
+import { preferenceKeys } from '../core/preference_keys';
 
 /** The outcome of an authenticated request when no session token is stored. */
 export const notAuthenticated = '未认证';
@@ -13,12 +14,6 @@ export type JsonObject = Record<string, unknown>;
 export interface RequestOptions {
   /** Give up after this many milliseconds; no limit by default. */
   timeoutMs?: number;
-}
-
-/** The status envelope a caller builds for a failure of its own. */
-export interface StatusError {
-  status: 'error';
-  message: string;
 }
 
 export function serverUrl(path: string): string {
@@ -124,10 +119,6 @@ export function answerMessage(answer: unknown): string | undefined {
   return typeof message === 'string' ? message : undefined;
 }
 
-export function statusError(message: string): StatusError {
-  return { status: 'error', message };
-}
-
 /** The "message" of an answer as text, or undefined when it has none. */
 function reasonOf(answer: unknown): string | undefined {
   if (!isJsonObject(answer)) return undefined;
@@ -152,14 +143,14 @@ function requiredText(answer: JsonObject, key: string): string {
  */
 export async function storeSessionPreferences(answer: JsonObject): Promise<void> {
   const prefs = getPlatform().preferences;
-  await prefs.setString('jwt_token', requiredText(answer, 'token'));
-  await prefs.setString('access_token', requiredText(answer, 'access_token'));
-  await prefs.setString('refresh_token', requiredText(answer, 'refresh_token'));
+  await prefs.setString(preferenceKeys.jwtToken, requiredText(answer, 'token'));
+  await prefs.setString(preferenceKeys.accessToken, requiredText(answer, 'access_token'));
+  await prefs.setString(preferenceKeys.refreshToken, requiredText(answer, 'refresh_token'));
   const info = answer['user_info'];
   if (!isJsonObject(info)) throw new Failure('"user_info" is missing from the answer');
-  await prefs.setString('current_user_id', textForm(info['user_id']));
-  await prefs.setString('current_user_name', textForm(info['name']));
-  await prefs.setBool('current_user_is_anonymous', false);
+  await prefs.setString(preferenceKeys.currentUserId, textForm(info['user_id']));
+  await prefs.setString(preferenceKeys.currentUserName, textForm(info['name']));
+  await prefs.setBool(preferenceKeys.currentUserIsAnonymous, false);
 }
 
 /** Access to the chat server's HTTP API. Stateless; one instance for the run. */
@@ -178,7 +169,7 @@ export class ApiService {
 
   /** The session token as stored now. */
   getToken(): Promise<string | undefined> {
-    return getPlatform().preferences.getString('jwt_token');
+    return getPlatform().preferences.getString(preferenceKeys.jwtToken);
   }
 
   /**
@@ -263,6 +254,6 @@ export class ApiService {
 
   /** Removes the stored session token. */
   async clearToken(): Promise<void> {
-    await getPlatform().preferences.remove('jwt_token');
+    await getPlatform().preferences.remove(preferenceKeys.jwtToken);
   }
 }

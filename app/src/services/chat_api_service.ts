@@ -3,7 +3,7 @@ import { isJsonObject } from '../core/json_text';
 import { Message } from '../models/message';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
-import { GlobalUserInfo } from '../providers/global_user_info';
+import { GlobalUserInfo } from './global_user_info';
 import { ApiService, decodeJson, notAuthenticated, postAuthJson, type JsonObject } from './api_service';
 import { appValues } from './app_values';
 import {

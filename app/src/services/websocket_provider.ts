@@ -20,6 +20,23 @@ import {
   type JsonObject,
 } from './channel_protocol';
 import { wsBaseGoServer } from './config';
+import { preferenceKeys } from '../core/preference_keys';
+
+type PushType =
+  | 'connection_established'
+  | 'kick'
+  | 'search_groups_result'
+  | 'groups_with_unread_result'
+  | 'pong'
+  | 'wss_close'
+  | 'ping'
+  | 'chat'
+  | 'notificationP'
+  | 'notificationG'
+  | 'send_group_message'
+  | 'send_private_message'
+  | 'Get_P_Msg';
+type PushHandler = (message: JsonObject) => void | Promise<void>;
 
 /** Seconds before the n-th reconnection: n × n, at least 1, at most 30. */
 export function reconnectDelaySeconds(n: number): number {
@@ -218,53 +235,41 @@ export class WebSocketProvider extends ChangeNotifier {
   }
 
   private async _handle(message: JsonObject): Promise<void> {
-    switch (message['type']) {
-      case 'connection_established':
-        objectField(message, 'data');
-        return;
-      case 'kick':
-        await getPlatform().preferences.remove('jwt_token');
-        this.close();
-        console.log(' 💓💓💓💓💓💓💓💓  其他设备登陆  本设备退出  ');
-        return;
-      case 'search_groups_result':
-        console.log('收到群组搜索结果');
-        return;
-      case 'groups_with_unread_result':
-        this._rebuildUnread(message['data']);
-        return;
-      case 'pong':
-        console.log('💓 心跳机制 收到服务器回复 pong ');
-        return;
-      case 'wss_close':
-        console.log('收到服务器  发送关闭 信号 ');
-        return;
-      case 'ping':
-        if (appValues.wsConnected) {
-          this.send(pongMessage(getPlatform().clock.now()));
-          console.log('💓💓 收到服务器 ping 连接状态检查 向服务器回复 pong 💓💓');
-        } else {
-          console.log('[WS] 尝试发送心跳失败，连接未建立。');
-        }
-        return;
-      case 'chat':
-        console.log(`收到 chat 消息 from: ${textForm(message['from'])}`);
-        return;
-      case 'notificationP':
-        this._onPrivateNotification(objectField(message, 'message_data'));
-        return;
-      case 'notificationG':
-        this._onGroupNotification(message);
-        return;
-      case 'send_group_message':
-      case 'send_private_message':
-      case 'Get_P_Msg':
-        console.log(`收到 ${String(message['type'])} 消息`);
-        return;
-      default:
-        return;
-    }
+    const type = message['type'];
+    if (typeof type !== 'string' || !Object.hasOwn(this._pushHandlers, type)) return;
+    await this._pushHandlers[type as PushType](message);
   }
+
+  private readonly _logArrival = (message: JsonObject): void =>
+    console.log(`收到 ${String(message['type'])} 消息`);
+
+  /** What each pushed "type" does; types not listed are stored and notified, nothing more. */
+  private readonly _pushHandlers: Readonly<Record<PushType, PushHandler>> = {
+    connection_established: (message) => void objectField(message, 'data'),
+    kick: async () => {
+      await getPlatform().preferences.remove(preferenceKeys.jwtToken);
+      this.close();
+      console.log(' 💓💓💓💓💓💓💓💓  其他设备登陆  本设备退出  ');
+    },
+    search_groups_result: () => console.log('收到群组搜索结果'),
+    groups_with_unread_result: (message) => this._rebuildUnread(message['data']),
+    pong: () => console.log('💓 心跳机制 收到服务器回复 pong '),
+    wss_close: () => console.log('收到服务器  发送关闭 信号 '),
+    ping: () => {
+      if (appValues.wsConnected) {
+        this.send(pongMessage(getPlatform().clock.now()));
+        console.log('💓💓 收到服务器 ping 连接状态检查 向服务器回复 pong 💓💓');
+      } else {
+        console.log('[WS] 尝试发送心跳失败，连接未建立。');
+      }
+    },
+    chat: (message) => console.log(`收到 chat 消息 from: ${textForm(message['from'])}`),
+    notificationP: (message) => this._onPrivateNotification(objectField(message, 'message_data')),
+    notificationG: (message) => this._onGroupNotification(message),
+    send_group_message: this._logArrival,
+    send_private_message: this._logArrival,
+    Get_P_Msg: this._logArrival,
+  };
 
   private _rebuildUnread(data: unknown): void {
     if (!Array.isArray(data)) {

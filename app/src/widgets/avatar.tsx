@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GoServerBaseUrl } from '../services/config';
 import { NetworkImage } from './network_image';
+import { colors } from './theme';
 
 export interface AvatarProps {
   /** The avatar's path on the chat server; empty, absent or "null" draws the person icon. */
@@ -22,7 +23,7 @@ export function Avatar({ path, size, accessibilityLabel }: AvatarProps) {
       accessibilityLabel={accessibilityLabel}
       fallback={
         <View style={[styles.fallback, round]} accessibilityLabel={accessibilityLabel}>
-          <MaterialIcons name="person" size={size * 0.6} color="#fff" />
+          <MaterialIcons name="person" size={size * 0.6} color={colors.onPlaceholder} />
         </View>
       }
     />
@@ -30,5 +31,5 @@ export function Avatar({ path, size, accessibilityLabel }: AvatarProps) {
 }
 
 const styles = StyleSheet.create({
-  fallback: { backgroundColor: '#BDBDBD', alignItems: 'center', justifyContent: 'center' },
+  fallback: { backgroundColor: colors.placeholder, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 /** A refusal with a status code and a reason the client may show. */
 export class HttpError extends Error {
@@ -11,15 +11,13 @@ export class HttpError extends Error {
 }
 
 /**
- * Every refusal carries both envelope keys ("status": "error" and "success": false) and a "message",
- * so it reads as a failure whichever envelope the caller expects.
+ * A refusal with both envelope keys ("status": "error" and "success": false) and a "message", so it
+ * reads as a failure whichever envelope the caller expects. The account routes (registration, login,
+ * password change) answer their own refusals with "status" and "message" alone: the app reads
+ * those answers through the status envelope only.
  */
 export function errorBody(message: string): { status: 'error'; success: false; message: string } {
   return { status: 'error', success: false, message };
-}
-
-export function refuse(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).send(errorBody(message));
 }
 
 /** The user the verified bearer token names; set by the authentication hook. */

@@ -304,11 +304,6 @@ export class MessageStore {
     return id;
   }
 
-  lastInGroup(groupId: string): StoredMessage | undefined {
-    const row = this.lastGroupStmt.get(groupId);
-    return row ? fromRow(row) : undefined;
-  }
-
   lastBetween(a: string, b: string): StoredMessage | undefined {
     const row = this.lastPairStmt.get(...pairOf(a, b));
     return row ? fromRow(row) : undefined;

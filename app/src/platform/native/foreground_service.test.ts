@@ -1,6 +1,6 @@
 import { Platform, TurboModuleRegistry } from 'react-native';
 import type { Event, Notification } from 'react-native-notify-kit';
-import { foregroundServiceSettings } from '../../screens/my_app_state';
+import { foregroundServiceSettings } from '../../services/foreground_service';
 import type { ForegroundTaskHandler } from '../types';
 import { createForegroundService } from './foreground_service';
 

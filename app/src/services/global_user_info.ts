@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { User } from '../models/user';
 import { getPlatform } from '../platform';
+import { preferenceKeys } from '../core/preference_keys';
 
 /** The logged-in user's id and display name, shared by the group list and the user directory. */
 export class GlobalUserInfo extends ChangeNotifier {
@@ -24,11 +25,11 @@ export class GlobalUserInfo extends ChangeNotifier {
 
   async saveUserInfo(): Promise<void> {
     const preferences = getPlatform().preferences;
-    await preferences.setString('userId', this._userId ?? '');
-    await preferences.setString('nickname', this._nickname ?? '');
-    await preferences.setString('phone', '');
-    await preferences.setString('companyName', '');
-    await preferences.setString('officeAddress', '');
+    await preferences.setString(preferenceKeys.globalUserId, this._userId ?? '');
+    await preferences.setString(preferenceKeys.nickname, this._nickname ?? '');
+    await preferences.setString(preferenceKeys.phone, '');
+    await preferences.setString(preferenceKeys.companyName, '');
+    await preferences.setString(preferenceKeys.officeAddress, '');
     console.log('GlobalUserInfo: User info saved locally.');
   }
 }

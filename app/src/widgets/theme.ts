@@ -1,0 +1,34 @@
+/** The app's colours, by what they are for. */
+export const colors = {
+  primary: '#2196F3',
+  background: '#fff',
+  surface: '#fff',
+  text: '#000',
+  textMuted: '#757575',
+  divider: '#ddd',
+  placeholder: '#BDBDBD',
+  onPlaceholder: '#fff',
+  /** The password change's confirm button. */
+  action: '#607D8B',
+  onAction: '#fff',
+  error: 'red',
+  scrim: 'rgba(0,0,0,0.4)',
+} as const;
+
+/** Gaps and padding, smallest first. */
+export const spacing = {
+  xs: 4,
+  sm: 8,
+  md: 10,
+  lg: 15,
+  xl: 16,
+  xxl: 20,
+  xxxl: 30,
+} as const;
+
+export const radii = {
+  sm: 4,
+  md: 8,
+  lg: 16,
+  round: 9999,
+} as const;
