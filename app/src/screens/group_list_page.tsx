@@ -15,7 +15,7 @@ import { UserProvider } from '../providers/user_provider';
 import { useHolder, useNotifier, useSelector } from '../registry';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { Avatar } from '../widgets/avatar';
-import { ControlledTextInput } from '../widgets/controlled_text_input';
+import { FormField } from '../widgets/form_field';
 import { listRefreshProps, WebRefreshRow } from '../widgets/list_refresh';
 import { ScrollingLine } from '../widgets/scrolling_line';
 import { colors, radii, spacing } from '../widgets/theme';
@@ -98,26 +98,31 @@ function SearchRow({ state }: { state: GroupsListPageState }) {
   const field = useNotifier(state._searchController);
   return (
     <View style={styles.searchRow}>
-      <ControlledTextInput
-        label="..."
-        controller={field}
-        dense
-        style={styles.searchField}
-        returnKeyType="search"
-        onSubmitEditing={() => state.onSearchSubmitted()}
-        left={
-          <TextInput.Icon icon="magnify" accessibilityLabel="搜索" onPress={() => state.onSearchPressed()} />
-        }
-        right={
-          field.text === '' ? undefined : (
+      <View style={styles.searchField}>
+        <FormField
+          label="..."
+          controller={field}
+          dense
+          returnKeyType="search"
+          onSubmitEditing={() => state.onSearchSubmitted()}
+          left={
             <TextInput.Icon
-              icon="close"
-              accessibilityLabel="清除"
-              onPress={() => void state.onClearPressed()}
+              icon="magnify"
+              accessibilityLabel="搜索"
+              onPress={() => state.onSearchPressed()}
             />
-          )
-        }
-      />
+          }
+          right={
+            field.text === '' ? undefined : (
+              <TextInput.Icon
+                icon="close"
+                accessibilityLabel="清除"
+                onPress={() => void state.onClearPressed()}
+              />
+            )
+          }
+        />
+      </View>
       <IconButton icon="magnify" accessibilityLabel="搜索" onPress={() => state.onSearchPressed()} />
     </View>
   );

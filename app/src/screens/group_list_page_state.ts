@@ -5,7 +5,7 @@ import type { Group } from '../models/group';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import type { ReachabilityStatus, Subscription } from '../platform/types';
-import type { GlobalUserInfo } from '../providers/global_user_info';
+import type { GlobalUserInfo } from '../services/global_user_info';
 import type { GroupProvider } from '../providers/group_provider';
 import type { UserProvider } from '../providers/user_provider';
 import { decodeJson, postAuthJson } from '../services/api_service';

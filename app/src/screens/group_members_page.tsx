@@ -17,7 +17,7 @@ import { GroupProvider } from '../providers/group_provider';
 import { useHolder } from '../registry';
 import type { RootStackParamList } from '../ui/routes';
 import { Avatar } from '../widgets/avatar';
-import { ControlledTextInput } from '../widgets/controlled_text_input';
+import { FormField } from '../widgets/form_field';
 import { colors, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
@@ -77,7 +77,7 @@ export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackPara
 
   return (
     <View style={styles.page}>
-      <ControlledTextInput
+      <FormField
         label=""
         placeholder="搜索成员"
         accessibilityLabel="搜索成员"
