@@ -8,6 +8,7 @@ import { WebSocketProvider } from '../services/websocket_provider';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { GroupsListPage } from './group_list_page';
+import { listAnswer } from '../../test/group_frames';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -19,13 +20,6 @@ const group = (id: string, extra: Record<string, unknown> = {}) => ({
   group_name: `群 ${id}`,
   group_creator: id,
   ...extra,
-});
-const listAnswer = (data: unknown) => ({
-  type: 'groups_with_unread_result',
-  action: 'groups_with_unread_result',
-  statusCode: 200,
-  success: true,
-  data,
 });
 
 describe('GroupsListPage', () => {

@@ -1,4 +1,3 @@
-import { Group } from '../models/group';
 import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
 import { appValues, resetAppValues } from '../services/app_values';
@@ -8,6 +7,7 @@ import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { RecordingScreenHost } from '../../test/recording_screen_host';
 import { connectProvider } from '../../test/channel';
 import { GroupsListPageState } from './group_list_page_state';
+import { groupIds as ids, listAnswer, searchAnswer } from '../../test/group_frames';
 
 const group = (id: string, extra: Record<string, unknown> = {}) => ({
   group_id: id,
@@ -16,22 +16,6 @@ const group = (id: string, extra: Record<string, unknown> = {}) => ({
   avatar_url: `a/${id}.png`,
   ...extra,
 });
-const listAnswer = (data: unknown, extra: Record<string, unknown> = {}) => ({
-  type: 'groups_with_unread_result',
-  action: 'groups_with_unread_result',
-  statusCode: 200,
-  success: true,
-  data,
-  ...extra,
-});
-const searchAnswer = (data: unknown) => ({
-  type: 'search_groups_result',
-  action: 'search_groups_result',
-  statusCode: 200,
-  success: true,
-  data,
-});
-const ids = (list: readonly Group[]) => list.map((g) => g.groupId);
 
 describe('GroupsListPageState', () => {
   const device = useMemoryPlatform();

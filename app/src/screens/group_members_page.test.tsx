@@ -7,6 +7,7 @@ import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
 import { overlay } from '../widgets/overlay';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
+import { pageAnswer } from '../../test/group_frames';
 import { GroupMembersPage } from './group_members_page';
 import { UserDetailPage } from './user_detail_page';
 
@@ -15,14 +16,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-const page = (members: unknown[]) => ({
-  action: 'get_g_m_s',
-  statusCode: 200,
-  success: true,
-  group_id: 'boss',
-  totalCount: members.length,
-  members,
-});
+const page = (members: unknown[]) => pageAnswer({ group_id: 'boss', totalCount: members.length, members });
 const members = [
   { user_id: 'boss', name: '老板' },
   { user_id: 'alice', name: 'alice', nickname: '小爱', is_muted: 1 },

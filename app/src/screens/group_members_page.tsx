@@ -151,22 +151,20 @@ const MemberRow = memo(function MemberRow(props: {
       <View style={[styles.cell, { width: nickname.width }]}>
         <Text>{nicknameCell(member)}</Text>
       </View>
-      <View style={[styles.cell, { width: block.width }]}>
-        <Checkbox.Android
-          status={isBlocked ? 'checked' : 'unchecked'}
-          disabled={!owner}
-          accessibilityLabel={`拉黑 ${member.name}`}
-          onPress={() => void state._toggleBlock(member, !isBlocked)}
-        />
-      </View>
-      <View style={[styles.cell, { width: mute.width }]}>
-        <Checkbox.Android
-          status={isMuted ? 'checked' : 'unchecked'}
-          disabled={!owner}
-          accessibilityLabel={`禁言 ${member.name}`}
-          onPress={() => void state._toggleMute(member, !isMuted)}
-        />
-      </View>
+      <FlagCell
+        width={block.width}
+        label={`${block.title} ${member.name}`}
+        checked={isBlocked}
+        enabled={owner}
+        onChange={(v) => void state._toggleBlock(member, v)}
+      />
+      <FlagCell
+        width={mute.width}
+        label={`${mute.title} ${member.name}`}
+        checked={isMuted}
+        enabled={owner}
+        onChange={(v) => void state._toggleMute(member, v)}
+      />
       <View style={[styles.cell, { width: remove.width }]}>
         <IconButton
           icon="delete"
@@ -179,6 +177,25 @@ const MemberRow = memo(function MemberRow(props: {
     </View>
   );
 });
+
+function FlagCell(props: {
+  width: number;
+  label: string;
+  checked: boolean;
+  enabled: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <View style={[styles.cell, { width: props.width }]}>
+      <Checkbox.Android
+        status={props.checked ? 'checked' : 'unchecked'}
+        disabled={!props.enabled}
+        accessibilityLabel={props.label}
+        onPress={() => props.onChange(!props.checked)}
+      />
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },

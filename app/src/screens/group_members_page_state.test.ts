@@ -4,6 +4,7 @@ import { ChatApiService } from '../services/chat_api_service';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { RecordingScreenHost } from '../../test/recording_screen_host';
+import { pageAnswer } from '../../test/group_frames';
 import { GroupMembersPageState, nicknameCell } from './group_members_page_state';
 
 const member = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -13,14 +14,8 @@ const member = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 const people = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => member(`u${from + i}`));
-const page = (members: unknown[], totalCount?: number) => ({
-  action: 'get_g_m_s',
-  statusCode: 200,
-  success: true,
-  group_id: 'owner',
-  members,
-  ...(totalCount === undefined ? {} : { totalCount }),
-});
+const page = (members: unknown[], totalCount?: number) =>
+  pageAnswer({ group_id: 'owner', members, ...(totalCount === undefined ? {} : { totalCount }) });
 const me = new User({ id: 'me', name: '' });
 
 describe('GroupMembersPageState', () => {
