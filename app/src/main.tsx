@@ -35,8 +35,9 @@ import { ChangePasswordPage } from './screens/change_password_page';
 import { GroupMembersPage } from './screens/group_members_page';
 import { HomeScreen } from './screens/home_screen';
 import { MyAppState } from './screens/my_app_state';
+import { ProfileScreen } from './screens/my_products_screen';
+import { ProfileInfoSettings } from './screens/profile_info_settings';
 import { foregroundServiceSettings } from './services/foreground_service';
-import { ProfileScreen } from './screens/profile_info_settings';
 import { UserDetailPage } from './screens/user_detail_page';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
@@ -167,6 +168,11 @@ export function MyApp() {
         <Stack.Navigator>
           <Stack.Screen name="Root" component={RootScreen} />
           <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
+          <Stack.Screen
+            name="ProfileInfoSettings"
+            component={ProfileInfoSettings}
+            options={{ title: '设置' }}
+          />
           <Stack.Screen
             name="ChangePasswordPage"
             component={ChangePasswordPage}

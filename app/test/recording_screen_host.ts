@@ -13,12 +13,24 @@ export class RecordingScreenHost implements ScreenHost {
   /** Every dialog asked for, oldest first; a test answers one with `answer(value)`. */
   readonly dialogs: Array<Pending<DialogRequest>> = [];
   readonly sheets: Array<Pending<SheetEntry[]>> = [];
+  /** Every bar with an action, oldest first; a test closes one with `answer(true)` (the action) or `answer(false)`. */
+  readonly actionSnacks: Array<{
+    text: string;
+    action: string;
+    durationMs?: number;
+    answer(byAction: boolean): void;
+  }> = [];
   backs = 0;
   popsToTop = 0;
   restarts = 0;
 
   showSnack(text: string): void {
     this.snacks.push(text);
+  }
+
+  showSnackAction(text: string, action: string, durationMs?: number): Promise<boolean> {
+    this.snacks.push(text);
+    return new Promise((resolve) => this.actionSnacks.push({ text, action, durationMs, answer: resolve }));
   }
 
   goBack(): void {

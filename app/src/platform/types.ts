@@ -25,6 +25,8 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file if it exists. */
   delete(path: string): Promise<void>;
+  /** An address the platform's picture views can show the file from. */
+  viewUri(path: string): Promise<string>;
 }
 
 export interface Directories {

@@ -42,6 +42,18 @@ describe('UserProvider', () => {
     expect(device().http.lastRequest('/get_users')?.json).toEqual({ limit: 2000, offset: 0, keyword: '' });
   });
 
+  it('created before the session check, loads the user once the check has set the id', async () => {
+    await device().preferences.setString('current_user_name', 'Me');
+    const provider = await started();
+    expect(provider.currentUser).toBeUndefined();
+    appValues.currentUserId = 'me';
+    provider.sessionStarted();
+    provider.sessionStarted();
+    await settle();
+    expect(provider.currentUser).toMatchObject({ id: 'me', name: 'Me' });
+    expect(device().http.requestsTo('/get_users')).toHaveLength(1);
+  });
+
   it('has no current user without a stored name', async () => {
     appValues.currentUserId = 'me';
     const provider = await started();

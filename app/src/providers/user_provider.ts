@@ -12,17 +12,31 @@ export class UserProvider extends ChangeNotifier {
   users: User[] = [];
   currentUser: User | undefined = undefined;
 
+  private _loading: Promise<void>;
+
   constructor(apiService: ChatApiService = new ChatApiService()) {
     super();
     this.apiService = apiService;
-    void this._loadCurrentUser();
+    this._loading = this._loadCurrentUser();
+  }
+
+  /**
+   * The session check has set `currentUserId`. On a cold start this holder was created before
+   * that, found no user, and loads it now.
+   */
+  sessionStarted(): void {
+    this._loading = this._loading.then(() => {
+      const id = appValues.currentUserId;
+      if (id === undefined || this.currentUser?.id === id || this.disposed) return undefined;
+      return this._loadCurrentUser();
+    });
   }
 
   private async _loadCurrentUser(): Promise<void> {
     try {
       const preferences = getPlatform().preferences;
-      const id = appValues.currentUserId;
       const name = await preferences.getString(preferenceKeys.currentUserName);
+      const id = appValues.currentUserId;
       if (id === undefined || name === undefined) {
         console.log('UserProvider._loadCurrentUser: No current user found.');
         return;

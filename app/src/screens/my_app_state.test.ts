@@ -47,7 +47,7 @@ describe('the session check', () => {
 
   function setUp(prefs: Record<string, string | boolean>) {
     for (const [k, v] of Object.entries(prefs)) device().preferences.values.set(k, v);
-    const userState = { notifyListeners: jest.fn() };
+    const userState = { notifyListeners: jest.fn(), sessionStarted: jest.fn() };
     const state = new MyAppState(userState);
     const redraws = jest.fn();
     state.addListener(redraws);
@@ -93,6 +93,7 @@ describe('the session check', () => {
       currentUserName: '小明',
     });
     expect(userState.notifyListeners).toHaveBeenCalledTimes(2);
+    expect(userState.sessionStarted).toHaveBeenCalledTimes(1);
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(device().http.requests).toEqual([]);
     expect(device().foregroundService.starts).toEqual([
@@ -182,12 +183,41 @@ describe('the session check', () => {
   });
 });
 
+describe('two session checks at once', () => {
+  it('a slow start-up renewal that fails after a login by hand leaves that login alone', async () => {
+    const fresh = tokenWithPayload({ exp: nowS + 3600 });
+    device().secureStore.values.set('user_id', 'u1');
+    device().secureStore.values.set('password', 'old');
+    let refuse: (a: unknown) => void = () => {};
+    device().http.once('POST', '/login_', () => new Promise((r) => (refuse = r as (a: unknown) => void)));
+    device().preferences.values.set('jwt_token', tokenWithPayload({ exp: nowS - 1 }));
+    device().preferences.values.set('current_user_id', 'u1');
+    const userState = { notifyListeners: jest.fn(), sessionStarted: jest.fn() };
+    const state = new MyAppState(userState);
+
+    const startUp = state._checkLoginStatus();
+    await flushPromises(30);
+    // The user logs in by hand meanwhile: a fresh session is stored and the check runs again.
+    device().preferences.values.set('jwt_token', fresh);
+    device().preferences.values.set('current_user_id', 'u2');
+    device().preferences.values.set('current_user_name', 'Two');
+    await state._checkLoginStatus();
+    expect(appValues).toMatchObject({ isLoggedIn: true, currentUserId: 'u2' });
+
+    refuse({ status: 401, body: { status: 'error', message: '密码错误' } });
+    await startUp;
+    expect(appValues).toMatchObject({ isLoggedIn: true, currentUserId: 'u2', loginUserId: 'u2' });
+    expect(device().preferences.values.get('jwt_token')).toBe(fresh);
+    expect(device().preferences.values.get('current_user_id')).toBe('u2');
+  });
+});
+
 describe('the foreground service', () => {
   it('registers the task handler from its entry callback and logs its events', async () => {
     const fs = device().foregroundService;
     fs.init(foregroundServiceSettings);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const state = new MyAppState({ notifyListeners: () => {} });
+    const state = new MyAppState({ notifyListeners: () => {}, sessionStarted: () => {} });
     await state.startService();
     expect(fs.taskHandler).toBeInstanceOf(MyTaskHandler);
     expect(log).toHaveBeenCalledWith(

@@ -10,6 +10,8 @@ import { isJwtExpired } from '../services/session_token';
 /** What the root needs of the shared user state. */
 export interface RootUserState {
   notifyListeners(): void;
+  /** The session check has set `currentUserId`. */
+  sessionStarted(): void;
 }
 
 /**
@@ -17,6 +19,9 @@ export interface RootUserState {
  * The root redraws on every notification and reads `appValues.isLoggedIn`.
  */
 export class MyAppState extends ChangeNotifier {
+  /** Counts the session checks started, so that one replaced by a newer check applies nothing. */
+  private _checks = 0;
+
   constructor(
     private readonly userState: RootUserState,
     private readonly api: ApiService = ApiService._instance,
@@ -34,14 +39,18 @@ export class MyAppState extends ChangeNotifier {
 
   /** The session check; also the login screen's success callback. */
   readonly _checkLoginStatus = async (): Promise<void> => {
+    const run = ++this._checks;
+    // A slow start-up check that ends after a login by hand must not undo that login.
+    const replaced = () => run !== this._checks;
     try {
       const prefs = getPlatform().preferences;
       const token = await prefs.getString(preferenceKeys.jwtToken);
       const id = await prefs.getString(preferenceKeys.currentUserId);
       const name = await prefs.getString(preferenceKeys.currentUserName);
-      if (token === undefined || token === '') return;
+      if (token === undefined || token === '' || replaced()) return;
       if (this.isJwtExpired(token)) {
         const valid = await this.api.silentLogin();
+        if (replaced()) return;
         this._applySession(valid, id, name);
         if (appValues.isLoggedIn) void this.startService();
         if (!valid) {
@@ -70,6 +79,7 @@ export class MyAppState extends ChangeNotifier {
       this.userState.notifyListeners();
       appValues.currentUserName = name;
       this.userState.notifyListeners();
+      this.userState.sessionStarted();
     }
     this.notifyListeners();
   }

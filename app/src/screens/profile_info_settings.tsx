@@ -1,20 +1,108 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import type { RootStackParamList } from '../ui/routes';
+import type { TextController } from '../ui/text_controller';
+import { Avatar } from '../widgets/avatar';
+import { FormField } from '../widgets/form_field';
+import { colors, radii, spacing } from '../widgets/theme';
+import { useScreenHost } from '../widgets/use_screen_host';
+import { useScreenState } from '../widgets/use_screen_state';
+import { ProfileInfoSettingsState } from './profile_info_settings_state';
 
-export interface ProfileScreenProps {
-  userId: string;
-}
+export { ProfileInfoSettingsState } from './profile_info_settings_state';
 
-/** The user's own products. */
-export function ProfileScreen(_props: ProfileScreenProps) {
+function Group({
+  title,
+  controller,
+  keyboardType,
+  lines = 1,
+}: {
+  title: string;
+  controller: TextController;
+  keyboardType?: KeyboardTypeOptions;
+  lines?: number;
+}) {
   return (
-    <View style={styles.page}>
-      <Text variant="titleMedium">我的商品</Text>
+    <View style={styles.group}>
+      <Text variant="titleSmall" style={styles.caption}>
+        {title}
+      </Text>
+      <FormField
+        label=""
+        accessibilityLabel={title}
+        controller={controller}
+        keyboardType={keyboardType}
+        multiline={lines > 1}
+        numberOfLines={lines}
+        style={lines > 1 ? { minHeight: 24 * lines } : undefined}
+      />
     </View>
   );
 }
 
+/** The logged-in user's profile, avatar, password change and logout. */
+export function ProfileInfoSettings({
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'ProfileInfoSettings'>) {
+  const { userId } = route.params;
+  const host = useScreenHost();
+  const state = useScreenState(
+    () => new ProfileInfoSettingsState(userId, host),
+    (s) => s.initState(),
+  );
+
+  if (state.isSaving) {
+    return (
+      <View style={[styles.page, styles.center]}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Pressable
+        style={styles.avatar}
+        onPress={() => void state._pickAndUploadImage()}
+        accessibilityRole="button"
+        accessibilityLabel="更换头像"
+      >
+        <Avatar path={state.avatarUrl?.trim()} size={80} />
+      </Pressable>
+      <Group title="名称" controller={state.nameController} />
+      <Group title="电话号码" controller={state.phoneController} keyboardType="phone-pad" />
+      <Group title="公司名称" controller={state.companyController} />
+      <Group title="国家" controller={state.countryController} />
+      <Group title="个人简介" controller={state.bioController} lines={3} />
+      <Group title="公司业务范围" controller={state.companyProfileController} lines={10} />
+      <Button mode="contained" style={styles.button} onPress={() => void state._saveUserInfo()}>
+        保存资料
+      </Button>
+      <Button mode="contained-tonal" style={styles.button} onPress={() => void state._logout()}>
+        退出登录
+      </Button>
+      <Button mode="outlined" style={styles.button} onPress={() => state.openChangePassword()}>
+        账号安全
+      </Button>
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  content: { flexGrow: 1, padding: spacing.xl, gap: spacing.sm },
+  avatar: {
+    alignSelf: 'center',
+    width: 80,
+    height: 80,
+    borderRadius: radii.round,
+    overflow: 'hidden',
+    backgroundColor: colors.avatarGround,
+    marginBottom: spacing.sm,
+  },
+  group: { gap: spacing.xs },
+  caption: { fontWeight: 'bold' },
+  button: { alignSelf: 'stretch', marginTop: spacing.sm },
 });

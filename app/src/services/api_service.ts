@@ -80,6 +80,13 @@ export function postMultipart(path: string, upload: MultipartUpload): Promise<Ht
   });
 }
 
+/** A multipart POST carrying the stored session token; without one nothing is sent (未认证). */
+export async function postAuthMultipart(path: string, upload: MultipartUpload): Promise<HttpResponse> {
+  const token = await ApiService._instance.getToken();
+  if (token === undefined) throw new Failure(notAuthenticated);
+  return postMultipart(path, { ...upload, headers: { ...upload.headers, Authorization: `Bearer ${token}` } });
+}
+
 /** A GET of a plain-text answer. */
 export function getText(path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
   return getPlatform().http.send({
@@ -247,13 +254,23 @@ export class ApiService {
     }
   }
 
+  /**
+   * Removes the session and the silent login's credentials: on a shared device the next person
+   * must not be logged in as this user once their own token expires.
+   */
   async logout(): Promise<void> {
     await this.clearToken();
+    const secure = getPlatform().secureStore;
+    await secure.delete('user_id');
+    await secure.delete('password');
     console.log('-----Token 已清除，用户已登出-----');
   }
 
-  /** Removes the stored session token. */
+  /** Removes the stored session token, and the two copies of it that login keeps beside it. */
   async clearToken(): Promise<void> {
-    await getPlatform().preferences.remove(preferenceKeys.jwtToken);
+    const prefs = getPlatform().preferences;
+    await prefs.remove(preferenceKeys.jwtToken);
+    await prefs.remove(preferenceKeys.accessToken);
+    await prefs.remove(preferenceKeys.refreshToken);
   }
 }

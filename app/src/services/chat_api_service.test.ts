@@ -236,6 +236,12 @@ describe('HTTP operations', () => {
       device().http.once('POST', '/get_users', { status: 500, body });
       expect(await api.getAllUsers()).toEqual([]);
     }
+    for (const body of [[{ user_id: 'a' }], 'null', 42]) {
+      device().http.once('POST', '/get_users', {
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      await expect(api.getAllUsers()).rejects.toThrow('not a JSON object');
+    }
   });
 
   it('joins and leaves, reporting a server error with its status and body', async () => {

@@ -195,11 +195,15 @@ export class ChatApiService {
     );
   }
 
-  /** The user directory; an answer that is not a success with a user list gives an empty list. */
+  /**
+   * The user directory; an answer that is not a success with a user list gives an empty list. A
+   * body that is not an object fails, so that one bad answer does not empty the directory.
+   */
   async getAllUsers(): Promise<User[]> {
     const response = await postAuthJson('/get_users', { limit: 2000, offset: 0, keyword: '' });
     const answer = decodeJson(response);
-    if (!isJsonObject(answer) || answer['success'] !== true || !Array.isArray(answer['users'])) return [];
+    if (!isJsonObject(answer)) throw new Failure('The answer is not a JSON object');
+    if (answer['success'] !== true || !Array.isArray(answer['users'])) return [];
     return answer['users'].filter(isJsonObject).map((u) => User.fromJson(u));
   }
 

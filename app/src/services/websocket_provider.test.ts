@@ -335,9 +335,13 @@ describe('pushes', () => {
   it('ends the session on a kick: token removed, app left, no reconnection', async () => {
     const socket = await connectProvider(device(), provider);
     device().preferences.values.set('user_id', 'kept');
+    device().preferences.values.set('access_token', 'tok');
+    device().preferences.values.set('refresh_token', 'tok');
     socket.push({ type: 'kick' });
     await settle();
-    expect(device().preferences.values.has('jwt_token')).toBe(false);
+    for (const key of ['jwt_token', 'access_token', 'refresh_token']) {
+      expect(device().preferences.values.has(key)).toBe(false);
+    }
     expect(device().preferences.values.get('user_id')).toBe('kept');
     expect(device().appWindow.closeCount).toBe(1);
     expect(socket.closedByClient).toBe(true);

@@ -20,7 +20,6 @@ import {
   type JsonObject,
 } from './channel_protocol';
 import { wsBaseGoServer } from './config';
-import { preferenceKeys } from '../core/preference_keys';
 
 type PushType =
   | 'connection_established'
@@ -247,7 +246,7 @@ export class WebSocketProvider extends ChangeNotifier {
   private readonly _pushHandlers: Readonly<Record<PushType, PushHandler>> = {
     connection_established: (message) => void objectField(message, 'data'),
     kick: async () => {
-      await getPlatform().preferences.remove(preferenceKeys.jwtToken);
+      await ApiService._instance.clearToken();
       this.close();
       console.log(' 💓💓💓💓💓💓💓💓  其他设备登陆  本设备退出  ');
     },

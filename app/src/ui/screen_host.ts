@@ -27,6 +27,11 @@ export interface SheetEntry {
 export interface ScreenHost {
   /** A message bar at the bottom of the app, for 4 seconds unless told otherwise. */
   showSnack(text: string, durationMs?: number): void;
+  /**
+   * A message bar with one action button. Resolves true when it is closed through the action,
+   * false any other way (its time runs out, swiped away, replaced by another bar).
+   */
+  showSnackAction(text: string, action: string, durationMs?: number): Promise<boolean>;
   /** Back to the previous screen. */
   goBack(): void;
   /** Back to the home screen, closing every screen above it. */

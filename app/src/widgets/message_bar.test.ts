@@ -22,4 +22,22 @@ describe('MessageBarController', () => {
     jest.advanceTimersByTime(500);
     expect(bar.current).toBeUndefined();
   });
+
+  it('tells a bar with an action whether it closed through it', async () => {
+    const bar = new MessageBarController();
+    const pressed = bar.showWithAction('确定要删除这个商品吗？', '确认删除', 3000);
+    expect(bar.current).toMatchObject({ text: '确定要删除这个商品吗？', action: '确认删除' });
+    bar.act(bar.current!.id);
+    expect(bar.current).toBeUndefined();
+    await expect(pressed).resolves.toBe(true);
+
+    const timedOut = bar.showWithAction('a', 'go', 3000);
+    jest.advanceTimersByTime(3000);
+    await expect(timedOut).resolves.toBe(false);
+
+    const replaced = bar.showWithAction('b', 'go', 3000);
+    bar.show('newer');
+    await expect(replaced).resolves.toBe(false);
+    expect(bar.current?.text).toBe('newer');
+  });
 });

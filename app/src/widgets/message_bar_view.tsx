@@ -12,6 +12,7 @@ export function MessageBarView() {
       visible={entry !== undefined}
       onDismiss={() => messageBar.hide(entry?.id)}
       duration={Number.POSITIVE_INFINITY}
+      action={entry?.action ? { label: entry.action, onPress: () => messageBar.act(entry.id) } : undefined}
     >
       {entry?.text ?? ''}
     </Snackbar>

@@ -22,6 +22,14 @@ export const colors = {
   /** Controls that remove or leave: the members screen's trash can and leave button. */
   danger: 'red',
   onDanger: '#fff',
+  /** Cards of a list and empty picture spaces. */
+  surfaceMuted: '#fafafa',
+  emptyPicture: '#eee',
+  /** The light grey ground behind an avatar. */
+  avatarGround: '#EEEEEE',
+  /** The full-screen picture viewers. */
+  viewer: '#000',
+  onViewer: '#fff',
 } as const;
 
 /** Gaps and padding, smallest first. */

@@ -14,6 +14,7 @@ export function useScreenHost(): ScreenHost {
   return useMemo<ScreenHost>(
     () => ({
       showSnack: (text, durationMs) => messageBar.show(text, durationMs),
+      showSnackAction: (text, action, durationMs) => messageBar.showWithAction(text, action, durationMs),
       goBack: () => {
         if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
       },

@@ -53,6 +53,11 @@ export class MemoryFileSystem implements FileSystem {
     this.entries.delete(path);
   }
 
+  async viewUri(path: string): Promise<string> {
+    this.need(path);
+    return `file://${path}`;
+  }
+
   private need(path: string): Uint8Array {
     const b = this.entries.get(path);
     if (!b) throw new Error(`No such file: ${path}`);

@@ -56,6 +56,10 @@ export class NativeFileSystem implements FileSystem {
   async delete(path: string): Promise<void> {
     await FS.deleteAsync(toUri(path), { idempotent: true });
   }
+
+  async viewUri(path: string): Promise<string> {
+    return toUri(path);
+  }
 }
 
 function directory(uri: string | null, what: string): string {

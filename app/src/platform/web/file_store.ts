@@ -80,6 +80,10 @@ export class WebFileStore implements FileSystem, Directories {
     return blob;
   }
 
+  async viewUri(path: string): Promise<string> {
+    return this.objectUrl(path);
+  }
+
   /** An address the page's media elements can load the file from. */
   async objectUrl(path: string): Promise<string> {
     const known = this.objectUrls.get(path);

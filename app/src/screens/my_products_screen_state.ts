@@ -1,0 +1,328 @@
+import { Failure, failureText } from '../core/failure';
+import { isJsonObject, isMissing, textForm } from '../core/json_text';
+import { lastSegment } from '../platform/shared/form_fields';
+import { HttpTimeoutError, HttpTransportError, type PickedFile } from '../platform/types';
+import {
+  ApiService,
+  decodeJson,
+  decodeJsonObject,
+  postAuthJson,
+  postAuthMultipart,
+  type JsonObject,
+} from '../services/api_service';
+import { optionalTextField } from '../services/channel_protocol';
+import { preparedPicture, productPictureThreshold } from '../services/image_compression';
+import type { ScreenHost } from '../ui/screen_host';
+import { FormState } from '../ui/form_state';
+import { pickPicture } from './picture_source';
+
+/** Time limit of the two list fetches. */
+export const productFetchTimeoutMs = 20000;
+
+export interface ProductFormErrors {
+  productsId?: string;
+  productName?: string;
+  price?: string;
+}
+
+/** What a picture viewer shows: a list entry (a tap on the entry) or a picture path (its thumbnail). */
+export type PictureViewer = { kind: 'product'; product: JsonObject } | { kind: 'picture'; path: string };
+
+/** The text form of a list value, with a missing one as empty text. */
+function formText(value: unknown): string {
+  return isMissing(value) ? '' : textForm(value);
+}
+
+/** A product's text field: a JSON string or missing; any other kind cannot be taken into the form. */
+const stringField = (product: JsonObject, key: string): string => optionalTextField(product, key) ?? '';
+
+function fetchFailure(e: unknown): Failure {
+  if (e instanceof HttpTimeoutError) return new Failure('Request timed out');
+  if (e instanceof HttpTransportError) return new Failure(`Network error: ${e.message}`);
+  return new Failure(`Unexpected error: ${failureText(e)}`);
+}
+
+/** The state of the screen where a user manages the products they sell. */
+export class ProfileScreenState extends FormState {
+  loginUserId = '';
+  products: JsonObject[] = [];
+  isSubmitting = false;
+  isEditing = false;
+  selectedImage: PickedFile | undefined = undefined;
+  oldImagePath = '';
+  errors: ProductFormErrors = {};
+  viewer: PictureViewer | undefined = undefined;
+
+  readonly searchController = this.field();
+  readonly productsIdController = this.field();
+  readonly brandController = this.field();
+  readonly productNameController = this.field();
+  readonly modelNumberController = this.field();
+  readonly phoneController = this.field();
+  readonly priceController = this.field();
+  readonly stockController = this.field();
+  /** Not shown: filled when a product is taken into the form and sent back with it. */
+  readonly companyController = this.field();
+
+  /** The eight form texts that `_resetForm` empties (all but the search). */
+  private readonly _formControllers = [
+    this.productsIdController,
+    this.brandController,
+    this.productNameController,
+    this.modelNumberController,
+    this.phoneController,
+    this.priceController,
+    this.stockController,
+    this.companyController,
+  ];
+
+  constructor(
+    readonly userId: string,
+    private readonly host: ScreenHost,
+  ) {
+    super();
+  }
+
+  initState(): void {
+    this.loginUserId = this.userId;
+    this.isEditing = false;
+    this.fetchProductsById3({ user_id: this.userId }).catch((e: unknown) =>
+      console.log(`加载商品失败: ${failureText(e)}`),
+    );
+  }
+
+  private _redraw(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private _snack(text: string, durationMs?: number): void {
+    if (!this.disposed) this.host.showSnack(text, durationMs);
+  }
+
+  /** The list of the user's products; a missing or null "products" is an empty list. */
+  fetchProductsById3(body: JsonObject): Promise<JsonObject> {
+    return this._fetchProducts('/getMyProductsByUserId', body, true);
+  }
+
+  /** A search over the user's products; the answer must carry a "products" list. */
+  fetchProductsByIdS(body: JsonObject): Promise<JsonObject> {
+    return this._fetchProducts('/searchProductsByUserId', body, false);
+  }
+
+  private async _fetchProducts(path: string, body: JsonObject, missingIsEmpty: boolean): Promise<JsonObject> {
+    let answer: JsonObject;
+    let list: unknown[];
+    try {
+      const response = await postAuthJson(path, body, { timeoutMs: productFetchTimeoutMs });
+      if (response.status !== 200) throw new Failure(`Failed with status: ${response.status}`);
+      answer = decodeJsonObject(response);
+      const products = answer['products'];
+      if (missingIsEmpty && isMissing(products)) list = [];
+      else if (Array.isArray(products)) list = products;
+      else throw new Failure('"products" is not a list');
+    } catch (e) {
+      throw fetchFailure(e);
+    }
+    const entries = list.filter(isJsonObject);
+    if (entries.length < list.length) console.log(`跳过 ${list.length - entries.length} 个无法读取的商品`);
+    this.products = entries;
+    this._redraw();
+    return answer;
+  }
+
+  /** The search icon: an empty field still searches, after saying what it wants. */
+  search(): void {
+    const text = this.searchController.text;
+    if (text === '') this._snack('请输入搜索内容', 2000);
+    this.fetchProductsByIdS({ search: text, user_id: this.loginUserId }).catch((e: unknown) =>
+      console.log(`搜索商品失败: ${failureText(e)}`),
+    );
+  }
+
+  /** "选图": the source sheet, then the platform's picker. */
+  async _pickImage(): Promise<void> {
+    const picked = await pickPicture(this.host);
+    if (!picked || this.disposed) return;
+    this.selectedImage = picked;
+    this._redraw();
+  }
+
+  private _validate(): boolean {
+    const errors: ProductFormErrors = {};
+    if (this.productsIdController.text === '') errors.productsId = '请输入商品编号';
+    if (this.productNameController.text === '') errors.productName = '请输入商品名';
+    if (this.priceController.text === '') errors.price = '请输入价格';
+    this.errors = errors;
+    return Object.keys(errors).length === 0;
+  }
+
+  private _productObject(image: string): JsonObject {
+    return {
+      user_id: this.loginUserId,
+      products_id: this.productsIdController.text,
+      products_name: this.productNameController.text,
+      price: this.priceController.text,
+      phone_number: this.phoneController.text,
+      products_model_number: this.modelNumberController.text,
+      stock_quantity: this.stockController.text,
+      brand: this.brandController.text,
+      company: this.companyController.text,
+      image,
+      image_old: this.oldImagePath,
+    };
+  }
+
+  /** "添加" or "保存": the picture first, when one is chosen, then the product. */
+  async submitProduct(): Promise<void> {
+    if (this.isSubmitting) return;
+    if (!this._validate()) {
+      console.log('Form validation failed.');
+      this._redraw();
+      return;
+    }
+    this.isSubmitting = true;
+    this._redraw();
+
+    let image = '';
+    if (this.selectedImage) {
+      const file = await preparedPicture(this.selectedImage.path, productPictureThreshold);
+      const uploaded = await this.uploadImagePlusAb(file);
+      if (uploaded === undefined) {
+        // Submitting without it would report success for a product that lost its picture.
+        this.isSubmitting = false;
+        this._redraw();
+        this._snack('图片上传失败！');
+        return;
+      }
+      image = uploaded;
+    }
+    const path = this.isEditing ? '/updateProducts' : '/addProducts';
+    const product = this._productObject(image);
+
+    if ((await ApiService._instance.getToken()) === undefined) {
+      console.log('商品提交失败: 未认证');
+      return;
+    }
+    try {
+      const response = await postAuthJson(path, product);
+      this.isSubmitting = false;
+      this._redraw();
+      const answer = decodeJsonObject(response);
+      const message = answer['message'];
+      const success = answer['success'];
+      if (typeof message !== 'string') throw new Failure('"message" is not text');
+      if (typeof success !== 'boolean') throw new Failure('"success" is not a boolean');
+      this._snack(message);
+      if (success) {
+        this.products = [];
+        this._resetForm();
+        this.fetchProductsById3(product).catch((e: unknown) =>
+          console.log(`加载商品失败: ${failureText(e)}`),
+        );
+      } else {
+        console.log(`Product submission failed as reported by PHP: ${message}`);
+      }
+    } catch (e) {
+      this.isSubmitting = false;
+      this._redraw();
+      console.log(`Error during product submission: ${failureText(e)}`);
+      this._snack(`商品提交发生异常: ${failureText(e)}`);
+    }
+  }
+
+  /** Uploads the product picture; gives its server path, or nothing when the upload failed. */
+  async uploadImagePlusAb(path: string): Promise<string | undefined> {
+    if (!this.selectedImage) {
+      console.log('No image selected to upload.');
+      return undefined;
+    }
+    try {
+      const response = await postAuthMultipart('/uploadImage', {
+        file: { field: 'image', path, filename: lastSegment(path) },
+      });
+      console.log(`Upload response: ${response.body}`);
+      const answer = decodeJson(response);
+      if (!isJsonObject(answer) || answer['success'] !== true) return undefined;
+      const stored = isMissing(answer['image_path']) ? answer['file_url'] : answer['image_path'];
+      return typeof stored === 'string' && stored !== '' ? stored : undefined;
+    } catch (e) {
+      console.log(`Upload error: ${failureText(e)}`);
+      return undefined;
+    }
+  }
+
+  /** The edit icon: the entry goes into the form, and the form saves it in place. */
+  _editProduct(product: JsonObject): void {
+    this.isEditing = true;
+    this.errors = {};
+    try {
+      this.productsIdController.text = formText(product['products_id']);
+      this.companyController.text = stringField(product, 'company');
+      this.productNameController.text = stringField(product, 'products_name');
+      this.phoneController.text = stringField(product, 'phone_number');
+      this.priceController.text = formText(product['price']);
+      this.modelNumberController.text = stringField(product, 'products_model_number');
+      this.stockController.text = formText(product['stock_quantity']);
+      this.brandController.text = stringField(product, 'brand');
+      this.oldImagePath = formText(product['image']);
+    } catch (e) {
+      console.log(`无法编辑该商品: ${failureText(e)}`);
+    }
+    this._redraw();
+  }
+
+  /** "取消", and after a successful submission: back to adding, with an empty form. */
+  _resetForm(): void {
+    this.isEditing = false;
+    for (const c of this._formControllers) c.clear();
+    this.selectedImage = undefined;
+    this.oldImagePath = '';
+    this.errors = {};
+    this._redraw();
+  }
+
+  /** The delete icon: deletes only when the confirmation bar is closed through its action. */
+  async _deleteProduct(productsId: string, image: string): Promise<void> {
+    if (this.disposed) return;
+    const confirmed = await this.host.showSnackAction('确定要删除这个商品吗？', '确认删除', 3000);
+    if (!confirmed) {
+      this._snack('删除已取消。');
+      return;
+    }
+    try {
+      const response = await postAuthJson('/deleteProducts', {
+        user_id: this.loginUserId,
+        products_id: productsId,
+        image,
+      });
+      const answer = decodeJson(response);
+      if (!isJsonObject(answer) || answer['success'] !== true) {
+        console.log(`删除商品失败: ${response.body}`);
+        return;
+      }
+      console.log(`删除商品：${JSON.stringify(answer)}`);
+      this.fetchProductsByIdS({ user_id: this.loginUserId }).catch((e: unknown) =>
+        console.log(`加载商品失败: ${failureText(e)}`),
+      );
+    } catch (e) {
+      console.log(`删除商品失败: ${failureText(e)}`);
+    }
+  }
+
+  /** A tap on an entry: its picture full screen, with its name, number and price. */
+  _showImageDialog(product: JsonObject): void {
+    this.viewer = { kind: 'product', product };
+    this._redraw();
+  }
+
+  /** A tap on an entry's thumbnail: the picture alone. */
+  _showImageDialogA(path: string): void {
+    this.viewer = { kind: 'picture', path };
+    this._redraw();
+  }
+
+  closeViewer(): void {
+    this.viewer = undefined;
+    this._redraw();
+  }
+}

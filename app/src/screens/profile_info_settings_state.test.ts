@@ -1,0 +1,283 @@
+import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
+import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { pngHeader } from '../platform/memory';
+import { appValues } from '../services/app_values';
+import { ProfileInfoSettingsState } from './profile_info_settings_state';
+
+const device = useMemoryPlatform();
+let channel: OpenChannel;
+
+const profile = {
+  name: 'Alice',
+  bio: 'hi',
+  phone_number: '123',
+  country: 'Kenya',
+  company: 'ACME',
+  company_profile: 'tools',
+  avatar_url: 'uploads/avatars/old.png',
+};
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  channel = await openChannel(device(), 'alice');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function setUp(answer: unknown = { status: 200, body: { status: 'success', data: [profile] } }) {
+  device().http.on('POST', '/GetUserProfileS', answer as never);
+  const host = new RecordingScreenHost();
+  const state = new ProfileInfoSettingsState('alice', host, channel.ws);
+  return { state, host };
+}
+
+async function loaded(answer?: unknown) {
+  const s = setUp(answer);
+  await s.state._fetchCompanyProfile();
+  return s;
+}
+
+const fields = (state: ProfileInfoSettingsState) => [
+  state.nameController.text,
+  state.bioController.text,
+  state.phoneController.text,
+  state.countryController.text,
+  state.companyController.text,
+  state.companyProfileController.text,
+];
+
+/** Lets the pending work run until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 20 && !done(); i++) await settle();
+  if (!done()) throw new Error('never happened');
+}
+
+const announced = () => channel.sent().some((f) => f['type'] === 'update_avatars');
+
+/** Picks a picture of `size` bytes from the gallery. */
+async function pickAvatar(state: ProfileInfoSettingsState, host: RecordingScreenHost, size: number) {
+  const bytes = new Uint8Array(size);
+  bytes.set(pngHeader(2000, 2000));
+  device().imagePicker.queueImage('/picked/face.png', bytes);
+  const change = state._pickAndUploadImage();
+  await flushPromises();
+  host.sheets.at(-1)!.answer('gallery');
+  await settle();
+  return change;
+}
+
+const avatarAnswer = (success: boolean) => ({
+  type: 'update_avatar',
+  action: 'update_avatar',
+  statusCode: success ? 200 : 409,
+  success,
+});
+
+describe('the profile load', () => {
+  it('fills the fields and the avatar, sending the token and no body', async () => {
+    const { state } = await loaded();
+    expect(fields(state)).toEqual(['Alice', 'hi', '123', 'Kenya', 'ACME', 'tools']);
+    expect(appValues.avatarUrl).toBe('uploads/avatars/old.png');
+    const sent = device().http.lastRequest('/GetUserProfileS');
+    expect(sent?.headers['Authorization']).toBe('Bearer test-token');
+    expect(sent?.body).toBeUndefined();
+  });
+
+  it('puts the defaults in as text, and saving right away sends them', async () => {
+    const { state } = await loaded({ body: { status: 'success', data: [{}] } });
+    expect(fields(state)).toEqual(['尊姓大名', '个人简介', '', '', '请填写公司名称', '无公司简介']);
+    expect(appValues.avatarUrl).toBe(' ');
+    device().http.on('POST', '/ProfileInfoSetting', { body: { status: 'success' } });
+    await state._saveUserInfo();
+    expect(Object.entries(device().http.lastRequest('/ProfileInfoSetting')?.json as object)).toEqual([
+      ['user_id', 'alice'],
+      ['name', '尊姓大名'],
+      ['company', '请填写公司名称'],
+      ['company_profile', '无公司简介'],
+      ['phone_number', ''],
+      ['country', ''],
+      ['bio', '个人简介'],
+    ]);
+  });
+
+  it('a phone number of the wrong kind stops the fill after name and introduction', async () => {
+    const { state } = await loaded({
+      body: { status: 'success', data: [{ ...profile, phone_number: 123 }] },
+    });
+    expect(fields(state)).toEqual(['Alice', 'hi', '', '', '', '']);
+    expect(appValues.avatarUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal', { status: 404, body: { status: 'error', message: '用户不存在' } }],
+    ['an empty list', { body: { status: 'success', data: [] } }],
+    ['no connection', new Error('offline')],
+  ])('%s leaves the fields empty and says nothing', async (_what, answer) => {
+    const { state, host } = await loaded(answer);
+    expect(fields(state)).toEqual(['', '', '', '', '', '']);
+    expect(host.snacks).toEqual([]);
+  });
+});
+
+describe('the save', () => {
+  it.each([
+    ['success', { body: { status: 'success', message: '资料保存成功' } }, '资料保存成功'],
+    [
+      'a 500 with a message',
+      { status: 500, body: { status: 'error', message: '数据库错误' } },
+      '保存失败: 数据库错误',
+    ],
+    ['a 500 without a message', { status: 500, body: { status: 'error' } }, '保存失败: 未知错误'],
+    ['no connection', new Error('offline'), expect.stringMatching(/^网络请求失败: .*offline/)],
+    ['a body that is not JSON', { body: 'oops' }, expect.stringMatching(/^网络请求失败: SyntaxError/)],
+  ])('%s', async (_what, answer, snack) => {
+    const { state, host } = await loaded();
+    state.companyController.text = 'New Co';
+    device().http.on('POST', '/ProfileInfoSetting', answer as never);
+    const saving = state._saveUserInfo();
+    expect(state.isSaving).toBe(true);
+    await saving;
+    expect(host.snacks).toEqual([snack]);
+    expect(state.isSaving).toBe(false);
+    expect(state.companyController.text).toBe('New Co');
+  });
+
+  it('without a token nothing is sent and the screen stays busy', async () => {
+    const { state } = await loaded();
+    await device().preferences.remove('jwt_token');
+    await state._saveUserInfo();
+    expect(device().http.requestsTo('/ProfileInfoSetting')).toEqual([]);
+    expect(state.isSaving).toBe(true);
+  });
+});
+
+describe('the avatar change', () => {
+  beforeEach(() => {
+    device().http.on('POST', '/UploadAvatars', {
+      body: { success: true, image_path: 'uploads/avatars/new.jpg' },
+    });
+  });
+
+  it.each([
+    ['exactly 262144 bytes is uploaded unchanged', 262144, false],
+    ['one byte more is compressed first', 262145, true],
+  ])('a picture of %s', async (_what, size, compressed) => {
+    const { state, host } = await loaded();
+    const change = pickAvatar(state, host, size);
+    await until(announced);
+    const upload = device().http.lastRequest('/UploadAvatars');
+    expect(upload?.headers['Authorization']).toBe('Bearer test-token');
+    expect(upload?.fields).toEqual([
+      ['user_id', 'alice'],
+      ['old_avatar', 'uploads/avatars/old.png'],
+    ]);
+    expect(upload?.file?.field).toBe('image');
+    expect(upload?.file?.path.startsWith('/tmp/face_compressed_')).toBe(compressed);
+    await channel.answer(avatarAnswer(true));
+    await change;
+  });
+
+  it('announces the new path and takes it only on a positive answer', async () => {
+    const { state, host } = await loaded();
+    const change = pickAvatar(state, host, 1000);
+    await until(announced);
+    expect(channel.sent().at(-1)).toEqual({
+      type: 'update_avatars',
+      action: 'update_avatars',
+      user_id: 'alice',
+      avatar_url: 'uploads/avatars/new.jpg',
+    });
+    await channel.answer(avatarAnswer(false));
+    expect(appValues.avatarUrl).toBe('uploads/avatars/old.png');
+    let redraws = 0;
+    state.addListener(() => redraws++);
+    await channel.answer(avatarAnswer(true));
+    await change;
+    expect(appValues.avatarUrl).toBe('uploads/avatars/new.jpg');
+    expect(redraws).toBe(1);
+  });
+
+  it('stops watching after 15 seconds with the old avatar kept', async () => {
+    jest.useFakeTimers();
+    const { state, host } = await loaded();
+    const change = pickAvatar(state, host, 1000);
+    await until(announced);
+    await jest.advanceTimersByTimeAsync(14999);
+    expect(channel.ws.hasListeners).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await change;
+    expect(channel.ws.hasListeners).toBe(false);
+    await channel.answer(avatarAnswer(true));
+    expect(appValues.avatarUrl).toBe('uploads/avatars/old.png');
+    expect(host.snacks).toEqual([]);
+  });
+
+  it.each([
+    ['before the profile has loaded', false, { body: { success: true, image_path: 'x' } }],
+    ['when the upload is refused', true, { status: 413, body: { success: false, message: '文件太大' } }],
+    ['when the upload says no', true, { body: { success: false, message: 'no' } }],
+  ])('says "头像上传失败" %s', async (_what, load, upload) => {
+    device().http.on('POST', '/UploadAvatars', upload);
+    const { state, host } = load ? await loaded() : setUp();
+    await pickAvatar(state, host, 1000);
+    expect(host.snacks).toEqual(['头像上传失败']);
+    expect(announced()).toBe(false);
+  });
+
+  it('a cancelled sheet or picker does nothing', async () => {
+    const { state, host } = await loaded();
+    const change = state._pickAndUploadImage();
+    await flushPromises();
+    host.sheets[0].answer('cancel');
+    await change;
+    const picking = state._pickAndUploadImage();
+    await flushPromises();
+    host.sheets[1].answer('camera');
+    await picking;
+    expect(device().imagePicker.calls.map((c) => c.source)).toEqual(['camera']);
+    expect(device().http.requestsTo('/UploadAvatars')).toEqual([]);
+    expect(host.snacks).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it('removes the session and the credentials, keeps the profile holder’s keys, and starts afresh', async () => {
+    const prefs = device().preferences;
+    for (const [k, v] of Object.entries({
+      access_token: 'test-token',
+      refresh_token: 'test-token',
+      current_user_id: 'alice',
+      current_user_name: 'Alice',
+      userId: 'alice',
+      nickname: 'Alice',
+    })) {
+      await prefs.setString(k, v);
+    }
+    await prefs.setBool('current_user_is_anonymous', false);
+    await device().secureStore.write('user_id', 'alice');
+    await device().secureStore.write('password', 'pass');
+    const { state, host } = await loaded();
+
+    await state._logout();
+    expect(prefs.snapshot()).toEqual({ userId: 'alice', nickname: 'Alice' });
+    expect(device().secureStore.snapshot()).toEqual({});
+    expect(host.restarts).toBe(1);
+    expect(device().appWindow.closeCount).toBe(1);
+    expect(channel.socket.closedByClient).toBe(true);
+  });
+});
+
+it('"账号安全" opens the password change with its address', () => {
+  const { state, host } = setUp();
+  state.openChangePassword();
+  expect(host.pushed).toEqual([
+    {
+      route: 'ChangePasswordPage',
+      params: { userId: 'alice', changePasswordUrl: expect.stringMatching(/^http:\/\/.+\/change_password$/) },
+    },
+  ]);
+});

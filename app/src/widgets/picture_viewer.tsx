@@ -1,0 +1,166 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Image, Modal, PanResponder, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { colors, spacing } from './theme';
+
+const minScale = 0.1;
+const maxScale = 8;
+
+export interface PictureViewerProps {
+  /** The picture's address; absent shows `missing` instead. */
+  uri: string | undefined;
+  onClose: () => void;
+  /** Drawn when the picture cannot be loaded. */
+  failed: ReactNode;
+  /** Drawn when there is no picture at all. */
+  missing?: ReactNode;
+  /** Drawn over the lower part of the screen. */
+  caption?: ReactNode;
+  /** Told every step of the download. */
+  onProgress?: (loaded: number, total: number) => void;
+}
+
+/** Closes the viewer on Escape in the browser. */
+function useEscape(onClose: () => void): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    const target = globalThis as unknown as {
+      addEventListener?: (t: string, l: (e: { key?: string }) => void) => void;
+      removeEventListener?: (t: string, l: (e: { key?: string }) => void) => void;
+    };
+    const onKey = (e: { key?: string }) => {
+      if (e.key === 'Escape') onClose();
+    };
+    target.addEventListener?.('keydown', onKey);
+    return () => target.removeEventListener?.('keydown', onKey);
+  }, [onClose]);
+}
+
+/** A full-screen black viewer: the picture fitted in, zoomable and pannable, closed by back or Escape. */
+export function PictureViewer({ uri, onClose, failed, missing, caption, onProgress }: PictureViewerProps) {
+  useEscape(onClose);
+  const [loading, setLoading] = useState(true);
+  const [fraction, setFraction] = useState<number | undefined>(undefined);
+  const [error, setError] = useState(false);
+  const [scale, setScale] = useState(1);
+  const [offset, setOffset] = useState({ x: 0, y: 0 });
+  const start = useRef({ x: 0, y: 0 });
+  const current = useRef(offset);
+  current.current = offset;
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderGrant: () => {
+          start.current = current.current;
+        },
+        onPanResponderMove: (_e, g) => setOffset({ x: start.current.x + g.dx, y: start.current.y + g.dy }),
+      }),
+    [],
+  );
+
+  const zoom = (factor: number) => setScale((s) => Math.min(maxScale, Math.max(minScale, s * factor)));
+
+  let body: ReactNode;
+  if (!uri) body = missing ?? failed;
+  else if (error) body = failed;
+  else {
+    body = (
+      <View style={styles.stage} {...pan.panHandlers}>
+        <Image
+          source={{ uri }}
+          resizeMode="contain"
+          style={[
+            styles.picture,
+            { transform: [{ translateX: offset.x }, { translateY: offset.y }, { scale }] },
+          ]}
+          accessibilityLabel="图片"
+          onLoadStart={() => setLoading(true)}
+          onProgress={(e) => {
+            const { loaded, total } = e.nativeEvent;
+            onProgress?.(loaded, total);
+            if (total > 0) setFraction(loaded / total);
+          }}
+          onLoad={() => setLoading(false)}
+          onError={() => {
+            setLoading(false);
+            setError(true);
+          }}
+        />
+        {loading ? (
+          <View style={styles.center} pointerEvents="none">
+            <ActivityIndicator color={colors.onViewer} size="large" />
+            {fraction !== undefined ? (
+              <Text style={styles.white}>{`${Math.round(fraction * 100)}%`}</Text>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+
+  return (
+    <Modal
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      supportedOrientations={['portrait', 'landscape']}
+    >
+      <View style={styles.page}>
+        {body}
+        {caption ? <View style={styles.caption}>{caption}</View> : null}
+        <View style={styles.toolbar}>
+          {uri && !error ? (
+            <>
+              <IconButton
+                icon="magnify-minus-outline"
+                iconColor={colors.onViewer}
+                accessibilityLabel="缩小"
+                onPress={() => zoom(0.5)}
+              />
+              <IconButton
+                icon="magnify-plus-outline"
+                iconColor={colors.onViewer}
+                accessibilityLabel="放大"
+                onPress={() => zoom(2)}
+              />
+            </>
+          ) : null}
+          <IconButton icon="close" iconColor={colors.onViewer} accessibilityLabel="关闭" onPress={onClose} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** What a viewer shows in place of a picture: an icon, a line, and more below. */
+export function ViewerNotice({
+  icon,
+  text,
+  children,
+}: {
+  icon: 'broken-image' | 'image-not-supported';
+  text: string;
+  children?: ReactNode;
+}) {
+  return (
+    <View style={styles.center}>
+      <MaterialIcons name={icon} size={64} color={colors.onViewer} />
+      <Text style={styles.white}>{text}</Text>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.viewer },
+  stage: { flex: 1, overflow: 'hidden' },
+  picture: { width: '100%', height: '100%' },
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  white: { color: colors.onViewer },
+  caption: { position: 'absolute', left: 0, right: 0, bottom: 30, paddingHorizontal: spacing.xl },
+  toolbar: { position: 'absolute', top: spacing.sm, right: spacing.sm, flexDirection: 'row' },
+});
