@@ -191,6 +191,8 @@ function FlagCell(props: {
         status={props.checked ? 'checked' : 'unchecked'}
         disabled={!props.enabled}
         accessibilityLabel={props.label}
+        // The browser build reads the state only from the aria attribute.
+        aria-checked={props.checked}
         onPress={() => props.onChange(!props.checked)}
       />
     </View>
