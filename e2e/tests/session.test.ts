@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signToken } from '../../server/src/auth/tokens.ts';
-import { launchChromium, phoneViewport } from './support/browser.ts';
+import { collectPolicyViolations, launchChromium, phoneViewport } from './support/browser.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
 
 const notice = '系统公告：今晚 22:00 维护\nNotice: maintenance tonight';
 let server: WebServer;
 let browser: Browser;
 let userCount = 0;
+const policyViolations: string[] = [];
 
 function newUserId(): string {
   userCount += 1;
@@ -16,7 +17,9 @@ function newUserId(): string {
 }
 
 async function newContext(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phoneViewport });
+  const context = await browser.newContext({ viewport: phoneViewport });
+  collectPolicyViolations(context, policyViolations);
+  return context;
 }
 
 async function openApp(context: BrowserContext, query = ''): Promise<Page> {
@@ -92,6 +95,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await server?.close();
+  assert.deepEqual(policyViolations, [], 'the page broke its content security policy');
 });
 
 describe('session', () => {
@@ -172,6 +176,18 @@ describe('session', () => {
       notice,
     );
     assert.equal(await box.inputValue(), notice);
+    await context.close();
+  });
+  it('the settings button opens the user’s own screen, its icons drawn from the page’s own fonts', async () => {
+    const userId = newUserId();
+    await registerOnServer(userId, 'pass1234');
+    const context = await newContext();
+    const page = await openApp(context);
+    await submitLogin(page, userId, 'pass1234');
+    await expectHome(page, userId);
+    await page.getByRole('button', { name: '用户设置' }).click();
+    await page.getByText('我的商品', { exact: true }).waitFor();
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
     await context.close();
   });
 });

@@ -8,6 +8,7 @@ import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { bearerToken, resolveJwtSecret, verifyToken } from './auth/tokens.ts';
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
+import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
 import { UserStore } from './store/users.ts';
 import { GroupStore } from './store/groups.ts';
 import { ProductStore } from './store/products.ts';
@@ -66,7 +67,17 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
               }),
             },
           },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        verbose: true,
+        keywords: [refusalKeyword],
+      },
+    },
+    // A body that fails its schema is refused in the words the route would have used.
+    schemaErrorFormatter: (errors) => schemaRefusal(errors as Parameters<typeof schemaRefusal>[0]),
     // Fastify's own answer to a malformed address quotes it whole, query string (the channel's token) included.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +15,16 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-/** Starts `src/server.ts` as its own process on a free port and waits for its address line. */
-function startServer(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+const fromSource = ['--import', 'tsx', 'src/server.ts'];
+/** What `npm start` runs: the build, by node alone. */
+function compiled(): string[] {
+  execFileSync('npm', ['run', 'build'], { cwd: serverDir, stdio: 'ignore' });
+  return ['--enable-source-maps', 'dist/server.js'];
+}
+
+/** Starts the server as its own process on a free port and waits for its address line. */
+function startServer(dataDir: string, entry = fromSource): Promise<Running> {
+  const child = spawn(process.execPath, entry, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -54,7 +61,7 @@ async function post(base: string, url: string, body: unknown, token?: string) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-test('a confirmed registration and product survive SIGKILL; secrets never reach the log', async () => {
+test('a confirmed registration and product survive SIGKILL, read back by the compiled build; secrets never reach the log', async () => {
   const dataDir = tempDir();
   const password = 'pw-not-in-logs-93';
   let first: Running | undefined;
@@ -90,7 +97,7 @@ test('a confirmed registration and product survive SIGKILL; secrets never reach 
     }
     assert.match(firstLog, /"url":"\/ws"/);
 
-    second = await startServer(dataDir);
+    second = await startServer(dataDir, compiled());
     const login = await post(second.base, '/login_', { user_id: 'durable', password });
     assert.equal(login.status, 200);
     const list = await post(

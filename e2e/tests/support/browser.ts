@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const launchArgs = [
   '--disable-gpu',
@@ -36,3 +36,14 @@ export function launchChromium(): Promise<Browser> {
 
 /** A phone-sized window. */
 export const phoneViewport = { width: 390, height: 844 };
+
+/**
+ * Collects what the page's content security policy refused, as Chromium reports it on the console,
+ * so a test can require that nothing was.
+ */
+export function collectPolicyViolations(context: BrowserContext, into: string[]): void {
+  context.on('console', (message) => {
+    const text = message.text();
+    if (/Content Security Policy/i.test(text)) into.push(`${message.location().url}: ${text}`);
+  });
+}

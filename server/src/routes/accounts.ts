@@ -3,6 +3,7 @@ import { hashPassword, needsRehash, verifyAgainstNobody, verifyPassword } from '
 import { signToken } from '../auth/tokens.ts';
 import { HttpError } from '../lib/http.ts';
 import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
+import { body, object, route, saved, str, text } from '../lib/schemas.ts';
 
 const maxUserIdLength = 64;
 const maxPasswordLength = 1024;
@@ -25,6 +26,21 @@ function passwordOf(body: JsonObject, key: string, label: string): string {
   return password;
 }
 
+const sessionAnswer = object({
+  status: str,
+  message: str,
+  token: str,
+  access_token: str,
+  refresh_token: str,
+  user_info: object({ user_id: str, name: str }),
+});
+const credentials = body(text('user_id', maxUserIdLength), text('password', maxPasswordLength));
+const passwordChange = body(
+  text('user_id', maxUserIdLength),
+  text('old_password', maxPasswordLength),
+  text('new_password', maxPasswordLength),
+);
+
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { settings, store } = app;
   const window = settings.loginRateWindowS * 1000;
@@ -42,7 +58,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   });
 
-  /** Password checks are limited per client address and per user id. */
+  /** Password checks are limited per client address and per user id, before the body is checked. */
   async function limitAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     for (const limiter of [perAddress, perUser]) {
       const verdict = await limiter(request);
@@ -53,13 +69,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     }
   }
 
+  const login = { preValidation: limitAttempts, ...route(sessionAnswer, credentials) };
+  const change = { preValidation: limitAttempts, ...route(saved, passwordChange) };
+
   function session(userId: string, name: string) {
     const token = signToken(userId, settings.jwtSecret, settings.tokenTtlS);
     // No refresh endpoint exists: the app renews a session by logging in again, so all three carry the same token.
     return { token, access_token: token, refresh_token: token, user_info: { user_id: userId, name } };
   }
 
-  app.post('/register', async (request, reply) => {
+  app.post('/register', route(sessionAnswer, credentials), async (request, reply) => {
     const body = objectBody(request.body);
     const userId = userIdOf(body);
     const password = passwordOf(body, 'password', '密码');
@@ -72,7 +91,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { status: 'success', message: '注册成功', ...session(userId, userId) };
   });
 
-  app.post('/login_', { preHandler: limitAttempts }, async (request, reply) => {
+  app.post('/login_', login, async (request, reply) => {
     const body = objectBody(request.body);
     const userId = requireText(body, 'user_id', { max: maxUserIdLength });
     const password = requireText(body, 'password', { max: maxPasswordLength });
@@ -88,7 +107,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { status: 'success', message: '登录成功', ...session(user.user_id, user.name) };
   });
 
-  app.post('/change_password', { preHandler: limitAttempts }, async (request, reply) => {
+  app.post('/change_password', change, async (request, reply) => {
     const body = objectBody(request.body);
     const userId = requireText(body, 'user_id', { max: maxUserIdLength });
     const oldPassword = requireText(body, 'old_password', { max: maxPasswordLength });

@@ -1,12 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, userOf } from '../lib/http.ts';
 import { objectBody, requireBoolean, requireSelf, requireText } from '../lib/input.ts';
+import { bool, body, done, flag, object, optional, route, str, text } from '../lib/schemas.ts';
+
+const membership = route(done, body(text('group_id', 256), optional(text('user_id'))));
+const member = [text('group_id', 256), text('user_id', 256)];
+const removal = route(done, body(...member));
+const muting = route(
+  object({ success: bool, message: str, is_muted: bool }),
+  body(flag('is_muted'), ...member),
+);
+const blocking = route(
+  object({ success: bool, message: str, is_blocked: bool }),
+  body(flag('is_blocked'), ...member),
+);
 
 export default async function groupRoutes(app: FastifyInstance): Promise<void> {
   const { groups } = app.store;
   const auth = { onRequest: app.authenticate };
 
-  app.post('/JoinGroup', auth, async (request) => {
+  app.post('/JoinGroup', { ...auth, ...membership }, async (request) => {
     const userId = userOf(request);
     const body = objectBody(request.body);
     const groupId = requireText(body, 'group_id', { max: 256 });
@@ -23,7 +36,7 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/LeaveGroup', auth, async (request) => {
+  app.post('/LeaveGroup', { ...auth, ...membership }, async (request) => {
     const userId = userOf(request);
     const body = objectBody(request.body);
     const groupId = requireText(body, 'group_id', { max: 256 });
@@ -47,20 +60,20 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
     return { groupId, memberId };
   }
 
-  app.post('/remove_group_member', auth, async (request) => {
+  app.post('/remove_group_member', { ...auth, ...removal }, async (request) => {
     const { groupId, memberId } = moderation(request);
     groups.removeMember(groupId, memberId);
     return { success: true, message: '已移除成员' };
   });
 
-  app.post('/set_member_mute_status', auth, async (request) => {
+  app.post('/set_member_mute_status', { ...auth, ...muting }, async (request) => {
     const muted = requireBoolean(objectBody(request.body), 'is_muted');
     const { groupId, memberId } = moderation(request);
     groups.setMuted(groupId, memberId, muted);
     return { success: true, message: muted ? '已禁言' : '已解除禁言', is_muted: muted };
   });
 
-  app.post('/set_member_blocked', auth, async (request) => {
+  app.post('/set_member_blocked', { ...auth, ...blocking }, async (request) => {
     const blocked = requireBoolean(objectBody(request.body), 'is_blocked');
     const { groupId, memberId } = moderation(request);
     groups.setBlocked(groupId, memberId, blocked);

@@ -2,6 +2,21 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, userOf } from '../lib/http.ts';
 import { objectBody, optionalText, requireSelf, type JsonObject } from '../lib/input.ts';
 import { productJson, type ProductFields } from '../store/products.ts';
+import {
+  bool,
+  body,
+  count,
+  amount,
+  done,
+  list,
+  num,
+  object,
+  optional,
+  product,
+  route,
+  str,
+  text,
+} from '../lib/schemas.ts';
 
 const wholeNumber = /^\d{1,15}$/;
 const decimal = /^\d{1,15}(\.\d{1,6})?$/;
@@ -25,6 +40,39 @@ function numberField(
 function productsIdOf(body: JsonObject): number {
   return numberField(body, 'products_id', wholeNumber, '商品编号必须是非负整数');
 }
+
+const owner = optional(text('user_id'));
+const productId = count('products_id', '商品编号必须是非负整数', { digits: 15 });
+const image = optional(text('image', 200));
+const details = [
+  optional(text('products_name', 200, { nonBlank: true })),
+  amount('price', '价格必须是不小于 0 的数字'),
+  optional(text('phone_number', 50)),
+  optional(text('products_model_number', 100)),
+  count('stock_quantity', '库存必须是非负整数', { optional: true, digits: 15 }),
+  optional(text('brand', 100)),
+  optional(text('company', 200)),
+];
+const ownProducts = object({ success: bool, status: str, products: list(product) });
+const catalogue = object({
+  status: str,
+  success: bool,
+  data: list(product),
+  totalCount: num,
+  page: num,
+  page_size: num,
+});
+const catalogueSearch = body(
+  optional(text('keyword', 200)),
+  optional(text('country', 100)),
+  count('page_size', 'page_size 必须是正整数', { optional: true, digits: 15 }),
+  count('page', 'page 必须是正整数', { optional: true, digits: 15 }),
+);
+const adding = route(done, body(owner, image, productId, ...details));
+const updating = route(done, body(owner, productId, image, ...details));
+const deleting = route(done, body(owner, productId));
+const listing = route(ownProducts, body(owner));
+const ownSearch = route(ownProducts, body(owner, optional(text('search', 200))));
 
 export default async function productRoutes(app: FastifyInstance): Promise<void> {
   const { products } = app.store;
@@ -62,7 +110,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return { userId, body };
   }
 
-  app.post('/addProducts', auth, async (request) => {
+  app.post('/addProducts', { ...auth, ...adding }, async (request) => {
     const { userId, body } = ownBody(request);
     const fields = fieldsOf(body);
     if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
@@ -70,7 +118,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return { success: true, message: '商品添加成功' };
   });
 
-  app.post('/updateProducts', auth, async (request) => {
+  app.post('/updateProducts', { ...auth, ...updating }, async (request) => {
     const { userId, body } = ownBody(request);
     const productsId = productsIdOf(body);
     const current = products.get(userId, productsId);
@@ -83,7 +131,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return { success: true, message: '商品更新成功' };
   });
 
-  app.post('/deleteProducts', auth, async (request) => {
+  app.post('/deleteProducts', { ...auth, ...deleting }, async (request) => {
     const { userId, body } = ownBody(request);
     // The picture deleted is the one the product holds, not the "image" the client names.
     const deleted = products.delete(userId, productsIdOf(body));
@@ -92,12 +140,12 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return { success: true, message: '商品已删除' };
   });
 
-  app.post('/getMyProductsByUserId', auth, async (request) => {
+  app.post('/getMyProductsByUserId', { ...auth, ...listing }, async (request) => {
     const { userId } = ownBody(request);
     return { success: true, status: 'success', products: products.own(userId).map((p) => productJson(p)) };
   });
 
-  app.post('/searchProductsByUserId', auth, async (request) => {
+  app.post('/searchProductsByUserId', { ...auth, ...ownSearch }, async (request) => {
     const { userId, body } = ownBody(request);
     const keyword = optionalText(body, 'search', { max: 200 })?.trim() ?? '';
     return {
@@ -107,7 +155,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     };
   });
 
-  app.post('/searchByKeyword_c', auth, async (request) => {
+  app.post('/searchByKeyword_c', { ...auth, ...route(catalogue, catalogueSearch) }, async (request) => {
     const body = objectBody(request.body);
     const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
     const country = optionalText(body, 'country', { max: 100 })?.trim() ?? '';

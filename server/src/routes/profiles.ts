@@ -9,6 +9,40 @@ import {
   type JsonObject,
 } from '../lib/input.ts';
 import { ownProfile, publicUser, sellerProfile, type UserRow } from '../store/users.ts';
+import {
+  bool,
+  body,
+  count,
+  list,
+  num,
+  object,
+  optional,
+  route,
+  saved,
+  str,
+  text,
+  userRecord,
+} from '../lib/schemas.ts';
+
+const named = body(text('user_id', 256));
+const oneUser = route(object({ status: str, data: userRecord }), named);
+const userSearch = body(
+  optional(text('keyword', 200)),
+  count('limit', '字段 limit 必须是非负整数', { optional: true }),
+  count('offset', '字段 offset 必须是非负整数', { optional: true }),
+);
+const profileEdit = body(
+  optional(text('user_id')),
+  optional(text('name', 100, { nonBlank: true })),
+  optional(text('company', 200)),
+  optional(text('company_profile', 10_000)),
+  optional(text('phone_number', 50)),
+  optional(text('country', 100)),
+  optional(text('bio', 2000)),
+);
+const publicLookup = route(object({ success: bool, user: userRecord }), named);
+const userList = route(object({ success: bool, users: list(userRecord), totalCount: num }), userSearch);
+const ownLookup = route(object({ status: str, data: list(userRecord) }));
 
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { users } = app.store;
@@ -21,12 +55,12 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   }
 
   // Public: the product search asks for the searching user's country before it has a token to send.
-  app.post('/get_user_info_p', async (request) => ({
+  app.post('/get_user_info_p', publicLookup, async (request) => ({
     success: true,
     user: publicUser(lookup(objectBody(request.body))),
   }));
 
-  app.post('/get_users', auth, async (request) => {
+  app.post('/get_users', { ...auth, ...userList }, async (request) => {
     const body = objectBody(request.body);
     const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
     const limit = optionalCount(body, 'limit', 2000, 5000);
@@ -35,28 +69,28 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     return { success: true, users: rows.map(publicUser), totalCount: total };
   });
 
-  app.post('/GetUserInfo', auth, async (request) => ({
+  app.post('/GetUserInfo', { ...auth, ...oneUser }, async (request) => ({
     status: 'success',
     data: publicUser(lookup(objectBody(request.body))),
   }));
 
-  app.post('/get_user_info', auth, async (request) => ({
+  app.post('/get_user_info', { ...auth, ...oneUser }, async (request) => ({
     status: 'success',
     data: publicUser(lookup(objectBody(request.body))),
   }));
 
-  app.post('/getUserProfile', auth, async (request) => ({
+  app.post('/getUserProfile', { ...auth, ...oneUser }, async (request) => ({
     status: 'success',
     data: sellerProfile(lookup(objectBody(request.body))),
   }));
 
-  app.post('/GetUserProfileS', auth, async (request) => {
+  app.post('/GetUserProfileS', { ...auth, ...ownLookup }, async (request) => {
     const me = users.get(userOf(request));
     if (!me) throw new HttpError(404, '用户不存在');
     return { status: 'success', data: [ownProfile(me)] };
   });
 
-  app.post('/ProfileInfoSetting', auth, async (request) => {
+  app.post('/ProfileInfoSetting', { ...auth, ...route(saved, profileEdit) }, async (request) => {
     const userId = userOf(request);
     const body = objectBody(request.body);
     requireSelf(body, 'user_id', userId);

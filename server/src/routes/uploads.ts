@@ -12,6 +12,11 @@ import {
   uploadKinds,
   type UploadKind,
 } from '../lib/files.ts';
+import { bool, object, route, str } from '../lib/schemas.ts';
+
+// Multipart bodies are read part by part as they stream in; only the answers have a schema.
+const attachment = route(object({ status: str, success: bool, file_url: str }));
+const picture = route(object({ success: bool, status: str, image_path: str, message: str }));
 
 /** A failure of the disk (ENOSPC, EACCES...), which stays a server error. */
 function isSystemError(e: unknown): boolean {
@@ -103,7 +108,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 
   const auth = { onRequest: app.authenticate };
 
-  app.post('/upload', auth, async (request) => {
+  app.post('/upload', { ...auth, ...attachment }, async (request) => {
     const userId = userOf(request);
     const { relative } = await receive(request, {
       kind: 'files',
@@ -115,7 +120,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     return { status: 'success', success: true, file_url: `/${relative}` };
   });
 
-  app.post('/uploadImage', auth, async (request) => {
+  app.post('/uploadImage', { ...auth, ...picture }, async (request) => {
     const userId = userOf(request);
     const { relative } = await receive(request, {
       kind: 'images',
@@ -127,7 +132,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     return { success: true, status: 'success', image_path: relative, message: '图片上传成功' };
   });
 
-  app.post('/UploadAvatars', auth, async (request) => {
+  app.post('/UploadAvatars', { ...auth, ...picture }, async (request) => {
     const userId = userOf(request);
     if (!store.users.get(userId)) throw new HttpError(404, '用户不存在');
     const { relative } = await receive(request, {

@@ -1,16 +1,54 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import { errorBody, pathOnly } from '../lib/http.ts';
 
 const notBuilt =
   'The web app has not been built yet. Run `npm run build:web -w app` (or start with `npm start`, which builds it).\n';
 
 /**
- * Serves the web build of the app at "/". A GET for a path that is neither a file of the build nor an
- * API route gets index.html, so a reload on any screen's address works. `apiPaths` is filled as the
- * API routes are added.
+ * The page runs only its own scripts and talks only to its own origin ('self' covers the channel's
+ * ws: and wss: on the same host). Styles stay inline-capable: the UI kit writes its rules into
+ * style elements at run time.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self' blob: data:",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+// The bundler names every script and asset after a hash of its content.
+const hashedName = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
+
+/** Headers of the web build's files; uploads, sent through the same plugin, set their own. */
+function setWebHeaders(appDir: string, res: SetHeadersResponse, file: string): void {
+  if (!file.startsWith(appDir + path.sep)) return;
+  // A precompressed copy is sent under the name of the file it was made from.
+  const served = file.replace(/\.(br|gz)$/, '');
+  res.setHeader('x-content-type-options', 'nosniff');
+  res.setHeader('vary', 'accept-encoding');
+  res.setHeader('content-security-policy', contentSecurityPolicy);
+  res.setHeader('referrer-policy', 'no-referrer');
+  res.setHeader(
+    'cache-control',
+    hashedName.test(path.basename(served)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+}
+
+/**
+ * Serves the web build of the app at "/", as the brotli or gzip copy made at build time when the
+ * browser takes it. A GET for a path that is neither a file of the build nor an API route gets
+ * index.html, so a reload on any screen's address works. `apiPaths` is filled as the API routes
+ * are added.
  */
 export async function serveWebApp(app: FastifyInstance, apiPaths: Set<string>): Promise<void> {
   const { appDir } = app.settings;
@@ -21,10 +59,9 @@ export async function serveWebApp(app: FastifyInstance, apiPaths: Set<string>): 
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'deny',
-    setHeaders: (res, file) => {
-      res.setHeader('x-content-type-options', 'nosniff');
-      if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-    },
+    preCompressed: built,
+    cacheControl: false,
+    setHeaders: (res, file) => setWebHeaders(appDir, res, file),
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -33,9 +70,7 @@ export async function serveWebApp(app: FastifyInstance, apiPaths: Set<string>): 
       (request.method === 'GET' || request.method === 'HEAD') &&
       !apiPaths.has(url) &&
       !url.startsWith('/uploads/');
-    if (isPage && built) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
-    }
+    if (isPage && built) return reply.sendFile('index.html', appDir);
     if (isPage && url === '/') return reply.type('text/plain; charset=utf-8').send(notBuilt);
     return reply
       .code(404)
