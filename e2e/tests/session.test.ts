@@ -186,7 +186,7 @@ describe('session', () => {
     await submitLogin(page, userId, 'pass1234');
     await expectHome(page, userId);
     await page.getByRole('button', { name: '用户设置' }).click();
-    await page.getByText('我的商品', { exact: true }).waitFor();
+    await page.getByText('商品列表', { exact: true }).waitFor();
     await page.waitForFunction(() => document.fonts.status === 'loaded');
     await context.close();
   });
