@@ -39,7 +39,10 @@ export class ReferenceServer {
         PORT: String(onPort),
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
-        SCRYPT_N: '16',
+        ARGON2_MEMORY_KIB: '1024',
+        ARGON2_PASSES: '1',
+        // The tests register many users from this one address.
+        REGISTER_MAX_PER_ADDRESS: '100000',
         LOG_LEVEL: 'silent',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -53,6 +53,8 @@ async function startOurs(f: Fixture): Promise<void> {
     appDir: path.join(dataDir, 'no-app'),
     wsRatePerS: 1_000_000,
     wsRateBurst: 1_000_000,
+    // Every load process connects from this machine's one address.
+    maxConnectionsPerAddress: 1_000_000,
   });
   const db = app.db;
   const joinedAt = new Date(0).toISOString();

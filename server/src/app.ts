@@ -6,9 +6,12 @@ import Fastify, {
 } from 'fastify';
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
-import { bearerToken, resolveJwtSecret, verifyToken } from './auth/tokens.ts';
+import { EventEmitter } from 'node:events';
+import { bearerToken, resolveJwtSecret, verifyToken, type TokenClaims } from './auth/tokens.ts';
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
+import { nestsDeeper } from './lib/json_depth.ts';
+import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
 import { UserStore } from './store/users.ts';
 import { GroupStore } from './store/groups.ts';
 import { ProductStore } from './store/products.ts';
@@ -34,6 +37,15 @@ declare module 'fastify' {
     db: Db;
     store: Stores;
     files: FileStore;
+    /** Tells with "ended" (and the user id) that a password change has ended the user's earlier sessions. */
+    sessionEvents: EventEmitter<{ ended: [userId: string] }>;
+    /**
+     * The claims of a token that is well signed and whose session holds: its account exists, it has
+     * not expired, and no password change has ended it since it was issued.
+     */
+    session: (token: string | undefined) => TokenClaims | undefined;
+    /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
+    apiRoutes: string[];
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -89,6 +101,9 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     },
   });
 
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
+  limitBodyTime(app, settings.bodyTimeoutS, settings.uploadTimeoutS);
+
   const db = openDatabase(settings.dataDir);
   app.decorate('settings', settings);
   app.decorate('db', db);
@@ -100,12 +115,17 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   app.decorate('store', stores);
   app.decorate('files', new FileStore(settings.dataDir));
   app.decorateRequest('userId', undefined);
-  app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request.headers);
+  // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
+  const session = (token: string | undefined) => {
     const claims = token === undefined ? undefined : verifyToken(token, settings.jwtSecret);
-    // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
+    return claims && stores.users.get(claims.sub)?.token_version === claims.ver ? claims : undefined;
+  };
+  app.decorate('session', session);
+  app.decorate('sessionEvents', new EventEmitter<{ ended: [userId: string] }>());
+  app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    const claims = session(bearerToken(request.headers));
     // Returning the reply ends the request here; the route's handler never runs.
-    if (!claims || !stores.users.get(claims.sub)) return reply.code(401).send(errorBody('未认证'));
+    if (!claims) return reply.code(401).send(errorBody('未认证'));
     request.userId = claims.sub;
   });
   app.addHook('onClose', async () => {
@@ -114,7 +134,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    // A refusal of our own (503 when busy) keeps its status and reason; anything else is hidden.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).type('application/json; charset=utf-8').send(errorBody('服务器内部错误'));
     }
@@ -127,6 +148,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text.trim() === '') return done(null, {});
+    if (nestsDeeper(text)) return done(new HttpError(400, '请求体嵌套太深'), undefined);
     jsonParser(request, text, done);
   });
   app.addContentTypeParser(
@@ -139,8 +161,12 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
 
   const apiPaths = new Set<string>();
   await serveWebApp(app, apiPaths);
+  const apiRoutes: string[] = [];
+  app.decorate('apiRoutes', apiRoutes);
   app.addHook('onRoute', (route) => {
     apiPaths.add(route.url);
+    for (const method of [route.method].flat())
+      if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
   });
 
   await app.register(rateLimit, { global: false });

@@ -9,7 +9,7 @@ test('settings default safely and refuse unusable values', () => {
   assert.equal(d.host, '127.0.0.1');
   assert.equal(d.jwtSecret, '');
   assert.equal(d.tokenTtlS, 604800);
-  assert.equal(d.scryptN, 2 ** 17);
+  assert.deepEqual([d.argon2MemoryKiB, d.argon2Passes], [19456, 2]);
   assert.ok(path.isAbsolute(d.dataDir) && d.dataDir.endsWith(path.join('server', 'data')));
   assert.ok(d.appDir.endsWith(path.join('app', 'dist')));
 
@@ -18,10 +18,10 @@ test('settings default safely and refuse unusable values', () => {
     HOST: '0.0.0.0',
     TOKEN_TTL_S: '60',
     NOTICE_TEXT: '公告',
-    SCRYPT_N: '1024',
+    ARGON2_MEMORY_KIB: '1024',
   });
   assert.deepEqual(
-    [s.port, s.host, s.tokenTtlS, s.noticeText, s.scryptN],
+    [s.port, s.host, s.tokenTtlS, s.noticeText, s.argon2MemoryKiB],
     [9000, '0.0.0.0', 60, '公告', 1024],
   );
 
@@ -29,7 +29,8 @@ test('settings default safely and refuse unusable values', () => {
     { PORT: 'x' },
     { TOKEN_TTL_S: '0' },
     { JWT_SECRET: 'too short' },
-    { SCRYPT_N: '1000' },
+    { ARGON2_MEMORY_KIB: '4' },
+    { BODY_TIMEOUT_S: '0' },
     { UPLOAD_MAX_BYTES: '-1' },
   ]) {
     assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));

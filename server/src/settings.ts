@@ -20,12 +20,33 @@ export interface Settings {
   /** Largest JSON or form body. */
   bodyLimitBytes: number;
   noticeText: string;
-  /** scrypt cost parameter N; lowered only by tests. */
-  scryptN: number;
-  /** Login attempts allowed per user id and per client address within `loginRateWindowS`. */
+  /** Argon2id cost of new password hashes: memory in KiB and passes; lowered only by tests. */
+  argon2MemoryKiB: number;
+  argon2Passes: number;
+  /** Password hashes computed at once, and how many more may wait; beyond them a 503 refusal. */
+  hashConcurrency: number;
+  hashQueueMax: number;
+  /** Registrations allowed per client address within `registerRateWindowS`. */
+  registerMaxPerAddress: number;
+  registerRateWindowS: number;
+  /**
+   * Within `loginRateWindowS`: wrong passwords allowed per user id from one address, per user id
+   * from all addresses together, and password attempts per client address.
+   */
+  loginMaxPerUserAddress: number;
   loginMaxPerUser: number;
   loginMaxPerAddress: number;
   loginRateWindowS: number;
+  /** A JSON or form body must have arrived within this many seconds of its request's start. */
+  bodyTimeoutS: number;
+  /** An upload must have arrived within this many seconds of its request's start. */
+  uploadTimeoutS: number;
+  /** Open connections (HTTP and channel) allowed from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Bytes one user may upload per day (UTC). */
+  uploadQuotaBytesPerDay: number;
+  /** An uploaded file that nothing refers to is deleted once it is this many seconds old. */
+  uploadOrphanGraceS: number;
   /** The web build of the app, served at "/". */
   appDir: string;
   /** Fastify log level; 'silent' turns logging off. */
@@ -44,6 +65,13 @@ export interface Settings {
   wsRatePerS: number;
   wsRateBurst: number;
   wsRatePenaltyS: number;
+  /**
+   * Bytes per second a connection may send, checked before a frame is read, beside a frame count of
+   * twice the request rate and burst; pongs count too.
+   */
+  wsBytesPerS: number;
+  /** Frames refused by the limits above (or for nesting too deep) before the connection is closed. */
+  wsMaxStrikes: number;
 }
 
 export const defaultNoticeText =
@@ -82,8 +110,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'JWT_SECRET must be at least 32 bytes (256 bits); leave it unset to generate one',
     );
   }
-  const scryptN = intFrom(env, 'SCRYPT_N', 2 ** 17, 2);
-  if ((scryptN & (scryptN - 1)) !== 0) throw new SettingsError('SCRYPT_N must be a power of two');
   return {
     port: intFrom(env, 'PORT', 8080),
     host: textFrom(env, 'HOST', '127.0.0.1'),
@@ -95,10 +121,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     avatarUploadMaxBytes: intFrom(env, 'AVATAR_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
     bodyLimitBytes: intFrom(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     noticeText: textFrom(env, 'NOTICE_TEXT', defaultNoticeText),
-    scryptN,
-    loginMaxPerUser: intFrom(env, 'LOGIN_MAX_PER_USER', 10, 1),
+    // OWASP's password storage guidance: Argon2id with 19 MiB of memory, 2 passes, 1 lane.
+    argon2MemoryKiB: intFrom(env, 'ARGON2_MEMORY_KIB', 19 * 1024, 8),
+    argon2Passes: intFrom(env, 'ARGON2_PASSES', 2, 1),
+    hashConcurrency: intFrom(env, 'HASH_CONCURRENCY', 2, 1),
+    hashQueueMax: intFrom(env, 'HASH_QUEUE_MAX', 128, 0),
+    registerMaxPerAddress: intFrom(env, 'REGISTER_MAX_PER_ADDRESS', 20, 1),
+    registerRateWindowS: intFrom(env, 'REGISTER_RATE_WINDOW_S', 3600, 1),
+    loginMaxPerUserAddress: intFrom(env, 'LOGIN_MAX_PER_USER_ADDRESS', 10, 1),
+    loginMaxPerUser: intFrom(env, 'LOGIN_MAX_PER_USER', 100, 1),
     loginMaxPerAddress: intFrom(env, 'LOGIN_MAX_PER_ADDRESS', 100, 1),
     loginRateWindowS: intFrom(env, 'LOGIN_RATE_WINDOW_S', 60, 1),
+    bodyTimeoutS: secondsFrom(env, 'BODY_TIMEOUT_S', 15),
+    uploadTimeoutS: secondsFrom(env, 'UPLOAD_TIMEOUT_S', 300),
+    maxConnectionsPerAddress: intFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
+    uploadQuotaBytesPerDay: intFrom(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 1024 * 1024 * 1024, 1),
+    uploadOrphanGraceS: secondsFrom(env, 'UPLOAD_ORPHAN_GRACE_S', 24 * 3600),
     appDir: path.resolve(serverRoot, textFrom(env, 'APP_DIR', '../app/dist')),
     logLevel: textFrom(env, 'LOG_LEVEL', 'info'),
 
@@ -110,5 +148,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wsRatePerS: intFrom(env, 'WS_RATE_PER_S', 20, 1),
     wsRateBurst: intFrom(env, 'WS_RATE_BURST', 60, 1),
     wsRatePenaltyS: intFrom(env, 'WS_RATE_PENALTY_S', 10, 1),
+    wsBytesPerS: intFrom(env, 'WS_BYTES_PER_S', 2 * 1024 * 1024, 1024),
+    wsMaxStrikes: intFrom(env, 'WS_MAX_STRIKES', 20, 1),
   };
 }

@@ -25,7 +25,10 @@ export async function buildTestApp(
 ): Promise<{ app: FastifyInstance; dataDir: string }> {
   const dataDir = overrides.dataDir ?? tempDir();
   const app = await buildApp({
-    scryptN: 1024,
+    argon2MemoryKiB: 1024,
+    argon2Passes: 1,
+    // Tests register many users from one address, faster than anyone should.
+    registerMaxPerAddress: 100_000,
     logLevel: 'silent',
     appDir: path.join(dataDir, 'no-app'),
     ...overrides,

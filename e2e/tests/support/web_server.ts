@@ -46,7 +46,10 @@ export async function startWebServer(overrides: Partial<Settings> = {}): Promise
     dataDir,
     appDir: path.join(appRoot, 'dist'),
     logLevel: 'silent',
-    scryptN: 1024,
+    argon2MemoryKiB: 1024,
+    argon2Passes: 1,
+    // The tests register many users from this one address.
+    registerMaxPerAddress: 100_000,
     ...overrides,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,25 +1,33 @@
 import crypto from 'node:crypto';
+import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { HttpError } from '../lib/http.ts';
 
-const keyLength = 32;
-const blockSize = 8;
-const parallel = 1;
+export interface HashCost {
+  memoryKiB: number;
+  passes: number;
+}
 
 function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
+    crypto.scrypt(password, salt, 32, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
 }
 
-/** "scrypt$N$r$p$salt$hash" with a fresh 16-byte salt; the cost travels with the hash. */
-export async function hashPassword(password: string, n: number): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, n, blockSize, parallel);
-  return ['scrypt', n, blockSize, parallel, salt.toString('base64'), key.toString('base64')].join('$');
+/** A PHC string ("$argon2id$v=19$m=...,t=...,p=1$salt$hash") with a fresh salt; the cost travels with it. */
+export function hashPassword(password: string, cost: HashCost): Promise<string> {
+  return hash(password, {
+    algorithm: Algorithm.Argon2id,
+    memoryCost: cost.memoryKiB,
+    timeCost: cost.passes,
+    parallelism: 1,
+  });
 }
 
+/** Checks an Argon2id hash, or an older "scrypt$N$r$p$salt$hash" one. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('$argon2')) return verify(stored, password).catch(() => false);
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
@@ -28,21 +36,59 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
-/** Whether a stored hash was made at a lower cost than `n`, so it should be made again. */
-export function needsRehash(stored: string, n: number): boolean {
-  const parts = stored.split('$');
-  return parts[0] !== 'scrypt' || Number(parts[1]) < n || Number(parts[2]) !== blockSize;
+/** Whether a stored hash is not Argon2id at the present cost or above, so it should be made again. */
+export function needsRehash(stored: string, cost: HashCost): boolean {
+  const match = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=\d+\$/.exec(stored);
+  return !match || Number(match[1]) < cost.memoryKiB || Number(match[2]) < cost.passes;
 }
 
-const dummies = new Map<number, Promise<string>>();
+const dummies = new Map<string, Promise<string>>();
 
 /** Spends the same time as a real check, so an unknown user id cannot be told apart by timing. */
-export async function verifyAgainstNobody(password: string, n: number): Promise<false> {
-  let dummy = dummies.get(n);
+export async function verifyAgainstNobody(password: string, cost: HashCost): Promise<false> {
+  const key = `${cost.memoryKiB}/${cost.passes}`;
+  let dummy = dummies.get(key);
   if (!dummy) {
-    dummy = hashPassword(crypto.randomBytes(16).toString('hex'), n);
-    dummies.set(n, dummy);
+    dummy = hashPassword(crypto.randomBytes(16).toString('hex'), cost);
+    dummies.set(key, dummy);
   }
   await verifyPassword(password, await dummy);
   return false;
+}
+
+/**
+ * Password hashing runs a few at a time, so that a flood of registrations or logins leaves threads
+ * and memory for everything else; a bounded number wait, checks of existing passwords first, and
+ * work beyond that is refused with 503.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly urgent: (() => void)[] = [];
+  private readonly normal: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  get waiting(): number {
+    return this.urgent.length + this.normal.length;
+  }
+
+  async run<T>(work: () => Promise<T>, urgent: boolean): Promise<T> {
+    if (this.running < this.concurrency) {
+      this.running += 1;
+    } else {
+      if (this.waiting >= this.maxWaiting) throw new HttpError(503, '服务器繁忙，请稍后再试');
+      // The slot is handed over by the work that ends, so `running` stays as it is.
+      await new Promise<void>((resolve) => (urgent ? this.urgent : this.normal).push(resolve));
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.urgent.shift() ?? this.normal.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
 }

@@ -13,7 +13,7 @@ const hmac = (alg: string, key: string, input: string) =>
 
 test('a signed token verifies to its subject and numeric expiry', () => {
   const token = signToken('alice', secret, 60, 1000);
-  assert.deepEqual(verifyToken(token, secret, 1000), { sub: 'alice', iat: 1000, exp: 1060 });
+  assert.deepEqual(verifyToken(token, secret, 1000), { sub: 'alice', iat: 1000, exp: 1060, ver: 0 });
   const header = JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString());
   assert.equal(header.alg, 'HS256');
 });

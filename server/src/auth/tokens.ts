@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { createSigner, createVerifier } from 'fast-jwt';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -8,28 +9,8 @@ export interface TokenClaims {
   sub: string;
   iat: number;
   exp: number;
-}
-
-const header = base64url(Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
-const base64urlPart = /^[A-Za-z0-9_-]+$/;
-
-function base64url(data: Buffer): string {
-  return data.toString('base64url');
-}
-
-function mac(secret: string, input: string): Buffer {
-  return crypto.createHmac('sha256', Buffer.from(secret, 'utf8')).update(input).digest();
-}
-
-function parseJsonObject(part: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  /** The user's session generation when it was issued: a password change starts a new one. */
+  ver: number;
 }
 
 export function nowSeconds(): number {
@@ -37,32 +18,61 @@ export function nowSeconds(): number {
 }
 
 /** An HS256 JWT whose subject is `userId` and whose numeric "exp" lies `ttlS` seconds ahead. */
-export function signToken(userId: string, secret: string, ttlS: number, now = nowSeconds()): string {
-  const claims: TokenClaims = { sub: userId, iat: now, exp: now + ttlS };
-  const body = `${header}.${base64url(Buffer.from(JSON.stringify(claims)))}`;
-  return `${body}.${base64url(mac(secret, body))}`;
+export function signToken(
+  userId: string,
+  secret: string,
+  ttlS: number,
+  now = nowSeconds(),
+  version = 0,
+): string {
+  const sign = createSigner({
+    key: secret,
+    algorithm: 'HS256',
+    clockTimestamp: now * 1000,
+    expiresIn: ttlS * 1000,
+  });
+  return sign({ sub: userId, ver: version });
+}
+
+type Verify = (token: string) => Record<string, unknown>;
+const verifiers = new Map<string, Verify>();
+
+function verifierFor(secret: string, now: number | undefined): Verify {
+  const make = () =>
+    createVerifier({
+      key: secret,
+      // Pinned: a token naming any other algorithm ("none" included) is refused whatever it carries.
+      algorithms: ['HS256'],
+      requiredClaims: ['sub', 'exp'],
+      ...(now === undefined ? {} : { clockTimestamp: now * 1000 }),
+    }) as Verify;
+  if (now !== undefined) return make();
+  let verify = verifiers.get(secret);
+  if (!verify) {
+    verify = make();
+    verifiers.set(secret, verify);
+  }
+  return verify;
 }
 
 /**
  * The claims of a token signed with `secret` by `signToken`, or undefined for anything else:
  * a malformed token, any "alg" but HS256 ("none" included), a wrong signature, a missing or past "exp".
  */
-export function verifyToken(token: string, secret: string, now = nowSeconds()): TokenClaims | undefined {
+export function verifyToken(token: string, secret: string, now?: number): TokenClaims | undefined {
   if (typeof token !== 'string' || token.length > 4096) return undefined;
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((p) => base64urlPart.test(p))) return undefined;
-  const [head, payload, signature] = parts;
-  const h = parseJsonObject(head);
-  if (!h || h.alg !== 'HS256' || (h.typ !== undefined && h.typ !== 'JWT') || h.crit !== undefined)
+  let p: Record<string, unknown>;
+  try {
+    p = verifierFor(secret, now)(token);
+  } catch {
     return undefined;
-  const expected = mac(secret, `${head}.${payload}`);
-  const given = Buffer.from(signature, 'base64url');
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;
-  const p = parseJsonObject(payload);
-  if (!p || typeof p.sub !== 'string' || p.sub === '') return undefined;
-  if (typeof p.exp !== 'number' || !Number.isFinite(p.exp) || now >= p.exp) return undefined;
-  if (p.nbf !== undefined && (typeof p.nbf !== 'number' || now < p.nbf)) return undefined;
-  return { sub: p.sub, iat: typeof p.iat === 'number' ? p.iat : 0, exp: p.exp };
+  }
+  // The library still accepts a token in the very second it expires; it has expired by then.
+  if (typeof p.sub !== 'string' || p.sub === '' || typeof p.exp !== 'number') return undefined;
+  if ((now ?? nowSeconds()) >= p.exp) return undefined;
+  const ver = p.ver === undefined ? 0 : p.ver;
+  if (typeof ver !== 'number' || !Number.isSafeInteger(ver)) return undefined;
+  return { sub: p.sub, iat: typeof p.iat === 'number' ? p.iat : 0, exp: p.exp, ver };
 }
 
 /** The token of an "Authorization: Bearer ..." header, or undefined when there is none. */

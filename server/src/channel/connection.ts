@@ -7,11 +7,36 @@ export interface ConnectionLimits {
   ratePerS: number;
   rateBurst: number;
   ratePenaltyS: number;
+  bytesPerS: number;
+  maxFrameBytes: number;
+  maxStrikes: number;
 }
 
 export const closeCodes = {
+  policyViolation: 1008,
   kicked: 4001,
 } as const;
+
+/** A token bucket of `rate` per second holding up to `burst`. */
+class Bucket {
+  private tokens: number;
+  private refilledAt = Date.now();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(amount: number, now: number): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.rate);
+    this.refilledAt = now;
+    if (this.tokens < amount) return false;
+    this.tokens -= amount;
+    return true;
+  }
+}
 
 export type RateVerdict = 'ok' | 'limited';
 
@@ -87,7 +112,14 @@ export class RateBudget {
 export class Connection {
   private missedPings = 0;
   private heartbeat: NodeJS.Timeout | undefined;
+  private expiry: NodeJS.Timeout | undefined;
+  private sessionEndsAt = Infinity;
+  private sessionEnded = false;
   private holding = false;
+  private readonly frameMeter: Bucket;
+  private readonly byteMeter: Bucket;
+  private strikes = 0;
+  private lastStrikeAt = 0;
   closed = false;
   /** The conversation the user has open, as the enter and leave messages say. */
   activeGroupId: string | undefined;
@@ -100,13 +132,66 @@ export class Connection {
     private readonly onDropped: (reason: string) => void,
     private readonly batch: SendBatch = new SendBatch(),
     private readonly budget: RateBudget = new RateBudget(limits),
-  ) {}
+  ) {
+    // Frames are counted before they are read, above the request budget so that its refusals,
+    // which name the refused request, come first.
+    this.frameMeter = new Bucket(2 * limits.ratePerS, 2 * limits.rateBurst);
+    this.byteMeter = new Bucket(limits.bytesPerS, Math.max(2 * limits.bytesPerS, 2 * limits.maxFrameBytes));
+  }
+
+  /** Counts an arriving frame of `bytes` before it is parsed; false when over the frame or byte rate. */
+  meter(bytes: number, now = Date.now()): boolean {
+    return this.frameMeter.take(1, now) && this.byteMeter.take(bytes, now);
+  }
+
+  /**
+   * Records a frame refused for breaking a limit; a connection that keeps breaking them (strikes
+   * without a quiet penalty time between them) is closed. True when it was.
+   */
+  strike(now = Date.now()): boolean {
+    if (now - this.lastStrikeAt > this.limits.ratePenaltyS * 1000) this.strikes = 0;
+    this.lastStrikeAt = now;
+    this.strikes += 1;
+    if (this.strikes < this.limits.maxStrikes) return false;
+    this.onDropped('limits');
+    this.close(closeCodes.policyViolation, 'limits broken');
+    return true;
+  }
 
   startHeartbeat(): void {
     this.heartbeat = setInterval(() => this.beat(), this.limits.heartbeatIntervalS * 1000);
   }
 
+  /**
+   * The connection ends with its session: when its token expires (`expiresAt`, ms since the epoch),
+   * or at the heartbeat after `endSession`.
+   */
+  watchSession(expiresAt: number): void {
+    this.sessionEndsAt = expiresAt;
+    // Timers take at most 2^31 - 1 ms; the heartbeat's checks cover anything later.
+    const left = expiresAt - Date.now();
+    if (left < 2 ** 31) this.expiry = setTimeout(() => this.checkSession(), Math.max(0, left));
+  }
+
+  /** A password change revoked the token; the connection is kicked at its next heartbeat. */
+  endSession(): void {
+    this.sessionEnded = true;
+  }
+
+  private checkSession(): boolean {
+    if (!this.sessionEnded && Date.now() < this.sessionEndsAt) return true;
+    this.kick('session ended');
+    return false;
+  }
+
+  /** Tells the client its session is over here ("kick") and closes with the kick code. */
+  kick(reason: string): void {
+    this.send('{"type":"kick"}');
+    this.close(closeCodes.kicked, reason);
+  }
+
   private beat(): void {
+    if (!this.checkSession()) return;
     if (this.missedPings >= 2) {
       this.onDropped('heartbeat');
       this.socket.terminate();
@@ -169,5 +254,6 @@ export class Connection {
   ended(): void {
     this.closed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.expiry) clearTimeout(this.expiry);
   }
 }

@@ -1,48 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { Client, privateSend, tempDir, type Frame } from './test_support.ts';
+import { startServerProcess, type RunningServer } from '../server_process.ts';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-interface Running {
-  child: ChildProcess;
-  port: number;
-  output: () => string;
-}
-
-function startServer(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      SCRYPT_N: '1024',
-      LOG_LEVEL: 'info',
-      // Above the burst's size, so the history answer can hold every message the burst stored.
-      HISTORY_LIMIT: '5000',
-      WS_RATE_PER_S: '100000',
-      WS_RATE_BURST: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (m) resolve({ child, port: Number(m[1]), output: () => output });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
+function startServer(dataDir: string): Promise<RunningServer> {
+  // Above the burst's size, so the history answer can hold every message the burst stored.
+  return startServerProcess(dataDir, { LOG_LEVEL: 'info', HISTORY_LIMIT: '5000' });
 }
 
 async function register(port: number, userId: string): Promise<string> {

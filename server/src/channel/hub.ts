@@ -1,4 +1,4 @@
-import { RateBudget, SendBatch, closeCodes, type Connection } from './connection.ts';
+import { RateBudget, SendBatch, type Connection } from './connection.ts';
 
 /** The open connections, at most one per user: a second login takes the place of the first. */
 export class Hub {
@@ -16,8 +16,7 @@ export class Hub {
     const previous = this.byUser.get(conn.userId);
     this.byUser.set(conn.userId, conn);
     if (previous && previous !== conn) {
-      previous.send('{"type":"kick"}');
-      previous.close(closeCodes.kicked, 'logged in elsewhere');
+      previous.kick('logged in elsewhere');
     }
   }
 

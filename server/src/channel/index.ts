@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import { verifyToken } from '../auth/tokens.ts';
+import type { TokenClaims } from '../auth/tokens.ts';
 import { errorBody } from '../lib/http.ts';
+import { nestsDeeper } from '../lib/json_depth.ts';
 import { MessageStore } from '../store/messages.ts';
 import { ReadState } from '../store/read_state.ts';
 import { GroupDirectory } from '../store/group_directory.ts';
@@ -13,6 +14,7 @@ import { ShapeError, ownIdKeys, parse, shapes, type RequestType } from './schema
 import { Refusal, refusal } from './wire.ts';
 
 const readStateFlushMs = 1000;
+const tooFast = '请求过于频繁，请稍后再试';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -39,6 +41,11 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     if (m.groupId !== null) services.historyFrames.delete(m.groupId);
   });
 
+  // Sessions a password change ended: their connections are kicked at their next heartbeat, after
+  // the device that changed the password has shown the outcome.
+  const onSessionsEnded = (userId: string) => hub.get(userId)?.endSession();
+  app.sessionEvents.on('ended', onSessionsEnded);
+
   const flushTimer = setInterval(() => {
     try {
       services.readState.flush();
@@ -48,6 +55,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   }, readStateFlushMs);
   flushTimer.unref();
   app.addHook('onClose', async () => {
+    app.sessionEvents.off('ended', onSessionsEnded);
     clearInterval(flushTimer);
     if (!app.db.open) return;
     services.messages.flush();
@@ -67,16 +75,15 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const userId = query.user_id;
     const token = query.token;
-    const claims =
-      typeof userId === 'string' && typeof token === 'string'
-        ? verifyToken(token, settings.jwtSecret)
-        : undefined;
-    if (!claims || claims.sub !== userId || !services.directory.user(userId)) {
+    const claims = typeof userId === 'string' && typeof token === 'string' ? app.session(token) : undefined;
+    if (!claims || claims.sub !== userId) {
       await reply.code(401).send(errorBody('未认证'));
       return;
     }
     request.userId = userId;
+    sessions.set(request, claims);
   }
+  const sessions = new WeakMap<FastifyRequest, TokenClaims>();
 
   app.get('/ws', { websocket: true, preValidation: authenticateUpgrade }, (socket: WebSocket, request) => {
     const userId = request.userId!;
@@ -86,6 +93,9 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       ratePerS: settings.wsRatePerS,
       rateBurst: settings.wsRateBurst,
       ratePenaltyS: settings.wsRatePenaltyS,
+      bytesPerS: settings.wsBytesPerS,
+      maxFrameBytes: settings.wsMaxFrameBytes,
+      maxStrikes: settings.wsMaxStrikes,
     };
     const conn = new Connection(
       userId,
@@ -95,6 +105,8 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       hub.batch,
       hub.budgetFor(userId, limits),
     );
+    const claims = sessions.get(request)!;
+    conn.watchSession(claims.exp * 1000);
     services.hub.add(conn);
     socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
     socket.on('close', () => {
@@ -110,16 +122,21 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     conn.startHeartbeat();
   });
 
+  /** Answers a frame that broke a limit; the connection is closed once it keeps doing so. */
+  function refuseFrame(conn: Connection, action: string, statusCode: number, message: string): void {
+    if (!conn.strike()) conn.send(refusal(action, statusCode, message));
+  }
+
   function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     if (!conn.accepting) return;
-    if (isBinary) {
-      if (conn.takeRequest() === 'ok') conn.send(refusal('error', 400, '只接受文本帧，每帧一个 JSON 对象'));
-      else conn.send(refusal('error', 429, '请求过于频繁，请稍后再试'));
-      return;
-    }
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+    if (!conn.meter(bytes.length)) return refuseFrame(conn, 'error', 429, tooFast);
+    if (isBinary) return refuseFrame(conn, 'error', 400, '只接受文本帧，每帧一个 JSON 对象');
+    const text = bytes.toString('utf8');
+    if (nestsDeeper(text)) return refuseFrame(conn, 'error', 400, '消息嵌套太深');
     let message: unknown;
     try {
-      message = JSON.parse((data as Buffer).toString('utf8'));
+      message = JSON.parse(text);
     } catch {
       message = undefined;
     }
@@ -130,8 +147,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     if (conn.takeRequest() === 'limited') {
       const action =
         isObject(message) && isRequestType(message.type) ? handlers[message.type].answers : 'error';
-      conn.send(refusal(action, 429, '请求过于频繁，请稍后再试'));
-      return;
+      return refuseFrame(conn, action, 429, tooFast);
     }
     if (!isObject(message)) {
       conn.send(refusal('error', 400, '消息必须是一个 JSON 对象'));

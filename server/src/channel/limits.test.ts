@@ -143,3 +143,47 @@ test('frames a replaced connection still sends after its kick are ignored', { ti
     await h.close();
   }
 });
+
+test(
+  'floods of nested frames or of pongs are cut off before they are parsed; others are answered',
+  { timeout: 20_000 },
+  async () => {
+    const h = await startHarness({ wsMaxStrikes: 10 });
+    try {
+      const nested = await h.user('nested');
+      const ponger = await h.user('ponger');
+      const calm = await h.user('calm');
+      const deep = '['.repeat(500_000) + ']'.repeat(500_000);
+      for (let i = 0; i < 30; i++) nested.client.send(deep);
+      for (let i = 0; i < 1000; i++) ponger.client.send({ type: 'pong', timestamp: i });
+      const res = await calm.client.request(
+        { type: 'get_group_members', group_id: 'calm' },
+        'get_group_members',
+      );
+      assert.equal(res.statusCode, 200);
+      assert.equal(await nested.client.closed, 1008);
+      assert.equal(await ponger.client.closed, 1008);
+      const refusals = nested.client.frames.filter((f) => f.type === 'error');
+      assert.deepEqual(refusals[0], {
+        type: 'error',
+        action: 'error',
+        statusCode: 400,
+        success: false,
+        message: '消息嵌套太深',
+      });
+      assert.equal(ponger.client.frames.filter((f) => f.statusCode === 429).length, 9);
+
+      // A frame within the limits but nested deeper than any request is refused without a parse.
+      const shallow = await h.connect('calm', calm.token);
+      const refused = await shallow.request(
+        { type: 'get_group_members', group_id: [[[[[[[[['x']]]]]]]]] },
+        'error',
+      );
+      assert.equal(refused.message, '消息嵌套太深');
+      const ok = await shallow.request({ type: 'get_group_members', group_id: 'calm' }, 'get_group_members');
+      assert.equal(ok.statusCode, 200);
+    } finally {
+      await h.close();
+    }
+  },
+);

@@ -1,6 +1,8 @@
 // Shapes of the requests that arrive over the channel, checked once at the edge. A field reader
 // takes the raw value (undefined when the key is absent) and returns the typed value or throws.
 
+import { unpairedSurrogate } from '../lib/input.ts';
+
 export class ShapeError extends Error {}
 
 type Field<T> = (value: unknown, key: string) => T;
@@ -24,7 +26,13 @@ function hasControl(text: string): boolean {
 function idText(value: unknown, key: string): string {
   // Ids are sent as text; a whole number is taken in its text form.
   const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-  if (typeof text !== 'string' || text === '' || text.length > maxIdLength || hasControl(text)) {
+  if (
+    typeof text !== 'string' ||
+    text === '' ||
+    text.length > maxIdLength ||
+    hasControl(text) ||
+    unpairedSurrogate.test(text)
+  ) {
     throw new ShapeError(`"${key}" must be a non-empty id`);
   }
   return text;
@@ -42,6 +50,8 @@ export function text(max: number): Field<string> {
   return (value, key) => {
     if (typeof value !== 'string') throw new ShapeError(`"${key}" must be text`);
     if (value.length > max) throw new ShapeError(`"${key}" is longer than ${max} characters`);
+    // Stored, an unpaired surrogate would read back as U+FFFD: the answer and the history would differ.
+    if (unpairedSurrogate.test(value)) throw new ShapeError(`"${key}" holds an unpaired surrogate`);
     return value;
   };
 }

@@ -96,8 +96,12 @@ export class FileStore {
     // Read with for-await rather than pipeline(): a multipart part destroyed without an error
     // (a body cut off mid-file) would leave pipeline() waiting for ever.
     const out = await fs.promises.open(temp, 'wx', 0o644);
+    let bytes = 0;
     try {
-      for await (const chunk of stream) await out.write(chunk as Buffer);
+      for await (const chunk of stream) {
+        bytes += (chunk as Buffer).length;
+        await out.write(chunk as Buffer);
+      }
       await out.sync();
     } catch (e) {
       await out.close().catch(() => undefined);
@@ -105,7 +109,7 @@ export class FileStore {
       throw e;
     }
     await out.close();
-    return new PendingFile(temp, path.join(this.dir(kind), name), `uploads/${kind}/${name}`);
+    return new PendingFile(temp, path.join(this.dir(kind), name), `uploads/${kind}/${name}`, bytes);
   }
 
   /**
@@ -139,6 +143,7 @@ export class PendingFile {
     private readonly final: string,
     /** Path relative to the server's base URL, without a leading "/". */
     readonly relative: string,
+    readonly bytes: number,
   ) {}
 
   async commit(): Promise<string> {

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { startTestServer, tempDir } from '../test_helpers.ts';
 import { verifyToken } from '../auth/tokens.ts';
 
@@ -24,7 +25,7 @@ test('registration and login answer a session the app can store', async () => {
     ]);
     assert.ok(s.app.store.groups.member('alice', 'alice'));
     const hash = s.app.store.users.get('alice')!.password_hash;
-    assert.match(hash, /^scrypt\$1024\$8\$1\$/);
+    assert.match(hash, /^\$argon2id\$v=19\$m=1024,t=1,p=1\$/);
     assert.ok(!hash.includes('abcd'));
 
     const login = await s.post('/login_', { user_id: 'alice', password: 'abcd' });
@@ -150,16 +151,110 @@ test('the notice is plain text from the setting', async () => {
   }
 });
 
-test('a password hashed at a lower cost is hashed again at the present cost on login', async () => {
+test('an older scrypt hash or a cheaper Argon2id one is hashed again at the present cost on login', async () => {
   const dataDir = tempDir();
-  const cheap = await startTestServer({ dataDir, scryptN: 1024 });
+  const cheap = await startTestServer({ dataDir });
   await cheap.register('alice', 'pass1');
+  await cheap.register('bob', 'unused');
+  // A hash the previous version of the server made: "scrypt$N$r$p$salt$key".
+  const salt = crypto.randomBytes(16);
+  const key = crypto.scryptSync('pass2', salt, 32, { N: 1024, r: 8, p: 1 });
+  cheap.app.store.users.rehashPassword(
+    'bob',
+    ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$'),
+  );
   await cheap.app.close();
-  const s = await startTestServer({ dataDir, scryptN: 2048 });
+  const s = await startTestServer({ dataDir, argon2MemoryKiB: 2048 });
   try {
-    assert.equal((await s.post('/login_', { user_id: 'alice', password: 'pass1' })).statusCode, 200);
-    assert.match(s.app.store.users.get('alice')!.password_hash, /^scrypt\$2048\$/);
-    assert.equal((await s.post('/login_', { user_id: 'alice', password: 'pass1' })).statusCode, 200);
+    for (const [userId, password] of [
+      ['alice', 'pass1'],
+      ['bob', 'pass2'],
+      ['bob', 'pass2'],
+    ]) {
+      const before = s.app.store.users.get(userId)!.token_version;
+      assert.equal((await s.post('/login_', { user_id: userId, password })).statusCode, 200, userId);
+      const after = s.app.store.users.get(userId)!;
+      assert.match(after.password_hash, /^\$argon2id\$v=19\$m=2048,t=1,p=1\$/, userId);
+      assert.equal(after.token_version, before, 'an upgrade ends no session');
+    }
+    assert.equal((await s.post('/login_', { user_id: 'bob', password: 'unused' })).statusCode, 401);
+  } finally {
+    await s.close();
+  }
+});
+
+test('wrong passwords from one address do not lock the user out elsewhere, and each waits longer', async () => {
+  const s = await startTestServer({ loginMaxPerUserAddress: 5, loginMaxPerUser: 8 });
+  try {
+    await s.register('alice', 'right');
+    const login = (password: string, remoteAddress: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/login_',
+        remoteAddress,
+        payload: { user_id: 'alice', password },
+      });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await login('guess', '10.0.0.66')).statusCode);
+    // Three come at once; the fourth already has to wait a second after the third.
+    assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+    const waiting = await login('right', '10.0.0.66');
+    assert.equal(waiting.statusCode, 429);
+    assert.equal(waiting.headers['retry-after'], '1');
+    assert.match(waiting.json().message, /^尝试次数过多，请 1 秒后再试$/);
+
+    // The user's own device, elsewhere, still gets in, and its success clears nothing of the attacker's.
+    assert.equal((await login('right', '10.0.0.7')).statusCode, 200);
+    assert.equal((await login('right', '10.0.0.66')).statusCode, 429);
+
+    // Many addresses together meet the user's overall limit.
+    for (let i = 0; i < 5; i++) await login('guess', `10.0.1.${i}`);
+    assert.equal((await login('right', '10.0.0.7')).statusCode, 429);
+  } finally {
+    await s.close();
+  }
+});
+
+test('registrations are limited per address, and hashing beyond its queue is refused with 503', async () => {
+  const limited = await startTestServer({ registerMaxPerAddress: 2 });
+  try {
+    const register = (userId: string, remoteAddress: string) =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/register',
+        remoteAddress,
+        payload: { action: 'register', user_id: userId, password: 'abcd' },
+      });
+    assert.deepEqual(
+      [
+        (await register('a1', '10.0.0.1')).statusCode,
+        (await register('a2', '10.0.0.1')).statusCode,
+        (await register('a3', '10.0.0.1')).statusCode,
+        (await register('b1', '10.0.0.2')).statusCode,
+      ],
+      [200, 200, 429, 200],
+    );
+    assert.equal(limited.app.store.users.get('a3'), undefined);
+  } finally {
+    await limited.close();
+  }
+
+  const s = await startTestServer({ hashConcurrency: 1, hashQueueMax: 1, argon2MemoryKiB: 8192 });
+  try {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        s.post('/register', { action: 'register', user_id: `u${i}`, password: 'abcd' }),
+      ),
+    );
+    const busy = answers.filter((r) => r.statusCode === 503);
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 200, 503, 503, 503, 503]);
+    for (const r of busy)
+      assert.deepEqual(r.json(), { status: 'error', success: false, message: '服务器繁忙，请稍后再试' });
+    const stored = s.app.db.prepare('SELECT user_id FROM users').all() as { user_id: string }[];
+    assert.equal(stored.length, 2);
+    // Once the queue has room again, work is taken as before.
+    const login = await s.post('/login_', { user_id: stored[0].user_id, password: 'abcd' });
+    assert.equal(login.statusCode, 200);
   } finally {
     await s.close();
   }

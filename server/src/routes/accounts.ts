@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, needsRehash, verifyAgainstNobody, verifyPassword } from '../auth/passwords.ts';
+import {
+  HashQueue,
+  hashPassword,
+  needsRehash,
+  verifyAgainstNobody,
+  verifyPassword,
+} from '../auth/passwords.ts';
+import type { UserRow } from '../store/users.ts';
 import { signToken } from '../auth/tokens.ts';
 import { HttpError } from '../lib/http.ts';
 import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
@@ -8,14 +15,15 @@ import { body, object, route, saved, str, text } from '../lib/schemas.ts';
 const maxUserIdLength = 64;
 const maxPasswordLength = 1024;
 const minPasswordLength = 4;
-// Control characters in an id would corrupt logs and lists; an unpaired surrogate is not stored as
-// itself, so the id read back would differ from the one the session was made for.
-const controlCharacters = /[\p{Cc}\p{Cs}]/u;
+// Characters an id may not hold: controls and unpaired surrogates (which would corrupt logs or read
+// back differently), format characters (zero-width, direction marks), and line or paragraph breaks.
+const forbiddenInId = /[\p{Cc}\p{Cs}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 function userIdOf(body: JsonObject): string {
   const userId = requireText(body, 'user_id', { max: maxUserIdLength });
   if (userId === '') throw new HttpError(400, '用户名不能为空');
-  if (controlCharacters.test(userId)) throw new HttpError(400, '用户名含有不允许的字符');
+  if (forbiddenInId.test(userId)) throw new HttpError(400, '用户名含有不允许的字符');
+  if (userId.trim() !== userId) throw new HttpError(400, '用户名的开头和结尾不能是空格');
   return userId;
 }
 
@@ -41,86 +49,175 @@ const passwordChange = body(
   text('new_password', maxPasswordLength),
 );
 
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { settings, store } = app;
-  const window = settings.loginRateWindowS * 1000;
-  const perAddress = app.createRateLimit({
-    max: settings.loginMaxPerAddress,
-    timeWindow: window,
-    keyGenerator: (request) => `ip:${request.ip}`,
-  });
-  const perUser = app.createRateLimit({
-    max: settings.loginMaxPerUser,
-    timeWindow: window,
-    keyGenerator: (request) => {
-      const body = request.body as JsonObject | undefined;
-      return `user:${typeof body?.user_id === 'string' ? body.user_id : ''}`;
-    },
-  });
+/** Wrong passwords counted in fixed windows, per key. */
+class FailureCount {
+  private readonly entries = new Map<string, { count: number; since: number; last: number }>();
+  private sweepAt = 10_000;
 
-  /** Password checks are limited per client address and per user id, before the body is checked. */
-  async function limitAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    for (const limiter of [perAddress, perUser]) {
-      const verdict = await limiter(request);
-      if (!verdict.isAllowed && verdict.isExceeded) {
-        reply.header('retry-after', String(verdict.ttlInSeconds));
-        throw new HttpError(429, `尝试次数过多，请 ${verdict.ttlInSeconds} 秒后再试`);
-      }
+  constructor(private readonly windowMs: number) {}
+
+  get(key: string, now: number): { count: number; since: number; last: number } | undefined {
+    const entry = this.entries.get(key);
+    if (entry && now - entry.since >= this.windowMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  add(key: string, now: number): void {
+    const entry = this.get(key, now);
+    if (entry) {
+      entry.count += 1;
+      entry.last = now;
+    } else {
+      this.entries.set(key, { count: 1, since: now, last: now });
+    }
+    // Keys are the callers' choice; those whose window has passed are swept once they pile up.
+    if (this.entries.size > this.sweepAt) {
+      for (const k of [...this.entries.keys()]) this.get(k, now);
+      this.sweepAt = Math.max(10_000, 2 * this.entries.size);
     }
   }
 
-  const login = { preValidation: limitAttempts, ...route(sessionAnswer, credentials) };
-  const change = { preValidation: limitAttempts, ...route(saved, passwordChange) };
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+/** Wrong passwords from one address that cost nothing but the check; after them each one waits longer. */
+const freeFailures = 3;
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, store } = app;
+  const cost = { memoryKiB: settings.argon2MemoryKiB, passes: settings.argon2Passes };
+  const hashing = new HashQueue(settings.hashConcurrency, settings.hashQueueMax);
+  const window = settings.loginRateWindowS * 1000;
+  const tooMany = (reply: FastifyReply, seconds: number) => {
+    const wait = Math.max(1, Math.ceil(seconds));
+    reply.header('retry-after', String(wait));
+    return new HttpError(429, `尝试次数过多，请 ${wait} 秒后再试`);
+  };
+  /** A per-address limit taken before the body is read. */
+  function addressLimit(max: number, windowMs: number, name: string) {
+    const limiter = app.createRateLimit({
+      max,
+      timeWindow: windowMs,
+      keyGenerator: (request) => `${name}:${request.ip}`,
+    });
+    return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      const verdict = await limiter(request);
+      if (!verdict.isAllowed && verdict.isExceeded) throw tooMany(reply, verdict.ttlInSeconds);
+    };
+  }
+  const loginAddressLimit = addressLimit(settings.loginMaxPerAddress, window, 'login');
+  const registerAddressLimit = addressLimit(
+    settings.registerMaxPerAddress,
+    settings.registerRateWindowS * 1000,
+    'register',
+  );
+
+  // Wrong passwords count per (user id, address), so that someone elsewhere cannot lock the user's
+  // own device out, and per user id across addresses with a larger limit.
+  const pairFailures = new FailureCount(window);
+  const userFailures = new FailureCount(window);
+  const pairKey = (request: FastifyRequest, userId: string) => `${userId}\u0000${request.ip}`;
+
+  function checkAttempt(request: FastifyRequest, reply: FastifyReply, userId: string): void {
+    const now = Date.now();
+    const pair = pairFailures.get(pairKey(request, userId), now);
+    if (pair && pair.count >= settings.loginMaxPerUserAddress)
+      throw tooMany(reply, (pair.since + window - now) / 1000);
+    const user = userFailures.get(userId, now);
+    if (user && user.count >= settings.loginMaxPerUser)
+      throw tooMany(reply, (user.since + window - now) / 1000);
+    if (pair && pair.count >= freeFailures) {
+      const waitMs = Math.min(2 ** (pair.count - freeFailures) * 1000, window);
+      if (now < pair.last + waitMs) throw tooMany(reply, (pair.last + waitMs - now) / 1000);
+    }
+  }
+
+  /** Checks a password under the attempt limits; a wrong one is counted, a right one clears its pair. */
+  async function checkPassword(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: string,
+    password: string,
+  ): Promise<UserRow | undefined> {
+    checkAttempt(request, reply, userId);
+    const user = store.users.get(userId);
+    const ok = await hashing.run(
+      () => (user ? verifyPassword(password, user.password_hash) : verifyAgainstNobody(password, cost)),
+      true,
+    );
+    const now = Date.now();
+    if (user && ok) {
+      pairFailures.clear(pairKey(request, userId));
+      return user;
+    }
+    pairFailures.add(pairKey(request, userId), now);
+    userFailures.add(userId, now);
+    return undefined;
+  }
 
   function session(userId: string, name: string) {
-    const token = signToken(userId, settings.jwtSecret, settings.tokenTtlS);
+    const version = store.users.get(userId)?.token_version ?? 0;
+    const token = signToken(userId, settings.jwtSecret, settings.tokenTtlS, undefined, version);
     // No refresh endpoint exists: the app renews a session by logging in again, so all three carry the same token.
     return { token, access_token: token, refresh_token: token, user_info: { user_id: userId, name } };
   }
 
-  app.post('/register', route(sessionAnswer, credentials), async (request, reply) => {
-    const body = objectBody(request.body);
-    const userId = userIdOf(body);
-    const password = passwordOf(body, 'password', '密码');
-    if (store.users.get(userId)) return reply.code(409).send({ status: 'error', message: '用户名已存在' });
-    const hash = await hashPassword(password, settings.scryptN);
-    if (!store.users.create(userId, hash)) {
-      return reply.code(409).send({ status: 'error', message: '用户名已存在' });
-    }
-    request.log.info({ userId }, 'user registered');
-    return { status: 'success', message: '注册成功', ...session(userId, userId) };
-  });
+  app.post(
+    '/register',
+    { onRequest: registerAddressLimit, ...route(sessionAnswer, credentials) },
+    async (request, reply) => {
+      const body = objectBody(request.body);
+      const userId = userIdOf(body);
+      const password = passwordOf(body, 'password', '密码');
+      if (store.users.taken(userId))
+        return reply.code(409).send({ status: 'error', message: '用户名已存在' });
+      const hash = await hashing.run(() => hashPassword(password, cost), false);
+      if (!store.users.create(userId, hash)) {
+        return reply.code(409).send({ status: 'error', message: '用户名已存在' });
+      }
+      request.log.info({ userId }, 'user registered');
+      return { status: 'success', message: '注册成功', ...session(userId, userId) };
+    },
+  );
 
-  app.post('/login_', login, async (request, reply) => {
-    const body = objectBody(request.body);
-    const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-    const password = requireText(body, 'password', { max: maxPasswordLength });
-    const user = store.users.get(userId);
-    const ok = user
-      ? await verifyPassword(password, user.password_hash)
-      : await verifyAgainstNobody(password, settings.scryptN);
-    if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
-    // A hash made at a lower cost (an older setting) is brought up to the present one.
-    if (needsRehash(user.password_hash, settings.scryptN)) {
-      store.users.setPassword(user.user_id, await hashPassword(password, settings.scryptN));
-    }
-    return { status: 'success', message: '登录成功', ...session(user.user_id, user.name) };
-  });
+  app.post(
+    '/login_',
+    { onRequest: loginAddressLimit, ...route(sessionAnswer, credentials) },
+    async (request, reply) => {
+      const body = objectBody(request.body);
+      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
+      const password = requireText(body, 'password', { max: maxPasswordLength });
+      const user = await checkPassword(request, reply, userId, password);
+      if (!user) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
+      // An older or cheaper hash (scrypt, a lower cost setting) is brought up to the present one.
+      if (needsRehash(user.password_hash, cost)) {
+        store.users.rehashPassword(user.user_id, await hashing.run(() => hashPassword(password, cost), true));
+      }
+      return { status: 'success', message: '登录成功', ...session(user.user_id, user.name) };
+    },
+  );
 
-  app.post('/change_password', change, async (request, reply) => {
-    const body = objectBody(request.body);
-    const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-    const oldPassword = requireText(body, 'old_password', { max: maxPasswordLength });
-    const newPassword = passwordOf(body, 'new_password', '新密码');
-    const user = store.users.get(userId);
-    const ok = user
-      ? await verifyPassword(oldPassword, user.password_hash)
-      : await verifyAgainstNobody(oldPassword, settings.scryptN);
-    if (!user || !ok) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
-    store.users.setPassword(userId, await hashPassword(newPassword, settings.scryptN));
-    request.log.info({ userId }, 'password changed');
-    return { status: 'success', message: '密码修改成功' };
-  });
+  app.post(
+    '/change_password',
+    { onRequest: loginAddressLimit, ...route(saved, passwordChange) },
+    async (request, reply) => {
+      const body = objectBody(request.body);
+      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
+      const oldPassword = requireText(body, 'old_password', { max: maxPasswordLength });
+      const newPassword = passwordOf(body, 'new_password', '新密码');
+      const user = await checkPassword(request, reply, userId, oldPassword);
+      if (!user) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
+      store.users.changePassword(userId, await hashing.run(() => hashPassword(newPassword, cost), true));
+      app.sessionEvents.emit('ended', userId);
+      request.log.info({ userId }, 'password changed');
+      return { status: 'success', message: '密码修改成功' };
+    },
+  );
 
   app.get('/Notify', async (_request, reply) => {
     return reply.type('text/plain; charset=utf-8').send(settings.noticeText);

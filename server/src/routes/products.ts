@@ -34,7 +34,18 @@ function numberField(
   const text =
     typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : undefined;
   if (text === undefined || !pattern.test(text)) throw new HttpError(400, message);
-  return Number(text);
+  const n = Number(text);
+  // The store keeps a binary double: a number it cannot hold exactly is refused, not rounded.
+  if (String(n) !== canonicalDecimal(text)) throw new HttpError(400, `数值 ${text} 超出可精确保存的范围`);
+  return n;
+}
+
+/** A decimal as JavaScript writes the same number: no leading zeros, no trailing fraction zeros. */
+function canonicalDecimal(text: string): string {
+  const [whole, fraction = ''] = text.split('.');
+  const int = whole.replace(/^0+(?=\d)/, '');
+  const frac = fraction.replace(/0+$/, '');
+  return frac === '' ? int : `${int}.${frac}`;
 }
 
 function productsIdOf(body: JsonObject): number {

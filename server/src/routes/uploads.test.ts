@@ -222,3 +222,74 @@ test('a new avatar replaces the one the user record holds, whatever "old_avatar"
     await s.close();
   }
 });
+
+test('uploads count against a daily quota per user, refused clearly beyond it', async () => {
+  const s = await startTestServer({ uploadQuotaBytesPerDay: 2500 });
+  try {
+    const alice = await s.register('alice');
+    const bob = await s.register('bob');
+    const file = (bytes: number): FilePart[] => [
+      { field: 'file', filename: 'a.pdf', content: Buffer.alloc(bytes, 1) },
+    ];
+    assert.equal((await upload(s, '/upload', alice, chatFields('alice'), file(1000))).statusCode, 200);
+    assert.equal((await upload(s, '/upload', alice, chatFields('alice'), file(1000))).statusCode, 200);
+    const over = await upload(s, '/upload', alice, chatFields('alice'), file(1000));
+    assert.deepEqual(
+      [over.statusCode, over.json().message],
+      [413, '超出今日剩余上传额度（还可上传 500 字节）'],
+    );
+    assert.equal((await upload(s, '/upload', alice, chatFields('alice'), file(500))).statusCode, 200);
+    const spent = await upload(s, '/uploadImage', alice, {}, [
+      { field: 'image', filename: 'p.jpg', content: jpeg },
+    ]);
+    assert.deepEqual([spent.statusCode, spent.json().status], [429, 'error']);
+    assert.equal(spent.json().message, '今日上传额度已用完，请明天再试');
+    assert.equal(filesUnder(path.join(s.dataDir, 'uploads')).length, 3);
+    // Another user's quota is their own.
+    assert.equal((await upload(s, '/upload', bob, chatFields('bob'), file(1000))).statusCode, 200);
+  } finally {
+    await s.close();
+  }
+});
+
+test('uploaded files that nothing refers to are deleted after the grace period; the others stay', async () => {
+  const s = await startTestServer({ uploadOrphanGraceS: 0.3 });
+  try {
+    const alice = await s.register('alice');
+    const up = async (url: string, field: string, name: string) => {
+      const res = await upload(s, url, alice, {}, [{ field, filename: name, content: jpeg }]);
+      const body = res.json();
+      return (body.file_url ?? body.image_path) as string;
+    };
+    const sent = await up('/upload', 'file', 'sent.jpg');
+    const orphan = await up('/upload', 'file', 'never-sent.jpg');
+    const product = await up('/uploadImage', 'image', 'p.jpg');
+    const unusedPicture = await up('/uploadImage', 'image', 'q.jpg');
+    const avatar = await up('/UploadAvatars', 'image', 'me.jpg');
+    s.app.db
+      .prepare(
+        `INSERT INTO messages (group_id, sender_id, content, message_type, image_url, sent_at)
+         VALUES ('alice', 'alice', '[图片]', 'image', ?, ?)`,
+      )
+      .run(sent, new Date().toISOString());
+    const added = await s.post(
+      '/addProducts',
+      { products_id: 1, products_name: 'p', price: '1', image: product },
+      alice,
+    );
+    assert.equal(added.statusCode, 200);
+    const exists = (p: string) => fs.existsSync(path.join(s.dataDir, p.replace(/^\//, '')));
+    for (let i = 0; i < 50 && (exists(orphan) || exists(unusedPicture)); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual([sent, orphan, product, unusedPicture, avatar].map(exists), [
+      true,
+      false,
+      true,
+      false,
+      true,
+    ]);
+  } finally {
+    await s.close();
+  }
+});

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import { UploadLog } from '../store/uploads.ts';
 import '@fastify/static';
 import { HttpError, userOf } from '../lib/http.ts';
 import {
@@ -34,6 +35,25 @@ interface Received {
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { settings, store } = app;
   const { files } = app;
+  const log = new UploadLog(app.db);
+  // Files that nothing came to refer to are deleted once their grace period has passed.
+  const graceMs = settings.uploadOrphanGraceS * 1000;
+  const sweep = async () => {
+    try {
+      log.prune();
+      for (const orphan of log.orphans(graceMs)) {
+        const kind = orphan.split('/')[1] as UploadKind;
+        await files.remove(kind, orphan);
+        log.removed(orphan);
+      }
+    } catch (err) {
+      app.log.error({ err }, 'unreferenced uploads not swept');
+    }
+  };
+  const sweeper = setInterval(() => void sweep(), Math.min(graceMs, 3_600_000));
+  sweeper.unref();
+  app.addHook('onReady', sweep);
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   await app.register(multipart, {
     limits: { fields: 20, fieldSize: 64 * 1024, files: 1, parts: 24, headerPairs: 200 },
@@ -47,6 +67,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   async function receive(
     request: FastifyRequest,
     opts: {
+      userId: string;
       kind: UploadKind;
       fileField: string;
       maxBytes: number;
@@ -56,8 +77,15 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   ): Promise<Received> {
     const fields: Record<string, string> = {};
     let pending: Awaited<ReturnType<FileStore['receive']>> | undefined;
+    const remaining = settings.uploadQuotaBytesPerDay - log.usedToday(opts.userId);
+    if (remaining <= 0) throw new HttpError(429, '今日上传额度已用完，请明天再试');
+    const limit = Math.min(opts.maxBytes, remaining);
+    const tooLarge = () =>
+      limit < opts.maxBytes
+        ? new HttpError(413, `超出今日剩余上传额度（还可上传 ${remaining} 字节）`)
+        : new HttpError(413, `文件太大（最多 ${opts.maxBytes} 字节）`);
     try {
-      for await (const part of request.parts({ limits: { fileSize: opts.maxBytes } })) {
+      for await (const part of request.parts({ limits: { fileSize: limit } })) {
         if (part.type === 'field') {
           if (typeof part.value !== 'string') throw new HttpError(400, `字段 ${part.fieldname} 必须是文本`);
           fields[part.fieldname] = part.value;
@@ -74,17 +102,17 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
           throw new HttpError(415, '只能上传图片文件（jpg、png、gif、webp、bmp、heic）');
         }
         pending = await files.receive(opts.kind, part.file, ext);
-        if (part.file.truncated) throw new HttpError(413, `文件太大（最多 ${opts.maxBytes} 字节）`);
+        if (part.file.truncated) throw tooLarge();
       }
       if (!pending) throw new HttpError(400, `缺少文件 ${opts.fileField}`);
       opts.check(fields);
-      return { fields, relative: await pending.commit() };
+      const relative = await pending.commit();
+      log.record(relative, opts.userId, pending.bytes);
+      return { fields, relative };
     } catch (e) {
       await pending?.discard();
       const code = (e as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new HttpError(413, `文件太大（最多 ${opts.maxBytes} 字节）`);
-      }
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
         throw new HttpError(413, `只接受一个名为 ${opts.fileField} 的文件和少量文本字段`);
       }
@@ -111,6 +139,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   app.post('/upload', { ...auth, ...attachment }, async (request) => {
     const userId = userOf(request);
     const { relative } = await receive(request, {
+      userId,
       kind: 'files',
       fileField: 'file',
       maxBytes: settings.uploadMaxBytes,
@@ -123,6 +152,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   app.post('/uploadImage', { ...auth, ...picture }, async (request) => {
     const userId = userOf(request);
     const { relative } = await receive(request, {
+      userId,
       kind: 'images',
       fileField: 'image',
       maxBytes: settings.imageUploadMaxBytes,
@@ -136,6 +166,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const userId = userOf(request);
     if (!store.users.get(userId)) throw new HttpError(404, '用户不存在');
     const { relative } = await receive(request, {
+      userId,
       kind: 'avatars',
       fileField: 'image',
       maxBytes: settings.avatarUploadMaxBytes,

@@ -1,9 +1,30 @@
-import type { Db } from './db.ts';
+import { registerMigrations, type Db } from './db.ts';
+
+// The session generation: tokens carry the one they were issued in, and a password change starts a new one.
+registerMigrations(
+  {
+    id: 'accounts_3_token_version',
+    sql: 'ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;',
+  },
+  {
+    // Filled in by the store (SQLite cannot normalise Unicode). Not unique: ids registered before
+    // it may already collide, and they keep working.
+    id: 'accounts_4_id_key',
+    sql: `ALTER TABLE users ADD COLUMN id_key TEXT;
+          CREATE INDEX users_by_id_key ON users(id_key);`,
+  },
+);
+
+/** The form in which ids are compared for look-alikes: Unicode-normalised and case-folded. */
+export function idKey(userId: string): string {
+  return userId.normalize('NFKC').toUpperCase().toLowerCase();
+}
 
 export interface UserRow {
   user_id: string;
   name: string;
   password_hash: string;
+  token_version: number;
   nickname: string;
   avatar_url: string | null;
   phone_number: string | null;
@@ -56,10 +77,12 @@ export function ownProfile(row: UserRow): Record<string, string> {
 
 export class UserStore {
   private readonly byId;
+  private readonly byKey;
   private readonly insertUser;
   private readonly insertGroup;
   private readonly insertOwner;
   private readonly updatePassword;
+  private readonly replacePassword;
   private readonly updateProfileStmt;
   private readonly renameGroup;
   private readonly updateAvatarStmt;
@@ -69,14 +92,27 @@ export class UserStore {
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?');
-    this.insertUser = db.prepare(
-      'INSERT INTO users (user_id, name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    this.byKey = db.prepare<[string], { user_id: string }>(
+      'SELECT user_id FROM users WHERE id_key = ? LIMIT 1',
     );
+    this.insertUser = db.prepare(
+      'INSERT INTO users (user_id, name, password_hash, created_at, updated_at, id_key) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const unkeyed = db
+      .prepare<[], { user_id: string }>('SELECT user_id FROM users WHERE id_key IS NULL')
+      .all();
+    const setKey = db.prepare('UPDATE users SET id_key = ? WHERE user_id = ?');
+    db.transaction(() => {
+      for (const { user_id } of unkeyed) setKey.run(idKey(user_id), user_id);
+    })();
     this.insertGroup = db.prepare('INSERT INTO groups (group_id, group_name, created_at) VALUES (?, ?, ?)');
     this.insertOwner = db.prepare(
       'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
     );
     this.updatePassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE user_id = ?');
+    this.replacePassword = db.prepare(
+      'UPDATE users SET password_hash = ?, token_version = token_version + 1, updated_at = ? WHERE user_id = ?',
+    );
     this.updateProfileStmt = db.prepare(
       `UPDATE users SET name = @name, company = @company, company_profile = @company_profile,
          phone_number = @phone_number, country = @country, bio = @bio, updated_at = @now
@@ -99,27 +135,39 @@ export class UserStore {
     return this.byId.get(userId);
   }
 
+  /** Whether the id, or one differing from it only in letter case or Unicode normalisation, is taken. */
+  taken(userId: string): boolean {
+    return this.byKey.get(idKey(userId)) !== undefined || this.byId.get(userId) !== undefined;
+  }
+
   /**
    * Creates the user with their own group (id and name those of the user, the owner its first member).
-   * Returns false when the id is taken.
+   * Returns false when the id is taken (see `taken`).
    */
   create(userId: string, passwordHash: string): boolean {
     const now = new Date().toISOString();
     try {
-      this.db.transaction(() => {
-        this.insertUser.run(userId, userId, passwordHash, now, now);
+      return this.db.transaction(() => {
+        if (this.taken(userId)) return false;
+        this.insertUser.run(userId, userId, passwordHash, now, now, idKey(userId));
         this.insertGroup.run(userId, userId, now);
         this.insertOwner.run(userId, userId, now);
+        return true;
       })();
-      return true;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
       throw e;
     }
   }
 
-  setPassword(userId: string, passwordHash: string): void {
+  /** Stores the same password hashed anew (a stronger hash); sessions stay valid. */
+  rehashPassword(userId: string, passwordHash: string): void {
     this.updatePassword.run(passwordHash, new Date().toISOString(), userId);
+  }
+
+  /** Stores a new password and ends every session issued before it. */
+  changePassword(userId: string, passwordHash: string): void {
+    this.replacePassword.run(passwordHash, new Date().toISOString(), userId);
   }
 
   /** Saves the profile; the user's own group keeps the user's name. */

@@ -1,0 +1,102 @@
+import { registerMigrations, type Db } from './db.ts';
+
+// Every stored upload, so that a user's bytes per day can be counted and files that nothing came to
+// refer to can be found. "after_message" is the newest message when the file arrived: only later
+// messages can refer to it.
+registerMigrations({
+  id: 'uploads_1',
+  sql: `
+    CREATE TABLE uploads (
+      path TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      after_message INTEGER NOT NULL,
+      kept INTEGER NOT NULL DEFAULT 0 CHECK (kept IN (0, 1))
+    ) STRICT;
+    CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
+    CREATE INDEX uploads_unchecked ON uploads(kept, created_at);`,
+});
+
+/** "uploads/<kind>/<name>" whether or not a record wrote it with a leading "/". */
+function normalised(path: string): string {
+  return path.startsWith('/') ? path.slice(1) : path;
+}
+
+export class UploadLog {
+  private readonly insert;
+  private readonly usedStmt;
+  private readonly unchecked;
+  private readonly keep;
+  private readonly forget;
+  private readonly newestMessage;
+
+  constructor(private readonly db: Db) {
+    this.insert = db.prepare(
+      'INSERT INTO uploads (path, user_id, bytes, created_at, after_message) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.usedStmt = db.prepare<[string, number], { n: number | null }>(
+      'SELECT sum(bytes) AS n FROM uploads WHERE user_id = ? AND created_at >= ?',
+    );
+    this.unchecked = db.prepare<[number], { path: string; after_message: number }>(
+      'SELECT path, after_message FROM uploads WHERE kept = 0 AND created_at < ?',
+    );
+    this.keep = db.prepare('UPDATE uploads SET kept = 1 WHERE path = ?');
+    this.forget = db.prepare('DELETE FROM uploads WHERE kept = 1 AND created_at < ?');
+    this.newestMessage = db.prepare<[], { n: number | null }>('SELECT max(message_id) AS n FROM messages');
+  }
+
+  record(path: string, userId: string, bytes: number, now = Date.now()): void {
+    this.insert.run(normalised(path), userId, bytes, now, this.newestMessage.get()?.n ?? 0);
+  }
+
+  /** Bytes the user has uploaded since the start of the present day (UTC). */
+  usedToday(userId: string, now = Date.now()): number {
+    const dayStart = now - (now % 86_400_000);
+    return this.usedStmt.get(userId, dayStart)?.n ?? 0;
+  }
+
+  /**
+   * Uploads older than `graceMs` that nothing refers to (no message, avatar, group picture or
+   * product); those that something does are marked kept and not looked at again.
+   */
+  orphans(graceMs: number, now = Date.now()): string[] {
+    const candidates = this.unchecked.all(now - graceMs);
+    if (candidates.length === 0) return [];
+    const since = Math.min(...candidates.map((c) => c.after_message));
+    const referenced = new Set<string>();
+    const add = (value: unknown) => {
+      if (typeof value === 'string' && value !== '') referenced.add(normalised(value));
+    };
+    const rows = this.db
+      .prepare(
+        `SELECT file_url, image_url, video_url, audio_url FROM messages WHERE message_id > ?
+           AND coalesce(file_url, image_url, video_url, audio_url) IS NOT NULL`,
+      )
+      .iterate(since) as Iterable<Record<string, unknown>>;
+    for (const row of rows) for (const value of Object.values(row)) add(value);
+    for (const sql of [
+      'SELECT avatar_url AS p FROM users WHERE avatar_url IS NOT NULL',
+      "SELECT avatar_url AS p FROM groups WHERE avatar_url != ''",
+      "SELECT image AS p FROM products WHERE image != ''",
+    ]) {
+      for (const row of this.db.prepare(sql).iterate() as Iterable<{ p: unknown }>) add(row.p);
+    }
+    const orphans: string[] = [];
+    for (const { path } of candidates) {
+      if (referenced.has(path)) this.keep.run(path);
+      else orphans.push(path);
+    }
+    return orphans;
+  }
+
+  /** The orphan's file is gone; its bytes still count for its day. */
+  removed(path: string): void {
+    this.keep.run(normalised(path));
+  }
+
+  /** Drops the records that no longer count for a day and were checked. */
+  prune(now = Date.now()): void {
+    this.forget.run(now - 2 * 86_400_000);
+  }
+}
