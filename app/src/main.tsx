@@ -19,6 +19,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPlatform } from './platform';
 import { installDefaultPlatform } from './platform/install_default';
+import { User } from './models/user';
 import { ChatProvider } from './providers/chat_provider';
 import { GroupProvider } from './providers/group_provider';
 import { UserProvider } from './providers/user_provider';
@@ -32,10 +33,12 @@ import {
 } from './registry';
 import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
+import { GroupChatScreen } from './screens/group_chat_page';
 import { GroupMembersPage } from './screens/group_members_page';
 import { HomeScreen } from './screens/home_screen';
 import { MyAppState } from './screens/my_app_state';
 import { ProfileScreen } from './screens/my_products_screen';
+import { PrivateChatPageScreen } from './screens/private_chat_page_screen';
 import { ProfileInfoSettings } from './screens/profile_info_settings';
 import { foregroundServiceSettings } from './services/foreground_service';
 import { UserDetailPage } from './screens/user_detail_page';
@@ -81,14 +84,43 @@ const RootStateContext = createContext<MyAppState | undefined>(undefined);
 
 /**
  * A screen the browser build opens above the home screen when the page's address asks for it
- * ("?open=change_password"); it lets the password change be reached before its real entry exists.
+ * ("?open=change_password", "?open=private_chat&with=ID", "?open=group_chat&group=ID&name=NAME");
+ * it lets these screens be reached before their real entries exist.
  */
-let pendingTestRoute: string | undefined;
+let pendingTestRoute: URLSearchParams | undefined;
 
-function readTestRoute(): string | undefined {
+function readTestRoute(): URLSearchParams | undefined {
   if (NativePlatform.OS !== 'web') return undefined;
   const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
-  return new URLSearchParams(search).get('open') ?? undefined;
+  const query = new URLSearchParams(search);
+  return query.has('open') ? query : undefined;
+}
+
+function testRouteAction(query: URLSearchParams) {
+  const me = new User({ id: appValues.loginUserId, name: appValues.currentUserName ?? '' });
+  switch (query.get('open')) {
+    case 'change_password':
+      return StackActions.push('ChangePasswordPage', {
+        userId: appValues.loginUserId,
+        changePasswordUrl: `${GoServerBaseUrl}/change_password`,
+      });
+    case 'private_chat':
+      return StackActions.push('PrivateChatPageScreen', {
+        currentUser: me,
+        otherUser: new User({ id: query.get('with') ?? '', name: '' }),
+      });
+    case 'group_chat': {
+      const groupId = query.get('group') ?? '';
+      return StackActions.push('GroupChatScreen', {
+        groupId,
+        groupName: query.get('name') ?? groupId,
+        currentUser: me,
+        isJoined: true,
+      });
+    }
+    default:
+      return undefined;
+  }
 }
 
 function createRegistry(): HolderRegistry {
@@ -126,14 +158,10 @@ function RootScreen() {
   const loggedIn = appValues.isLoggedIn;
 
   useEffect(() => {
-    if (!loggedIn || pendingTestRoute !== 'change_password' || !navigatorKey.isReady()) return;
+    if (!loggedIn || !pendingTestRoute || !navigatorKey.isReady()) return;
+    const action = testRouteAction(pendingTestRoute);
     pendingTestRoute = undefined;
-    navigatorKey.dispatch(
-      StackActions.push('ChangePasswordPage', {
-        userId: appValues.loginUserId,
-        changePasswordUrl: `${GoServerBaseUrl}/change_password`,
-      }),
-    );
+    if (action) navigatorKey.dispatch(action);
   }, [loggedIn]);
 
   if (loggedIn) {
@@ -168,6 +196,8 @@ export function MyApp() {
         <Stack.Navigator>
           <Stack.Screen name="Root" component={RootScreen} />
           <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
+          <Stack.Screen name="PrivateChatPageScreen" component={PrivateChatPageScreen} />
+          <Stack.Screen name="GroupChatScreen" component={GroupChatScreen} />
           <Stack.Screen
             name="ProfileInfoSettings"
             component={ProfileInfoSettings}

@@ -1,16 +1,25 @@
 // One server under load, in a process of its own so that its CPU time can be read apart from the
-// load: either the real app on a fresh data folder, or a bare `ws` relay as the baseline.
+// load: the real app on a fresh data folder; a relay that does the same channel work without the
+// store (same frames, same encoding, the same batching, corking and confirmation order, the same
+// history cache), as the baseline; or the real app on a store of a given size, for the growth table.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { buildApp } from '../src/app.ts';
-import { MessageStore, type NewMessage } from '../src/store/messages.ts';
-import { answer, messageJson } from '../src/channel/wire.ts';
-import { fixture, type Fixture } from './fixture.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { MessageStore, pairOf, type NewMessage, type StoredMessage } from '../src/store/messages.ts';
+import { answer, groupPush, messageJson } from '../src/channel/wire.ts';
+import { HistoryCache, historyAnswer } from '../src/channel/history.ts';
+import { Connection, RateBudget, SendBatch } from '../src/channel/connection.ts';
+import { nestsDeeper } from '../src/lib/json_depth.ts';
+import { fixture, seedText, type Fixture } from './fixture.ts';
+import { seedScale } from './scale_seed.ts';
 
-const mode = process.argv[2] as 'ours' | 'relay';
+const mode = process.argv[2] as 'ours' | 'relay' | 'scale';
+const option = Number(process.argv[3] ?? NaN);
 const fx = fixture();
+const defaults = loadSettings({});
 
 function report(port: number, secret: string): void {
   process.send!({ ready: true, port, secret });
@@ -20,17 +29,9 @@ function report(port: number, secret: string): void {
   });
 }
 
-function seedText(i: number): string {
-  return `message number ${i}: the usual chatter about prices and stock`;
-}
-
-/** The i-th message of a polled group's seeded history. */
-function seedMessage(g: Fixture['pollGroups'][number], i: number): NewMessage {
+function text(content: string): Omit<NewMessage, 'groupId' | 'senderId' | 'receiverId'> {
   return {
-    groupId: g.id,
-    senderId: g.members[i % g.members.length],
-    receiverId: null,
-    content: seedText(i),
+    content,
     messageType: 'text',
     fileUrl: null,
     imageUrl: null,
@@ -44,18 +45,56 @@ function seedMessage(g: Fixture['pollGroups'][number], i: number): NewMessage {
   };
 }
 
-async function startOurs(f: Fixture): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'channel-bench-'));
+/** Every message both servers start with, in one order. */
+function* seedMessages(f: Fixture): Generator<NewMessage> {
+  for (const g of f.pollGroups) {
+    for (let i = 0; i < f.historySize; i++) {
+      yield {
+        groupId: g.id,
+        senderId: g.members[i % g.members.length],
+        receiverId: null,
+        ...text(seedText(i)),
+      };
+    }
+  }
+  for (const [a, b] of f.pairs) {
+    for (let i = 0; i < f.historySize; i++) {
+      const [from, to] = i % 2 === 0 ? [a, b] : [b, a];
+      yield { groupId: null, senderId: from, receiverId: to, ...text(seedText(i)) };
+    }
+  }
+}
+
+const benchSecret = 'bench-secret-bench-secret-bench-secret!';
+
+async function listen(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  report(typeof address === 'object' && address ? address.port : 0, app.settings.jwtSecret);
+}
+
+/** The real app on a fresh data folder, with no request limit in the way of the load. */
+async function benchApp(prefix: string, overrides: Partial<Settings> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const app = await buildApp({
+  return buildApp({
     dataDir,
+    jwtSecret: benchSecret,
     logLevel: 'silent',
     appDir: path.join(dataDir, 'no-app'),
     wsRatePerS: 1_000_000,
     wsRateBurst: 1_000_000,
     // Every load process connects from this machine's one address.
     maxConnectionsPerAddress: 1_000_000,
+    ...overrides,
   });
+}
+
+async function startOurs(f: Fixture, cacheBytes: number): Promise<void> {
+  const app = await benchApp(
+    'channel-bench-',
+    Number.isFinite(cacheBytes) ? { historyCacheMaxBytes: cacheBytes } : {},
+  );
   const db = app.db;
   const joinedAt = new Date(0).toISOString();
   const addMember = db.prepare(
@@ -66,55 +105,155 @@ async function startOurs(f: Fixture): Promise<void> {
       for (const u of g.members) app.store.users.create(u, 'bench-no-login');
       for (const u of g.members) addMember.run(g.id, u, joinedAt);
     }
+    for (const pair of f.pairs) for (const u of pair) app.store.users.create(u, 'bench-no-login');
   })();
   const messages = new MessageStore(db);
-  for (const g of f.pollGroups) {
-    for (let i = 0; i < f.historySize; i++) {
-      messages.append(seedMessage(g, i), () => {});
-    }
-  }
+  for (const m of seedMessages(f)) messages.append(m, () => {});
   messages.flush();
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  report(typeof address === 'object' && address ? address.port : 0, app.settings.jwtSecret);
+  await listen(app);
 }
 
-/** Parse and forward, nothing else: no auth, no storage, answers prepared once. */
-function startRelay(f: Fixture): void {
-  const now = Date.now();
-  const history = new Map<string, Buffer>();
-  for (const g of f.pollGroups) {
-    const data = Array.from({ length: f.historySize }, (_, i) =>
-      messageJson({ ...seedMessage(g, i), messageId: i + 1, sentAt: new Date(now + i).toISOString() }),
-    );
-    history.set(g.id, Buffer.from(answer('get_group_msg_by_id', { group_id: g.id, data })));
-  }
-  const groups = new Map<string, Set<WebSocket>>();
-  const ack = '{"type":"ack"}';
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 1024 * 1024 });
+async function startScale(users: number): Promise<void> {
+  const app = await benchApp('scale-bench-');
+  seedScale(app.db, users);
+  await listen(app);
+}
+
+/** The channel's work without the store: conversations in memory, no checks, nothing written. */
+function startRelay(f: Fixture, cacheBytes: number): void {
+  const limits = {
+    heartbeatIntervalS: defaults.heartbeatIntervalS,
+    maxBufferBytes: defaults.wsMaxBufferBytes,
+    ratePerS: 1_000_000,
+    rateBurst: 1_000_000,
+    ratePenaltyS: 1,
+    bytesPerS: defaults.wsBytesPerS,
+    maxFrameBytes: defaults.wsMaxFrameBytes,
+    maxStrikes: defaults.wsMaxStrikes,
+  };
+  const budget = Math.min(defaults.historyMaxBytes, Math.floor(defaults.wsMaxBufferBytes / 2));
+  const history = new HistoryCache(Number.isFinite(cacheBytes) ? cacheBytes : defaults.historyCacheMaxBytes);
+  const conversations = new Map<string, StoredMessage[]>();
+  const members = new Map<string, string[]>();
+  for (const g of [...f.pollGroups, f.fanGroup]) members.set(g.id, g.members);
+  const byUser = new Map<string, Connection>();
+  const batch = new SendBatch();
+  let nextId = 1;
+  let lastMs = 0;
+  const keyOf = (m: NewMessage) =>
+    m.groupId !== null ? `g${m.groupId}` : `p${pairOf(m.senderId, m.receiverId!).join('\u0000')}`;
+  const store = (m: NewMessage): StoredMessage => {
+    lastMs = Math.max(Date.now(), lastMs + 1);
+    const stored = { ...m, messageId: nextId++, sentAt: new Date(lastMs).toISOString() };
+    const key = keyOf(m);
+    let list = conversations.get(key);
+    if (!list) conversations.set(key, (list = []));
+    list.push(stored);
+    if (list.length > defaults.historyLimit) list.shift();
+    history.written(stored);
+    return stored;
+  };
+  for (const m of seedMessages(f)) store(m);
+
+  let queue: { conn: Connection; message: NewMessage }[] = [];
+  const flush = () => {
+    const held = queue;
+    queue = [];
+    batch.run(() => {
+      for (const { conn, message } of held) {
+        const stored = store(message);
+        const json = messageJson(stored);
+        if (stored.groupId !== null) {
+          conn.send(answer('send_group_message', { group_id: stored.groupId, message_data: json }));
+          const push = groupPush(stored);
+          for (const member of members.get(stored.groupId) ?? [])
+            if (member !== stored.senderId) byUser.get(member)?.send(push);
+        } else {
+          conn.send(
+            answer('send_private_message', {
+              sender_id: stored.senderId,
+              receiver_id: stored.receiverId,
+              message_data: json,
+            }),
+          );
+          byUser.get(stored.receiverId!)?.send(
+            JSON.stringify({
+              type: 'notificationP',
+              message_data: { ...json, description_full: '', avatar_url: '', created_at: stored.sentAt },
+            }),
+          );
+        }
+      }
+    });
+  };
+  const cached = (key: string, encode: () => ReturnType<typeof historyAnswer>) => {
+    let h = history.get(key);
+    if (!h) history.set(key, (h = encode()));
+    return h;
+  };
+
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: defaults.wsMaxFrameBytes });
   wss.on('connection', (ws, req) => {
-    const group = new URL(req.url ?? '/', 'http://x').searchParams.get('group') ?? '';
-    let members = groups.get(group);
-    if (!members) groups.set(group, (members = new Set()));
-    members.add(ws);
-    ws.on('close', () => members.delete(ws));
-    ws.send('{"type":"connection_established","data":{"heartbeat_interval":25}}');
+    const userId = new URL(req.url ?? '/', 'http://x').searchParams.get('user_id') ?? '';
+    const conn = new Connection(userId, ws, limits, () => {}, batch, new RateBudget(limits));
+    byUser.set(userId, conn);
+    ws.on('close', () => {
+      conn.ended();
+      if (byUser.get(userId) === conn) byUser.delete(userId);
+    });
+    conn.send(
+      JSON.stringify({ type: 'connection_established', data: { heartbeat_interval: 25, user_id: userId } }),
+    );
     ws.on('message', (data: Buffer) => {
-      const m = JSON.parse(data.toString()) as { type?: string; group_id?: string };
+      // The same metering and depth check as the server's, before the same parse.
+      if (!conn.meter(data.length)) return;
+      const frame = data.toString('utf8');
+      if (nestsDeeper(frame)) return;
+      const m = JSON.parse(frame) as Record<string, string>;
       if (m.type === 'get_group_msg_by_id') {
-        ws.send(history.get(m.group_id ?? '') ?? '{}', { binary: false });
-      } else if (m.type === 'send_group_message') {
-        for (const other of groups.get(m.group_id ?? '') ?? [])
-          if (other !== ws) other.send(data, { binary: false });
-        ws.send(ack);
+        const h = cached(HistoryCache.groupKey(m.group_id), () =>
+          historyAnswer(
+            'get_group_msg_by_id',
+            { group_id: m.group_id },
+            'data',
+            conversations.get(`g${m.group_id}`) ?? [],
+            budget,
+          ),
+        );
+        conn.send(h.frame);
+      } else if (m.type === 'get_private_messages') {
+        const pair = `p${pairOf(userId, m.receiver_id).join('\u0000')}`;
+        const h = cached(HistoryCache.privateKey(userId, m.receiver_id), () =>
+          historyAnswer(
+            'get_private_messages',
+            { sender_id: userId, receiver_id: m.receiver_id },
+            'message_data',
+            conversations.get(pair) ?? [],
+            budget,
+          ),
+        );
+        conn.send(h.frame);
+      } else if (m.type === 'send_group_message' || m.type === 'send_private_message') {
+        const isGroup = m.type === 'send_group_message';
+        queue.push({
+          conn,
+          message: {
+            groupId: isGroup ? m.group_id : null,
+            senderId: userId,
+            receiverId: isGroup ? null : m.receiver_id,
+            ...text(m.content),
+          },
+        });
+        if (queue.length === 1) setImmediate(flush);
       }
     });
   });
   wss.on('listening', () => {
     const address = wss.address();
-    report(typeof address === 'object' && address ? address.port : 0, '');
+    report(typeof address === 'object' && address ? address.port : 0, benchSecret);
   });
 }
 
-if (mode === 'ours') await startOurs(fx);
-else startRelay(fx);
+if (mode === 'ours') await startOurs(fx, option);
+else if (mode === 'relay') startRelay(fx, option);
+else await startScale(option);

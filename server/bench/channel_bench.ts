@@ -1,24 +1,37 @@
-// Channel benchmark: history polling and group fan-out against the real server and against a bare
-// `ws` relay measured in the same run; prints the figures and our share of the relay's.
+// Server benchmark: the real server against a relay that does the same channel work without the
+// store, measured in the same run, and the real server on stores of growing size. Every figure is
+// printed beside its goal. Flags: --runs N (default 3), --sizes 1000,10000,100000, --only
+// polls,private,writes,messages,delivery,growth, --measure-ms N, --max-pollers N.
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { fixture, poller } from './fixture.ts';
+import { parseArgs } from 'node:util';
+import WebSocket from 'ws';
+import { signToken } from '../src/auth/tokens.ts';
+import { fixture, poller, talker, type BenchClient } from './fixture.ts';
 import { Histogram } from './histogram.ts';
+import { scaleName } from './scale_seed.ts';
 
 type Mode = 'ours' | 'relay';
 const here = path.dirname(fileURLToPath(import.meta.url));
-const quick = process.env.BENCH_QUICK === '1';
-const fx = fixture();
-const pollSteps = (
-  quick ? [250, 1000, 4000] : [250, 500, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000]
-).filter((n) => n <= fx.maxPollers);
-const warmMs = quick ? 500 : 1000;
-const measureMs = quick ? 2000 : 4000;
+const { values: flags } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    sizes: { type: 'string', default: '1000,10000,100000' },
+    only: { type: 'string', default: 'polls,private,writes,messages,delivery,growth' },
+    'measure-ms': { type: 'string', default: '1000' },
+    'max-pollers': { type: 'string', default: process.env.BENCH_MAX_POLLERS ?? '8000' },
+  },
+});
+const runs = Math.max(1, Number(flags.runs));
+const sizes = flags.sizes.split(',').map(Number);
+const only = new Set(flags.only.split(','));
+const warmMs = 500;
+const measureMs = Number(flags['measure-ms']);
+const fx = fixture(Number(flags['max-pollers']));
 const p99LimitMs = 100;
-const fanSenders = 10;
-const fanWindow = 8;
 
 class Peer {
   private waiting: ((m: Record<string, unknown>) => void)[] = [];
@@ -26,14 +39,10 @@ class Peer {
     child.on('message', (m: Record<string, unknown>) => this.waiting.shift()?.(m));
   }
   static start(script: string, args: string[] = []): Peer {
-    const execArgv = [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROFILE && script === 'bench_server.ts'
-        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/benchprof']
-        : []),
-    ];
-    return new Peer(fork(path.join(here, script), args, { execArgv, stdio: 'inherit' }));
+    const env = { ...process.env, BENCH_MAX_POLLERS: String(fx.maxPollers) };
+    return new Peer(
+      fork(path.join(here, script), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit', env }),
+    );
   }
   next<T>(): Promise<T> {
     return new Promise((resolve) => this.waiting.push(resolve as (m: Record<string, unknown>) => void));
@@ -54,10 +63,14 @@ interface Server {
   secret: string;
 }
 
-async function startServer(mode: Mode): Promise<Server> {
-  const peer = Peer.start('bench_server.ts', [mode]);
+async function startServer(mode: Mode | 'scale', option?: number): Promise<Server> {
+  const peer = Peer.start('bench_server.ts', option === undefined ? [mode] : [mode, String(option)]);
   const ready = await peer.next<{ port: number; secret: string }>();
   return { peer, port: ready.port, secret: ready.secret };
+}
+
+function stopServer(server: Server): void {
+  server.peer.child.send({ cmd: 'exit' });
 }
 
 async function cpuMicros(server: Server): Promise<number> {
@@ -69,11 +82,12 @@ const workers = Array.from({ length: Math.max(2, Math.min(8, os.cpus().length - 
   Peer.start('load_worker.ts'),
 );
 
-async function openClients(server: Server, mode: Mode, clients: { userId: string; groupId: string }[]) {
+/** Opens the clients spread over the workers; gives back how many each worker holds. */
+async function openClients(server: Server, clients: BenchClient[]): Promise<void> {
   const shares = workers.map((_, w) => clients.filter((_, i) => i % workers.length === w));
   await Promise.all(
     workers.map((w, k) =>
-      w.ask({ cmd: 'open', port: server.port, mode, secret: server.secret, clients: shares[k] }),
+      w.ask({ cmd: 'open', port: server.port, secret: server.secret, clients: shares[k] }),
     ),
   );
 }
@@ -92,158 +106,439 @@ function measureCpu(server: Server): Promise<number> {
   });
 }
 
-interface PollRow {
-  clients: number;
-  pollsPerS: number;
-  p50: number;
-  p99: number;
-  cpuPerPollUs: number;
+interface Load {
+  count: number;
+  hist: Histogram;
+  cpuUs: number;
 }
 
-async function pollStep(server: Server, mode: Mode, n: number): Promise<PollRow> {
-  await openClients(
-    server,
-    mode,
-    Array.from({ length: n }, (_, i) => poller(fx, i)),
-  );
+/** Runs one command on every worker under load and gathers its figures. */
+async function load(server: Server, clients: BenchClient[], command: Record<string, unknown>): Promise<Load> {
+  await openClients(server, clients);
   const cpu = measureCpu(server);
   const replies = await Promise.all(
     workers.map((w) =>
-      w.ask<{ answered: number; hist: number[] }>({ cmd: 'poll', warmMs, measureMs, intervalMs: 400 }),
-    ),
-  );
-  await closeClients();
-  const hist = new Histogram();
-  let answered = 0;
-  for (const r of replies) {
-    hist.merge(r.hist);
-    answered += r.answered;
-  }
-  return {
-    clients: n,
-    pollsPerS: answered / (measureMs / 1000),
-    p50: hist.quantile(0.5),
-    p99: hist.quantile(0.99),
-    cpuPerPollUs: (await cpu) / Math.max(1, answered),
-  };
-}
-
-interface FanRow {
-  msgsPerS: number;
-  pushesPerS: number;
-  p50: number;
-  p99: number;
-  cpuPerMsgUs: number;
-}
-
-async function fanStep(server: Server, mode: Mode): Promise<FanRow> {
-  const members = fx.fanGroup.members.map((userId) => ({ userId, groupId: fx.fanGroup.id }));
-  await openClients(server, mode, members);
-  const cpu = measureCpu(server);
-  // Senders are the first members, spread over the workers the same way the members are.
-  const senders = workers.map(
-    (_, w) => members.filter((_, i) => i % workers.length === w && i < fanSenders).length,
-  );
-  const replies = await Promise.all(
-    workers.map((w, k) =>
-      w.ask<{ confirmed: number; hist: number[] }>({
-        cmd: 'fanout',
-        senders: senders[k],
-        window: fanWindow,
+      w.ask<{ answered?: number; confirmed?: number; sent?: number; hist: number[] }>({
         warmMs,
         measureMs,
+        ...command,
       }),
     ),
   );
   await closeClients();
   const hist = new Histogram();
-  let confirmed = 0;
+  let count = 0;
   for (const r of replies) {
     hist.merge(r.hist);
-    confirmed += r.confirmed;
+    count += r.answered ?? r.confirmed ?? r.sent ?? 0;
   }
-  const secs = measureMs / 1000;
+  return { count, hist, cpuUs: await cpu };
+}
+
+const secs = () => measureMs / 1000;
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'lost');
+const pad = (s: string | number, w: number) => String(s).padStart(w);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+const verdict = (ok: boolean) => (ok ? 'meets the goal' : 'misses the goal');
+
+/** Median and spread of several runs' ratios, with the goal beside them. */
+function printRatio(what: string, ratios: number[], goal: number): void {
+  const m = median(ratios);
+  console.log(
+    `   ${what}: ${m.toFixed(2)} (median of ${ratios.length}, spread ${spread(ratios)}); goal >= ${goal}: ${verdict(m >= goal)}`,
+  );
+}
+
+// --- 1. cached group history: capacity by a fine search ---
+
+async function pollProbe(server: Server, clients: number) {
+  const r = await load(
+    server,
+    Array.from({ length: clients }, (_, i) => poller(fx, i)),
+    { cmd: 'poll', kind: 'group', intervalMs: 400 },
+  );
   return {
-    msgsPerS: confirmed / secs,
-    pushesPerS: hist.total / secs,
-    p50: hist.quantile(0.5),
-    p99: hist.quantile(0.99),
-    cpuPerMsgUs: (await cpu) / Math.max(1, confirmed),
+    pollsPerS: r.count / secs(),
+    p50: r.hist.quantile(0.5),
+    p99: r.hist.quantile(0.99),
+    cpuUs: r.cpuUs / Math.max(1, r.count),
   };
 }
 
-const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'lost');
-const pad = (s: string | number, w: number) => String(s).padStart(w);
+/**
+ * The largest number of polling clients whose p99 stays within the limit: doubling from `from`
+ * until a step fails, then halving the gap until it is within 10 %.
+ */
+async function capacity(
+  server: Server,
+  mode: Mode,
+  from: number,
+): Promise<{ clients: number; pollsPerS: number }> {
+  let pass = { clients: 0, pollsPerS: 0 };
+  let fail = fx.maxPollers + 1;
+  let n = Math.min(from, fx.maxPollers);
+  for (;;) {
+    const row = await pollProbe(server, n);
+    const ok = row.p99 <= p99LimitMs;
+    console.log(
+      `${pad(mode, 6)} ${pad(n, 7)} ${pad(row.pollsPerS.toFixed(0), 9)} ${pad(f1(row.p50), 8)} ${pad(f1(row.p99), 8)} ${pad(row.cpuUs.toFixed(0), 12)} ${ok ? '' : ' over'}`,
+    );
+    if (ok) pass = { clients: n, pollsPerS: row.pollsPerS };
+    else fail = n;
+    if (pass.clients === 0 && !ok && n <= 100) break;
+    const next =
+      fail > fx.maxPollers ? Math.min(n * 2, fx.maxPollers) : Math.round((pass.clients + fail) / 2);
+    if (next === n || fail - pass.clients <= Math.max(50, pass.clients * 0.1)) break;
+    n = pass.clients === 0 && !ok ? Math.round(n / 2) : next;
+  }
+  return pass;
+}
 
-async function measure(mode: Mode): Promise<{ polls: PollRow[]; capacity?: PollRow; fan: FanRow }> {
-  const server = await startServer(mode);
-  try {
-    const polls: PollRow[] = [];
-    let capacity: PollRow | undefined;
-    for (const n of pollSteps) {
-      const row = await pollStep(server, mode, n);
-      polls.push(row);
-      console.log(
-        `${pad(mode, 6)} ${pad(n, 7)} ${pad(row.pollsPerS.toFixed(0), 9)} ${pad(f1(row.p50), 8)} ${pad(f1(row.p99), 8)} ${pad(row.cpuPerPollUs.toFixed(0), 12)}`,
-      );
-      if (!(row.p99 <= p99LimitMs)) break;
-      capacity = row;
+async function pollCapacity(ours: Server, relay: Server): Promise<void> {
+  console.log("\n1. cached group history: each client polls its group's 200-message history every 400 ms");
+  console.log(`   capacity: most clients with p99 <= ${p99LimitMs} ms, found by a fine search, ${runs} runs`);
+  console.log(
+    `${pad('server', 6)} ${pad('clients', 7)} ${pad('polls/s', 9)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('CPU µs/poll', 12)}`,
+  );
+  const found: Record<Mode, number[]> = { ours: [], relay: [] };
+  const start: Record<Mode, number> = { ours: 1000, relay: 1000 };
+  for (let run = 0; run < runs; run++) {
+    for (const [mode, server] of [
+      ['ours', ours],
+      ['relay', relay],
+    ] as const) {
+      const cap = await capacity(server, mode, start[mode]);
+      found[mode].push(cap.pollsPerS);
+      // Later runs start near what the first found.
+      start[mode] = Math.max(100, Math.round(cap.clients * 0.8));
     }
-    const fan = await fanStep(server, mode);
-    return { polls, capacity, fan };
+  }
+  for (const mode of ['ours', 'relay'] as const) {
+    console.log(
+      `   capacity ${mode}: ${median(found[mode]).toFixed(0)} polls/s (median; runs ${found[mode].map((x) => x.toFixed(0)).join(', ')})`,
+    );
+  }
+  printRatio(
+    'cached group history ours / relay',
+    found.ours.map((x, i) => x / Math.max(1, found.relay[i])),
+    0.8,
+  );
+}
+
+// --- fixed loads, ours against the relay, several runs ---
+
+interface Compared {
+  ours: Load[];
+  relay: Load[];
+}
+
+async function compare(
+  servers: Record<Mode, Server>,
+  clients: BenchClient[],
+  command: Record<string, unknown>,
+): Promise<Compared> {
+  const out: Compared = { ours: [], relay: [] };
+  for (let run = 0; run < runs; run++) {
+    for (const mode of ['ours', 'relay'] as const)
+      out[mode].push(await load(servers[mode], clients, command));
+  }
+  return out;
+}
+
+function printLoads(c: Compared, unit: string): void {
+  console.log(
+    `${pad('server', 6)} ${pad(`${unit}/s`, 10)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad(`CPU µs/${unit}`, 13)}  (median of ${runs})`,
+  );
+  for (const mode of ['ours', 'relay'] as const) {
+    const rows = c[mode];
+    console.log(
+      `${pad(mode, 6)} ${pad(median(rows.map((r) => r.count / secs())).toFixed(0), 10)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.5)))), 8)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.99)))), 8)} ${pad(median(rows.map((r) => r.cpuUs / Math.max(1, r.count))).toFixed(0), 13)}`,
+    );
+  }
+}
+
+/** The relay's CPU per request over ours: how much of the relay's throughput ours reaches. */
+const cpuRatios = (c: Compared) =>
+  c.ours.map((o, i) => c.relay[i].cpuUs / Math.max(1, c.relay[i].count) / (o.cpuUs / Math.max(1, o.count)));
+const rateRatios = (c: Compared) => c.ours.map((o, i) => o.count / Math.max(1, c.relay[i].count));
+
+async function uncachedPrivate(): Promise<void> {
+  const talkers = 100;
+  console.log(
+    `\n2. uncached private history: ${talkers} clients each fetch their 200-message conversation every second, history cache off on both`,
+  );
+  const servers = { ours: await startServer('ours', 0), relay: await startServer('relay', 0) };
+  try {
+    const c = await compare(
+      servers,
+      Array.from({ length: talkers }, (_, i) => talker(fx, i)),
+      { cmd: 'poll', kind: 'private', intervalMs: 1000 },
+    );
+    printLoads(c, 'fetch');
+    printRatio('uncached private history ours / relay (relay CPU per fetch ÷ ours)', cpuRatios(c), 0.8);
   } finally {
-    server.peer.ask({ cmd: 'exit' }).catch(() => {});
-    server.peer.child.send({ cmd: 'exit' });
+    stopServer(servers.ours);
+    stopServer(servers.relay);
+  }
+}
+
+async function historyWhileWriting(servers: Record<Mode, Server>): Promise<void> {
+  const clients = 1000;
+  const writeEveryMs = 200;
+  console.log(
+    `\n3. history while the conversation receives writes: ${clients} clients poll their group every 400 ms; each group's owner sends every ${writeEveryMs} ms`,
+  );
+  const c = await compare(
+    servers,
+    Array.from({ length: clients }, (_, i) => poller(fx, i)),
+    { cmd: 'poll', kind: 'group', intervalMs: 400, writeEveryMs },
+  );
+  printLoads(c, 'poll');
+  printRatio(
+    'history under writes ours / relay (relay CPU per poll ÷ ours, writes included)',
+    cpuRatios(c),
+    0.8,
+  );
+}
+
+async function messaging(servers: Record<Mode, Server>): Promise<void> {
+  const senders = 10;
+  const window = 8;
+  console.log(
+    `\n4a. group fan-out: a group of 100 members, all connected; ${senders} members send, ${window} messages in flight each`,
+  );
+  const members = fx.fanGroup.members.map((userId) => ({ userId, groupId: fx.fanGroup.id, peerId: '' }));
+  const perWorker = Math.ceil(senders / workers.length);
+  const fan = await compare(servers, members, { cmd: 'send', kind: 'group', senders: perWorker, window });
+  printLoads(fan, 'msg');
+  printRatio('group fan-out ours / relay (messages confirmed per second)', rateRatios(fan), 0.7);
+  const pairs = 100;
+  console.log(`\n4b. private messages: ${pairs} pairs, each side keeps 4 messages in flight to the other`);
+  const priv = await compare(
+    servers,
+    Array.from({ length: pairs * 2 }, (_, i) => talker(fx, i)),
+    { cmd: 'send', kind: 'private', senders: pairs * 2, window: 4 },
+  );
+  printLoads(priv, 'msg');
+  printRatio('private messages ours / relay (messages confirmed per second)', rateRatios(priv), 0.7);
+  console.log(
+    '   (ours commits every message to SQLite with a full sync before confirming it; the relay stores nothing)',
+  );
+}
+
+async function delivery(servers: Record<Mode, Server>): Promise<void> {
+  const clients = 1000;
+  console.log(
+    `\n5. end-to-end delivery: ${clients / 100} groups of 100 members poll every 400 ms; each owner sends at a fixed pace; time from send to the first poll answer holding the message`,
+  );
+  console.log(`${pad('server', 6)} ${pad('msgs/s', 8)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)}`);
+  for (const sendEveryMs of [1000, 100]) {
+    for (const mode of ['ours', 'relay'] as const) {
+      const r = await load(
+        servers[mode],
+        Array.from({ length: clients }, (_, i) => poller(fx, i)),
+        { cmd: 'deliver', intervalMs: 400, sendEveryMs },
+      );
+      console.log(
+        `${pad(mode, 6)} ${pad((r.count / secs()).toFixed(0), 8)} ${pad(f1(r.hist.quantile(0.5)), 8)} ${pad(f1(r.hist.quantile(0.99)), 8)}`,
+      );
+    }
+  }
+  console.log('   (a poll every 400 ms puts the floor near 200 ms at the median and 400 ms at p99)');
+}
+
+// --- 6. growth ---
+
+/** One client of the main process, one request at a time. */
+class Probe {
+  private waiting: ((frame: string) => void) | undefined;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith('{"type":"ping"')) ws.send('{"type":"pong"}');
+      else this.onFrame(text);
+    });
+  }
+  onFrame: (text: string) => void = (text) => {
+    const w = this.waiting;
+    this.waiting = undefined;
+    w?.(text);
+  };
+  static open(server: Server, userId: string): Promise<Probe> {
+    return new Promise((resolve, reject) => {
+      const token = signToken(userId, server.secret, 3600);
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?user_id=${userId}&token=${token}`, {
+        perMessageDeflate: false,
+      });
+      const probe = new Probe(ws);
+      probe.waiting = () => resolve(probe);
+      ws.once('error', reject);
+    });
+  }
+  /** Milliseconds until the answer arrives. */
+  time(request: Record<string, unknown>): Promise<number> {
+    return new Promise((resolve) => {
+      const t = performance.now();
+      this.waiting = () => resolve(performance.now() - t);
+      this.ws.send(JSON.stringify(request));
+    });
+  }
+}
+
+async function timeHttp(
+  server: Server,
+  userId: string,
+  url: string,
+  body: Record<string, unknown>,
+): Promise<number> {
+  const token = signToken(userId, server.secret, 3600);
+  const t = performance.now();
+  const res = await fetch(`http://127.0.0.1:${server.port}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  await res.text();
+  if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+  return performance.now() - t;
+}
+
+async function quantiles(times: number, one: () => Promise<number>): Promise<{ p50: number; p99: number }> {
+  const hist = new Histogram();
+  for (let i = 0; i < 5; i++) await one();
+  for (let i = 0; i < times; i++) hist.add(await one());
+  return { p50: hist.quantile(0.5), p99: hist.quantile(0.99) };
+}
+
+/** Private messages from one user to another at 20 a second; each one's time until the push arrives. */
+async function otherUsersMessages(server: Server, durationMs: number): Promise<number> {
+  const from = await Probe.open(server, 'u1');
+  const to = await Probe.open(server, 'u2');
+  const hist = new Histogram();
+  to.onFrame = (text) => {
+    const m = /t:(\d+(?:\.\d+)?)\|/.exec(text);
+    if (text.startsWith('{"type":"notificationP"') && m) hist.add(performance.now() - Number(m[1]));
+  };
+  from.onFrame = () => {};
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      from.ws.send(
+        JSON.stringify({
+          type: 'send_private_message',
+          receiver_id: 'u2',
+          content: `t:${performance.now().toFixed(3)}| are the phone cases in stock?`,
+          message_type: 'text',
+        }),
+      );
+    }, 50);
+    setTimeout(() => {
+      clearInterval(timer);
+      setTimeout(resolve, 500);
+    }, durationMs);
+  });
+  from.ws.terminate();
+  to.ws.terminate();
+  return hist.quantile(0.99);
+}
+
+async function growth(): Promise<void> {
+  console.log(
+    `\n6. growth: ${sizes.join(' / ')} users, each owning a group, and as many products (one client, idle server)`,
+  );
+  const queries: { name: string; run: (s: Server, p: Probe) => Promise<number> }[] = [
+    {
+      name: 'group list, 100 a page',
+      run: (_s, p) => p.time({ type: 'groups_list_with_unread', limit: 100, offset: 0 }),
+    },
+    {
+      name: 'group search "arusha 手机", 20',
+      run: (_s, p) => p.time({ type: 'search_groups', keyword: 'arusha 手机', limit: 20, offset: 0 }),
+    },
+    {
+      name: 'group search "zanzibar", 20',
+      run: (_s, p) => p.time({ type: 'search_groups', keyword: 'zanzibar', limit: 20, offset: 0 }),
+    },
+  ];
+  for (const [keyword, label] of [
+    ['', 'browse'],
+    ['phone case', '"phone case"'],
+    ['m-99', '"m-99"'],
+    ['小米', '"小米" (2 chars)'],
+  ]) {
+    queries.push({
+      name: `product search ${label}, Tanzania, 20`,
+      run: (s) =>
+        timeHttp(s, 'u0', '/searchByKeyword_c', { keyword, country: 'Tanzania', page: '1', page_size: '20' }),
+    });
+  }
+  const table = new Map<string, { p50: number; p99: number }[]>();
+  let largest: Server | undefined;
+  for (const size of sizes) {
+    const server = await startServer('scale', size);
+    const probe = await Probe.open(server, 'u0');
+    for (const q of queries) {
+      const rows = table.get(q.name) ?? [];
+      rows.push(await quantiles(size >= 100_000 ? 100 : 200, () => q.run(server, probe)));
+      table.set(q.name, rows);
+    }
+    probe.ws.terminate();
+    if (size === sizes[sizes.length - 1]) largest = server;
+    else stopServer(server);
+  }
+  console.log(
+    `${'query'.padEnd(44)} ${sizes.map((n) => pad(`p50/p99 @${n / 1000}k`, 17)).join(' ')} ${pad('growth p50', 11)}`,
+  );
+  const topName = scaleName(0);
+  for (const [name, rows] of table) {
+    const growthRatio = rows[rows.length - 1].p50 / rows[0].p50;
+    const top = rows[rows.length - 1];
+    const isProduct = name.startsWith('product');
+    const ok = top.p50 <= 5 && growthRatio <= 3 && (!isProduct || top.p99 <= 20);
+    console.log(
+      `${name.padEnd(44)} ${rows.map((r) => pad(`${r.p50.toFixed(1)}/${r.p99.toFixed(1)}`, 17)).join(' ')} ${pad(`${growthRatio.toFixed(1)}×`, 11)}  ${verdict(ok)}`,
+    );
+  }
+  console.log(
+    `   goals: p50 <= 5 ms at the largest size, growth from the smallest <= 3×; a product search page p99 <= 20 ms (the viewer owns "${topName}")`,
+  );
+  if (!largest) return;
+  try {
+    const idle = await otherUsersMessages(largest, 5000);
+    const lister = await Probe.open(largest, 'u0');
+    const timer = setInterval(
+      () => void lister.time({ type: 'groups_list_with_unread', limit: 100, offset: 0 }),
+      500,
+    );
+    const busy = await otherUsersMessages(largest, 5000);
+    clearInterval(timer);
+    lister.ws.terminate();
+    console.log(
+      `   stall at ${sizes[sizes.length - 1]} users: another user's message p99 idle ${f1(idle)} ms, while the group list is opened twice a second ${f1(busy)} ms = ${(busy / idle).toFixed(2)}× idle; goal <= 1.5×: ${verdict(busy / idle <= 1.5)}`,
+    );
+  } finally {
+    stopServer(largest);
   }
 }
 
 console.log(
-  `channel benchmark: ${os.cpus().length} cores, ${workers.length} load processes, node ${process.version}`,
+  `server benchmark: ${os.cpus().length} cores, ${workers.length} load processes, node ${process.version}, ${measureMs} ms measured per step`,
 );
-console.log("\n1. history polls: each client asks for its group's 200-message history every 400 ms");
-console.log(
-  `${pad('server', 6)} ${pad('clients', 7)} ${pad('polls/s', 9)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('CPU µs/poll', 12)}`,
-);
-const ours = await measure('ours');
-const relay = await measure('relay');
-
-const ratio = (a: number | undefined, b: number | undefined) => (a && b ? (a / b).toFixed(2) : 'n/a');
-const cap = (r?: PollRow) =>
-  r ? `${r.pollsPerS.toFixed(0)} polls/s at ${r.clients} clients` : `none under ${p99LimitMs} ms`;
-const top = pollSteps[pollSteps.length - 1];
-const note = (r?: PollRow) =>
-  r && r.clients === top ? ' (every step passed: the load generator ran out first)' : '';
-console.log(
-  `\n   capacity (largest load with p99 <= ${p99LimitMs} ms): ours ${cap(ours.capacity)}${note(ours.capacity)}`,
-);
-console.log(
-  `                                               relay ${cap(relay.capacity)}${note(relay.capacity)}`,
-);
-console.log(
-  `   polling ratio ours / relay: ${ratio(ours.capacity?.pollsPerS, relay.capacity?.pollsPerS)} (target >= 0.5)`,
-);
-console.log(
-  `   CPU per poll at the relay's capacity load: ours ${ours.polls.find((r) => r.clients === relay.capacity?.clients)?.cpuPerPollUs.toFixed(0) ?? 'n/a'} µs, relay ${relay.capacity?.cpuPerPollUs.toFixed(0) ?? 'n/a'} µs`,
-);
-
-console.log(
-  `\n2. fan-out: a group of 100 members, all connected; ${fanSenders} members send, ${fanWindow} messages in flight each`,
-);
-console.log(
-  `${pad('server', 6)} ${pad('msgs/s', 9)} ${pad('pushes/s', 10)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('CPU µs/msg', 11)}`,
-);
-for (const [mode, r] of [
-  ['ours', ours.fan],
-  ['relay', relay.fan],
-] as const) {
-  console.log(
-    `${pad(mode, 6)} ${pad(r.msgsPerS.toFixed(0), 9)} ${pad(r.pushesPerS.toFixed(0), 10)} ${pad(f1(r.p50), 8)} ${pad(f1(r.p99), 8)} ${pad(r.cpuPerMsgUs.toFixed(0), 11)}`,
-  );
+const started = performance.now();
+if (only.has('private')) await uncachedPrivate();
+if (['polls', 'writes', 'messages', 'delivery'].some((s) => only.has(s))) {
+  const servers = { ours: await startServer('ours'), relay: await startServer('relay') };
+  try {
+    if (only.has('polls')) await pollCapacity(servers.ours, servers.relay);
+    if (only.has('writes')) await historyWhileWriting(servers);
+    if (only.has('messages')) await messaging(servers);
+    if (only.has('delivery')) await delivery(servers);
+  } finally {
+    stopServer(servers.ours);
+    stopServer(servers.relay);
+  }
 }
-console.log(`   fan-out ratio ours / relay: ${ratio(ours.fan.msgsPerS, relay.fan.msgsPerS)} (target >= 0.3)`);
-console.log(
-  '   (ours commits every message to SQLite with a full sync before confirming it; the relay stores nothing)',
-);
-
+if (only.has('growth')) await growth();
+console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s)`);
 for (const w of workers) w.stop();
 process.exit(0);

@@ -1,5 +1,6 @@
 // The users and groups both benchmark servers hold: polling groups of 100 members, each with a
-// 200-message history, and one fan-out group of 100 members.
+// 200-message history; one fan-out group of 100 members; pairs of users, each pair with a
+// 200-message private conversation.
 
 export interface BenchGroup {
   id: string;
@@ -12,6 +13,14 @@ export interface Fixture {
   maxPollers: number;
   pollGroups: BenchGroup[];
   fanGroup: BenchGroup;
+  pairs: [string, string][];
+}
+
+/** One of the benchmark's clients: who it is, the group it polls, the peer it talks to. */
+export interface BenchClient {
+  userId: string;
+  groupId: string;
+  peerId: string;
 }
 
 const groupSize = 100;
@@ -27,11 +36,23 @@ export function fixture(maxPollers = Number(process.env.BENCH_MAX_POLLERS ?? 12_
     maxPollers,
     pollGroups: Array.from({ length: Math.ceil(maxPollers / groupSize) }, (_, k) => group('pg', k)),
     fanGroup: group('fan', 0),
+    pairs: Array.from({ length: 500 }, (_, k) => [`pa${k}`, `pb${k}`]),
   };
 }
 
 /** The user and group of the i-th polling client. */
-export function poller(f: Fixture, i: number): { userId: string; groupId: string } {
+export function poller(f: Fixture, i: number): BenchClient {
   const g = f.pollGroups[Math.floor(i / groupSize)];
-  return { userId: g.members[i % groupSize], groupId: g.id };
+  const userId = g.members[i % groupSize];
+  return { userId, groupId: g.id, peerId: g.id };
+}
+
+/** The i-th client of the private conversations: both sides of each pair, side by side. */
+export function talker(f: Fixture, i: number): BenchClient {
+  const [a, b] = f.pairs[Math.floor(i / 2)];
+  return i % 2 === 0 ? { userId: a, groupId: '', peerId: b } : { userId: b, groupId: '', peerId: a };
+}
+
+export function seedText(i: number): string {
+  return `message number ${i}: the usual chatter about prices and stock`;
 }

@@ -1,43 +1,52 @@
 // A share of the benchmark's clients, in a process of its own so that the load is not limited to
-// one core. Driven by the main benchmark process over IPC.
+// one core. Driven by the main benchmark process over IPC. Both servers speak the same frames.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { signToken } from '../src/auth/tokens.ts';
+import type { BenchClient } from './fixture.ts';
 import { Histogram } from './histogram.ts';
 
-type Mode = 'ours' | 'relay';
+type Kind = 'group' | 'private';
 interface Open {
   cmd: 'open';
   port: number;
-  mode: Mode;
   secret: string;
-  clients: { userId: string; groupId: string }[];
+  clients: BenchClient[];
 }
 interface Poll {
   cmd: 'poll';
+  kind: Kind;
   warmMs: number;
   measureMs: number;
   intervalMs: number;
+  /** When set, each group's owner also sends a message this often. */
+  writeEveryMs?: number;
 }
-interface Fanout {
-  cmd: 'fanout';
+interface Send {
+  cmd: 'send';
+  kind: Kind;
   senders: number;
   window: number;
   warmMs: number;
   measureMs: number;
 }
-type Command = Open | Poll | Fanout | { cmd: 'close' };
+interface Deliver {
+  cmd: 'deliver';
+  warmMs: number;
+  measureMs: number;
+  intervalMs: number;
+  sendEveryMs: number;
+}
+type Command = Open | Poll | Send | Deliver | { cmd: 'close' };
 
 const now = () => performance.timeOrigin + performance.now();
+const stragglerMs = 2000;
 
-interface Conn {
+interface Conn extends BenchClient {
   ws: WebSocket;
-  userId: string;
-  groupId: string;
   onFrame: (text: Buffer) => void;
 }
 
-let mode: Mode = 'ours';
 let conns: Conn[] = [];
 
 function prefix(data: Buffer): string {
@@ -45,16 +54,15 @@ function prefix(data: Buffer): string {
 }
 
 async function open(c: Open): Promise<void> {
-  mode = c.mode;
   const opening = c.clients.map(
-    ({ userId, groupId }) =>
+    (client) =>
       new Promise<Conn>((resolve, reject) => {
-        const token = c.secret ? signToken(userId, c.secret, 3600) : '';
+        const token = signToken(client.userId, c.secret, 3600);
         const ws = new WebSocket(
-          `ws://127.0.0.1:${c.port}/ws?user_id=${encodeURIComponent(userId)}&token=${token}&group=${groupId}`,
+          `ws://127.0.0.1:${c.port}/ws?user_id=${encodeURIComponent(client.userId)}&token=${token}&group=${client.groupId}`,
           { perMessageDeflate: false },
         );
-        const conn: Conn = { ws, userId, groupId, onFrame: () => {} };
+        const conn: Conn = { ...client, ws, onFrame: () => {} };
         ws.on('message', (data: Buffer) => {
           const head = prefix(data);
           if (head.startsWith('{"type":"ping"')) ws.send(`{"type":"pong","timestamp":${Date.now()}}`);
@@ -67,116 +75,226 @@ async function open(c: Open): Promise<void> {
   conns = await Promise.all(opening);
 }
 
+function historyRequest(kind: Kind, conn: Conn): string {
+  return kind === 'group'
+    ? JSON.stringify({ type: 'get_group_msg_by_id', action: 'get_group_msg_by_id', group_id: conn.groupId })
+    : JSON.stringify({
+        type: 'get_private_messages',
+        action: 'get_private_messages',
+        receiver_id: conn.peerId,
+      });
+}
+
+const historyAnswerHead: Record<Kind, string> = {
+  group: '{"type":"get_group_msg_by_id"',
+  private: '{"type":"get_private_messages"',
+};
+
+/** A text message as the app sends it, carrying its send time. */
+function sendRequest(kind: Kind, conn: Conn, t: number): string {
+  const common = {
+    sender_id: conn.userId,
+    content: `t:${t.toFixed(3)}| hello everyone, new stock arrived`,
+    message_type: 'text',
+    file_url: null,
+    image_url: null,
+    audio_url: null,
+    video_url: null,
+    latitude: null,
+    longitude: null,
+    timestamp: Date.now(),
+  };
+  return kind === 'group'
+    ? JSON.stringify({
+        type: 'send_group_message',
+        wsTargetUserId: conn.groupId,
+        group_id: conn.groupId,
+        is_private: false,
+        receiver_id: conn.groupId,
+        ...common,
+      })
+    : JSON.stringify({
+        type: 'send_private_message',
+        action: 'send_private_message',
+        receiver_id: conn.peerId,
+        sender_avatar: null,
+        reply_to_message_id: null,
+        complex: null,
+        ...common,
+      });
+}
+
+/**
+ * Ends the load after the warm-up and the measured window (`end`), then gives stragglers a moment
+ * before the figures are taken (`collect`).
+ */
+function windowed<T>(warmMs: number, measureMs: number, collect: () => T, end: () => void): Promise<T> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      end();
+      setTimeout(() => resolve(collect()), stragglerMs);
+    }, warmMs + measureMs);
+  });
+}
+
 function poll(c: Poll): Promise<{ answered: number; hist: number[] }> {
   const hist = new Histogram();
-  const start = now();
-  const from = start + c.warmMs;
+  const from = now() + c.warmMs;
   const to = from + c.measureMs;
   let answered = 0;
+  let running = true;
   const timers: NodeJS.Timeout[] = [];
   const pending: number[][] = [];
   conns.forEach((conn, i) => {
     const sentAt: number[] = [];
     pending.push(sentAt);
-    const request = JSON.stringify({
-      type: 'get_group_msg_by_id',
-      action: 'get_group_msg_by_id',
-      group_id: conn.groupId,
-    });
+    const request = historyRequest(c.kind, conn);
     conn.onFrame = (data) => {
-      if (!prefix(data).startsWith('{"type":"get_group_msg_by_id"')) return;
+      if (!prefix(data).startsWith(historyAnswerHead[c.kind])) return;
       const t = sentAt.shift();
       if (t === undefined || t < from || t > to) return;
       answered++;
       hist.add(now() - t);
     };
     const send = () => {
+      if (!running) return;
       sentAt.push(now());
       conn.ws.send(request);
     };
+    const phase = (i * 7919) % c.intervalMs;
     timers.push(
-      setTimeout(
-        () => {
-          send();
-          timers.push(setInterval(send, c.intervalMs));
-        },
-        (i * 7919) % c.intervalMs,
-      ),
-    );
-  });
-  return new Promise((resolve) => {
-    setTimeout(() => {
-      for (const t of timers) clearTimeout(t);
-      // Stragglers get a moment; what is still unanswered then counts as too slow.
       setTimeout(() => {
-        for (const sentAt of pending) for (const t of sentAt) if (t >= from && t <= to) hist.add(Infinity);
-        for (const conn of conns) conn.onFrame = () => {};
-        resolve({ answered, hist: hist.counts });
-      }, 2000);
-    }, c.warmMs + c.measureMs);
+        send();
+        timers.push(setInterval(send, c.intervalMs));
+      }, phase),
+    );
+    if (c.writeEveryMs !== undefined && conn.userId === conn.groupId) {
+      const write = () => running && conn.ws.send(sendRequest('group', conn, now()));
+      timers.push(setTimeout(() => timers.push(setInterval(write, c.writeEveryMs)), phase));
+    }
   });
+  return windowed(
+    c.warmMs,
+    c.measureMs,
+    () => {
+      // What is still unanswered counts as too slow.
+      for (const sentAt of pending) for (const t of sentAt) if (t >= from && t <= to) hist.add(Infinity);
+      for (const conn of conns) conn.onFrame = () => {};
+      return { answered, hist: hist.counts };
+    },
+    () => {
+      running = false;
+      for (const t of timers) clearTimeout(t);
+    },
+  );
 }
 
-function fanout(c: Fanout): Promise<{ confirmed: number; hist: number[] }> {
+const timePattern = /"t:(\d+(?:\.\d+)?)\|/g;
+
+/** Closed loop: each sender keeps `window` messages in flight; receivers time the pushes. */
+function send(c: Send): Promise<{ confirmed: number; hist: number[] }> {
   const hist = new Histogram();
-  const start = now();
-  const from = start + c.warmMs;
+  const from = now() + c.warmMs;
   const to = from + c.measureMs;
   let confirmed = 0;
   let running = true;
-  const timePattern = /"t:(\d+(?:\.\d+)?)\|/;
-  const confirmation = mode === 'ours' ? '{"type":"send_group_message"' : '{"type":"ack"';
-  const push = mode === 'ours' ? '{"type":"notificationG"' : '{"type":"send_group_message"';
+  const confirmation = c.kind === 'group' ? '{"type":"send_group_message"' : '{"type":"send_private_message"';
+  const push = c.kind === 'group' ? '{"type":"notificationG"' : '{"type":"notificationP"';
   conns.forEach((conn, i) => {
-    const isSender = i < c.senders;
     const sentAt: number[] = [];
-    const send = () => {
+    const fire = () => {
       const t = now();
       sentAt.push(t);
-      conn.ws.send(
-        JSON.stringify({
-          type: 'send_group_message',
-          wsTargetUserId: conn.groupId,
-          group_id: conn.groupId,
-          sender_id: conn.userId,
-          is_private: false,
-          receiver_id: conn.groupId,
-          content: `t:${t.toFixed(3)}| hello everyone, new stock arrived`,
-          message_type: 'text',
-          file_url: null,
-          image_url: null,
-          audio_url: null,
-          video_url: null,
-          latitude: null,
-          longitude: null,
-          timestamp: Date.now(),
-        }),
-      );
+      conn.ws.send(sendRequest(c.kind, conn, t));
     };
     conn.onFrame = (data) => {
       const head = prefix(data);
       if (head.startsWith(confirmation)) {
         const t = sentAt.shift();
         if (t !== undefined && t >= from && t <= to) confirmed++;
-        if (running) send();
+        if (running) fire();
       } else if (head.startsWith(push)) {
-        const m = timePattern.exec(data.toString());
+        const text = data.toString();
+        const m = /t:(\d+(?:\.\d+)?)\|/.exec(text);
         if (!m) return;
         const t = Number(m[1]);
         if (t >= from && t <= to) hist.add(now() - t);
       }
     };
-    if (isSender) for (let k = 0; k < c.window; k++) send();
+    if (i < c.senders) for (let k = 0; k < c.window; k++) fire();
   });
-  return new Promise((resolve) => {
-    setTimeout(() => {
+  return windowed(
+    c.warmMs,
+    c.measureMs,
+    () => {
+      for (const conn of conns) conn.onFrame = () => {};
+      return { confirmed, hist: hist.counts };
+    },
+    () => {
       running = false;
+    },
+  );
+}
+
+/**
+ * Open loop, end to end: each group's owner sends at a fixed pace while every member polls the
+ * group every `intervalMs`, as the group screen does; a message counts as delivered to a member
+ * when that member's poll answer first holds it.
+ */
+function deliver(c: Deliver): Promise<{ sent: number; hist: number[] }> {
+  const hist = new Histogram();
+  const from = now() + c.warmMs;
+  const to = from + c.measureMs;
+  let sent = 0;
+  let running = true;
+  const timers: NodeJS.Timeout[] = [];
+  conns.forEach((conn, i) => {
+    let newestSeen = now();
+    const request = historyRequest('group', conn);
+    conn.onFrame = (data) => {
+      if (!prefix(data).startsWith(historyAnswerHead.group)) return;
+      // New messages are at the end of the answer.
+      const tail = data.toString('utf8', Math.max(0, data.length - 8192));
+      const at = now();
+      let newest = newestSeen;
+      for (const m of tail.matchAll(timePattern)) {
+        const t = Number(m[1]);
+        if (t <= newestSeen) continue;
+        newest = Math.max(newest, t);
+        if (t >= from && t <= to) hist.add(at - t);
+      }
+      newestSeen = newest;
+    };
+    const phase = (i * 7919) % c.intervalMs;
+    timers.push(
       setTimeout(() => {
-        for (const conn of conns) conn.onFrame = () => {};
-        resolve({ confirmed, hist: hist.counts });
-      }, 2000);
-    }, c.warmMs + c.measureMs);
+        timers.push(setInterval(() => running && conn.ws.send(request), c.intervalMs));
+      }, phase),
+    );
+    if (conn.userId === conn.groupId) {
+      const write = () => {
+        if (!running) return;
+        const t = now();
+        if (t >= from && t <= to) sent++;
+        conn.ws.send(sendRequest('group', conn, t));
+      };
+      timers.push(
+        setTimeout(() => timers.push(setInterval(write, c.sendEveryMs)), (i * 104729) % c.sendEveryMs),
+      );
+    }
   });
+  return windowed(
+    c.warmMs,
+    c.measureMs,
+    () => {
+      for (const conn of conns) conn.onFrame = () => {};
+      return { sent, hist: hist.counts };
+    },
+    () => {
+      running = false;
+      for (const t of timers) clearTimeout(t);
+    },
+  );
 }
 
 process.on('message', async (c: Command) => {
@@ -185,8 +303,10 @@ process.on('message', async (c: Command) => {
     process.send!({ opened: conns.length });
   } else if (c.cmd === 'poll') {
     process.send!(await poll(c));
-  } else if (c.cmd === 'fanout') {
-    process.send!(await fanout(c));
+  } else if (c.cmd === 'send') {
+    process.send!(await send(c));
+  } else if (c.cmd === 'deliver') {
+    process.send!(await deliver(c));
   } else {
     const closing = conns.map(
       (conn) =>

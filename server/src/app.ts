@@ -24,6 +24,7 @@ import uploadRoutes from './routes/uploads.ts';
 import { serveWebApp } from './routes/web_app.ts';
 import { FileStore } from './lib/files.ts';
 import channel from './channel/index.ts';
+import { HistoryCache } from './channel/history.ts';
 
 export interface Stores {
   users: UserStore;
@@ -46,6 +47,8 @@ declare module 'fastify' {
     session: (token: string | undefined) => TokenClaims | undefined;
     /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
     apiRoutes: string[];
+    /** The channel's encoded history answers (kept here so that their bytes can be read). */
+    historyCache: HistoryCache;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -114,6 +117,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   };
   app.decorate('store', stores);
   app.decorate('files', new FileStore(settings.dataDir));
+  app.decorate('historyCache', new HistoryCache(settings.historyCacheMaxBytes));
   app.decorateRequest('userId', undefined);
   // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
   const session = (token: string | undefined) => {

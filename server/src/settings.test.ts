@@ -12,6 +12,7 @@ test('settings default safely and refuse unusable values', () => {
   assert.deepEqual([d.argon2MemoryKiB, d.argon2Passes], [19456, 2]);
   assert.ok(path.isAbsolute(d.dataDir) && d.dataDir.endsWith(path.join('server', 'data')));
   assert.ok(d.appDir.endsWith(path.join('app', 'dist')));
+  assert.deepEqual([d.historyMaxBytes, d.historyCacheMaxBytes], [1024 * 1024, 64 * 1024 * 1024]);
 
   const s = loadSettings({
     PORT: '9000',
@@ -32,6 +33,8 @@ test('settings default safely and refuse unusable values', () => {
     { ARGON2_MEMORY_KIB: '4' },
     { BODY_TIMEOUT_S: '0' },
     { UPLOAD_MAX_BYTES: '-1' },
+    { HISTORY_MAX_BYTES: '100' },
+    { HISTORY_CACHE_MAX_BYTES: 'lots' },
   ]) {
     assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   }

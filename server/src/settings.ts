@@ -72,6 +72,10 @@ export interface Settings {
   wsBytesPerS: number;
   /** Frames refused by the limits above (or for nesting too deep) before the connection is closed. */
   wsMaxStrikes: number;
+  /** Largest history answer in bytes (older messages are left out), at most half of `wsMaxBufferBytes`. */
+  historyMaxBytes: number;
+  /** Bytes of encoded history answers kept for the next poll, least recently used out first. */
+  historyCacheMaxBytes: number;
 }
 
 export const defaultNoticeText =
@@ -150,5 +154,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wsRatePenaltyS: intFrom(env, 'WS_RATE_PENALTY_S', 10, 1),
     wsBytesPerS: intFrom(env, 'WS_BYTES_PER_S', 2 * 1024 * 1024, 1024),
     wsMaxStrikes: intFrom(env, 'WS_MAX_STRIKES', 20, 1),
+    historyMaxBytes: intFrom(env, 'HISTORY_MAX_BYTES', 1024 * 1024, 1024),
+    historyCacheMaxBytes: intFrom(env, 'HISTORY_CACHE_MAX_BYTES', 64 * 1024 * 1024, 0),
   };
 }

@@ -191,12 +191,17 @@ describe('the avatar change', () => {
       user_id: 'alice',
       avatar_url: 'uploads/avatars/new.jpg',
     });
+    // A refusal ends the request at once: the old avatar stays.
     await channel.answer(avatarAnswer(false));
+    await change;
     expect(appValues.avatarUrl).toBe('uploads/avatars/old.png');
+
+    const again = pickAvatar(state, host, 1000);
+    await until(() => channel.sent().filter((f) => f['type'] === 'update_avatars').length === 2);
     let redraws = 0;
     state.addListener(() => redraws++);
     await channel.answer(avatarAnswer(true));
-    await change;
+    await again;
     expect(appValues.avatarUrl).toBe('uploads/avatars/new.jpg');
     expect(redraws).toBe(1);
   });

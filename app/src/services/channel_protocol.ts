@@ -215,6 +215,30 @@ export const answerTests = {
   update_avatars: (o) => isSuccessfulAnswer(o) && actionIs(o, 'update_avatar'),
 } satisfies Record<string, AnswerTest>;
 
+/**
+ * The "action" that answers each request. A request the server refuses is answered with "success"
+ * false under that same action and a "message" that says why.
+ */
+export const answerActions: Readonly<Record<string, string>> = {
+  send_private_message: 'send_private_message',
+  send_group_message: 'send_group_message',
+  get_private_messages: 'get_private_messages',
+  get_group_msg_by_id: 'get_group_msg_by_id',
+  groups_list_with_unread: 'groups_with_unread_result',
+  search_groups: 'search_groups_result',
+  get_group_members: 'get_group_members',
+  get_g_m_s: 'get_g_m_s',
+  update_avatars: 'update_avatar',
+};
+
+/** The reason of a refusal of the request of type `requestType`, or undefined when `o` is none. */
+export function refusalReason(o: JsonObject, requestType: unknown): string | undefined {
+  const action = typeof requestType === 'string' ? answerActions[requestType] : undefined;
+  if (action === undefined || o['success'] !== false || !actionIs(o, action)) return undefined;
+  const message = o['message'];
+  return typeof message === 'string' && message.trim() !== '' ? message : '请求被拒绝';
+}
+
 /** The payload of a "get_g_m_s" answer: a null member list counts as empty; the total defaults to its length. */
 export function readMembersPage(o: JsonObject): { members: unknown[]; totalCount: number } {
   const raw = o['members'];

@@ -61,7 +61,14 @@ describe('channel requests', () => {
       timestamp: 99,
     });
     socket.push({ type: 'send_private_message', action: 'send_private_message', ...ok, message_data: null });
-    socket.push({ action: 'send_private_message', statusCode: 200, success: false, message_data: message() });
+    // Another request's refusal is not this one's.
+    socket.push({
+      type: 'error',
+      action: 'get_private_messages',
+      statusCode: 403,
+      success: false,
+      message: 'no',
+    });
     await settle();
     expect(sent.done).toBe(false);
     socket.push({
@@ -161,6 +168,55 @@ describe('channel requests', () => {
     socket.push({ ...ok, ...answer });
     await settle();
     expect(failureText(result.error)).toMatch(/^解析失败: /);
+  });
+
+  it.each([
+    [
+      "a muted member's group send",
+      () => api.sendGroupMessage('g', 'me', 'hi'),
+      'send_group_message',
+      '你已被禁言',
+    ],
+    ['a private send', () => api.sendPrivateMessage('me', 'p', 'hi'), 'send_private_message', '用户不存在'],
+    ['a group list', () => api.getGroupsList('me'), 'groups_with_unread_result', '请求过于频繁，请稍后再试'],
+    ['a member list', () => api.getGroupMembers('g'), 'get_group_members', '群组不存在'],
+  ])('%s refused by the server fails at once with its reason', async (_what, call, action, reason) => {
+    const result = track<unknown>(call());
+    await settle();
+    socket.push({ type: 'error', action, statusCode: 403, success: false, message: reason });
+    await settle();
+    expect(result.error).toBeDefined();
+    expect(failureText(result.error)).toBe(reason);
+    expect(provider.hasListeners).toBe(false);
+  });
+
+  it('names a refusal without a reason as refused', async () => {
+    const sent = track(api.sendGroupMessage('g', 'me', 'hi'));
+    socket.push({ type: 'error', action: 'send_group_message', statusCode: 500, success: false });
+    await settle();
+    expect(failureText(sent.error)).toBe('请求被拒绝');
+  });
+
+  it('reads a repeated history frame once: the same answer, the same messages', async () => {
+    const frame = { ...ok, action: 'get_group_msg_by_id', group_id: 'g', data: [message({ group_id: 'g' })] };
+    const first = track(api.fetchGroupMessagesBId('g'));
+    await settle();
+    socket.push(frame);
+    await settle();
+    const firstAnswer = provider.lastReceived;
+    const second = track(api.fetchGroupMessagesBId('g'));
+    await settle();
+    socket.push(frame);
+    await settle();
+    expect(provider.lastReceived).toBe(firstAnswer);
+    expect(second.value).toBe(first.value);
+    expect(first.value).toHaveLength(1);
+
+    const changed = track(api.fetchGroupMessagesBId('g'));
+    await settle();
+    socket.push({ ...frame, data: [message({ group_id: 'g', content: 'new' })] });
+    await settle();
+    expect(changed.value?.[0].content).toBe('new');
   });
 
   it('gives up after the time limit with "请求超时" and removes its listener', async () => {

@@ -14,6 +14,7 @@ import {
   groupsListRequest,
   isForGroup,
   isForPrivateConversation,
+  refusalReason,
   searchGroupsRequest,
   sendGroupMessageRequest,
   sendPrivateMessageRequest,
@@ -34,8 +35,9 @@ export interface ChannelRequestOptions {
 /**
  * Sends `message` over the channel and waits for the first object, arriving after the send, that
  * `accept` recognises; `convert` turns it into the result. A conversion that throws completes the
- * request with "解析失败: " and the failure's text; no recognised answer within the time limit
- * completes it with "请求超时". Either way the listener is gone afterwards.
+ * request with "解析失败: " and the failure's text; a refusal of the request completes it at once
+ * with the server's reason; no answer within the time limit completes it with "请求超时". Either
+ * way the listener is gone afterwards.
  */
 export function requestOverChannel<T>(
   message: JsonObject,
@@ -55,7 +57,14 @@ export function requestOverChannel<T>(
     };
     const listener = (): void => {
       const answer = provider.lastReceived;
-      if (!answer || provider.receivedCount <= sentAfter || !accept(answer)) return;
+      if (!answer || provider.receivedCount <= sentAfter) return;
+      const refused = refusalReason(answer, message['type']);
+      if (refused !== undefined) {
+        finish();
+        reject(new TextFailure(refused));
+        return;
+      }
+      if (!accept(answer)) return;
       finish();
       try {
         resolve(convert(answer));
@@ -81,8 +90,20 @@ function objectOf(value: unknown, what: string): JsonObject {
   return value;
 }
 
-const messagesOf = (value: unknown, what: string, isGroup: boolean): Message[] =>
-  listOf(value, what).map((m) => Message.fromJson(objectOf(m, 'message'), { isGroup }));
+const readMessages = new WeakMap<JsonObject, Message[]>();
+
+/**
+ * The messages of an answer's `key`. The same answer object (the connection manager hands out one
+ * object for a repeated frame) reads as the same messages, so a poll that brings nothing new costs
+ * no conversion.
+ */
+function messagesOf(answer: JsonObject, key: string, isGroup: boolean): Message[] {
+  const known = readMessages.get(answer);
+  if (known) return known;
+  const read = listOf(answer[key], key).map((m) => Message.fromJson(objectOf(m, 'message'), { isGroup }));
+  readMessages.set(answer, read);
+  return read;
+}
 
 /** Request-and-answer operations over the realtime channel, and a few chat-server HTTP calls. Stateless. */
 export class ChatApiService {
@@ -165,7 +186,7 @@ export class ChatApiService {
     return requestOverChannel(
       getPrivateMessagesRequest(senderId, receiverId, this.now()),
       (a) => answerTests.get_private_messages(a) && isForPrivateConversation(a, senderId, receiverId),
-      (a) => messagesOf(a['message_data'], 'message_data', false),
+      (a) => messagesOf(a, 'message_data', false),
     );
   }
 
@@ -175,7 +196,7 @@ export class ChatApiService {
     return requestOverChannel(
       getGroupMessagesRequest(groupId),
       (a) => answerTests.get_group_msg_by_id(a) && isForGroup(a, groupId),
-      (a) => messagesOf(a['data'], 'data', true),
+      (a) => messagesOf(a, 'data', true),
     );
   }
 

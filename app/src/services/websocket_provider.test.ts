@@ -3,7 +3,7 @@ import { connectProvider, settle } from '../../test/channel';
 import type { Group } from '../models/group';
 import { appValues, resetAppValues } from './app_values';
 import { wsBaseGoServer } from './config';
-import { WebSocketProvider } from './websocket_provider';
+import { frameForLog, WebSocketProvider } from './websocket_provider';
 
 const device = useMemoryPlatform();
 let provider: WebSocketProvider;
@@ -374,5 +374,16 @@ describe('closing', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(device().webSocket.connections).toHaveLength(1);
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('the arrival log', () => {
+  it('writes a short frame whole and a long one as its beginning and length', () => {
+    expect(frameForLog('{"type":"pong"}')).toBe('{"type":"pong"}');
+    const long = JSON.stringify({ data: 'x'.repeat(5000) });
+    const logged = frameForLog(long);
+    expect(logged.startsWith(long.slice(0, 300))).toBe(true);
+    expect(logged.endsWith(`… (${long.length} 字符)`)).toBe(true);
+    expect(logged.length).toBeLessThan(330);
   });
 });

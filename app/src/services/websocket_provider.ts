@@ -38,6 +38,18 @@ type PushType =
 type PushHandler = (message: JsonObject) => void | Promise<void>;
 
 /** Seconds before the n-th reconnection: n × n, at least 1, at most 30. */
+const loggedFrameChars = 300;
+
+/**
+ * A frame as the arrival log shows it: whole when short, else its beginning and its length. A
+ * group's history arrives every 400 ms while its screen is open, and writing it out whole to the
+ * console each time kept the page busy for a fifth of a core.
+ */
+export function frameForLog(text: string): string {
+  if (text.length <= loggedFrameChars) return text;
+  return `${text.slice(0, loggedFrameChars)}… (${text.length} 字符)`;
+}
+
 export function reconnectDelaySeconds(n: number): number {
   return Math.min(30, Math.max(1, n * n));
 }
@@ -82,6 +94,8 @@ export class WebSocketProvider extends ChangeNotifier {
 
   private _opening = false;
   private _receivedCount = 0;
+  /** The last frame read and what it read as; arrived objects are read-only to their listeners. */
+  private _lastFrame: { text: string; message: JsonObject } | undefined;
 
   /** How many objects have arrived so far; a request compares it to tell fresh answers from old ones. */
   get receivedCount(): number {
@@ -216,13 +230,20 @@ export class WebSocketProvider extends ChangeNotifier {
 
   private async _onMessage(text: string): Promise<void> {
     let message: JsonObject;
-    try {
-      message = parseFrame(text);
-    } catch (e) {
-      console.log(`❌ WebSocket 消息解析失败: ${failureText(e)}`);
-      return;
+    const previous = this._lastFrame;
+    if (previous && previous.text === text) {
+      // An open group screen receives the same history every 400 ms; it is read once.
+      message = previous.message;
+    } else {
+      try {
+        message = parseFrame(text);
+      } catch (e) {
+        console.log(`❌ WebSocket 消息解析失败: ${failureText(e)}`);
+        return;
+      }
+      this._lastFrame = { text, message };
     }
-    console.log(`📨📨 收到 WebSocket 消息: ${JSON.stringify(message)}📨📨`);
+    console.log(`📨📨 收到 WebSocket 消息: ${frameForLog(text)}📨📨`);
     this.lastReceived = message;
     this._receivedCount += 1;
     this.notifyListeners();

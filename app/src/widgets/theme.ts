@@ -49,3 +49,25 @@ export const radii = {
   lg: 16,
   round: 9999,
 } as const;
+
+/** The chat screens' own colours: bubbles, the input row, the voice buttons, the video view. */
+export const chatColors = {
+  bubbleOwn: '#BBDEFB',
+  bubbleOther: '#EEEEEE',
+  ownTime: '#78909C',
+  voiceRow: '#E3F2FD',
+  videoGround: '#000',
+  playCircle: 'rgba(0,0,0,0.6)',
+  buffering: 'rgba(0,0,0,0.3)',
+  send: '#4CAF50',
+  onSend: '#fff',
+  inputFill: '#F0F0F0',
+  pressIdle: '#EEEEEE',
+  pressRecording: '#BDBDBD',
+  pressCancel: '#FFCDD2',
+  pressBorder: '#9E9E9E',
+  voiceIdle: '#E0E0E0',
+  voiceRecording: '#90CAF9',
+  voiceCancel: '#F44336',
+  voiceBar: '#fff',
+} as const;

@@ -6,7 +6,8 @@ import type { GroupDirectory, GroupInfo, ListedGroup, Membership } from '../stor
 import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
 import type { RequestOf, RequestType } from './schemas.ts';
-import { Refusal, answer, messageJson, previewOf, refusal, userJson } from './wire.ts';
+import { HistoryCache, historyAnswer, type HistoryAnswer } from './history.ts';
+import { Refusal, answer, groupPush, messageJson, previewOf, refusal, userJson } from './wire.ts';
 
 export interface Services {
   settings: Settings;
@@ -14,8 +15,8 @@ export interface Services {
   readState: ReadState;
   directory: GroupDirectory;
   hub: Hub;
-  /** The answer frame of each group's history poll, encoded once, dropped when the group gets a message. */
-  historyFrames: Map<string, Buffer>;
+  /** History answers, encoded once, dropped when their conversation gets a message. */
+  history: HistoryCache;
   log: FastifyBaseLogger;
 }
 
@@ -32,8 +33,6 @@ interface Handler<T extends RequestType> {
 }
 
 type HandlerMap = { [T in RequestType]: Handler<T> };
-
-const historyFrameCacheLimit = 5000;
 
 function requireGroup(s: Services, groupId: string): GroupInfo {
   const group = s.directory.group(groupId);
@@ -138,6 +137,23 @@ function groupJson(s: Services, row: ListedGroup, userId: string): Record<string
   return json;
 }
 
+/**
+ * The bytes a history answer may take: the setting, and never more than half of what a connection
+ * may hold unsent, so that the answer is always delivered (a poll may overlap the previous one).
+ */
+function historyBudget(s: Services): number {
+  return Math.min(s.settings.historyMaxBytes, Math.floor(s.settings.wsMaxBufferBytes / 2));
+}
+
+function cachedHistory(s: Services, key: string, encode: (limit: number) => HistoryAnswer): HistoryAnswer {
+  let history = s.history.get(key);
+  if (history === undefined) {
+    history = encode(s.settings.historyLimit);
+    s.history.set(key, history);
+  }
+  return history;
+}
+
 function markPrivateRead(s: Services, userId: string, peerId: string): void {
   const last = s.messages.lastBetween(userId, peerId);
   if (last) s.readState.mark(userId, 'p', peerId, last.messageId);
@@ -240,18 +256,7 @@ export const handlers: HandlerMap = {
         ctx.conn.send(
           answer('send_group_message', { group_id: stored.groupId, message_data: messageJson(stored) }),
         );
-        const push = Buffer.from(
-          JSON.stringify({
-            type: 'notificationG',
-            message_data: {
-              sender_id: stored.senderId,
-              group_id: stored.groupId,
-              message_id: String(stored.messageId),
-              sent_at: stored.sentAt,
-            },
-            lastMessageContentPreview: previewOf(stored),
-          }),
-        );
+        const push = groupPush(stored);
         for (const member of s.directory.recipients(stored.groupId!)) {
           if (member.user_id !== stored.senderId && member.is_blocked !== 1)
             s.hub.sendTo(member.user_id, push);
@@ -265,16 +270,17 @@ export const handlers: HandlerMap = {
     handle(ctx, r) {
       const s = ctx.services;
       requireUser(s, r.receiver_id);
-      const history = s.messages.privateHistory(ctx.userId, r.receiver_id, s.settings.historyLimit);
-      if (history.length > 0)
-        s.readState.mark(ctx.userId, 'p', r.receiver_id, history[history.length - 1].messageId);
-      ctx.conn.send(
-        answer('get_private_messages', {
-          sender_id: ctx.userId,
-          receiver_id: r.receiver_id,
-          message_data: history.map(messageJson),
-        }),
+      const history = cachedHistory(s, HistoryCache.privateKey(ctx.userId, r.receiver_id), (limit) =>
+        historyAnswer(
+          'get_private_messages',
+          { sender_id: ctx.userId, receiver_id: r.receiver_id },
+          'message_data',
+          s.messages.privateHistory(ctx.userId, r.receiver_id, limit),
+          historyBudget(s),
+        ),
       );
+      if (history.newestId > 0) s.readState.mark(ctx.userId, 'p', r.receiver_id, history.newestId);
+      ctx.conn.send(history.frame);
     },
   },
 
@@ -283,17 +289,17 @@ export const handlers: HandlerMap = {
     handle(ctx, r) {
       const s = ctx.services;
       requireReader(s, r.group_id, ctx.userId);
-      let frame = s.historyFrames.get(r.group_id);
-      if (frame === undefined) {
-        const history = s.messages.groupHistory(r.group_id, s.settings.historyLimit);
-        frame = Buffer.from(
-          answer('get_group_msg_by_id', { group_id: r.group_id, data: history.map(messageJson) }),
-        );
-        if (s.historyFrames.size >= historyFrameCacheLimit) s.historyFrames.clear();
-        s.historyFrames.set(r.group_id, frame);
-      }
+      const history = cachedHistory(s, HistoryCache.groupKey(r.group_id), (limit) =>
+        historyAnswer(
+          'get_group_msg_by_id',
+          { group_id: r.group_id },
+          'data',
+          s.messages.groupHistory(r.group_id, limit),
+          historyBudget(s),
+        ),
+      );
       markGroupRead(s, ctx.userId, r.group_id);
-      ctx.conn.send(frame);
+      ctx.conn.send(history.frame);
     },
   },
 
@@ -316,11 +322,11 @@ export const handlers: HandlerMap = {
     handle(ctx, r) {
       const s = ctx.services;
       const keyword = r.keyword.trim() === '' ? null : casefold(r.keyword.trim());
-      const rows = s.directory.groupsFor(ctx.userId, r.limit, r.offset, keyword);
+      const { rows, total } = s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword);
       ctx.conn.send(
         answer('search_groups_result', {
           keyword: r.keyword,
-          totalCount: s.directory.countGroups(keyword),
+          totalCount: total,
           data: rows.map((row) => groupJson(s, row, ctx.userId)),
         }),
       );

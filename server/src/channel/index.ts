@@ -34,12 +34,10 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     readState: new ReadState(app.db),
     directory: new GroupDirectory(app.db),
     hub,
-    historyFrames: new Map(),
+    history: app.historyCache,
     log: app.log,
   };
-  services.messages.onCommitted((m) => {
-    if (m.groupId !== null) services.historyFrames.delete(m.groupId);
-  });
+  services.messages.onCommitted((m) => services.history.written(m));
 
   // Sessions a password change ended: their connections are kicked at their next heartbeat, after
   // the device that changed the password has shown the outcome.

@@ -61,6 +61,22 @@ export function messageJson(m: StoredMessage): Record<string, unknown> {
   return json;
 }
 
+/** The push that tells a group's members of a new message, encoded once for all of them. */
+export function groupPush(m: StoredMessage): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      type: 'notificationG',
+      message_data: {
+        sender_id: m.senderId,
+        group_id: m.groupId,
+        message_id: String(m.messageId),
+        sent_at: m.sentAt,
+      },
+      lastMessageContentPreview: previewOf(m),
+    }),
+  );
+}
+
 const previewLength = 60;
 
 /** The one-line preview of a message shown on group cards. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { gramsOf } from './text_search.ts';
 
 export type Db = Database.Database;
 
@@ -119,6 +120,10 @@ export function openDatabase(dataDir: string): Db {
   // SQLite's lower() folds ASCII only; searches fold every script the same way JavaScript does.
   db.function('casefold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
+  );
+  // The search indexes' triggers call it: every piece of one or two characters, as tokens.
+  db.function('short_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
+    gramsOf(...texts),
   );
   migrate(db);
   return db;

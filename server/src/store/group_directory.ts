@@ -1,7 +1,67 @@
 import type Database from 'better-sqlite3';
-import type { Db } from './db.ts';
+import { registerMigrations, type Db } from './db.ts';
+// The messages table comes first: the steps below read it.
+import './messages.ts';
+import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
+
+// What the group list sorts and searches by, kept beside the groups so that a page costs what it
+// shows: each group's newest message id (kept by a trigger on messages), and its name and id
+// case-folded (by the casefold function every connection registers) in a trigram index for the
+// contains-match, and their one- and two-character pieces in a gram index for shorter keywords. group_search gives each group a lasting integer key for that index.
+registerMigrations(
+  {
+    id: 'groups_2_activity',
+    sql: `
+      ALTER TABLE groups ADD COLUMN last_message_id INTEGER;
+      UPDATE groups SET last_message_id =
+        (SELECT max(message_id) FROM messages m WHERE m.group_id = groups.group_id);
+      CREATE INDEX groups_by_activity
+        ON groups(last_message_id IS NULL, last_message_id DESC, created_at DESC, group_id);
+      CREATE TRIGGER groups_newest_message AFTER INSERT ON messages WHEN new.group_id IS NOT NULL
+      BEGIN
+        UPDATE groups SET last_message_id = new.message_id WHERE group_id = new.group_id;
+      END;`,
+  },
+  {
+    id: 'groups_3_search',
+    sql: `
+      CREATE TABLE group_search (doc INTEGER PRIMARY KEY, group_id TEXT NOT NULL UNIQUE) STRICT;
+      CREATE VIRTUAL TABLE group_search_text USING fts5(name, id, tokenize = 'trigram case_sensitive 1');
+      INSERT INTO group_search (group_id) SELECT group_id FROM groups ORDER BY rowid;
+      INSERT INTO group_search_text (rowid, name, id)
+        SELECT s.doc, casefold(g.group_name), casefold(g.group_id)
+        FROM group_search s JOIN groups g ON g.group_id = s.group_id;
+      CREATE VIRTUAL TABLE group_grams USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii');
+      INSERT INTO group_grams (rowid, grams) SELECT rowid, short_grams(name, id) FROM group_search_text;
+      CREATE TRIGGER groups_search_insert AFTER INSERT ON groups
+      BEGIN
+        INSERT INTO group_search (group_id) VALUES (new.group_id);
+        INSERT INTO group_search_text (rowid, name, id)
+          SELECT doc, casefold(new.group_name), casefold(new.group_id) FROM group_search WHERE group_id = new.group_id;
+        INSERT INTO group_grams (rowid, grams)
+          SELECT doc, short_grams(casefold(new.group_name), casefold(new.group_id)) FROM group_search
+          WHERE group_id = new.group_id;
+      END;
+      CREATE TRIGGER groups_search_rename AFTER UPDATE OF group_name ON groups
+        WHEN old.group_name IS NOT new.group_name
+      BEGIN
+        UPDATE group_search_text SET name = casefold(new.group_name)
+          WHERE rowid = (SELECT doc FROM group_search WHERE group_id = new.group_id);
+        DELETE FROM group_grams WHERE rowid = (SELECT doc FROM group_search WHERE group_id = new.group_id);
+        INSERT INTO group_grams (rowid, grams)
+          SELECT doc, short_grams(casefold(new.group_name), casefold(new.group_id)) FROM group_search
+          WHERE group_id = new.group_id;
+      END;
+      CREATE TRIGGER groups_search_delete AFTER DELETE ON groups
+      BEGIN
+        DELETE FROM group_search_text WHERE rowid = (SELECT doc FROM group_search WHERE group_id = old.group_id);
+        DELETE FROM group_grams WHERE rowid = (SELECT doc FROM group_search WHERE group_id = old.group_id);
+        DELETE FROM group_search WHERE group_id = old.group_id;
+      END;`,
+  },
+);
 
 export interface Membership {
   is_muted: number;
@@ -42,12 +102,46 @@ export interface ListedGroup {
   last_id: number | null;
 }
 
-interface ListQuery {
+/** The index keys (group_search.doc) of the groups whose folded name or id holds the keyword. */
+const matchingDocs: Record<Exclude<KeywordFilter, 'all'>, string> = {
+  indexed: 'SELECT rowid AS doc FROM group_search_text WHERE group_search_text MATCH @phrase',
+  grams: 'SELECT rowid AS doc FROM group_grams WHERE group_grams MATCH @phrase',
+  scanned: `SELECT rowid AS doc FROM group_search_text t
+    WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
+};
+
+/** The same groups by id. */
+const matches: Record<Exclude<KeywordFilter, 'all'>, string> = {
+  indexed: `SELECT s.group_id FROM group_search s WHERE s.doc IN
+    (SELECT rowid FROM group_search_text WHERE group_search_text MATCH @phrase)`,
+  grams: `SELECT s.group_id FROM group_search s WHERE s.doc IN
+    (SELECT rowid FROM group_grams WHERE group_grams MATCH @phrase)`,
+  scanned: `SELECT s.group_id FROM group_search s JOIN group_search_text t ON t.rowid = s.doc
+    WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
+};
+
+// Within each section of the list: most recently active first, then the newest group, then by id.
+// The same expressions as the index groups_by_activity, so that a page is read off the index.
+const activity = 'g.last_message_id IS NULL, g.last_message_id DESC, g.created_at DESC, g.group_id';
+
+interface PageQuery {
   user: string;
   limit: number;
   offset: number;
-  keyword: string | null;
 }
+
+interface SearchQuery extends PageQuery {
+  keyword: string | null;
+  phrase: string | null;
+}
+
+interface Section {
+  page: Database.Statement<[SearchQuery], { group_id: string }>;
+  count: Database.Statement<[SearchQuery], { n: number }>;
+}
+
+/** Past this many matches a search walks the list's order and keeps the matches; below, it sorts them. */
+const sortedMatchesDefault = 1000;
 
 export class GroupDirectory {
   private readonly groupStmt: Database.Statement<[string], GroupInfo>;
@@ -55,10 +149,24 @@ export class GroupDirectory {
   private readonly recipientsStmt: Database.Statement<[string], { user_id: string; is_blocked: number }>;
   private readonly userStmt: Database.Statement<[string], PublicUser>;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
-  private readonly listStmt: Database.Statement<[ListQuery], ListedGroup>;
-  private readonly countStmt: Database.Statement<[{ keyword: string | null }], { n: number }>;
+  private readonly listedStmt: Database.Statement<[{ user: string; group: string }], ListedGroup>;
+  /** The user's own group, the groups they joined, the rest. */
+  private readonly sections: [Section, Section, Section];
+  /** A search with many matches: the list's order walked, each group checked against the matches. */
+  private readonly walkStmts: Record<
+    Exclude<KeywordFilter, 'all'>,
+    Database.Statement<[SearchQuery], { group_id: string }>
+  >;
+  private readonly sortedStmts: Record<
+    Exclude<KeywordFilter, 'all'>,
+    Database.Statement<[SearchQuery], { group_id: string }>
+  >;
+  private readonly countStmts: Record<KeywordFilter, Database.Statement<[SearchQuery], { n: number }>>;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly sortedMatchesLimit = sortedMatchesDefault,
+  ) {
     this.groupStmt = db.prepare(
       'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = ?',
     );
@@ -73,34 +181,76 @@ export class GroupDirectory {
        WHERE m.group_id = ?
        ORDER BY m.user_id = m.group_id DESC, m.joined_at, m.user_id`,
     );
-    // The user's own group, then the groups they joined, then the rest; most recently active first
-    // within each section. The page is picked on the cheap columns before the rest is looked up.
-    const order = `page.group_id = @user DESC, page.joined_at IS NOT NULL DESC, page.last_id IS NULL,
-      page.last_id DESC, page.created_at DESC, page.group_id`;
-    const matching =
-      'instr(casefold(g.group_name), @keyword) > 0 OR instr(casefold(g.group_id), @keyword) > 0';
-    this.listStmt = db.prepare(
-      `WITH page AS (
-         SELECT * FROM (
-           SELECT g.group_id, g.created_at, me.joined_at AS joined_at, me.is_blocked AS my_blocked,
-             (SELECT max(message_id) FROM messages m WHERE m.group_id = g.group_id) AS last_id
-           FROM groups g
-           LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
-           WHERE @keyword IS NULL OR ${matching}
-         ) page
-         ORDER BY ${order}
-         LIMIT @limit OFFSET @offset
-       )
-       SELECT page.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
-         u.avatar_url AS owner_avatar, g.max_members, page.created_at,
-         (SELECT count(*) FROM group_members c WHERE c.group_id = page.group_id) AS current_members,
-         page.joined_at, page.my_blocked, page.last_id
-       FROM page
-       JOIN groups g ON g.group_id = page.group_id
-       LEFT JOIN users u ON u.user_id = page.group_id
-       ORDER BY ${order}`,
+    this.listedStmt = db.prepare(
+      `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
+         u.avatar_url AS owner_avatar, g.max_members, g.created_at,
+         (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS current_members,
+         me.joined_at, me.is_blocked AS my_blocked, g.last_message_id AS last_id
+       FROM groups g
+       LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
+       LEFT JOIN users u ON u.user_id = g.group_id
+       WHERE g.group_id = @group`,
     );
-    this.countStmt = db.prepare(`SELECT count(*) AS n FROM groups g WHERE @keyword IS NULL OR ${matching}`);
+    const section = (from: string, where: string): Section => ({
+      page: db.prepare(
+        `SELECT g.group_id FROM ${from} WHERE ${where} ORDER BY ${activity} LIMIT @limit OFFSET @offset`,
+      ),
+      count: db.prepare(`SELECT count(*) AS n FROM ${from} WHERE ${where}`),
+    });
+    this.sections = [
+      section('groups g', 'g.group_id = @user'),
+      section(
+        'group_members me JOIN groups g ON g.group_id = me.group_id',
+        'me.user_id = @user AND g.group_id <> @user',
+      ),
+      section(
+        'groups g',
+        `g.group_id <> @user AND NOT EXISTS
+          (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)`,
+      ),
+    ];
+    // The matches are looked up once; the rest of the list is walked in its index's order (the
+    // match test cannot use an index, so the planner keeps to groups_by_activity) only as far as
+    // the page reaches, and the few rows picked are put in order.
+    const walk = (filter: Exclude<KeywordFilter, 'all'>) =>
+      db.prepare<[SearchQuery], { group_id: string }>(
+        `WITH hits AS MATERIALIZED (${matchingDocs[filter]}),
+         picked AS (
+           SELECT 0 AS section, g.group_id, g.last_message_id, g.created_at
+           FROM groups g JOIN group_search s ON s.group_id = g.group_id
+           WHERE g.group_id = @user AND s.doc IN hits
+           UNION ALL
+           SELECT 1, g.group_id, g.last_message_id, g.created_at
+           FROM group_members me JOIN groups g ON g.group_id = me.group_id
+             JOIN group_search s ON s.group_id = g.group_id
+           WHERE me.user_id = @user AND g.group_id <> @user AND s.doc IN hits
+           UNION ALL
+           SELECT * FROM (
+             SELECT 2, g.group_id, g.last_message_id, g.created_at FROM groups g
+             WHERE g.group_id <> @user
+               AND NOT EXISTS (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)
+               AND (SELECT s.doc FROM group_search s WHERE s.group_id = g.group_id) IN hits
+             ORDER BY ${activity} LIMIT @limit + @offset)
+         )
+         SELECT g.group_id FROM picked g ORDER BY g.section, ${activity} LIMIT @limit OFFSET @offset`,
+      );
+    this.walkStmts = { indexed: walk('indexed'), grams: walk('grams'), scanned: walk('scanned') };
+    const sorted = (filter: Exclude<KeywordFilter, 'all'>) =>
+      db.prepare<[SearchQuery], { group_id: string }>(
+        `SELECT g.group_id FROM (${matches[filter]}) h JOIN groups g ON g.group_id = h.group_id
+         LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
+         ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, ${activity}
+         LIMIT @limit OFFSET @offset`,
+      );
+    this.sortedStmts = { indexed: sorted('indexed'), grams: sorted('grams'), scanned: sorted('scanned') };
+    const count = (filter: Exclude<KeywordFilter, 'all'>) =>
+      db.prepare<[SearchQuery], { n: number }>(`SELECT count(*) AS n FROM (${matches[filter]})`);
+    this.countStmts = {
+      all: db.prepare('SELECT count(*) AS n FROM groups'),
+      indexed: count('indexed'),
+      grams: count('grams'),
+      scanned: count('scanned'),
+    };
   }
 
   group(groupId: string): GroupInfo | undefined {
@@ -125,15 +275,53 @@ export class GroupDirectory {
   }
 
   /**
-   * A page of groups in the order the user's group list shows them; with a keyword, only groups whose
-   * name or id contains it (compared case-folded; pass the keyword case-folded).
+   * A page of groups in the order the user's group list shows them: the user's own group, then the
+   * groups they joined, then the rest.
    */
-  groupsFor(userId: string, limit: number, offset: number, keyword: string | null = null): ListedGroup[] {
-    return this.listStmt.all({ user: userId, limit, offset, keyword });
+  groupsFor(userId: string, limit: number, offset: number): ListedGroup[] {
+    return this.listed(userId, this.walk(this.query(userId, limit, offset, null)));
   }
 
-  /** How many groups the keyword matches (all groups for null). */
-  countGroups(keyword: string | null = null): number {
-    return this.countStmt.get({ keyword })!.n;
+  /**
+   * The groups whose name or id contains the keyword (compared case-folded; pass the keyword
+   * case-folded, null for all groups), a page of them in the group list's order, and how many there are.
+   */
+  searchGroups(
+    userId: string,
+    limit: number,
+    offset: number,
+    keyword: string | null,
+  ): { rows: ListedGroup[]; total: number } {
+    const filter = keywordFilter(keyword);
+    const query = this.query(userId, limit, offset, keyword);
+    const total = this.countStmts[filter].get(query)!.n;
+    if (filter === 'all') return { rows: this.listed(userId, this.walk(query)), total };
+    if (total === 0 || offset >= total) return { rows: [], total };
+    const page = total <= this.sortedMatchesLimit ? this.sortedStmts[filter] : this.walkStmts[filter];
+    const ids = page.all(query).map((row) => row.group_id);
+    return { rows: this.listed(userId, ids), total };
+  }
+
+  private query(user: string, limit: number, offset: number, keyword: string | null): SearchQuery {
+    return { user, limit, offset, keyword, phrase: keyword === null ? null : phraseFor(keyword) };
+  }
+
+  /** The page across the sections, each read a page at a time. */
+  private walk(query: SearchQuery): string[] {
+    const ids: string[] = [];
+    let skip = query.offset;
+    for (const section of this.sections) {
+      const want = query.limit - ids.length;
+      if (want <= 0) break;
+      const page = section.page.all({ ...query, limit: want, offset: skip });
+      for (const row of page) ids.push(row.group_id);
+      // What this section held before the page is skipped no further in the next.
+      skip = page.length > 0 ? 0 : Math.max(0, skip - (skip > 0 ? section.count.get(query)!.n : 0));
+    }
+    return ids;
+  }
+
+  private listed(userId: string, ids: string[]): ListedGroup[] {
+    return ids.map((group) => this.listedStmt.get({ user: userId, group })!);
   }
 }

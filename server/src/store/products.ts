@@ -1,4 +1,73 @@
-import type { Db } from './db.ts';
+import type Database from 'better-sqlite3';
+import { registerMigrations, type Db } from './db.ts';
+import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
+
+// What the catalogue search reads instead of every product: the seller's country as the country rule
+// compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
+// case-folded in a trigram index (rowid = auto_id), the seller's company among them, and their one-
+// and two-character pieces in a gram index for shorter keywords, with the seller's country as one
+// more token. Triggers keep them in step with products and users; they call the casefold and
+// short_grams functions every connection registers.
+const countryKey = (user: string) => `casefold(trim(coalesce(${user}.country, '')))`;
+/** Rewrites the gram index rows of the products matching `where` (p is products). */
+const regram = (where: string) => `
+      DELETE FROM product_grams WHERE rowid IN (SELECT p.auto_id FROM products p WHERE ${where});
+      INSERT INTO product_grams (rowid, grams)
+        SELECT t.rowid, short_grams(t.name, t.company, t.seller_company, t.model) || ' c' || hex(p.country_key)
+        FROM products p JOIN product_search_text t ON t.rowid = p.auto_id WHERE ${where};`;
+
+registerMigrations({
+  id: 'products_2_search',
+  sql: `
+    ALTER TABLE products ADD COLUMN country_key TEXT NOT NULL DEFAULT '';
+    UPDATE products SET country_key = (SELECT ${countryKey('u')} FROM users u WHERE u.user_id = products.user_id);
+    CREATE INDEX products_by_country ON products(country_key, auto_id);
+    CREATE VIRTUAL TABLE product_search_text
+      USING fts5(name, company, seller_company, model, tokenize = 'trigram case_sensitive 1');
+    INSERT INTO product_search_text (rowid, name, company, seller_company, model)
+      SELECT p.auto_id, casefold(p.products_name), casefold(p.company), casefold(coalesce(u.company, '')),
+        casefold(p.products_model_number)
+      FROM products p JOIN users u ON u.user_id = p.user_id;
+    CREATE VIRTUAL TABLE product_grams
+      USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii');
+    ${regram('1')}
+    CREATE TRIGGER products_search_insert AFTER INSERT ON products
+    BEGIN
+      UPDATE products SET country_key = (SELECT ${countryKey('u')} FROM users u WHERE u.user_id = new.user_id)
+        WHERE auto_id = new.auto_id;
+      INSERT INTO product_search_text (rowid, name, company, seller_company, model)
+        SELECT new.auto_id, casefold(new.products_name), casefold(new.company),
+          casefold(coalesce(u.company, '')), casefold(new.products_model_number)
+        FROM users u WHERE u.user_id = new.user_id;
+      ${regram('p.auto_id = new.auto_id')}
+    END;
+    CREATE TRIGGER products_search_update AFTER UPDATE OF products_name, company, products_model_number
+      ON products
+    BEGIN
+      UPDATE product_search_text SET name = casefold(new.products_name), company = casefold(new.company),
+        model = casefold(new.products_model_number)
+        WHERE rowid = new.auto_id;
+      ${regram('p.auto_id = new.auto_id')}
+    END;
+    CREATE TRIGGER products_search_delete AFTER DELETE ON products
+    BEGIN
+      DELETE FROM product_search_text WHERE rowid = old.auto_id;
+      DELETE FROM product_grams WHERE rowid = old.auto_id;
+    END;
+    CREATE TRIGGER products_seller_country AFTER UPDATE OF country ON users
+      WHEN old.country IS NOT new.country
+    BEGIN
+      UPDATE products SET country_key = ${countryKey('new')} WHERE user_id = new.user_id;
+      ${regram('p.user_id = new.user_id')}
+    END;
+    CREATE TRIGGER products_seller_company AFTER UPDATE OF company ON users
+      WHEN old.company IS NOT new.company
+    BEGIN
+      UPDATE product_search_text SET seller_company = casefold(coalesce(new.company, ''))
+        WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
+      ${regram('p.user_id = new.user_id')}
+    END;`,
+});
 
 /** The fields a seller sets; the seller and the product number identify the product. */
 export interface ProductFields {
@@ -24,6 +93,8 @@ export interface ProductRow extends ProductFields {
 interface SearchRow extends ProductRow {
   seller_country: string | null;
   seller_company: string | null;
+  /** How many products match in all, where the page query counts them. */
+  total?: number;
 }
 
 export function productJson(row: ProductRow, seller?: { country: string | null; company: string | null }) {
@@ -49,6 +120,36 @@ export function productJson(row: ProductRow, seller?: { country: string | null; 
 
 const contains = (column: string) => `instr(casefold(${column}), casefold(@keyword)) > 0`;
 
+interface SearchQuery {
+  keyword: string;
+  folded: string;
+  /** The keyword as a query of the trigram or the gram index. */
+  texts: string | null;
+  country: string;
+}
+
+interface PageQuery extends SearchQuery {
+  limit: number;
+  offset: number;
+}
+
+/** The country as the gram index holds it: one token. */
+function countryToken(country: string): string {
+  return `"c${Buffer.from(country, 'utf8').toString('hex')}"`;
+}
+
+// Products the keyword matches: the seller's id exactly, or a searched text containing it.
+const matching: Record<KeywordFilter, string> = {
+  all: '1',
+  indexed: `p.auto_id IN (SELECT rowid FROM product_search_text WHERE product_search_text MATCH @texts
+    UNION SELECT auto_id FROM products WHERE user_id = @keyword)`,
+  grams: `p.auto_id IN (SELECT rowid FROM product_grams WHERE product_grams MATCH @texts
+    UNION SELECT auto_id FROM products WHERE user_id = @keyword)`,
+  scanned: `(p.user_id = @keyword OR p.auto_id IN (SELECT rowid FROM product_search_text t
+    WHERE instr(t.name, @folded) > 0 OR instr(t.company, @folded) > 0
+      OR instr(t.seller_company, @folded) > 0 OR instr(t.model, @folded) > 0))`,
+};
+
 export class ProductStore {
   private readonly insertStmt;
   private readonly updateStmt;
@@ -56,8 +157,26 @@ export class ProductStore {
   private readonly oneStmt;
   private readonly ownStmt;
   private readonly ownSearchStmt;
-  private readonly searchStmt;
-  private readonly searchCountStmt;
+  /** A page and its count, by keyword filter and by whether a country is asked for. */
+  private readonly searchStmts: Record<
+    `${KeywordFilter} ${boolean}`,
+    {
+      page: Database.Statement<[PageQuery], SearchRow>;
+      count: Database.Statement<[SearchQuery], { n: number }>;
+    }
+  >;
+  /**
+   * A page and its count driven by the trigram or the gram index, newest first: the gram index holds
+   * the country too; with the trigram index each match's country is checked as the page is read.
+   */
+  private readonly indexOrderStmts: Record<
+    'indexed' | 'grams' | 'indexed in country',
+    {
+      page: Database.Statement<[PageQuery], SearchRow>;
+      count: Database.Statement<[PageQuery], { n: number }>;
+    }
+  >;
+  private readonly sellerStmt: Database.Statement<[string], { one: number }>;
   private readonly imageUsersStmt;
 
   constructor(private readonly db: Db) {
@@ -86,21 +205,56 @@ export class ProductStore {
          OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})
        ORDER BY auto_id DESC`,
     );
-    const where = `FROM products p JOIN users u ON u.user_id = p.user_id
-       WHERE (@keyword = '' OR p.user_id = @keyword OR ${contains('p.products_name')}
-              OR ${contains('p.company')} OR ${contains("coalesce(u.company, '')")}
-              OR ${contains('p.products_model_number')})
-         AND (@country = '' OR casefold(trim(coalesce(u.country, ''))) = casefold(@country))`;
-    this.searchStmt = db.prepare<
-      { keyword: string; country: string; limit: number; offset: number },
-      SearchRow
-    >(
-      `SELECT p.*, u.country AS seller_country, u.company AS seller_company ${where}
-       ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
-    );
-    this.searchCountStmt = db.prepare<{ keyword: string; country: string }, { n: number }>(
-      `SELECT count(*) AS n ${where}`,
-    );
+    const search = (filter: KeywordFilter, byCountry: boolean) => {
+      const where = `${matching[filter]}${byCountry ? ' AND p.country_key = @country' : ''}`;
+      const columns = 'p.*, u.country AS seller_country, u.company AS seller_company';
+      const count = db.prepare<[SearchQuery], { n: number }>(
+        `SELECT count(*) AS n FROM products p WHERE ${where}`,
+      );
+      if (filter === 'all') {
+        // Read off the primary key or products_by_country, newest first.
+        const page = db.prepare<[PageQuery], SearchRow>(
+          `SELECT ${columns} FROM products p JOIN users u ON u.user_id = p.user_id
+           WHERE ${where} ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
+        );
+        return { page, count };
+      }
+      // The matches are looked up once, for the page and for their count.
+      const page = db.prepare<[PageQuery], SearchRow>(
+        `WITH hits AS MATERIALIZED (SELECT p.auto_id FROM products p WHERE ${where})
+         SELECT ${columns}, (SELECT count(*) FROM hits) AS total
+         FROM hits h JOIN products p ON p.auto_id = h.auto_id JOIN users u ON u.user_id = p.user_id
+         ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
+      );
+      return { page, count };
+    };
+    this.searchStmts = {
+      'all false': search('all', false),
+      'all true': search('all', true),
+      'indexed false': search('indexed', false),
+      'indexed true': search('indexed', true),
+      'grams false': search('grams', false),
+      'grams true': search('grams', true),
+      'scanned false': search('scanned', false),
+      'scanned true': search('scanned', true),
+    };
+    const indexOrder = (table: string, where: string) => ({
+      page: db.prepare<[PageQuery], SearchRow>(
+        `SELECT p.*, u.country AS seller_country, u.company AS seller_company
+         FROM ${table} t JOIN products p ON p.auto_id = t.rowid JOIN users u ON u.user_id = p.user_id
+         WHERE ${table} MATCH @texts${where} ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
+      ),
+      count: db.prepare<[PageQuery], { n: number }>(
+        `SELECT count(*) AS n FROM ${table} t JOIN products p ON p.auto_id = t.rowid
+         WHERE ${table} MATCH @texts${where}`,
+      ),
+    });
+    this.indexOrderStmts = {
+      indexed: indexOrder('product_search_text', ''),
+      grams: indexOrder('product_grams', ''),
+      'indexed in country': indexOrder('product_search_text', ' AND p.country_key = @country'),
+    };
+    this.sellerStmt = db.prepare('SELECT 1 AS one FROM products WHERE user_id = ? LIMIT 1');
     this.imageUsersStmt = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM products WHERE image = ?',
     );
@@ -147,11 +301,45 @@ export class ProductStore {
       : this.ownSearchStmt.all({ user_id: userId, keyword });
   }
 
+  /**
+   * A page of the catalogue, newest first: products whose name, company, seller's company or model
+   * contains the keyword (case-folded) or whose seller is the keyword, from sellers in the country
+   * (compared trimmed and case-folded; '' for every country), and how many there are in all.
+   */
   search(keyword: string, country: string, limit: number, offset: number) {
-    const rows = this.searchStmt.all({ keyword, country, limit, offset });
+    const folded = keyword.toLowerCase();
+    const filter = keywordFilter(folded);
+    const query: PageQuery = {
+      keyword,
+      folded,
+      texts: phraseFor(folded),
+      country: country.toLowerCase(),
+      limit,
+      offset,
+    };
+    let rows: SearchRow[];
+    let total: () => number;
+    if ((filter === 'indexed' || filter === 'grams') && !this.sellerStmt.get(keyword)) {
+      // No seller is named by the keyword: every match is in the index, newest first.
+      const inCountry = country !== '';
+      const { page, count } =
+        filter === 'indexed' && inCountry
+          ? this.indexOrderStmts['indexed in country']
+          : this.indexOrderStmts[filter];
+      const indexed =
+        filter === 'grams' && inCountry
+          ? { ...query, texts: `${query.texts} AND ${countryToken(query.country)}` }
+          : query;
+      rows = page.all(indexed);
+      total = () => count.get(indexed)!.n;
+    } else {
+      const { page, count } = this.searchStmts[`${filter} ${country !== ''}`];
+      rows = page.all(query);
+      total = () => rows[0]?.total ?? count.get(query)!.n;
+    }
     return {
       data: rows.map((r) => productJson(r, { country: r.seller_country, company: r.seller_company })),
-      totalCount: this.searchCountStmt.get({ keyword, country })!.n,
+      totalCount: total(),
     };
   }
 

@@ -1,0 +1,192 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { Message } from '../models/message';
+import { User } from '../models/user';
+import { ChatProvider } from '../providers/chat_provider';
+import { GroupProvider } from '../providers/group_provider';
+import { UserProvider } from '../providers/user_provider';
+import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
+import { resetAppValues } from '../services/app_values';
+import type { ChatApiService } from '../services/chat_api_service';
+import { WebSocketProvider } from '../services/websocket_provider';
+import { GroupChatScreen } from './group_chat_page';
+import { PrivateChatPageScreen } from './private_chat_page_screen';
+
+const mockHost = { current: undefined as RecordingScreenHost | undefined };
+jest.mock('../widgets/use_screen_host', () => ({ useScreenHost: () => mockHost.current }));
+
+useMemoryPlatform();
+
+const me = new User({ id: 'me', name: 'Me', avatarUrl: '' });
+const bob = new User({ id: 'bob', name: 'Bob', avatarUrl: '' });
+const at = (minute: number) => new Date(2026, 0, 1, 10, minute);
+const m = (id: string, from: string, to: string, content: string, minute: number, type = 'text') =>
+  new Message({
+    messageId: id,
+    senderId: from,
+    receiverId: to,
+    content,
+    sentAt: at(minute),
+    messageType: type,
+  });
+
+function setUp() {
+  const api = {
+    fetchPrivateMessages: jest.fn(() => new Promise<Message[]>(() => undefined)),
+    fetchGroupMessagesBId: jest.fn(() => new Promise<Message[]>(() => undefined)),
+    sendPrivateMessage: jest.fn(() => new Promise<Message>(() => undefined)),
+    sendGroupMessage: jest.fn(() => new Promise<Message>(() => undefined)),
+    getAllUsers: jest.fn(async () => [new User({ id: 'bob', name: 'Bob the Builder' })]),
+    getGroupMembers: jest.fn(async () => []),
+  } as unknown as ChatApiService;
+  const chat = new ChatProvider(api);
+  const registry = new HolderRegistry([
+    existingHolder(ChatProvider, chat),
+    existingHolder(UserProvider, new UserProvider(api)),
+    existingHolder(GroupProvider, new GroupProvider(api)),
+    existingHolder(WebSocketProvider, WebSocketProvider._instance),
+  ]);
+  const host = new RecordingScreenHost();
+  mockHost.current = host;
+  const navigation = { setOptions: jest.fn() };
+  return { api, chat, registry, host, navigation };
+}
+
+type Env = ReturnType<typeof setUp>;
+
+function header(env: Env): { title: string; headerRight: () => React.ReactElement } {
+  const calls = env.navigation.setOptions.mock.calls;
+  return calls[calls.length - 1][0];
+}
+
+async function drawPrivate(env: Env) {
+  const route = { key: 'p', name: 'PrivateChatPageScreen', params: { currentUser: me, otherUser: bob } };
+  const Screen = PrivateChatPageScreen as unknown as React.ComponentType<Record<string, unknown>>;
+  render(
+    <RegistryProvider registry={env.registry}>
+      <Screen route={route} navigation={env.navigation} />
+    </RegistryProvider>,
+  );
+  await act(() => flushPromises());
+}
+
+async function drawGroup(env: Env) {
+  const params = { groupId: 'bob', groupName: 'Bob 的店', currentUser: me, isJoined: true };
+  const Screen = GroupChatScreen as unknown as React.ComponentType<Record<string, unknown>>;
+  render(
+    <RegistryProvider registry={env.registry}>
+      <Screen route={{ key: 'g', name: 'GroupChatScreen', params }} navigation={env.navigation} />
+    </RegistryProvider>,
+  );
+  await act(() => flushPromises());
+}
+
+beforeEach(() => {
+  resetAppValues();
+  WebSocketProvider.resetInstance();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the private chat screen', () => {
+  it("titles itself with the other user's id and shows the empty text while other conversations are held", async () => {
+    const env = setUp();
+    env.chat.privateMessages.push(m('1', 'carol', 'me', 'elsewhere', 1));
+    await drawPrivate(env);
+    expect(header(env).title).toBe('bob...');
+    expect(screen.getByText('还没有消息。开始对话吧！')).toBeTruthy();
+  });
+
+  it('shows only this conversation, and a sent text at once as pending', async () => {
+    const env = setUp();
+    env.chat.privateMessages.push(m('2', 'bob', 'me', 'hi me', 2), m('1', 'carol', 'me', 'elsewhere', 1));
+    await drawPrivate(env);
+    expect(screen.getByText('hi me')).toBeTruthy();
+    expect(screen.queryByText('elsewhere')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('消息'), 'hello bob');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await act(() => flushPromises());
+    expect(screen.getByText('hello bob')).toBeTruthy();
+    expect(env.api.sendPrivateMessage).toHaveBeenCalledTimes(1);
+    // The send waits: the button takes no more taps.
+    fireEvent.press(screen.getByLabelText('发送'));
+    expect(env.api.sendPrivateMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches to the press-to-talk button and back, and opens the sheet from "更多"', async () => {
+    const env = setUp();
+    await drawPrivate(env);
+    fireEvent.press(screen.getByLabelText('语音'));
+    expect(screen.getByText('说话')).toBeTruthy();
+    expect(screen.queryByLabelText('消息')).toBeNull();
+    fireEvent.press(screen.getByLabelText('键盘'));
+    expect(screen.getByLabelText('消息')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('更多'));
+    expect(env.host.sheets[0].request.map((e) => e.label)).toEqual([
+      '图片',
+      '拍照',
+      '视频',
+      '录制',
+      '文件',
+      '位置',
+    ]);
+  });
+});
+
+describe('the group chat screen', () => {
+  it('shows the loading state, then the messages with senders named from the directory', async () => {
+    const env = setUp();
+    await drawGroup(env);
+    expect(header(env).title).toBe('Bob 的店');
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+
+    await act(async () => {
+      env.chat.groupMessages.push(m('2', 'bob', 'bob', 'welcome', 2), m('1', 'zed', 'bob', 'hi all', 1));
+      env.chat.isLoadingGroup = false;
+      env.chat.notifyListeners();
+      await flushPromises();
+    });
+    expect(screen.getByText('welcome')).toBeTruthy();
+    expect(screen.getByText('Bob the Builder')).toBeTruthy();
+    expect(screen.getByText('zed')).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'an error', error: 'Exception: 未认证', shows: 'Exception: 未认证' },
+    { name: 'no messages', error: undefined, shows: '暂无消息。' },
+  ])('shows $name in place of the list', async ({ error, shows }) => {
+    const env = setUp();
+    await drawGroup(env);
+    await act(async () => {
+      env.chat.isLoadingGroup = false;
+      env.chat.groupErrorMessage = error;
+      env.chat.notifyListeners();
+    });
+    expect(screen.getByText(shows)).toBeTruthy();
+  });
+
+  it('opens the members screen from the title avatar and the seven-entry sheet from "更多"', async () => {
+    const env = setUp();
+    await drawGroup(env);
+    render(header(env).headerRight());
+    fireEvent.press(screen.getByLabelText('群成员'));
+    expect(env.host.pushed[0]).toMatchObject({
+      route: 'GroupMembersPage',
+      params: { groupId: 'bob', isOwner: false, isJoined: true },
+    });
+  });
+
+  it('offers the voice button and the attachment sheet', async () => {
+    const env = setUp();
+    await drawGroup(env);
+    fireEvent.press(screen.getByLabelText('更多'));
+    expect(env.host.sheets[0].request).toHaveLength(7);
+    fireEvent.press(screen.getByLabelText('语音'));
+    expect(screen.getByLabelText('按住说话')).toBeTruthy();
+    expect(screen.getByLabelText('键盘')).toBeTruthy();
+  });
+});

@@ -1,0 +1,218 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { Text } from 'react-native-paper';
+import type { Message } from '../models/message';
+import { ChatProvider } from '../providers/chat_provider';
+import { GroupProvider } from '../providers/group_provider';
+import { UserProvider } from '../providers/user_provider';
+import { useHolder, useSelector } from '../registry';
+import { WebSocketProvider } from '../services/websocket_provider';
+import type { RootStackParamList } from '../ui/routes';
+import type { ScreenHost } from '../ui/screen_host';
+import { Avatar } from '../widgets/avatar';
+import { MessageBubbleG } from '../widgets/message_bubble_g';
+import { chatColors, colors, radii, spacing } from '../widgets/theme';
+import { useScreenHost } from '../widgets/use_screen_host';
+import { useScreenState } from '../widgets/use_screen_state';
+import { elapsedText, sameMessages } from './chat_lists';
+import { ChatInputRow, chatStyles, HoldToRecord, type ChatInputRowLook } from './chat_input';
+import { afterNextFrame } from './chat_scroll';
+import { GroupChatScreenState } from './group_chat_page_state';
+
+export { GroupChatScreenState } from './group_chat_page_state';
+
+interface RowContext {
+  currentUserId: string;
+  userProvider: UserProvider;
+  host: ScreenHost;
+}
+
+const GroupRowContext = createContext<RowContext | undefined>(undefined);
+
+const GroupRow = memo(function GroupRow({ message }: { message: Message }) {
+  const row = useContext(GroupRowContext);
+  if (!row) throw new Error('GroupRow: no group around it');
+  const senderName = useSelector(
+    row.userProvider,
+    (u) => u.getUserById(message.senderId)?.name ?? message.senderId,
+    Object.is,
+  );
+  return (
+    <MessageBubbleG
+      message={message}
+      isMe={message.senderId === row.currentUserId}
+      senderName={senderName}
+      senderId={message.senderId}
+      currentUserId={row.currentUserId}
+      host={row.host}
+    />
+  );
+});
+
+const renderItem: ListRenderItem<Message> = ({ item }) => <GroupRow message={item} />;
+const keyExtractor = (m: Message) => m.messageId;
+
+type ListReading =
+  { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'messages'; messages: Message[] };
+
+function readList(p: ChatProvider): ListReading {
+  if (p.isLoadingGroup && p.groupMessages.length === 0) return { kind: 'loading' };
+  if (p.groupErrorMessage !== undefined) return { kind: 'error', text: p.groupErrorMessage };
+  // The provider changes its list in place: a copy lets the list see that it changed.
+  return { kind: 'messages', messages: p.groupMessages.slice() };
+}
+
+function sameReading(a: ListReading, b: ListReading): boolean {
+  if (a.kind === 'messages' && b.kind === 'messages') return sameMessages(a.messages, b.messages);
+  if (a.kind === 'error' && b.kind === 'error') return a.text === b.text;
+  return a.kind === b.kind;
+}
+
+function GroupMessageList({ chatProvider }: { chatProvider: ChatProvider }) {
+  const reading = useSelector(chatProvider, readList, sameReading);
+  if (reading.kind === 'loading') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+  if (reading.kind === 'error') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{reading.text}</Text>
+      </View>
+    );
+  }
+  if (reading.messages.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text>暂无消息。</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      inverted
+      style={chatStyles.list}
+      data={reading.messages}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      initialNumToRender={10}
+      windowSize={7}
+    />
+  );
+}
+
+/** Bar i is 10 high in silence and grows with the loudness, the later bars more. */
+export function levelBarHeight(level: number, i: number): number {
+  return level * 30 * (0.5 + 0.1 * i) + 10;
+}
+
+function VoiceButton({ state }: { state: GroupChatScreenState }) {
+  const recording = state._isRecording;
+  const fill = !recording
+    ? chatColors.voiceIdle
+    : state._isCancelArmed
+      ? chatColors.voiceCancel
+      : chatColors.voiceRecording;
+  const level = state._amplitudeLevel;
+  return (
+    <HoldToRecord
+      voice={state.voice}
+      style={[styles.voiceButton, { backgroundColor: fill }]}
+      accessibilityLabel="按住说话"
+    >
+      {recording ? (
+        <View style={styles.voiceReadings}>
+          {[0, 1, 2, 3, 4].map((i) => (
+            <View key={i} style={[styles.levelBar, { height: levelBarHeight(level, i) }]} />
+          ))}
+          <Text style={styles.elapsed}>{elapsedText(state._recordSeconds)}</Text>
+        </View>
+      ) : (
+        <MaterialIcons name="mic" size={30} color={colors.text} />
+      )}
+    </HoldToRecord>
+  );
+}
+
+const inputLook: ChatInputRowLook = {
+  iconColor: colors.primary,
+  moreIcon: 'add',
+  fieldStyle: {
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 20,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 40,
+    fontSize: 16,
+  },
+  closesKeyboard: true,
+};
+
+type Props = NativeStackScreenProps<RootStackParamList, 'GroupChatScreen'>;
+
+/** The conversation of one group. */
+export function GroupChatScreen({ route, navigation }: Props) {
+  const params = route.params;
+  const chatProvider = useHolder(ChatProvider, { listen: false });
+  const userProvider = useHolder(UserProvider, { listen: false });
+  const groupProvider = useHolder(GroupProvider, { listen: false });
+  const connection = useHolder(WebSocketProvider, { listen: false });
+  const host = useScreenHost();
+  const state = useScreenState(
+    () => new GroupChatScreenState(params, { chatProvider, userProvider, groupProvider, connection, host }),
+    (s) => s.initState(),
+  );
+  useEffect(() => afterNextFrame(() => state.onFirstFrame()), [state]);
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: params.groupName,
+      headerRight: () => (
+        <Pressable
+          style={chatStyles.headerAvatar}
+          onPress={() => state.openMembers()}
+          accessibilityRole="button"
+          accessibilityLabel="群成员"
+        >
+          <Avatar path={params.currentUser.avatarUrl} size={44} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, params, state]);
+  const rows = useMemo(
+    () => ({ currentUserId: params.currentUser.id, userProvider, host }),
+    [params.currentUser.id, userProvider, host],
+  );
+
+  return (
+    <KeyboardAvoidingView style={chatStyles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <GroupRowContext.Provider value={rows}>
+        <GroupMessageList chatProvider={chatProvider} />
+      </GroupRowContext.Provider>
+      <ChatInputRow state={state} voiceButton={<VoiceButton state={state} />} look={inputLook} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  centredText: { textAlign: 'center' },
+  voiceButton: { height: 50, borderRadius: radii.md, alignItems: 'center', justifyContent: 'center' },
+  voiceReadings: { flexDirection: 'row', alignItems: 'center' },
+  levelBar: { width: 2, marginHorizontal: 2, backgroundColor: chatColors.voiceBar },
+  elapsed: { color: chatColors.voiceBar, fontWeight: 'bold', marginLeft: spacing.sm },
+});

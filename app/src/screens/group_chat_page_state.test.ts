@@ -1,0 +1,258 @@
+import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { ChangeNotifier } from '../core/change_notifier';
+import { Failure } from '../core/failure';
+import { Message } from '../models/message';
+import { User } from '../models/user';
+import { ChatProvider } from '../providers/chat_provider';
+import type { GroupProvider } from '../providers/group_provider';
+import type { UserProvider } from '../providers/user_provider';
+import { appValues, resetAppValues } from '../services/app_values';
+import type { ChatApiService } from '../services/chat_api_service';
+import type { ChatAttachments, ChatAttachmentsOptions } from './chat_attachments';
+import { elapsedText } from './chat_lists';
+import { GroupChatScreenState, groupPollIntervalMs } from './group_chat_page_state';
+
+useMemoryPlatform();
+
+const me = new User({ id: 'me', name: 'Me', avatarUrl: 'avatars/g.png' });
+
+class FakeAttachments extends ChangeNotifier {
+  recordingSeconds = 0;
+  levels: number[] = [];
+  pickImage = jest.fn(async () => undefined);
+  pickVideo = jest.fn(async () => undefined);
+  pickDocument = jest.fn(async () => undefined);
+  sendLocation = jest.fn(async () => undefined);
+  startRecording = jest.fn(async () => undefined);
+  stopRecording = jest.fn(async () => undefined);
+  cancelRecording = jest.fn(async () => undefined);
+  uploadFile = jest.fn(async () => undefined);
+}
+
+class Harness {
+  readonly sendResults: Array<(m: Message | undefined) => void> = [];
+  readonly api = {
+    fetchGroupMessagesBId: jest.fn(() => new Promise<Message[]>(() => undefined)),
+    sendGroupMessage: jest.fn(
+      (..._args: unknown[]) => new Promise<Message | undefined>((resolve) => this.sendResults.push(resolve)),
+    ),
+  };
+  readonly chat = new ChatProvider(this.api as unknown as ChatApiService);
+  readonly users = { fetchUsers: jest.fn(async () => undefined), getUserById: jest.fn() };
+  readonly groups = { fetchGroupMembers: jest.fn(async () => undefined) };
+  readonly connection = { enterGroup: jest.fn(), leaveGroup: jest.fn() };
+  readonly host = new RecordingScreenHost();
+  readonly attachments = new FakeAttachments();
+  attachmentOptions: ChatAttachmentsOptions | undefined;
+  readonly state: GroupChatScreenState;
+
+  constructor(currentUser = me, groupId = 'owner') {
+    this.state = new GroupChatScreenState(
+      { groupId, groupName: 'Shop', currentUser, isJoined: true },
+      {
+        chatProvider: this.chat,
+        userProvider: this.users as unknown as UserProvider,
+        groupProvider: this.groups as unknown as GroupProvider,
+        connection: this.connection,
+        host: this.host,
+        createAttachments: (o) => {
+          this.attachmentOptions = o;
+          return this.attachments as unknown as ChatAttachments;
+        },
+      },
+    );
+  }
+}
+
+const confirmed = new Message({ messageId: '1', senderId: 'me', content: 'x', sentAt: new Date(0) });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetAppValues();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('opening and closing', () => {
+  it('enters the group, resets and fetches, polls every 400 ms without waiting, and leaves on closing', () => {
+    const h = new Harness();
+    h.chat.currentGroupId = 'other';
+    h.chat.groupMessages = [confirmed];
+    appValues.newMsgGNotifier.value = true;
+    h.state.initState();
+    expect(h.connection.enterGroup).toHaveBeenCalledWith('owner');
+    expect(h.chat.groupMessages).toEqual([]);
+    expect(h.users.fetchUsers).toHaveBeenCalled();
+    expect(h.groups.fetchGroupMembers).toHaveBeenCalledWith('owner');
+    expect(appValues.groupChatUserAvatarUrl).toBe('avatars/g.png');
+    // The fetches never answer: the timer starts new ones regardless.
+    jest.advanceTimersByTime(groupPollIntervalMs * 3);
+    expect(h.api.fetchGroupMessagesBId).toHaveBeenCalledTimes(4);
+    h.state.onFirstFrame();
+    expect(appValues.newMsgGNotifier.value).toBe(false);
+
+    h.state.dispose();
+    jest.advanceTimersByTime(groupPollIntervalMs * 3);
+    expect(h.api.fetchGroupMessagesBId).toHaveBeenCalledTimes(4);
+    expect(h.connection.leaveGroup).toHaveBeenCalledWith('owner');
+  });
+
+  it('keeps "null" as the avatar value of a user without one', () => {
+    new Harness(new User({ id: 'me', name: '' })).state.initState();
+    expect(appValues.groupChatUserAvatarUrl).toBe('null');
+  });
+});
+
+describe('sending', () => {
+  it('sends the trimmed field, shows nothing before the confirmation, then clears the field', async () => {
+    const h = new Harness();
+    h.state._messageController.text = ' hi ';
+    h.state.onSendPressed();
+    expect(h.api.sendGroupMessage.mock.calls[0].slice(0, 3)).toEqual(['owner', 'me', 'hi']);
+    expect(h.chat.groupMessages).toEqual([]);
+    h.state.onSendPressed();
+    expect(h.api.sendGroupMessage).toHaveBeenCalledTimes(1);
+    h.sendResults[0](confirmed);
+    await flushPromises();
+    expect(h.state._messageController.text).toBe('');
+  });
+
+  it.each(['', '   '])('sends nothing for the field %j', (text) => {
+    const h = new Harness();
+    h.state._messageController.text = text;
+    h.state.onSendPressed();
+    expect(h.api.sendGroupMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'the failure', outcome: () => Promise.reject(new Failure('未认证')), snack: 'Exception: 未认证' },
+    { name: 'no confirmation', outcome: async () => undefined, snack: '失败，检查网络' },
+  ])('a failed send ($name) keeps the text and says why', async ({ outcome, snack }) => {
+    const h = new Harness();
+    h.api.sendGroupMessage.mockImplementationOnce(outcome);
+    h.state._messageController.text = 'hi';
+    h.state.onSendPressed();
+    await flushPromises();
+    expect(h.state._messageController.text).toBe('hi');
+    expect(h.host.snacks).toEqual([snack]);
+  });
+
+  it('sends a picture with its own content and leaves the typed text alone', async () => {
+    const h = new Harness();
+    h.state._messageController.text = 'typed';
+    const sent = h.attachmentOptions!.send({
+      messageType: 'image',
+      content: '[图片]',
+      imageUrl: '/uploads/p.jpg',
+    });
+    expect(h.api.sendGroupMessage.mock.calls[0]).toEqual([
+      'owner',
+      'me',
+      '[图片]',
+      undefined,
+      undefined,
+      '/uploads/p.jpg',
+      undefined,
+      undefined,
+      'image',
+      undefined,
+    ]);
+    h.sendResults[0](confirmed);
+    await sent;
+    expect(h.state._messageController.text).toBe('typed');
+  });
+
+  it('shows no message bar after the screen has closed', async () => {
+    const h = new Harness();
+    h.state._messageController.text = 'hi';
+    h.state.onSendPressed();
+    h.state.dispose();
+    h.sendResults[0](undefined);
+    await flushPromises();
+    expect(h.host.snacks).toEqual([]);
+  });
+});
+
+describe('title, names and the attachment sheet', () => {
+  it.each([
+    { groupId: 'me', isOwner: true },
+    { groupId: 'someone', isOwner: false },
+  ])('opens the members screen (group $groupId)', ({ groupId, isOwner }) => {
+    const h = new Harness(me, groupId);
+    h.state.openMembers();
+    expect(h.host.pushed).toEqual([
+      { route: 'GroupMembersPage', params: { groupId, currentUser: me, isOwner, isJoined: true } },
+    ]);
+  });
+
+  it('names a sender from the directory, or by id', () => {
+    const h = new Harness();
+    h.users.getUserById.mockImplementation((id: string) => (id === 'a' ? { name: 'Alice' } : undefined));
+    expect(h.state.senderName('a')).toBe('Alice');
+    expect(h.state.senderName('b')).toBe('b');
+  });
+
+  it('offers seven entries; "更多" only closes the sheet', async () => {
+    const h = new Harness();
+    const expected: Array<[string, jest.Mock, unknown[]]> = [
+      ['image', h.attachments.pickImage, ['gallery']],
+      ['video', h.attachments.pickVideo, ['gallery']],
+      ['location', h.attachments.sendLocation, []],
+      ['file', h.attachments.pickDocument, []],
+      ['camera', h.attachments.pickImage, ['camera']],
+      ['shoot', h.attachments.pickVideo, ['camera']],
+    ];
+    for (const [value, action, args] of expected) {
+      const opened = h.state._openActionMenu();
+      const sheet = h.host.sheets[h.host.sheets.length - 1];
+      expect(sheet.request.map((e) => e.label)).toEqual([
+        '图片',
+        '视频',
+        '位置',
+        '文件',
+        '拍照',
+        '拍摄',
+        '更多',
+      ]);
+      sheet.answer(value);
+      await opened;
+      expect(action).toHaveBeenLastCalledWith(...args);
+    }
+    const opened = h.state._openActionMenu();
+    h.host.sheets[h.host.sheets.length - 1].answer('more');
+    await opened;
+    expect(h.attachments.pickImage).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('voice button', () => {
+  it('arms the cancel past 50 units up and reads the recording time and loudness', async () => {
+    const h = new Harness();
+    let redraws = 0;
+    h.state.addListener(() => redraws++);
+    await h.state.voice.pressStart(100);
+    h.state.voice.pressMove(50);
+    expect(h.state._isCancelArmed).toBe(false);
+    h.state.voice.pressMove(49);
+    expect(h.state._isCancelArmed).toBe(true);
+
+    const before = redraws;
+    h.attachments.recordingSeconds = 65;
+    h.attachments.levels = [0.2, 1.7];
+    h.attachments.notifyListeners();
+    expect(redraws).toBe(before + 1);
+    expect(elapsedText(h.state._recordSeconds)).toBe('01:05');
+    expect(h.state._amplitudeLevel).toBe(1);
+
+    await h.state.voice.pressEnd();
+    expect(h.attachments.cancelRecording).toHaveBeenCalled();
+    expect(h.state._isRecording).toBe(false);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [7, '00:07'],
+    [65, '01:05'],
+    [600, '10:00'],
+  ])('%i seconds read %s', (s, text) => expect(elapsedText(s)).toBe(text));
+});

@@ -1,0 +1,232 @@
+import { textForm } from '../core/json_text';
+import type { User } from '../models/user';
+import type { ChatProvider } from '../providers/chat_provider';
+import type { GroupProvider } from '../providers/group_provider';
+import type { UserProvider } from '../providers/user_provider';
+import { appValues } from '../services/app_values';
+import type { WebSocketProvider } from '../services/websocket_provider';
+import type { ScreenHost } from '../ui/screen_host';
+import type { AttachmentMessage } from './chat_attachments';
+import { ChatScreenState, type ChatMenuEntry, type CreateAttachments } from './chat_screen_state';
+
+export const groupPollIntervalMs = 400;
+const groupCancelDistance = 50;
+
+export interface GroupSendOptions {
+  messageType?: string;
+  content?: string;
+  fileUrl?: string;
+  imageUrl?: string;
+  videoUrl?: string;
+  audioUrl?: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+export interface GroupChatParams {
+  groupId: string;
+  groupName: string;
+  currentUser: User;
+  isJoined: boolean;
+}
+
+export interface GroupChatDeps {
+  chatProvider: ChatProvider;
+  userProvider: UserProvider;
+  groupProvider: GroupProvider;
+  connection: Pick<WebSocketProvider, 'enterGroup' | 'leaveGroup'>;
+  host: ScreenHost;
+  createAttachments?: CreateAttachments;
+}
+
+export type GroupMenuEntry = 'image' | 'video' | 'location' | 'file' | 'camera' | 'shoot' | 'more';
+
+export const groupMenuEntries: ReadonlyArray<ChatMenuEntry<GroupMenuEntry>> = [
+  { value: 'image', label: '图片', icon: 'image' },
+  { value: 'video', label: '视频', icon: 'video-box' },
+  { value: 'location', label: '位置', icon: 'map-marker' },
+  { value: 'file', label: '文件', icon: 'file-document' },
+  { value: 'camera', label: '拍照', icon: 'camera' },
+  { value: 'shoot', label: '拍摄', icon: 'video' },
+  { value: 'more', label: '更多', icon: 'dots-horizontal' },
+];
+
+/** Recording readings the attachment actions may publish while a clip is recorded. */
+interface RecordingReadings {
+  recordingSeconds?: unknown;
+  levels?: unknown;
+  addListener?: unknown;
+  removeListener?: unknown;
+}
+
+/** The conversation of one group. */
+export class GroupChatScreenState extends ChatScreenState {
+  readonly groupId: string;
+  readonly groupName: string;
+  readonly currentUser: User;
+  readonly isJoined: boolean;
+  readonly _chatProvider: ChatProvider;
+  readonly _userProvider: UserProvider;
+  readonly _groupProvider: GroupProvider;
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _deps: GroupChatDeps;
+  private readonly _onAttachmentsChanged = () => this.notifyListeners();
+
+  constructor(params: GroupChatParams, deps: GroupChatDeps) {
+    super(
+      deps.host,
+      { variant: 'group', senderId: params.currentUser.id, receiverId: params.groupId },
+      groupCancelDistance,
+      deps.createAttachments,
+    );
+    this.groupId = params.groupId;
+    this.groupName = params.groupName;
+    this.currentUser = params.currentUser;
+    this.isJoined = params.isJoined;
+    this._chatProvider = deps.chatProvider;
+    this._userProvider = deps.userProvider;
+    this._groupProvider = deps.groupProvider;
+    this._deps = deps;
+    this._readings().addListener?.call(this.attachments, this._onAttachmentsChanged);
+  }
+
+  protected sendAttachment(m: AttachmentMessage): Promise<void> {
+    return this._sendMessage(m);
+  }
+
+  private _readings(): { addListener?: (l: () => void) => void; removeListener?: (l: () => void) => void } {
+    const r = this.attachments as unknown as RecordingReadings;
+    return {
+      addListener:
+        typeof r.addListener === 'function' ? (r.addListener as (l: () => void) => void) : undefined,
+      removeListener:
+        typeof r.removeListener === 'function' ? (r.removeListener as (l: () => void) => void) : undefined,
+    };
+  }
+
+  /** Seconds recorded so far, as the recording publishes them. */
+  get _recordSeconds(): number {
+    const s = (this.attachments as unknown as RecordingReadings).recordingSeconds;
+    return typeof s === 'number' && Number.isFinite(s) && s >= 0 ? Math.floor(s) : 0;
+  }
+
+  /** The latest loudness, 0 to 1. */
+  get _amplitudeLevel(): number {
+    const levels = (this.attachments as unknown as RecordingReadings).levels;
+    if (!Array.isArray(levels) || levels.length === 0) return 0;
+    const last: unknown = levels[levels.length - 1];
+    return typeof last === 'number' && Number.isFinite(last) ? Math.min(1, Math.max(0, last)) : 0;
+  }
+
+  get isOwner(): boolean {
+    return this.currentUser.id === this.groupId;
+  }
+
+  initState(): void {
+    this._deps.connection.enterGroup(this.groupId);
+    this._chatProvider.setCurrentGroup(this.groupId);
+    void this._chatProvider.fetchGroupMessagesBId(this.groupId);
+    void this._userProvider.fetchUsers();
+    void this._groupProvider.fetchGroupMembers(this.groupId);
+    this._pollTimer = setInterval(() => {
+      void this._chatProvider.fetchGroupMessagesBId(this.groupId);
+    }, groupPollIntervalMs);
+    appValues.groupChatUserAvatarUrl = textForm(this.currentUser.avatarUrl);
+    // The fetch marks itself loading without telling anyone: the list shows it from now on.
+    this.notifyListeners();
+  }
+
+  onFirstFrame(): void {
+    appValues.newMsgGNotifier.value = false;
+  }
+
+  /** The sender's name as the user directory knows it, or the id. */
+  senderName(senderId: string): string {
+    return this._userProvider.getUserById(senderId)?.name ?? senderId;
+  }
+
+  onSendPressed(): void {
+    if (this.isSendingText) return;
+    void this._sendMessage();
+  }
+
+  async _sendMessage(opts: GroupSendOptions = {}): Promise<void> {
+    const messageType = opts.messageType ?? 'text';
+    const fromField = opts.content === undefined;
+    const typed = this._messageController.text;
+    const content = fromField ? typed.trim() : (opts.content ?? '');
+    if (messageType === 'text' && content === '') return;
+    if (fromField) {
+      this._pendingText = typed;
+      this.notifyListeners();
+    }
+    const confirmed = await this._chatProvider.sendGroupMessage(
+      this.groupId,
+      this.currentUser.id,
+      content,
+      opts.audioUrl,
+      opts.fileUrl,
+      opts.imageUrl,
+      opts.latitude,
+      opts.longitude,
+      messageType,
+      opts.videoUrl,
+    );
+    if (fromField) this._pendingText = undefined;
+    if (this.disposed) return;
+    if (!confirmed) {
+      this.notifyListeners();
+      this._deps.host.showSnack(this._chatProvider.groupErrorMessage ?? '消息发送失败。', 4000);
+      return;
+    }
+    // Text typed after the tap, and a draft under an attachment, stay in the field.
+    if (fromField && this._messageController.text === typed) this._messageController.clear();
+    this.notifyListeners();
+  }
+
+  openMembers(): void {
+    this._deps.host.push('GroupMembersPage', {
+      groupId: this.groupId,
+      currentUser: this.currentUser,
+      isOwner: this.isOwner,
+      isJoined: this.isJoined,
+    });
+  }
+
+  openAttachmentSheet(): Promise<void> {
+    return this._openActionMenu();
+  }
+
+  _openActionMenu(): Promise<void> {
+    return this.openMenu(groupMenuEntries, (e) => this.runMenuEntry(e));
+  }
+
+  runMenuEntry(entry: GroupMenuEntry): Promise<void> {
+    switch (entry) {
+      case 'image':
+        return this._pickImage('gallery');
+      case 'video':
+        return this._pickVideo('gallery');
+      case 'location':
+        return this._sendLocation();
+      case 'file':
+        return this._pickDocument();
+      case 'camera':
+        return this._pickImage('camera');
+      case 'shoot':
+        return this._pickVideo('camera');
+      case 'more':
+        return Promise.resolve();
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+    this._readings().removeListener?.call(this.attachments, this._onAttachmentsChanged);
+    this.disposeChat();
+    this._deps.connection.leaveGroup(this.groupId);
+    super.dispose();
+  }
+}

@@ -1,0 +1,219 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Text } from 'react-native-paper';
+import type { Message } from '../models/message';
+import { ChatProvider } from '../providers/chat_provider';
+import { useHolder, useSelector } from '../registry';
+import { WebSocketProvider } from '../services/websocket_provider';
+import type { RootStackParamList } from '../ui/routes';
+import type { ScreenHost } from '../ui/screen_host';
+import { Avatar } from '../widgets/avatar';
+import { MessageBubble } from '../widgets/message_bubble';
+import { chatColors, radii, spacing } from '../widgets/theme';
+import { useScreenHost } from '../widgets/use_screen_host';
+import { useScreenState } from '../widgets/use_screen_state';
+import { conversationMessages, sameMessages } from './chat_lists';
+import { ChatInputRow, chatStyles, HoldToRecord, type ChatInputRowLook } from './chat_input';
+import { afterNextFrame } from './chat_scroll';
+import { PrivateChatPageScreenState } from './private_chat_page_screen_state';
+
+export { PrivateChatPageScreenState } from './private_chat_page_screen_state';
+
+interface RowContext {
+  currentUserId: string;
+  host: ScreenHost;
+}
+
+const PrivateRowContext = createContext<RowContext | undefined>(undefined);
+
+const PrivateRow = memo(function PrivateRow({ message }: { message: Message }) {
+  const row = useContext(PrivateRowContext);
+  if (!row) throw new Error('PrivateRow: no conversation around it');
+  return (
+    <MessageBubble
+      message={message}
+      isMe={message.senderId === row.currentUserId}
+      senderName={message.senderId}
+      senderId={message.senderId}
+      host={row.host}
+    />
+  );
+});
+
+const renderItem: ListRenderItem<Message> = ({ item }) => <PrivateRow message={item} />;
+const keyExtractor = (m: Message) => m.messageId;
+
+interface ListReading {
+  loading: boolean;
+  messages: Message[];
+}
+
+const sameReading = (a: ListReading, b: ListReading) =>
+  a.loading === b.loading && sameMessages(a.messages, b.messages);
+
+function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
+  const { currentUser, otherUser } = state;
+  const reading = useSelector(
+    state.chatProvider,
+    (p): ListReading => ({
+      loading: p.isLoadingPrivate && p.privateMessages.length === 0,
+      messages: conversationMessages(p.privateMessages, currentUser.id, otherUser.id),
+    }),
+    sameReading,
+  );
+  const list = useRef<FlatList<Message>>(null);
+  const programmaticUntil = useRef(0);
+  const scroll = state._scrollController;
+  const shown = !reading.loading && reading.messages.length > 0;
+
+  useEffect(() => {
+    if (!shown) return undefined;
+    scroll.attach({
+      scrollToOffset: (offset, durationMs) => {
+        programmaticUntil.current = Date.now() + durationMs + 200;
+        list.current?.scrollToOffset({ offset, animated: true });
+      },
+    });
+    return () => scroll.attach(undefined);
+  }, [scroll, shown]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+      scroll.onScroll(e.nativeEvent.contentOffset.y, Date.now() > programmaticUntil.current),
+    [scroll],
+  );
+
+  if (reading.loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+  if (reading.messages.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text>还没有消息。开始对话吧！</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      ref={list}
+      inverted
+      style={chatStyles.list}
+      data={reading.messages}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      initialNumToRender={10}
+      windowSize={7}
+    />
+  );
+}
+
+function PressToTalk({ state }: { state: PrivateChatPageScreenState }) {
+  const label = !state._isRecording ? '说话' : state._isCancelArmed ? '松开' : '发送，取消';
+  const fill = !state._isRecording
+    ? chatColors.pressIdle
+    : state._isCancelArmed
+      ? chatColors.pressCancel
+      : chatColors.pressRecording;
+  return (
+    <HoldToRecord
+      voice={state.voice}
+      style={[styles.pressToTalk, { backgroundColor: fill }]}
+      accessibilityLabel="按住说话"
+    >
+      <Text style={styles.pressLabel}>{label}</Text>
+    </HoldToRecord>
+  );
+}
+
+const inputLook: ChatInputRowLook = {
+  moreIcon: 'add-circle-outline',
+  fieldStyle: {
+    backgroundColor: chatColors.inputFill,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 40,
+    maxHeight: 6 * 20 + 16,
+    fontSize: 16,
+  },
+  sendBox: {
+    style: { backgroundColor: chatColors.send, borderRadius: radii.md },
+    iconColor: chatColors.onSend,
+  },
+  closesKeyboard: false,
+};
+
+type Props = NativeStackScreenProps<RootStackParamList, 'PrivateChatPageScreen'>;
+
+/** A one-to-one conversation. */
+export function PrivateChatPageScreen({ route, navigation }: Props) {
+  const { currentUser, otherUser } = route.params;
+  const chatProvider = useHolder(ChatProvider, { listen: false });
+  const connection = useHolder(WebSocketProvider, { listen: false });
+  const host = useScreenHost();
+  const state = useScreenState(
+    () => new PrivateChatPageScreenState({ currentUser, otherUser }, { chatProvider, connection, host }),
+    (s) => s.initState(),
+  );
+  useEffect(() => afterNextFrame(() => state.onFirstFrame()), [state]);
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: `${otherUser.id}...`,
+      headerRight: () => (
+        <View style={chatStyles.headerAvatar}>
+          <Avatar path={otherUser.avatarUrl} size={44} accessibilityLabel="头像" />
+        </View>
+      ),
+    });
+  }, [navigation, otherUser]);
+  const rows = useMemo(() => ({ currentUserId: currentUser.id, host }), [currentUser.id, host]);
+
+  return (
+    <KeyboardAvoidingView style={chatStyles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <PrivateRowContext.Provider value={rows}>
+        <PrivateMessageList state={state} />
+      </PrivateRowContext.Provider>
+      <ChatInputRow state={state} voiceButton={<PressToTalk state={state} />} look={inputLook} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pressToTalk: {
+    height: 35,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: chatColors.pressBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 2,
+  },
+  pressLabel: { fontSize: 16 },
+});

@@ -1,0 +1,340 @@
+import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { Message } from '../models/message';
+import { User } from '../models/user';
+import { ChatProvider } from '../providers/chat_provider';
+import { appValues, resetAppValues } from '../services/app_values';
+import type { ChatApiService } from '../services/chat_api_service';
+import { ChatAttachments, type ChatAttachmentsOptions } from './chat_attachments';
+import { PrivateChatPageScreenState, privatePollIntervalMs } from './private_chat_page_screen_state';
+
+const device = useMemoryPlatform();
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const me = new User({ id: 'me', name: 'Me', avatarUrl: 'avatars/me.png' });
+const peer = new User({ id: 'peer', name: 'Peer' });
+
+function confirmed(id: string, content = 'hi'): Message {
+  return new Message({ messageId: id, senderId: 'me', receiverId: 'peer', content, sentAt: new Date(5000) });
+}
+
+class Harness {
+  readonly sends: Array<Deferred<Message>> = [];
+  readonly sendArgs: unknown[][] = [];
+  readonly fetches: Array<Deferred<Message[]>> = [];
+  readonly api = {
+    fetchPrivateMessages: jest.fn(() => {
+      const d = deferred<Message[]>();
+      this.fetches.push(d);
+      return d.promise;
+    }),
+    sendPrivateMessage: jest.fn((...args: unknown[]) => {
+      const d = deferred<Message>();
+      this.sends.push(d);
+      this.sendArgs.push(args);
+      return d.promise;
+    }),
+  };
+  readonly chat = new ChatProvider(this.api as unknown as ChatApiService);
+  readonly host = new RecordingScreenHost();
+  readonly connection = { enterPrivatePage: jest.fn(), leavePrivatePage: jest.fn() };
+  attachmentOptions: ChatAttachmentsOptions | undefined;
+  readonly attachments = {
+    pickImage: jest.fn(async () => undefined),
+    pickVideo: jest.fn(async () => undefined),
+    pickDocument: jest.fn(async () => undefined),
+    sendLocation: jest.fn(async () => undefined),
+    startRecording: jest.fn(async () => undefined),
+    stopRecording: jest.fn(async () => undefined),
+    cancelRecording: jest.fn(async () => undefined),
+    uploadFile: jest.fn(async () => undefined),
+    dispose: jest.fn(),
+  };
+  readonly state = new PrivateChatPageScreenState(
+    { currentUser: me, otherUser: peer },
+    {
+      chatProvider: this.chat,
+      connection: this.connection,
+      host: this.host,
+      createAttachments: (o) => {
+        this.attachmentOptions = o;
+        return this.attachments as unknown as ChatAttachments;
+      },
+    },
+  );
+  scrolls: Array<{ offset: number; durationMs: number }> = [];
+
+  attachList(): void {
+    this.state._scrollController.attach({
+      scrollToOffset: (offset, durationMs) => this.scrolls.push({ offset, durationMs }),
+    });
+  }
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetAppValues();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('opening and closing', () => {
+  it('enters the conversation, fetches now and every 3 seconds, and leaves everything on closing', async () => {
+    const h = new Harness();
+    h.state.initState();
+    expect(h.connection.enterPrivatePage).toHaveBeenCalledWith('peer');
+    expect(h.api.fetchPrivateMessages).toHaveBeenCalledTimes(1);
+    expect(h.api.fetchPrivateMessages).toHaveBeenLastCalledWith('me', 'peer');
+    jest.advanceTimersByTime(privatePollIntervalMs * 2);
+    expect(h.api.fetchPrivateMessages).toHaveBeenCalledTimes(3);
+
+    appValues.newMsgPNotifier.value = true;
+    h.state.onFirstFrame();
+    expect(appValues.newMsgPNotifier.value).toBe(false);
+
+    h.state.dispose();
+    jest.advanceTimersByTime(privatePollIntervalMs * 3);
+    expect(h.api.fetchPrivateMessages).toHaveBeenCalledTimes(3);
+    expect(h.connection.leavePrivatePage).toHaveBeenCalledWith('peer');
+    expect(h.attachments.dispose).toHaveBeenCalled();
+    expect(h.attachments.cancelRecording).not.toHaveBeenCalled();
+  });
+
+  it('cancels a recording under way when the screen closes', async () => {
+    const h = new Harness();
+    void h.state.voice.pressStart(100);
+    h.state.dispose();
+    expect(h.attachments.cancelRecording).toHaveBeenCalled();
+  });
+});
+
+describe('scrolling after a fetch', () => {
+  async function fetchWith(h: Harness): Promise<void> {
+    const done = h.state._fetchMessages();
+    h.fetches[h.fetches.length - 1].resolve([]);
+    await done;
+    jest.advanceTimersByTime(20);
+  }
+
+  it.each([
+    { name: 'first load, far from the end', offset: 500, towardNewest: true, first: true, scrolls: true },
+    {
+      name: '20 px from the end after scrolling back',
+      offset: 20,
+      towardNewest: false,
+      first: false,
+      scrolls: true,
+    },
+    { name: '21 px from the end', offset: 21, towardNewest: false, first: false, scrolls: false },
+    {
+      name: 'near the end while moving toward it',
+      offset: 10,
+      towardNewest: true,
+      first: false,
+      scrolls: false,
+    },
+  ])('$name', async ({ offset, towardNewest, first, scrolls }) => {
+    const h = new Harness();
+    h.attachList();
+    h.state._isFirstLoad = first;
+    h.state._scrollController.offset = offset;
+    h.state._scrollController.scrolledTowardNewest = towardNewest;
+    await fetchWith(h);
+    expect(h.scrolls).toEqual(scrolls ? [{ offset: 0, durationMs: 120 }] : []);
+    expect(h.state._isFirstLoad).toBe(false);
+  });
+
+  it('keeps the first load pending while the list is not on screen', async () => {
+    const h = new Harness();
+    await fetchWith(h);
+    expect(h.state._isFirstLoad).toBe(true);
+  });
+
+  it('tells the direction of the user scrolls', () => {
+    const h = new Harness();
+    const scroll = h.state._scrollController;
+    scroll.onScroll(300, true);
+    expect(scroll.scrolledTowardNewest).toBe(false);
+    scroll.onScroll(100, true);
+    expect(scroll.scrolledTowardNewest).toBe(true);
+    scroll.onScroll(400, false);
+    expect(scroll.scrolledTowardNewest).toBe(true);
+  });
+});
+
+describe('sending', () => {
+  it('shows the pending message at once, sends it with the avatar, and clears the field on confirmation', async () => {
+    const h = new Harness();
+    device().clock.fixed = 1234;
+    h.state._messageController.text = '  hello ';
+    h.state.onSendPressed();
+    expect(h.chat.privateMessages.map((m) => [m.messageId, m.content])).toEqual([['temp_1234_me', 'hello']]);
+    expect(h.sendArgs[0]).toEqual([
+      'me',
+      'peer',
+      'hello',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'text',
+      'avatars/me.png',
+      undefined,
+    ]);
+
+    h.sends[0].resolve(confirmed('9', 'hello'));
+    await flushPromises();
+    expect(h.chat.privateMessages).toEqual([]);
+    expect(h.state._messageController.text).toBe('');
+    expect(h.host.snacks).toEqual([]);
+  });
+
+  it('sends nothing for a blank field and leaves it as it is', () => {
+    const h = new Harness();
+    h.state._messageController.text = '   ';
+    h.state.onSendPressed();
+    expect(h.api.sendPrivateMessage).not.toHaveBeenCalled();
+    expect(h.state._messageController.text).toBe('   ');
+  });
+
+  it('removes the pending message on failure, keeps the text and says why', async () => {
+    const h = new Harness();
+    h.state._messageController.text = 'hello';
+    h.state.onSendPressed();
+    h.sends[0].reject(new Error('boom'));
+    await flushPromises();
+    expect(h.chat.privateMessages).toEqual([]);
+    expect(h.state._messageController.text).toBe('hello');
+    expect(h.host.snacks).toEqual(['发失败: Error: boom']);
+  });
+
+  it('ignores taps while a text send waits, and keeps text typed after the tap', async () => {
+    const h = new Harness();
+    h.state._messageController.text = 'one';
+    h.state.onSendPressed();
+    h.state.onSendPressed();
+    expect(h.api.sendPrivateMessage).toHaveBeenCalledTimes(1);
+    expect(h.state.isSendingText).toBe(true);
+    h.state._messageController.text = 'one and more';
+    h.sends[0].resolve(confirmed('9'));
+    await flushPromises();
+    expect(h.state._messageController.text).toBe('one and more');
+    expect(h.state.isSendingText).toBe(false);
+  });
+
+  it("leaves a draft alone when an attachment's send is confirmed", async () => {
+    const h = new Harness();
+    h.state._messageController.text = 'draft';
+    const sent = h.attachmentOptions!.send({
+      messageType: 'image',
+      content: '[图片]',
+      imageUrl: '/uploads/a.jpg',
+    });
+    expect(h.chat.privateMessages[0]).toMatchObject({ messageType: 'image', imageUrl: '/uploads/a.jpg' });
+    h.sends[0].resolve(confirmed('9', '[图片]'));
+    await sent;
+    expect(h.state._messageController.text).toBe('draft');
+  });
+
+  it('shows no message bar when the answer comes after the screen has closed', async () => {
+    const h = new Harness();
+    h.state._messageController.text = 'hello';
+    h.state.onSendPressed();
+    h.state.dispose();
+    h.sends[0].resolve(undefined as unknown as Message);
+    await flushPromises();
+    expect(h.host.snacks).toEqual([]);
+    expect(h.chat.privateMessages).toEqual([]);
+  });
+
+  it('gives two sends in one millisecond two pending ids', async () => {
+    const h = new Harness();
+    device().clock.fixed = 7;
+    void h.state._sendMessage('a');
+    void h.state._sendMessage('b');
+    expect(h.chat.privateMessages.map((m) => m.messageId)).toEqual(['temp_8_me', 'temp_7_me']);
+    h.sends[1].resolve(confirmed('9', 'b'));
+    await flushPromises();
+    expect(h.chat.privateMessages.map((m) => m.content)).toEqual(['a']);
+  });
+
+  it('removes only its own pending message when several wait', async () => {
+    const h = new Harness();
+    device().clock.fixed = 1;
+    void h.state._sendMessage('a');
+    device().clock.fixed = 2;
+    void h.state._sendMessage('b');
+    h.sends[0].resolve(confirmed('9', 'a'));
+    await flushPromises();
+    expect(h.chat.privateMessages.map((m) => m.messageId)).toEqual(['temp_2_me']);
+  });
+});
+
+describe('input row and attachment sheet', () => {
+  it('flips the voice mode and records through the attachment actions', async () => {
+    const h = new Harness();
+    h.state.toggleVoiceMode();
+    expect(h.state._isVoiceMode).toBe(true);
+
+    await h.state.voice.pressStart(500);
+    expect(h.state._isRecording).toBe(true);
+    h.state.voice.pressMove(440);
+    expect(h.state._isCancelArmed).toBe(false);
+    h.state.voice.pressMove(439);
+    expect(h.state._isCancelArmed).toBe(true);
+    await h.state.voice.pressEnd();
+    expect(h.attachments.cancelRecording).toHaveBeenCalled();
+    expect(h.attachments.stopRecording).not.toHaveBeenCalled();
+    expect(h.state._isRecording).toBe(false);
+
+    await h.state.voice.pressStart(500);
+    await h.state.voice.pressEnd();
+    expect(h.attachments.stopRecording).toHaveBeenCalled();
+  });
+
+  it('returns to idle at once when the recording cannot start', async () => {
+    const h = new Harness();
+    h.attachments.startRecording.mockRejectedValueOnce(new Error('no microphone'));
+    await h.state.voice.pressStart(0);
+    expect(h.state._isRecording).toBe(false);
+    await h.state.voice.pressEnd();
+    expect(h.attachments.stopRecording).not.toHaveBeenCalled();
+  });
+
+  it('offers the six entries and runs the chosen one after the sheet has closed', async () => {
+    const h = new Harness();
+    const cases: Array<[string, () => void]> = [
+      ['image', () => expect(h.attachments.pickImage).toHaveBeenLastCalledWith('gallery')],
+      ['camera', () => expect(h.attachments.pickImage).toHaveBeenLastCalledWith('camera')],
+      ['video', () => expect(h.attachments.pickVideo).toHaveBeenLastCalledWith('gallery')],
+      ['record', () => expect(h.attachments.pickVideo).toHaveBeenLastCalledWith('camera')],
+      ['file', () => expect(h.attachments.pickDocument).toHaveBeenCalled()],
+      ['location', () => expect(h.attachments.sendLocation).toHaveBeenCalled()],
+    ];
+    for (const [value, check] of cases) {
+      const opened = h.state._openMoreMenu();
+      const sheet = h.host.sheets[h.host.sheets.length - 1];
+      expect(sheet.request.map((e) => e.label)).toEqual(['图片', '拍照', '视频', '录制', '文件', '位置']);
+      sheet.answer(value);
+      await opened;
+      check();
+    }
+  });
+});

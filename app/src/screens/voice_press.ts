@@ -1,0 +1,75 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { failureText } from '../core/failure';
+
+export interface VoiceRecording {
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<void>;
+  cancelRecording(): Promise<void>;
+}
+
+/**
+ * The press-to-talk gesture of a chat screen: a long press records, releasing sends, and sliding
+ * the finger up more than `cancelDistance` before releasing throws the recording away.
+ */
+export class VoicePress extends ChangeNotifier {
+  isRecording = false;
+  isCancelArmed = false;
+  private _pressStartY = 0;
+  private _starting: Promise<boolean> | undefined;
+
+  constructor(
+    private readonly recording: VoiceRecording,
+    private readonly cancelDistance: number,
+  ) {
+    super();
+  }
+
+  /** `y` is the press position, measured the same way as the moves that follow. */
+  pressStart(y: number): Promise<boolean> {
+    if (this.isRecording) return this._starting ?? Promise.resolve(true);
+    this._pressStartY = y;
+    this.isRecording = true;
+    this.isCancelArmed = false;
+    this.notifyListeners();
+    this._starting = this.recording.startRecording().then(
+      () => true,
+      (e: unknown) => {
+        console.log(`❌ 录音失败: ${failureText(e)}`);
+        this._reset();
+        return false;
+      },
+    );
+    return this._starting;
+  }
+
+  pressMove(y: number): void {
+    if (!this.isRecording) return;
+    const armed = y - this._pressStartY < -this.cancelDistance;
+    if (armed === this.isCancelArmed) return;
+    this.isCancelArmed = armed;
+    this.notifyListeners();
+  }
+
+  async pressEnd(): Promise<void> {
+    const starting = this._starting;
+    if (!starting) return;
+    this._starting = undefined;
+    // A release that comes before the recorder has started still ends that recording.
+    const started = await starting;
+    if (!started) return;
+    try {
+      if (this.isCancelArmed) await this.recording.cancelRecording();
+      else await this.recording.stopRecording();
+    } catch (e) {
+      console.log(`❌ 录音失败: ${failureText(e)}`);
+    } finally {
+      this._reset();
+    }
+  }
+
+  private _reset(): void {
+    this.isRecording = false;
+    this.isCancelArmed = false;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,140 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { RecordingScreenHost } from '../../test/recording_screen_host';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { Message, type MessageFields } from '../models/message';
+import { GoServerBaseUrl } from '../services/config';
+import { groupTimeText, localTimeText } from './bubble_time';
+import { MessageBubble } from './message_bubble';
+import { MessageBubbleG } from './message_bubble_g';
+
+useMemoryPlatform();
+
+function msg(over: Partial<MessageFields>): Message {
+  return new Message({
+    messageId: '1',
+    senderId: 'bob',
+    content: 'hello',
+    sentAt: new Date(2026, 0, 1, 9, 5),
+    ...over,
+  });
+}
+
+function drawPrivate(message: Message, senderName = 'bob') {
+  const host = new RecordingScreenHost();
+  render(<MessageBubble message={message} isMe={false} senderName={senderName} senderId="bob" host={host} />);
+  return host;
+}
+
+function drawGroup(message: Message, isMe = false) {
+  const host = new RecordingScreenHost();
+  render(
+    <MessageBubbleG
+      message={message}
+      isMe={isMe}
+      senderName="Bob"
+      senderId="bob"
+      currentUserId="me"
+      host={host}
+    />,
+  );
+  return host;
+}
+
+describe('the content table', () => {
+  it.each([
+    { name: 'text', over: { messageType: 'text' }, shows: 'hello' },
+    { name: 'no type', over: {}, shows: 'hello' },
+    { name: 'an unknown type', over: { messageType: 'sticker' }, shows: 'hello' },
+    {
+      name: 'a picture without address',
+      over: { messageType: 'image', imageUrl: '' },
+      shows: '图片加载失败',
+    },
+    { name: 'a document', over: { messageType: 'document', content: '[文档] a.pdf' }, shows: '[文档] a.pdf' },
+    {
+      name: 'a location',
+      over: { messageType: 'location', latitude: 39.90421, longitude: 116.4 },
+      shows: 'Lat: 39.9042',
+    },
+    {
+      name: 'a location without longitude',
+      over: { messageType: 'location', latitude: 39.9 },
+      shows: '无效的位置信息',
+    },
+    {
+      name: 'an old location',
+      over: { messageType: 'location_old', latitude: 1, longitude: 2 },
+      shows: '点击查看位置',
+    },
+    { name: 'a video not prepared', over: { messageType: 'video', videoUrl: '/v.mp4' }, shows: '加载失败' },
+    { name: 'a voice clip', over: { messageType: 'audio', fileUrl: '/a.m4a' }, shows: '0 / 0' },
+  ])('a private bubble shows $name', ({ over, shows }) => {
+    drawPrivate(msg(over));
+    expect(screen.getByText(shows)).toBeTruthy();
+  });
+
+  it('shows a picture, which opens full screen with its whole address', () => {
+    const host = drawPrivate(msg({ messageType: 'image', imageUrl: '/uploads/images/p.jpg' }));
+    fireEvent.press(screen.getByRole('imagebutton'));
+    expect(host.pushed).toEqual([
+      { route: 'FullScreenImagePage', params: { imageUrl: `${GoServerBaseUrl}/uploads/images/p.jpg` } },
+    ]);
+  });
+
+  it('an "image2" is a picture in a private bubble and its text in a group bubble', () => {
+    const m = msg({ messageType: 'image2', imageUrl: '/p.jpg', content: '[图]' });
+    drawPrivate(m);
+    expect(screen.getByLabelText('图片')).toBeTruthy();
+    expect(screen.queryByRole('imagebutton')).toBeNull();
+    screen.unmount();
+    drawGroup(m);
+    expect(screen.getByText('[图]')).toBeTruthy();
+  });
+
+  it('a picture that fails to load shows "图片加载失败"', () => {
+    drawPrivate(msg({ messageType: 'image', imageUrl: '/p.jpg' }));
+    fireEvent(screen.getByLabelText('图片'), 'error');
+    expect(screen.getByText('图片加载失败')).toBeTruthy();
+  });
+});
+
+describe('the two layouts', () => {
+  it('heads others\' private messages with a badge of the first letter, or "?"', () => {
+    drawPrivate(msg({}), 'alice');
+    expect(screen.getByText('A')).toBeTruthy();
+    screen.unmount();
+    drawPrivate(msg({}), '');
+    expect(screen.getByText('?')).toBeTruthy();
+  });
+
+  it('shows local times: 9:05 in private bubbles and 09:05 in group bubbles', () => {
+    const m = msg({ messageType: 'text' });
+    drawPrivate(m);
+    expect(screen.getByText('9:05')).toBeTruthy();
+    screen.unmount();
+    drawGroup(m);
+    expect(screen.getByText('09:05')).toBeTruthy();
+  });
+
+  it('turns a zoned time into local time in the group bubble too', () => {
+    const zoned = new Date(Date.UTC(2026, 0, 1, 1, 2));
+    expect(groupTimeText(zoned)).toBe(
+      `${String(zoned.getHours()).padStart(2, '0')}:${String(zoned.getMinutes()).padStart(2, '0')}`,
+    );
+    expect(localTimeText(zoned)).toBe(`${zoned.getHours()}:${String(zoned.getMinutes()).padStart(2, '0')}`);
+  });
+
+  it("opens a group sender's details with the viewer as an id and an empty name", () => {
+    const host = drawGroup(msg({}));
+    fireEvent.press(screen.getByText('Bob'));
+    expect(host.pushed).toHaveLength(1);
+    expect(host.pushed[0].route).toBe('UserDetailPage');
+    expect(host.pushed[0].params).toMatchObject({ userId: 'bob', currentUser: { id: 'me', name: '' } });
+  });
+
+  it('names nobody on own group messages', () => {
+    drawGroup(msg({}), true);
+    expect(screen.queryByText('Bob')).toBeNull();
+  });
+});

@@ -1,0 +1,79 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { Message } from '../models/message';
+import {
+  openDocument,
+  openMapChooser,
+  openMapDirect,
+  type BubbleContext,
+  type BubbleVariant,
+} from './bubble_actions';
+import { BubblePicture, BubbleVideo, BubbleVoice } from './bubble_media';
+import { colors } from './theme';
+
+export interface BubbleContentProps {
+  message: Message;
+  variant: BubbleVariant;
+  ctx: BubbleContext;
+}
+
+/** What a bubble shows for its message's type; a type it does not know shows the text. */
+export function BubbleContent({ message, variant, ctx }: BubbleContentProps) {
+  switch (message.messageType) {
+    case 'text':
+      return <Text>{message.content}</Text>;
+    case 'image':
+      return <BubblePicture imageUrl={message.imageUrl} tappable ctx={ctx} />;
+    case 'image2':
+      if (variant === 'private')
+        return <BubblePicture imageUrl={message.imageUrl} tappable={false} ctx={ctx} />;
+      return <Text>{message.content}</Text>;
+    case 'video2':
+      return <BubbleVideo message={message} withProgress ctx={ctx} />;
+    case 'video':
+      return <BubbleVideo message={message} withProgress={false} ctx={ctx} />;
+    case 'document':
+      return (
+        <Pressable
+          style={styles.document}
+          onPress={() => void openDocument(message, ctx)}
+          accessibilityRole="link"
+        >
+          <MaterialIcons name="insert-drive-file" size={24} color={colors.primary} />
+          <Text style={styles.link}>{message.content}</Text>
+        </Pressable>
+      );
+    case 'location_old':
+    case 'location':
+      return <LocationView message={message} variant={variant} ctx={ctx} />;
+    case 'audio':
+      return <BubbleVoice message={message} variant={variant} />;
+    default:
+      return <Text>{message.content}</Text>;
+  }
+}
+
+function LocationView({ message, variant, ctx }: BubbleContentProps) {
+  const { latitude, longitude } = message;
+  if (latitude === undefined || longitude === undefined) return <Text>无效的位置信息</Text>;
+  const open = () =>
+    void (message.messageType === 'location_old'
+      ? openMapDirect(latitude, longitude, ctx)
+      : openMapChooser(latitude, longitude, variant, ctx));
+  return (
+    <Pressable style={styles.location} onPress={open} accessibilityRole="link">
+      <MaterialIcons name="location-on" size={32} color={colors.error} />
+      <Text style={styles.link}>点击查看位置</Text>
+      <Text>Lat: {latitude.toFixed(4)}</Text>
+      <Text>Lon: {longitude.toFixed(4)}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  document: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  link: { color: colors.primary, textDecorationLine: 'underline', flexShrink: 1 },
+  location: { alignItems: 'flex-start' },
+});

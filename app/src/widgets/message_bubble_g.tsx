@@ -1,0 +1,79 @@
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { Message } from '../models/message';
+import { User } from '../models/user';
+import type { ScreenHost } from '../ui/screen_host';
+import { BubbleContent } from './bubble_content';
+import { groupTimeText } from './bubble_time';
+import { useBubbleContext } from './message_bubble';
+import { countRender } from './render_count';
+import { chatColors, colors, spacing } from './theme';
+
+export interface MessageBubbleGProps {
+  message: Message;
+  isMe: boolean;
+  senderName: string;
+  senderId: string;
+  currentUserId: string;
+  host: ScreenHost;
+}
+
+/** One message of a group conversation. */
+export const MessageBubbleG = memo(function MessageBubbleG({
+  message,
+  isMe,
+  senderName,
+  senderId,
+  currentUserId,
+  host,
+}: MessageBubbleGProps) {
+  countRender('MessageBubbleG');
+  const ctx = useBubbleContext(host);
+  const openSender = () =>
+    host.push('UserDetailPage', { currentUser: new User({ id: currentUserId, name: '' }), userId: senderId });
+  return (
+    <View style={[styles.box, isMe ? styles.own : styles.other]}>
+      {isMe ? null : (
+        <Pressable onPress={openSender} accessibilityRole="link">
+          <Text style={styles.name}>{senderName}</Text>
+        </Pressable>
+      )}
+      <BubbleContent message={message} variant="group" ctx={ctx} />
+      <Text style={[styles.time, isMe ? styles.ownTime : styles.otherTime]}>
+        {groupTimeText(message.sentAt)}
+      </Text>
+    </View>
+  );
+});
+
+const corner = 12;
+
+const styles = StyleSheet.create({
+  box: {
+    maxWidth: '80%',
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+    marginHorizontal: spacing.sm,
+    marginVertical: spacing.xs,
+    borderTopLeftRadius: corner,
+    borderTopRightRadius: corner,
+    gap: spacing.xs,
+  },
+  own: {
+    alignSelf: 'flex-end',
+    backgroundColor: chatColors.bubbleOwn,
+    borderBottomLeftRadius: corner,
+    borderBottomRightRadius: 0,
+  },
+  other: {
+    alignSelf: 'flex-start',
+    backgroundColor: chatColors.bubbleOther,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: corner,
+  },
+  name: { fontWeight: 'bold', fontSize: 12 },
+  time: { fontSize: 10 },
+  ownTime: { color: chatColors.ownTime },
+  otherTime: { color: colors.textMuted },
+});

@@ -1,0 +1,119 @@
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './support/browser.ts';
+import { freshUserId, loggedInPage, postAs, serverUser } from './support/chat_users.ts';
+import { startWebServer, type WebServer } from './support/web_server.ts';
+
+let server: WebServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startWebServer();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openGroupChat(page: Page, groupId: string, name: string): Promise<void> {
+  await page.goto(
+    `${server.url}/?open=group_chat&group=${encodeURIComponent(groupId)}&name=${encodeURIComponent(name)}`,
+  );
+  await page.getByRole('heading', { name, exact: true }).waitFor();
+}
+
+async function openPrivateChat(page: Page, otherId: string): Promise<void> {
+  await page.goto(`${server.url}/?open=private_chat&with=${encodeURIComponent(otherId)}`);
+  await page.getByRole('heading', { name: `${otherId}...`, exact: true }).waitFor();
+}
+
+/** A text drawn on the page (not the text field's content). */
+function shown(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).and(page.locator('div'));
+}
+
+/** The message bar's text. */
+function snack(page: Page, text: string) {
+  return page.getByTestId('surface').getByText(text, { exact: true });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息', { exact: true }).fill(text);
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+}
+
+describe('group chat', () => {
+  it("two members each see the other's messages; a muted member is told why a send fails", async () => {
+    const owner = await serverUser(server, freshUserId('owner'));
+    const member = await serverUser(server, freshUserId('member'));
+    await postAs(server, member, '/JoinGroup', { group_id: owner.id, user_id: member.id });
+
+    const ownerPage = await loggedInPage(browser, server, owner);
+    const memberPage = await loggedInPage(browser, server, member);
+    await openGroupChat(ownerPage, owner.id, '我的店');
+    await openGroupChat(memberPage, owner.id, '店主的群');
+    await ownerPage.getByText('暂无消息。', { exact: true }).waitFor();
+
+    await send(ownerPage, '欢迎光临');
+    await shown(memberPage, '欢迎光临').waitFor();
+    await send(memberPage, '有货吗？');
+    await shown(ownerPage, '有货吗？').waitFor();
+    // The confirmation clears the field once the server has the message.
+    await ownerPage.waitForFunction(
+      () => (document.querySelector('[aria-label="消息"]') as HTMLTextAreaElement | null)?.value === '',
+    );
+    // Others' messages carry their sender's name.
+    await ownerPage.getByText(member.id, { exact: true }).waitFor();
+
+    await postAs(server, owner, '/set_member_mute_status', {
+      group_id: owner.id,
+      user_id: member.id,
+      is_muted: true,
+    });
+    await send(memberPage, '还在吗');
+    await snack(memberPage, '你已被禁言').waitFor({ timeout: 3000 });
+    await memberPage.waitForFunction(
+      () => (document.querySelector('[aria-label="消息"]') as HTMLTextAreaElement | null)?.value === '还在吗',
+    );
+    await ownerPage.context().close();
+    await memberPage.context().close();
+  });
+});
+
+describe('private chat', () => {
+  it('a sent message shows at once as pending and reaches the other user', async () => {
+    const alice = await serverUser(server, freshUserId('alice'));
+    const bob = await serverUser(server, freshUserId('bob'));
+    const alicePage = await loggedInPage(browser, server, alice);
+    const bobPage = await loggedInPage(browser, server, bob);
+
+    // The server's confirmations reach Alice's page late, so what she sees first is the pending bubble.
+    let delivered = 0;
+    await alicePage.routeWebSocket(/\/ws/, (ws) => {
+      const upstream = ws.connectToServer();
+      ws.onMessage((m) => upstream.send(m));
+      upstream.onMessage((m) => {
+        if (String(m).includes('"action":"send_private_message"')) {
+          setTimeout(() => {
+            delivered += 1;
+            ws.send(m);
+          }, 2000);
+        } else ws.send(m);
+      });
+    });
+    await openPrivateChat(alicePage, bob.id);
+    await openPrivateChat(bobPage, alice.id);
+    await alicePage.getByText('还没有消息。开始对话吧！', { exact: true }).waitFor();
+
+    await send(alicePage, '你好，Bob');
+    await shown(alicePage, '你好，Bob').waitFor({ timeout: 1000 });
+    if (delivered !== 0) throw new Error('the bubble came with the confirmation, not before it');
+    await shown(bobPage, '你好，Bob').waitFor({ timeout: 8000 });
+    // Bob's page names the sender in the bubble's header.
+    await bobPage.getByText(alice.id, { exact: true }).waitFor();
+    await alicePage.context().close();
+    await bobPage.context().close();
+  });
+});

@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { StoredMessage } from '../store/messages.ts';
+import { HistoryCache, historyAnswer } from './history.ts';
+import { groupSend, privateSend, startHarness, type Frame } from './test_support.ts';
+import { answer, messageJson } from './wire.ts';
+
+function stored(messageId: number, content: string, groupId: string | null = 'g'): StoredMessage {
+  return {
+    messageId,
+    groupId,
+    senderId: 'a',
+    receiverId: groupId === null ? 'b' : null,
+    content,
+    messageType: 'text',
+    fileUrl: null,
+    imageUrl: null,
+    videoUrl: null,
+    audioUrl: null,
+    latitude: null,
+    longitude: null,
+    replyToMessageId: null,
+    complex: null,
+    senderAvatar: null,
+    sentAt: new Date(Date.UTC(2026, 0, 1) + messageId).toISOString(),
+  };
+}
+
+test('a history answer is the whole answer when it fits, and its newest messages within the budget when not', () => {
+  const messages = Array.from({ length: 30 }, (_, i) => stored(i + 1, `message ${i} ${'é'.repeat(i * 10)}`));
+  const whole = answer('get_group_msg_by_id', { group_id: 'g', data: messages.map(messageJson) });
+  const roomy = historyAnswer('get_group_msg_by_id', { group_id: 'g' }, 'data', messages, 1 << 20);
+  assert.equal(roomy.frame.toString(), whole);
+  assert.equal(roomy.newestId, 30);
+
+  for (const budget of [Buffer.byteLength(whole) - 1, 8000, 2000]) {
+    const trimmed = historyAnswer('get_group_msg_by_id', { group_id: 'g' }, 'data', messages, budget);
+    assert.ok(trimmed.frame.length <= budget, `${trimmed.frame.length} > ${budget}`);
+    const data = (JSON.parse(trimmed.frame.toString()) as Frame).data as Frame[];
+    const kept = messages.slice(messages.length - data.length);
+    assert.ok(data.length > 0 && data.length < messages.length);
+    // One more message would not have fitted.
+    const more = answer('get_group_msg_by_id', {
+      group_id: 'g',
+      data: messages.slice(messages.length - data.length - 1).map(messageJson),
+    });
+    assert.ok(Buffer.byteLength(more) > budget);
+    assert.equal(
+      trimmed.frame.toString(),
+      answer('get_group_msg_by_id', { group_id: 'g', data: kept.map(messageJson) }),
+    );
+  }
+  const none = historyAnswer('get_group_msg_by_id', { group_id: 'g' }, 'data', messages, 100);
+  assert.deepEqual([(JSON.parse(none.frame.toString()) as Frame).data, none.newestId], [[], 0]);
+});
+
+test('the history cache keeps its bytes under the cap, least recently used out first', () => {
+  const cache = new HistoryCache(10_000);
+  const entry = (n: number) => ({ frame: Buffer.alloc(n), newestId: 1 });
+  for (let i = 0; i < 20; i++) {
+    cache.set(HistoryCache.groupKey(`g${i}`), entry(2000));
+    if (i > 0) cache.get(HistoryCache.groupKey('g0'));
+    assert.ok(cache.bytes <= 10_000);
+  }
+  assert.ok(cache.get(HistoryCache.groupKey('g0')), 'read often, kept');
+  assert.ok(cache.get(HistoryCache.groupKey('g19')), 'newest kept');
+  assert.equal(cache.get(HistoryCache.groupKey('g1')), undefined, 'least recently used, gone');
+  cache.set('too big', entry(20_000));
+  assert.equal(cache.get('too big'), undefined);
+
+  cache.set(HistoryCache.privateKey('a', 'b'), entry(10));
+  cache.set(HistoryCache.privateKey('b', 'a'), entry(10));
+  cache.set(HistoryCache.privateKey('a', 'c'), entry(10));
+  const before = cache.bytes;
+  cache.written(stored(1, 'x', null));
+  assert.equal(cache.get(HistoryCache.privateKey('a', 'b')), undefined);
+  assert.equal(cache.get(HistoryCache.privateKey('b', 'a')), undefined);
+  assert.ok(cache.get(HistoryCache.privateKey('a', 'c')));
+  assert.ok(cache.bytes < before);
+});
+
+const groupHistory = (groupId: string) => ({
+  type: 'get_group_msg_by_id',
+  action: 'get_group_msg_by_id',
+  group_id: groupId,
+});
+const privateHistory = (peer: string) => ({
+  type: 'get_private_messages',
+  action: 'get_private_messages',
+  receiver_id: peer,
+});
+
+test(
+  'a group and a conversation full of control characters stay readable for everyone',
+  { timeout: 30_000 },
+  async () => {
+    // Each such message takes six bytes a character in an answer: 200 of them are far more than
+    // the connection may hold unsent.
+    const h = await startHarness({ wsMaxBufferBytes: 256 * 1024, wsRateBurst: 1000 });
+    try {
+      const mallory = await h.user('mallory');
+      const member = await h.user('member');
+      await h.post('/JoinGroup', { group_id: 'mallory', user_id: 'member' }, member.token);
+      const poison = '\u0001'.repeat(7990);
+      const insert = h.app.db.prepare(
+        `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type, sent_at)
+         VALUES (?, 'mallory', ?, ?, ?, ?, 'text', ?)`,
+      );
+      const at = new Date(Date.now() - 60_000).toISOString();
+      h.app.db.transaction(() => {
+        for (let i = 0; i < 200; i++) {
+          insert.run('mallory', null, null, null, `${i}${poison}`, at);
+          insert.run(null, 'member', 'mallory', 'member', `${i}${poison}`, at);
+        }
+      })();
+      await mallory.client.request(groupSend('mallory', 'mallory', 'last words'), 'send_group_message');
+      await mallory.client.request(privateSend('mallory', 'member', 'last words'), 'send_private_message');
+
+      for (const [request, action, key] of [
+        [groupHistory('mallory'), 'get_group_msg_by_id', 'data'],
+        [privateHistory('mallory'), 'get_private_messages', 'message_data'],
+      ] as const) {
+        for (let poll = 0; poll < 3; poll++) {
+          const res = await member.client.request(request, action);
+          const data = res[key] as Frame[];
+          assert.ok(data.length >= 2 && data.length < 10, `${action}: ${data.length} messages`);
+          assert.equal(data[data.length - 1].content, 'last words');
+          assert.ok(Buffer.byteLength(JSON.stringify(res)) <= 128 * 1024);
+        }
+      }
+      // Still connected, still answered.
+      await member.client.drain();
+      assert.equal(member.client.ws.readyState, member.client.ws.OPEN);
+    } finally {
+      await h.close();
+    }
+  },
+);
+
+test('the history cache stays under its cap while many groups are read', { timeout: 30_000 }, async () => {
+  const cap = 64 * 1024;
+  const h = await startHarness({ historyCacheMaxBytes: cap, wsRateBurst: 1000 });
+  try {
+    const reader = await h.user('reader');
+    const db = h.app.db;
+    const groups = Array.from({ length: 40 }, (_, i) => `shop${i}`);
+    const at = new Date().toISOString();
+    db.transaction(() => {
+      for (const g of groups) {
+        db.prepare(
+          "INSERT INTO users (user_id, name, password_hash, created_at, updated_at) VALUES (?, ?, 'x', ?, ?)",
+        ).run(g, g, at, at);
+        db.prepare('INSERT INTO groups (group_id, group_name, created_at) VALUES (?, ?, ?)').run(g, g, at);
+        for (const u of [g, 'reader'])
+          db.prepare('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(
+            g,
+            u,
+            at,
+          );
+        for (let k = 0; k < 5; k++)
+          db.prepare(
+            "INSERT INTO messages (group_id, sender_id, content, message_type, sent_at) VALUES (?, ?, ?, 'text', ?)",
+          ).run(g, g, `${g} ${k} ${'x'.repeat(2000)}`, at);
+      }
+    })();
+    for (let round = 0; round < 2; round++) {
+      for (const g of groups) {
+        const res = await reader.client.request(groupHistory(g), 'get_group_msg_by_id');
+        assert.equal((res.data as Frame[]).length, 5);
+        assert.ok(h.app.historyCache.bytes <= cap, `${h.app.historyCache.bytes} bytes`);
+      }
+    }
+    assert.ok(h.app.historyCache.size < groups.length);
+    assert.ok(h.app.historyCache.size > 0);
+  } finally {
+    await h.close();
+  }
+});
+
+test('a cached conversation shows what is written to it next, in both directions', async () => {
+  const h = await startHarness();
+  try {
+    const a = await h.user('ann');
+    const b = await h.user('ben');
+    await a.client.request(privateSend('ann', 'ben', 'one'), 'send_private_message');
+    for (const [client, peer] of [
+      [a.client, 'ben'],
+      [b.client, 'ann'],
+    ] as const) {
+      const first = await client.request(privateHistory(peer), 'get_private_messages');
+      assert.deepEqual(
+        (first.message_data as Frame[]).map((m) => m.content),
+        ['one'],
+      );
+    }
+    await b.client.request(privateSend('ben', 'ann', 'two'), 'send_private_message');
+    for (const [client, peer, me] of [
+      [a.client, 'ben', 'ann'],
+      [b.client, 'ann', 'ben'],
+    ] as const) {
+      const next = await client.request(privateHistory(peer), 'get_private_messages');
+      assert.deepEqual(
+        (next.message_data as Frame[]).map((m) => m.content),
+        ['one', 'two'],
+      );
+      assert.deepEqual([next.sender_id, next.receiver_id], [me, peer]);
+    }
+  } finally {
+    await h.close();
+  }
+});

@@ -1,0 +1,119 @@
+import type { StoredMessage } from '../store/messages.ts';
+import { answer, messageJson } from './wire.ts';
+
+/** A history answer ready to send, and the newest message it shows (0 when it shows none). */
+export interface HistoryAnswer {
+  frame: Buffer;
+  newestId: number;
+}
+
+// Map and key overhead per entry, roughly, so that many small answers count too.
+const entryOverheadBytes = 128;
+
+/**
+ * Encoded history answers by conversation, capped in bytes: past the cap the least recently used
+ * go first. A write to a conversation drops its answers.
+ */
+export class HistoryCache {
+  private readonly entries = new Map<string, HistoryAnswer>();
+  private total = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  static groupKey(groupId: string): string {
+    return `g\u0000${groupId}`;
+  }
+
+  /** The answer as `viewer` gets it: both directions of a pair have one each. */
+  static privateKey(viewer: string, peer: string): string {
+    return `p\u0000${viewer}\u0000${peer}`;
+  }
+
+  /** Bytes held, answers and keys. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string): HistoryAnswer | undefined {
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  set(key: string, entry: HistoryAnswer): void {
+    this.delete(key);
+    const size = sizeOf(key, entry);
+    if (size > this.maxBytes) return;
+    this.entries.set(key, entry);
+    this.total += size;
+    for (const [oldest, held] of this.entries) {
+      if (this.total <= this.maxBytes) break;
+      this.entries.delete(oldest);
+      this.total -= sizeOf(oldest, held);
+    }
+  }
+
+  delete(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.entries.delete(key);
+    this.total -= sizeOf(key, entry);
+  }
+
+  /** Drops the answers of the conversation the message was written to. */
+  written(m: StoredMessage): void {
+    if (m.groupId !== null) {
+      this.delete(HistoryCache.groupKey(m.groupId));
+    } else {
+      this.delete(HistoryCache.privateKey(m.senderId, m.receiverId!));
+      this.delete(HistoryCache.privateKey(m.receiverId!, m.senderId));
+    }
+  }
+}
+
+function sizeOf(key: string, entry: HistoryAnswer): number {
+  return entry.frame.length + key.length * 2 + entryOverheadBytes;
+}
+
+/**
+ * The answer frame `answer(type, {...payload, [key]: messages})` holding as many of the newest
+ * messages (oldest first) as fit in `maxBytes`: the older ones are left out, as a smaller page, so
+ * that the answer can always be sent. The bytes are those of the whole answer encoded at once.
+ */
+export function historyAnswer(
+  type: string,
+  payload: Record<string, unknown>,
+  key: string,
+  messages: StoredMessage[],
+  maxBytes: number,
+): HistoryAnswer {
+  const whole = Buffer.from(answer(type, { ...payload, [key]: messages.map(messageJson) }));
+  if (whole.length <= maxBytes) {
+    return { frame: whole, newestId: messages.length > 0 ? messages[messages.length - 1].messageId : 0 };
+  }
+  const shell = answer(type, { ...payload, [key]: [] });
+  // The list is the answer's last key, so the answer is the shell with the list filled in.
+  const head = shell.slice(0, -3);
+  let room = maxBytes - Buffer.byteLength(shell);
+  const items: string[] = [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const item = JSON.stringify(messageJson(messages[i]));
+    const cost = Buffer.byteLength(item) + (items.length > 0 ? 1 : 0);
+    if (cost > room) break;
+    room -= cost;
+    items.push(item);
+  }
+  items.reverse();
+  const shown = items.length;
+  return {
+    frame: Buffer.from(`${head}[${items.join(',')}]}`),
+    newestId: shown > 0 ? messages[messages.length - 1].messageId : 0,
+  };
+}

@@ -1,0 +1,61 @@
+// Contains-matching through indexes. Keywords of three characters or more go to a trigram index;
+// shorter ones to an index of every one- and two-character piece of the texts ("grams"), written
+// as ASCII tokens so that a plain FTS5 tokenizer keeps each whole.
+
+/** How a search looks for its keyword: not at all, through the trigram or the gram index, or row by row. */
+export type KeywordFilter = 'all' | 'indexed' | 'grams' | 'scanned';
+
+const nul = '\u0000';
+
+/**
+ * The case-folded keyword as a trigram index query: one quoted phrase, which matches exactly where
+ * the keyword is a substring. Null when the index cannot answer: trigrams hold no substring under
+ * three characters, and a NUL ends an FTS5 query string.
+ */
+export function trigramPhrase(folded: string): string | null {
+  if (folded.includes(nul) || Array.from(folded).length < 3) return null;
+  return `"${folded.replaceAll('"', '""')}"`;
+}
+
+/** The gram index's token for a text of one or two characters. */
+export function gramToken(text: string): string {
+  let token = '';
+  for (const ch of text) token += `x${ch.codePointAt(0)!.toString(36)}`;
+  return token;
+}
+
+/** Every distinct one- and two-character piece of each text, as gram tokens (a piece never spans two texts). */
+export function gramsOf(...texts: unknown[]): string {
+  const grams = new Set<string>();
+  for (const text of texts) {
+    if (typeof text !== 'string') continue;
+    const chars = Array.from(text);
+    for (let i = 0; i < chars.length; i++) {
+      grams.add(gramToken(chars[i]));
+      if (i + 1 < chars.length) grams.add(gramToken(chars[i] + chars[i + 1]));
+    }
+  }
+  return [...grams].join(' ');
+}
+
+export function keywordFilter(folded: string | null): KeywordFilter {
+  if (folded === null || folded === '') return 'all';
+  if (trigramPhrase(folded) !== null) return 'indexed';
+  return Array.from(folded).length <= 2 ? 'grams' : 'scanned';
+}
+
+/**
+ * The index query for the case-folded keyword: a trigram phrase or a gram token (made from the
+ * keyword as the store holds text, a lone surrogate turned into U+FFFD); null when neither index
+ * can answer.
+ */
+export function phraseFor(folded: string): string | null {
+  switch (keywordFilter(folded)) {
+    case 'indexed':
+      return trigramPhrase(folded);
+    case 'grams':
+      return `"${gramToken(Buffer.from(folded, 'utf8').toString('utf8'))}"`;
+    default:
+      return null;
+  }
+}
