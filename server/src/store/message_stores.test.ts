@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { MessageStore, type NewMessage, type StoredMessage } from './messages.ts
 import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
 import { startPostgres, type TestPostgres } from '../test_databases.ts';
+
+const burstScript = path.join(import.meta.dirname, 'test_fixtures', 'append_burst.ts');
 
 function message(fields: Partial<NewMessage>): NewMessage {
   return {
@@ -211,6 +214,39 @@ describe('messages on PostgreSQL from several processes', () => {
       assert.deepEqual(await b.groupHistory('shop', 100), history);
     } finally {
       await Promise.all([one.end(), two.end()]);
+    }
+  });
+
+  test('kill -9 during a burst of appends loses no confirmed message', async () => {
+    const url = await pgDatabase();
+    const pool = await openPostgres(url);
+    pools.push(pool);
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', burstScript, url], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const confirmed = new Map<number, string>();
+      let partial = '';
+      await new Promise<void>((resolve, reject) => {
+        child.once('exit', () => reject(new Error('the writer ended before it was killed')));
+        child.stdout!.on('data', (chunk: Buffer) => {
+          const lines = (partial + chunk.toString()).split('\n');
+          partial = lines.pop()!;
+          for (const line of lines) {
+            const space = line.indexOf(' ');
+            confirmed.set(Number(line.slice(0, space)), line.slice(space + 1));
+          }
+          if (confirmed.size >= 300) resolve();
+        });
+      });
+      child.kill('SIGKILL');
+      await exited;
+      const history = await new PgMessageStore(pool).privateHistory('bo', 'ana', 1_000_000);
+      const kept = new Map(history.map((m) => [m.messageId, m.content]));
+      for (const [id, content] of confirmed) assert.equal(kept.get(id), content, `message ${id}`);
+    } finally {
+      await pool.end();
     }
   });
 });
