@@ -1,7 +1,12 @@
 import { RateBudget, SendBatch, type Connection } from './connection.ts';
+import type { RelayMessage, RedisRelay } from './relay.ts';
 
-/** The open connections, at most one per user: a second login takes the place of the first. */
+/**
+ * The open connections, at most one per user: a second login takes the place of the first. With a
+ * relay, across every server process: pushes for users connected elsewhere and logins go through it.
+ */
 export class Hub {
+  private relay: Pick<RedisRelay, 'publish'> | undefined;
   private readonly byUser = new Map<string, Connection>();
   /** Request budgets by user, kept across reconnections until they have filled up again. */
   private readonly budgets = new Map<string, RateBudget>();
@@ -11,6 +16,23 @@ export class Hub {
     return this.byUser.size;
   }
 
+  /** Joins the other server processes through `relay`. */
+  connectRelay(relay: Pick<RedisRelay, 'publish'>): void {
+    this.relay = relay;
+  }
+
+  /** What another server process has passed on. */
+  received(message: RelayMessage): void {
+    if (message.kind === 'push') {
+      this.byUser.get(message.userId)?.send(message.frame);
+    } else {
+      const conn = this.byUser.get(message.userId);
+      if (!conn) return;
+      this.byUser.delete(message.userId);
+      conn.kick('logged in elsewhere');
+    }
+  }
+
   /** Registers the connection; an earlier one of the same user is told it was kicked and closed. */
   add(conn: Connection): void {
     const previous = this.byUser.get(conn.userId);
@@ -18,6 +40,7 @@ export class Hub {
     if (previous && previous !== conn) {
       previous.kick('logged in elsewhere');
     }
+    this.relay?.publish({ kind: 'kick', userId: conn.userId });
   }
 
   remove(conn: Connection): void {
@@ -46,10 +69,13 @@ export class Hub {
     return this.byUser.get(userId);
   }
 
-  /** Sends the frame to the user when connected; false when not. */
+  /** Sends the frame to the user when connected here (true), or else through the relay when there is one. */
   sendTo(userId: string, frame: string | Buffer): boolean {
     const conn = this.byUser.get(userId);
-    if (!conn) return false;
+    if (!conn) {
+      this.relay?.publish({ kind: 'push', userId, frame: frame.toString() });
+      return false;
+    }
     conn.send(frame);
     return true;
   }

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Connection } from './connection.ts';
+import { Hub } from './hub.ts';
+import { RedisRelay } from './relay.ts';
+import { startRedis, type TestRedis } from '../test_databases.ts';
+
+/** What the hub does to a connection, written down. */
+function fakeConnection(userId: string) {
+  const got: string[] = [];
+  const conn = {
+    userId,
+    got,
+    send: (frame: string | Buffer) => got.push(frame.toString()),
+    kick: (reason: string) => got.push(`kicked: ${reason}`),
+  };
+  return conn as typeof conn & Connection;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+let redis: TestRedis | undefined;
+const relays: RedisRelay[] = [];
+
+/** Two hubs as two server processes would hold them, joined through one Redis. */
+async function twoProcesses(): Promise<[Hub, Hub]> {
+  assert.ok(redis, 'the private Redis server did not start (see the first failure)');
+  const hubs: Hub[] = [];
+  for (let i = 0; i < 2; i++) {
+    const hub = new Hub();
+    const relay = await RedisRelay.connect(redis.url, (m) => hub.received(m));
+    relays.push(relay);
+    hub.connectRelay(relay);
+    hubs.push(hub);
+  }
+  return hubs as [Hub, Hub];
+}
+
+before(async () => {
+  // Fails loudly rather than skipping: CI installs redis-server, and these tests are what hold it.
+  redis = await startRedis();
+});
+
+after(async () => {
+  await Promise.all(relays.map((r) => r.close()));
+  await redis?.stop();
+});
+
+test('a push for a user connected to the other process reaches them once', async () => {
+  const [one, two] = await twoProcesses();
+  const bo = fakeConnection('bo');
+  const ana = fakeConnection('ana');
+  two.add(bo);
+  one.add(ana);
+  assert.equal(one.sendTo('bo', '{"type":"notificationP"}'), false);
+  assert.equal(one.sendTo('ana', Buffer.from('{"type":"local"}')), true);
+  await until(() => bo.got.length > 0, 'the push across processes');
+  assert.deepEqual(bo.got, ['{"type":"notificationP"}']);
+  assert.deepEqual(ana.got, ['{"type":"local"}']);
+  // Nobody by that name anywhere: the push goes nowhere and harms nothing.
+  one.sendTo('cy', '{"type":"notificationG"}');
+});
+
+test('a login on one process kicks the same user’s connection on the other', async () => {
+  const [one, two] = await twoProcesses();
+  const first = fakeConnection('ana');
+  one.add(first);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(first.got, [], 'its own login kicks nobody');
+  const second = fakeConnection('ana');
+  two.add(second);
+  await until(() => first.got.length > 0, 'the kick across processes');
+  assert.deepEqual(first.got, ['kicked: logged in elsewhere']);
+  assert.equal(one.get('ana'), undefined);
+  // What comes for the user afterwards goes to the connection that replaced the first.
+  one.sendTo('ana', '{"type":"notificationP"}');
+  await until(() => second.got.length > 0, 'the push to the new connection');
+  assert.deepEqual(second.got, ['{"type":"notificationP"}']);
+  assert.deepEqual(first.got, ['kicked: logged in elsewhere']);
+});
