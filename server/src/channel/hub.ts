@@ -25,7 +25,7 @@ export class Hub {
   received(message: RelayMessage): void {
     if (message.kind === 'push') {
       this.byUser.get(message.userId)?.send(message.frame);
-    } else {
+    } else if (message.kind === 'kick') {
       const conn = this.byUser.get(message.userId);
       if (!conn) return;
       this.byUser.delete(message.userId);

@@ -4,6 +4,7 @@ import type { Connection } from './connection.ts';
 import { Hub } from './hub.ts';
 import { RedisRelay } from './relay.ts';
 import { startRedis, type TestRedis } from '../test_databases.ts';
+import { privateSend, startHarness, tempDir } from './test_support.ts';
 
 /** What the hub does to a connection, written down. */
 function fakeConnection(userId: string) {
@@ -83,4 +84,34 @@ test('a login on one process kicks the same user’s connection on the other', a
   await until(() => second.got.length > 0, 'the push to the new connection');
   assert.deepEqual(second.got, ['{"type":"notificationP"}']);
   assert.deepEqual(first.got, ['kicked: logged in elsewhere']);
+});
+
+test('two servers joined by Redis: a private message is confirmed on one, pushed and read on the other; a login kicks across', async () => {
+  assert.ok(redis, 'the private Redis server did not start (see the first failure)');
+  const shared = { dataDir: tempDir(), redisUrl: redis.url, jwtSecret: 'k'.repeat(32) };
+  const one = await startHarness(shared);
+  const two = await startHarness(shared);
+  try {
+    const anaToken = await one.register('ana');
+    const boToken = await one.register('bo');
+    const ana = await one.connect('ana', anaToken);
+    const bo = await two.connect('bo', boToken);
+    const confirmed = await ana.request(privateSend('ana', 'bo', 'across'), 'send_private_message');
+    assert.equal(confirmed.statusCode, 200);
+    const push = await bo.next((f) => f.type === 'notificationP', 'notificationP');
+    assert.equal((push.message_data as { content: string }).content, 'across');
+    const history = await bo.request(
+      { type: 'get_private_messages', sender_id: 'bo', receiver_id: 'ana' },
+      'get_private_messages',
+    );
+    assert.equal(history.statusCode, 200, JSON.stringify(history));
+    assert.ok(JSON.stringify(history).includes('across'));
+
+    await one.connect('bo', boToken);
+    await bo.next((f) => f.type === 'kick', 'kick');
+    assert.equal(await bo.closed, 4001);
+  } finally {
+    await two.close(true);
+    await one.close();
+  }
 });

@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { Conversation } from './history.ts';
 
 /** What one server process tells the others about the users connected to it. */
 export type RelayMessage =
   /** A frame for a user not connected here. */
   | { kind: 'push'; userId: string; frame: string }
   /** The user has connected here: any connection of theirs elsewhere is replaced. */
-  | { kind: 'kick'; userId: string };
+  | { kind: 'kick'; userId: string }
+  /** A message was stored in the conversation: cached answers of its history are stale. */
+  | { kind: 'written'; conversation: Conversation };
 
 const topic = 'marketchat:channel';
 
