@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
@@ -116,7 +117,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     products: new ProductStore(db),
   };
   app.decorate('store', stores);
-  app.decorate('files', new FileStore(settings.dataDir));
+  app.decorate('files', new FileStore(settings.uploadDir || path.join(settings.dataDir, 'uploads')));
   app.decorate('historyCache', new HistoryCache(settings.historyCacheMaxBytes));
   app.decorateRequest('userId', undefined);
   // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).

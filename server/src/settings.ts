@@ -8,6 +8,8 @@ export interface Settings {
   host: string;
   /** Holds the SQLite file, the generated secret and the uploaded files. */
   dataDir: string;
+  /** Uploaded files; empty: `uploads` in `dataDir`. Storage every server process shares when there are several. */
+  uploadDir: string;
   /** Empty: a random secret is made on first start and kept in `dataDir`. */
   jwtSecret: string;
   /** Redis joining several server processes (pushes, kicks, history caches); empty: one process alone. */
@@ -133,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: intFrom(env, 'PORT', 8080),
     host: textFrom(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(serverRoot, textFrom(env, 'DATA_DIR', './data')),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(serverRoot, env.UPLOAD_DIR) : '',
     jwtSecret,
     redisUrl,
     tokenTtlS: intFrom(env, 'TOKEN_TTL_S', 7 * 24 * 3600, 1),
