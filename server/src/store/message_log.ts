@@ -1,7 +1,5 @@
+import type { Awaitable } from '../lib/awaitable.ts';
 import type { AppendDone, NewMessage, StoredMessage } from './messages.ts';
-
-/** A value now (SQLite answers at once) or later (PostgreSQL answers over the network). */
-export type Awaitable<T> = T | Promise<T>;
 
 /**
  * The messages of every conversation, on either database. `append` confirms a message only once it
