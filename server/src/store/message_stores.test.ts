@@ -8,31 +8,12 @@ import type pg from 'pg';
 import { openDatabase } from './db.ts';
 import type { MessageLog } from './message_log.ts';
 import { MessageStore, type NewMessage, type StoredMessage } from './messages.ts';
+import { newMessage as message } from './test_fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
 import { startPostgres, type TestPostgres } from '../test_databases.ts';
 
 const burstScript = path.join(import.meta.dirname, 'test_fixtures', 'append_burst.ts');
-
-function message(fields: Partial<NewMessage>): NewMessage {
-  return {
-    groupId: null,
-    senderId: 'ana',
-    receiverId: 'bo',
-    content: 'hello',
-    messageType: 'text',
-    fileUrl: null,
-    imageUrl: null,
-    videoUrl: null,
-    audioUrl: null,
-    latitude: null,
-    longitude: null,
-    replyToMessageId: null,
-    complex: null,
-    senderAvatar: null,
-    ...fields,
-  };
-}
 
 /** Appends all in one turn (one group commit); each outcome, in order. */
 function appendAll(log: MessageLog, messages: NewMessage[]): Promise<(StoredMessage | Error)[]> {

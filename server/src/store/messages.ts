@@ -127,6 +127,30 @@ export function pairOf(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
 
+/** The values of the insert's columns, in their order, for either database. */
+export function insertValues(m: StoredMessage): unknown[] {
+  const [lo, hi] = m.groupId === null ? pairOf(m.senderId, m.receiverId!) : [null, null];
+  return [
+    m.groupId,
+    m.senderId,
+    m.receiverId,
+    lo,
+    hi,
+    m.content,
+    m.messageType,
+    m.fileUrl,
+    m.imageUrl,
+    m.videoUrl,
+    m.audioUrl,
+    m.latitude,
+    m.longitude,
+    m.replyToMessageId,
+    m.complex,
+    m.senderAvatar,
+    m.sentAt,
+  ];
+}
+
 export type AppendDone = (error: Error | null, stored?: StoredMessage) => void;
 
 interface Pending {
@@ -203,26 +227,7 @@ export class MessageStore implements MessageLog {
   }
 
   private write(m: StoredMessage): number | bigint {
-    const [lo, hi] = m.groupId === null ? pairOf(m.senderId, m.receiverId!) : [null, null];
-    return this.insert.run(
-      m.groupId,
-      m.senderId,
-      m.receiverId,
-      lo,
-      hi,
-      m.content,
-      m.messageType,
-      m.fileUrl,
-      m.imageUrl,
-      m.videoUrl,
-      m.audioUrl,
-      m.latitude,
-      m.longitude,
-      m.replyToMessageId,
-      m.complex,
-      m.senderAvatar,
-      m.sentAt,
-    ).lastInsertRowid;
+    return this.insert.run(...insertValues(m)).lastInsertRowid;
   }
 
   /** Called after each committed message, before its caller hears back. */

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { MessageLog } from './message_log.ts';
 import {
   fromRow,
+  insertValues,
   pairOf,
   type AppendDone,
   type NewMessage,
@@ -131,31 +132,14 @@ export class PgMessageStore implements MessageLog {
       const ms = Math.max(Date.now(), previous + 1);
       lastMs.set(key, ms);
       const sentAt = new Date(ms).toISOString();
-      const [lo, hi] = m.groupId === null ? pairOf(m.senderId, m.receiverId!) : [null, null];
+      const stored: StoredMessage = { ...m, messageId: 0, sentAt };
       const result = await client.query<{ message_id: number }>({
         name: 'messages_insert',
         text: insertText,
-        values: [
-          m.groupId,
-          m.senderId,
-          m.receiverId,
-          lo,
-          hi,
-          m.content,
-          m.messageType,
-          m.fileUrl,
-          m.imageUrl,
-          m.videoUrl,
-          m.audioUrl,
-          m.latitude,
-          m.longitude,
-          m.replyToMessageId,
-          m.complex,
-          m.senderAvatar,
-          sentAt,
-        ],
+        values: insertValues(stored),
       });
-      p.stored = { ...m, messageId: result.rows[0]!.message_id, sentAt };
+      stored.messageId = result.rows[0]!.message_id;
+      p.stored = stored;
     }
   }
 

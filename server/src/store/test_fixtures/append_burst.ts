@@ -2,6 +2,7 @@
 // and content as a line, until killed. Run by the durability tests with the database URL.
 import { PgMessageStore } from '../messages_pg.ts';
 import { openPostgres } from '../postgres.ts';
+import { newMessage } from './messages.ts';
 
 const pool = await openPostgres(process.argv[2]!);
 const log = new PgMessageStore(pool);
@@ -9,29 +10,11 @@ let next = 0;
 
 function send(): void {
   const content = `burst ${next++}`;
-  log.append(
-    {
-      groupId: null,
-      senderId: 'ana',
-      receiverId: 'bo',
-      content,
-      messageType: 'text',
-      fileUrl: null,
-      imageUrl: null,
-      videoUrl: null,
-      audioUrl: null,
-      latitude: null,
-      longitude: null,
-      replyToMessageId: null,
-      complex: null,
-      senderAvatar: null,
-    },
-    (error, stored) => {
-      if (error) throw error;
-      process.stdout.write(`${stored!.messageId} ${content}\n`);
-      send();
-    },
-  );
+  log.append(newMessage({ content }), (error, stored) => {
+    if (error) throw error;
+    process.stdout.write(`${stored!.messageId} ${content}\n`);
+    send();
+  });
 }
 // Several in flight at once, so that commits hold batches.
 for (let i = 0; i < 16; i++) send();
