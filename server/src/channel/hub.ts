@@ -6,7 +6,7 @@ import type { RelayMessage, RedisRelay } from './relay.ts';
  * relay, across every server process: pushes for users connected elsewhere and logins go through it.
  */
 export class Hub {
-  private relay: Pick<RedisRelay, 'publish'> | undefined;
+  private relay: RedisRelay | undefined;
   private readonly byUser = new Map<string, Connection>();
   /** Request budgets by user, kept across reconnections until they have filled up again. */
   private readonly budgets = new Map<string, RateBudget>();
@@ -17,7 +17,7 @@ export class Hub {
   }
 
   /** Joins the other server processes through `relay`. */
-  connectRelay(relay: Pick<RedisRelay, 'publish'>): void {
+  connectRelay(relay: RedisRelay): void {
     this.relay = relay;
   }
 
@@ -59,9 +59,27 @@ export class Hub {
   budgetFor(userId: string, limits: ConstructorParameters<typeof RateBudget>[0]): RateBudget {
     let budget = this.budgets.get(userId);
     if (!budget) {
-      budget = new RateBudget(limits);
-      this.budgets.set(userId, budget);
+      budget = this.track(userId, new RateBudget(limits));
     }
+    return budget;
+  }
+
+  /**
+   * Before the user's connection opens here: takes over the budget their connection on another
+   * process spent from, so that moving to another process neither refills nor lifts it.
+   */
+  async shareBudget(userId: string, limits: ConstructorParameters<typeof RateBudget>[0]): Promise<void> {
+    if (!this.relay) return;
+    const local = this.budgets.get(userId);
+    if (local && !local.isFull()) return;
+    const state = await this.relay.loadBudget(userId);
+    if (state) this.track(userId, new RateBudget(limits, state));
+  }
+
+  private track(userId: string, budget: RateBudget): RateBudget {
+    const relay = this.relay;
+    if (relay) budget.changed = (state) => relay.saveBudget(userId, state, budget.msUntilFull());
+    this.budgets.set(userId, budget);
     return budget;
   }
 

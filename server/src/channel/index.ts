@@ -81,6 +81,17 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     },
   });
 
+  const limits = {
+    heartbeatIntervalS: settings.heartbeatIntervalS,
+    maxBufferBytes: settings.wsMaxBufferBytes,
+    ratePerS: settings.wsRatePerS,
+    rateBurst: settings.wsRateBurst,
+    ratePenaltyS: settings.wsRatePenaltyS,
+    bytesPerS: settings.wsBytesPerS,
+    maxFrameBytes: settings.wsMaxFrameBytes,
+    maxStrikes: settings.wsMaxStrikes,
+  };
+
   async function authenticateUpgrade(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const userId = query.user_id;
@@ -92,21 +103,12 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     }
     request.userId = userId;
     sessions.set(request, claims);
+    await hub.shareBudget(userId, limits);
   }
   const sessions = new WeakMap<FastifyRequest, TokenClaims>();
 
   app.get('/ws', { websocket: true, preValidation: authenticateUpgrade }, (socket: WebSocket, request) => {
     const userId = request.userId!;
-    const limits = {
-      heartbeatIntervalS: settings.heartbeatIntervalS,
-      maxBufferBytes: settings.wsMaxBufferBytes,
-      ratePerS: settings.wsRatePerS,
-      rateBurst: settings.wsRateBurst,
-      ratePenaltyS: settings.wsRatePenaltyS,
-      bytesPerS: settings.wsBytesPerS,
-      maxFrameBytes: settings.wsMaxFrameBytes,
-      maxStrikes: settings.wsMaxStrikes,
-    };
     const conn = new Connection(
       userId,
       socket,

@@ -115,3 +115,33 @@ test('two servers joined by Redis: a private message is confirmed on one, pushed
     await one.close();
   }
 });
+
+test('a user who spent their request budget on one server finds it spent on the other', async () => {
+  assert.ok(redis, 'the private Redis server did not start (see the first failure)');
+  const shared = {
+    dataDir: tempDir(),
+    redisUrl: redis.url,
+    jwtSecret: 'b'.repeat(32),
+    wsRateBurst: 3,
+    wsRatePerS: 1,
+    wsRatePenaltyS: 30,
+  };
+  const one = await startHarness(shared);
+  const two = await startHarness(shared);
+  const ask = { type: 'get_group_members', group_id: 'nobody' };
+  try {
+    const token = await one.register('ana');
+    const first = await one.connect('ana', token);
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await first.request(ask, 'get_group_members')).statusCode);
+    assert.deepEqual(codes, [404, 404, 404, 429]);
+    const moved = await two.connect('ana', token);
+    assert.equal((await moved.request(ask, 'get_group_members')).statusCode, 429);
+    // Someone who spent nothing starts with a full budget there.
+    const bo = await two.connect('bo', await one.register('bo'));
+    assert.notEqual((await bo.request(ask, 'get_group_members')).statusCode, 429);
+  } finally {
+    await two.close(true);
+    await one.close();
+  }
+});

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { BudgetState } from './connection.ts';
 import type { Conversation } from './history.ts';
 
 /** What one server process tells the others about the users connected to it. */
@@ -12,6 +13,7 @@ export type RelayMessage =
   | { kind: 'written'; conversation: Conversation };
 
 const topic = 'marketchat:channel';
+const budgetKey = (userId: string) => `marketchat:budget:${userId}`;
 
 /**
  * Redis publish/subscribe between the server processes sharing one database. A message reaches
@@ -52,6 +54,21 @@ export class RedisRelay {
     // A lost push is what a receiver who is offline gets anyway: the message is stored, and read on
     // the next poll. A failure here must not undo the send that caused it.
     this.pub.publish(topic, JSON.stringify({ node: this.node, message })).catch(() => {});
+  }
+
+  /** The user's request budget as the process they were last connected to left it, if not yet full. */
+  async loadBudget(userId: string): Promise<BudgetState | undefined> {
+    const text = await this.pub.get(budgetKey(userId));
+    return text === null ? undefined : (JSON.parse(text) as BudgetState);
+  }
+
+  saveBudget(userId: string, state: BudgetState, msUntilFull: number): void {
+    const key = budgetKey(userId);
+    const saved =
+      msUntilFull <= 0
+        ? this.pub.del(key)
+        : this.pub.set(key, JSON.stringify(state), 'PX', Math.ceil(msUntilFull));
+    saved.catch(() => {});
   }
 
   async close(): Promise<void> {
