@@ -70,8 +70,7 @@ export class Hub {
    */
   async shareBudget(userId: string, limits: ConstructorParameters<typeof RateBudget>[0]): Promise<void> {
     if (!this.relay) return;
-    const local = this.budgets.get(userId);
-    if (local && !local.isFull()) return;
+    // What Redis holds is the latest: the user may have spent from it elsewhere since leaving here.
     const state = await this.relay.loadBudget(userId);
     if (state) this.track(userId, new RateBudget(limits, state));
   }
