@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
@@ -16,6 +17,7 @@ import { UserStore } from './store/users.ts';
 import { GroupStore } from './store/groups.ts';
 import { ProductStore } from './store/products.ts';
 import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import accountRoutes from './routes/accounts.ts';
 import profileRoutes from './routes/profiles.ts';
 import groupRoutes from './routes/groups.ts';
@@ -47,6 +49,8 @@ declare module 'fastify' {
     session: (token: string | undefined) => TokenClaims | undefined;
     /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
     apiRoutes: string[];
+    /** Redis shared by the server processes (`REDIS_URL`), when there are several. */
+    redis: Redis | undefined;
     /** The channel's encoded history answers (kept here so that their bytes can be read). */
     historyCache: HistoryCache;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
@@ -116,7 +120,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     products: new ProductStore(db),
   };
   app.decorate('store', stores);
-  app.decorate('files', new FileStore(settings.dataDir));
+  app.decorate('files', new FileStore(settings.uploadDir || path.join(settings.dataDir, 'uploads')));
   app.decorate('historyCache', new HistoryCache(settings.historyCacheMaxBytes));
   app.decorateRequest('userId', undefined);
   // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
@@ -173,7 +177,20 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
       if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
   });
 
-  await app.register(rateLimit, { global: false });
+  let redis: Redis | undefined;
+  if (settings.redisUrl !== '') {
+    redis = new Redis(settings.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 3 });
+    await redis.connect();
+    app.addHook('onClose', async () => {
+      await redis!.quit().catch(() => {});
+    });
+  }
+  app.decorate('redis', redis);
+  // With Redis, the per-address limits count across every server process.
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: 'marketchat:limit:' } : {}),
+  });
   await app.register(accountRoutes);
   await app.register(profileRoutes);
   await app.register(groupRoutes);

@@ -12,6 +12,9 @@ test('settings default safely and refuse unusable values', () => {
   assert.deepEqual([d.argon2MemoryKiB, d.argon2Passes], [19456, 2]);
   assert.ok(path.isAbsolute(d.dataDir) && d.dataDir.endsWith(path.join('server', 'data')));
   assert.ok(d.appDir.endsWith(path.join('app', 'dist')));
+  assert.equal(d.redisUrl, '');
+  assert.equal(loadSettings({ REDIS_URL: 'redis://r', JWT_SECRET: 'x'.repeat(32) }).redisUrl, 'redis://r');
+  assert.throws(() => loadSettings({ REDIS_URL: 'redis://r' }), /JWT_SECRET must be set/);
   assert.deepEqual([d.historyMaxBytes, d.historyCacheMaxBytes], [1024 * 1024, 64 * 1024 * 1024]);
 
   const s = loadSettings({
@@ -35,6 +38,9 @@ test('settings default safely and refuse unusable values', () => {
     { UPLOAD_MAX_BYTES: '-1' },
     { HISTORY_MAX_BYTES: '100' },
     { HISTORY_CACHE_MAX_BYTES: 'lots' },
+    { REDIS_URL: 'redis://127.0.0.1:6379' },
+    { DATABASE_URL: 'postgres://127.0.0.1/chat' },
+    { DATABASE_URL: 'postgres://127.0.0.1/chat', JWT_SECRET: 'x'.repeat(32) },
   ]) {
     assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   }

@@ -8,8 +8,12 @@ export interface Settings {
   host: string;
   /** Holds the SQLite file, the generated secret and the uploaded files. */
   dataDir: string;
+  /** Uploaded files; empty: `uploads` in `dataDir`. Storage every server process shares when there are several. */
+  uploadDir: string;
   /** Empty: a random secret is made on first start and kept in `dataDir`. */
   jwtSecret: string;
+  /** Redis joining several server processes (pushes, kicks, history caches); empty: one process alone. */
+  redisUrl: string;
   tokenTtlS: number;
   /** Largest file accepted by "/upload" (chat attachments: videos, documents, voice clips). */
   uploadMaxBytes: number;
@@ -114,11 +118,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'JWT_SECRET must be at least 32 bytes (256 bits); leave it unset to generate one',
     );
   }
+  const redisUrl = env.REDIS_URL ?? '';
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if ((redisUrl !== '' || databaseUrl !== '') && jwtSecret === '') {
+    throw new SettingsError(
+      'JWT_SECRET must be set when DATABASE_URL or REDIS_URL is: every server process has to sign and check tokens with the same secret',
+    );
+  }
+  // Messages alone can be kept in PostgreSQL so far: rather than quietly use SQLite, say so.
+  if (databaseUrl !== '') {
+    throw new SettingsError(
+      'DATABASE_URL is not supported yet: accounts, groups and products are kept in SQLite only; unset DATABASE_URL',
+    );
+  }
   return {
     port: intFrom(env, 'PORT', 8080),
     host: textFrom(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(serverRoot, textFrom(env, 'DATA_DIR', './data')),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(serverRoot, env.UPLOAD_DIR) : '',
     jwtSecret,
+    redisUrl,
     tokenTtlS: intFrom(env, 'TOKEN_TTL_S', 7 * 24 * 3600, 1),
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),
     imageUploadMaxBytes: intFrom(env, 'IMAGE_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),

@@ -68,6 +68,12 @@ export class SendBatch {
   }
 }
 
+export interface BudgetState {
+  tokens: number;
+  refilledAt: number;
+  limitedUntil: number;
+}
+
 /**
  * A user's request budget (a token bucket). It outlives the connection, so that reconnecting neither
  * refills it nor lifts a penalty. A user who runs dry is refused every request until the penalty has
@@ -77,12 +83,35 @@ export class RateBudget {
   private tokens: number;
   private refilledAt = Date.now();
   private limitedUntil = 0;
+  /** Told of every request taken, with the budget's state after it (for other processes). */
+  changed: ((state: BudgetState) => void) | undefined;
 
-  constructor(private readonly limits: Pick<ConnectionLimits, 'ratePerS' | 'rateBurst' | 'ratePenaltyS'>) {
+  constructor(
+    private readonly limits: Pick<ConnectionLimits, 'ratePerS' | 'rateBurst' | 'ratePenaltyS'>,
+    state?: BudgetState,
+  ) {
     this.tokens = limits.rateBurst;
+    if (state)
+      ({ tokens: this.tokens, refilledAt: this.refilledAt, limitedUntil: this.limitedUntil } = state);
+  }
+
+  state(): BudgetState {
+    return { tokens: this.tokens, refilledAt: this.refilledAt, limitedUntil: this.limitedUntil };
+  }
+
+  /** Milliseconds until the budget is full again. */
+  msUntilFull(now = Date.now()): number {
+    const refill = ((this.limits.rateBurst - this.available(now)) / this.limits.ratePerS) * 1000;
+    return Math.max(this.limitedUntil - now, refill, 0);
   }
 
   take(now = Date.now()): RateVerdict {
+    const verdict = this.spend(now);
+    this.changed?.(this.state());
+    return verdict;
+  }
+
+  private spend(now: number): RateVerdict {
     if (now < this.limitedUntil) return 'limited';
     this.tokens = this.available(now);
     this.refilledAt = now;

@@ -14,6 +14,9 @@ const entryOverheadBytes = 128;
  * Encoded history answers by conversation, capped in bytes: past the cap the least recently used
  * go first. A write to a conversation drops its answers.
  */
+/** What names a message's conversation. */
+export type Conversation = Pick<StoredMessage, 'groupId' | 'senderId' | 'receiverId'>;
+
 export class HistoryCache {
   private readonly entries = new Map<string, HistoryAnswer>();
   private total = 0;
@@ -68,7 +71,7 @@ export class HistoryCache {
   }
 
   /** Drops the answers of the conversation the message was written to. */
-  written(m: StoredMessage): void {
+  written(m: Conversation): void {
     if (m.groupId !== null) {
       this.delete(HistoryCache.groupKey(m.groupId));
     } else {

@@ -1,7 +1,12 @@
 import { RateBudget, SendBatch, type Connection } from './connection.ts';
+import type { RelayMessage, RedisRelay } from './relay.ts';
 
-/** The open connections, at most one per user: a second login takes the place of the first. */
+/**
+ * The open connections, at most one per user: a second login takes the place of the first. With a
+ * relay, across every server process: pushes for users connected elsewhere and logins go through it.
+ */
 export class Hub {
+  private relay: RedisRelay | undefined;
   private readonly byUser = new Map<string, Connection>();
   /** Request budgets by user, kept across reconnections until they have filled up again. */
   private readonly budgets = new Map<string, RateBudget>();
@@ -11,6 +16,23 @@ export class Hub {
     return this.byUser.size;
   }
 
+  /** Joins the other server processes through `relay`. */
+  connectRelay(relay: RedisRelay): void {
+    this.relay = relay;
+  }
+
+  /** What another server process has passed on. */
+  received(message: RelayMessage): void {
+    if (message.kind === 'push') {
+      this.byUser.get(message.userId)?.send(message.frame);
+    } else if (message.kind === 'kick') {
+      const conn = this.byUser.get(message.userId);
+      if (!conn) return;
+      this.byUser.delete(message.userId);
+      conn.kick('logged in elsewhere');
+    }
+  }
+
   /** Registers the connection; an earlier one of the same user is told it was kicked and closed. */
   add(conn: Connection): void {
     const previous = this.byUser.get(conn.userId);
@@ -18,6 +40,7 @@ export class Hub {
     if (previous && previous !== conn) {
       previous.kick('logged in elsewhere');
     }
+    this.relay?.publish({ kind: 'kick', userId: conn.userId });
   }
 
   remove(conn: Connection): void {
@@ -36,9 +59,26 @@ export class Hub {
   budgetFor(userId: string, limits: ConstructorParameters<typeof RateBudget>[0]): RateBudget {
     let budget = this.budgets.get(userId);
     if (!budget) {
-      budget = new RateBudget(limits);
-      this.budgets.set(userId, budget);
+      budget = this.track(userId, new RateBudget(limits));
     }
+    return budget;
+  }
+
+  /**
+   * Before the user's connection opens here: takes over the budget their connection on another
+   * process spent from, so that moving to another process neither refills nor lifts it.
+   */
+  async shareBudget(userId: string, limits: ConstructorParameters<typeof RateBudget>[0]): Promise<void> {
+    if (!this.relay) return;
+    // What Redis holds is the latest: the user may have spent from it elsewhere since leaving here.
+    const state = await this.relay.loadBudget(userId);
+    if (state) this.track(userId, new RateBudget(limits, state));
+  }
+
+  private track(userId: string, budget: RateBudget): RateBudget {
+    const relay = this.relay;
+    if (relay) budget.changed = (state) => relay.saveBudget(userId, state, budget.msUntilFull());
+    this.budgets.set(userId, budget);
     return budget;
   }
 
@@ -46,10 +86,13 @@ export class Hub {
     return this.byUser.get(userId);
   }
 
-  /** Sends the frame to the user when connected; false when not. */
+  /** Sends the frame to the user when connected here (true), or else through the relay when there is one. */
   sendTo(userId: string, frame: string | Buffer): boolean {
     const conn = this.byUser.get(userId);
-    if (!conn) return false;
+    if (!conn) {
+      this.relay?.publish({ kind: 'push', userId, frame: frame.toString() });
+      return false;
+    }
     conn.send(frame);
     return true;
   }

@@ -9,6 +9,7 @@ import { ReadState } from '../store/read_state.ts';
 import { GroupDirectory } from '../store/group_directory.ts';
 import { Connection } from './connection.ts';
 import { Hub } from './hub.ts';
+import { RedisRelay } from './relay.ts';
 import { handlers, type Context, type Services } from './handlers.ts';
 import { ShapeError, ownIdKeys, parse, shapes, type RequestType } from './schemas.ts';
 import { Refusal, refusal } from './wire.ts';
@@ -38,6 +39,17 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     log: app.log,
   };
   services.messages.onCommitted((m) => services.history.written(m));
+  if (settings.redisUrl !== '') {
+    const relay = await RedisRelay.connect(settings.redisUrl, (message) => {
+      if (message.kind === 'written') services.history.written(message.conversation);
+      else hub.received(message);
+    });
+    hub.connectRelay(relay);
+    services.messages.onCommitted(({ groupId, senderId, receiverId }) =>
+      relay.publish({ kind: 'written', conversation: { groupId, senderId, receiverId } }),
+    );
+    app.addHook('onClose', () => relay.close());
+  }
 
   // Sessions a password change ended: their connections are kicked at their next heartbeat, after
   // the device that changed the password has shown the outcome.
@@ -69,6 +81,17 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     },
   });
 
+  const limits = {
+    heartbeatIntervalS: settings.heartbeatIntervalS,
+    maxBufferBytes: settings.wsMaxBufferBytes,
+    ratePerS: settings.wsRatePerS,
+    rateBurst: settings.wsRateBurst,
+    ratePenaltyS: settings.wsRatePenaltyS,
+    bytesPerS: settings.wsBytesPerS,
+    maxFrameBytes: settings.wsMaxFrameBytes,
+    maxStrikes: settings.wsMaxStrikes,
+  };
+
   async function authenticateUpgrade(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const userId = query.user_id;
@@ -80,21 +103,12 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     }
     request.userId = userId;
     sessions.set(request, claims);
+    await hub.shareBudget(userId, limits);
   }
   const sessions = new WeakMap<FastifyRequest, TokenClaims>();
 
   app.get('/ws', { websocket: true, preValidation: authenticateUpgrade }, (socket: WebSocket, request) => {
     const userId = request.userId!;
-    const limits = {
-      heartbeatIntervalS: settings.heartbeatIntervalS,
-      maxBufferBytes: settings.wsMaxBufferBytes,
-      ratePerS: settings.wsRatePerS,
-      rateBurst: settings.wsRateBurst,
-      ratePenaltyS: settings.wsRatePenaltyS,
-      bytesPerS: settings.wsBytesPerS,
-      maxFrameBytes: settings.wsMaxFrameBytes,
-      maxStrikes: settings.wsMaxStrikes,
-    };
     const conn = new Connection(
       userId,
       socket,

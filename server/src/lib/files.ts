@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-/** Folders of uploaded files below `DATA_DIR/uploads`, one per kind of upload. */
+/** Folders of uploaded files below `UPLOAD_DIR`, one per kind of upload. */
 export const uploadKinds = ['files', 'images', 'avatars'] as const;
 export type UploadKind = (typeof uploadKinds)[number];
 
@@ -70,10 +70,7 @@ export function extensionOf(fileName: string | undefined): string | undefined {
 const storedName = /^[0-9a-f]{32}(\.[a-z0-9]{1,10})?$/;
 
 export class FileStore {
-  readonly root: string;
-
-  constructor(dataDir: string) {
-    this.root = path.join(dataDir, 'uploads');
+  constructor(readonly root: string) {
     for (const k of uploadKinds) fs.mkdirSync(path.join(this.root, k), { recursive: true });
   }
 

@@ -9,6 +9,7 @@ import {
 import type { UserRow } from '../store/users.ts';
 import { signToken } from '../auth/tokens.ts';
 import { HttpError } from '../lib/http.ts';
+import { LocalFailureCounts, RedisFailureCounts, type FailureCounts } from '../lib/failure_counts.ts';
 import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
 import { body, object, route, saved, str, text } from '../lib/schemas.ts';
 
@@ -49,42 +50,6 @@ const passwordChange = body(
   text('new_password', maxPasswordLength),
 );
 
-/** Wrong passwords counted in fixed windows, per key. */
-class FailureCount {
-  private readonly entries = new Map<string, { count: number; since: number; last: number }>();
-  private sweepAt = 10_000;
-
-  constructor(private readonly windowMs: number) {}
-
-  get(key: string, now: number): { count: number; since: number; last: number } | undefined {
-    const entry = this.entries.get(key);
-    if (entry && now - entry.since >= this.windowMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  add(key: string, now: number): void {
-    const entry = this.get(key, now);
-    if (entry) {
-      entry.count += 1;
-      entry.last = now;
-    } else {
-      this.entries.set(key, { count: 1, since: now, last: now });
-    }
-    // Keys are the callers' choice; those whose window has passed are swept once they pile up.
-    if (this.entries.size > this.sweepAt) {
-      for (const k of [...this.entries.keys()]) this.get(k, now);
-      this.sweepAt = Math.max(10_000, 2 * this.entries.size);
-    }
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-}
-
 /** Wrong passwords from one address that cost nothing but the check; after them each one waits longer. */
 const freeFailures = 3;
 
@@ -119,16 +84,20 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   // Wrong passwords count per (user id, address), so that someone elsewhere cannot lock the user's
   // own device out, and per user id across addresses with a larger limit.
-  const pairFailures = new FailureCount(window);
-  const userFailures = new FailureCount(window);
+  const counts = (name: string): FailureCounts =>
+    app.redis
+      ? new RedisFailureCounts(app.redis, `marketchat:login:${name}:`, window)
+      : new LocalFailureCounts(window);
+  const pairFailures = counts('pair');
+  const userFailures = counts('user');
   const pairKey = (request: FastifyRequest, userId: string) => `${userId}\u0000${request.ip}`;
 
-  function checkAttempt(request: FastifyRequest, reply: FastifyReply, userId: string): void {
+  async function checkAttempt(request: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
     const now = Date.now();
-    const pair = pairFailures.get(pairKey(request, userId), now);
+    const pair = await pairFailures.get(pairKey(request, userId), now);
     if (pair && pair.count >= settings.loginMaxPerUserAddress)
       throw tooMany(reply, (pair.since + window - now) / 1000);
-    const user = userFailures.get(userId, now);
+    const user = await userFailures.get(userId, now);
     if (user && user.count >= settings.loginMaxPerUser)
       throw tooMany(reply, (user.since + window - now) / 1000);
     if (pair && pair.count >= freeFailures) {
@@ -144,7 +113,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     userId: string,
     password: string,
   ): Promise<UserRow | undefined> {
-    checkAttempt(request, reply, userId);
+    await checkAttempt(request, reply, userId);
     const user = store.users.get(userId);
     const ok = await hashing.run(
       () => (user ? verifyPassword(password, user.password_hash) : verifyAgainstNobody(password, cost)),
@@ -152,11 +121,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     );
     const now = Date.now();
     if (user && ok) {
-      pairFailures.clear(pairKey(request, userId));
+      await pairFailures.clear(pairKey(request, userId));
       return user;
     }
-    pairFailures.add(pairKey(request, userId), now);
-    userFailures.add(userId, now);
+    await Promise.all([pairFailures.add(pairKey(request, userId), now), userFailures.add(userId, now)]);
     return undefined;
   }
 

@@ -6,6 +6,7 @@ import {
   filesUnder,
   multipartBody,
   startTestServer,
+  tempDir,
   type FilePart,
   type TestServer,
 } from '../test_helpers.ts';
@@ -291,5 +292,27 @@ test('uploaded files that nothing refers to are deleted after the grace period; 
     ]);
   } finally {
     await s.close();
+  }
+});
+
+test('UPLOAD_DIR holds the uploads of every server given it, and each serves them', async () => {
+  const uploadDir = tempDir();
+  const shared = { uploadDir, jwtSecret: 'u'.repeat(32) };
+  const one = await startTestServer(shared);
+  const two = await startTestServer(shared);
+  try {
+    const alice = await one.register('alice');
+    const res = await upload(one, '/upload', alice, chatFields('alice'), [
+      { field: 'file', filename: 'a.pdf', content: 'shared bytes', type: 'application/pdf' },
+    ]);
+    assert.equal(res.statusCode, 200);
+    assert.equal(filesUnder(uploadDir).length, 1);
+    assert.deepEqual(filesUnder(path.join(one.dataDir, 'uploads')), []);
+    const got = await two.app.inject({ method: 'GET', url: res.json().file_url });
+    assert.equal(got.statusCode, 200);
+    assert.equal(got.body, 'shared bytes');
+  } finally {
+    await Promise.all([one.close(), two.close()]);
+    fs.rmSync(uploadDir, { recursive: true, force: true });
   }
 });

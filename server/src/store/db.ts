@@ -9,6 +9,8 @@ export type Db = Database.Database;
 export interface Migration {
   id: string;
   sql: string;
+  /** The same step for PostgreSQL; a step without one has no PostgreSQL form yet. */
+  postgres?: string;
 }
 
 const migrations: Migration[] = [];
@@ -17,6 +19,11 @@ const migrations: Migration[] = [];
  * Adds schema steps; a store module calls this at import time for its own tables, so
  * every database opened afterwards has them. Registering an id twice is a programming error.
  */
+/** Every registered step, in order. */
+export function registeredMigrations(): readonly Migration[] {
+  return migrations;
+}
+
 export function registerMigrations(...steps: Migration[]): void {
   for (const step of steps) {
     if (migrations.some((m) => m.id === step.id)) throw new Error(`migration "${step.id}" registered twice`);

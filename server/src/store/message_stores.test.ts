@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type pg from 'pg';
+import { openDatabase } from './db.ts';
+import type { MessageLog } from './message_log.ts';
+import { MessageStore, type NewMessage, type StoredMessage } from './messages.ts';
+import { newMessage as message } from './test_fixtures/messages.ts';
+import { PgMessageStore } from './messages_pg.ts';
+import { openPostgres } from './postgres.ts';
+import { startPostgres, type TestPostgres } from '../test_databases.ts';
+
+const burstScript = path.join(import.meta.dirname, 'test_fixtures', 'append_burst.ts');
+
+/** Appends all in one turn (one group commit); each outcome, in order. */
+function appendAll(log: MessageLog, messages: NewMessage[]): Promise<(StoredMessage | Error)[]> {
+  return Promise.all(
+    messages.map(
+      (m) =>
+        new Promise<StoredMessage | Error>((resolve) =>
+          log.append(m, (error, stored) => resolve(error ?? stored!)),
+        ),
+    ),
+  );
+}
+
+async function stored(log: MessageLog, messages: NewMessage[]): Promise<StoredMessage[]> {
+  const outcomes = await appendAll(log, messages);
+  for (const o of outcomes) if (o instanceof Error) throw o;
+  return outcomes as StoredMessage[];
+}
+
+interface Backend {
+  name: string;
+  open(): Promise<{ log: MessageLog; close(): Promise<void> }>;
+}
+
+let postgres: TestPostgres | undefined;
+const pools: pg.Pool[] = [];
+
+async function pgDatabase(): Promise<string> {
+  assert.ok(postgres, 'the private PostgreSQL cluster did not start (see the first failure)');
+  return postgres.createDatabase();
+}
+
+const backends: Backend[] = [
+  {
+    name: 'SQLite',
+    async open() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'messages-'));
+      const db = openDatabase(dir);
+      return {
+        log: new MessageStore(db),
+        async close() {
+          db.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    async open() {
+      const pool = await openPostgres(await pgDatabase());
+      pools.push(pool);
+      return { log: new PgMessageStore(pool), close: () => pool.end() };
+    },
+  },
+];
+
+before(async () => {
+  // Fails loudly rather than skipping: CI installs PostgreSQL, and these tests are what hold it.
+  postgres = await startPostgres();
+});
+
+after(async () => {
+  await postgres?.stop();
+});
+
+for (const backend of backends) {
+  describe(`messages on ${backend.name}`, () => {
+    test('confirmed messages read back in order, in both directions and by group', async () => {
+      const { log, close } = await backend.open();
+      try {
+        const seen: number[] = [];
+        log.onCommitted((m) => seen.push(m.messageId));
+        const [first, reply, inGroup] = await stored(log, [
+          message({ content: 'one' }),
+          message({ senderId: 'bo', receiverId: 'ana', content: 'two', latitude: 1.5, longitude: -2.25 }),
+          message({ groupId: 'shop', receiverId: null, content: 'group' }),
+        ]);
+        assert.deepEqual(seen, [first!.messageId, reply!.messageId, inGroup!.messageId]);
+        const pair = await log.privateHistory('bo', 'ana', 10);
+        assert.deepEqual(pair, [first, reply]);
+        assert.deepEqual(await log.privateHistory('ana', 'bo', 1), [reply]);
+        assert.deepEqual(await log.groupHistory('shop', 10), [inGroup]);
+        assert.deepEqual(await log.byId(reply!.messageId), reply);
+        assert.equal(await log.byId(999_999), undefined);
+        assert.deepEqual(await log.lastBetween('ana', 'bo'), reply);
+        assert.equal(await log.lastBetween('ana', 'cy'), undefined);
+        assert.equal(await log.latestInGroup('shop'), inGroup!.messageId);
+        assert.equal(await log.latestInGroup('none'), 0);
+      } finally {
+        await close();
+      }
+    });
+
+    test('a burst within one millisecond still gets strictly increasing times and ids', async () => {
+      const { log, close } = await backend.open();
+      try {
+        const burst = Array.from({ length: 50 }, (_, i) => message({ content: `m${i}` }));
+        const out = await stored(log, burst);
+        const more = await stored(log, [message({ content: 'later' })]);
+        const all = [...out, ...more];
+        for (let i = 1; i < all.length; i++) {
+          assert.ok(all[i]!.messageId > all[i - 1]!.messageId);
+          assert.ok(all[i]!.sentAt > all[i - 1]!.sentAt, `${all[i]!.sentAt} after ${all[i - 1]!.sentAt}`);
+        }
+        assert.deepEqual(
+          (await log.privateHistory('ana', 'bo', 100)).map((m) => m.content),
+          all.map((m) => m.content),
+        );
+      } finally {
+        await close();
+      }
+    });
+
+    test('unread counts leave out the reader’s own messages and what they have read', async () => {
+      const { log, close } = await backend.open();
+      try {
+        const g = (senderId: string) => message({ groupId: 'shop', receiverId: null, senderId });
+        const [a1, , , b2] = await stored(log, [g('ana'), g('bo'), g('ana'), g('bo')]);
+        assert.equal(await log.groupUnread('shop', 'ana', 0), 2);
+        assert.equal(await log.groupUnread('shop', 'ana', a1!.messageId), 2);
+        assert.equal(await log.groupUnread('shop', 'bo', a1!.messageId), 1);
+        assert.equal(await log.groupUnreadSince('shop', 'ana', b2!.sentAt), 1);
+        const [p1] = await stored(log, [message({}), message({})]);
+        assert.equal(await log.privateUnread('bo', 'ana', 0), 2);
+        assert.equal(await log.privateUnread('bo', 'ana', p1!.messageId), 1);
+        assert.equal(await log.privateUnread('ana', 'bo', 0), 0);
+      } finally {
+        await close();
+      }
+    });
+
+    test('a row the database refuses fails alone; the rest of its commit is kept', async () => {
+      const { log, close } = await backend.open();
+      try {
+        // Neither a group nor a receiver: the table's check refuses it.
+        const outcomes = await appendAll(log, [
+          message({ content: 'kept 1' }),
+          message({ receiverId: null, content: 'refused' }),
+          message({ content: 'kept 2' }),
+        ]);
+        assert.ok(outcomes[1] instanceof Error);
+        assert.ok(!(outcomes[0] instanceof Error) && !(outcomes[2] instanceof Error));
+        assert.deepEqual(
+          (await log.privateHistory('ana', 'bo', 10)).map((m) => m.content),
+          ['kept 1', 'kept 2'],
+        );
+      } finally {
+        await close();
+      }
+    });
+  });
+}
+
+describe('messages on PostgreSQL from several processes', () => {
+  test('two writers to one conversation: every confirmed message is read by the other, in order', async () => {
+    const url = await pgDatabase();
+    const [one, two] = [await openPostgres(url), await openPostgres(url)];
+    pools.push(one, two);
+    try {
+      const [a, b] = [new PgMessageStore(one), new PgMessageStore(two)];
+      const g = (senderId: string, i: number) =>
+        message({ groupId: 'shop', receiverId: null, senderId, content: `${senderId}${i}` });
+      const rounds = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          Promise.all([
+            stored(a, [g('ana', 2 * i), g('ana', 2 * i + 1)]),
+            stored(b, [g('bo', 2 * i), g('bo', 2 * i + 1)]),
+          ]),
+        ),
+      );
+      const confirmed = rounds.flat(2);
+      const history = await a.groupHistory('shop', 100);
+      assert.equal(history.length, confirmed.length);
+      assert.deepEqual(new Set(history.map((m) => m.messageId)), new Set(confirmed.map((m) => m.messageId)));
+      for (let i = 1; i < history.length; i++) {
+        assert.ok(history[i]!.sentAt > history[i - 1]!.sentAt, 'times increase with ids');
+      }
+      assert.deepEqual(await b.groupHistory('shop', 100), history);
+    } finally {
+      await Promise.all([one.end(), two.end()]);
+    }
+  });
+
+  test('kill -9 during a burst of appends loses no confirmed message', async () => {
+    const url = await pgDatabase();
+    const pool = await openPostgres(url);
+    pools.push(pool);
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', burstScript, url], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const confirmed = new Map<number, string>();
+      let partial = '';
+      await new Promise<void>((resolve, reject) => {
+        child.once('exit', () => reject(new Error('the writer ended before it was killed')));
+        child.stdout!.on('data', (chunk: Buffer) => {
+          const lines = (partial + chunk.toString()).split('\n');
+          partial = lines.pop()!;
+          for (const line of lines) {
+            const space = line.indexOf(' ');
+            confirmed.set(Number(line.slice(0, space)), line.slice(space + 1));
+          }
+          if (confirmed.size >= 300) resolve();
+        });
+      });
+      child.kill('SIGKILL');
+      await exited;
+      const history = await new PgMessageStore(pool).privateHistory('bo', 'ana', 1_000_000);
+      const kept = new Map(history.map((m) => [m.messageId, m.content]));
+      for (const [id, content] of confirmed) assert.equal(kept.get(id), content, `message ${id}`);
+    } finally {
+      await pool.end();
+    }
+  });
+});

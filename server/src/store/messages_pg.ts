@@ -1,0 +1,237 @@
+import type pg from 'pg';
+import type { MessageLog } from './message_log.ts';
+import {
+  fromRow,
+  insertValues,
+  pairOf,
+  type AppendDone,
+  type NewMessage,
+  type Row,
+  type StoredMessage,
+} from './messages.ts';
+
+interface Pending {
+  message: NewMessage;
+  done: AppendDone;
+  stored?: StoredMessage;
+}
+
+function conversationKey(m: NewMessage): string {
+  // Text PostgreSQL accepts (no NUL), unambiguous for any ids.
+  return JSON.stringify(m.groupId !== null ? ['g', m.groupId] : ['p', ...pairOf(m.senderId, m.receiverId!)]);
+}
+
+const insertText = `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type,
+    file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id, complex,
+    sender_avatar, sent_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+  RETURNING message_id`;
+
+/**
+ * Messages on PostgreSQL, shared by every server process, in group commits as on SQLite: what is
+ * appended while a commit is under way goes into the next one, and each caller hears back only
+ * after its own commit. Within a commit each conversation is locked until it ends, so that across
+ * processes its ids and sent_at times still increase in the order readers see them committed.
+ */
+export class PgMessageStore implements MessageLog {
+  private queue: Pending[] = [];
+  private flushScheduled = false;
+  private tail: Promise<void> = Promise.resolve();
+  private readonly committedListeners: ((stored: StoredMessage) => void)[] = [];
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly aroundDelivery: (deliver: () => void) => void = (deliver) => deliver(),
+  ) {}
+
+  onCommitted(listener: (stored: StoredMessage) => void): void {
+    this.committedListeners.push(listener);
+  }
+
+  append(message: NewMessage, done: AppendDone): void {
+    this.queue.push({ message, done });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => void this.flush().catch(() => {}));
+    }
+  }
+
+  flush(): Promise<void> {
+    this.flushScheduled = false;
+    const next = this.tail.then(() => this.commitQueued());
+    this.tail = next.catch(() => {});
+    return next;
+  }
+
+  private async commitQueued(): Promise<void> {
+    const batch = this.queue;
+    if (batch.length === 0) return;
+    this.queue = [];
+    try {
+      await this.transaction((client) => this.write(client, batch));
+    } catch {
+      // One bad row must not sink the others: retry each on its own.
+      for (const p of batch) {
+        try {
+          await this.transaction((client) => this.write(client, [p]));
+        } catch (e) {
+          p.done(e instanceof Error ? e : new Error(String(e)));
+          continue;
+        }
+        this.committed(p);
+      }
+      return;
+    }
+    this.aroundDelivery(() => {
+      for (const p of batch) this.committed(p);
+    });
+  }
+
+  private committed(p: Pending): void {
+    const stored = p.stored!;
+    for (const l of this.committedListeners) l(stored);
+    p.done(null, stored);
+  }
+
+  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        await work(client);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  private async write(client: pg.PoolClient, batch: Pending[]): Promise<void> {
+    const lastMs = new Map<string, number>();
+    // Locked in one order everywhere, so that two processes' commits cannot wait on each other.
+    const keys = [...new Set(batch.map((p) => conversationKey(p.message)))].sort();
+    for (const key of keys) {
+      await client.query({
+        name: 'messages_lock',
+        text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
+        values: [key],
+      });
+    }
+    for (const p of batch) {
+      const m = p.message;
+      const key = conversationKey(m);
+      let previous = lastMs.get(key);
+      if (previous === undefined) {
+        const last = await this.last(client, m);
+        previous = last ? Date.parse(last.sent_at) : 0;
+      }
+      // Readers keep only messages strictly newer than the newest they hold: never two in one millisecond.
+      const ms = Math.max(Date.now(), previous + 1);
+      lastMs.set(key, ms);
+      const sentAt = new Date(ms).toISOString();
+      const stored: StoredMessage = { ...m, messageId: 0, sentAt };
+      const result = await client.query<{ message_id: number }>({
+        name: 'messages_insert',
+        text: insertText,
+        values: insertValues(stored),
+      });
+      stored.messageId = result.rows[0]!.message_id;
+      p.stored = stored;
+    }
+  }
+
+  private async last(client: pg.ClientBase, m: NewMessage): Promise<Row | undefined> {
+    return m.groupId !== null
+      ? this.one(client, 'messages_last_group', lastGroupText, [m.groupId])
+      : this.one(client, 'messages_last_pair', lastPairText, pairOf(m.senderId, m.receiverId!));
+  }
+
+  private async rows<T extends pg.QueryResultRow>(
+    client: pg.ClientBase | pg.Pool,
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<T[]> {
+    return (await client.query<T>({ name, text, values })).rows;
+  }
+
+  private async one<T extends pg.QueryResultRow = Row>(
+    client: pg.ClientBase | pg.Pool,
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<T | undefined> {
+    return (await this.rows<T>(client, name, text, values))[0];
+  }
+
+  async groupHistory(groupId: string, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.rows<Row>(
+      this.pool,
+      'messages_group_history',
+      'SELECT * FROM messages WHERE group_id = $1 ORDER BY message_id DESC LIMIT $2',
+      [groupId, limit],
+    );
+    return rows.reverse().map(fromRow);
+  }
+
+  async privateHistory(a: string, b: string, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.rows<Row>(
+      this.pool,
+      'messages_pair_history',
+      'SELECT * FROM messages WHERE pair_lo = $1 AND pair_hi = $2 ORDER BY message_id DESC LIMIT $3',
+      [...pairOf(a, b), limit],
+    );
+    return rows.reverse().map(fromRow);
+  }
+
+  async byId(messageId: number): Promise<StoredMessage | undefined> {
+    const row = await this.one(this.pool, 'messages_by_id', 'SELECT * FROM messages WHERE message_id = $1', [
+      messageId,
+    ]);
+    return row ? fromRow(row) : undefined;
+  }
+
+  async latestInGroup(groupId: string): Promise<number> {
+    return (await this.one(this.pool, 'messages_last_group', lastGroupText, [groupId]))?.message_id ?? 0;
+  }
+
+  async lastBetween(a: string, b: string): Promise<StoredMessage | undefined> {
+    const row = await this.one(this.pool, 'messages_last_pair', lastPairText, pairOf(a, b));
+    return row ? fromRow(row) : undefined;
+  }
+
+  private async count(name: string, text: string, values: unknown[]): Promise<number> {
+    return (await this.one<{ n: number }>(this.pool, name, text, values))!.n;
+  }
+
+  groupUnread(groupId: string, userId: string, afterId: number): Promise<number> {
+    return this.count(
+      'messages_group_unread',
+      'SELECT count(*) AS n FROM messages WHERE group_id = $1 AND message_id > $2 AND sender_id <> $3',
+      [groupId, afterId, userId],
+    );
+  }
+
+  groupUnreadSince(groupId: string, userId: string, since: string): Promise<number> {
+    return this.count(
+      'messages_group_unread_since',
+      'SELECT count(*) AS n FROM messages WHERE group_id = $1 AND sent_at >= $2 AND sender_id <> $3',
+      [groupId, since, userId],
+    );
+  }
+
+  privateUnread(receiverId: string, senderId: string, afterId: number): Promise<number> {
+    return this.count(
+      'messages_private_unread',
+      'SELECT count(*) AS n FROM messages WHERE receiver_id = $1 AND sender_id = $2 AND message_id > $3',
+      [receiverId, senderId, afterId],
+    );
+  }
+}
+
+const lastGroupText = 'SELECT * FROM messages WHERE group_id = $1 ORDER BY message_id DESC LIMIT 1';
+const lastPairText =
+  'SELECT * FROM messages WHERE pair_lo = $1 AND pair_hi = $2 ORDER BY message_id DESC LIMIT 1';
