@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { phoneViewport } from './browser.ts';
+import WebSocket from 'ws';
 import type { WebServer } from './web_server.ts';
 
 let count = 0;
@@ -61,4 +62,79 @@ export async function loggedInPage(browser: Browser, server: WebServer, user: Se
   await page.getByRole('button', { name: 'login', exact: true }).click();
   await page.getByRole('heading', { name: user.id, exact: true }).waitFor();
   return page;
+}
+
+/**
+ * Writes `count` group messages straight into the store, one a second ending a minute ago, with
+ * the texts `${prefix} 1` (the first) to `${prefix} ${count}`. Only before anyone read the group:
+ * the server learns of them as it learns of any stored history, on its first read.
+ */
+export function seedGroupMessages(
+  server: WebServer,
+  groupId: string,
+  senderId: string,
+  count: number,
+  prefix = 'message',
+): void {
+  const db = server.app.db;
+  const insert = db.prepare(
+    "INSERT INTO messages (group_id, sender_id, content, message_type, sent_at) VALUES (?, ?, ?, 'text', ?)",
+  );
+  const start = Date.now() - 60_000 - count * 1000;
+  db.transaction(() => {
+    for (let i = 1; i <= count; i++)
+      insert.run(groupId, senderId, `${prefix} ${i}`, new Date(start + i * 1000).toISOString());
+  })();
+}
+
+/** A channel connection of `user` from this process, as another client of the same server. */
+export async function channelOf(server: WebServer, user: ServerUser): Promise<WebSocket> {
+  const url = `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(user.id)}&token=${encodeURIComponent(user.token)}`;
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** Sends a text to the group over `ws` and waits for its confirmation. */
+export function sendToGroup(
+  ws: WebSocket,
+  groupId: string,
+  senderId: string,
+  content: string,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (frame['action'] !== 'send_group_message') return;
+      ws.off('message', onMessage);
+      if (frame['success'] === true) resolve();
+      else reject(new Error(`send refused: ${JSON.stringify(frame)}`));
+    };
+    ws.on('message', onMessage);
+    ws.send(
+      JSON.stringify({
+        type: 'send_group_message',
+        wsTargetUserId: groupId,
+        group_id: groupId,
+        sender_id: senderId,
+        is_private: false,
+        receiver_id: groupId,
+        is_live_tv: false,
+        is_voice_call: false,
+        is_video_call: false,
+        content,
+        message_type: 'text',
+        file_url: null,
+        image_url: null,
+        audio_url: null,
+        video_url: null,
+        latitude: null,
+        longitude: null,
+        timestamp: Date.now(),
+      }),
+    );
+  });
 }

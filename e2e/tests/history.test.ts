@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneViewport } from './support/browser.ts';
+import {
+  channelOf,
+  freshUserId,
+  loggedInPage,
+  postAs,
+  seedGroupMessages,
+  sendToGroup,
+  serverUser,
+} from './support/chat_users.ts';
+import { startWebServer, type WebServer } from './support/web_server.ts';
+
+let server: WebServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startWebServer();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A message's bubble text as drawn. */
+function shown(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).and(page.locator('div'));
+}
+
+/** Scrolls the message list by `dy` (negative: toward older messages) until `done` holds. */
+async function scrollUntil(page: Page, dy: number, done: () => Promise<boolean>): Promise<void> {
+  await page.mouse.move(phoneViewport.width / 2, phoneViewport.height / 2);
+  const deadline = Date.now() + 60_000;
+  while (!(await done())) {
+    assert.ok(Date.now() < deadline, 'the list did not get there by scrolling');
+    await page.mouse.wheel(0, dy);
+    await page.waitForTimeout(30);
+  }
+}
+
+describe('long conversations', () => {
+  it('are read back to their first message by scrolling, while new messages arrive at the newest end', async () => {
+    const owner = await serverUser(server, freshUserId('owner'));
+    const reader = await serverUser(server, freshUserId('reader'));
+    await postAs(server, reader, '/JoinGroup', { group_id: owner.id, user_id: reader.id });
+    seedGroupMessages(server, owner.id, owner.id, 1000);
+
+    const page = await loggedInPage(browser, server, reader);
+    const pageRequests: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+        if (text.includes('"before_message_id"')) pageRequests.push(text);
+      }),
+    );
+    await page.goto(`${server.url}/?open=group_chat&group=${encodeURIComponent(owner.id)}&name=shop`);
+    await shown(page, 'message 1000').waitFor();
+
+    await scrollUntil(page, -1500, () => shown(page, 'message 1').isVisible());
+    // Pages of the default history limit: four before the newest page, and one that found the start.
+    await page.waitForTimeout(1000);
+    await page.mouse.wheel(0, -3000);
+    await page.waitForTimeout(1000);
+    assert.equal(pageRequests.length, 5, pageRequests.join('\n'));
+    assert.equal(await page.getByLabel('正在加载更早的消息').count(), 0);
+
+    // While the reader is at the first message, the owner writes; it comes in at the newest end.
+    const ownerChannel = await channelOf(server, owner);
+    await sendToGroup(ownerChannel, owner.id, owner.id, 'just now');
+    ownerChannel.close();
+    await page.waitForTimeout(1000);
+    assert.ok(await shown(page, 'message 1').isVisible(), 'the reader stays where they read');
+    await scrollUntil(page, 3000, () => shown(page, 'just now').isVisible());
+    const newest = await shown(page, 'just now').boundingBox();
+    const before = await shown(page, 'message 1000').boundingBox();
+    assert.ok(newest && before && newest.y > before.y, 'the new message is below the one before it');
+    await page.context().close();
+  });
+});
