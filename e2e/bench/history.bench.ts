@@ -5,10 +5,11 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
+import { Client } from '../../server/src/channel/test_support.ts';
 import { launchChromium } from '../tests/support/browser.ts';
+import { line, spread } from './figures.ts';
 import {
-  channelOf,
+  channelAddress,
   freshUserId,
   loggedInPage,
   postAs,
@@ -32,14 +33,6 @@ const cpuPolls = 400;
 const longConversation = 10_000;
 const scrollRuns = 3;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[], digits = 1) =>
-  `median ${median(xs).toFixed(digits)} (min ${Math.min(...xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}; ${xs.length} runs)`;
-
-function line(what: string, figure: string, goal: string): void {
-  console.log(`${what.padEnd(60)} ${figure.padEnd(50)} goal: ${goal}`);
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Server CPU (user + system, this process) per poll of `count` polls from a client process. */
@@ -49,7 +42,7 @@ async function cpuPerPoll(
   groupId: string,
   mode: string,
 ): Promise<number> {
-  const address = `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(user.id)}&token=${encodeURIComponent(user.token)}`;
+  const address = channelAddress(server, user);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'history_poller.ts'), address, groupId, mode, String(cpuPolls)],
@@ -69,10 +62,11 @@ async function cpuPerPoll(
 
 /** Bytes both ways per second of a raw client polling every 400 ms as the app did before. */
 async function rawPollingBytes(server: WebServer, user: ServerUser, groupId: string): Promise<number> {
-  const ws = await channelOf(server, user);
+  const client = await Client.open(channelAddress(server, user));
+  const ws = client.ws;
   let bytes = 0;
-  ws.on('message', (data: WebSocket.RawData) => {
-    bytes += (data as Buffer).length;
+  ws.on('message', (data: Buffer) => {
+    bytes += data.length;
   });
   const request = JSON.stringify({
     type: 'get_group_msg_by_id',

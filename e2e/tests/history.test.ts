@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneViewport } from './support/browser.ts';
+import { Client, groupSend } from '../../server/src/channel/test_support.ts';
 import {
-  channelOf,
+  channelAddress,
   freshUserId,
   loggedInPage,
   postAs,
   seedGroupMessages,
-  sendToGroup,
   serverUser,
 } from './support/chat_users.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
@@ -69,8 +69,8 @@ describe('long conversations', () => {
     assert.equal(await page.getByLabel('正在加载更早的消息').count(), 0);
 
     // While the reader is at the first message, the owner writes; it comes in at the newest end.
-    const ownerChannel = await channelOf(server, owner);
-    await sendToGroup(ownerChannel, owner.id, owner.id, 'just now');
+    const ownerChannel = await Client.open(channelAddress(server, owner));
+    await ownerChannel.request(groupSend(owner.id, owner.id, 'just now'), 'send_group_message');
     ownerChannel.close();
     await page.waitForTimeout(1000);
     assert.ok(await shown(page, 'message 1').isVisible(), 'the reader stays where they read');

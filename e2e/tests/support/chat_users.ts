@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { phoneViewport } from './browser.ts';
-import WebSocket from 'ws';
 import type { WebServer } from './web_server.ts';
 
 let count = 0;
@@ -87,54 +86,7 @@ export function seedGroupMessages(
   })();
 }
 
-/** A channel connection of `user` from this process, as another client of the same server. */
-export async function channelOf(server: WebServer, user: ServerUser): Promise<WebSocket> {
-  const url = `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(user.id)}&token=${encodeURIComponent(user.token)}`;
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return ws;
-}
-
-/** Sends a text to the group over `ws` and waits for its confirmation. */
-export function sendToGroup(
-  ws: WebSocket,
-  groupId: string,
-  senderId: string,
-  content: string,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      if (frame['action'] !== 'send_group_message') return;
-      ws.off('message', onMessage);
-      if (frame['success'] === true) resolve();
-      else reject(new Error(`send refused: ${JSON.stringify(frame)}`));
-    };
-    ws.on('message', onMessage);
-    ws.send(
-      JSON.stringify({
-        type: 'send_group_message',
-        wsTargetUserId: groupId,
-        group_id: groupId,
-        sender_id: senderId,
-        is_private: false,
-        receiver_id: groupId,
-        is_live_tv: false,
-        is_voice_call: false,
-        is_video_call: false,
-        content,
-        message_type: 'text',
-        file_url: null,
-        image_url: null,
-        audio_url: null,
-        video_url: null,
-        latitude: null,
-        longitude: null,
-        timestamp: Date.now(),
-      }),
-    );
-  });
+/** The channel's address for `user`, for a client of this process. */
+export function channelAddress(server: WebServer, user: ServerUser): string {
+  return `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(user.id)}&token=${encodeURIComponent(user.token)}`;
 }
