@@ -485,7 +485,7 @@ describe('ChatProvider over the channel', () => {
       expect(sentOf('get_group_msg_by_id')).toHaveLength(4);
     });
 
-    it('with a server that ignores the marks, the list behaves as before and paging stops at once', async () => {
+    it('with a server that ignores the marks, the list behaves as before and a page changes nothing', async () => {
       const newest = [wire('1', 'peer', 'me', '09:00'), wire('2', 'me', 'peer', '09:05')];
       const first = chat.fetchPrivateMessages('me', 'peer');
       await channel.answer(privateAnswer(newest));
@@ -500,7 +500,7 @@ describe('ChatProvider over the channel', () => {
       await page;
       expect([ids(chat.privateMessages), chat.olderPrivate('peer', 'me')]).toEqual([
         ['3', '2', '1'],
-        'complete',
+        undefined,
       ]);
     });
 

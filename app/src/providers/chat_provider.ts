@@ -349,9 +349,9 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the page before the oldest message held of the two users' conversation, once at a time;
-   * a page that brings nothing older means the first message is held, and nothing more is asked.
-   * Before the first fetch has brought anything there is nothing to page from.
+   * Loads the page before the oldest message held of the two users' conversation, one at a time;
+   * once an empty page says the first message is held, nothing more is asked. Before the first
+   * fetch has brought anything there is nothing to page from.
    */
   async loadOlderPrivateMessages(senderId: string, receiverId: string): Promise<void> {
     const key = pairKey(senderId, receiverId);
@@ -387,13 +387,20 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A failed page is logged and may be asked again; the list keeps what it holds. */
+  /**
+   * Only an empty page says the first message is held: a page that brought nothing older may be a
+   * server's newest page (one that ignores the marks, or a poll's answer taken for the page), and
+   * is asked again when the list reaches its end again. A failed page is logged and may be asked
+   * again too; the list keeps what it holds.
+   */
   private async _loadOlder(
     fetch: () => Promise<Message[]>,
     merge: (page: Message[]) => number,
   ): Promise<'complete' | undefined> {
     try {
-      return merge(await fetch()) === 0 ? 'complete' : undefined;
+      const page = await fetch();
+      merge(page);
+      return page.length === 0 ? 'complete' : undefined;
     } catch (e) {
       console.log(`❌ 加载更早的消息失败: ${failureText(e)}`);
       return undefined;
