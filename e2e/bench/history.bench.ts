@@ -11,10 +11,12 @@ import { line, spread } from './figures.ts';
 import {
   channelAddress,
   freshUserId,
+  inView,
   loggedInPage,
   postAs,
   seedGroupMessages,
   serverUser,
+  shownText,
   type ServerUser,
 } from '../tests/support/chat_users.ts';
 import { startWebServer, type WebServer } from '../tests/support/web_server.ts';
@@ -96,15 +98,11 @@ function meterChannel(page: Page): { bytes: () => number } {
   return { bytes: () => bytes };
 }
 
-function shown(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).and(page.locator('div'));
-}
-
 /** Wheels the list toward older messages until `text` shows; the time it took in ms. */
 async function scrollTo(page: Page, text: string, dy: number): Promise<number> {
   await page.mouse.move(195, 420);
   const started = Date.now();
-  while (!(await shown(page, text).isVisible())) {
+  while (!(await inView(page, text))) {
     if (Date.now() - started > 300_000) throw new Error(`"${text}" never showed`);
     await page.mouse.wheel(0, dy);
     await page.waitForTimeout(30);
@@ -129,9 +127,11 @@ async function main(): Promise<void> {
     // poll that names the newest message held (the app now), alternating.
     const before: number[] = [];
     const after: number[] = [];
+    const floor: number[] = [];
     for (let r = 0; r < cpuRuns; r++) {
       before.push(await cpuPerPoll(server, viewer, shop.id, 'newest'));
       after.push(await cpuPerPoll(server, viewer, shop.id, 'after'));
+      floor.push(await cpuPerPoll(server, viewer, shop.id, 'floor'));
     }
 
     const rawBefore: number[] = [];
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     const page = await loggedInPage(browser, server, viewer);
     const meter = meterChannel(page);
     await page.goto(`${server.url}/?open=group_chat&group=${encodeURIComponent(shop.id)}&name=shop`);
-    await shown(page, `${chatter} 1000`).waitFor();
+    await shownText(page, `${chatter} 1000`).waitFor();
     await sleep(2000);
     const appBytes: number[] = [];
     for (let w = 0; w < idleWindows; w++) {
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     const held: number[] = [];
     for (let r = 0; r < scrollRuns; r++) {
       await page.goto(`${server.url}/?open=group_chat&group=${encodeURIComponent(archive.id)}&name=archive`);
-      await shown(page, `message ${longConversation}`).waitFor();
+      await shownText(page, `message ${longConversation}`).waitFor();
       paged.push(await scrollTo(page, 'message 1', -3000));
       // The same scroll once every message is held: what the scrolling itself costs.
       await scrollTo(page, `message ${longConversation}`, 100_000);

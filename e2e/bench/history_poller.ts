@@ -1,6 +1,7 @@
 // A channel client in a process of its own, so that the server's process spends its CPU on the
 // server alone: it polls a group's history the way the app does, with or without the mark of
-// the newest message it holds, one poll after another. Speaks on stdout: "ready", then "done"
+// the newest message it holds ("after", "newest"), one poll after another; or, as the floor of
+// any request, asks for the members of a group that does not exist ("floor"). Speaks on stdout: "ready", then "done"
 // after the polls that "go" on stdin started.
 import readline from 'node:readline';
 import WebSocket from 'ws';
@@ -12,25 +13,22 @@ let waiting: ((frame: Record<string, unknown>) => void) | undefined;
 
 ws.on('message', (data) => {
   const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-  if (frame['action'] === 'get_group_msg_by_id' && waiting) {
+  if ((frame['action'] === 'get_group_msg_by_id' || frame['action'] === 'get_group_members') && waiting) {
     const w = waiting;
     waiting = undefined;
     w(frame);
   }
 });
 
-function poll(extra: Record<string, unknown>): Promise<Record<string, unknown>> {
+function request(message: Record<string, unknown>): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     waiting = resolve;
-    ws.send(
-      JSON.stringify({
-        type: 'get_group_msg_by_id',
-        action: 'get_group_msg_by_id',
-        group_id: groupId,
-        ...extra,
-      }),
-    );
+    ws.send(JSON.stringify(message));
   });
+}
+
+function poll(extra: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return request({ type: 'get_group_msg_by_id', action: 'get_group_msg_by_id', group_id: groupId, ...extra });
 }
 
 ws.once('open', async () => {
@@ -42,6 +40,10 @@ ws.once('open', async () => {
   process.stdout.write('ready\n');
   readline.createInterface({ input: process.stdin }).once('line', async () => {
     for (let i = 0; i < count; i++) {
+      if (mode === 'floor') {
+        await request({ type: 'get_group_members', group_id: '__none__' });
+        continue;
+      }
       const answer = await poll(mark);
       if (answer['success'] !== true) throw new Error(JSON.stringify(answer));
     }

@@ -6,10 +6,12 @@ import { Client, groupSend } from '../../server/src/channel/test_support.ts';
 import {
   channelAddress,
   freshUserId,
+  inView,
   loggedInPage,
   postAs,
   seedGroupMessages,
   serverUser,
+  shownText,
 } from './support/chat_users.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
 
@@ -25,11 +27,6 @@ after(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** A message's bubble text as drawn. */
-function shown(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).and(page.locator('div'));
-}
 
 /** Scrolls the message list by `dy` (negative: toward older messages) until `done` holds. */
 async function scrollUntil(page: Page, dy: number, done: () => Promise<boolean>): Promise<void> {
@@ -58,9 +55,9 @@ describe('long conversations', () => {
       }),
     );
     await page.goto(`${server.url}/?open=group_chat&group=${encodeURIComponent(owner.id)}&name=shop`);
-    await shown(page, 'message 1000').waitFor();
+    await shownText(page, 'message 1000').waitFor();
 
-    await scrollUntil(page, -1500, () => shown(page, 'message 1').isVisible());
+    await scrollUntil(page, -1500, () => inView(page, 'message 1'));
     // Pages of the default history limit: four before the newest page, and one that found the start.
     await page.waitForTimeout(1000);
     await page.mouse.wheel(0, -3000);
@@ -73,10 +70,11 @@ describe('long conversations', () => {
     await ownerChannel.request(groupSend(owner.id, owner.id, 'just now'), 'send_group_message');
     ownerChannel.close();
     await page.waitForTimeout(1000);
-    assert.ok(await shown(page, 'message 1').isVisible(), 'the reader stays where they read');
-    await scrollUntil(page, 3000, () => shown(page, 'just now').isVisible());
-    const newest = await shown(page, 'just now').boundingBox();
-    const before = await shown(page, 'message 1000').boundingBox();
+    assert.ok(await inView(page, 'message 1'), 'the reader stays where they read');
+    assert.equal(await inView(page, 'just now'), false);
+    await scrollUntil(page, 3000, () => inView(page, 'just now'));
+    const newest = await shownText(page, 'just now').boundingBox();
+    const before = await shownText(page, 'message 1000').boundingBox();
     assert.ok(newest && before && newest.y > before.y, 'the new message is below the one before it');
     await page.context().close();
   });

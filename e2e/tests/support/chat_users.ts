@@ -90,3 +90,16 @@ export function seedGroupMessages(
 export function channelAddress(server: WebServer, user: ServerUser): string {
   return `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(user.id)}&token=${encodeURIComponent(user.token)}`;
 }
+
+/** A text drawn on the page (not a text field's content). */
+export function shownText(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).and(page.locator('div'));
+}
+
+/** Whether `text` is drawn inside the window, not only kept by a list beyond it. */
+export async function inView(page: Page, text: string): Promise<boolean> {
+  const shown = shownText(page, text);
+  if ((await shown.count()) === 0) return false;
+  const box = await shown.first().boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= phoneViewport.height;
+}
