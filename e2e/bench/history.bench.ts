@@ -179,6 +179,7 @@ async function main(): Promise<void> {
     );
     line('server CPU per empty poll, before (newest page)', spread(before) + ' µs', '-');
     line('server CPU per empty poll, now (after the newest held)', spread(after) + ' µs', '-');
+    line('server CPU per request that finds nothing (the floor)', spread(floor) + ' µs', '-');
     line(
       'ratio now ÷ before',
       spread(
