@@ -5,6 +5,7 @@ import { Client, groupSend } from '../../server/src/channel/test_support.ts';
 import { MessageStore, type NewMessage } from '../../server/src/store/messages.ts';
 import { launchChromium, phoneViewport } from '../tests/support/browser.ts';
 import { openBarePage } from './bare_chromium.ts';
+import { line, spread } from './figures.ts';
 import {
   freshUserId,
   loggedInPage,
@@ -45,14 +46,6 @@ function seed(store: MessageStore, group: ServerUser, count: number): void {
     store.append(groupMessage(group.id, group.id, `${group.id} 消息 ${i}`), () => undefined);
   }
   store.flush();
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[], digits = 1) =>
-  `median ${median(xs).toFixed(digits)} (min ${Math.min(...xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}; ${xs.length} runs)`;
-
-function line(what: string, figure: string, goal: string): void {
-  console.log(`${what.padEnd(58)} ${figure.padEnd(52)} goal: ${goal}`);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { Message } from '../models/message';
 import { ChatApiService } from '../services/chat_api_service';
 import { useMemoryPlatform } from '../../test/memory_platform';
-import { openChannel, type OpenChannel } from '../../test/open_channel';
+import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { ChatProvider, MessageMerger, privatePair, wholeList } from './chat_provider';
 
 // "10:00" or "10:00:00.001" on one fixed day, as an instant.
@@ -127,6 +127,58 @@ describe('merging fetched messages', () => {
     expect(times).toEqual([...times].sort((p, q) => q - p));
     // Nothing new the second time.
     expect(merger.merge(target, incoming, privatePair)).toBe(false);
+  });
+});
+
+describe('merging older pages', () => {
+  it.each([
+    {
+      name: 'older messages go after the oldest held, in order',
+      held: [msg('5', 'a', 'b', '10:05'), msg('4', 'a', 'b', '10:04')],
+      page: [msg('2', 'a', 'b', '10:02'), msg('3', 'b', 'a', '10:03'), msg('1', 'a', 'b', '10:01')],
+      expected: ['5', '4', '3', '2', '1'],
+      added: 3,
+    },
+    {
+      name: 'held ids are dropped, a same-millisecond neighbour is kept',
+      held: [msg('5', 'a', 'b', '10:05'), msg('4', 'a', 'b', '10:04')],
+      page: [msg('4', 'a', 'b', '10:04'), msg('4b', 'a', 'b', '10:04'), msg('3', 'a', 'b', '10:03')],
+      expected: ['5', '4', '4b', '3'],
+      added: 2,
+    },
+    {
+      name: 'a pending message stays where it is',
+      held: [msg('temp_1_a', 'a', 'b', '12:00'), msg('5', 'a', 'b', '10:05')],
+      page: [msg('3', 'a', 'b', '10:03')],
+      expected: ['temp_1_a', '5', '3'],
+      added: 1,
+    },
+    {
+      name: 'newer messages are left to the polls (a server that answers its newest page)',
+      held: [msg('5', 'a', 'b', '10:05'), msg('4', 'a', 'b', '10:04')],
+      page: [msg('4', 'a', 'b', '10:04'), msg('5', 'a', 'b', '10:05'), msg('6', 'a', 'b', '10:06')],
+      expected: ['5', '4'],
+      added: 0,
+    },
+    {
+      name: 'each conversation pages from its own oldest message',
+      held: [msg('ab', 'a', 'b', '10:00'), msg('cb', 'c', 'b', '08:00')],
+      page: [msg('ab0', 'a', 'b', '09:00')],
+      expected: ['ab', 'ab0', 'cb'],
+      added: 1,
+    },
+  ])('$name', ({ held, page, expected, added }) => {
+    const merger = new MessageMerger();
+    const target = held.slice();
+    expect(merger.mergeOlder(target, page, privatePair)).toBe(added);
+    expect(ids(target)).toEqual(expected);
+    // The next poll still admits only what is newer than the newest confirmed message.
+    merger.merge(target, [msg('old', 'a', 'b', '09:30'), msg('new', 'a', 'b', '11:00')], privatePair);
+    expect(ids(target)).toEqual([
+      ...expected.filter((id) => id.startsWith('temp_')),
+      'new',
+      ...expected.filter((id) => !id.startsWith('temp_')),
+    ]);
   });
 });
 
@@ -371,6 +423,108 @@ describe('ChatProvider over the channel', () => {
       expect(await send(provider)).toBeUndefined();
       expect(error(provider)).toBe(absentText);
     });
+  });
+
+  describe('history marks', () => {
+    const sentOf = (type: string) => channel.sent().filter((m) => m['type'] === type);
+    const marks = (m: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(m).filter(([k]) => k.startsWith('after_') || k.startsWith('before_')),
+      );
+    const echo = (frame: Record<string, unknown>, request: Record<string, unknown>) => ({
+      ...frame,
+      ...marks(request),
+    });
+
+    it('polls carry the newest confirmed message after the first fetch, and pages go before the oldest', async () => {
+      chat.setCurrentGroup('g1');
+      const first = chat.fetchGroupMessagesBId('g1');
+      await channel.answer(
+        groupAnswer([wire('10', 'peer', undefined, '10:00'), wire('11', 'me', undefined, '10:01')]),
+      );
+      await first;
+      const poll = chat.fetchGroupMessagesBId('g1');
+      await channel.answer(groupAnswer([]));
+      await poll;
+      const [firstRequest, pollRequest] = sentOf('get_group_msg_by_id');
+      expect(marks(firstRequest)).toEqual({});
+      expect(Object.keys(pollRequest)).toEqual([
+        'type',
+        'action',
+        'group_id',
+        'after_sent_at',
+        'after_message_id',
+      ]);
+      expect(marks(pollRequest)).toEqual({
+        after_sent_at: at('10:01').toISOString(),
+        after_message_id: '11',
+      });
+
+      const page = chat.loadOlderGroupMessages('g1');
+      expect(chat.olderGroup).toBe('loading');
+      void chat.loadOlderGroupMessages('g1');
+      await settle();
+      const pageRequest = sentOf('get_group_msg_by_id')[2];
+      expect(marks(pageRequest)).toEqual({
+        before_sent_at: at('10:00').toISOString(),
+        before_message_id: '10',
+      });
+      await channel.answer(echo(groupAnswer([wire('9', 'peer', undefined, '09:59')]), pageRequest));
+      await page;
+      expect([ids(chat.groupMessages), chat.olderGroup]).toEqual([['11', '10', '9'], undefined]);
+
+      const last = chat.loadOlderGroupMessages('g1');
+      await settle();
+      const lastRequest = sentOf('get_group_msg_by_id')[3];
+      expect(marks(lastRequest)).toMatchObject({ before_message_id: '9' });
+      await channel.answer(echo(groupAnswer([]), lastRequest));
+      await last;
+      expect(chat.olderGroup).toBe('complete');
+      await chat.loadOlderGroupMessages('g1');
+      // One page at a time, and none past the first message.
+      expect(sentOf('get_group_msg_by_id')).toHaveLength(4);
+    });
+
+    it('with a server that ignores the marks, the list behaves as before and a page changes nothing', async () => {
+      const newest = [wire('1', 'peer', 'me', '09:00'), wire('2', 'me', 'peer', '09:05')];
+      const first = chat.fetchPrivateMessages('me', 'peer');
+      await channel.answer(privateAnswer(newest));
+      await first;
+      const poll = chat.fetchPrivateMessages('me', 'peer');
+      await channel.answer(privateAnswer([...newest, wire('3', 'peer', 'me', '09:06')]));
+      await poll;
+      expect(ids(chat.privateMessages)).toEqual(['3', '2', '1']);
+
+      const page = chat.loadOlderPrivateMessages('me', 'peer');
+      await channel.answer(privateAnswer([...newest, wire('3', 'peer', 'me', '09:06')]));
+      await page;
+      expect([ids(chat.privateMessages), chat.olderPrivate('peer', 'me')]).toEqual([
+        ['3', '2', '1'],
+        undefined,
+      ]);
+    });
+
+    it.each(['page first', 'poll first'])(
+      'a poll racing a page load: each takes its own answer (%s)',
+      async (order) => {
+        const first = chat.fetchPrivateMessages('me', 'peer');
+        await channel.answer(
+          privateAnswer([wire('5', 'peer', 'me', '10:05'), wire('6', 'me', 'peer', '10:06')]),
+        );
+        await first;
+        const page = chat.loadOlderPrivateMessages('me', 'peer');
+        const poll = chat.fetchPrivateMessages('me', 'peer');
+        const [, pageRequest, pollRequest] = sentOf('get_private_messages');
+        const pageAnswer = echo(privateAnswer([wire('4', 'peer', 'me', '10:04')]), pageRequest);
+        const pollAnswer = echo(privateAnswer([wire('7', 'peer', 'me', '10:07')]), pollRequest);
+        for (const frame of order === 'page first' ? [pageAnswer, pollAnswer] : [pollAnswer, pageAnswer]) {
+          await channel.answer(frame);
+        }
+        await Promise.all([page, poll]);
+        expect(ids(chat.privateMessages)).toEqual(['7', '6', '5', '4']);
+        expect(chat.olderPrivate('me', 'peer')).toBeUndefined();
+      },
+    );
   });
 
   it('lets the screens set the private error text, notifying', () => {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { Failure, failureText } from '../core/failure';
 import { Message } from '../models/message';
+import type { HistoryMark } from '../services/channel_protocol';
 import { ChatApiService, requestTimedOut } from '../services/chat_api_service';
 
 const pendingPrefix = 'temp_';
@@ -15,25 +16,36 @@ export type ConversationOf = (m: Message) => string;
 /** A group list holds one group: one conversation. */
 export const wholeList: ConversationOf = () => '';
 
-/** The two users of a private message, in either direction. */
-export const privatePair: ConversationOf = (m) => {
-  const a = m.senderId;
-  const b = m.receiverId ?? '';
+/** The conversation of two users, in either direction. */
+export function pairKey(a: string, b: string): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
-};
+}
+
+/** The two users of a private message, in either direction. */
+export const privatePair: ConversationOf = (m) => pairKey(m.senderId, m.receiverId ?? '');
 
 const newestFirst = (x: Message, y: Message): number => y.sentAt.getTime() - x.sentAt.getTime();
 const oldestFirst = (x: Message, y: Message): number => x.sentAt.getTime() - y.sentAt.getTime();
 
+/** Time first; within one millisecond the larger id, numerically where both are numbers. */
+function isLater(x: Message, y: Message): boolean {
+  const dt = x.sentAt.getTime() - y.sentAt.getTime();
+  if (dt !== 0) return dt > 0;
+  const a = Number(x.messageId);
+  const b = Number(y.messageId);
+  return Number.isFinite(a) && Number.isFinite(b) ? a > b : x.messageId > y.messageId;
+}
+
 /**
- * What a merge needs to know of a target list without walking it: the newest confirmed time per
- * conversation, the confirmed ids, and the confirmed messages in list order. The screens change
+ * What a merge needs to know of a target list without walking it: the newest and oldest confirmed
+ * message per conversation, the confirmed ids, and the confirmed messages in list order. The screens change
  * the lists directly (pending messages come and go), so the index also remembers the list's length
  * and its two ends; when one of them moved, one walk tells whether only pending messages changed.
  */
 interface MergeIndex {
   conversationOf: ConversationOf;
-  newest: Map<string, number>;
+  newest: Map<string, Message>;
+  oldest: Map<string, Message>;
   ids: Set<string>;
   confirmed: Message[];
   length: number;
@@ -50,9 +62,10 @@ function stamp(index: MergeIndex, target: Message[]): void {
 function note(index: MergeIndex, m: Message): void {
   index.ids.add(m.messageId);
   const key = index.conversationOf(m);
-  const t = m.sentAt.getTime();
-  const held = index.newest.get(key);
-  if (held === undefined || t > held) index.newest.set(key, t);
+  const newest = index.newest.get(key);
+  if (newest === undefined || isLater(m, newest)) index.newest.set(key, m);
+  const oldest = index.oldest.get(key);
+  if (oldest === undefined || isLater(oldest, m)) index.oldest.set(key, m);
 }
 
 function buildIndex(target: Message[], conversationOf: ConversationOf): MergeIndex {
@@ -61,6 +74,7 @@ function buildIndex(target: Message[], conversationOf: ConversationOf): MergeInd
   const index: MergeIndex = {
     conversationOf,
     newest: new Map(),
+    oldest: new Map(),
     ids: new Set(),
     confirmed: target.filter((m) => !isPendingMessage(m)),
     length: 0,
@@ -150,7 +164,7 @@ export class MessageMerger {
     // Thresholds are those of the list as it was before this merge.
     const kept = new Map<string, Message>();
     for (const m of incoming.slice().sort(oldestFirst)) {
-      const threshold = index.newest.get(conversationOf(m)) ?? 0;
+      const threshold = index.newest.get(conversationOf(m))?.sentAt.getTime() ?? 0;
       if (m.sentAt.getTime() <= threshold) continue;
       // One answer naming an id twice shows it once: its latest copy.
       kept.delete(m.messageId);
@@ -177,18 +191,59 @@ export class MessageMerger {
       return true;
     }
 
+    this._add(index, target, added);
+    return true;
+  }
+
+  /**
+   * Merges a page of older messages: those not held yet and not newer than the oldest confirmed
+   * message of their conversation go to their place by time; newer ones are left to `merge`, whose
+   * rule they would otherwise bend. Returns how many were added.
+   */
+  mergeOlder(target: Message[], incoming: readonly Message[], conversationOf: ConversationOf): number {
+    if (incoming.length === 0) return 0;
+    const index = this._indexOf(target, conversationOf);
+    const kept = new Map<string, Message>();
+    for (const m of incoming) {
+      if (index.ids.has(m.messageId) || isPendingMessage(m)) continue;
+      const oldest = index.oldest.get(conversationOf(m));
+      if (oldest !== undefined && m.sentAt.getTime() > oldest.sentAt.getTime()) continue;
+      kept.set(m.messageId, m);
+    }
+    if (kept.size === 0) return 0;
+    this._add(index, target, [...kept.values()].sort(oldestFirst));
+    return kept.size;
+  }
+
+  /** The newest (or oldest) confirmed message of conversation `key` in `target`. */
+  held(
+    target: Message[],
+    conversationOf: ConversationOf,
+    key: string,
+    end: 'newest' | 'oldest',
+  ): Message | undefined {
+    return this._indexOf(target, conversationOf)[end].get(key);
+  }
+
+  private _add(index: MergeIndex, target: Message[], added: readonly Message[]): void {
     insertInOrder(target, added);
     insertInOrder(index.confirmed, added);
     for (const m of added) note(index, m);
     stamp(index, target);
-    return true;
   }
+}
+
+function markOf(m: Message | undefined, side: HistoryMark['side']): HistoryMark | undefined {
+  return m === undefined ? undefined : { side, sentAt: m.sentAt.toISOString(), messageId: m.messageId };
 }
 
 /** A send that got no answer in time was not confirmed: the user is told to check the network. */
 function isUnanswered(e: unknown): boolean {
   return e instanceof Failure && e.message === requestTimedOut;
 }
+
+/** Where the loading of older pages of a conversation stands; absent: idle, more may be asked. */
+export type OlderPages = 'loading' | 'complete';
 
 type OptionalText = string | undefined;
 type OptionalNumber = number | undefined;
@@ -205,6 +260,8 @@ export class ChatProvider extends ChangeNotifier {
 
   private _privateErrorMessage: string | undefined = undefined;
   private readonly _merger = new MessageMerger();
+  private readonly _olderPrivate = new Map<string, OlderPages>();
+  private _olderGroup: OlderPages | undefined;
 
   constructor(chatApiService: ChatApiService = new ChatApiService()) {
     super();
@@ -228,11 +285,29 @@ export class ChatProvider extends ChangeNotifier {
     this._merger.merge(target, incoming, target === this.privateMessages ? privatePair : wholeList);
   }
 
+  /** Older pages of the private conversation of the two users. */
+  olderPrivate(a: string, b: string): OlderPages | undefined {
+    return this._olderPrivate.get(pairKey(a, b));
+  }
+
+  /** Older pages of the current group. */
+  get olderGroup(): OlderPages | undefined {
+    return this._olderGroup;
+  }
+
+  private _newestPrivate(a: string, b: string): HistoryMark | undefined {
+    return markOf(this._merger.held(this.privateMessages, privatePair, pairKey(a, b), 'newest'), 'after');
+  }
+
   async fetchPrivateMessages(senderId: string, receiverId: string): Promise<void> {
     this.isLoadingPrivate = true;
     this._privateErrorMessage = undefined;
     try {
-      const messages = await this.chatApiService.fetchPrivateMessages(senderId, receiverId);
+      const messages = await this.chatApiService.fetchPrivateMessages(
+        senderId,
+        receiverId,
+        this._newestPrivate(senderId, receiverId),
+      );
       this._mergeMessages(this.privateMessages, messages);
     } catch (e) {
       this._privateErrorMessage = failureText(e);
@@ -248,8 +323,12 @@ export class ChatProvider extends ChangeNotifier {
     // An answer that comes after the user switched groups belongs to the list it was asked for,
     // which is no longer shown, never to the new group's.
     const target = this.groupMessages;
+    const mark =
+      groupId === this.currentGroupId
+        ? markOf(this._merger.held(target, wholeList, '', 'newest'), 'after')
+        : undefined;
     try {
-      const messages = await this.chatApiService.fetchGroupMessagesBId(groupId);
+      const messages = await this.chatApiService.fetchGroupMessagesBId(groupId, mark);
       this._mergeMessages(target, messages);
       this.notifyListeners();
     } catch (e) {
@@ -265,7 +344,67 @@ export class ChatProvider extends ChangeNotifier {
     this.currentGroupId = groupId;
     this.groupMessages = [];
     this.groupErrorMessage = undefined;
+    this._olderGroup = undefined;
     this.notifyListeners();
+  }
+
+  /**
+   * Loads the page before the oldest message held of the two users' conversation, one at a time;
+   * once an empty page says the first message is held, nothing more is asked. Before the first
+   * fetch has brought anything there is nothing to page from.
+   */
+  async loadOlderPrivateMessages(senderId: string, receiverId: string): Promise<void> {
+    const key = pairKey(senderId, receiverId);
+    if (this._olderPrivate.has(key)) return;
+    const oldest = this._merger.held(this.privateMessages, privatePair, key, 'oldest');
+    if (oldest === undefined) return;
+    this._olderPrivate.set(key, 'loading');
+    this.notifyListeners();
+    const done = await this._loadOlder(
+      () => this.chatApiService.fetchPrivateMessages(senderId, receiverId, markOf(oldest, 'before')),
+      (page) => this._merger.mergeOlder(this.privateMessages, page, privatePair),
+    );
+    if (done === 'complete') this._olderPrivate.set(key, done);
+    else this._olderPrivate.delete(key);
+    this.notifyListeners();
+  }
+
+  /** As `loadOlderPrivateMessages`, for the current group. */
+  async loadOlderGroupMessages(groupId: string): Promise<void> {
+    const target = this.groupMessages;
+    if (groupId !== this.currentGroupId || this._olderGroup !== undefined) return;
+    const oldest = this._merger.held(target, wholeList, '', 'oldest');
+    if (oldest === undefined) return;
+    this._olderGroup = 'loading';
+    this.notifyListeners();
+    const done = await this._loadOlder(
+      () => this.chatApiService.fetchGroupMessagesBId(groupId, markOf(oldest, 'before')),
+      (page) => this._merger.mergeOlder(target, page, wholeList),
+    );
+    // After a switch of groups the page went to the list it was asked for, no longer shown.
+    if (target !== this.groupMessages) return;
+    this._olderGroup = done;
+    this.notifyListeners();
+  }
+
+  /**
+   * Only an empty page says the first message is held: a page that brought nothing older may be a
+   * server's newest page (one that ignores the marks, or a poll's answer taken for the page), and
+   * is asked again when the list reaches its end again. A failed page is logged and may be asked
+   * again too; the list keeps what it holds.
+   */
+  private async _loadOlder(
+    fetch: () => Promise<Message[]>,
+    merge: (page: Message[]) => number,
+  ): Promise<'complete' | undefined> {
+    try {
+      const page = await fetch();
+      merge(page);
+      return page.length === 0 ? 'complete' : undefined;
+    } catch (e) {
+      console.log(`❌ 加载更早的消息失败: ${failureText(e)}`);
+      return undefined;
+    }
   }
 
   async sendPrivateMessage(

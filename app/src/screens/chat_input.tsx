@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, type ReactNode } from 'react';
 import {
+  ActivityIndicator,
   Keyboard,
   Pressable,
   StyleSheet,
@@ -179,10 +180,25 @@ const styles = StyleSheet.create({
 });
 
 /** The frame both chat screens share: the page, the title avatar, the list and the input row. */
+/** Props of a message list's oldest end: older pages load there, with a progress row meanwhile. */
+export function olderEndProps(loadingOlder: boolean, loadOlder: () => void) {
+  return {
+    onEndReached: loadOlder,
+    // Half a screen ahead, so that the page is usually there before the user reaches the top.
+    onEndReachedThreshold: 0.5,
+    ListFooterComponent: loadingOlder ? (
+      <View style={chatStyles.olderProgress}>
+        <ActivityIndicator accessibilityLabel="正在加载更早的消息" />
+      </View>
+    ) : null,
+  };
+}
+
 export const chatStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   headerAvatar: { marginRight: spacing.sm },
   list: { flex: 1 },
+  olderProgress: { paddingVertical: spacing.md, alignItems: 'center' },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -63,6 +63,9 @@ export abstract class ChatScreenState extends ChangeNotifier {
   /** The attachment sheet. */
   abstract openAttachmentSheet(): Promise<void>;
 
+  /** The list reached its oldest end: the page before the oldest message held. */
+  abstract loadOlderMessages(): void;
+
   /** A text send waits for its answer: the send button takes no taps until then. */
   get isSendingText(): boolean {
     return this._pendingText !== undefined;

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { FlatList } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { Message } from '../models/message';
@@ -9,6 +10,7 @@ import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
 import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
 import { resetAppValues } from '../services/app_values';
+import type { HistoryMark } from '../services/channel_protocol';
 import type { ChatApiService } from '../services/chat_api_service';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { GroupChatScreen } from './group_chat_page';
@@ -167,6 +169,35 @@ describe('the group chat screen', () => {
       env.chat.notifyListeners();
     });
     expect(screen.getByText(shows)).toBeTruthy();
+  });
+
+  it("asks for the page before the oldest message at the list's oldest end, with a progress row meanwhile", async () => {
+    const env = setUp();
+    let answerPage: (page: Message[]) => void = () => undefined;
+    const page = new Promise<Message[]>((resolve) => (answerPage = resolve));
+    (env.api.fetchGroupMessagesBId as jest.Mock).mockImplementation((_id: string, mark?: HistoryMark) =>
+      mark?.side === 'before' ? page : new Promise(() => undefined),
+    );
+    await drawGroup(env);
+    await act(async () => {
+      env.chat.groupMessages.push(m('2', 'bob', 'bob', 'welcome', 2), m('1', 'zed', 'bob', 'hi all', 1));
+      env.chat.isLoadingGroup = false;
+      env.chat.notifyListeners();
+    });
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
+    expect(env.api.fetchGroupMessagesBId).toHaveBeenLastCalledWith('bob', {
+      side: 'before',
+      sentAt: at(1).toISOString(),
+      messageId: '1',
+    });
+    expect(screen.getByLabelText('正在加载更早的消息')).toBeTruthy();
+
+    await act(async () => {
+      answerPage([m('0', 'zed', 'bob', 'the first', 0)]);
+      await flushPromises();
+    });
+    expect(screen.queryByLabelText('正在加载更早的消息')).toBeNull();
+    expect(screen.getByText('the first')).toBeTruthy();
   });
 
   it('opens the members screen from the title avatar and the seven-entry sheet from "更多"', async () => {

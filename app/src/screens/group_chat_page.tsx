@@ -1,6 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo } from 'react';
+import React, {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -26,7 +34,7 @@ import { chatColors, colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { elapsedText, sameMessages } from './chat_lists';
-import { ChatInputRow, chatStyles, HoldToRecord, type ChatInputRowLook } from './chat_input';
+import { ChatInputRow, chatStyles, HoldToRecord, olderEndProps, type ChatInputRowLook } from './chat_input';
 import { afterNextFrame } from './chat_scroll';
 import { GroupChatScreenState } from './group_chat_page_state';
 
@@ -79,8 +87,16 @@ function sameReading(a: ListReading, b: ListReading): boolean {
   return a.kind === b.kind;
 }
 
-function GroupMessageList({ chatProvider }: { chatProvider: ChatProvider }) {
+function GroupMessageList({
+  state,
+  chatProvider,
+}: {
+  state: GroupChatScreenState;
+  chatProvider: ChatProvider;
+}) {
   const reading = useSelector(chatProvider, readList, sameReading);
+  const loadingOlder = useSelector(chatProvider, (p) => p.olderGroup === 'loading', Object.is);
+  const loadOlder = useCallback(() => state.loadOlderMessages(), [state]);
   if (reading.kind === 'loading') {
     return (
       <View style={styles.centre}>
@@ -111,6 +127,7 @@ function GroupMessageList({ chatProvider }: { chatProvider: ChatProvider }) {
       keyExtractor={keyExtractor}
       initialNumToRender={10}
       windowSize={7}
+      {...olderEndProps(loadingOlder, loadOlder)}
     />
   );
 }
@@ -201,7 +218,7 @@ export function GroupChatScreen({ route, navigation }: Props) {
   return (
     <KeyboardAvoidingView style={chatStyles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <GroupRowContext.Provider value={rows}>
-        <GroupMessageList chatProvider={chatProvider} />
+        <GroupMessageList state={state} chatProvider={chatProvider} />
       </GroupRowContext.Provider>
       <ChatInputRow state={state} voiceButton={<VoiceButton state={state} />} look={inputLook} />
     </KeyboardAvoidingView>

@@ -140,6 +140,10 @@ export class GroupChatScreenState extends ChatScreenState {
     appValues.newMsgGNotifier.value = false;
   }
 
+  loadOlderMessages(): void {
+    if (!this.disposed) void this._chatProvider.loadOlderGroupMessages(this.groupId);
+  }
+
   /** The sender's name as the user directory knows it, or the id. */
   senderName(senderId: string): string {
     return this._userProvider.getUserById(senderId)?.name ?? senderId;

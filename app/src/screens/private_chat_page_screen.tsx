@@ -33,7 +33,7 @@ import { chatColors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { conversationMessages, sameMessages } from './chat_lists';
-import { ChatInputRow, chatStyles, HoldToRecord, type ChatInputRowLook } from './chat_input';
+import { ChatInputRow, chatStyles, HoldToRecord, olderEndProps, type ChatInputRowLook } from './chat_input';
 import { afterNextFrame } from './chat_scroll';
 import { PrivateChatPageScreenState } from './private_chat_page_screen_state';
 
@@ -81,6 +81,12 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
     }),
     sameReading,
   );
+  const loadingOlder = useSelector(
+    state.chatProvider,
+    (p) => p.olderPrivate(currentUser.id, otherUser.id) === 'loading',
+    Object.is,
+  );
+  const loadOlder = useCallback(() => state.loadOlderMessages(), [state]);
   const list = useRef<FlatList<Message>>(null);
   const programmaticUntil = useRef(0);
   const scroll = state._scrollController;
@@ -129,6 +135,7 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
       scrollEventThrottle={32}
       initialNumToRender={10}
       windowSize={7}
+      {...olderEndProps(loadingOlder, loadOlder)}
     />
   );
 }

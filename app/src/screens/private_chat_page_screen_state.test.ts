@@ -101,7 +101,7 @@ describe('opening and closing', () => {
     h.state.initState();
     expect(h.connection.enterPrivatePage).toHaveBeenCalledWith('peer');
     expect(h.api.fetchPrivateMessages).toHaveBeenCalledTimes(1);
-    expect(h.api.fetchPrivateMessages).toHaveBeenLastCalledWith('me', 'peer');
+    expect(h.api.fetchPrivateMessages).toHaveBeenLastCalledWith('me', 'peer', undefined);
     jest.advanceTimersByTime(privatePollIntervalMs * 2);
     expect(h.api.fetchPrivateMessages).toHaveBeenCalledTimes(3);
 

@@ -84,6 +84,11 @@ export class PrivateChatPageScreenState extends ChatScreenState {
     appValues.newMsgPNotifier.value = false;
   }
 
+  loadOlderMessages(): void {
+    if (!this.disposed)
+      void this.chatProvider.loadOlderPrivateMessages(this.currentUser.id, this.otherUser.id);
+  }
+
   async _fetchMessages(): Promise<void> {
     await this.chatProvider.fetchPrivateMessages(this.currentUser.id, this.otherUser.id);
     afterNextFrame(() => {

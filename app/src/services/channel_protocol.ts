@@ -94,10 +94,26 @@ export function sendGroupMessageRequest(f: GroupMessageFields): JsonObject {
   };
 }
 
+/**
+ * A held message from which a history request starts: "after" asks only for what is newer, "before"
+ * for the page of older messages. Its server time and id go as extra keys after the request's own.
+ */
+export interface HistoryMark {
+  side: 'after' | 'before';
+  sentAt: string;
+  messageId: string;
+}
+
+function markKeys(mark: HistoryMark | undefined): JsonObject {
+  if (mark === undefined) return {};
+  return { [`${mark.side}_sent_at`]: mark.sentAt, [`${mark.side}_message_id`]: mark.messageId };
+}
+
 export function getPrivateMessagesRequest(
   senderId: string,
   receiverId: string,
   timestamp: number,
+  mark?: HistoryMark,
 ): JsonObject {
   return {
     type: 'get_private_messages',
@@ -105,11 +121,24 @@ export function getPrivateMessagesRequest(
     sender_id: senderId,
     receiver_id: receiverId,
     timestamp,
+    ...markKeys(mark),
   };
 }
 
-export function getGroupMessagesRequest(groupId: string): JsonObject {
-  return { type: 'get_group_msg_by_id', action: 'get_group_msg_by_id', group_id: groupId };
+export function getGroupMessagesRequest(groupId: string, mark?: HistoryMark): JsonObject {
+  return { type: 'get_group_msg_by_id', action: 'get_group_msg_by_id', group_id: groupId, ...markKeys(mark) };
+}
+
+/**
+ * Whether a history answer may be the one asked for with `mark`. A server that knows the marks
+ * echoes them, which keeps a page of older messages and a poll apart; one that ignores them echoes
+ * nothing, and its answers (the newest page) fit any request.
+ */
+export function answersMark(o: JsonObject, mark: HistoryMark | undefined): boolean {
+  const before = o['before_message_id'];
+  if (mark?.side !== 'before') return isMissing(before);
+  if (isMissing(before)) return isMissing(o['after_message_id']);
+  return textForm(before) === mark.messageId;
 }
 
 export function groupsListRequest(userId: string): JsonObject {

@@ -8,6 +8,7 @@ import { ApiService, decodeJson, notAuthenticated, postAuthJson, type JsonObject
 import { appValues } from './app_values';
 import {
   answerTests,
+  answersMark,
   getGroupMessagesRequest,
   getPrivateMessagesRequest,
   groupMembersRequest,
@@ -19,6 +20,7 @@ import {
   sendGroupMessageRequest,
   sendPrivateMessageRequest,
   type AnswerTest,
+  type HistoryMark,
 } from './channel_protocol';
 import { WebSocketProvider } from './websocket_provider';
 
@@ -182,20 +184,25 @@ export class ChatApiService {
     );
   }
 
-  fetchPrivateMessages(senderId: string, receiverId: string): Promise<Message[]> {
+  /** Without a mark, the conversation's newest page; with one, what is newer or the page before it. */
+  fetchPrivateMessages(senderId: string, receiverId: string, mark?: HistoryMark): Promise<Message[]> {
     return requestOverChannel(
-      getPrivateMessagesRequest(senderId, receiverId, this.now()),
-      (a) => answerTests.get_private_messages(a) && isForPrivateConversation(a, senderId, receiverId),
+      getPrivateMessagesRequest(senderId, receiverId, this.now(), mark),
+      (a) =>
+        answerTests.get_private_messages(a) &&
+        isForPrivateConversation(a, senderId, receiverId) &&
+        answersMark(a, mark),
       (a) => messagesOf(a, 'message_data', false),
     );
   }
 
-  async fetchGroupMessagesBId(groupId: string): Promise<Message[]> {
+  /** As `fetchPrivateMessages`, for a group. */
+  async fetchGroupMessagesBId(groupId: string, mark?: HistoryMark): Promise<Message[]> {
     const token = await ApiService._instance.getToken();
     if (token === undefined) throw new Failure(notAuthenticated);
     return requestOverChannel(
-      getGroupMessagesRequest(groupId),
-      (a) => answerTests.get_group_msg_by_id(a) && isForGroup(a, groupId),
+      getGroupMessagesRequest(groupId, mark),
+      (a) => answerTests.get_group_msg_by_id(a) && isForGroup(a, groupId) && answersMark(a, mark),
       (a) => messagesOf(a, 'data', true),
     );
   }

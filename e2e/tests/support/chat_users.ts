@@ -67,3 +67,44 @@ export async function loggedInPage(
   await page.getByRole('heading', { name: user.id, exact: true }).waitFor();
   return page;
 }
+
+/**
+ * Writes `count` group messages straight into the store, one a second ending a minute ago, with
+ * the texts `${prefix} 1` (the first) to `${prefix} ${count}`. Only before anyone read the group:
+ * the server learns of them as it learns of any stored history, on its first read.
+ */
+export function seedGroupMessages(
+  server: WebServer,
+  groupId: string,
+  senderId: string,
+  count: number,
+  prefix = 'message',
+): void {
+  const db = server.app.db;
+  const insert = db.prepare(
+    "INSERT INTO messages (group_id, sender_id, content, message_type, sent_at) VALUES (?, ?, ?, 'text', ?)",
+  );
+  const start = Date.now() - 60_000 - count * 1000;
+  db.transaction(() => {
+    for (let i = 1; i <= count; i++)
+      insert.run(groupId, senderId, `${prefix} ${i}`, new Date(start + i * 1000).toISOString());
+  })();
+}
+
+/** The channel's address for `user`, for a client of this process. */
+export function channelAddress(server: WebServer, user: ServerUser): string {
+  return `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(user.id)}&token=${encodeURIComponent(user.token)}`;
+}
+
+/** A text drawn on the page (not a text field's content). */
+export function shownText(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).and(page.locator('div'));
+}
+
+/** Whether `text` is drawn inside the window, not only kept by a list beyond it. */
+export async function inView(page: Page, text: string): Promise<boolean> {
+  const shown = shownText(page, text);
+  if ((await shown.count()) === 0) return false;
+  const box = await shown.first().boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= phoneViewport.height;
+}

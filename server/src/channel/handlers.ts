@@ -154,6 +154,71 @@ function cachedHistory(s: Services, key: string, encode: (limit: number) => Hist
   return history;
 }
 
+interface HistoryMarks {
+  after_sent_at: string | undefined;
+  after_message_id: number | undefined;
+  before_sent_at: string | undefined;
+  before_message_id: number | undefined;
+}
+
+/** The part of a conversation a history request asks for: its newest page, or past a held message. */
+type HistoryRange = { from: 'newest' } | { from: 'after' | 'before'; sentAt: string; messageId: number };
+
+function markOf(r: HistoryMarks, side: 'after' | 'before'): HistoryRange | undefined {
+  const sentAt = r[`${side}_sent_at`];
+  const messageId = r[`${side}_message_id`];
+  if (sentAt === undefined && messageId === undefined) return undefined;
+  if (sentAt === undefined || messageId === undefined) {
+    throw new Refusal(400, `消息格式错误: "${side}_sent_at" and "${side}_message_id" go together`);
+  }
+  return { from: side, sentAt, messageId };
+}
+
+function historyRange(r: HistoryMarks): HistoryRange {
+  const after = markOf(r, 'after');
+  const before = markOf(r, 'before');
+  if (after && before) throw new Refusal(400, '消息格式错误: "after_…" and "before_…" exclude each other');
+  return after ?? before ?? { from: 'newest' };
+}
+
+interface Conversation {
+  type: string;
+  /** The conversation's keys, as every answer carries them. */
+  keys: Record<string, unknown>;
+  listKey: string;
+  cacheKey: string;
+  newest: (limit: number) => StoredMessage[];
+  after: (messageId: number, limit: number) => StoredMessage[];
+  before: (messageId: number, limit: number) => StoredMessage[];
+}
+
+/**
+ * A history answer. The newest page is the same for every reader and is cached; a page past a
+ * mark is the reader's own, answered with the mark echoed (so that a client can tell a page from a
+ * poll) and never cached. Within a conversation ids grow with sent_at, so the id places the mark;
+ * the time is there for servers whose ids do not.
+ */
+function history(s: Services, c: Conversation, range: HistoryRange): HistoryAnswer {
+  if (range.from === 'newest') {
+    return cachedHistory(s, c.cacheKey, (limit) =>
+      historyAnswer(c.type, c.keys, c.listKey, c.newest(limit), historyBudget(s)),
+    );
+  }
+  const keys = {
+    ...c.keys,
+    [`${range.from}_sent_at`]: range.sentAt,
+    [`${range.from}_message_id`]: String(range.messageId),
+  };
+  const limit = s.settings.historyLimit;
+  if (range.from === 'before') {
+    return historyAnswer(c.type, keys, c.listKey, c.before(range.messageId, limit), historyBudget(s));
+  }
+  const newer = c.after(range.messageId, limit);
+  if (newer.length === 0)
+    return { frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })), newestId: 0 };
+  return historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest');
+}
+
 function markPrivateRead(s: Services, userId: string, peerId: string): void {
   const last = s.messages.lastBetween(userId, peerId);
   if (last) s.readState.mark(userId, 'p', peerId, last.messageId);
@@ -270,17 +335,25 @@ export const handlers: HandlerMap = {
     handle(ctx, r) {
       const s = ctx.services;
       requireUser(s, r.receiver_id);
-      const history = cachedHistory(s, HistoryCache.privateKey(ctx.userId, r.receiver_id), (limit) =>
-        historyAnswer(
-          'get_private_messages',
-          { sender_id: ctx.userId, receiver_id: r.receiver_id },
-          'message_data',
-          s.messages.privateHistory(ctx.userId, r.receiver_id, limit),
-          historyBudget(s),
-        ),
+      const range = historyRange(r);
+      const me = ctx.userId;
+      const peer = r.receiver_id;
+      const answered = history(
+        s,
+        {
+          type: 'get_private_messages',
+          keys: { sender_id: me, receiver_id: peer },
+          listKey: 'message_data',
+          cacheKey: HistoryCache.privateKey(me, peer),
+          newest: (limit) => s.messages.privateHistory(me, peer, limit),
+          after: (id, limit) => s.messages.privateAfter(me, peer, id, limit),
+          before: (id, limit) => s.messages.privateBefore(me, peer, id, limit),
+        },
+        range,
       );
-      if (history.newestId > 0) s.readState.mark(ctx.userId, 'p', r.receiver_id, history.newestId);
-      ctx.conn.send(history.frame);
+      if (range.from !== 'before' && answered.newestId > 0)
+        s.readState.mark(me, 'p', peer, answered.newestId);
+      ctx.conn.send(answered.frame);
     },
   },
 
@@ -289,17 +362,23 @@ export const handlers: HandlerMap = {
     handle(ctx, r) {
       const s = ctx.services;
       requireReader(s, r.group_id, ctx.userId);
-      const history = cachedHistory(s, HistoryCache.groupKey(r.group_id), (limit) =>
-        historyAnswer(
-          'get_group_msg_by_id',
-          { group_id: r.group_id },
-          'data',
-          s.messages.groupHistory(r.group_id, limit),
-          historyBudget(s),
-        ),
+      const range = historyRange(r);
+      const groupId = r.group_id;
+      const answered = history(
+        s,
+        {
+          type: 'get_group_msg_by_id',
+          keys: { group_id: groupId },
+          listKey: 'data',
+          cacheKey: HistoryCache.groupKey(groupId),
+          newest: (limit) => s.messages.groupHistory(groupId, limit),
+          after: (id, limit) => s.messages.groupAfter(groupId, id, limit),
+          before: (id, limit) => s.messages.groupBefore(groupId, id, limit),
+        },
+        range,
       );
-      markGroupRead(s, ctx.userId, r.group_id);
-      ctx.conn.send(history.frame);
+      if (range.from !== 'before') markGroupRead(s, ctx.userId, groupId);
+      ctx.conn.send(answered.frame);
     },
   },
 

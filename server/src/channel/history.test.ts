@@ -209,3 +209,94 @@ test('a cached conversation shows what is written to it next, in both directions
     await h.close();
   }
 });
+
+test('history past a held message: what is newer, pages before it down to the first, malformed marks refused', async () => {
+  const h = await startHarness({ historyLimit: 3, wsRateBurst: 1000 });
+  try {
+    const ann = await h.user('ann');
+    const ben = await h.user('ben');
+    await h.post('/JoinGroup', { group_id: 'ann', user_id: 'ben' }, ben.token);
+    for (let i = 1; i <= 7; i++) {
+      await ann.client.request(groupSend('ann', 'ann', `g${i}`), 'send_group_message');
+      await ann.client.request(privateSend('ann', 'ben', `p${i}`), 'send_private_message');
+    }
+    const conversations = [
+      {
+        request: groupHistory('ann'),
+        action: 'get_group_msg_by_id',
+        list: 'data',
+        keys: { group_id: 'ann' },
+      },
+      {
+        request: privateHistory('ann'),
+        action: 'get_private_messages',
+        list: 'message_data',
+        keys: { sender_id: 'ben', receiver_id: 'ann' },
+      },
+    ];
+    for (const c of conversations) {
+      const ask = async (extra: Frame) => {
+        const res = await ben.client.request({ ...c.request, ...extra }, c.action);
+        assert.equal(res.success, true, JSON.stringify(res));
+        for (const [k, v] of Object.entries(c.keys)) assert.equal(res[k], v);
+        return res[c.list] as Frame[];
+      };
+      const contents = (list: Frame[]) => list.map((m) => (m.content as string).slice(1));
+      const mark = (m: Frame, side: string) => ({
+        [`${side}_sent_at`]: m.sent_at,
+        [`${side}_message_id`]: m.message_id,
+      });
+      const newest = await ask({});
+      assert.deepEqual(contents(newest), ['5', '6', '7']);
+      assert.deepEqual(await ask(mark(newest[2], 'after')), [], 'nothing newer');
+      assert.deepEqual(contents(await ask(mark(newest[0], 'after'))), ['6', '7']);
+
+      // Older pages, newest first, until the first message; then nothing.
+      const seen: string[] = [];
+      let oldest = newest[0];
+      for (;;) {
+        const page = await ask(mark(oldest, 'before'));
+        if (page.length === 0) break;
+        seen.unshift(...contents(page));
+        oldest = page[0];
+      }
+      assert.deepEqual(seen, ['1', '2', '3', '4']);
+
+      for (const [extra, why] of [
+        [{ after_message_id: newest[2].message_id }, 'time missing'],
+        [{ before_sent_at: newest[0].sent_at }, 'id missing'],
+        [{ ...mark(newest[0], 'after'), ...mark(newest[0], 'before') }, 'both sides'],
+        [{ ...mark(newest[0], 'after'), after_message_id: 'abc' }, 'id not a number'],
+        [{ ...mark(newest[0], 'after'), after_message_id: -3 }, 'id negative'],
+        [{ ...mark(newest[0], 'after'), after_sent_at: 'yesterday' }, 'time not a date'],
+        [{ ...mark(newest[0], 'after'), after_sent_at: 1767225600000 }, 'time a number'],
+        [{ ...mark(newest[0], 'before'), before_sent_at: '2026-01-01T00:00:00' }, 'time without zone'],
+      ] as const) {
+        const res = await ben.client.request({ ...c.request, ...extra }, c.action);
+        assert.deepEqual(
+          [res.type, res.statusCode, res.success, (res.message as string).startsWith('消息格式错误: ')],
+          ['error', 400, false, true],
+          why,
+        );
+      }
+    }
+
+    // A message written in the same millisecond as the one held is still newer.
+    const held = (await ben.client.request(groupHistory('ann'), 'get_group_msg_by_id')).data as Frame[];
+    const last = held[held.length - 1];
+    const sent = await ann.client.request(groupSend('ann', 'ann', 'same ms'), 'send_group_message');
+    h.app.db
+      .prepare('UPDATE messages SET sent_at = ? WHERE message_id = ?')
+      .run(last.sent_at, Number((sent.message_data as Frame).message_id));
+    const res = await ben.client.request(
+      { ...groupHistory('ann'), after_sent_at: last.sent_at, after_message_id: last.message_id },
+      'get_group_msg_by_id',
+    );
+    assert.deepEqual(
+      (res.data as Frame[]).map((m) => m.content),
+      ['same ms'],
+    );
+  } finally {
+    await h.close();
+  }
+});

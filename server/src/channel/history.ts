@@ -86,9 +86,10 @@ function sizeOf(key: string, entry: HistoryAnswer): number {
 }
 
 /**
- * The answer frame `answer(type, {...payload, [key]: messages})` holding as many of the newest
- * messages (oldest first) as fit in `maxBytes`: the older ones are left out, as a smaller page, so
- * that the answer can always be sent. The bytes are those of the whole answer encoded at once.
+ * The answer frame `answer(type, {...payload, [key]: messages})` holding as many of the messages
+ * (oldest first) as fit in `maxBytes`, so that the answer can always be sent: the older ones are
+ * left out, as a smaller page, or with `keep` "oldest" the newer ones, so that a reader catching up
+ * after a mark gets no gap. The bytes are those of the whole answer encoded at once.
  */
 export function historyAnswer(
   type: string,
@@ -96,6 +97,7 @@ export function historyAnswer(
   key: string,
   messages: StoredMessage[],
   maxBytes: number,
+  keep: 'newest' | 'oldest' = 'newest',
 ): HistoryAnswer {
   const whole = Buffer.from(answer(type, { ...payload, [key]: messages.map(messageJson) }));
   if (whole.length <= maxBytes) {
@@ -106,17 +108,19 @@ export function historyAnswer(
   const head = shell.slice(0, -3);
   let room = maxBytes - Buffer.byteLength(shell);
   const items: string[] = [];
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const item = JSON.stringify(messageJson(messages[i]));
+  const fromOldest = keep === 'oldest';
+  for (let n = 0; n < messages.length; n++) {
+    const item = JSON.stringify(messageJson(messages[fromOldest ? n : messages.length - 1 - n]));
     const cost = Buffer.byteLength(item) + (items.length > 0 ? 1 : 0);
     if (cost > room) break;
     room -= cost;
     items.push(item);
   }
-  items.reverse();
+  if (!fromOldest) items.reverse();
   const shown = items.length;
+  const newest = fromOldest ? messages[shown - 1] : messages[messages.length - 1];
   return {
     frame: Buffer.from(`${head}[${items.join(',')}]}`),
-    newestId: shown > 0 ? messages[messages.length - 1].messageId : 0,
+    newestId: shown > 0 ? newest.messageId : 0,
   };
 }

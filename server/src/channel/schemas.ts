@@ -88,6 +88,38 @@ export function integer(min: number, max: number, fallback: number): Field<numbe
   };
 }
 
+/** A message's server time as the history answers give it: an ISO 8601 text with a zone. */
+const optionalSentAt: Field<string | undefined> = (value, key) => {
+  if (isMissing(value)) return undefined;
+  if (
+    typeof value !== 'string' ||
+    value.length > 40 ||
+    !/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(value) ||
+    !/(Z|[+-]\d{2}:?\d{2})$/.test(value) ||
+    Number.isNaN(Date.parse(value))
+  ) {
+    throw new ShapeError(`"${key}" must be a date-time with a zone`);
+  }
+  return value;
+};
+
+/** A stored message's id: a positive whole number, or its text form as the answers give it. */
+const optionalMessageId: Field<number | undefined> = (value, key) => {
+  if (isMissing(value)) return undefined;
+  const n = typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
+    throw new ShapeError(`"${key}" must be a message id`);
+  return n;
+};
+
+/** Where in a conversation a history request starts: after or before one held message. */
+const historyMarks = {
+  after_sent_at: optionalSentAt,
+  after_message_id: optionalMessageId,
+  before_sent_at: optionalSentAt,
+  before_message_id: optionalMessageId,
+};
+
 export function parse<S extends Shape>(shape: S, message: Record<string, unknown>): Parsed<S> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(shape)) out[key] = shape[key](message[key], key);
@@ -125,8 +157,8 @@ export const shapes = {
     latitude: optionalNumber,
     longitude: optionalNumber,
   },
-  get_private_messages: { sender_id: optionalId, receiver_id: id },
-  get_group_msg_by_id: { group_id: id },
+  get_private_messages: { sender_id: optionalId, receiver_id: id, ...historyMarks },
+  get_group_msg_by_id: { group_id: id, ...historyMarks },
   groups_list_with_unread: {
     user_id: optionalId,
     limit: integer(1, 500, 100),

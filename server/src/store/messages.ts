@@ -169,6 +169,10 @@ export class MessageStore implements MessageLog {
   private readonly insert: Database.Statement;
   private readonly groupHistoryStmt: Database.Statement<[string, number], Row>;
   private readonly pairHistoryStmt: Database.Statement<[string, string, number], Row>;
+  private readonly groupAfterStmt: Database.Statement<[string, number, number], Row>;
+  private readonly groupBeforeStmt: Database.Statement<[string, number, number], Row>;
+  private readonly pairAfterStmt: Database.Statement<[string, string, number, number], Row>;
+  private readonly pairBeforeStmt: Database.Statement<[string, string, number, number], Row>;
   private readonly byIdStmt: Database.Statement<[number], Row>;
   private readonly lastGroupStmt: Database.Statement<[string], Row>;
   private readonly lastPairStmt: Database.Statement<[string, string], Row>;
@@ -182,6 +186,7 @@ export class MessageStore implements MessageLog {
   /** Latest sent_at (ms) and message id per conversation, so sends and polls need no lookup. */
   private readonly lastSentMs = new Map<string, number>();
   private readonly lastGroupId = new Map<string, number>();
+  private readonly lastPairId = new Map<string, number>();
   private readonly committedListeners: ((stored: StoredMessage) => void)[] = [];
 
   /**
@@ -203,6 +208,19 @@ export class MessageStore implements MessageLog {
     );
     this.pairHistoryStmt = db.prepare(
       'SELECT * FROM messages WHERE pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT ?',
+    );
+    this.groupAfterStmt = db.prepare(
+      'SELECT * FROM messages WHERE group_id = ? AND message_id > ? ORDER BY message_id LIMIT ?',
+    );
+    this.groupBeforeStmt = db.prepare(
+      'SELECT * FROM messages WHERE group_id = ? AND message_id < ? ORDER BY message_id DESC LIMIT ?',
+    );
+    this.pairAfterStmt = db.prepare(
+      'SELECT * FROM messages WHERE pair_lo = ? AND pair_hi = ? AND message_id > ? ORDER BY message_id LIMIT ?',
+    );
+    this.pairBeforeStmt = db.prepare(
+      `SELECT * FROM messages WHERE pair_lo = ? AND pair_hi = ? AND message_id < ?
+       ORDER BY message_id DESC LIMIT ?`,
     );
     this.byIdStmt = db.prepare('SELECT * FROM messages WHERE message_id = ?');
     this.lastGroupStmt = db.prepare(
@@ -286,11 +304,12 @@ export class MessageStore implements MessageLog {
   private committed(p: Pending): void {
     const m = p.message;
     if (m.groupId !== null) this.lastGroupId.set(m.groupId, m.messageId);
+    else this.lastPairId.set(this.conversationKey(m), m.messageId);
     for (const l of this.committedListeners) l(m);
     p.done(null, m);
   }
 
-  private conversationKey(m: NewMessage): string {
+  private conversationKey(m: Pick<NewMessage, 'groupId' | 'senderId' | 'receiverId'>): string {
     if (m.groupId !== null) return `g\u0000${m.groupId}`;
     const [lo, hi] = pairOf(m.senderId, m.receiverId!);
     return `p\u0000${lo}\u0000${hi}`;
@@ -331,6 +350,48 @@ export class MessageStore implements MessageLog {
       id = this.lastGroupStmt.get(groupId)?.message_id ?? 0;
       if (this.lastGroupId.size >= conversationCacheLimit) this.lastGroupId.clear();
       this.lastGroupId.set(groupId, id);
+    }
+    return id;
+  }
+
+  /**
+   * The first `limit` messages of the group after message `afterId`, oldest first. Ids grow with
+   * sent_at within a conversation, so these are the messages newer than that one, in the same
+   * millisecond included.
+   */
+  groupAfter(groupId: string, afterId: number, limit: number): StoredMessage[] {
+    if (this.latestInGroup(groupId) <= afterId) return [];
+    return this.groupAfterStmt.all(groupId, afterId, limit).map(fromRow);
+  }
+
+  /** The newest `limit` messages of the group before message `beforeId`, oldest first. */
+  groupBefore(groupId: string, beforeId: number, limit: number): StoredMessage[] {
+    return this.groupBeforeStmt.all(groupId, beforeId, limit).reverse().map(fromRow);
+  }
+
+  /** As `groupAfter`, for the messages between two users. */
+  privateAfter(a: string, b: string, afterId: number, limit: number): StoredMessage[] {
+    if (this.latestBetween(a, b) <= afterId) return [];
+    return this.pairAfterStmt.all(...pairOf(a, b), afterId, limit).map(fromRow);
+  }
+
+  /** As `groupBefore`, for the messages between two users. */
+  privateBefore(a: string, b: string, beforeId: number, limit: number): StoredMessage[] {
+    return this.pairBeforeStmt
+      .all(...pairOf(a, b), beforeId, limit)
+      .reverse()
+      .map(fromRow);
+  }
+
+  /** Id of the newest committed message between two users, 0 when none. */
+  latestBetween(a: string, b: string): number {
+    const [lo, hi] = pairOf(a, b);
+    const key = this.conversationKey({ groupId: null, senderId: lo, receiverId: hi });
+    let id = this.lastPairId.get(key);
+    if (id === undefined) {
+      id = this.lastPairStmt.get(lo, hi)?.message_id ?? 0;
+      if (this.lastPairId.size >= conversationCacheLimit) this.lastPairId.clear();
+      this.lastPairId.set(key, id);
     }
     return id;
   }
