@@ -37,10 +37,11 @@ export class ChannelClient {
 
   static async open(server: WebServer, userId: string, token: string): Promise<ChannelClient> {
     const url = `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(userId)}&token=${encodeURIComponent(token)}`;
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, { handshakeTimeout: 10_000 });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
+      socket.once('close', (code) => reject(new Error(`channel closed before it opened (${code})`)));
     });
     return new ChannelClient(socket);
   }
