@@ -27,6 +27,9 @@ import {
 } from './registry';
 import { AuthScreen } from './screens/auth_screen';
 import { ChangePasswordPage } from './screens/change_password_page';
+import { DocumentViewerScreen } from './screens/document_viewer_screen';
+import { FullScreenImagePage } from './screens/full_screen_image_page';
+import { FullScreenVideoPage } from './screens/full_screen_video_page';
 import { GroupChatScreen } from './screens/group_chat_page';
 import { HomeScreen } from './screens/home_screen';
 import { MyAppState } from './screens/my_app_state';
@@ -59,6 +62,7 @@ const navigationTheme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const fullScreen = { headerShown: false } as const;
 const RootStateContext = createContext<MyAppState | undefined>(undefined);
 
 function createRegistry(): HolderRegistry {
@@ -140,6 +144,13 @@ export function MyApp() {
           />
           <Stack.Screen name="ProductGridPage" component={ProductGridPage} options={{ title: '店铺' }} />
           <Stack.Screen name="ProductDetailPage" component={ProductDetailPage} options={{ title: '...' }} />
+          <Stack.Screen name="FullScreenImagePage" component={FullScreenImagePage} options={fullScreen} />
+          <Stack.Screen name="FullScreenVideoPage" component={FullScreenVideoPage} options={fullScreen} />
+          <Stack.Screen
+            name="DocumentViewerScreen"
+            component={DocumentViewerScreen}
+            options={({ route }) => ({ title: route.params.fileName })}
+          />
         </Stack.Navigator>
       </NavigationContainer>
     </RootStateContext.Provider>

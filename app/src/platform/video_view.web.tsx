@@ -7,6 +7,12 @@ export interface VideoViewProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/**
+ * Where each video element is drawn, newest last: a page drawing a controller that a bubble also
+ * draws takes the one element, and hands it back to the bubble when it goes.
+ */
+const hostsOf = new WeakMap<HTMLVideoElement, HTMLElement[]>();
+
 /** Draws a controller's video element inside the layout (react-native-web renders View as a div). */
 export function VideoView({ controller, style }: VideoViewProps) {
   const host = useRef<View>(null);
@@ -14,12 +20,19 @@ export function VideoView({ controller, style }: VideoViewProps) {
     const node = host.current as unknown as HTMLElement | null;
     const video = controller.viewHandle as HTMLVideoElement | undefined;
     if (!node || !video) return;
+    const hosts = hostsOf.get(video) ?? [];
+    hostsOf.set(video, [...hosts, node]);
     video.style.width = '100%';
     video.style.height = '100%';
     video.style.objectFit = 'contain';
     node.appendChild(video);
     return () => {
-      if (video.parentNode === node) node.removeChild(video);
+      const rest = (hostsOf.get(video) ?? []).filter((h) => h !== node);
+      hostsOf.set(video, rest);
+      if (video.parentNode !== node) return;
+      const previous = rest[rest.length - 1];
+      if (previous) previous.appendChild(video);
+      else node.removeChild(video);
     };
   }, [controller]);
   return <View ref={host} style={style} />;

@@ -1,3 +1,16 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { Failure, failureText } from '../core/failure';
+import { getPlatform } from '../platform';
+import { extensionOf, lastSegment } from '../platform/shared/form_fields';
+import type { AudioRecordSettings, AudioRecorder, Subscription } from '../platform/types';
+import {
+  ApiService,
+  decodeJson,
+  isStatusSuccess,
+  notAuthenticated,
+  postMultipart,
+  type JsonObject,
+} from '../services/api_service';
 import type { ScreenHost } from '../ui/screen_host';
 
 /** What an attachment action hands to its chat screen's one send path. */
@@ -26,45 +39,365 @@ export interface ChatAttachmentsOptions {
   isShown(): boolean;
 }
 
+export const videoPickLimitBytes = 40 * 1024 * 1024;
+export const videoUploadLimitBytes = 20 * 1024 * 1024;
+export const documentLimitBytes = 10 * 1024 * 1024;
+export const documentExtensions = ['pdf', 'doc', 'docx', 'txt', 'ppt', 'pptx', 'xls', 'xlsx'] as const;
+/** How many recent loudness samples the group voice button keeps for its bars. */
+export const levelSampleCount = 5;
+
+export const recordSettings: AudioRecordSettings = {
+  encoder: 'aacLc',
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 2,
+  autoGain: true,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+type Preparation = 'picture' | 'video' | 'none';
+
+interface UploadKind {
+  preparation: Preparation;
+  messageType: 'image' | 'video' | 'audio' | 'file';
+  content: string;
+}
+
+/** The extension table of the upload, with the one rule in which the two screens differ. */
+export function uploadKindOf(path: string, variant: 'private' | 'group'): UploadKind {
+  const ext = extensionOf(path);
+  // GIFs go up as they are: re-encoding would flatten an animation into its first frame.
+  if (ext === 'jpg' || ext === 'jpeg' || (ext === 'png' && variant === 'private')) {
+    return { preparation: 'picture', messageType: 'image', content: '[图片]' };
+  }
+  if (ext === 'gif' || ext === 'webp' || ext === 'png') {
+    return { preparation: 'none', messageType: 'image', content: '[图片]' };
+  }
+  if (['mp4', 'mov', 'avi', 'mkv'].includes(ext)) {
+    return { preparation: 'video', messageType: 'video', content: '[视频]' };
+  }
+  if (['mp3', 'wav', 'aac', 'm4a'].includes(ext)) {
+    return { preparation: 'none', messageType: 'audio', content: '[音频]' };
+  }
+  return { preparation: 'none', messageType: 'file', content: '[文件]' };
+}
+
+let compressedCount = 0;
+
+/** A fresh name in the temporary directory for a picture re-encoded as JPEG. */
+async function compressedPicturePath(source: string): Promise<string> {
+  compressedCount += 1;
+  const base = lastSegment(source);
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  const tmp = await getPlatform().directories.temporary();
+  return `${tmp}/compressed_${getPlatform().clock.now()}_${compressedCount}_${stem}.jpg`;
+}
+
+async function compressPicture(source: string): Promise<string | undefined> {
+  return getPlatform().imageCompressor.compressToFile(source, await compressedPicturePath(source), {
+    quality: 70,
+    format: 'jpeg',
+    minWidth: 1920,
+    minHeight: 1080,
+    autoCorrectionAngle: true,
+    keepExif: false,
+  });
+}
+
+/** The compressed copy of a video and its size, or the source when the compressor gives nothing. */
+async function compressVideo(source: string, sourceSize: number): Promise<{ path: string; size: number }> {
+  const result = await getPlatform().videoCompressor.compressVideo(source, {
+    quality: 2,
+    frameRate: 30,
+    includeAudio: true,
+    deleteOrigin: false,
+  });
+  if (!result?.path) return { path: source, size: sourceSize };
+  return { path: result.path, size: result.filesize ?? (await getPlatform().files.size(result.path)) };
+}
+
 /**
  * The attachment actions of one chat screen: pick, record, locate, upload, then send through the
  * screen. Each chat screen's state owns one and disposes it when the screen closes.
  */
-export class ChatAttachments {
-  constructor(readonly options: ChatAttachmentsOptions) {}
+export class ChatAttachments extends ChangeNotifier {
+  /** The voice button is held and a recording is starting or under way. */
+  isRecording = false;
+  /** Seconds recorded so far (group screen); kept after the recording until the next one starts. */
+  recordingSeconds = 0;
+  /** The latest loudness, 0 to 1 (group screen). */
+  amplitudeLevel = 0;
+  /** The most recent loudness samples, oldest first, each 0 to 1 (group screen). */
+  levels: number[] = [];
+  /** File of the recording under way. */
+  recordingPath: string | undefined;
+
+  private readonly recorder: AudioRecorder;
+  private pressHeld = false;
+  private starting: Promise<void> | undefined;
+  private secondsTimer: ReturnType<typeof setInterval> | undefined;
+  private amplitudeSubscription: Subscription | undefined;
+
+  constructor(readonly options: ChatAttachmentsOptions) {
+    super();
+    this.recorder = getPlatform().audioRecorder.create();
+  }
 
   /** Completes with the stored file's path, or undefined when the upload failed; never fails. */
-  async uploadFile(_localPath: string): Promise<string | undefined> {
-    throw new Error('ChatAttachments.uploadFile: not built yet');
+  uploadFile(localPath: string): Promise<string | undefined> {
+    return this.upload(localPath, false);
   }
 
-  async pickImage(_source: PickSource): Promise<void> {
-    throw new Error('ChatAttachments.pickImage: not built yet');
+  async pickImage(source: PickSource): Promise<void> {
+    try {
+      const picked = await getPlatform().imagePicker.pickImage({ source, preferredCamera: 'rear' });
+      if (!picked) return;
+      this.snack('正在上传图片...');
+      const url = await this.uploadFile(picked.path);
+      if (url === undefined) {
+        this.snack('图片上传失败！');
+        return;
+      }
+      await this.options.send({ messageType: 'image', content: '[图片]', imageUrl: url });
+    } catch (e) {
+      console.log('图片上传错误: ', failureText(e));
+      this.snack(`图片上传异常: ${failureText(e)}`);
+    }
   }
 
-  async pickVideo(_source: PickSource): Promise<void> {
-    throw new Error('ChatAttachments.pickVideo: not built yet');
+  async pickVideo(source: PickSource): Promise<void> {
+    try {
+      const picked = await getPlatform().imagePicker.pickVideo({ source, preferredCamera: 'rear' });
+      if (!picked) return;
+      if (picked.size > videoPickLimitBytes) {
+        this.snack('视频过大，无法上传！');
+        return;
+      }
+      const video = await compressVideo(picked.path, picked.size);
+      if (video.size > videoUploadLimitBytes) {
+        this.snack('视频过大，无法上传！');
+        return;
+      }
+      this.snack('正在上传视频...');
+      // Compressed here already: the upload sends it as it is.
+      const url = await this.upload(video.path, true);
+      if (url === undefined) {
+        this.snack('视频上传失败！');
+        return;
+      }
+      await this.options.send({ messageType: 'video', content: '[视频]', videoUrl: url });
+    } catch (e) {
+      console.log('视频上传错误: ', failureText(e));
+      this.snack(`视频上传异常: ${failureText(e)}`);
+    }
   }
 
   async pickDocument(): Promise<void> {
-    throw new Error('ChatAttachments.pickDocument: not built yet');
+    try {
+      const picked = await getPlatform().filePicker.pickFile({ allowedExtensions: documentExtensions });
+      if (!picked?.path) return;
+      if (picked.size > documentLimitBytes) {
+        this.snack('文件过大，请选择小于 10 MB 的文件');
+        return;
+      }
+      this.snack('正在上传文档...');
+      const url = await this.uploadFile(picked.path);
+      if (url === undefined) {
+        this.snack('文档上传失败！');
+        return;
+      }
+      await this.options.send({ messageType: 'document', content: `[文档] ${picked.name}`, fileUrl: url });
+    } catch (e) {
+      console.log('文档上传错误: ', failureText(e));
+      this.snack(`文档上传异常: ${failureText(e)}`);
+    }
   }
 
   async sendLocation(): Promise<void> {
-    throw new Error('ChatAttachments.sendLocation: not built yet');
+    const refused = (p: string) => p === 'denied' || p === 'deniedForever';
+    try {
+      const location = getPlatform().location;
+      let permission = await location.checkPermission();
+      if (refused(permission)) {
+        permission = await location.requestPermission();
+        if (refused(permission)) {
+          this.snack('位置权限被拒绝。');
+          return;
+        }
+      }
+      const position = await location.getCurrentPosition({ accuracy: 'high', distanceFilter: 0 });
+      await this.options.send({
+        messageType: 'location',
+        content: '我的位置',
+        latitude: position.latitude,
+        longitude: position.longitude,
+      });
+    } catch (e) {
+      console.log('获取位置失败: ', failureText(e));
+      this.snack(`获取位置失败: ${failureText(e)}`);
+    }
   }
 
+  /** The voice button is pressed. */
   async startRecording(): Promise<void> {
-    throw new Error('ChatAttachments.startRecording: not built yet');
+    if (this.disposed || this.isRecording) return;
+    this.pressHeld = true;
+    this.setRecording(true);
+    const start = this.start();
+    this.starting = start;
+    try {
+      await start;
+    } finally {
+      if (this.starting === start) this.starting = undefined;
+    }
   }
 
+  /** The voice button is let go: the clip is uploaded and sent. */
   async stopRecording(): Promise<void> {
-    throw new Error('ChatAttachments.stopRecording: not built yet');
+    this.pressHeld = false;
+    // A press that ended while the recording was starting is cancelled by the start itself.
+    if (this.starting) return this.starting;
+    if (!this.isRecording) return;
+    this.stopSampling();
+    try {
+      const path = await this.recorder.stop();
+      this.setRecording(false);
+      if (!path) return;
+      const url = await this.uploadFile(path);
+      if (url !== undefined) {
+        await this.options.send({ messageType: 'audio', content: '[语音消息]', fileUrl: url });
+      }
+    } catch (e) {
+      console.log('录音停止失败: ', failureText(e));
+      this.setRecording(false);
+    }
   }
 
+  /** The voice button is let go with the cancel armed: nothing is uploaded or sent. */
   async cancelRecording(): Promise<void> {
-    throw new Error('ChatAttachments.cancelRecording: not built yet');
+    this.pressHeld = false;
+    if (this.starting) return this.starting;
+    this.stopSampling();
+    await this.discard();
   }
 
-  dispose(): void {}
+  override dispose(): void {
+    if (this.disposed) return;
+    this.pressHeld = false;
+    this.stopSampling();
+    super.dispose();
+    // Releasing the recorder discards a recording under way.
+    void this.recorder.dispose().catch((e: unknown) => console.log('录音释放失败: ', failureText(e)));
+  }
+
+  private async start(): Promise<void> {
+    try {
+      const status = await getPlatform().permissions.requestMicrophone();
+      if (status !== 'granted') {
+        this.setRecording(false);
+        if (status === 'permanentlyDenied') this.snack('麦克风权限被永久拒绝，请在应用设置中启用。');
+        else this.snack('录音权限被拒绝');
+        return;
+      }
+      // Let go during the permission prompt: the microphone is never switched on.
+      if (!this.pressHeld || this.disposed) {
+        this.setRecording(false);
+        return;
+      }
+      const tmp = await getPlatform().directories.temporary();
+      this.recordingPath = `${tmp}/recording_${getPlatform().clock.now()}.m4a`;
+      await this.recorder.start(this.recordingPath, recordSettings);
+      if (!this.pressHeld || this.disposed) {
+        await this.discard();
+        return;
+      }
+      if (this.options.variant === 'group') this.startSampling();
+    } catch (e) {
+      console.log('录音开始失败: ', failureText(e));
+      this.setRecording(false);
+    }
+  }
+
+  private async discard(): Promise<void> {
+    try {
+      await this.recorder.cancel();
+      console.log('录音已取消');
+    } catch (e) {
+      console.log('录音取消失败: ', failureText(e));
+    }
+    this.setRecording(false);
+  }
+
+  private startSampling(): void {
+    this.recordingSeconds = 0;
+    this.levels = [];
+    this.secondsTimer = setInterval(() => {
+      this.recordingSeconds += 1;
+      this.notifyListeners();
+    }, 1000);
+    this.amplitudeSubscription = this.recorder.onAmplitude(100, (sample) => {
+      const level = Math.max(0, Math.min(1, sample / 100));
+      this.amplitudeLevel = level;
+      this.levels = [...this.levels, level].slice(-levelSampleCount);
+      this.notifyListeners();
+    });
+    this.notifyListeners();
+  }
+
+  private stopSampling(): void {
+    if (this.secondsTimer !== undefined) clearInterval(this.secondsTimer);
+    this.secondsTimer = undefined;
+    this.amplitudeSubscription?.cancel();
+    this.amplitudeSubscription = undefined;
+  }
+
+  private setRecording(recording: boolean): void {
+    this.isRecording = recording;
+    if (!recording) {
+      this.amplitudeLevel = 0;
+      this.levels = [];
+    }
+    this.notifyListeners();
+  }
+
+  private snack(text: string): void {
+    if (!this.disposed && this.options.isShown()) this.options.host.showSnack(text);
+  }
+
+  private async upload(localPath: string, prepared: boolean): Promise<string | undefined> {
+    try {
+      const kind = uploadKindOf(localPath, this.options.variant);
+      let path = localPath;
+      if (!prepared && kind.preparation === 'picture') {
+        path = (await compressPicture(localPath)) ?? localPath;
+      } else if (!prepared && kind.preparation === 'video') {
+        path = (await compressVideo(localPath, 0)).path;
+      }
+      const token = await ApiService._instance.getToken();
+      if (token === undefined) throw new Failure(notAuthenticated);
+      const response = await postMultipart('/upload', {
+        headers: { Authorization: `Bearer ${token}` },
+        fields: [
+          ['sender_id', this.options.senderId],
+          ['receiver_id', this.options.receiverId],
+          ['message_type', kind.messageType],
+          ['content', kind.content],
+          ['latitude', ''],
+          ['longitude', ''],
+        ],
+        file: { field: 'file', path, filename: lastSegment(path) },
+      });
+      console.log(`服务器返回：${response.body}`);
+      if (response.status !== 200) return undefined;
+      const answer = decodeJson(response);
+      if (!isStatusSuccess(answer)) return undefined;
+      const fileUrl = (answer as JsonObject)['file_url'];
+      return typeof fileUrl === 'string' ? fileUrl : undefined;
+    } catch (e) {
+      console.log('上传失败: ', failureText(e));
+      return undefined;
+    }
+  }
 }

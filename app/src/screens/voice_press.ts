@@ -51,12 +51,12 @@ export class VoicePress extends ChangeNotifier {
   }
 
   async pressEnd(): Promise<void> {
-    const starting = this._starting;
-    if (!starting) return;
+    if (!this._starting) return;
     this._starting = undefined;
-    // A release that comes before the recorder has started still ends that recording.
-    const started = await starting;
-    if (!started) return;
+    // A start that failed has already returned to idle.
+    if (!this.isRecording) return;
+    // Told at once, also while the recording is still starting: it then cancels itself, so the
+    // microphone never stays on with nobody holding the button.
     try {
       if (this.isCancelArmed) await this.recording.cancelRecording();
       else await this.recording.stopRecording();

@@ -1,73 +1,107 @@
-import { Failure } from '../core/failure';
+import { sha256Hex } from '../core/sha256';
 import { getPlatform } from '../platform';
+import { GoServerBaseUrl } from './config';
 
-/** The last "/"-separated segment of an address, without its query or fragment. */
-export function lastSegment(address: string): string {
-  const path = address.split(/[?#]/, 1)[0];
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The full address of a picture, video or voice clip from the path a message carries. Paths come
+ * from other users, so only one that begins with "/" and stays on the chat server's origin names a
+ * file; anything else counts as missing (undefined).
+ */
+export function mediaAddress(path: string | undefined | null, base = GoServerBaseUrl): string | undefined {
+  if (!path || !path.startsWith('/')) return undefined;
+  return sameOrigin(base + path, base);
+}
+
+/**
+ * A document's address: a path beginning with "/" is on the chat server; any other value is taken
+ * as a complete address, which must also be on the chat server's origin.
+ */
+export function documentAddress(
+  fileUrl: string | undefined | null,
+  base = GoServerBaseUrl,
+): string | undefined {
+  if (!fileUrl) return undefined;
+  return fileUrl.startsWith('/') ? mediaAddress(fileUrl, base) : sameOrigin(fileUrl, base);
+}
+
+function sameOrigin(address: string, base: string): string | undefined {
+  const origin = originOf(address);
+  if (!origin || origin === 'null' || origin !== originOf(base)) return undefined;
+  return new URL(address).href;
+}
+
+/** The last "/"-separated segment of an address's path, without its query. */
+export function addressFileName(address: string): string {
+  let path = address;
+  try {
+    path = decodeURIComponent(new URL(address).pathname);
+  } catch {
+    // not an address: take the text as it stands
+  }
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/**
- * The cache file's name for a name taken from an address: percent-escapes read, and nothing that
- * could reach outside the cache directory ("..", separators) kept.
- */
-export function cacheFileName(name: string): string {
-  let decoded = name;
-  try {
-    decoded = decodeURIComponent(name);
-  } catch {
-    // A stray "%" is kept as it stands.
-  }
-  const safe = decoded.replace(/[/\\]/g, '_').split(String.fromCharCode(0)).join('_');
-  if (safe === '' || safe === '.' || safe === '..') throw new Failure(`no file name in the address: ${name}`);
-  return safe;
-}
+export type MediaKind = 'video' | 'document' | 'voice';
 
-export function isWebAddress(address: string): boolean {
-  return /^https?:\/\//i.test(address);
-}
+const directoryOf: Record<MediaKind, 'documents' | 'temporary'> = {
+  video: 'documents',
+  document: 'documents',
+  voice: 'temporary',
+};
 
-export type CachedMedia = 'file' | 'video';
-
-const inFlight = new Map<string, Promise<string>>();
+const downloadLines: Partial<Record<MediaKind, [string, string]>> = {
+  video: ['⬇️ 下载视频: ', '✅ 视频下载完成: '],
+  document: ['⬇️ 下载文件: ', '✅ 文件下载完成: '],
+};
 
 /**
- * The local copy of `address` in the documents directory, named `fileName`: a file already there is
- * used as it stands; otherwise it is downloaded first. A second caller for the same file while it
- * downloads waits for the same download, and a file shows at the cache path only once complete.
+ * Media files fetched once into local cache files. A file is named by a digest of its whole
+ * address (plus the original extension), so two files never share an entry and no part of a path
+ * someone sent can steer where it is written. Downloads land at the cache path only once complete
+ * (the platform's download moves a finished transfer into place), and callers waiting for the same
+ * file share one download.
  */
-export async function downloadFileToLocal(
-  address: string,
-  fileName: string,
-  kind: CachedMedia = 'file',
-): Promise<string> {
-  if (!isWebAddress(address)) throw new Failure(`not an http or https address: ${address}`);
-  const name = cacheFileName(fileName);
-  const running = inFlight.get(name);
-  if (running) return running;
-  const job = cachedOrDownloaded(address, name, kind);
-  inFlight.set(name, job);
-  try {
-    return await job;
-  } finally {
-    inFlight.delete(name);
-  }
-}
+export class MediaCache {
+  private readonly inFlight = new Map<string, Promise<string>>();
 
-async function cachedOrDownloaded(address: string, name: string, kind: CachedMedia): Promise<string> {
-  const { directories, files, http } = getPlatform();
-  const path = `${await directories.documents()}/${name}`;
-  if (await files.exists(path)) {
-    console.log(`✅ 本地缓存已存在: ${path}`);
+  async cachePath(address: string, kind: MediaKind): Promise<string> {
+    const dirs = getPlatform().directories;
+    const dir = directoryOf[kind] === 'documents' ? await dirs.documents() : await dirs.temporary();
+    const ext = /\.([A-Za-z0-9]{1,10})$/.exec(addressFileName(address))?.[1]?.toLowerCase();
+    return `${dir}/media_${sha256Hex(address)}${ext ? `.${ext}` : ''}`;
+  }
+
+  /** The local copy of `address`, downloaded first when it is not cached; fails when the download does. */
+  async localFile(address: string, kind: MediaKind): Promise<string> {
+    const path = await this.cachePath(address, kind);
+    const running = this.inFlight.get(path);
+    if (running) return running;
+    const job = this.fetch(address, path, kind).finally(() => this.inFlight.delete(path));
+    this.inFlight.set(path, job);
+    return job;
+  }
+
+  private async fetch(address: string, path: string, kind: MediaKind): Promise<string> {
+    const platform = getPlatform();
+    if (await platform.files.exists(path)) {
+      console.log(`✅ 本地缓存已存在: ${path}`);
+      return path;
+    }
+    const lines = downloadLines[kind];
+    if (lines) console.log(`${lines[0]}${address}`);
+    await platform.http.download(address, path);
+    if (lines) console.log(`${lines[1]}${path}`);
     return path;
   }
-  console.log(`${kind === 'video' ? '⬇️ 下载视频: ' : '⬇️ 下载文件: '}${address}`);
-  await http.download(address, path);
-  console.log(`${kind === 'video' ? '✅ 视频下载完成: ' : '✅ 文件下载完成: '}${path}`);
-  return path;
 }
 
-/** The same cache for videos. */
-export function downloadVideoToLocal(address: string, fileName: string): Promise<string> {
-  return downloadFileToLocal(address, fileName, 'video');
-}
+/** The one cache of the app. */
+export const mediaCache = new MediaCache();

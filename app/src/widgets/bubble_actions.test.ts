@@ -1,22 +1,8 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
-import { Message } from '../models/message';
-import { GoServerBaseUrl } from '../services/config';
-import { cacheFileName, downloadFileToLocal, lastSegment } from '../services/media_cache';
-import { fileTypeOf, mapOptions, openDocument, openMapChooser, openMapDirect } from './bubble_actions';
+import { mapOptions, openMapChooser, openMapDirect } from './bubble_actions';
 
 const device = useMemoryPlatform();
-
-function doc(fileUrl: string | undefined): Message {
-  return new Message({
-    messageId: '1',
-    senderId: 'a',
-    content: '[文档] x',
-    messageType: 'document',
-    fileUrl,
-    sentAt: new Date(0),
-  });
-}
 
 function context(shown = true) {
   const host = new RecordingScreenHost();
@@ -25,110 +11,6 @@ function context(shown = true) {
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
-
-describe('the document cache', () => {
-  it('downloads once and then uses the cached file, whatever its age', async () => {
-    device().http.on('GET', '/uploads/files/a.pdf', { body: 'pdf' });
-    const path = await downloadFileToLocal(`${GoServerBaseUrl}/uploads/files/a.pdf`, 'a.pdf');
-    expect(path).toBe('/documents/a.pdf');
-    expect(device().files.text(path)).toBe('pdf');
-    await downloadFileToLocal(`${GoServerBaseUrl}/uploads/files/a.pdf`, 'a.pdf');
-    expect(device().http.requestsTo('/uploads/files/a.pdf')).toHaveLength(1);
-  });
-
-  it('shares one download between two callers at the same moment', async () => {
-    device().http.on('GET', '/f/b.txt', { body: 'b' });
-    const both = await Promise.all([
-      downloadFileToLocal('http://h/f/b.txt', 'b.txt'),
-      downloadFileToLocal('http://h/f/b.txt', 'b.txt'),
-    ]);
-    expect(both).toEqual(['/documents/b.txt', '/documents/b.txt']);
-    expect(device().http.requestsTo('/f/b.txt')).toHaveLength(1);
-  });
-
-  it('fails on a status outside 2xx and leaves no file', async () => {
-    device().http.on('GET', '/f/c.txt', { status: 404, body: 'no' });
-    await expect(downloadFileToLocal('http://h/f/c.txt', 'c.txt')).rejects.toThrow();
-    expect(device().files.has('/documents/c.txt')).toBe(false);
-  });
-
-  it.each([
-    ['ftp://h/x.txt', 'x.txt'],
-    ['file:///etc/passwd', 'passwd'],
-    ['javascript:alert(1)', 'x'],
-  ])('fetches nothing from %s', async (address, name) => {
-    await expect(downloadFileToLocal(address, name)).rejects.toThrow();
-    expect(device().http.requests).toHaveLength(0);
-  });
-
-  it.each([
-    ['a%2F..%2F..%2Fsecret', 'a_.._.._secret'],
-    ['%E6%96%87.txt', '文.txt'],
-    ['100%.txt', '100%.txt'],
-  ])('names the cache file for %s safely', (name, expected) => expect(cacheFileName(name)).toBe(expected));
-
-  it.each(['', '.', '..', '%2E%2E'])('refuses the name %j', (name) =>
-    expect(() => cacheFileName(name)).toThrow(),
-  );
-
-  it('takes the last segment without the query', () => {
-    expect(lastSegment('http://h/a/b/c.pdf?x=1#y')).toBe('c.pdf');
-  });
-});
-
-describe('opening a document', () => {
-  it.each([
-    [undefined, '文件不存在'],
-    ['', '文件不存在'],
-  ])('a document without address (%j) says "文件不存在"', async (fileUrl, snack) => {
-    const { host, ctx } = context();
-    await openDocument(doc(fileUrl), ctx);
-    expect(host.snacks).toEqual([snack]);
-  });
-
-  it('fetches a server path from the server and pushes the viewer with its type', async () => {
-    device().http.on('GET', '/uploads/files/Report.PDF', { body: 'x' });
-    const { host, ctx } = context();
-    await openDocument(doc('/uploads/files/Report.PDF'), ctx);
-    expect(device().http.lastRequest()?.url).toBe(`${GoServerBaseUrl}/uploads/files/Report.PDF`);
-    expect(host.pushed).toEqual([
-      {
-        route: 'DocumentViewerScreen',
-        params: { filePath: '/documents/Report.PDF', fileName: 'Report.PDF', fileType: 'pdf' },
-      },
-    ]);
-  });
-
-  it('fetches a complete address unchanged', async () => {
-    device().http.on('GET', '/docs/n.txt', { body: 'x' });
-    const { ctx } = context();
-    await openDocument(doc('https://files.example/docs/n.txt'), ctx);
-    expect(device().http.lastRequest()?.url).toBe('https://files.example/docs/n.txt');
-  });
-
-  it.each([
-    ['content://x/y/secret.doc', '无法打开文件: secret.doc'],
-    ['http://h/missing.txt', '无法打开文件: missing.txt'],
-  ])('%s gives "无法打开文件: " with the name', async (fileUrl, snack) => {
-    const { host, ctx } = context();
-    await openDocument(doc(fileUrl), ctx);
-    expect(host.snacks).toEqual([snack]);
-    expect(host.pushed).toEqual([]);
-  });
-
-  it('pushes nothing once the bubble has gone', async () => {
-    device().http.on('GET', '/d.txt', { body: 'x' });
-    const { host, ctx } = context(false);
-    await openDocument(doc('http://h/d.txt'), ctx);
-    expect(host.pushed).toEqual([]);
-  });
-
-  it.each([
-    ['a.TXT', 'txt'],
-    ['archive.tar.gz', 'gz'],
-    ['README', 'readme'],
-  ])('the type of %s is %s', (name, type) => expect(fileTypeOf(name)).toBe(type));
-});
 
 describe('maps', () => {
   it('builds the four addresses from the shortest texts of the coordinates', () => {

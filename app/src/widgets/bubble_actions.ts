@@ -1,8 +1,4 @@
-import { failureText } from '../core/failure';
-import type { Message } from '../models/message';
 import { getPlatform } from '../platform';
-import { GoServerBaseUrl } from '../services/config';
-import { downloadFileToLocal, lastSegment } from '../services/media_cache';
 import type { ScreenHost, SheetEntry } from '../ui/screen_host';
 
 export type BubbleVariant = 'private' | 'group';
@@ -12,40 +8,6 @@ export interface BubbleContext {
   host: ScreenHost;
   /** False once the bubble has gone away: nothing more is shown then. */
   isShown(): boolean;
-}
-
-/** Pictures, videos and voice clips: the server's paths begin with "/". */
-export function mediaAddress(path: string): string {
-  return `${GoServerBaseUrl}${path}`;
-}
-
-/** A document's address: a server path gets the server in front; anything else stands as it is. */
-export function documentAddress(fileUrl: string): string {
-  return fileUrl.startsWith('/') ? `${GoServerBaseUrl}${fileUrl}` : fileUrl;
-}
-
-/** The lower-case part of a file name after its last "."; the whole name when it has none. */
-export function fileTypeOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase();
-}
-
-export async function openDocument(message: Message, ctx: BubbleContext): Promise<void> {
-  const fileUrl = message.fileUrl;
-  if (!fileUrl) {
-    ctx.host.showSnack('文件不存在');
-    return;
-  }
-  const address = documentAddress(fileUrl);
-  const fileName = lastSegment(address);
-  try {
-    const filePath = await downloadFileToLocal(address, fileName);
-    if (!ctx.isShown()) return;
-    ctx.host.push('DocumentViewerScreen', { filePath, fileName, fileType: fileTypeOf(fileName) });
-  } catch (e) {
-    console.log(`❌ 打开文档失败: ${failureText(e)}`);
-    if (ctx.isShown()) ctx.host.showSnack(`无法打开文件: ${fileName}`);
-  }
 }
 
 export interface MapOption {

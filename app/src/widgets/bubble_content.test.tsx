@@ -67,7 +67,11 @@ describe('the content table', () => {
       over: { messageType: 'location_old', latitude: 1, longitude: 2 },
       shows: '点击查看位置',
     },
-    { name: 'a video not prepared', over: { messageType: 'video', videoUrl: '/v.mp4' }, shows: '加载失败' },
+    {
+      name: 'a video being prepared',
+      over: { messageType: 'video', videoUrl: '/v.mp4' },
+      shows: '加载中...',
+    },
     { name: 'a voice clip', over: { messageType: 'audio', fileUrl: '/a.m4a' }, shows: '0 / 0' },
   ])('a private bubble shows $name', ({ over, shows }) => {
     drawPrivate(msg(over));

@@ -3,14 +3,13 @@ import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Message } from '../models/message';
-import {
-  openDocument,
-  openMapChooser,
-  openMapDirect,
-  type BubbleContext,
-  type BubbleVariant,
-} from './bubble_actions';
-import { BubblePicture, BubbleVideo, BubbleVoice } from './bubble_media';
+import { openMapChooser, openMapDirect, type BubbleContext, type BubbleVariant } from './bubble_actions';
+import { appValues } from '../services/app_values';
+import { openDocument } from './bubble_media/open_document';
+import { PictureView } from './bubble_media/picture_view';
+import { BubbleVideo } from './bubble_media/video_view';
+import { VoicePlayerRow } from './bubble_media/voice_player_row';
+import { localTimeText } from './bubble_time';
 import { colors } from './theme';
 
 export interface BubbleContentProps {
@@ -25,20 +24,19 @@ export function BubbleContent({ message, variant, ctx }: BubbleContentProps) {
     case 'text':
       return <Text>{message.content}</Text>;
     case 'image':
-      return <BubblePicture imageUrl={message.imageUrl} tappable ctx={ctx} />;
+      return <PictureView imageUrl={message.imageUrl} opensFullScreen host={ctx.host} />;
     case 'image2':
       if (variant === 'private')
-        return <BubblePicture imageUrl={message.imageUrl} tappable={false} ctx={ctx} />;
+        return <PictureView imageUrl={message.imageUrl} opensFullScreen={false} host={ctx.host} />;
       return <Text>{message.content}</Text>;
     case 'video2':
-      return <BubbleVideo message={message} withProgress ctx={ctx} />;
     case 'video':
-      return <BubbleVideo message={message} withProgress={false} ctx={ctx} />;
+      return <BubbleVideo messageType={message.messageType} videoUrl={message.videoUrl} host={ctx.host} />;
     case 'document':
       return (
         <Pressable
           style={styles.document}
-          onPress={() => void openDocument(message, ctx)}
+          onPress={() => void openDocument(message.fileUrl, ctx)}
           accessibilityRole="link"
         >
           <MaterialIcons name="insert-drive-file" size={24} color={colors.primary} />
@@ -49,7 +47,15 @@ export function BubbleContent({ message, variant, ctx }: BubbleContentProps) {
     case 'location':
       return <LocationView message={message} variant={variant} ctx={ctx} />;
     case 'audio':
-      return <BubbleVoice message={message} variant={variant} />;
+      return (
+        <VoicePlayerRow
+          fileUrl={message.fileUrl}
+          avatarPath={
+            variant === 'private' ? appValues.currentUserAvatarUrl : appValues.groupChatUserAvatarUrl
+          }
+          timeText={localTimeText(message.sentAt)}
+        />
+      );
     default:
       return <Text>{message.content}</Text>;
   }

@@ -1,27 +1,20 @@
-import React, { useEffect } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import React, { useCallback } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
 import { useNotifier } from '../registry';
 import { overlay } from './overlay';
 import { colors, radii } from './theme';
+import { useEscapeKey } from './use_escape_key';
 
 /** Draws the shown dialog or bottom sheet; back, Escape and a tap outside dismiss it. */
 export function OverlayView() {
   useNotifier(overlay);
   const request = overlay.current;
 
-  useEffect(() => {
-    if (!request || Platform.OS !== 'web') return undefined;
-    const target = globalThis as unknown as {
-      addEventListener?: (t: string, l: (e: { key?: string }) => void) => void;
-      removeEventListener?: (t: string, l: (e: { key?: string }) => void) => void;
-    };
-    const onKey = (e: { key?: string }) => {
-      if (e.key === 'Escape') overlay.answer(request.id, undefined);
-    };
-    target.addEventListener?.('keydown', onKey);
-    return () => target.removeEventListener?.('keydown', onKey);
+  const dismissShown = useCallback(() => {
+    if (request) overlay.answer(request.id, undefined);
   }, [request]);
+  useEscapeKey(dismissShown, request !== undefined);
 
   if (!request) return null;
   const dismiss = () => overlay.answer(request.id, undefined);

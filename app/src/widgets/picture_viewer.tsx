@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Image, Modal, PanResponder, Platform, StyleSheet, View } from 'react-native';
+import React, { useMemo, useRef, useState, type ReactNode } from 'react';
+import { Image, Modal, PanResponder, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { colors, spacing } from './theme';
+import { useEscapeKey } from './use_escape_key';
 
 const minScale = 0.1;
 const maxScale = 8;
@@ -21,25 +22,9 @@ export interface PictureViewerProps {
   onProgress?: (loaded: number, total: number) => void;
 }
 
-/** Closes the viewer on Escape in the browser. */
-function useEscape(onClose: () => void): void {
-  useEffect(() => {
-    if (Platform.OS !== 'web') return undefined;
-    const target = globalThis as unknown as {
-      addEventListener?: (t: string, l: (e: { key?: string }) => void) => void;
-      removeEventListener?: (t: string, l: (e: { key?: string }) => void) => void;
-    };
-    const onKey = (e: { key?: string }) => {
-      if (e.key === 'Escape') onClose();
-    };
-    target.addEventListener?.('keydown', onKey);
-    return () => target.removeEventListener?.('keydown', onKey);
-  }, [onClose]);
-}
-
 /** A full-screen black viewer: the picture fitted in, zoomable and pannable, closed by back or Escape. */
 export function PictureViewer({ uri, onClose, failed, missing, caption, onProgress }: PictureViewerProps) {
-  useEscape(onClose);
+  useEscapeKey(onClose);
   const [loading, setLoading] = useState(true);
   const [fraction, setFraction] = useState<number | undefined>(undefined);
   const [error, setError] = useState(false);

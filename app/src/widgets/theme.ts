@@ -41,7 +41,7 @@ export const radii = {
   round: 9999,
 } as const;
 
-/** The chat screens' own colours: bubbles, the input row, the voice buttons, the video view. */
+/** The chat screens' own colours: bubbles, the input row, the voice buttons, the media views. */
 export const chatColors = {
   bubbleOwn: '#BBDEFB',
   bubbleOther: '#EEEEEE',
@@ -61,4 +61,13 @@ export const chatColors = {
   voiceRecording: '#90CAF9',
   voiceCancel: '#F44336',
   voiceBar: '#fff',
+  /** The full-screen video page's play circle. */
+  viewerCircle: 'rgba(0,0,0,0.5)',
+  /** A video's progress bar: the track and the buffered part, over the picture. */
+  videoTrack: 'rgba(255,255,255,0.35)',
+  videoBuffered: 'rgba(255,255,255,0.65)',
+  /** A video that is loading or failed. */
+  videoPending: '#EEEEEE',
+  voiceAccent: '#1976D2',
+  voiceTrack: '#BBDEFB',
 } as const;

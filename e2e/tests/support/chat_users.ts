@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { phoneViewport } from './browser.ts';
 import type { WebServer } from './web_server.ts';
 
@@ -52,8 +52,13 @@ export async function postAs(
 }
 
 /** A phone-sized page of a browser context of its own, logged in as `user` on the home screen. */
-export async function loggedInPage(browser: Browser, server: WebServer, user: ServerUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: phoneViewport });
+export async function loggedInPage(
+  browser: Browser,
+  server: WebServer,
+  user: ServerUser,
+  contextOptions: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: phoneViewport, ...contextOptions });
   const page = await context.newPage();
   await page.goto(server.url);
   await page.getByLabel('Name', { exact: true }).fill(user.id);

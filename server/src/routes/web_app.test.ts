@@ -131,6 +131,7 @@ test('the build goes out as its precompressed copy, hashed files cached for good
     assert.match(contentSecurityPolicy, /script-src 'self'(;|$)/);
     assert.match(contentSecurityPolicy, /connect-src 'self'/);
     assert.match(contentSecurityPolicy, /frame-ancestors 'none'/);
+    assert.match(contentSecurityPolicy, /frame-src 'self' blob:(;|$)/);
 
     // Uploads keep their own headers: no page policy, never revalidated.
     const token = await s.register('alice');

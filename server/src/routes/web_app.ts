@@ -18,6 +18,8 @@ export const contentSecurityPolicy = [
   "connect-src 'self' blob: data:",
   "img-src 'self' blob: data:",
   "media-src 'self' blob: data:",
+  // The document viewer shows a downloaded PDF from a blob: address in a frame.
+  "frame-src 'self' blob:",
   "font-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",
   "object-src 'none'",

@@ -524,11 +524,16 @@ export class MemoryUrlLauncher implements UrlLauncher {
 }
 
 export class MemoryFileOpener implements FileOpener {
-  readonly opened: Array<{ path: string; mimeType?: string }> = [];
+  readonly opened: Array<{ path: string; mimeType?: string; fileName?: string }> = [];
   result: FileOpenResult = { ok: true };
-  async open(path: string, options?: { mimeType?: string }): Promise<FileOpenResult> {
-    this.opened.push({ path, mimeType: options?.mimeType });
+  /** Types the app shows itself, as the browser build does; none by default, as on a phone. */
+  readonly inlineTypes = new Set<string>();
+  async open(path: string, options?: { mimeType?: string; fileName?: string }): Promise<FileOpenResult> {
+    this.opened.push({ path, mimeType: options?.mimeType, fileName: options?.fileName });
     return this.result;
+  }
+  async inlineUrl(path: string, mimeType: string): Promise<string | undefined> {
+    return this.inlineTypes.has(mimeType) ? `memory://${path}` : undefined;
   }
 }
 

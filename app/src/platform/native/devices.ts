@@ -547,6 +547,10 @@ export class NativeFileOpener implements FileOpener {
       return { ok: false, message: e instanceof Error ? e.message : String(e) };
     }
   }
+
+  async inlineUrl(): Promise<string | undefined> {
+    return undefined;
+  }
 }
 
 export class NativeAppWindow implements AppWindow {

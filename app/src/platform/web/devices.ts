@@ -215,6 +215,22 @@ function recorderMimeType(): string | undefined {
   return candidates.find((t) => MediaRecorder.isTypeSupported(t));
 }
 
+/** The file extension of a recording's container ("audio/webm;codecs=opus" gives "webm"). */
+export function containerExtension(mimeType: string): string {
+  const subtype = mimeType.split(';')[0].trim().toLowerCase();
+  if (subtype === 'audio/mp4' || subtype === 'video/mp4') return 'm4a';
+  if (subtype === 'audio/webm' || subtype === 'video/webm') return 'webm';
+  if (subtype === 'audio/ogg') return 'ogg';
+  if (subtype === 'audio/wav' || subtype === 'audio/wave') return 'wav';
+  return 'bin';
+}
+
+function withExtension(path: string, ext: string): string {
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  return `${dot > slash ? path.slice(0, dot) : path}.${ext}`;
+}
+
 export class WebAudioRecorder implements AudioRecorder {
   private recorder: MediaRecorder | undefined;
   private stream: MediaStream | undefined;
@@ -270,10 +286,13 @@ export class WebAudioRecorder implements AudioRecorder {
     );
     recorder.stop();
     await stopped;
-    const blob = new Blob(this.chunks, { type: recorder.mimeType || 'audio/mp4' });
+    const type = recorder.mimeType || 'audio/mp4';
+    const blob = new Blob(this.chunks, { type });
     this.release();
-    await this.store.writeBlob(path, blob);
-    return path;
+    // Named after the container the browser really wrote, whatever the asked-for name says.
+    const named = withExtension(path, containerExtension(type));
+    await this.store.writeBlob(named, blob);
+    return named;
   }
 
   async cancel(): Promise<void> {
@@ -547,10 +566,12 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 }
 
+const inlineTypes = /^(application\/pdf|image\/(jpeg|png|gif|webp|bmp))$/;
+
 export class WebFileOpener implements FileOpener {
   constructor(private readonly store: WebFileStore) {}
 
-  async open(path: string, options?: { mimeType?: string }): Promise<FileOpenResult> {
+  async open(path: string, options?: { mimeType?: string; fileName?: string }): Promise<FileOpenResult> {
     const blob = await this.store.blob(path);
     if (!blob) return { ok: false, message: `No such file: ${path}` };
     const type = options?.mimeType ?? (blob.type || mimeTypeFor(path));
@@ -561,12 +582,22 @@ export class WebFileOpener implements FileOpener {
     a.rel = 'noopener';
     // Types the browser cannot show are saved under their own name instead.
     if (!/^(application\/pdf|text\/|image\/|video\/|audio\/)/.test(type))
-      a.download = path.slice(path.lastIndexOf('/') + 1);
+      a.download = options?.fileName ?? path.slice(path.lastIndexOf('/') + 1);
     document.body.appendChild(a);
     a.click();
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     return { ok: true };
+  }
+
+  async inlineUrl(path: string, mimeType: string): Promise<string | undefined> {
+    if (!inlineTypes.test(mimeType)) return undefined;
+    const blob = await this.store.blob(path);
+    if (!blob) return undefined;
+    // Shown under its real type whatever the download was labelled, so the PDF viewer takes it.
+    return blob.type === mimeType
+      ? this.store.objectUrl(path)
+      : URL.createObjectURL(new Blob([blob], { type: mimeType }));
   }
 }
 

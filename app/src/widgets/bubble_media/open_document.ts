@@ -1,0 +1,30 @@
+import { failureText } from '../../core/failure';
+import { addressFileName, documentAddress, mediaCache } from '../../services/media_cache';
+import type { ScreenHost } from '../../ui/screen_host';
+
+/** The lower-case part of a file name after its last ".", or the whole name when it has none. */
+export function fileTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase();
+}
+
+/** A tap on a document: fetched into the cache once, then shown by the document viewer. */
+export async function openDocument(
+  fileUrl: string | undefined,
+  { host, isShown }: { host: ScreenHost; isShown(): boolean },
+): Promise<void> {
+  const address = documentAddress(fileUrl);
+  if (!address) {
+    if (isShown()) host.showSnack('文件不存在');
+    return;
+  }
+  const fileName = addressFileName(address);
+  try {
+    const filePath = await mediaCache.localFile(address, 'document');
+    if (!isShown()) return;
+    host.push('DocumentViewerScreen', { filePath, fileName, fileType: fileTypeOf(fileName) });
+  } catch (e) {
+    console.log('❌ 打开文档失败: ', failureText(e));
+    if (isShown()) host.showSnack(`无法打开文件: ${fileName}`);
+  }
+}
