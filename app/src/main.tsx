@@ -1,4 +1,4 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, {
   createContext,
@@ -31,6 +31,7 @@ import { DocumentViewerScreen } from './screens/document_viewer_screen';
 import { FullScreenImagePage } from './screens/full_screen_image_page';
 import { FullScreenVideoPage } from './screens/full_screen_video_page';
 import { GroupChatScreen } from './screens/group_chat_page';
+import { GroupMembersPage } from './screens/group_members_page';
 import { HomeScreen } from './screens/home_screen';
 import { MyAppState } from './screens/my_app_state';
 import { ProfileScreen } from './screens/my_products_screen';
@@ -38,6 +39,7 @@ import { PrivateChatPageScreen } from './screens/private_chat_page_screen';
 import { ProductDetailPage } from './screens/product_detail_page';
 import { ProfileInfoSettings } from './screens/profile_info_settings';
 import { foregroundServiceSettings } from './services/foreground_service';
+import { UserDetailPage } from './screens/user_detail_page';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
 import { WebSocketProvider } from './services/websocket_provider';
@@ -63,6 +65,21 @@ const navigationTheme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const fullScreen = { headerShown: false } as const;
+
+/**
+ * The browser build ties the stack to the page's history: a push adds an entry, Back pops the top
+ * screen. Screens are given records and controllers, which no address can carry, so the address
+ * names the top screen only, and a page load at any address starts on the home screen.
+ */
+const webHistory: LinkingOptions<RootStackParamList> = {
+  enabled: NativePlatform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: () => ({ routes: [{ name: 'Root' }] }),
+  getPathFromState: (state) => {
+    const top = state.routes[state.index ?? state.routes.length - 1];
+    return !top || top.name === 'Root' ? '/' : `/${top.name}`;
+  },
+};
 const RootStateContext = createContext<MyAppState | undefined>(undefined);
 
 function createRegistry(): HolderRegistry {
@@ -124,6 +141,7 @@ export function MyApp() {
     <RootStateContext.Provider value={state}>
       <NavigationContainer
         ref={navigatorKey}
+        linking={webHistory}
         theme={navigationTheme}
         documentTitle={{ formatter: () => '-------' }}
       >
@@ -151,6 +169,8 @@ export function MyApp() {
             component={DocumentViewerScreen}
             options={({ route }) => ({ title: route.params.fileName })}
           />
+          <Stack.Screen name="GroupMembersPage" component={GroupMembersPage} options={{ title: '群成员' }} />
+          <Stack.Screen name="UserDetailPage" component={UserDetailPage} options={{ title: '用户资料' }} />
         </Stack.Navigator>
       </NavigationContainer>
     </RootStateContext.Provider>

@@ -21,6 +21,7 @@ export class RecordingScreenHost implements ScreenHost {
     answer(byAction: boolean): void;
   }> = [];
   backs = 0;
+  popsToTop = 0;
   restarts = 0;
 
   showSnack(text: string): void {
@@ -34,6 +35,10 @@ export class RecordingScreenHost implements ScreenHost {
 
   goBack(): void {
     this.backs += 1;
+  }
+
+  popToTop(): void {
+    this.popsToTop += 1;
   }
 
   push<K extends RouteName>(route: K, params: RootStackParamList[K]): void {

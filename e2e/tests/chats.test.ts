@@ -54,7 +54,8 @@ describe('group chat', () => {
       () => (document.querySelector('[aria-label="消息"]') as HTMLTextAreaElement | null)?.value === '',
     );
     // Others' messages carry their sender's name.
-    await ownerPage.getByText(member.id, { exact: true }).waitFor();
+    // The group list below the chat names its cards by their owners' ids too.
+    await ownerPage.getByRole('link', { name: member.id, exact: true }).waitFor();
 
     await postAs(server, owner, '/set_member_mute_status', {
       group_id: owner.id,
@@ -104,7 +105,7 @@ describe('private chat', () => {
     if (delivered !== 0) throw new Error('the bubble came with the confirmation, not before it');
     await shown(bobPage, '你好，Bob').waitFor({ timeout: 8000 });
     // Bob's page names the sender in the bubble's header.
-    await bobPage.getByText(alice.id, { exact: true }).waitFor();
+    await bobPage.getByText(alice.id, { exact: true }).last().waitFor();
     await alicePage.context().close();
     await bobPage.context().close();
   });

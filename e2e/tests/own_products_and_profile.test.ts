@@ -182,10 +182,12 @@ describe('own products', () => {
     assert.equal(updated.image, stored.image, 'the picture stays with the product');
     assert.equal(updated.brand, '飞跑');
 
-    await field(page, '搜索').fill('没有这个');
+    // The group list's search buttons below this screen carry the same word.
+    const search = page.getByRole('textbox', { name: '搜索', exact: true });
+    await search.fill('没有这个');
     await button(page, '搜索商品').click();
     await page.getByText('暂无商品数据', { exact: true }).waitFor();
-    await field(page, '搜索').fill('跑鞋');
+    await search.fill('跑鞋');
     await button(page, '搜索商品').click();
     await page.getByText('品名: 测试跑鞋').waitFor();
 

@@ -109,7 +109,7 @@ describe('session', () => {
     assert.equal(await storedPreference(page, 'current_user_id'), userId);
     assert.equal(await page.getByRole('tab', { name: '商品' }).getAttribute('aria-selected'), 'true');
     await page.getByRole('tab', { name: '群组' }).click();
-    await page.getByText('群组', { exact: true }).waitFor();
+    await page.getByLabel('...', { exact: true }).waitFor();
     assert.equal(await page.getByRole('tab', { name: '群组' }).getAttribute('aria-selected'), 'true');
 
     await page.reload();

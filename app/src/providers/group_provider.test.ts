@@ -5,6 +5,7 @@ import { ChatApiService } from '../services/chat_api_service';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { GroupProvider } from './group_provider';
+import { groupIds, listAnswer, pageAnswer, searchAnswer } from '../../test/group_frames';
 
 const group = (id: string, extra: Record<string, unknown> = {}) => ({
   group_id: id,
@@ -15,28 +16,7 @@ const group = (id: string, extra: Record<string, unknown> = {}) => ({
   last_message: `last of ${id}`,
   ...extra,
 });
-const listAnswer = (data: unknown) => ({
-  type: 'groups_with_unread_result',
-  action: 'groups_with_unread_result',
-  statusCode: 200,
-  success: true,
-  data,
-});
-const searchAnswer = (data: unknown) => ({
-  type: 'search_groups_result',
-  action: 'search_groups_result',
-  statusCode: 200,
-  success: true,
-  data,
-});
-const pageAnswer = (extra: Record<string, unknown>) => ({
-  action: 'get_g_m_s',
-  statusCode: 200,
-  success: true,
-  ...extra,
-});
 const member = (id: string) => ({ user_id: id, name: `name ${id}`, is_muted: 0 });
-const groupIds = (list: readonly Group[]) => list.map((g) => g.groupId);
 
 describe('GroupProvider', () => {
   const device = useMemoryPlatform();

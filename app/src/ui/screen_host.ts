@@ -34,6 +34,8 @@ export interface ScreenHost {
   showSnackAction(text: string, action: string, durationMs?: number): Promise<boolean>;
   /** Back to the previous screen. */
   goBack(): void;
+  /** Back to the home screen, closing every screen above it. */
+  popToTop(): void;
   push<K extends RouteName>(route: K, params: RootStackParamList[K]): void;
   /** Replaces every screen by a fresh root, which runs the session check again. */
   restartRoot(): void;

@@ -13,6 +13,15 @@ export const colors = {
   onAction: '#fff',
   error: 'red',
   scrim: 'rgba(0,0,0,0.4)',
+  /** The private badge on a group card. */
+  badge: 'red',
+  onBadge: '#fff',
+  /** The frame and the text of a group card's unread line. */
+  unreadFrame: '#4CAF50',
+  unreadText: '#1B5E20',
+  /** Controls that remove or leave: the members screen's trash can and leave button. */
+  danger: 'red',
+  onDanger: '#fff',
   /** Cards of a list and empty picture spaces. */
   surfaceMuted: '#fafafa',
   emptyPicture: '#eee',

@@ -18,6 +18,10 @@ export function useScreenHost(): ScreenHost {
       goBack: () => {
         if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
       },
+      popToTop: () => {
+        if (navigatorKey.isReady() && navigatorKey.canGoBack())
+          navigatorKey.dispatch(StackActions.popToTop());
+      },
       push: (route, params) => {
         if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.push(route, params));
       },

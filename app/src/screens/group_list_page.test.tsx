@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { GroupProvider } from '../providers/group_provider';
+import { UserProvider } from '../providers/user_provider';
+import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
+import { WebSocketProvider } from '../services/websocket_provider';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
+import { GroupsListPage } from './group_list_page';
+import { listAnswer } from '../../test/group_frames';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const group = (id: string, extra: Record<string, unknown> = {}) => ({
+  group_id: id,
+  group_name: `群 ${id}`,
+  group_creator: id,
+  ...extra,
+});
+
+describe('GroupsListPage', () => {
+  const device = useMemoryPlatform();
+  let channel: OpenChannel;
+  let groups: GroupProvider;
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    device().http.on('POST', '/get_users', { body: { success: true, users: [] } });
+    device().http.on('POST', '/GetUserInfo', { body: { status: 'error' } });
+    channel = await openChannel(device());
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  async function show() {
+    groups = new GroupProvider();
+    const registry = new HolderRegistry([
+      existingHolder(GroupProvider, groups),
+      existingHolder(UserProvider, new UserProvider()),
+      existingHolder(WebSocketProvider, channel.ws),
+    ]);
+    render(
+      <PaperProvider>
+        <RegistryProvider registry={registry}>
+          <GroupsListPage userId="me" />
+        </RegistryProvider>
+      </PaperProvider>,
+    );
+    await act(() => settle());
+  }
+
+  const answer = (frame: Record<string, unknown>) => act(() => channel.answer(frame));
+
+  it('shows a progress indicator while loading, then the three sections with their cards', async () => {
+    await show();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByLabelText('...')).toBeNull();
+    await answer(
+      listAnswer([
+        group('other', { unread_count_private: 0 }),
+        group('me', { is_created: 1, is_joined: 1, lastMessageContentPreview: '我的预览' }),
+        group('joined', { is_joined: 1, group_name: '' }),
+      ]),
+    );
+    const titles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '');
+    expect(screen.getByText('群 me')).toBeTruthy();
+    expect(screen.getByText('joined')).toBeTruthy();
+    expect(screen.getByText('我的预览')).toBeTruthy();
+    // Only the card of a group not joined has a join button; the own card and the joined one do not.
+    expect(screen.getAllByLabelText('加入群组')).toHaveLength(1);
+    expect(screen.getAllByText('店铺')).toHaveLength(3);
+    expect(titles.filter((t) => t === '头像')).toHaveLength(3);
+  });
+
+  it('draws the private badge and the unread line from the connection manager, and a tap reads the badge', async () => {
+    await show();
+    await answer(
+      listAnswer([group('me', { is_created: 1 }), group('u1', { lastMessageContentPreview: 'x' })]),
+    );
+    act(() => {
+      for (let i = 0; i < 120; i++) channel.ws.onNewPrivateMessage('u1');
+      channel.ws.onNewGroupMessage('hi', 'u2', 'u1');
+      channel.ws.onNewGroupMessage('hi', 'u2', 'u1');
+      channel.ws.onNewGroupMessage('hi', 'u2', 'u1');
+    });
+    expect(screen.getByLabelText('未读私信')).toHaveTextContent('99+');
+    expect(screen.getByLabelText(' u2 : 🟢 hi   （3 条新消息）')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('未读私信'));
+    expect(screen.queryByLabelText('未读私信')).toBeNull();
+  });
+
+  it('shows the clear button only while the field holds text, and a search button on either side', async () => {
+    await show();
+    await answer(listAnswer([group('me', { is_created: 1 })]));
+    expect(screen.getAllByLabelText('搜索')).toHaveLength(2);
+    expect(screen.queryByLabelText('清除')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('...'), 'abc');
+    expect(screen.getByLabelText('清除')).toBeTruthy();
+  });
+
+  it('replaces the tab by an error text with a retry that loads again', async () => {
+    await show();
+    await answer(listAnswer([group('bad', { group_name: 5 })]));
+    expect(screen.getByText(/^An unexpected error occurred: /)).toBeTruthy();
+    fireEvent.press(screen.getByText('重试'));
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    await answer(listAnswer([group('me', { is_created: 1 })]));
+    expect(screen.getByText('群 me')).toBeTruthy();
+  });
+});

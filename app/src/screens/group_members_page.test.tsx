@@ -1,0 +1,142 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { User } from '../models/user';
+import { GroupProvider } from '../providers/group_provider';
+import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
+import { overlay } from '../widgets/overlay';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
+import { pageAnswer } from '../../test/group_frames';
+import { GroupMembersPage } from './group_members_page';
+import { UserDetailPage } from './user_detail_page';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const page = (members: unknown[]) => pageAnswer({ group_id: 'boss', totalCount: members.length, members });
+const members = [
+  { user_id: 'boss', name: '老板' },
+  { user_id: 'alice', name: 'alice', nickname: '小爱', is_muted: 1 },
+  { user_id: 'bob', name: 'bob', nickname: '' },
+];
+
+function withRegistry(node: React.ReactNode) {
+  const registry = new HolderRegistry([existingHolder(GroupProvider, new GroupProvider())]);
+  return (
+    <PaperProvider>
+      <RegistryProvider registry={registry}>{node}</RegistryProvider>
+    </PaperProvider>
+  );
+}
+
+type Props = React.ComponentProps<typeof GroupMembersPage>;
+type DetailProps = React.ComponentProps<typeof UserDetailPage>;
+
+describe('GroupMembersPage', () => {
+  const device = useMemoryPlatform();
+  let channel: OpenChannel;
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.useFakeTimers();
+    channel = await openChannel(device());
+  });
+
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  async function show(userId: string, isJoined: boolean) {
+    const params = {
+      groupId: 'boss',
+      currentUser: new User({ id: userId, name: '' }),
+      isOwner: userId === 'boss',
+      isJoined,
+    };
+    const props = {
+      route: { key: 'm', name: 'GroupMembersPage', params },
+      navigation: {},
+    } as unknown as Props;
+    render(withRegistry(<GroupMembersPage {...props} />));
+    await act(() => channel.answer(page(members)));
+  }
+
+  it('the owner sees the table without themself, with working controls and no leave button', async () => {
+    await show('boss', true);
+    for (const title of ['头像', '名称', '昵称', '拉黑', '禁言', '删除'])
+      expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText('老板')).toBeNull();
+    expect(screen.getByText('小爱')).toBeTruthy();
+    expect(screen.getByLabelText('禁言 alice')).toBeChecked();
+    expect(screen.getByLabelText('拉黑 alice')).not.toBeChecked();
+    expect(screen.getAllByLabelText('删除成员')[0]).toBeEnabled();
+    expect(screen.queryByText('退出群组')).toBeNull();
+
+    device().http.on('POST', '/set_member_blocked', () => new Promise(() => undefined));
+    fireEvent.press(screen.getByLabelText('拉黑 bob'));
+    expect(screen.getByLabelText('拉黑 bob')).toBeChecked();
+    fireEvent.press(screen.getAllByLabelText('删除成员')[0]);
+    expect(overlay.current).toMatchObject({
+      kind: 'dialog',
+      dialog: { message: '确定要将 alice 移出群组吗？' },
+    });
+    act(() => overlay.answer(overlay.current!.id, undefined));
+  });
+
+  it.each([
+    ['a member', true, true],
+    ['someone who has not joined', false, false],
+  ])('%s sees disabled controls, with the leave button only when joined', async (_name, joined, leave) => {
+    await show('alice', joined);
+    expect(screen.getByLabelText('禁言 bob')).toBeDisabled();
+    expect(screen.getByLabelText('拉黑 bob')).toBeDisabled();
+    expect(screen.getAllByLabelText('删除成员')[0]).toBeDisabled();
+    expect(screen.queryByText('退出群组') !== null).toBe(leave);
+    // A record with an empty nickname shows an empty cell, not the id.
+    expect(screen.queryByText('bob')).toBeTruthy();
+  });
+});
+
+describe('UserDetailPage', () => {
+  const device = useMemoryPlatform();
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    device().preferences.values.set('jwt_token', 'tok');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function show() {
+    const params = { currentUser: new User({ id: 'me', name: '' }), userId: 'u9' };
+    const props = {
+      route: { key: 'd', name: 'UserDetailPage', params },
+      navigation: {},
+    } as unknown as DetailProps;
+    render(withRegistry(<UserDetailPage {...props} />));
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    await act(() => settle());
+  }
+
+  it('shows the profile with its company line', async () => {
+    device().http.on('POST', '/get_user_info', {
+      body: { status: 'success', data: { name: '阿明', company: 'ACME', bio: '卖茶' } },
+    });
+    await show();
+    expect(screen.getByText('阿明')).toBeTruthy();
+    expect(screen.getByText('ACME')).toBeTruthy();
+    expect(screen.getByText('卖茶')).toBeTruthy();
+    expect(screen.getByText('进入私聊')).toBeTruthy();
+  });
+
+  it('shows the empty profile when the server refuses', async () => {
+    device().http.on('POST', '/get_user_info', { body: { status: 'error' } });
+    await show();
+    expect(screen.getByText('未设置昵称')).toBeTruthy();
+    expect(screen.getByText('暂无个人简介')).toBeTruthy();
+    expect(screen.getByText('进入私聊')).toBeTruthy();
+  });
+});

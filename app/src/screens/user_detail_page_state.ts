@@ -1,0 +1,69 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { Failure, failureText } from '../core/failure';
+import { isJsonObject } from '../core/json_text';
+import { User } from '../models/user';
+import { decodeJson, notAuthenticated, postAuthJson } from '../services/api_service';
+import type { ScreenHost } from '../ui/screen_host';
+import type { RootStackParamList } from '../ui/routes';
+
+export type UserDetailPageParams = RootStackParamList['UserDetailPage'];
+
+const textOf = (data: Record<string, unknown>, key: string): string => {
+  const v = data[key];
+  return typeof v === 'string' ? v : '';
+};
+
+export class UserDetailPageState extends ChangeNotifier {
+  readonly currentUser: User;
+  readonly userId: string;
+  _isLoading = true;
+  _name = '';
+  _avatarUrl = '';
+  _company = '';
+  _bio = '';
+
+  constructor(
+    params: UserDetailPageParams,
+    private readonly host: ScreenHost,
+  ) {
+    super();
+    this.currentUser = params.currentUser;
+    this.userId = params.userId;
+  }
+
+  initState(): void {
+    void this.fetchUserProfile();
+  }
+
+  async fetchUserProfile(): Promise<void> {
+    try {
+      const response = await postAuthJson('/get_user_info', { user_id: this.userId });
+      const answer = decodeJson(response);
+      const data = isJsonObject(answer) ? answer['data'] : undefined;
+      if (
+        response.status === 200 &&
+        isJsonObject(answer) &&
+        answer['status'] === 'success' &&
+        isJsonObject(data)
+      ) {
+        this._name = textOf(data, 'name');
+        this._avatarUrl = textOf(data, 'avatar_url');
+        this._company = textOf(data, 'company');
+        this._bio = textOf(data, 'bio');
+      }
+    } catch (e) {
+      console.log(`获取用户资料失败: ${failureText(e)}`);
+      // Without a session nothing was asked, and the screen keeps waiting.
+      if (e instanceof Failure && e.message === notAuthenticated) return;
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  openPrivateChat(): void {
+    this.host.push('PrivateChatPageScreen', {
+      currentUser: this.currentUser,
+      otherUser: new User({ id: this.userId, name: this._name, avatarUrl: this._avatarUrl }),
+    });
+  }
+}
