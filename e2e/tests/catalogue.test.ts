@@ -104,7 +104,7 @@ describe('the catalogue', () => {
     await page.getByText('海风五金', { exact: true }).waitFor();
     await page.getByText('水泵、阀门批发零售', { exact: true }).waitFor();
     for (const text of ['联系人:ID: ', seller, '王海', '十年老店', '海牌', 'QB-60', 'Tanzania', '1001']) {
-      await page.getByText(text, { exact: true }).first().waitFor();
+      await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
     }
     await page.waitForFunction(() =>
       [...document.images].some((img) => img.complete && img.naturalWidth > 0 && img.width === 300),
