@@ -1,6 +1,7 @@
 // The web build: `expo export` with Metro's tree shaking (without it every component of the UI
 // kit lands in the bundle), then a brotli and a gzip copy of each text file, made once here so
-// the server only picks the copy the browser accepts.
+// the server only picks the copy the browser accepts. With `--test-hooks` it is the browser tests'
+// build instead, in `dist-test/`, carrying the hooks they drive the app with.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,16 +10,23 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(appRoot, 'dist');
+const testHooks = process.argv.includes('--test-hooks');
+const outName = testHooks ? 'dist-test' : 'dist';
+const outDir = path.join(appRoot, outName);
 const compressible = /\.(js|mjs|css|html|json|svg|txt|ttf|otf|map|wasm)$/;
 const minBytes = 1024;
 
 // Copies left from an earlier build would outlive the files they were made from.
 fs.rmSync(outDir, { recursive: true, force: true });
-execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outName], {
   cwd: appRoot,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+  env: {
+    ...process.env,
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '',
+  },
 });
 
 function* filesBelow(dir) {

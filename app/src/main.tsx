@@ -1,9 +1,4 @@
-import {
-  DefaultTheme,
-  NavigationContainer,
-  StackActions,
-  type LinkingOptions,
-} from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, {
   createContext,
@@ -19,7 +14,6 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPlatform } from './platform';
 import { installDefaultPlatform } from './platform/install_default';
-import { User } from './models/user';
 import { ChatProvider } from './providers/chat_provider';
 import { GroupProvider } from './providers/group_provider';
 import { UserProvider } from './providers/user_provider';
@@ -48,12 +42,12 @@ import { foregroundServiceSettings } from './services/foreground_service';
 import { UserDetailPage } from './screens/user_detail_page';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
-import { GoServerBaseUrl } from './services/config';
 import { WebSocketProvider } from './services/websocket_provider';
 import { MessageBarView } from './widgets/message_bar_view';
 import { OverlayView } from './widgets/overlay_view';
 import { ProductGridPage } from './widgets/product_grid';
 import { navigatorKey } from './ui/navigator_key';
+import { installTestHooks } from './test_hooks';
 import { RootRestartContext } from './widgets/use_screen_host';
 import { useScreenState } from './widgets/use_screen_state';
 import { colors } from './widgets/theme';
@@ -88,47 +82,6 @@ const webHistory: LinkingOptions<RootStackParamList> = {
 };
 const RootStateContext = createContext<MyAppState | undefined>(undefined);
 
-/**
- * A screen the browser build opens above the home screen when the page's address asks for it
- * ("?open=change_password", "?open=private_chat&with=ID", "?open=group_chat&group=ID&name=NAME");
- * it lets these screens be reached before their real entries exist.
- */
-let pendingTestRoute: URLSearchParams | undefined;
-
-function readTestRoute(): URLSearchParams | undefined {
-  if (NativePlatform.OS !== 'web') return undefined;
-  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
-  const query = new URLSearchParams(search);
-  return query.has('open') ? query : undefined;
-}
-
-function testRouteAction(query: URLSearchParams) {
-  const me = new User({ id: appValues.loginUserId, name: appValues.currentUserName ?? '' });
-  switch (query.get('open')) {
-    case 'change_password':
-      return StackActions.push('ChangePasswordPage', {
-        userId: appValues.loginUserId,
-        changePasswordUrl: `${GoServerBaseUrl}/change_password`,
-      });
-    case 'private_chat':
-      return StackActions.push('PrivateChatPageScreen', {
-        currentUser: me,
-        otherUser: new User({ id: query.get('with') ?? '', name: '' }),
-      });
-    case 'group_chat': {
-      const groupId = query.get('group') ?? '';
-      return StackActions.push('GroupChatScreen', {
-        groupId,
-        groupName: query.get('name') ?? groupId,
-        currentUser: me,
-        isJoined: true,
-      });
-    }
-    default:
-      return undefined;
-  }
-}
-
 function createRegistry(): HolderRegistry {
   return new HolderRegistry([
     lazyHolder(UserProvider, () => new UserProvider()),
@@ -162,13 +115,6 @@ function RootScreen() {
   useNotifier(state);
   const userProvider = useHolder(UserProvider);
   const loggedIn = appValues.isLoggedIn;
-
-  useEffect(() => {
-    if (!loggedIn || !pendingTestRoute || !navigatorKey.isReady()) return;
-    const action = testRouteAction(pendingTestRoute);
-    pendingTestRoute = undefined;
-    if (action) navigatorKey.dispatch(action);
-  }, [loggedIn]);
 
   if (loggedIn) {
     return (
@@ -282,6 +228,7 @@ export function main(): React.ComponentType {
   service.initCommunicationPort();
   service.init(foregroundServiceSettings);
   appValues.wsProvider = WebSocketProvider._instance;
-  pendingTestRoute = readTestRoute();
+  // Inlined at build time, so that only the browser tests' build carries the hook.
+  if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks();
   return AppRoot;
 }

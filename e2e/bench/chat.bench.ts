@@ -13,6 +13,7 @@ import {
   serverUser,
   type ServerUser,
 } from '../tests/support/chat_users.ts';
+import { openScreenScript } from '../tests/support/open_screen.ts';
 import { startWebServer } from '../tests/support/web_server.ts';
 
 const longHistory = 1000;
@@ -102,8 +103,11 @@ const waitForTextScript = (text: string) => `
   })
 `;
 
+/** Loads the app afresh (its probe with it), and opens the group from the home screen. */
 async function openGroup(page: Page, url: string, group: ServerUser, newest: string): Promise<void> {
-  await page.goto(`${url}/?open=group_chat&group=${group.id}&name=${group.id}`);
+  await page.goto(`${url}/`);
+  await page.getByRole('tab', { name: '群组' }).waitFor();
+  await page.evaluate(openScreenScript({ screen: 'group_chat', group: group.id, name: group.id }));
   await page.getByText(newest, { exact: true }).waitFor({ timeout: 30_000 });
 }
 
@@ -160,7 +164,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
     const home = await idleShares();
 
-    await bare.navigate(`${server.url}/?open=group_chat&group=${big.id}&name=${big.id}`);
+    await bare.evaluate(openScreenScript({ screen: 'group_chat', group: big.id, name: big.id }));
     await bare.evaluate(waitForTextScript(`${big.id} 消息 ${longHistory - 1}`));
     await new Promise((r) => setTimeout(r, 2000));
     const idle = await idleShares();

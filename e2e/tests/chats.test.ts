@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/browser.ts';
 import { freshUserId, loggedInPage, postAs, serverUser } from './support/chat_users.ts';
+import { openGroupChat, openPrivateChat } from './support/open_screen.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
 
 let server: WebServer;
@@ -16,18 +17,6 @@ after(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function openGroupChat(page: Page, groupId: string, name: string): Promise<void> {
-  await page.goto(
-    `${server.url}/?open=group_chat&group=${encodeURIComponent(groupId)}&name=${encodeURIComponent(name)}`,
-  );
-  await page.getByRole('heading', { name, exact: true }).waitFor();
-}
-
-async function openPrivateChat(page: Page, otherId: string): Promise<void> {
-  await page.goto(`${server.url}/?open=private_chat&with=${encodeURIComponent(otherId)}`);
-  await page.getByRole('heading', { name: `${otherId}...`, exact: true }).waitFor();
-}
 
 /** A text drawn on the page (not the text field's content). */
 function shown(page: Page, text: string) {
@@ -104,6 +93,9 @@ describe('private chat', () => {
         } else ws.send(m);
       });
     });
+    // The route takes the channels opened from now on: a fresh load opens hers through it.
+    await alicePage.reload();
+    await alicePage.getByRole('heading', { name: alice.id, exact: true }).waitFor();
     await openPrivateChat(alicePage, bob.id);
     await openPrivateChat(bobPage, alice.id);
     await alicePage.getByText('还没有消息。开始对话吧！', { exact: true }).waitFor();

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { collectPolicyViolations, fakeMediaArgs, launchChromium } from './support/browser.ts';
 import { freshUserId, loggedInPage, postAs, serverUser, type ServerUser } from './support/chat_users.ts';
+import { openGroupChat, openPrivateChat } from './support/open_screen.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
 
 let server: WebServer;
@@ -139,13 +140,8 @@ function lastOf(locator: Locator): Locator {
 }
 
 async function openChat(page: Page, variant: 'private' | 'group', other: string, groupId: string) {
-  if (variant === 'private') {
-    await page.goto(`${server.url}/?open=private_chat&with=${encodeURIComponent(other)}`);
-    await page.getByRole('heading', { name: `${other}...`, exact: true }).waitFor();
-  } else {
-    await page.goto(`${server.url}/?open=group_chat&group=${encodeURIComponent(groupId)}&name=media`);
-    await page.getByRole('heading', { name: 'media', exact: true }).waitFor();
-  }
+  if (variant === 'private') await openPrivateChat(page, other);
+  else await openGroupChat(page, groupId, 'media');
 }
 
 for (const variant of ['private', 'group'] as const) {

@@ -254,7 +254,7 @@ describe('the home screen’s channel', () => {
 });
 
 describe('password change', () => {
-  it('changes the password and goes back to the home screen', async () => {
+  it('changes the password from the profile settings and goes back to them', async () => {
     const userId = newUserId();
     await registerOnServer(userId, 'old-pass');
     const context = await newContext();
@@ -262,14 +262,17 @@ describe('password change', () => {
     await submitLogin(page, userId, 'old-pass');
     await expectHome(page, userId);
 
-    await page.goto(`${server.url}/?open=change_password`);
+    await page.getByRole('button', { name: '用户设置', exact: true }).click();
+    await page.getByRole('button', { name: '用户设置', exact: true }).last().click();
+    await page.getByRole('button', { name: '账号安全', exact: true }).click();
     await page.getByRole('heading', { name: '修改密码' }).waitFor();
     await field(page, '旧密码').fill('old-pass');
     await field(page, '新密码').fill('new-pass');
     await field(page, '确认新密码').fill('new-pass ');
     await page.getByRole('button', { name: '确认修改' }).click();
     await page.getByText('密码修改成功', { exact: true }).waitFor();
-    await expectHome(page, userId);
+    await page.getByRole('heading', { name: '修改密码' }).waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
 
     const relogin = await post('/login_', { user_id: userId, password: 'new-pass' });
     assert.equal(relogin.json.status, 'success');

@@ -9,7 +9,10 @@ import type { Settings } from '../../../server/src/settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const appRoot = path.join(root, 'app');
-const distIndex = path.join(appRoot, 'dist', 'index.html');
+// The browser tests' own build, with their hooks (see app/src/test_hooks.ts); `npm start`'s
+// `dist/` never carries them.
+const testDist = path.join(appRoot, 'dist-test');
+const distIndex = path.join(testDist, 'index.html');
 
 function newestMtime(target: string): number {
   const stat = fs.statSync(target);
@@ -24,10 +27,12 @@ function newestMtime(target: string): number {
 
 /** Builds the web app when there is no build or its sources changed since. */
 export function ensureWebBuild(): void {
-  const sources = ['src', 'index.ts', 'app.json', 'package.json'].map((p) => path.join(appRoot, p));
+  const sources = ['src', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'scripts'].map((p) =>
+    path.join(appRoot, p),
+  );
   const newestSource = Math.max(...sources.filter((p) => fs.existsSync(p)).map(newestMtime));
   if (fs.existsSync(distIndex) && fs.statSync(distIndex).mtimeMs >= newestSource) return;
-  execFileSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  execFileSync('npm', ['run', 'build:web:test', '-w', 'app'], { cwd: root, stdio: 'inherit' });
 }
 
 export interface WebServer {
@@ -44,7 +49,7 @@ export async function startWebServer(overrides: Partial<Settings> = {}): Promise
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-chat-'));
   const app = await buildApp({
     dataDir,
-    appDir: path.join(appRoot, 'dist'),
+    appDir: testDist,
     logLevel: 'silent',
     argon2MemoryKiB: 1024,
     argon2Passes: 1,
