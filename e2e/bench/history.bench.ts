@@ -19,6 +19,7 @@ import {
   shownText,
   type ServerUser,
 } from '../tests/support/chat_users.ts';
+import { reopenGroupChat } from '../tests/support/open_screen.ts';
 import { startWebServer, type WebServer } from '../tests/support/web_server.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -139,7 +140,7 @@ async function main(): Promise<void> {
 
     const page = await loggedInPage(browser, server, viewer);
     const meter = meterChannel(page);
-    await page.goto(`${server.url}/?open=group_chat&group=${encodeURIComponent(shop.id)}&name=shop`);
+    await reopenGroupChat(page, server.url, shop.id, 'shop');
     await shownText(page, `${chatter} 1000`).waitFor();
     await sleep(2000);
     const appBytes: number[] = [];
@@ -152,7 +153,7 @@ async function main(): Promise<void> {
     const paged: number[] = [];
     const held: number[] = [];
     for (let r = 0; r < scrollRuns; r++) {
-      await page.goto(`${server.url}/?open=group_chat&group=${encodeURIComponent(archive.id)}&name=archive`);
+      await reopenGroupChat(page, server.url, archive.id, 'archive');
       await shownText(page, `message ${longConversation}`).waitFor();
       paged.push(await scrollTo(page, 'message 1', -3000));
       // The same scroll once every message is held: what the scrolling itself costs.

@@ -13,6 +13,7 @@ import {
   serverUser,
   shownText,
 } from './support/chat_users.ts';
+import { reopenGroupChat } from './support/open_screen.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
 
 let server: WebServer;
@@ -54,7 +55,7 @@ describe('long conversations', () => {
         if (text.includes('"before_message_id"')) pageRequests.push(text);
       }),
     );
-    await page.goto(`${server.url}/?open=group_chat&group=${encodeURIComponent(owner.id)}&name=shop`);
+    await reopenGroupChat(page, server.url, owner.id, 'shop');
     await shownText(page, 'message 1000').waitFor();
 
     await scrollUntil(page, -1500, () => inView(page, 'message 1'));

@@ -18,3 +18,10 @@ export async function openGroupChat(page: Page, groupId: string, name: string): 
   await page.evaluate(openScreenScript({ screen: 'group_chat', group: groupId, name }));
   await page.getByRole('heading', { name, exact: true }).waitFor();
 }
+
+/** Loads the app afresh at its home screen (the session kept), then opens the group chat. */
+export async function reopenGroupChat(page: Page, url: string, groupId: string, name: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByRole('tab', { name: '群组' }).waitFor();
+  await openGroupChat(page, groupId, name);
+}
