@@ -96,15 +96,18 @@ export function channelAddress(server: WebServer, user: ServerUser): string {
   return `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(user.id)}&token=${encodeURIComponent(user.token)}`;
 }
 
-/** A text drawn on the page (not a text field's content). */
+/**
+ * A text drawn on the top screen (not a text field's content). A pushed screen is drawn after the
+ * screens below it, which may show the same text (a group card's newest message), so the last wins.
+ */
 export function shownText(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).and(page.locator('div'));
+  return page.getByText(text, { exact: true }).and(page.locator('div')).last();
 }
 
 /** Whether `text` is drawn inside the window, not only kept by a list beyond it. */
 export async function inView(page: Page, text: string): Promise<boolean> {
   const shown = shownText(page, text);
   if ((await shown.count()) === 0) return false;
-  const box = await shown.first().boundingBox();
+  const box = await shown.boundingBox();
   return box !== null && box.y >= 0 && box.y + box.height <= phoneViewport.height;
 }
