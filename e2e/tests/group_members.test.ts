@@ -69,13 +69,15 @@ describe('the members screen', () => {
     await ownerPage.getByRole('button', { name: '删除', exact: true }).click();
     await muteBox.waitFor({ state: 'detached' });
 
+    // The member's own page goes first: the script's channel below would kick its session, and a
+    // page restarting after a kick can keep its context from closing.
+    await memberPage.context().close();
     // Removed, the member can no longer read the group.
     const channel = await ChannelClient.open(server, member, memberToken);
     const refused = await channel.request({ type: 'get_group_msg_by_id', group_id: owner });
     assert.equal(refused['success'], false);
     channel.close();
     await ownerPage.context().close();
-    await memberPage.context().close();
   });
 
   it('lets a member leave, back on the group list where the group can be joined again', async () => {
