@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { MessageStore, pairOf, type NewMessage, type StoredMessage } from '../src/store/messages.ts';
+import { UserStore } from '../src/store/users.ts';
 import { answer, groupPush, messageJson } from '../src/channel/wire.ts';
 import { HistoryCache, historyAnswer } from '../src/channel/history.ts';
 import { Connection, RateBudget, SendBatch } from '../src/channel/connection.ts';
@@ -100,12 +101,14 @@ async function startOurs(f: Fixture, cacheBytes: number): Promise<void> {
   const addMember = db.prepare(
     'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
   );
+  // Seeded in one SQLite transaction, so through the SQLite class itself.
+  const users = new UserStore(db);
   db.transaction(() => {
     for (const g of [...f.pollGroups, f.fanGroup]) {
-      for (const u of g.members) app.store.users.create(u, 'bench-no-login');
+      for (const u of g.members) users.create(u, 'bench-no-login');
       for (const u of g.members) addMember.run(g.id, u, joinedAt);
     }
-    for (const pair of f.pairs) for (const u of pair) app.store.users.create(u, 'bench-no-login');
+    for (const pair of f.pairs) for (const u of pair) users.create(u, 'bench-no-login');
   })();
   const messages = new MessageStore(db);
   for (const m of seedMessages(f)) messages.append(m, () => {});

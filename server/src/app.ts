@@ -13,9 +13,9 @@ import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
-import { UserStore } from './store/users.ts';
-import { GroupStore } from './store/groups.ts';
-import { ProductStore } from './store/products.ts';
+import { openSqliteStores, type Stores } from './store/stores.ts';
+import type { Awaitable } from './lib/awaitable.ts';
+import { SendBatch } from './channel/connection.ts';
 import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import accountRoutes from './routes/accounts.ts';
@@ -28,17 +28,13 @@ import { FileStore } from './lib/files.ts';
 import channel from './channel/index.ts';
 import { HistoryCache } from './channel/history.ts';
 
-export interface Stores {
-  users: UserStore;
-  groups: GroupStore;
-  products: ProductStore;
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     db: Db;
     store: Stores;
+    /** Frames sent while it runs go out together: the delivery of one commit of messages. */
+    sendBatch: SendBatch;
     files: FileStore;
     /** Tells with "ended" (and the user id) that a password change has ended the user's earlier sessions. */
     sessionEvents: EventEmitter<{ ended: [userId: string] }>;
@@ -46,7 +42,7 @@ declare module 'fastify' {
      * The claims of a token that is well signed and whose session holds: its account exists, it has
      * not expired, and no password change has ended it since it was issued.
      */
-    session: (token: string | undefined) => TokenClaims | undefined;
+    session: (token: string | undefined) => Awaitable<TokenClaims | undefined>;
     /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
     apiRoutes: string[];
     /** Redis shared by the server processes (`REDIS_URL`), when there are several. */
@@ -114,24 +110,24 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const db = openDatabase(settings.dataDir);
   app.decorate('settings', settings);
   app.decorate('db', db);
-  const stores: Stores = {
-    users: new UserStore(db),
-    groups: new GroupStore(db),
-    products: new ProductStore(db),
-  };
+  const sendBatch = new SendBatch();
+  // A PostgreSQL bundle (same type, same hook) goes here when the server is given a pool.
+  const stores = openSqliteStores(db, (deliver) => sendBatch.run(deliver));
   app.decorate('store', stores);
+  app.decorate('sendBatch', sendBatch);
   app.decorate('files', new FileStore(settings.uploadDir || path.join(settings.dataDir, 'uploads')));
   app.decorate('historyCache', new HistoryCache(settings.historyCacheMaxBytes));
   app.decorateRequest('userId', undefined);
   // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
-  const session = (token: string | undefined) => {
+  const session = async (token: string | undefined) => {
     const claims = token === undefined ? undefined : verifyToken(token, settings.jwtSecret);
-    return claims && stores.users.get(claims.sub)?.token_version === claims.ver ? claims : undefined;
+    if (!claims) return undefined;
+    return (await stores.users.get(claims.sub))?.token_version === claims.ver ? claims : undefined;
   };
   app.decorate('session', session);
   app.decorate('sessionEvents', new EventEmitter<{ ended: [userId: string] }>());
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-    const claims = session(bearerToken(request.headers));
+    const claims = await session(bearerToken(request.headers));
     // Returning the reply ends the request here; the route's handler never runs.
     if (!claims) return reply.code(401).send(errorBody('未认证'));
     request.userId = claims.sub;

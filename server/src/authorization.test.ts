@@ -137,7 +137,7 @@ const http: Record<string, HttpRow> = {
 };
 
 interface ChannelRow {
-  message: (s: Subject, h: Harness) => Frame;
+  message: (s: Subject, h: Harness) => Frame | Promise<Frame>;
   expect: Outcome;
 }
 
@@ -158,7 +158,7 @@ const channel: Record<string, ChannelRow> = {
   get_group_members: { message: () => ({ group_id: 'owner' }), expect: outcome(200, { other: 403 }) },
   get_g_m_s: { message: () => ({ group_id: 'owner' }), expect: outcome(200, { other: 403 }) },
   update_avatars: {
-    message: (s, h) => ({ avatar_url: h.app.store.users.get(actorOf(s))?.avatar_url ?? '' }),
+    message: async (s, h) => ({ avatar_url: (await h.app.store.users.get(actorOf(s)))?.avatar_url ?? '' }),
     expect: outcome(200, { other: 403 }),
   },
   enter_private_chat: { message: () => ({ receiver_id: 'owner' }), expect: outcome(200, { other: 403 }) },
@@ -312,7 +312,7 @@ test('each caller gets the outcome the table gives, route by route', { timeout: 
         }
         const own = s === 'other' ? { user_id: 'owner' } : {};
         const from = client.frames.length;
-        client.send({ type, ...row.message(s, w.h), ...own });
+        client.send({ type, ...(await row.message(s, w.h)), ...own });
         // Frames are answered in order: once this one's refusal is back, so is the answer above.
         client.send({ type: 'end_of_cell' });
         await client.next((f) => f.message === '未知的消息类型: end_of_cell');

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { isPromiseLike, type Awaitable } from '../lib/awaitable.ts';
 
 export interface ConnectionLimits {
   heartbeatIntervalS: number;
@@ -149,6 +150,8 @@ export class Connection {
   private readonly byteMeter: Bucket;
   private strikes = 0;
   private lastStrikeAt = 0;
+  /** Requests waiting for the one at the head to finish; the head is the one running. */
+  private readonly turns: (() => Awaitable<void>)[] = [];
   closed = false;
   /** The conversation the user has open, as the enter and leave messages say. */
   activeGroupId: string | undefined;
@@ -232,6 +235,31 @@ export class Connection {
 
   pongReceived(): void {
     this.missedPings = 0;
+  }
+
+  /**
+   * Runs `work` once the work given before it has finished, so that answers leave in the order their
+   * requests came in. Work that finishes at once (the stores answered in memory) runs at once.
+   * `work` must not throw or reject.
+   */
+  inTurn(work: () => Awaitable<void>): void {
+    this.turns.push(work);
+    if (this.turns.length === 1) this.runTurns();
+  }
+
+  private runTurns(): void {
+    while (this.turns.length > 0) {
+      const running = this.turns[0]!();
+      if (isPromiseLike(running)) {
+        const next = () => {
+          this.turns.shift();
+          this.runTurns();
+        };
+        running.then(next, next);
+        return;
+      }
+      this.turns.shift();
+    }
   }
 
   /** Spends one request from the user's budget. */

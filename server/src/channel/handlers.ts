@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
-import type { MessageStore, NewMessage, StoredMessage } from '../store/messages.ts';
-import type { ReadState } from '../store/read_state.ts';
-import type { GroupDirectory, GroupInfo, ListedGroup, Membership } from '../store/group_directory.ts';
+import { isPromiseLike, whenReady, type Awaitable } from '../lib/awaitable.ts';
+import type { NewMessage, StoredMessage } from '../store/messages.ts';
+import type { MessageLog } from '../store/message_log.ts';
+import type { ReadMarks } from '../store/read_state.ts';
+import type { DirectoryQueries, GroupInfo, ListedGroup, Membership } from '../store/group_directory.ts';
 import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
 import type { RequestOf, RequestType } from './schemas.ts';
@@ -11,9 +13,9 @@ import { Refusal, answer, groupPush, messageJson, previewOf, refusal, userJson }
 
 export interface Services {
   settings: Settings;
-  messages: MessageStore;
-  readState: ReadState;
-  directory: GroupDirectory;
+  messages: MessageLog;
+  readState: ReadMarks;
+  directory: DirectoryQueries;
   hub: Hub;
   /** History answers, encoded once, dropped when their conversation gets a message. */
   history: HistoryCache;
@@ -29,30 +31,31 @@ export interface Context {
 interface Handler<T extends RequestType> {
   /** The "action" of this request's answer, also named by its refusals. */
   answers: string;
-  handle: (ctx: Context, request: RequestOf<T>) => void;
+  /** Done once the answer is sent, or for a send once its message is queued for commit. */
+  handle: (ctx: Context, request: RequestOf<T>) => Awaitable<void>;
 }
 
 type HandlerMap = { [T in RequestType]: Handler<T> };
 
-function requireGroup(s: Services, groupId: string): GroupInfo {
-  const group = s.directory.group(groupId);
+async function requireGroup(s: Services, groupId: string): Promise<GroupInfo> {
+  const group = await s.directory.group(groupId);
   if (!group) throw new Refusal(404, '群组不存在');
   return group;
 }
 
 /** A member who may read the group: in it and not blocked there. */
-function requireReader(s: Services, groupId: string, userId: string): Membership {
-  const membership = s.directory.membership(groupId, userId);
+async function requireReader(s: Services, groupId: string, userId: string): Promise<Membership> {
+  const membership = await s.directory.membership(groupId, userId);
   if (!membership) {
-    requireGroup(s, groupId);
+    await requireGroup(s, groupId);
     throw new Refusal(403, '你不是该群成员');
   }
   if (membership.is_blocked === 1) throw new Refusal(403, '你已被该群拉黑');
   return membership;
 }
 
-function requireUser(s: Services, userId: string): void {
-  if (!s.directory.user(userId)) throw new Refusal(404, '用户不存在');
+async function requireUser(s: Services, userId: string): Promise<void> {
+  if (!(await s.directory.user(userId))) throw new Refusal(404, '用户不存在');
 }
 
 function requireContent(type: string, content: string): void {
@@ -67,8 +70,12 @@ function store(
   ctx: Context,
   action: string,
   message: NewMessage,
-  then: (stored: StoredMessage) => void,
+  then: (stored: StoredMessage) => Awaitable<void>,
 ): void {
+  const failed = (err: unknown) => {
+    // The message is stored; a failure while telling people about it must not stop the others.
+    ctx.services.log.error({ err }, 'confirmation or push failed');
+  };
   ctx.services.messages.append(message, (error, stored) => {
     if (error || !stored) {
       ctx.services.log.error({ err: error }, 'message not stored');
@@ -76,15 +83,15 @@ function store(
       return;
     }
     try {
-      then(stored);
+      const delivered = then(stored);
+      if (isPromiseLike(delivered)) delivered.catch(failed);
     } catch (err) {
-      // The message is stored; a failure while telling people about it must not stop the others.
-      ctx.services.log.error({ err }, 'confirmation or push failed');
+      failed(err);
     }
   });
 }
 
-function groupJson(s: Services, row: ListedGroup, userId: string): Record<string, unknown> {
+async function groupJson(s: Services, row: ListedGroup, userId: string): Promise<Record<string, unknown>> {
   const groupId = row.group_id;
   const isOwn = groupId === userId;
   const joined = row.joined_at !== null;
@@ -111,12 +118,12 @@ function groupJson(s: Services, row: ListedGroup, userId: string): Record<string
     hasSentMessages: row.last_id !== null,
   };
   if (reader && row.last_id !== null) {
-    const mark = s.readState.get(userId, 'g', groupId);
+    const mark = await s.readState.get(userId, 'g', groupId);
     json.unread_count =
       mark !== undefined
-        ? s.messages.groupUnread(groupId, userId, mark)
-        : s.messages.groupUnreadSince(groupId, userId, row.joined_at!);
-    const last = s.messages.byId(row.last_id);
+        ? await s.messages.groupUnread(groupId, userId, mark)
+        : await s.messages.groupUnreadSince(groupId, userId, row.joined_at!);
+    const last = await s.messages.byId(row.last_id);
     if (last) {
       json.last_message = last.content;
       json.last_sender_id = last.senderId;
@@ -126,15 +133,26 @@ function groupJson(s: Services, row: ListedGroup, userId: string): Record<string
     }
   }
   if (!isOwn) {
-    json.unread_count_private = s.messages.privateUnread(
+    json.unread_count_private = await s.messages.privateUnread(
       userId,
       groupId,
-      s.readState.get(userId, 'p', groupId) ?? 0,
+      (await s.readState.get(userId, 'p', groupId)) ?? 0,
     );
-    const lastPrivate = s.messages.lastBetween(userId, groupId);
+    const lastPrivate = await s.messages.lastBetween(userId, groupId);
     if (lastPrivate) json.last_message_private = lastPrivate.content;
   }
   return json;
+}
+
+/** The groups' cards in the rows' order, each read one after the other. */
+async function groupsJson(
+  s: Services,
+  rows: ListedGroup[],
+  userId: string,
+): Promise<Record<string, unknown>[]> {
+  const cards: Record<string, unknown>[] = [];
+  for (const row of rows) cards.push(await groupJson(s, row, userId));
+  return cards;
 }
 
 /**
@@ -145,10 +163,14 @@ function historyBudget(s: Services): number {
   return Math.min(s.settings.historyMaxBytes, Math.floor(s.settings.wsMaxBufferBytes / 2));
 }
 
-function cachedHistory(s: Services, key: string, encode: (limit: number) => HistoryAnswer): HistoryAnswer {
+async function cachedHistory(
+  s: Services,
+  key: string,
+  encode: (limit: number) => Promise<HistoryAnswer>,
+): Promise<HistoryAnswer> {
   let history = s.history.get(key);
   if (history === undefined) {
-    history = encode(s.settings.historyLimit);
+    history = await encode(s.settings.historyLimit);
     s.history.set(key, history);
   }
   return history;
@@ -187,9 +209,9 @@ interface Conversation {
   keys: Record<string, unknown>;
   listKey: string;
   cacheKey: string;
-  newest: (limit: number) => StoredMessage[];
-  after: (messageId: number, limit: number) => StoredMessage[];
-  before: (messageId: number, limit: number) => StoredMessage[];
+  newest: (limit: number) => Awaitable<StoredMessage[]>;
+  after: (messageId: number, limit: number) => Awaitable<StoredMessage[]>;
+  before: (messageId: number, limit: number) => Awaitable<StoredMessage[]>;
 }
 
 /**
@@ -198,10 +220,10 @@ interface Conversation {
  * poll) and never cached. Within a conversation ids grow with sent_at, so the id places the mark;
  * the time is there for servers whose ids do not.
  */
-function history(s: Services, c: Conversation, range: HistoryRange): HistoryAnswer {
+async function history(s: Services, c: Conversation, range: HistoryRange): Promise<HistoryAnswer> {
   if (range.from === 'newest') {
-    return cachedHistory(s, c.cacheKey, (limit) =>
-      historyAnswer(c.type, c.keys, c.listKey, c.newest(limit), historyBudget(s)),
+    return cachedHistory(s, c.cacheKey, async (limit) =>
+      historyAnswer(c.type, c.keys, c.listKey, await c.newest(limit), historyBudget(s)),
     );
   }
   const keys = {
@@ -211,22 +233,22 @@ function history(s: Services, c: Conversation, range: HistoryRange): HistoryAnsw
   };
   const limit = s.settings.historyLimit;
   if (range.from === 'before') {
-    return historyAnswer(c.type, keys, c.listKey, c.before(range.messageId, limit), historyBudget(s));
+    return historyAnswer(c.type, keys, c.listKey, await c.before(range.messageId, limit), historyBudget(s));
   }
-  const newer = c.after(range.messageId, limit);
+  const newer = await c.after(range.messageId, limit);
   if (newer.length === 0)
     return { frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })), newestId: 0 };
   return historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest');
 }
 
-function markPrivateRead(s: Services, userId: string, peerId: string): void {
-  const last = s.messages.lastBetween(userId, peerId);
-  if (last) s.readState.mark(userId, 'p', peerId, last.messageId);
+async function markPrivateRead(s: Services, userId: string, peerId: string): Promise<void> {
+  const last = await s.messages.lastBetween(userId, peerId);
+  if (last) await s.readState.mark(userId, 'p', peerId, last.messageId);
 }
 
-function markGroupRead(s: Services, userId: string, groupId: string): void {
-  const latest = s.messages.latestInGroup(groupId);
-  if (latest > 0) s.readState.mark(userId, 'g', groupId, latest);
+async function markGroupRead(s: Services, userId: string, groupId: string): Promise<void> {
+  const latest = await s.messages.latestInGroup(groupId);
+  if (latest > 0) await s.readState.mark(userId, 'g', groupId, latest);
 }
 
 interface SendAttachments {
@@ -253,10 +275,10 @@ function attachmentsOf(r: SendAttachments) {
 export const handlers: HandlerMap = {
   send_private_message: {
     answers: 'send_private_message',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      const sender = s.directory.user(ctx.userId);
-      requireUser(s, r.receiver_id);
+      const sender = await s.directory.user(ctx.userId);
+      await requireUser(s, r.receiver_id);
       const messageType = r.message_type ?? 'text';
       requireContent(messageType, r.content);
       const message: NewMessage = {
@@ -281,28 +303,29 @@ export const handlers: HandlerMap = {
           }),
         );
         if (stored.receiverId === stored.senderId) return;
-        const own = s.directory.group(stored.senderId);
-        s.hub.sendTo(
-          stored.receiverId!,
-          JSON.stringify({
-            type: 'notificationP',
-            message_data: {
-              ...json,
-              description_full: own?.description_full ?? '',
-              avatar_url: sender?.avatar_url ?? '',
-              created_at: stored.sentAt,
-            },
-          }),
-        );
+        return whenReady(s.directory.group(stored.senderId), (own) => {
+          s.hub.sendTo(
+            stored.receiverId!,
+            JSON.stringify({
+              type: 'notificationP',
+              message_data: {
+                ...json,
+                description_full: own?.description_full ?? '',
+                avatar_url: sender?.avatar_url ?? '',
+                created_at: stored.sentAt,
+              },
+            }),
+          );
+        });
       });
     },
   },
 
   send_group_message: {
     answers: 'send_group_message',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      const membership = requireReader(s, r.group_id, ctx.userId);
+      const membership = await requireReader(s, r.group_id, ctx.userId);
       if (membership.is_muted === 1) throw new Refusal(403, '你已被禁言');
       const messageType = r.message_type ?? 'text';
       requireContent(messageType, r.content);
@@ -322,23 +345,25 @@ export const handlers: HandlerMap = {
           answer('send_group_message', { group_id: stored.groupId, message_data: messageJson(stored) }),
         );
         const push = groupPush(stored);
-        for (const member of s.directory.recipients(stored.groupId!)) {
-          if (member.user_id !== stored.senderId && member.is_blocked !== 1)
-            s.hub.sendTo(member.user_id, push);
-        }
+        return whenReady(s.directory.recipients(stored.groupId!), (members) => {
+          for (const member of members) {
+            if (member.user_id !== stored.senderId && member.is_blocked !== 1)
+              s.hub.sendTo(member.user_id, push);
+          }
+        });
       });
     },
   },
 
   get_private_messages: {
     answers: 'get_private_messages',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      requireUser(s, r.receiver_id);
+      await requireUser(s, r.receiver_id);
       const range = historyRange(r);
       const me = ctx.userId;
       const peer = r.receiver_id;
-      const answered = history(
+      const answered = await history(
         s,
         {
           type: 'get_private_messages',
@@ -352,19 +377,19 @@ export const handlers: HandlerMap = {
         range,
       );
       if (range.from !== 'before' && answered.newestId > 0)
-        s.readState.mark(me, 'p', peer, answered.newestId);
+        await s.readState.mark(me, 'p', peer, answered.newestId);
       ctx.conn.send(answered.frame);
     },
   },
 
   get_group_msg_by_id: {
     answers: 'get_group_msg_by_id',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      requireReader(s, r.group_id, ctx.userId);
+      await requireReader(s, r.group_id, ctx.userId);
       const range = historyRange(r);
       const groupId = r.group_id;
-      const answered = history(
+      const answered = await history(
         s,
         {
           type: 'get_group_msg_by_id',
@@ -377,20 +402,20 @@ export const handlers: HandlerMap = {
         },
         range,
       );
-      if (range.from !== 'before') markGroupRead(s, ctx.userId, groupId);
+      if (range.from !== 'before') await markGroupRead(s, ctx.userId, groupId);
       ctx.conn.send(answered.frame);
     },
   },
 
   groups_list_with_unread: {
     answers: 'groups_with_unread_result',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      const rows = s.directory.groupsFor(ctx.userId, r.limit, r.offset);
+      const rows = await s.directory.groupsFor(ctx.userId, r.limit, r.offset);
       ctx.conn.send(
         answer('groups_with_unread_result', {
           user_id: ctx.userId,
-          data: rows.map((row) => groupJson(s, row, ctx.userId)),
+          data: await groupsJson(s, rows, ctx.userId),
         }),
       );
     },
@@ -398,15 +423,15 @@ export const handlers: HandlerMap = {
 
   search_groups: {
     answers: 'search_groups_result',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
       const keyword = r.keyword.trim() === '' ? null : casefold(r.keyword.trim());
-      const { rows, total } = s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword);
+      const { rows, total } = await s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword);
       ctx.conn.send(
         answer('search_groups_result', {
           keyword: r.keyword,
           totalCount: total,
-          data: rows.map((row) => groupJson(s, row, ctx.userId)),
+          data: await groupsJson(s, rows, ctx.userId),
         }),
       );
     },
@@ -414,13 +439,13 @@ export const handlers: HandlerMap = {
 
   get_group_members: {
     answers: 'get_group_members',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      requireGroup(s, r.group_id);
+      await requireGroup(s, r.group_id);
       ctx.conn.send(
         answer('get_group_members', {
           group_id: r.group_id,
-          members: s.directory.members(r.group_id).map(userJson),
+          members: (await s.directory.members(r.group_id)).map(userJson),
         }),
       );
     },
@@ -428,19 +453,17 @@ export const handlers: HandlerMap = {
 
   get_g_m_s: {
     answers: 'get_g_m_s',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      requireGroup(s, r.group_id);
+      await requireGroup(s, r.group_id);
       const keyword = casefold((r.keyword ?? '').trim());
-      const matches = s.directory
-        .members(r.group_id)
-        .filter(
-          (m) =>
-            keyword === '' ||
-            casefold(m.user_id).includes(keyword) ||
-            casefold(m.name).includes(keyword) ||
-            casefold(m.nickname).includes(keyword),
-        );
+      const matches = (await s.directory.members(r.group_id)).filter(
+        (m) =>
+          keyword === '' ||
+          casefold(m.user_id).includes(keyword) ||
+          casefold(m.name).includes(keyword) ||
+          casefold(m.nickname).includes(keyword),
+      );
       const start = (r.page - 1) * r.page_size;
       ctx.conn.send(
         answer('get_g_m_s', {
@@ -456,9 +479,9 @@ export const handlers: HandlerMap = {
 
   update_avatars: {
     answers: 'update_avatar',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      const me = s.directory.user(ctx.userId);
+      const me = await s.directory.user(ctx.userId);
       if (!me) throw new Refusal(404, '用户不存在');
       // The upload already put the new picture on the user's record; a path the server did not
       // store for this user is refused rather than taken on the client's word.
@@ -469,41 +492,41 @@ export const handlers: HandlerMap = {
 
   enter_private_chat: {
     answers: 'enter_private_chat',
-    handle(ctx, r) {
-      requireUser(ctx.services, r.receiver_id);
+    async handle(ctx, r) {
+      await requireUser(ctx.services, r.receiver_id);
       ctx.conn.activePeerId = r.receiver_id;
-      markPrivateRead(ctx.services, ctx.userId, r.receiver_id);
+      await markPrivateRead(ctx.services, ctx.userId, r.receiver_id);
     },
   },
 
   leave_private_chat: {
     answers: 'leave_private_chat',
-    handle(ctx) {
+    async handle(ctx) {
       const peer = ctx.conn.activePeerId;
       ctx.conn.activePeerId = undefined;
-      if (peer !== undefined) markPrivateRead(ctx.services, ctx.userId, peer);
+      if (peer !== undefined) await markPrivateRead(ctx.services, ctx.userId, peer);
     },
   },
 
   enter_group_chat: {
     answers: 'enter_group_chat',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const groupId = r.group_id ?? r.receiver_id;
       if (groupId === undefined) throw new Refusal(400, '消息格式错误: "group_id" is required');
-      requireReader(ctx.services, groupId, ctx.userId);
+      await requireReader(ctx.services, groupId, ctx.userId);
       ctx.conn.activeGroupId = groupId;
-      markGroupRead(ctx.services, ctx.userId, groupId);
+      await markGroupRead(ctx.services, ctx.userId, groupId);
     },
   },
 
   leave_group_chat: {
     answers: 'leave_group_chat',
-    handle(ctx) {
+    async handle(ctx) {
       const groupId = ctx.conn.activeGroupId;
       ctx.conn.activeGroupId = undefined;
       if (groupId === undefined) return;
-      const membership = ctx.services.directory.membership(groupId, ctx.userId);
-      if (membership && membership.is_blocked !== 1) markGroupRead(ctx.services, ctx.userId, groupId);
+      const membership = await ctx.services.directory.membership(groupId, ctx.userId);
+      if (membership && membership.is_blocked !== 1) await markGroupRead(ctx.services, ctx.userId, groupId);
     },
   },
 };

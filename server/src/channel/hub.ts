@@ -10,7 +10,9 @@ export class Hub {
   private readonly byUser = new Map<string, Connection>();
   /** Request budgets by user, kept across reconnections until they have filled up again. */
   private readonly budgets = new Map<string, RateBudget>();
-  readonly batch = new SendBatch();
+
+  /** `batch` holds the frames sent while one commit of messages is delivered. */
+  constructor(readonly batch = new SendBatch()) {}
 
   get size(): number {
     return this.byUser.size;

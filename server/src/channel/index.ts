@@ -4,15 +4,13 @@ import type { RawData, WebSocket } from 'ws';
 import type { TokenClaims } from '../auth/tokens.ts';
 import { errorBody } from '../lib/http.ts';
 import { nestsDeeper } from '../lib/json_depth.ts';
-import { MessageStore } from '../store/messages.ts';
-import { ReadState } from '../store/read_state.ts';
-import { GroupDirectory } from '../store/group_directory.ts';
 import { Connection } from './connection.ts';
 import { Hub } from './hub.ts';
 import { RedisRelay } from './relay.ts';
 import { handlers, type Context, type Services } from './handlers.ts';
 import { ShapeError, ownIdKeys, parse, shapes, type RequestType } from './schemas.ts';
 import { Refusal, refusal } from './wire.ts';
+import type { Awaitable } from '../lib/awaitable.ts';
 
 const readStateFlushMs = 1000;
 const tooFast = '请求过于频繁，请稍后再试';
@@ -28,12 +26,12 @@ function isRequestType(type: unknown): type is RequestType {
 /** The realtime channel at "/ws": one authenticated WebSocket per user carrying requests, answers and pushes. */
 export default async function channel(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
-  const hub = new Hub();
+  const hub = new Hub(app.sendBatch);
   const services: Services = {
     settings,
-    messages: new MessageStore(app.db, (deliver) => hub.batch.run(deliver)),
-    readState: new ReadState(app.db),
-    directory: new GroupDirectory(app.db),
+    messages: app.store.messages,
+    readState: app.store.readState,
+    directory: app.store.directory,
     hub,
     history: app.historyCache,
     log: app.log,
@@ -56,20 +54,26 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   const onSessionsEnded = (userId: string) => hub.get(userId)?.endSession();
   app.sessionEvents.on('ended', onSessionsEnded);
 
-  const flushTimer = setInterval(() => {
+  // One flush at a time: a slow database must not pile them up.
+  let flushing: Promise<void> | undefined;
+  const flushReadMarks = async () => {
     try {
-      services.readState.flush();
+      await services.readState.flush();
     } catch (err) {
       app.log.error({ err }, 'read marks not written');
     }
+  };
+  const flushTimer = setInterval(() => {
+    flushing ??= flushReadMarks().finally(() => (flushing = undefined));
   }, readStateFlushMs);
   flushTimer.unref();
   app.addHook('onClose', async () => {
     app.sessionEvents.off('ended', onSessionsEnded);
     clearInterval(flushTimer);
+    await flushing;
     if (!app.db.open) return;
-    services.messages.flush();
-    services.readState.flush();
+    await services.messages.flush();
+    await services.readState.flush();
   });
 
   await app.register(websocket, {
@@ -96,7 +100,8 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const userId = query.user_id;
     const token = query.token;
-    const claims = typeof userId === 'string' && typeof token === 'string' ? app.session(token) : undefined;
+    const claims =
+      typeof userId === 'string' && typeof token === 'string' ? await app.session(token) : undefined;
     if (!claims || claims.sub !== userId) {
       await reply.code(401).send(errorBody('未认证'));
       return;
@@ -134,9 +139,14 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     conn.startHeartbeat();
   });
 
+  /** Sends the answer after those of the connection's earlier requests. */
+  function answerInTurn(conn: Connection, frame: string): void {
+    conn.inTurn(() => conn.send(frame));
+  }
+
   /** Answers a frame that broke a limit; the connection is closed once it keeps doing so. */
   function refuseFrame(conn: Connection, action: string, statusCode: number, message: string): void {
-    if (!conn.strike()) conn.send(refusal(action, statusCode, message));
+    if (!conn.strike()) answerInTurn(conn, refusal(action, statusCode, message));
   }
 
   function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -162,14 +172,27 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       return refuseFrame(conn, action, 429, tooFast);
     }
     if (!isObject(message)) {
-      conn.send(refusal('error', 400, '消息必须是一个 JSON 对象'));
+      answerInTurn(conn, refusal('error', 400, '消息必须是一个 JSON 对象'));
       return;
     }
     const type = message.type;
     if (!isRequestType(type)) {
-      conn.send(refusal('error', 400, typeof type === 'string' ? `未知的消息类型: ${type}` : '缺少 "type"'));
+      answerInTurn(
+        conn,
+        refusal('error', 400, typeof type === 'string' ? `未知的消息类型: ${type}` : '缺少 "type"'),
+      );
       return;
     }
+    const request = message;
+    conn.inTurn(() => handle(conn, type, request));
+  }
+
+  /** Runs the request's handler; whatever it throws or rejects with becomes its refusal. */
+  async function handle(
+    conn: Connection,
+    type: RequestType,
+    message: Record<string, unknown>,
+  ): Promise<void> {
     const handler = handlers[type];
     try {
       for (const key of ownIdKeys) {
@@ -180,7 +203,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       }
       const request = parse(shapes[type], message);
       const ctx: Context = { conn, userId: conn.userId, services };
-      (handler.handle as (c: Context, r: typeof request) => void)(ctx, request);
+      await (handler.handle as (c: Context, r: typeof request) => Awaitable<void>)(ctx, request);
     } catch (e) {
       if (e instanceof Refusal) {
         conn.send(refusal(handler.answers, e.statusCode, e.message));

@@ -1,2 +1,14 @@
 /** A value now (in memory, SQLite) or later (over the network: PostgreSQL, Redis). */
 export type Awaitable<T> = T | Promise<T>;
+
+export function isPromiseLike<T>(value: Awaitable<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/**
+ * Runs `then` on the value: at once when it is there already, so that work which must stay in the
+ * present turn (a batch of sends) does, or else once it arrives.
+ */
+export function whenReady<T, R>(value: Awaitable<T>, then: (value: T) => Awaitable<R>): Awaitable<R> {
+  return isPromiseLike(value) ? value.then(then) : then(value);
+}

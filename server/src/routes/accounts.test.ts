@@ -23,8 +23,8 @@ test('registration and login answer a session the app can store', async () => {
     assert.deepEqual(s.app.db.prepare('SELECT group_id, group_name FROM groups').all(), [
       { group_id: 'alice', group_name: 'alice' },
     ]);
-    assert.ok(s.app.store.groups.member('alice', 'alice'));
-    const hash = s.app.store.users.get('alice')!.password_hash;
+    assert.ok(await s.app.store.groups.member('alice', 'alice'));
+    const hash = (await s.app.store.users.get('alice'))!.password_hash;
     assert.match(hash, /^\$argon2id\$v=19\$m=1024,t=1,p=1\$/);
     assert.ok(!hash.includes('abcd'));
 
@@ -159,7 +159,7 @@ test('an older scrypt hash or a cheaper Argon2id one is hashed again at the pres
   // A hash the previous version of the server made: "scrypt$N$r$p$salt$key".
   const salt = crypto.randomBytes(16);
   const key = crypto.scryptSync('pass2', salt, 32, { N: 1024, r: 8, p: 1 });
-  cheap.app.store.users.rehashPassword(
+  await cheap.app.store.users.rehashPassword(
     'bob',
     ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$'),
   );
@@ -171,9 +171,9 @@ test('an older scrypt hash or a cheaper Argon2id one is hashed again at the pres
       ['bob', 'pass2'],
       ['bob', 'pass2'],
     ]) {
-      const before = s.app.store.users.get(userId)!.token_version;
+      const before = (await s.app.store.users.get(userId))!.token_version;
       assert.equal((await s.post('/login_', { user_id: userId, password })).statusCode, 200, userId);
-      const after = s.app.store.users.get(userId)!;
+      const after = (await s.app.store.users.get(userId))!;
       assert.match(after.password_hash, /^\$argon2id\$v=19\$m=2048,t=1,p=1\$/, userId);
       assert.equal(after.token_version, before, 'an upgrade ends no session');
     }
@@ -234,7 +234,7 @@ test('registrations are limited per address, and hashing beyond its queue is ref
       ],
       [200, 200, 429, 200],
     );
-    assert.equal(limited.app.store.users.get('a3'), undefined);
+    assert.equal(await limited.app.store.users.get('a3'), undefined);
   } finally {
     await limited.close();
   }

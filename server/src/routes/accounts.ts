@@ -114,7 +114,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     password: string,
   ): Promise<UserRow | undefined> {
     await checkAttempt(request, reply, userId);
-    const user = store.users.get(userId);
+    const user = await store.users.get(userId);
     const ok = await hashing.run(
       () => (user ? verifyPassword(password, user.password_hash) : verifyAgainstNobody(password, cost)),
       true,
@@ -128,8 +128,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return undefined;
   }
 
-  function session(userId: string, name: string) {
-    const version = store.users.get(userId)?.token_version ?? 0;
+  async function session(userId: string, name: string) {
+    const version = (await store.users.get(userId))?.token_version ?? 0;
     const token = signToken(userId, settings.jwtSecret, settings.tokenTtlS, undefined, version);
     // No refresh endpoint exists: the app renews a session by logging in again, so all three carry the same token.
     return { token, access_token: token, refresh_token: token, user_info: { user_id: userId, name } };
@@ -142,14 +142,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const body = objectBody(request.body);
       const userId = userIdOf(body);
       const password = passwordOf(body, 'password', '密码');
-      if (store.users.taken(userId))
+      if (await store.users.taken(userId))
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
       const hash = await hashing.run(() => hashPassword(password, cost), false);
-      if (!store.users.create(userId, hash)) {
+      if (!(await store.users.create(userId, hash))) {
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
       }
       request.log.info({ userId }, 'user registered');
-      return { status: 'success', message: '注册成功', ...session(userId, userId) };
+      return { status: 'success', message: '注册成功', ...(await session(userId, userId)) };
     },
   );
 
@@ -164,9 +164,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
       // An older or cheaper hash (scrypt, a lower cost setting) is brought up to the present one.
       if (needsRehash(user.password_hash, cost)) {
-        store.users.rehashPassword(user.user_id, await hashing.run(() => hashPassword(password, cost), true));
+        const hash = await hashing.run(() => hashPassword(password, cost), true);
+        await store.users.rehashPassword(user.user_id, hash);
       }
-      return { status: 'success', message: '登录成功', ...session(user.user_id, user.name) };
+      return { status: 'success', message: '登录成功', ...(await session(user.user_id, user.name)) };
     },
   );
 
@@ -180,7 +181,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const newPassword = passwordOf(body, 'new_password', '新密码');
       const user = await checkPassword(request, reply, userId, oldPassword);
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
-      store.users.changePassword(userId, await hashing.run(() => hashPassword(newPassword, cost), true));
+      const hash = await hashing.run(() => hashPassword(newPassword, cost), true);
+      await store.users.changePassword(userId, hash);
       app.sessionEvents.emit('ended', userId);
       request.log.info({ userId }, 'password changed');
       return { status: 'success', message: '密码修改成功' };

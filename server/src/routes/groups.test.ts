@@ -12,12 +12,12 @@ test('joining and leaving a group, as oneself only', async () => {
     assert.equal(join.statusCode, 200);
     assert.equal(join.json().success, true);
     assert.equal(typeof join.json().message, 'string');
-    assert.ok(s.app.store.groups.member('owner', 'bob'));
+    assert.ok(await s.app.store.groups.member('owner', 'bob'));
     assert.equal(
       (await s.post('/JoinGroup', { group_id: 'owner', user_id: 'bob' }, bob)).json().success,
       true,
     );
-    assert.equal(s.app.store.groups.memberCount('owner'), 2);
+    assert.equal(await s.app.store.groups.memberCount('owner'), 2);
 
     const refusals: [string, unknown, number][] = [
       ['/JoinGroup', { group_id: 'owner', user_id: 'carol' }, 403],
@@ -34,11 +34,11 @@ test('joining and leaving a group, as oneself only', async () => {
       assert.equal(res.json().success, false);
       assert.equal(typeof res.json().message, 'string');
     }
-    assert.equal(s.app.store.groups.member('owner', 'carol'), undefined);
+    assert.equal(await s.app.store.groups.member('owner', 'carol'), undefined);
 
     const leave = await s.post('/LeaveGroup', { group_id: 'owner', user_id: 'bob' }, bob);
     assert.equal(leave.json().success, true);
-    assert.equal(s.app.store.groups.member('owner', 'bob'), undefined);
+    assert.equal(await s.app.store.groups.member('owner', 'bob'), undefined);
   } finally {
     await s.close();
   }
@@ -70,8 +70,8 @@ test('only the owner mutes, blocks and removes members', async () => {
     ] as const) {
       await s.post('/JoinGroup', { group_id: 'owner', user_id: id }, token);
     }
-    const flags = (id: string) => {
-      const m = s.app.store.groups.member('owner', id)!;
+    const flags = async (id: string) => {
+      const m = (await s.app.store.groups.member('owner', id))!;
       return [m.is_muted, m.is_blocked];
     };
 
@@ -85,7 +85,7 @@ test('only the owner mutes, blocks and removes members', async () => {
       assert.equal(res.statusCode, 403, url);
       assert.equal(res.json().success, false);
     }
-    assert.deepEqual(flags('carol'), [0, 0]);
+    assert.deepEqual(await flags('carol'), [0, 0]);
 
     assert.equal(
       (
@@ -99,9 +99,9 @@ test('only the owner mutes, blocks and removes members', async () => {
       ).json().success,
       true,
     );
-    assert.deepEqual(flags('bob'), [1, 1]);
+    assert.deepEqual(await flags('bob'), [1, 1]);
     await s.post('/set_member_mute_status', { group_id: 'owner', user_id: 'bob', is_muted: false }, owner);
-    assert.deepEqual(flags('bob'), [0, 1]);
+    assert.deepEqual(await flags('bob'), [0, 1]);
 
     const refusals: [string, unknown, number][] = [
       ['/set_member_mute_status', { group_id: 'owner', user_id: 'bob', is_muted: 'true' }, 400],
@@ -115,13 +115,13 @@ test('only the owner mutes, blocks and removes members', async () => {
       assert.equal(res.statusCode, code, `${url} ${JSON.stringify(body)}`);
       assert.equal(typeof res.json().message, 'string');
     }
-    assert.deepEqual(flags('bob'), [0, 1]);
+    assert.deepEqual(await flags('bob'), [0, 1]);
 
     assert.equal(
       (await s.post('/remove_group_member', { group_id: 'owner', user_id: 'carol' }, owner)).json().success,
       true,
     );
-    assert.equal(s.app.store.groups.member('owner', 'carol'), undefined);
+    assert.equal(await s.app.store.groups.member('owner', 'carol'), undefined);
   } finally {
     await s.close();
   }
@@ -141,16 +141,16 @@ test('a muted or blocked member who leaves, or is removed, comes back still mute
       await s.post('/set_member_mute_status', { group_id: 'owner', user_id: 'bob', is_muted: true }, owner);
       await s.post('/set_member_blocked', { group_id: 'owner', user_id: 'bob', is_blocked: true }, owner);
       await out();
-      assert.equal(s.app.store.groups.member('owner', 'bob'), undefined, how);
+      assert.equal(await s.app.store.groups.member('owner', 'bob'), undefined, how);
       assert.equal((await s.post('/JoinGroup', { group_id: 'owner', user_id: 'bob' }, bob)).statusCode, 200);
-      const m = s.app.store.groups.member('owner', 'bob')!;
+      const m = (await s.app.store.groups.member('owner', 'bob'))!;
       assert.deepEqual([m.is_muted, m.is_blocked], [1, 1], how);
       // Lifted by the owner, the flags stay lifted through the next leave and join.
       await s.post('/set_member_mute_status', { group_id: 'owner', user_id: 'bob', is_muted: false }, owner);
       await s.post('/set_member_blocked', { group_id: 'owner', user_id: 'bob', is_blocked: false }, owner);
       await s.post('/LeaveGroup', { group_id: 'owner', user_id: 'bob' }, bob);
       await s.post('/JoinGroup', { group_id: 'owner', user_id: 'bob' }, bob);
-      const again = s.app.store.groups.member('owner', 'bob')!;
+      const again = (await s.app.store.groups.member('owner', 'bob'))!;
       assert.deepEqual([again.is_muted, again.is_blocked], [0, 0], how);
       await s.post('/LeaveGroup', { group_id: 'owner', user_id: 'bob' }, bob);
     }

@@ -111,7 +111,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
 
   /** A picture no product shows any more is deleted. */
   async function dropImage(image: string): Promise<void> {
-    if (image !== '' && !products.imageInUse(image)) await files.remove('images', image);
+    if (image !== '' && !(await products.imageInUse(image))) await files.remove('images', image);
   }
 
   function ownBody(request: FastifyRequest): { userId: string; body: JsonObject } {
@@ -125,18 +125,19 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     const { userId, body } = ownBody(request);
     const fields = fieldsOf(body);
     if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
-    if (!products.add(userId, fields)) throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
+    if (!(await products.add(userId, fields)))
+      throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
     return { success: true, message: '商品添加成功' };
   });
 
   app.post('/updateProducts', { ...auth, ...updating }, async (request) => {
     const { userId, body } = ownBody(request);
     const productsId = productsIdOf(body);
-    const current = products.get(userId, productsId);
+    const current = await products.get(userId, productsId);
     if (!current) throw new HttpError(404, `没有编号为 ${productsId} 的商品`);
     const fields = fieldsOf(body, current.image);
     if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
-    const before = products.update(userId, fields);
+    const before = await products.update(userId, fields);
     if (!before) throw new HttpError(404, `没有编号为 ${fields.products_id} 的商品`);
     if (fields.image !== '' && fields.image !== before.image) await dropImage(before.image);
     return { success: true, message: '商品更新成功' };
@@ -145,7 +146,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   app.post('/deleteProducts', { ...auth, ...deleting }, async (request) => {
     const { userId, body } = ownBody(request);
     // The picture deleted is the one the product holds, not the "image" the client names.
-    const deleted = products.delete(userId, productsIdOf(body));
+    const deleted = await products.delete(userId, productsIdOf(body));
     if (!deleted) throw new HttpError(404, '商品不存在');
     await dropImage(deleted.image);
     return { success: true, message: '商品已删除' };
@@ -153,7 +154,8 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/getMyProductsByUserId', { ...auth, ...listing }, async (request) => {
     const { userId } = ownBody(request);
-    return { success: true, status: 'success', products: products.own(userId).map((p) => productJson(p)) };
+    const own = await products.own(userId);
+    return { success: true, status: 'success', products: own.map((p) => productJson(p)) };
   });
 
   app.post('/searchProductsByUserId', { ...auth, ...ownSearch }, async (request) => {
@@ -162,7 +164,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return {
       success: true,
       status: 'success',
-      products: products.own(userId, keyword).map((p) => productJson(p)),
+      products: (await products.own(userId, keyword)).map((p) => productJson(p)),
     };
   });
 
@@ -174,7 +176,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     const page = numberField(body, 'page', wholeNumber, 'page 必须是正整数', 1);
     if (pageSize < 1 || pageSize > 200) throw new HttpError(400, 'page_size 必须在 1 到 200 之间');
     if (page < 1) throw new HttpError(400, 'page 必须是正整数');
-    const { data, totalCount } = products.search(keyword, country, pageSize, (page - 1) * pageSize);
+    const { data, totalCount } = await products.search(keyword, country, pageSize, (page - 1) * pageSize);
     return { status: 'success', success: true, data, totalCount, page, page_size: pageSize };
   });
 }

@@ -152,7 +152,7 @@ test('own profile: loaded without a body, saved only by its owner', async () => 
     assert.equal(blank.statusCode, 400);
     const wrongType = await s.post('/ProfileInfoSetting', { user_id: 'alice', name: 'A', bio: 5 }, alice);
     assert.equal(wrongType.statusCode, 400);
-    assert.equal(s.app.store.users.get('alice')!.name, 'alice');
+    assert.equal((await s.app.store.users.get('alice'))!.name, 'alice');
 
     await s.post(
       '/ProfileInfoSetting',
@@ -164,7 +164,7 @@ test('own profile: loaded without a body, saved only by its owner', async () => 
     assert.equal(mine.country, 'TZ');
     assert.equal('bio' in mine, false);
     // The user's own group carries the user's name.
-    assert.equal(s.app.store.groups.get('alice')!.group_name, '爱丽丝');
+    assert.equal((await s.app.store.groups.get('alice'))!.group_name, '爱丽丝');
   } finally {
     await s.close();
   }

@@ -48,8 +48,8 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   const { users } = app.store;
   const auth = { onRequest: app.authenticate };
 
-  function lookup(body: JsonObject): UserRow {
-    const user = users.get(requireText(objectBody(body), 'user_id', { max: 256 }));
+  async function lookup(body: JsonObject): Promise<UserRow> {
+    const user = await users.get(requireText(objectBody(body), 'user_id', { max: 256 }));
     if (!user) throw new HttpError(404, '用户不存在');
     return user;
   }
@@ -57,7 +57,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   // Public: the product search asks for the searching user's country before it has a token to send.
   app.post('/get_user_info_p', publicLookup, async (request) => ({
     success: true,
-    user: publicUser(lookup(objectBody(request.body))),
+    user: publicUser(await lookup(objectBody(request.body))),
   }));
 
   app.post('/get_users', { ...auth, ...userList }, async (request) => {
@@ -65,27 +65,27 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
     const limit = optionalCount(body, 'limit', 2000, 5000);
     const offset = optionalCount(body, 'offset', 0, Number.MAX_SAFE_INTEGER);
-    const { users: rows, total } = users.list(keyword, limit, offset);
+    const { users: rows, total } = await users.list(keyword, limit, offset);
     return { success: true, users: rows.map(publicUser), totalCount: total };
   });
 
   app.post('/GetUserInfo', { ...auth, ...oneUser }, async (request) => ({
     status: 'success',
-    data: publicUser(lookup(objectBody(request.body))),
+    data: publicUser(await lookup(objectBody(request.body))),
   }));
 
   app.post('/get_user_info', { ...auth, ...oneUser }, async (request) => ({
     status: 'success',
-    data: publicUser(lookup(objectBody(request.body))),
+    data: publicUser(await lookup(objectBody(request.body))),
   }));
 
   app.post('/getUserProfile', { ...auth, ...oneUser }, async (request) => ({
     status: 'success',
-    data: sellerProfile(lookup(objectBody(request.body))),
+    data: sellerProfile(await lookup(objectBody(request.body))),
   }));
 
   app.post('/GetUserProfileS', { ...auth, ...ownLookup }, async (request) => {
-    const me = users.get(userOf(request));
+    const me = await users.get(userOf(request));
     if (!me) throw new HttpError(404, '用户不存在');
     return { status: 'success', data: [ownProfile(me)] };
   });
@@ -94,12 +94,12 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     const userId = userOf(request);
     const body = objectBody(request.body);
     requireSelf(body, 'user_id', userId);
-    const me = users.get(userId);
+    const me = await users.get(userId);
     if (!me) throw new HttpError(404, '用户不存在');
     const field = (key: 'company' | 'company_profile' | 'phone_number' | 'country' | 'bio', max: number) =>
       optionalText(body, key, { max }) ?? me[key] ?? '';
     const name = optionalText(body, 'name', { max: 100, nonBlank: true }) ?? me.name;
-    users.updateProfile(userId, {
+    await users.updateProfile(userId, {
       name,
       company: field('company', 200),
       company_profile: field('company_profile', 10_000),

@@ -136,7 +136,7 @@ test('refused uploads leave no file behind', async () => {
     const json = await s.post('/upload', { file: 'x' }, alice);
     assert.ok(json.statusCode >= 400 && json.statusCode < 500);
     assert.deepEqual(filesUnder(path.join(s.dataDir, 'uploads')), []);
-    assert.equal(s.app.store.users.get('alice')!.avatar_url, null);
+    assert.equal((await s.app.store.users.get('alice'))!.avatar_url, null);
   } finally {
     await s.close();
   }
@@ -169,10 +169,10 @@ test('a product picture is kept while a product shows it', async () => {
 
     // Saving without a new picture keeps the old one.
     await s.post('/updateProducts', { ...product, image: '', image_old: first }, alice);
-    assert.equal(s.app.store.products.get('alice', 1)!.image, first);
+    assert.equal((await s.app.store.products.get('alice', 1))!.image, first);
     const second = await up();
     await s.post('/updateProducts', { ...product, image: second, image_old: first }, alice);
-    assert.equal(s.app.store.products.get('alice', 1)!.image, second);
+    assert.equal((await s.app.store.products.get('alice', 1))!.image, second);
     assert.equal((await s.app.inject({ method: 'GET', url: `/${first}` })).statusCode, 404);
     await s.post(
       '/deleteProducts',
@@ -201,8 +201,8 @@ test('a new avatar replaces the one the user record holds, whatever "old_avatar"
     };
     const bobs = await setAvatar(bob, 'bob', ' ');
     const first = await setAvatar(alice, 'alice', ' ');
-    assert.equal(s.app.store.users.get('alice')!.avatar_url, first);
-    assert.equal(s.app.store.groups.get('alice')!.avatar_url, first);
+    assert.equal((await s.app.store.users.get('alice'))!.avatar_url, first);
+    assert.equal((await s.app.store.groups.get('alice'))!.avatar_url, first);
 
     const outside = path.join(s.dataDir, 'keep.txt');
     fs.writeFileSync(outside, 'keep');
@@ -216,9 +216,9 @@ test('a new avatar replaces the one the user record holds, whatever "old_avatar"
     const avatars = filesUnder(path.join(s.dataDir, 'uploads', 'avatars'));
     assert.deepEqual(
       avatars.sort(),
-      [path.basename(bobs), path.basename(s.app.store.users.get('alice')!.avatar_url!)].sort(),
+      [path.basename(bobs), path.basename((await s.app.store.users.get('alice'))!.avatar_url!)].sort(),
     );
-    assert.notEqual(s.app.store.users.get('alice')!.avatar_url, first);
+    assert.notEqual((await s.app.store.users.get('alice'))!.avatar_url, first);
   } finally {
     await s.close();
   }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { UploadLog } from '../store/uploads.ts';
 import '@fastify/static';
 import { HttpError, userOf } from '../lib/http.ts';
 import {
@@ -35,16 +34,16 @@ interface Received {
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { settings, store } = app;
   const { files } = app;
-  const log = new UploadLog(app.db);
+  const log = store.uploads;
   // Files that nothing came to refer to are deleted once their grace period has passed.
   const graceMs = settings.uploadOrphanGraceS * 1000;
   const sweep = async () => {
     try {
-      log.prune();
-      for (const orphan of log.orphans(graceMs)) {
+      await log.prune();
+      for (const orphan of await log.orphans(graceMs)) {
         const kind = orphan.split('/')[1] as UploadKind;
         await files.remove(kind, orphan);
-        log.removed(orphan);
+        await log.removed(orphan);
       }
     } catch (err) {
       app.log.error({ err }, 'unreferenced uploads not swept');
@@ -77,7 +76,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   ): Promise<Received> {
     const fields: Record<string, string> = {};
     let pending: Awaited<ReturnType<FileStore['receive']>> | undefined;
-    const remaining = settings.uploadQuotaBytesPerDay - log.usedToday(opts.userId);
+    const remaining = settings.uploadQuotaBytesPerDay - (await log.usedToday(opts.userId));
     if (remaining <= 0) throw new HttpError(429, '今日上传额度已用完，请明天再试');
     const limit = Math.min(opts.maxBytes, remaining);
     const tooLarge = () =>
@@ -107,7 +106,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (!pending) throw new HttpError(400, `缺少文件 ${opts.fileField}`);
       opts.check(fields);
       const relative = await pending.commit();
-      log.record(relative, opts.userId, pending.bytes);
+      await log.record(relative, opts.userId, pending.bytes);
       return { fields, relative };
     } catch (e) {
       await pending?.discard();
@@ -164,7 +163,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 
   app.post('/UploadAvatars', { ...auth, ...picture }, async (request) => {
     const userId = userOf(request);
-    if (!store.users.get(userId)) throw new HttpError(404, '用户不存在');
+    if (!(await store.users.get(userId))) throw new HttpError(404, '用户不存在');
     const { relative } = await receive(request, {
       userId,
       kind: 'avatars',
@@ -174,7 +173,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       check: self('user_id', userId),
     });
     // The file replaced is the one the user's record holds; the client's "old_avatar" names nothing here.
-    const previous = store.users.setAvatar(userId, relative);
+    const previous = await store.users.setAvatar(userId, relative);
     if (previous && previous !== relative) await files.remove('avatars', previous);
     return { success: true, status: 'success', image_path: relative, message: '头像上传成功' };
   });

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 // The messages table comes first: the steps below read it.
 import './messages.ts';
@@ -143,7 +144,26 @@ interface Section {
 /** Past this many matches a search walks the list's order and keeps the matches; below, it sorts them. */
 const sortedMatchesDefault = 1000;
 
-export class GroupDirectory {
+/** What the channel reads of groups, members and users, on either database. */
+export interface DirectoryQueries {
+  group(groupId: string): Awaitable<GroupInfo | undefined>;
+  membership(groupId: string, userId: string): Awaitable<Membership | undefined>;
+  recipients(groupId: string): Awaitable<{ user_id: string; is_blocked: number }[]>;
+  user(userId: string): Awaitable<PublicUser | undefined>;
+  /** Every member with their public profile and flags, the owner first, then by joining order. */
+  members(groupId: string): Awaitable<MemberEntry[]>;
+  /** A page of groups in the user's group list's order: their own, the joined ones, the rest. */
+  groupsFor(userId: string, limit: number, offset: number): Awaitable<ListedGroup[]>;
+  /** The groups whose name or id contains the (case-folded) keyword, a page of them, and how many. */
+  searchGroups(
+    userId: string,
+    limit: number,
+    offset: number,
+    keyword: string | null,
+  ): Awaitable<{ rows: ListedGroup[]; total: number }>;
+}
+
+export class GroupDirectory implements DirectoryQueries {
   private readonly groupStmt: Database.Statement<[string], GroupInfo>;
   private readonly membershipStmt: Database.Statement<[string, string], Membership>;
   private readonly recipientsStmt: Database.Statement<[string], { user_id: string; is_blocked: number }>;

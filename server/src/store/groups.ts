@@ -1,3 +1,4 @@
+import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 
 // The mute and block flags of someone who left a group or was removed from it, given back when they
@@ -33,7 +34,19 @@ export interface MemberRow {
 
 export type JoinOutcome = 'joined' | 'already' | 'no_group' | 'full';
 
-export class GroupStore {
+/** Groups and their memberships, on either database. */
+export interface GroupRecords {
+  get(groupId: string): Awaitable<GroupRow | undefined>;
+  member(groupId: string, userId: string): Awaitable<MemberRow | undefined>;
+  memberCount(groupId: string): Awaitable<number>;
+  join(groupId: string, userId: string): Awaitable<JoinOutcome>;
+  /** Removes the membership, keeping its mute and block flags for a later join; false when there was none. */
+  removeMember(groupId: string, userId: string): Awaitable<boolean>;
+  setMuted(groupId: string, userId: string, muted: boolean): Awaitable<boolean>;
+  setBlocked(groupId: string, userId: string, blocked: boolean): Awaitable<boolean>;
+}
+
+export class GroupStore implements GroupRecords {
   private readonly groupById;
   private readonly memberStmt;
   private readonly countStmt;

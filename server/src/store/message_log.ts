@@ -15,6 +15,14 @@ export interface MessageLog {
   privateHistory(a: string, b: string, limit: number): Awaitable<StoredMessage[]>;
   byId(messageId: number): Awaitable<StoredMessage | undefined>;
   latestInGroup(groupId: string): Awaitable<number>;
+  /** The first `limit` messages of the group after message `afterId`, oldest first. */
+  groupAfter(groupId: string, afterId: number, limit: number): Awaitable<StoredMessage[]>;
+  /** The newest `limit` messages of the group before message `beforeId`, oldest first. */
+  groupBefore(groupId: string, beforeId: number, limit: number): Awaitable<StoredMessage[]>;
+  /** As `groupAfter`, for the messages between two users. */
+  privateAfter(a: string, b: string, afterId: number, limit: number): Awaitable<StoredMessage[]>;
+  /** As `groupBefore`, for the messages between two users. */
+  privateBefore(a: string, b: string, beforeId: number, limit: number): Awaitable<StoredMessage[]>;
   lastBetween(a: string, b: string): Awaitable<StoredMessage | undefined>;
   groupUnread(groupId: string, userId: string, afterId: number): Awaitable<number>;
   groupUnreadSince(groupId: string, userId: string, since: string): Awaitable<number>;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type pg from 'pg';
 import { openDatabase } from './db.ts';
+import type { Awaitable } from '../lib/awaitable.ts';
 import type { MessageLog } from './message_log.ts';
 import { MessageStore, type NewMessage, type StoredMessage } from './messages.ts';
 import { newMessage as message } from './test_fixtures/messages.ts';
@@ -123,6 +124,44 @@ for (const backend of backends) {
           (await log.privateHistory('ana', 'bo', 100)).map((m) => m.content),
           all.map((m) => m.content),
         );
+      } finally {
+        await close();
+      }
+    });
+
+    test('pages after and before a message, by group and by pair, oldest first', async () => {
+      const { log, close } = await backend.open();
+      try {
+        const g = (content: string) => message({ groupId: 'shop', receiverId: null, content });
+        const [g1, , , g4] = await stored(log, [g('g1'), g('g2'), g('g3'), g('g4')]);
+        const [p1, , p3] = await stored(log, [
+          message({ content: 'p1' }),
+          message({ senderId: 'bo', receiverId: 'ana', content: 'p2' }),
+          message({ content: 'p3' }),
+        ]);
+        const contents = (ms: StoredMessage[]) => ms.map((m) => m.content);
+        const cases: [string, () => Awaitable<StoredMessage[]>, string[]][] = [
+          ['group after the first, two', () => log.groupAfter('shop', g1!.messageId, 2), ['g2', 'g3']],
+          ['group after the newest', () => log.groupAfter('shop', g4!.messageId, 10), []],
+          ['group after none held', () => log.groupAfter('shop', 0, 10), ['g1', 'g2', 'g3', 'g4']],
+          ['group before the newest, two', () => log.groupBefore('shop', g4!.messageId, 2), ['g2', 'g3']],
+          ['group before the first', () => log.groupBefore('shop', g1!.messageId, 10), []],
+          ['group of none', () => log.groupAfter('none', 0, 10), []],
+          [
+            'pair after, either side asking',
+            () => log.privateAfter('bo', 'ana', p1!.messageId, 10),
+            ['p2', 'p3'],
+          ],
+          ['pair after the newest', () => log.privateAfter('ana', 'bo', p3!.messageId, 10), []],
+          ['pair before, one', () => log.privateBefore('ana', 'bo', p3!.messageId, 1), ['p2']],
+          [
+            'pair before a later id',
+            () => log.privateBefore('ana', 'bo', p3!.messageId + 100, 10),
+            ['p1', 'p2', 'p3'],
+          ],
+          ['pair of others', () => log.privateAfter('ana', 'cy', 0, 10), []],
+        ];
+        for (const [name, read, want] of cases) assert.deepEqual(contents(await read()), want, name);
       } finally {
         await close();
       }

@@ -198,6 +198,48 @@ export class PgMessageStore implements MessageLog {
     return (await this.one(this.pool, 'messages_last_group', lastGroupText, [groupId]))?.message_id ?? 0;
   }
 
+  async groupAfter(groupId: string, afterId: number, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.rows<Row>(
+      this.pool,
+      'messages_group_after',
+      'SELECT * FROM messages WHERE group_id = $1 AND message_id > $2 ORDER BY message_id LIMIT $3',
+      [groupId, afterId, limit],
+    );
+    return rows.map(fromRow);
+  }
+
+  async groupBefore(groupId: string, beforeId: number, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.rows<Row>(
+      this.pool,
+      'messages_group_before',
+      'SELECT * FROM messages WHERE group_id = $1 AND message_id < $2 ORDER BY message_id DESC LIMIT $3',
+      [groupId, beforeId, limit],
+    );
+    return rows.reverse().map(fromRow);
+  }
+
+  async privateAfter(a: string, b: string, afterId: number, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.rows<Row>(
+      this.pool,
+      'messages_pair_after',
+      `SELECT * FROM messages WHERE pair_lo = $1 AND pair_hi = $2 AND message_id > $3
+       ORDER BY message_id LIMIT $4`,
+      [...pairOf(a, b), afterId, limit],
+    );
+    return rows.map(fromRow);
+  }
+
+  async privateBefore(a: string, b: string, beforeId: number, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.rows<Row>(
+      this.pool,
+      'messages_pair_before',
+      `SELECT * FROM messages WHERE pair_lo = $1 AND pair_hi = $2 AND message_id < $3
+       ORDER BY message_id DESC LIMIT $4`,
+      [...pairOf(a, b), beforeId, limit],
+    );
+    return rows.reverse().map(fromRow);
+  }
+
   async lastBetween(a: string, b: string): Promise<StoredMessage | undefined> {
     const row = await this.one(this.pool, 'messages_last_pair', lastPairText, pairOf(a, b));
     return row ? fromRow(row) : undefined;

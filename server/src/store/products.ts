@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
 
@@ -150,7 +151,29 @@ const matching: Record<KeywordFilter, string> = {
       OR instr(t.seller_company, @folded) > 0 OR instr(t.model, @folded) > 0))`,
 };
 
-export class ProductStore {
+/** A page of the catalogue as the search answers it, and how many products match in all. */
+export interface CataloguePage {
+  data: ReturnType<typeof productJson>[];
+  totalCount: number;
+}
+
+/** The sellers' products, on either database. */
+export interface ProductRecords {
+  /** False when the seller already has a product with that number. */
+  add(userId: string, fields: ProductFields): Awaitable<boolean>;
+  get(userId: string, productsId: number): Awaitable<ProductRow | undefined>;
+  /** Replaces the product's fields; an empty image keeps the present one. Returns the row as it was. */
+  update(userId: string, fields: ProductFields): Awaitable<ProductRow | undefined>;
+  /** Deletes the product; returns the deleted row. */
+  delete(userId: string, productsId: number): Awaitable<ProductRow | undefined>;
+  own(userId: string, keyword?: string): Awaitable<ProductRow[]>;
+  /** See `ProductStore.search`. */
+  search(keyword: string, country: string, limit: number, offset: number): Awaitable<CataloguePage>;
+  /** Whether any product still shows the picture at `image`. */
+  imageInUse(image: string): Awaitable<boolean>;
+}
+
+export class ProductStore implements ProductRecords {
   private readonly insertStmt;
   private readonly updateStmt;
   private readonly deleteStmt;
@@ -306,7 +329,7 @@ export class ProductStore {
    * contains the keyword (case-folded) or whose seller is the keyword, from sellers in the country
    * (compared trimmed and case-folded; '' for every country), and how many there are in all.
    */
-  search(keyword: string, country: string, limit: number, offset: number) {
+  search(keyword: string, country: string, limit: number, offset: number): CataloguePage {
     const folded = keyword.toLowerCase();
     const filter = keywordFilter(folded);
     const query: PageQuery = {

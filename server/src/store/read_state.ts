@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 
 // How far each user has read each conversation: "g" rows by group id, "p" rows by peer user id,
@@ -26,12 +27,22 @@ interface Mark {
   messageId: number;
 }
 
+/** How far each user has read each conversation, on either database. */
+export interface ReadMarks {
+  /** The newest message id the user has read in the conversation, or undefined when never opened. */
+  get(userId: string, kind: ReadKind, conversationId: string): Awaitable<number | undefined>;
+  /** Marks the conversation read up to `messageId`; marks never move backwards. */
+  mark(userId: string, kind: ReadKind, conversationId: string, messageId: number): Awaitable<void>;
+  /** Writes the marks made since the last flush. */
+  flush(): Awaitable<void>;
+}
+
 /**
  * Read marks, kept in memory and written in batches: a group screen polls every 400 ms and each
  * poll marks the group read, so writing every mark through would cost a disk sync per poll. A crash
  * loses at most the marks of the last flush interval, which only makes counters show a little high.
  */
-export class ReadState {
+export class ReadState implements ReadMarks {
   private readonly getStmt: Database.Statement<[string, ReadKind, string], { last_read_id: number }>;
   private readonly upsert: Database.Statement;
   private readonly writeAll: (rows: Mark[]) => void;

@@ -1,3 +1,4 @@
+import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 
 // Every stored upload, so that a user's bytes per day can be counted and files that nothing came to
@@ -23,7 +24,20 @@ function normalised(path: string): string {
   return path.startsWith('/') ? path.slice(1) : path;
 }
 
-export class UploadLog {
+/** The record of stored uploads, on either database. */
+export interface UploadRecords {
+  record(path: string, userId: string, bytes: number, now?: number): Awaitable<void>;
+  /** Bytes the user has uploaded since the start of the present day (UTC). */
+  usedToday(userId: string, now?: number): Awaitable<number>;
+  /** Uploads older than `graceMs` that nothing refers to; those that something does are marked kept. */
+  orphans(graceMs: number, now?: number): Awaitable<string[]>;
+  /** The orphan's file is gone; its bytes still count for its day. */
+  removed(path: string): Awaitable<void>;
+  /** Drops the records that no longer count for a day and were checked. */
+  prune(now?: number): Awaitable<void>;
+}
+
+export class UploadLog implements UploadRecords {
   private readonly insert;
   private readonly usedStmt;
   private readonly unchecked;

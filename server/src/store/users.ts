@@ -1,3 +1,4 @@
+import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 
 // The session generation: tokens carry the one they were issued in, and a password change starts a new one.
@@ -75,7 +76,22 @@ export function ownProfile(row: UserRow): Record<string, string> {
   return sellerProfile(row);
 }
 
-export class UserStore {
+/** The accounts, on either database. */
+export interface UserRecords {
+  get(userId: string): Awaitable<UserRow | undefined>;
+  /** Whether the id, or one differing from it only in letter case or Unicode normalisation, is taken. */
+  taken(userId: string): Awaitable<boolean>;
+  /** Creates the user with their own group; false when the id is taken (see `taken`). */
+  create(userId: string, passwordHash: string): Awaitable<boolean>;
+  rehashPassword(userId: string, passwordHash: string): Awaitable<void>;
+  changePassword(userId: string, passwordHash: string): Awaitable<void>;
+  updateProfile(userId: string, fields: ProfileFields): Awaitable<void>;
+  /** Sets the avatar of the user and of the user's own group; returns the path it replaced. */
+  setAvatar(userId: string, avatarPath: string): Awaitable<string | null>;
+  list(keyword: string, limit: number, offset: number): Awaitable<{ users: UserRow[]; total: number }>;
+}
+
+export class UserStore implements UserRecords {
   private readonly byId;
   private readonly byKey;
   private readonly insertUser;
