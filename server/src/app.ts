@@ -13,7 +13,7 @@ import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
-import { openSqliteStores, type Stores } from './store/stores.ts';
+import { openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
 import type { Awaitable } from './lib/awaitable.ts';
 import { SendBatch } from './channel/connection.ts';
 import rateLimit from '@fastify/rate-limit';
@@ -58,11 +58,18 @@ declare module 'fastify' {
   }
 }
 
+export interface AppOptions {
+  openStores?: OpenStores;
+}
+
 /**
  * Builds the whole server as a Fastify app without listening. `overrides` replace the settings read
  * from the environment (tests pass their own data folder and a low scrypt cost).
  */
-export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  overrides: Partial<Settings> = {},
+  { openStores = openSqliteStores }: AppOptions = {},
+): Promise<FastifyInstance> {
   const base = { ...loadSettings(process.env), ...overrides };
   const settings: Settings = { ...base, jwtSecret: resolveJwtSecret(base.jwtSecret, base.dataDir) };
 
@@ -112,7 +119,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   app.decorate('db', db);
   const sendBatch = new SendBatch();
   // A PostgreSQL bundle (same type, same hook) goes here when the server is given a pool.
-  const stores = openSqliteStores(db, (deliver) => sendBatch.run(deliver));
+  const stores = openStores(db, (deliver) => sendBatch.run(deliver));
   app.decorate('store', stores);
   app.decorate('sendBatch', sendBatch);
   app.decorate('files', new FileStore(settings.uploadDir || path.join(settings.dataDir, 'uploads')));

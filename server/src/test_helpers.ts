@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from './app.ts';
+import { buildApp, type AppOptions } from './app.ts';
 import type { Settings } from './settings.ts';
 
 export interface TestServer {
@@ -22,18 +22,22 @@ export function tempDir(): string {
 /** The app on a fresh data folder (unless one is given), with cheap hashing and no log. */
 export async function buildTestApp(
   overrides: Partial<Settings> = {},
+  options: AppOptions = {},
 ): Promise<{ app: FastifyInstance; dataDir: string }> {
   const dataDir = overrides.dataDir ?? tempDir();
-  const app = await buildApp({
-    argon2MemoryKiB: 1024,
-    argon2Passes: 1,
-    // Tests register many users from one address, faster than anyone should.
-    registerMaxPerAddress: 100_000,
-    logLevel: 'silent',
-    appDir: path.join(dataDir, 'no-app'),
-    ...overrides,
-    dataDir,
-  });
+  const app = await buildApp(
+    {
+      argon2MemoryKiB: 1024,
+      argon2Passes: 1,
+      // Tests register many users from one address, faster than anyone should.
+      registerMaxPerAddress: 100_000,
+      logLevel: 'silent',
+      appDir: path.join(dataDir, 'no-app'),
+      ...overrides,
+      dataDir,
+    },
+    options,
+  );
   return { app, dataDir };
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildTestApp, tempDir } from '../test_helpers.ts';
 import type { Settings } from '../settings.ts';
+import type { AppOptions } from '../app.ts';
 
 export type Frame = Record<string, unknown>;
 
@@ -99,8 +100,11 @@ export interface Harness {
 
 export { tempDir };
 
-export async function startHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
-  const { app, dataDir } = await buildTestApp(overrides);
+export async function startHarness(
+  overrides: Partial<Settings> = {},
+  options: AppOptions = {},
+): Promise<Harness> {
+  const { app, dataDir } = await buildTestApp(overrides, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('not listening');

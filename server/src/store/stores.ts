@@ -25,6 +25,9 @@ export interface Stores {
  */
 export type AroundDelivery = (deliver: () => void) => void;
 
+/** Opens the bundle on the app's SQLite database (tests may wrap what it opens). */
+export type OpenStores = (db: Db, aroundDelivery?: AroundDelivery) => Stores;
+
 /** The stores on the SQLite database. A PostgreSQL bundle over a pool takes the same hook. */
 export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Stores {
   return {

@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { openSqliteStores, type Stores } from '../store/stores.ts';
+import { groupSend, privateSend, startHarness, type Frame, type Harness } from './test_support.ts';
+
+const lost = 'database connection lost';
+
+/**
+ * The SQLite stores answering as a networked database would: every result a Promise, a burst of
+ * calls answered last call first. A group search for "boom" and a user list for "boom" fail.
+ */
+function later(stores: Stores): Stores {
+  let calls = 0;
+  const wrap = <T extends object>(store: T): T =>
+    new Proxy(store, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        // The message log's append and listener report through callbacks, not results.
+        if (typeof value !== 'function') return value;
+        if (key === 'append' || key === 'onCommitted') return value.bind(target);
+        return (...args: unknown[]) => {
+          const delayMs = 20 - (calls++ % 10) * 2;
+          const fails =
+            (key === 'searchGroups' && args[3] === 'boom') || (key === 'list' && args[0] === 'boom');
+          return new Promise((resolve, reject) => {
+            const answer = fails
+              ? new Error(lost)
+              : (value as (...a: unknown[]) => unknown).apply(target, args);
+            setTimeout(() => (fails ? reject(answer) : resolve(answer)), delayMs);
+          });
+        };
+      },
+    });
+  return Object.fromEntries(Object.entries(stores).map(([name, store]) => [name, wrap(store)])) as Stores;
+}
+
+describe('stores whose answers come later', { timeout: 30_000 }, () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness(
+      { wsRateBurst: 1000 },
+      { openStores: (db, hook) => later(openSqliteStores(db, hook)) },
+    );
+  });
+  after(() => h.close());
+
+  test('one connection’s answers keep the order of its requests, refusals included', async () => {
+    const shop = await h.user('shop');
+    const bob = await h.user('bob');
+    assert.equal(
+      (await h.post('/JoinGroup', { group_id: 'shop', user_id: 'bob' }, bob.token)).statusCode,
+      200,
+    );
+    const requests: [Frame, string, number][] = [
+      [{ type: 'get_group_members', group_id: 'shop' }, 'get_group_members', 200],
+      [{ type: 'get_group_msg_by_id', group_id: 'shop' }, 'get_group_msg_by_id', 200],
+      [{ type: 'search_groups', keyword: 'boom' }, 'search_groups_result', 500],
+      [{ type: 'groups_list_with_unread' }, 'groups_with_unread_result', 200],
+      [{ type: 'enter_group_chat', group_id: 'none' }, 'enter_group_chat', 404],
+      [{ type: 'get_private_messages', receiver_id: 'shop' }, 'get_private_messages', 200],
+      [{ type: 'get_g_m_s', group_id: 'shop', keyword: 'bo' }, 'get_g_m_s', 200],
+      [{ type: 'get_group_members', group_id: 'none' }, 'get_group_members', 404],
+      [{ type: 'search_groups', keyword: 'sh' }, 'search_groups_result', 200],
+    ];
+    const from = bob.client.frames.length;
+    for (const [frame] of [...requests, ...requests]) bob.client.send(frame);
+    const wanted = new Set(requests.map(([, action]) => action));
+    const answered = () => bob.client.frames.slice(from).filter((f) => wanted.has(f.action as string));
+    await bob.client.next(() => answered().length >= 2 * requests.length, 'every answer');
+    assert.deepEqual(
+      answered().map((f) => `${f.action as string} ${f.statusCode as number}`),
+      [...requests, ...requests].map(([, action, status]) => `${action} ${status}`),
+    );
+    assert.equal(answered()[2]!.message, '服务器内部错误');
+    // The connection still serves after a failed store call.
+    const members = await shop.client.request(
+      { type: 'get_group_members', group_id: 'shop' },
+      'get_group_members',
+    );
+    assert.equal((members.members as Frame[]).length, 2);
+  });
+
+  test('sent messages are confirmed, pushed and read back', async () => {
+    const ana = await h.user('ana');
+    const cy = await h.user('cy');
+    assert.equal((await h.post('/JoinGroup', { group_id: 'ana', user_id: 'cy' }, cy.token)).statusCode, 200);
+    cy.client.send(groupSend('ana', 'cy', 'to the group'));
+    cy.client.send(privateSend('cy', 'ana', 'to ana'));
+    const confirmed = await cy.client.next((f) => f.action === 'send_group_message', 'group confirmation');
+    assert.equal(confirmed.statusCode, 200);
+    await cy.client.next((f) => f.action === 'send_private_message', 'private confirmation');
+    const group = await ana.client.next((f) => f.type === 'notificationG', 'group push');
+    assert.equal(group.lastMessageContentPreview, 'to the group');
+    const direct = await ana.client.next((f) => f.type === 'notificationP', 'private push');
+    assert.equal((direct.message_data as Frame).content, 'to ana');
+    const history = await ana.client.request(
+      { type: 'get_group_msg_by_id', group_id: 'ana' },
+      'get_group_msg_by_id',
+    );
+    assert.deepEqual(
+      (history.data as Frame[]).map((m) => m.content),
+      ['to the group'],
+    );
+  });
+
+  test('a failed store call answers an HTTP request with the server error', async () => {
+    const { token } = await h.user('dee');
+    const res = await h.post('/get_users', { keyword: 'boom' }, token);
+    assert.equal(res.statusCode, 500);
+    assert.equal(res.body.message, '服务器内部错误');
+    assert.equal((await h.post('/get_users', { keyword: 'dee' }, token)).statusCode, 200);
+  });
+});
