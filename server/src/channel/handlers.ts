@@ -144,17 +144,6 @@ async function groupJson(s: Services, row: ListedGroup, userId: string): Promise
   return json;
 }
 
-/** The groups' cards in the rows' order, each read one after the other. */
-async function groupsJson(
-  s: Services,
-  rows: ListedGroup[],
-  userId: string,
-): Promise<Record<string, unknown>[]> {
-  const cards: Record<string, unknown>[] = [];
-  for (const row of rows) cards.push(await groupJson(s, row, userId));
-  return cards;
-}
-
 /**
  * The bytes a history answer may take: the setting, and never more than half of what a connection
  * may hold unsent, so that the answer is always delivered (a poll may overlap the previous one).
@@ -415,7 +404,7 @@ export const handlers: HandlerMap = {
       ctx.conn.send(
         answer('groups_with_unread_result', {
           user_id: ctx.userId,
-          data: await groupsJson(s, rows, ctx.userId),
+          data: await Promise.all(rows.map((row) => groupJson(s, row, ctx.userId))),
         }),
       );
     },
@@ -431,7 +420,7 @@ export const handlers: HandlerMap = {
         answer('search_groups_result', {
           keyword: r.keyword,
           totalCount: total,
-          data: await groupsJson(s, rows, ctx.userId),
+          data: await Promise.all(rows.map((row) => groupJson(s, row, ctx.userId))),
         }),
       );
     },

@@ -167,24 +167,33 @@ export class PgMessageStore implements MessageLog {
     return (await this.rows<T>(client, name, text, values))[0];
   }
 
-  async groupHistory(groupId: string, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.rows<Row>(
-      this.pool,
+  /** A page of messages, oldest first; `newestFirst` says the query reads them the other way. */
+  private async page(
+    name: string,
+    text: string,
+    values: unknown[],
+    newestFirst = false,
+  ): Promise<StoredMessage[]> {
+    const rows = await this.rows<Row>(this.pool, name, text, values);
+    return (newestFirst ? rows.reverse() : rows).map(fromRow);
+  }
+
+  groupHistory(groupId: string, limit: number): Promise<StoredMessage[]> {
+    return this.page(
       'messages_group_history',
       'SELECT * FROM messages WHERE group_id = $1 ORDER BY message_id DESC LIMIT $2',
       [groupId, limit],
+      true,
     );
-    return rows.reverse().map(fromRow);
   }
 
-  async privateHistory(a: string, b: string, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.rows<Row>(
-      this.pool,
+  privateHistory(a: string, b: string, limit: number): Promise<StoredMessage[]> {
+    return this.page(
       'messages_pair_history',
       'SELECT * FROM messages WHERE pair_lo = $1 AND pair_hi = $2 ORDER BY message_id DESC LIMIT $3',
       [...pairOf(a, b), limit],
+      true,
     );
-    return rows.reverse().map(fromRow);
   }
 
   async byId(messageId: number): Promise<StoredMessage | undefined> {
@@ -198,46 +207,40 @@ export class PgMessageStore implements MessageLog {
     return (await this.one(this.pool, 'messages_last_group', lastGroupText, [groupId]))?.message_id ?? 0;
   }
 
-  async groupAfter(groupId: string, afterId: number, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.rows<Row>(
-      this.pool,
+  groupAfter(groupId: string, afterId: number, limit: number): Promise<StoredMessage[]> {
+    return this.page(
       'messages_group_after',
       'SELECT * FROM messages WHERE group_id = $1 AND message_id > $2 ORDER BY message_id LIMIT $3',
       [groupId, afterId, limit],
     );
-    return rows.map(fromRow);
   }
 
-  async groupBefore(groupId: string, beforeId: number, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.rows<Row>(
-      this.pool,
+  groupBefore(groupId: string, beforeId: number, limit: number): Promise<StoredMessage[]> {
+    return this.page(
       'messages_group_before',
       'SELECT * FROM messages WHERE group_id = $1 AND message_id < $2 ORDER BY message_id DESC LIMIT $3',
       [groupId, beforeId, limit],
+      true,
     );
-    return rows.reverse().map(fromRow);
   }
 
-  async privateAfter(a: string, b: string, afterId: number, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.rows<Row>(
-      this.pool,
+  privateAfter(a: string, b: string, afterId: number, limit: number): Promise<StoredMessage[]> {
+    return this.page(
       'messages_pair_after',
       `SELECT * FROM messages WHERE pair_lo = $1 AND pair_hi = $2 AND message_id > $3
        ORDER BY message_id LIMIT $4`,
       [...pairOf(a, b), afterId, limit],
     );
-    return rows.map(fromRow);
   }
 
-  async privateBefore(a: string, b: string, beforeId: number, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.rows<Row>(
-      this.pool,
+  privateBefore(a: string, b: string, beforeId: number, limit: number): Promise<StoredMessage[]> {
+    return this.page(
       'messages_pair_before',
       `SELECT * FROM messages WHERE pair_lo = $1 AND pair_hi = $2 AND message_id < $3
        ORDER BY message_id DESC LIMIT $4`,
       [...pairOf(a, b), beforeId, limit],
+      true,
     );
-    return rows.reverse().map(fromRow);
   }
 
   async lastBetween(a: string, b: string): Promise<StoredMessage | undefined> {
