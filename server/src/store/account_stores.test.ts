@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type pg from 'pg';
 import type { Awaitable } from '../lib/awaitable.ts';
-import { startPostgres, type TestPostgres } from '../test_databases.ts';
-import { openDatabase, registeredMigrations } from './db.ts';
+import { tempSqlite, usePostgres } from '../test_databases.ts';
+import { registeredMigrations } from './db.ts';
 import { GroupStore } from './groups.ts';
 import { PgGroupStore } from './groups_pg.ts';
 import type { MessageLog } from './message_log.ts';
@@ -37,12 +34,7 @@ interface Stores {
   close(): Promise<void>;
 }
 
-let postgres: TestPostgres | undefined;
-
-async function pgDatabase(): Promise<string> {
-  assert.ok(postgres, 'the private PostgreSQL cluster did not start (see the first failure)');
-  return postgres.createDatabase();
-}
+const pgDatabase = usePostgres();
 
 function pgStores(pool: pg.Pool): Omit<Stores, 'close'> {
   return {
@@ -65,8 +57,7 @@ const backends: { name: string; open(): Promise<Stores> }[] = [
   {
     name: 'SQLite',
     async open() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'accounts-'));
-      const db = openDatabase(dir);
+      const { db, close } = tempSqlite();
       return {
         users: new UserStore(db),
         groups: new GroupStore(db),
@@ -76,10 +67,7 @@ const backends: { name: string; open(): Promise<Stores> }[] = [
         async exec(sql, ...values) {
           db.prepare(sql).run(...values);
         },
-        async close() {
-          db.close();
-          fs.rmSync(dir, { recursive: true, force: true });
-        },
+        close: async () => close(),
       };
     },
   },
@@ -93,15 +81,6 @@ const backends: { name: string; open(): Promise<Stores> }[] = [
     },
   },
 ];
-
-before(async () => {
-  // Fails loudly rather than skipping: CI installs PostgreSQL, and these tests are what hold it.
-  postgres = await startPostgres();
-});
-
-after(async () => {
-  await postgres?.stop();
-});
 
 const profile = (name: string): ProfileFields => ({
   name,

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { MessageLog } from './message_log.ts';
+import { inTransaction, rowsOf } from './pg_client.ts';
 import {
   fromRow,
   insertValues,
@@ -68,12 +69,12 @@ export class PgMessageStore implements MessageLog {
     if (batch.length === 0) return;
     this.queue = [];
     try {
-      await this.transaction((client) => this.write(client, batch));
+      await inTransaction(this.pool, (client) => this.write(client, batch));
     } catch {
       // One bad row must not sink the others: retry each on its own.
       for (const p of batch) {
         try {
-          await this.transaction((client) => this.write(client, [p]));
+          await inTransaction(this.pool, (client) => this.write(client, [p]));
         } catch (e) {
           p.done(e instanceof Error ? e : new Error(String(e)));
           continue;
@@ -91,22 +92,6 @@ export class PgMessageStore implements MessageLog {
     const stored = p.stored!;
     for (const l of this.committedListeners) l(stored);
     p.done(null, stored);
-  }
-
-  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      try {
-        await work(client);
-        await client.query('COMMIT');
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw e;
-      }
-    } finally {
-      client.release();
-    }
   }
 
   private async write(client: pg.PoolClient, batch: Pending[]): Promise<void> {
@@ -149,26 +134,17 @@ export class PgMessageStore implements MessageLog {
       : this.one(client, 'messages_last_pair', lastPairText, pairOf(m.senderId, m.receiverId!));
   }
 
-  private async rows<T extends pg.QueryResultRow>(
-    client: pg.ClientBase | pg.Pool,
-    name: string,
-    text: string,
-    values: unknown[],
-  ): Promise<T[]> {
-    return (await client.query<T>({ name, text, values })).rows;
-  }
-
   private async one<T extends pg.QueryResultRow = Row>(
     client: pg.ClientBase | pg.Pool,
     name: string,
     text: string,
     values: unknown[],
   ): Promise<T | undefined> {
-    return (await this.rows<T>(client, name, text, values))[0];
+    return (await rowsOf<T>(client, name, text, values))[0];
   }
 
   async groupHistory(groupId: string, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.rows<Row>(
+    const rows = await rowsOf<Row>(
       this.pool,
       'messages_group_history',
       'SELECT * FROM messages WHERE group_id = $1 ORDER BY message_id DESC LIMIT $2',
@@ -178,7 +154,7 @@ export class PgMessageStore implements MessageLog {
   }
 
   async privateHistory(a: string, b: string, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.rows<Row>(
+    const rows = await rowsOf<Row>(
       this.pool,
       'messages_pair_history',
       'SELECT * FROM messages WHERE pair_lo = $1 AND pair_hi = $2 ORDER BY message_id DESC LIMIT $3',
