@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
+import { openDatabase, type Db } from './store/db.ts';
 
 // Private PostgreSQL clusters and Redis servers for tests: each on a free port in its own temporary
 // folder, gone when stopped. `.ci/run` installs the Debian packages that provide them.
@@ -104,6 +106,38 @@ export async function startPostgres(): Promise<TestPostgres> {
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
+    },
+  };
+}
+
+/**
+ * A private cluster for the tests of one file, started before them and stopped after them. It fails
+ * loudly rather than skipping: CI installs PostgreSQL, and these tests are what hold it. Each call of
+ * the answer makes a fresh database and gives its URL.
+ */
+export function usePostgres(): () => Promise<string> {
+  let cluster: TestPostgres | undefined;
+  before(async () => {
+    cluster = await startPostgres();
+  });
+  after(async () => {
+    await cluster?.stop();
+  });
+  return () => {
+    if (!cluster) throw new Error('the private PostgreSQL cluster did not start (see the first failure)');
+    return cluster.createDatabase();
+  };
+}
+
+/** A SQLite database in a temporary folder, gone once closed. */
+export function tempSqlite(): { db: Db; close(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marketchat-sqlite-'));
+  const db = openDatabase(dir);
+  return {
+    db,
+    close() {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -51,6 +51,26 @@ registerMigrations(
         created_at TEXT NOT NULL,
         updated_at TEXT NOT NULL
       ) STRICT;`,
+    // The *_folded copies are the searched columns folded by JavaScript's toLowerCase (PostgreSQL's
+    // lower() follows the database's locale); the store writes them with the columns they fold.
+    postgres: `
+      CREATE TABLE users (
+        user_id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        nickname TEXT NOT NULL DEFAULT '',
+        avatar_url TEXT,
+        phone_number TEXT,
+        company TEXT,
+        company_profile TEXT,
+        country TEXT,
+        bio TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        user_id_folded TEXT NOT NULL DEFAULT '',
+        name_folded TEXT NOT NULL DEFAULT '',
+        nickname_folded TEXT NOT NULL DEFAULT ''
+      );`,
   },
   {
     id: 'accounts_2_groups',
@@ -71,6 +91,24 @@ registerMigrations(
         joined_at TEXT NOT NULL,
         PRIMARY KEY (group_id, user_id)
       ) STRICT;
+      CREATE INDEX group_members_by_user ON group_members(user_id);`,
+    postgres: `
+      CREATE TABLE groups (
+        group_id TEXT PRIMARY KEY REFERENCES users(user_id) ON DELETE CASCADE,
+        group_name TEXT NOT NULL,
+        description_full TEXT NOT NULL DEFAULT '',
+        avatar_url TEXT NOT NULL DEFAULT '',
+        max_members INTEGER NOT NULL DEFAULT 500,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE group_members (
+        group_id TEXT NOT NULL REFERENCES groups(group_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+        is_muted INTEGER NOT NULL DEFAULT 0 CHECK (is_muted IN (0, 1)),
+        is_blocked INTEGER NOT NULL DEFAULT 0 CHECK (is_blocked IN (0, 1)),
+        joined_at TEXT NOT NULL,
+        PRIMARY KEY (group_id, user_id)
+      );
       CREATE INDEX group_members_by_user ON group_members(user_id);`,
   },
   {

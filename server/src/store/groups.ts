@@ -13,6 +13,14 @@ registerMigrations({
       is_blocked INTEGER NOT NULL CHECK (is_blocked IN (0, 1)),
       PRIMARY KEY (group_id, user_id)
     ) STRICT, WITHOUT ROWID;`,
+  postgres: `
+    CREATE TABLE group_sanctions (
+      group_id TEXT NOT NULL REFERENCES groups(group_id) ON DELETE CASCADE,
+      user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+      is_muted INTEGER NOT NULL CHECK (is_muted IN (0, 1)),
+      is_blocked INTEGER NOT NULL CHECK (is_blocked IN (0, 1)),
+      PRIMARY KEY (group_id, user_id)
+    );`,
 });
 
 export interface GroupRow {

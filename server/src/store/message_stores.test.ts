@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type pg from 'pg';
-import { openDatabase } from './db.ts';
+import { describe, test } from 'node:test';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { MessageLog } from './message_log.ts';
 import { MessageStore, type NewMessage, type StoredMessage } from './messages.ts';
 import { newMessage as message } from './test_fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
-import { startPostgres, type TestPostgres } from '../test_databases.ts';
+import { tempSqlite, usePostgres } from '../test_databases.ts';
 
 const burstScript = path.join(import.meta.dirname, 'test_fixtures', 'append_burst.ts');
 
@@ -39,47 +35,24 @@ interface Backend {
   open(): Promise<{ log: MessageLog; close(): Promise<void> }>;
 }
 
-let postgres: TestPostgres | undefined;
-const pools: pg.Pool[] = [];
-
-async function pgDatabase(): Promise<string> {
-  assert.ok(postgres, 'the private PostgreSQL cluster did not start (see the first failure)');
-  return postgres.createDatabase();
-}
+const pgDatabase = usePostgres();
 
 const backends: Backend[] = [
   {
     name: 'SQLite',
     async open() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'messages-'));
-      const db = openDatabase(dir);
-      return {
-        log: new MessageStore(db),
-        async close() {
-          db.close();
-          fs.rmSync(dir, { recursive: true, force: true });
-        },
-      };
+      const { db, close } = tempSqlite();
+      return { log: new MessageStore(db), close: async () => close() };
     },
   },
   {
     name: 'PostgreSQL',
     async open() {
       const pool = await openPostgres(await pgDatabase());
-      pools.push(pool);
       return { log: new PgMessageStore(pool), close: () => pool.end() };
     },
   },
 ];
-
-before(async () => {
-  // Fails loudly rather than skipping: CI installs PostgreSQL, and these tests are what hold it.
-  postgres = await startPostgres();
-});
-
-after(async () => {
-  await postgres?.stop();
-});
 
 for (const backend of backends) {
   describe(`messages on ${backend.name}`, () => {
@@ -211,7 +184,6 @@ describe('messages on PostgreSQL from several processes', () => {
   test('two writers to one conversation: every confirmed message is read by the other, in order', async () => {
     const url = await pgDatabase();
     const [one, two] = [await openPostgres(url), await openPostgres(url)];
-    pools.push(one, two);
     try {
       const [a, b] = [new PgMessageStore(one), new PgMessageStore(two)];
       const g = (senderId: string, i: number) =>
@@ -240,7 +212,6 @@ describe('messages on PostgreSQL from several processes', () => {
   test('kill -9 during a burst of appends loses no confirmed message', async () => {
     const url = await pgDatabase();
     const pool = await openPostgres(url);
-    pools.push(pool);
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', burstScript, url], {
         stdio: ['ignore', 'pipe', 'inherit'],

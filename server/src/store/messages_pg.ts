@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction, rowsOf } from './pg_client.ts';
 import type { MessageLog } from './message_log.ts';
 import {
   fromRow,
@@ -68,12 +69,12 @@ export class PgMessageStore implements MessageLog {
     if (batch.length === 0) return;
     this.queue = [];
     try {
-      await this.transaction((client) => this.write(client, batch));
+      await inTransaction(this.pool, (client) => this.write(client, batch));
     } catch {
       // One bad row must not sink the others: retry each on its own.
       for (const p of batch) {
         try {
-          await this.transaction((client) => this.write(client, [p]));
+          await inTransaction(this.pool, (client) => this.write(client, [p]));
         } catch (e) {
           p.done(e instanceof Error ? e : new Error(String(e)));
           continue;
@@ -91,22 +92,6 @@ export class PgMessageStore implements MessageLog {
     const stored = p.stored!;
     for (const l of this.committedListeners) l(stored);
     p.done(null, stored);
-  }
-
-  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      try {
-        await work(client);
-        await client.query('COMMIT');
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw e;
-      }
-    } finally {
-      client.release();
-    }
   }
 
   private async write(client: pg.PoolClient, batch: Pending[]): Promise<void> {
@@ -149,22 +134,13 @@ export class PgMessageStore implements MessageLog {
       : this.one(client, 'messages_last_pair', lastPairText, pairOf(m.senderId, m.receiverId!));
   }
 
-  private async rows<T extends pg.QueryResultRow>(
-    client: pg.ClientBase | pg.Pool,
-    name: string,
-    text: string,
-    values: unknown[],
-  ): Promise<T[]> {
-    return (await client.query<T>({ name, text, values })).rows;
-  }
-
   private async one<T extends pg.QueryResultRow = Row>(
     client: pg.ClientBase | pg.Pool,
     name: string,
     text: string,
     values: unknown[],
   ): Promise<T | undefined> {
-    return (await this.rows<T>(client, name, text, values))[0];
+    return (await rowsOf<T>(client, name, text, values))[0];
   }
 
   /** A page of messages, oldest first; `newestFirst` says the query reads them the other way. */
@@ -174,7 +150,7 @@ export class PgMessageStore implements MessageLog {
     values: unknown[],
     newestFirst = false,
   ): Promise<StoredMessage[]> {
-    const rows = await this.rows<Row>(this.pool, name, text, values);
+    const rows = await rowsOf<Row>(this.pool, name, text, values);
     return (newestFirst ? rows.reverse() : rows).map(fromRow);
   }
 

@@ -14,6 +14,14 @@ registerMigrations({
       last_read_id INTEGER NOT NULL,
       PRIMARY KEY (user_id, kind, conversation_id)
     ) STRICT, WITHOUT ROWID;`,
+  postgres: `
+    CREATE TABLE read_state (
+      user_id TEXT NOT NULL,
+      kind TEXT NOT NULL CHECK (kind IN ('g', 'p')),
+      conversation_id TEXT NOT NULL,
+      last_read_id BIGINT NOT NULL,
+      PRIMARY KEY (user_id, kind, conversation_id)
+    );`,
 });
 
 export type ReadKind = 'g' | 'p';

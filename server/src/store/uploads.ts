@@ -17,10 +17,21 @@ registerMigrations({
     ) STRICT;
     CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
     CREATE INDEX uploads_unchecked ON uploads(kept, created_at);`,
+  postgres: `
+    CREATE TABLE uploads (
+      path TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL,
+      bytes BIGINT NOT NULL,
+      created_at BIGINT NOT NULL,
+      after_message BIGINT NOT NULL,
+      kept INTEGER NOT NULL DEFAULT 0 CHECK (kept IN (0, 1))
+    );
+    CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
+    CREATE INDEX uploads_unchecked ON uploads(kept, created_at);`,
 });
 
 /** "uploads/<kind>/<name>" whether or not a record wrote it with a leading "/". */
-function normalised(path: string): string {
+export function normalised(path: string): string {
   return path.startsWith('/') ? path.slice(1) : path;
 }
 

@@ -6,6 +6,7 @@ registerMigrations(
   {
     id: 'accounts_3_token_version',
     sql: 'ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;',
+    postgres: 'ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;',
   },
   {
     // Filled in by the store (SQLite cannot normalise Unicode). Not unique: ids registered before
@@ -13,6 +14,8 @@ registerMigrations(
     id: 'accounts_4_id_key',
     sql: `ALTER TABLE users ADD COLUMN id_key TEXT;
           CREATE INDEX users_by_id_key ON users(id_key);`,
+    postgres: `ALTER TABLE users ADD COLUMN id_key TEXT;
+               CREATE INDEX users_by_id_key ON users(id_key);`,
   },
 );
 
