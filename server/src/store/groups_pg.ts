@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { GroupRow, JoinOutcome, MemberRow } from './groups.ts';
+import type { GroupRecords, GroupRow, JoinOutcome, MemberRow } from './groups.ts';
 import { changed, inTransaction, rowsOf, storable } from './pg_client.ts';
 
 const groupText = 'SELECT * FROM groups WHERE group_id = $1';
@@ -7,7 +7,7 @@ const memberText = 'SELECT * FROM group_members WHERE group_id = $1 AND user_id 
 const countText = 'SELECT count(*) AS n FROM group_members WHERE group_id = $1';
 
 /** The memberships of `GroupStore` on PostgreSQL, shared by every server process. */
-export class PgGroupStore {
+export class PgGroupStore implements GroupRecords {
   constructor(private readonly pool: pg.Pool) {}
 
   async get(groupId: string): Promise<GroupRow | undefined> {

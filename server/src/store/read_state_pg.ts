@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { rowsOf, storable } from './pg_client.ts';
-import type { ReadKind } from './read_state.ts';
+import type { ReadKind, ReadMarks } from './read_state.ts';
 
 interface Mark {
   userId: string;
@@ -14,7 +14,7 @@ interface Mark {
  * user may go on on another process, whose marks this one would not hear of. What this process has
  * marked and not yet written counts with what is stored.
  */
-export class PgReadState {
+export class PgReadState implements ReadMarks {
   private dirty = new Map<string, Mark>();
   /** Taken out of `dirty` by the flush under way, not yet committed. */
   private writing = new Map<string, Mark>();

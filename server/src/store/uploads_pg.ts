@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { rowsOf } from './pg_client.ts';
-import { normalised } from './uploads.ts';
+import { normalised, type UploadRecords } from './uploads.ts';
 
 const dayMs = 86_400_000;
 
@@ -9,7 +9,7 @@ const normalisedSql = (column: string) =>
   `CASE WHEN left(${column}, 1) = '/' THEN substr(${column}, 2) ELSE ${column} END`;
 
 /** `UploadLog` on PostgreSQL: the search for references runs in the database, over every process's records. */
-export class PgUploadLog {
+export class PgUploadLog implements UploadRecords {
   constructor(private readonly pool: pg.Pool) {}
 
   async record(path: string, userId: string, bytes: number, now = Date.now()): Promise<void> {

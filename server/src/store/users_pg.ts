@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { changed, inTransaction, rowsOf, storable, uniqueViolation } from './pg_client.ts';
-import { idKey, type ProfileFields, type UserRow } from './users.ts';
+import { idKey, type ProfileFields, type UserRecords, type UserRow } from './users.ts';
 
 // The columns SQLite's rows carry; the folded copies stay inside the database.
 const columns = `user_id, name, password_hash, token_version, nickname, avatar_url, phone_number, company,
@@ -13,7 +13,7 @@ const byIdText = `SELECT ${columns} FROM users WHERE user_id = $1`;
 const takenText = 'SELECT 1 FROM users WHERE id_key = $1 OR user_id = $2 LIMIT 1';
 
 /** The accounts of `UserStore` on PostgreSQL, shared by every server process. */
-export class PgUserStore {
+export class PgUserStore implements UserRecords {
   constructor(private readonly pool: pg.Pool) {}
 
   async get(userId: string): Promise<UserRow | undefined> {
