@@ -37,7 +37,11 @@ const sections = [
 export class PgGroupDirectory {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
+  private async rows<T extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<T[]> {
     return (await this.pool.query<T>({ name, text, values })).rows;
   }
 

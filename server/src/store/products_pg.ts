@@ -201,9 +201,12 @@ export class PgProductStore {
 
   /** Whether any product still shows the picture at `image`. */
   async imageInUse(image: string): Promise<boolean> {
-    const rows = await this.rows(this.pool, 'products_image_in_use', 'SELECT 1 FROM products WHERE image = $1 LIMIT 1', [
-      image,
-    ]);
+    const rows = await this.rows(
+      this.pool,
+      'products_image_in_use',
+      'SELECT 1 FROM products WHERE image = $1 LIMIT 1',
+      [image],
+    );
     return rows.length > 0;
   }
 }
