@@ -319,6 +319,13 @@ before(async () => {
     },
   });
   for (const s of stores) await seed(s);
+  // Every search with a match walks the list or the catalogue in its order instead of sorting the matches.
+  stores.push({
+    ...stores[1]!,
+    name: 'PostgreSQL walking',
+    products: new PgProductStore(p, 0),
+    directory: new PgGroupDirectory(p, 0),
+  });
 });
 
 after(async () => {
@@ -328,9 +335,9 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function answers(run: Case[1]): Promise<unknown[]> {
+async function answers(run: Case[1], on = stores): Promise<unknown[]> {
   const out: unknown[] = [];
-  for (const s of stores) out.push(timeless(await run(s)));
+  for (const s of on) out.push(timeless(await run(s)));
   return out;
 }
 
@@ -338,8 +345,9 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
   test('searches, lists and lookups answer alike', async () => {
     let found = 0;
     for (const [name, run] of searchCases) {
-      const [lite, postgresAnswer] = await answers(run);
+      const [lite, postgresAnswer, walked] = await answers(run);
       assert.deepEqual(postgresAnswer, lite, name);
+      assert.deepEqual(walked, lite, `${name}, walked`);
       if (JSON.stringify(lite).includes('"auto_id"') || JSON.stringify(lite).includes('"group_id"')) found++;
     }
     // Most cases find something, so that agreeing is not agreeing on nothing.
@@ -370,8 +378,9 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
   });
 
   test('writes answer alike and keep the search keys current', async () => {
+    // The walking stores share the PostgreSQL database: each write is made once there.
     for (const [name, run] of writeCases) {
-      const [lite, postgresAnswer] = await answers(run);
+      const [lite, postgresAnswer] = await answers(run, stores.slice(0, 2));
       assert.deepEqual(postgresAnswer, lite, name);
     }
   });

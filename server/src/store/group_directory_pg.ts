@@ -6,36 +6,70 @@ import { pgKeyword } from './text_search.ts';
 
 // Within each section of the list: most recently active first, then the newest group, then by id,
 // text compared byte-wise as on SQLite. The same expressions as the index groups_by_activity.
-const activity = `(g.last_message_id IS NULL), g.last_message_id DESC, g.created_at COLLATE "C" DESC,
-  g.group_id COLLATE "C"`;
+const activity = (g: string) =>
+  `(${g}.last_message_id IS NULL), ${g}.last_message_id DESC, ${g}.created_at COLLATE "C" DESC,
+    ${g}.group_id COLLATE "C"`;
 
-/** The groups (s is group_search) whose folded name or id holds the keyword's pattern or gram. */
-const matches = {
-  all: () => 'TRUE',
+/** The groups (s is group_search) whose folded name or id holds the keyword, through the search indexes. */
+const indexed = {
   indexed: (pattern: string) => `(s.name_key LIKE ${pattern} OR s.id_key LIKE ${pattern})`,
   grams: (gram: string) => `s.grams @> ARRAY[${gram}::text]`,
 };
-type Filter = keyof typeof matches;
 
-/** The user's own group, the groups they joined, the rest; $1 is the user. */
-const sections = [
-  { name: 'own', from: 'groups g', where: 'g.group_id = $1' },
-  {
-    name: 'joined',
-    from: 'group_members me JOIN groups g ON g.group_id = me.group_id',
-    where: 'me.user_id = $1 AND g.group_id <> $1',
-  },
-  {
-    name: 'rest',
-    from: 'groups g',
-    where: `g.group_id <> $1 AND NOT EXISTS
-      (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = $1)`,
-  },
-];
+/**
+ * The page's groups ($1 the user, $2 the limit, $3 the offset), sections in order: the user's own
+ * group, the groups they joined, the rest, each walked along groups_by_activity only as far as the
+ * page reaches. `kept` filters each group (s is its group_search row); it must not use the search
+ * indexes, so that the planner keeps to the walk.
+ */
+function walked(kept: string | null): string {
+  const search = kept === null ? '' : ' JOIN group_search s ON s.group_id = g.group_id';
+  const and = kept === null ? '' : ` AND ${kept}`;
+  const columns = 'g.group_id, g.last_message_id, g.created_at';
+  const reach = 'LIMIT $2::bigint + $3::bigint';
+  return `SELECT * FROM (
+      SELECT 0 AS section, ${columns} FROM groups g${search} WHERE g.group_id = $1${and}
+      UNION ALL
+      (SELECT 1, ${columns} FROM group_members me JOIN groups g ON g.group_id = me.group_id${search}
+       WHERE me.user_id = $1 AND g.group_id <> $1${and} ORDER BY ${activity('g')} ${reach})
+      UNION ALL
+      (SELECT 2, ${columns} FROM groups g${search}
+       WHERE g.group_id <> $1${and}
+         AND NOT EXISTS (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = $1)
+       ORDER BY ${activity('g')} ${reach})
+    ) g ORDER BY g.section, ${activity('g')} LIMIT $2 OFFSET $3`;
+}
+
+/** Few matches, found through the search indexes and put in the list's order. */
+function sorted(match: string): string {
+  return `SELECT g.group_id, g.last_message_id, g.created_at,
+      CASE WHEN g.group_id = $1 THEN 0 WHEN me.user_id IS NOT NULL THEN 1 ELSE 2 END AS section
+    FROM group_search s JOIN groups g ON g.group_id = s.group_id
+    LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = $1
+    WHERE ${match}
+    ORDER BY section, ${activity('g')} LIMIT $2 OFFSET $3`;
+}
+
+/** The page's rows as the list shows them, the page's query being `page`. */
+const listed = (page: string) => `
+  SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
+    u.avatar_url AS owner_avatar, g.max_members, g.created_at,
+    (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS current_members,
+    me.joined_at, me.is_blocked AS my_blocked, g.last_message_id AS last_id
+  FROM (${page}) p JOIN groups g ON g.group_id = p.group_id
+  LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = $1
+  LEFT JOIN users u ON u.user_id = g.group_id
+  ORDER BY p.section, ${activity('p')}`;
+
+/** Past this many matches a search walks the list's order and keeps the matches; below, it sorts them. */
+const sortedMatchesDefault = 1000;
 
 /** The group directory on PostgreSQL: the same answers as GroupDirectory. */
 export class PgGroupDirectory {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly sortedMatchesLimit = sortedMatchesDefault,
+  ) {}
 
   private async rows<T extends pg.QueryResultRow>(
     name: string,
@@ -96,8 +130,8 @@ export class PgGroupDirectory {
    * A page of groups in the order the user's group list shows them: the user's own group, then the
    * groups they joined, then the rest.
    */
-  async groupsFor(userId: string, limit: number, offset: number): Promise<ListedGroup[]> {
-    return this.listed(userId, await this.walk('all', [userId], limit, offset));
+  groupsFor(userId: string, limit: number, offset: number): Promise<ListedGroup[]> {
+    return this.rows('directory_list', listed(walked(null)), [userId, limit, offset]);
   }
 
   /**
@@ -112,69 +146,32 @@ export class PgGroupDirectory {
   ): Promise<{ rows: ListedGroup[]; total: number }> {
     const k = pgKeyword(keyword);
     if (k.filter === 'none') return { rows: [], total: 0 };
+    if (k.filter === 'all') {
+      const [rows, [counted]] = await Promise.all([
+        this.groupsFor(userId, limit, offset),
+        this.rows<{ n: number }>('directory_count', 'SELECT count(*) AS n FROM groups', []),
+      ]);
+      return { rows, total: counted!.n };
+    }
     const [counted] = await this.rows<{ n: number }>(
       `directory_search_count_${k.filter}`,
-      k.filter === 'all'
-        ? 'SELECT count(*) AS n FROM groups'
-        : `SELECT count(*) AS n FROM group_search s WHERE ${matches[k.filter]('$1')}`,
-      k.filter === 'all' ? [] : [k.value],
+      `SELECT count(*) AS n FROM group_search s WHERE ${indexed[k.filter]('$1')}`,
+      [k.value],
     );
     const total = counted!.n;
     if (total === 0 || offset >= total) return { rows: [], total };
-    const values = k.filter === 'all' ? [userId] : [userId, k.value];
-    return { rows: await this.listed(userId, await this.walk(k.filter, values, limit, offset)), total };
-  }
-
-  /**
-   * The page across the sections, each read a page at a time; the planner walks groups_by_activity
-   * or the search indexes, whichever reads fewer rows for the keyword.
-   */
-  private async walk(filter: Filter, values: unknown[], limit: number, offset: number): Promise<string[]> {
-    const ids: string[] = [];
-    let skip = offset;
-    const n = values.length;
-    for (const section of sections) {
-      const want = limit - ids.length;
-      if (want <= 0) break;
-      const from =
-        filter === 'all' ? section.from : `${section.from} JOIN group_search s ON s.group_id = g.group_id`;
-      const where = `${section.where} AND ${matches[filter]('$2')}`;
-      const page = await this.rows<{ group_id: string }>(
-        `directory_${section.name}_${filter}`,
-        `SELECT g.group_id FROM ${from} WHERE ${where} ORDER BY ${activity} LIMIT $${n + 1} OFFSET $${n + 2}`,
-        [...values, want, skip],
-      );
-      for (const row of page) ids.push(row.group_id);
-      if (page.length > 0) {
-        skip = 0;
-      } else if (skip > 0) {
-        // What this section held before the page is skipped no further in the next.
-        const [held] = await this.rows<{ n: number }>(
-          `directory_${section.name}_${filter}_count`,
-          `SELECT count(*) AS n FROM ${from} WHERE ${where}`,
-          values,
-        );
-        skip = Math.max(0, skip - held!.n);
-      }
-    }
-    return ids;
-  }
-
-  private async listed(userId: string, ids: string[]): Promise<ListedGroup[]> {
-    if (ids.length === 0) return [];
-    const rows = await this.rows<ListedGroup>(
-      'directory_listed',
-      `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
-         u.avatar_url AS owner_avatar, g.max_members, g.created_at,
-         (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS current_members,
-         me.joined_at, me.is_blocked AS my_blocked, g.last_message_id AS last_id
-       FROM groups g
-       LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = $1
-       LEFT JOIN users u ON u.user_id = g.group_id
-       WHERE g.group_id = ANY($2::text[])`,
-      [userId, ids],
-    );
-    const byId = new Map(rows.map((row) => [row.group_id, row]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    const rows =
+      total <= this.sortedMatchesLimit
+        ? await this.rows<ListedGroup>(
+            `directory_search_sorted_${k.filter}`,
+            listed(sorted(indexed[k.filter]('$4'))),
+            [userId, limit, offset, k.value],
+          )
+        : await this.rows<ListedGroup>(
+            'directory_search_walked',
+            listed(walked('(strpos(s.name_key, $4) > 0 OR strpos(s.id_key, $4) > 0)')),
+            [userId, limit, offset, keyword],
+          );
+    return { rows, total };
   }
 }

@@ -26,22 +26,32 @@ const columnsOf = (alias: string) => productColumns.map((c) => `${alias}.${c}`).
 interface SearchRow extends ProductRow {
   seller_country: string | null;
   seller_company: string | null;
-  total?: number;
 }
 
-/** Products the keyword matches: the seller's id exactly, or a searched text containing its pattern or gram. */
-const matching = {
-  indexed: (id: string, pattern: string) =>
-    `(p.user_id = ${id} OR p.name_key LIKE ${pattern} OR p.company_key LIKE ${pattern}
-      OR p.seller_company_key LIKE ${pattern} OR p.model_key LIKE ${pattern})`,
-  grams: (id: string, gram: string) => `(p.user_id = ${id} OR p.grams @> ARRAY[${gram}::text])`,
+/** Products a searched text of which holds the keyword, through the search indexes. */
+const indexed = {
+  indexed: (pattern: string) =>
+    `(p.name_key LIKE ${pattern} OR p.company_key LIKE ${pattern} OR p.seller_company_key LIKE ${pattern}
+      OR p.model_key LIKE ${pattern})`,
+  grams: (gram: string) => `p.grams @> ARRAY[${gram}::text]`,
 };
+
+/** The same test row by row, with no index, so that the planner walks the products newest first. */
+const scanned = (folded: string) =>
+  `(strpos(p.name_key, ${folded}) > 0 OR strpos(p.company_key, ${folded}) > 0
+    OR strpos(p.seller_company_key, ${folded}) > 0 OR strpos(p.model_key, ${folded}) > 0)`;
+
+/** Past this many matches a search walks the catalogue newest first; below, it sorts them. */
+const sortedMatchesDefault = 1000;
 
 const contains = (column: string) => `strpos(casefold(${column}), $2) > 0`;
 
 /** The catalogue on PostgreSQL: the same answers as ProductStore. */
 export class PgProductStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly sortedMatchesLimit = sortedMatchesDefault,
+  ) {}
 
   private async rows<T extends pg.QueryResultRow>(
     client: pg.ClientBase | pg.Pool,
@@ -156,47 +166,43 @@ export class PgProductStore {
   ): Promise<{ data: ReturnType<typeof productJson>[]; totalCount: number }> {
     const k = pgKeyword(keyword.toLowerCase());
     if (k.filter === 'none') return { data: [], totalCount: 0 };
-    const values: unknown[] = [];
-    const param = (value: unknown) => `$${values.push(value)}`;
-    const conditions: string[] = [];
-    if (k.filter !== 'all') conditions.push(matching[k.filter](param(keyword), param(k.value)));
-    if (country !== '') conditions.push(`p.country_key = ${param(country.toLowerCase())}`);
-    const where = conditions.length > 0 ? conditions.join(' AND ') : 'TRUE';
+    const where = (walk: boolean) => {
+      const values: unknown[] = [];
+      const param = (value: unknown) => `$${values.push(value)}`;
+      const tests: string[] = [];
+      if (k.filter !== 'all') {
+        const test = walk ? scanned(param(keyword.toLowerCase())) : indexed[k.filter](param(k.value));
+        tests.push(`(p.user_id = ${param(keyword)} OR ${test})`);
+      }
+      if (country !== '') tests.push(`p.country_key = ${param(country.toLowerCase())}`);
+      return { text: tests.length > 0 ? tests.join(' AND ') : 'TRUE', values };
+    };
     const name = `products_search_${k.filter}_${country !== ''}`;
-    const count = async () =>
-      (
-        await this.rows<{ n: number }>(
-          this.pool,
-          `${name}_count`,
-          `SELECT count(*) AS n FROM products p WHERE ${where}`,
-          values,
-        )
-      )[0]!.n;
-    const seller = 'u.country AS seller_country, u.company AS seller_company';
-    const page = `LIMIT $${values.length + 1} OFFSET $${values.length + 2}`;
-    if (k.filter === 'all') {
-      // Read off the primary key or products_by_country, newest first; counted apart.
-      const rows = await this.rows<SearchRow>(
-        this.pool,
-        name,
-        `SELECT ${columnsOf('p')}, ${seller} FROM products p JOIN users u ON u.user_id = p.user_id
-         WHERE ${where} ORDER BY p.auto_id DESC ${page}`,
-        [...values, limit, offset],
-      );
-      return { data: rows.map(json), totalCount: await count() };
-    }
-    // The matches are looked up once, for the page and for their count.
+    const counted = where(false);
+    const [count] = await this.rows<{ n: number }>(
+      this.pool,
+      `${name}_count`,
+      `SELECT count(*) AS n FROM products p WHERE ${counted.text}`,
+      counted.values,
+    );
+    const total = count!.n;
+    if (total === 0 || offset >= total) return { data: [], totalCount: total };
+    // Few matches are found through the indexes and sorted; many, by walking the catalogue newest
+    // first (or along products_by_country) only as far as the page reaches.
+    const walk = k.filter !== 'all' && total > this.sortedMatchesLimit;
+    const page = walk ? where(true) : counted;
+    const n = page.values.length;
     const rows = await this.rows<SearchRow>(
       this.pool,
-      name,
-      `WITH hits AS MATERIALIZED (SELECT p.auto_id FROM products p WHERE ${where}),
-         page AS (SELECT auto_id FROM hits ORDER BY auto_id DESC ${page})
-       SELECT ${columnsOf('p')}, ${seller}, (SELECT count(*) FROM hits) AS total
-       FROM page JOIN products p ON p.auto_id = page.auto_id JOIN users u ON u.user_id = p.user_id
+      `${name}_${walk ? 'walked' : 'page'}`,
+      `SELECT ${columnsOf('p')}, u.country AS seller_country, u.company AS seller_company
+       FROM (SELECT p.auto_id FROM products p WHERE ${page.text} ORDER BY p.auto_id DESC
+         LIMIT $${n + 1} OFFSET $${n + 2}) page
+       JOIN products p ON p.auto_id = page.auto_id JOIN users u ON u.user_id = p.user_id
        ORDER BY p.auto_id DESC`,
-      [...values, limit, offset],
+      [...page.values, limit, offset],
     );
-    return { data: rows.map(json), totalCount: rows[0]?.total ?? (await count()) };
+    return { data: rows.map(json), totalCount: total };
   }
 
   /** Whether any product still shows the picture at `image`. */
