@@ -2,6 +2,7 @@ import type pg from 'pg';
 // The directory's steps come first: the queries below read their tables.
 import type { GroupInfo, ListedGroup, MemberEntry, Membership, PublicUser } from './group_directory.ts';
 import './group_directory.ts';
+import { namedRows } from './postgres.ts';
 import { pgKeyword } from './text_search.ts';
 
 // Within each section of the list: most recently active first, then the newest group, then by id,

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 // The products steps come first: the queries below read their columns.
 import { productJson, type ProductFields, type ProductRow } from './products.ts';
+import { namedRows } from './postgres.ts';
 import { pgKeyword } from './text_search.ts';
 
 /** The columns a product row has on SQLite, in its order; the search keys stay inside the store. */
@@ -53,13 +54,8 @@ export class PgProductStore {
     private readonly sortedMatchesLimit = sortedMatchesDefault,
   ) {}
 
-  private async rows<T extends pg.QueryResultRow>(
-    client: pg.ClientBase | pg.Pool,
-    name: string,
-    text: string,
-    values: unknown[],
-  ): Promise<T[]> {
-    return (await client.query<T>({ name, text, values })).rows;
+  private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
+    return namedRows<T>(this.pool, name, text, values);
   }
 
   /** False when the seller already has a product with that number. */
@@ -67,7 +63,6 @@ export class PgProductStore {
     const now = new Date().toISOString();
     try {
       await this.rows(
-        this.pool,
         'products_insert',
         `INSERT INTO products (user_id, products_id, products_name, price, phone_number, products_model_number,
            stock_quantity, brand, company, image, created_at, updated_at)
@@ -96,7 +91,6 @@ export class PgProductStore {
 
   async get(userId: string, productsId: number): Promise<ProductRow | undefined> {
     const rows = await this.rows<ProductRow>(
-      this.pool,
       'products_one',
       `SELECT ${columnsOf('p')} FROM products p WHERE p.user_id = $1 AND p.products_id = $2`,
       [userId, productsId],
@@ -107,7 +101,6 @@ export class PgProductStore {
   /** Replaces the product's fields; an empty image keeps the present one. Returns the row as it was. */
   async update(userId: string, fields: ProductFields): Promise<ProductRow | undefined> {
     const rows = await this.rows<ProductRow>(
-      this.pool,
       'products_update',
       `WITH before AS (SELECT * FROM products WHERE user_id = $1 AND products_id = $2 FOR UPDATE)
        UPDATE products p SET products_name = $3, price = $4, phone_number = $5, products_model_number = $6,
@@ -123,7 +116,6 @@ export class PgProductStore {
   /** Deletes the product; returns the deleted row. */
   async delete(userId: string, productsId: number): Promise<ProductRow | undefined> {
     const rows = await this.rows<ProductRow>(
-      this.pool,
       'products_delete',
       `DELETE FROM products p WHERE p.user_id = $1 AND p.products_id = $2 RETURNING ${columnsOf('p')}`,
       [userId, productsId],
@@ -134,7 +126,6 @@ export class PgProductStore {
   async own(userId: string, keyword?: string): Promise<ProductRow[]> {
     if (keyword === undefined) {
       return this.rows(
-        this.pool,
         'products_own',
         `SELECT ${columnsOf('p')} FROM products p WHERE p.user_id = $1 ORDER BY p.auto_id DESC`,
         [userId],
@@ -143,7 +134,6 @@ export class PgProductStore {
     const folded = keyword.toLowerCase();
     if (pgKeyword(folded).filter === 'none') return [];
     return this.rows(
-      this.pool,
       'products_own_search',
       `SELECT ${columnsOf('p')} FROM products p WHERE p.user_id = $1 AND ($2 = ''
          OR ${contains('CAST(p.products_id AS TEXT)')} OR ${contains('p.products_name')}
@@ -180,7 +170,6 @@ export class PgProductStore {
     const name = `products_search_${k.filter}_${country !== ''}`;
     const counted = where(false);
     const [count] = await this.rows<{ n: number }>(
-      this.pool,
       `${name}_count`,
       `SELECT count(*) AS n FROM products p WHERE ${counted.text}`,
       counted.values,
@@ -193,7 +182,6 @@ export class PgProductStore {
     const page = walk ? where(true) : counted;
     const n = page.values.length;
     const rows = await this.rows<SearchRow>(
-      this.pool,
       `${name}_${walk ? 'walked' : 'page'}`,
       `SELECT ${columnsOf('p')}, u.country AS seller_country, u.company AS seller_company
        FROM (SELECT p.auto_id FROM products p WHERE ${page.text} ORDER BY p.auto_id DESC
@@ -207,12 +195,9 @@ export class PgProductStore {
 
   /** Whether any product still shows the picture at `image`. */
   async imageInUse(image: string): Promise<boolean> {
-    const rows = await this.rows(
-      this.pool,
-      'products_image_in_use',
-      'SELECT 1 FROM products WHERE image = $1 LIMIT 1',
-      [image],
-    );
+    const rows = await this.rows('products_image_in_use', 'SELECT 1 FROM products WHERE image = $1 LIMIT 1', [
+      image,
+    ]);
     return rows.length > 0;
   }
 }
