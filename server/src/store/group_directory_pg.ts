@@ -72,12 +72,8 @@ export class PgGroupDirectory {
     private readonly sortedMatchesLimit = sortedMatchesDefault,
   ) {}
 
-  private async rows<T extends pg.QueryResultRow>(
-    name: string,
-    text: string,
-    values: unknown[],
-  ): Promise<T[]> {
-    return (await this.pool.query<T>({ name, text, values })).rows;
+  private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
+    return namedRows<T>(this.pool, name, text, values);
   }
 
   async group(groupId: string): Promise<GroupInfo | undefined> {
