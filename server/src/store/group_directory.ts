@@ -24,6 +24,21 @@ registerMigrations(
       BEGIN
         UPDATE groups SET last_message_id = new.message_id WHERE group_id = new.group_id;
       END;`,
+    // Ordered byte-wise, as SQLite compares text, whatever the database's collation.
+    postgres: `
+      ALTER TABLE groups ADD COLUMN last_message_id BIGINT;
+      UPDATE groups SET last_message_id =
+        (SELECT max(message_id) FROM messages m WHERE m.group_id = groups.group_id);
+      CREATE INDEX groups_by_activity ON groups
+        ((last_message_id IS NULL), last_message_id DESC, created_at COLLATE "C" DESC, group_id COLLATE "C");
+      CREATE FUNCTION groups_newest_message() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE groups SET last_message_id = NEW.message_id
+          WHERE group_id = NEW.group_id AND (last_message_id IS NULL OR last_message_id < NEW.message_id);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER groups_newest_message AFTER INSERT ON messages FOR EACH ROW
+        WHEN (NEW.group_id IS NOT NULL) EXECUTE FUNCTION groups_newest_message();`,
   },
   {
     id: 'groups_3_search',
@@ -61,6 +76,29 @@ registerMigrations(
         DELETE FROM group_grams WHERE rowid = (SELECT doc FROM group_search WHERE group_id = old.group_id);
         DELETE FROM group_search WHERE group_id = old.group_id;
       END;`,
+    postgres: `
+      CREATE TABLE group_search (
+        group_id TEXT PRIMARY KEY REFERENCES groups(group_id) ON DELETE CASCADE,
+        name_key TEXT NOT NULL,
+        id_key TEXT NOT NULL,
+        grams TEXT[] NOT NULL
+      );
+      CREATE FUNCTION groups_search_keys() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO group_search (group_id, name_key, id_key, grams)
+          VALUES (NEW.group_id, casefold(NEW.group_name), casefold(NEW.group_id),
+            short_grams(ARRAY[casefold(NEW.group_name), casefold(NEW.group_id)]))
+          ON CONFLICT (group_id) DO UPDATE SET name_key = EXCLUDED.name_key, grams = EXCLUDED.grams;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER groups_search_keys AFTER INSERT OR UPDATE OF group_name ON groups FOR EACH ROW
+        EXECUTE FUNCTION groups_search_keys();
+      INSERT INTO group_search (group_id, name_key, id_key, grams)
+        SELECT group_id, casefold(group_name), casefold(group_id),
+          short_grams(ARRAY[casefold(group_name), casefold(group_id)])
+        FROM groups;
+      CREATE INDEX group_search_trigrams ON group_search USING gin (name_key gin_trgm_ops, id_key gin_trgm_ops);
+      CREATE INDEX group_search_grams ON group_search USING gin (grams);`,
   },
 );
 

@@ -15,7 +15,9 @@ const migrationLock = 7_305_118_221;
 
 /** A pool on the database at `url`, its schema brought up to date (one process at a time). */
 export async function openPostgres(url: string, max = 10): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  // Pages are read at random from storage that serves them almost as fast as in sequence: at the
+  // default cost of 4 the planner would rather read every product's gram array than the gram index.
+  const pool = new pg.Pool({ connectionString: url, max, types, options: '-c random_page_cost=1.1' });
   // An idle client whose server went away must not bring the process down.
   pool.on('error', () => {});
   try {
@@ -56,4 +58,14 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]).catch(() => {});
     client.release();
   }
+}
+
+/** The rows of a named prepared statement. */
+export async function namedRows<T extends pg.QueryResultRow>(
+  db: pg.Pool | pg.ClientBase,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<T[]> {
+  return (await db.query<T>({ name, text, values })).rows;
 }

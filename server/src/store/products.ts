@@ -68,6 +68,44 @@ registerMigrations({
         WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
       ${regram('p.user_id = new.user_id')}
     END;`,
+  // The same keys beside each product, kept by triggers: the searched texts case-folded in trigram
+  // indexes, their one- and two-character pieces in an array index, the seller's country key.
+  postgres: `
+    ALTER TABLE products ADD COLUMN country_key TEXT NOT NULL DEFAULT '',
+      ADD COLUMN name_key TEXT NOT NULL DEFAULT '', ADD COLUMN company_key TEXT NOT NULL DEFAULT '',
+      ADD COLUMN seller_company_key TEXT NOT NULL DEFAULT '', ADD COLUMN model_key TEXT NOT NULL DEFAULT '',
+      ADD COLUMN grams TEXT[] NOT NULL DEFAULT '{}';
+    CREATE FUNCTION products_search_keys() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      NEW.country_key := coalesce((SELECT casefold(btrim(coalesce(u.country, ''), ' ')) FROM users u
+        WHERE u.user_id = NEW.user_id), '');
+      NEW.seller_company_key := coalesce((SELECT casefold(coalesce(u.company, '')) FROM users u
+        WHERE u.user_id = NEW.user_id), '');
+      NEW.name_key := casefold(NEW.products_name);
+      NEW.company_key := casefold(NEW.company);
+      NEW.model_key := casefold(NEW.products_model_number);
+      NEW.grams := short_grams(ARRAY[NEW.name_key, NEW.company_key, NEW.seller_company_key, NEW.model_key]);
+      RETURN NEW;
+    END $$;
+    CREATE TRIGGER products_search_keys
+      BEFORE INSERT OR UPDATE OF user_id, products_name, company, products_model_number ON products
+      FOR EACH ROW EXECUTE FUNCTION products_search_keys();
+    UPDATE products SET products_name = products_name;
+    CREATE FUNCTION products_seller_keys() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE products SET country_key = casefold(btrim(coalesce(NEW.country, ''), ' ')),
+        seller_company_key = casefold(coalesce(NEW.company, '')),
+        grams = short_grams(ARRAY[name_key, company_key, casefold(coalesce(NEW.company, '')), model_key])
+        WHERE user_id = NEW.user_id;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER products_seller_keys AFTER UPDATE OF country, company ON users FOR EACH ROW
+      WHEN (OLD.country IS DISTINCT FROM NEW.country OR OLD.company IS DISTINCT FROM NEW.company)
+      EXECUTE FUNCTION products_seller_keys();
+    CREATE INDEX products_by_country ON products(country_key, auto_id);
+    CREATE INDEX products_search_trigrams ON products USING gin
+      (name_key gin_trgm_ops, company_key gin_trgm_ops, seller_company_key gin_trgm_ops, model_key gin_trgm_ops);
+    CREATE INDEX products_search_grams ON products USING gin (grams);`,
 });
 
 /** The fields a seller sets; the seller and the product number identify the product. */

@@ -59,3 +59,20 @@ export function phraseFor(folded: string): string | null {
       return null;
   }
 }
+
+/** How a PostgreSQL store looks for the case-folded keyword; `none` when nothing stored can hold it. */
+export type PgKeyword =
+  | { filter: 'all' }
+  | { filter: 'none' }
+  /** A LIKE pattern, answered by the trigram indexes. */
+  | { filter: 'indexed'; value: string }
+  /** The keyword itself, one piece of the gram arrays. */
+  | { filter: 'grams'; value: string };
+
+export function pgKeyword(folded: string | null): PgKeyword {
+  if (folded === null || folded === '') return { filter: 'all' };
+  // PostgreSQL text holds no NUL, so no stored text contains such a keyword.
+  if (folded.includes(nul)) return { filter: 'none' };
+  if (Array.from(folded).length <= 2) return { filter: 'grams', value: folded };
+  return { filter: 'indexed', value: `%${folded.replace(/[\\%_]/g, '\\$&')}%` };
+}

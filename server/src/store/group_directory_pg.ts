@@ -1,0 +1,174 @@
+import type pg from 'pg';
+// The directory's steps come first: the queries below read their tables.
+import type { GroupInfo, ListedGroup, MemberEntry, Membership, PublicUser } from './group_directory.ts';
+import './group_directory.ts';
+import { namedRows } from './postgres.ts';
+import { pgKeyword } from './text_search.ts';
+
+// Within each section of the list: most recently active first, then the newest group, then by id,
+// text compared byte-wise as on SQLite. The same expressions as the index groups_by_activity.
+const activity = (g: string) =>
+  `(${g}.last_message_id IS NULL), ${g}.last_message_id DESC, ${g}.created_at COLLATE "C" DESC,
+    ${g}.group_id COLLATE "C"`;
+
+/** The groups (s is group_search) whose folded name or id holds the keyword, through the search indexes. */
+const indexed = {
+  indexed: (pattern: string) => `(s.name_key LIKE ${pattern} OR s.id_key LIKE ${pattern})`,
+  grams: (gram: string) => `s.grams @> ARRAY[${gram}::text]`,
+};
+
+/**
+ * The page's groups ($1 the user, $2 the limit, $3 the offset), sections in order: the user's own
+ * group, the groups they joined, the rest, each walked along groups_by_activity only as far as the
+ * page reaches. `kept` filters each group (s is its group_search row); it must not use the search
+ * indexes, so that the planner keeps to the walk.
+ */
+function walked(kept: string | null): string {
+  const search = kept === null ? '' : ' JOIN group_search s ON s.group_id = g.group_id';
+  const and = kept === null ? '' : ` AND ${kept}`;
+  const columns = 'g.group_id, g.last_message_id, g.created_at';
+  const reach = 'LIMIT $2::bigint + $3::bigint';
+  return `SELECT * FROM (
+      SELECT 0 AS section, ${columns} FROM groups g${search} WHERE g.group_id = $1${and}
+      UNION ALL
+      (SELECT 1, ${columns} FROM group_members me JOIN groups g ON g.group_id = me.group_id${search}
+       WHERE me.user_id = $1 AND g.group_id <> $1${and} ORDER BY ${activity('g')} ${reach})
+      UNION ALL
+      (SELECT 2, ${columns} FROM groups g${search}
+       WHERE g.group_id <> $1${and}
+         AND NOT EXISTS (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = $1)
+       ORDER BY ${activity('g')} ${reach})
+    ) g ORDER BY g.section, ${activity('g')} LIMIT $2 OFFSET $3`;
+}
+
+/** Few matches, found through the search indexes and put in the list's order. */
+function sorted(match: string): string {
+  return `SELECT g.group_id, g.last_message_id, g.created_at,
+      CASE WHEN g.group_id = $1 THEN 0 WHEN me.user_id IS NOT NULL THEN 1 ELSE 2 END AS section
+    FROM group_search s JOIN groups g ON g.group_id = s.group_id
+    LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = $1
+    WHERE ${match}
+    ORDER BY section, ${activity('g')} LIMIT $2 OFFSET $3`;
+}
+
+/** The page's rows as the list shows them, the page's query being `page`. */
+const listed = (page: string) => `
+  SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
+    u.avatar_url AS owner_avatar, g.max_members, g.created_at,
+    (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS current_members,
+    me.joined_at, me.is_blocked AS my_blocked, g.last_message_id AS last_id
+  FROM (${page}) p JOIN groups g ON g.group_id = p.group_id
+  LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = $1
+  LEFT JOIN users u ON u.user_id = g.group_id
+  ORDER BY p.section, ${activity('p')}`;
+
+/** Past this many matches a search walks the list's order and keeps the matches; below, it sorts them. */
+const sortedMatchesDefault = 1000;
+
+/** The group directory on PostgreSQL: the same answers as GroupDirectory. */
+export class PgGroupDirectory {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly sortedMatchesLimit = sortedMatchesDefault,
+  ) {}
+
+  private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
+    return namedRows<T>(this.pool, name, text, values);
+  }
+
+  async group(groupId: string): Promise<GroupInfo | undefined> {
+    const rows = await this.rows<GroupInfo>(
+      'directory_group',
+      'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = $1',
+      [groupId],
+    );
+    return rows[0];
+  }
+
+  async membership(groupId: string, userId: string): Promise<Membership | undefined> {
+    const rows = await this.rows<Membership>(
+      'directory_membership',
+      'SELECT is_muted, is_blocked, joined_at FROM group_members WHERE group_id = $1 AND user_id = $2',
+      [groupId, userId],
+    );
+    return rows[0];
+  }
+
+  recipients(groupId: string): Promise<{ user_id: string; is_blocked: number }[]> {
+    return this.rows(
+      'directory_recipients',
+      'SELECT user_id, is_blocked FROM group_members WHERE group_id = $1 ORDER BY user_id COLLATE "C"',
+      [groupId],
+    );
+  }
+
+  async user(userId: string): Promise<PublicUser | undefined> {
+    const rows = await this.rows<PublicUser>(
+      'directory_user',
+      'SELECT user_id, name, nickname, avatar_url FROM users WHERE user_id = $1',
+      [userId],
+    );
+    return rows[0];
+  }
+
+  /** Every member with their public profile and flags, the owner first, then by joining order. */
+  members(groupId: string): Promise<MemberEntry[]> {
+    return this.rows(
+      'directory_members',
+      `SELECT m.user_id, u.name, u.nickname, u.avatar_url, m.is_muted, m.is_blocked
+       FROM group_members m JOIN users u ON u.user_id = m.user_id
+       WHERE m.group_id = $1
+       ORDER BY m.user_id = m.group_id DESC, m.joined_at COLLATE "C", m.user_id COLLATE "C"`,
+      [groupId],
+    );
+  }
+
+  /**
+   * A page of groups in the order the user's group list shows them: the user's own group, then the
+   * groups they joined, then the rest.
+   */
+  groupsFor(userId: string, limit: number, offset: number): Promise<ListedGroup[]> {
+    return this.rows('directory_list', listed(walked(null)), [userId, limit, offset]);
+  }
+
+  /**
+   * The groups whose name or id contains the keyword (compared case-folded; pass the keyword
+   * case-folded, null for all groups), a page of them in the group list's order, and how many there are.
+   */
+  async searchGroups(
+    userId: string,
+    limit: number,
+    offset: number,
+    keyword: string | null,
+  ): Promise<{ rows: ListedGroup[]; total: number }> {
+    const k = pgKeyword(keyword);
+    if (k.filter === 'none') return { rows: [], total: 0 };
+    if (k.filter === 'all') {
+      const [rows, [counted]] = await Promise.all([
+        this.groupsFor(userId, limit, offset),
+        this.rows<{ n: number }>('directory_count', 'SELECT count(*) AS n FROM groups', []),
+      ]);
+      return { rows, total: counted!.n };
+    }
+    const [counted] = await this.rows<{ n: number }>(
+      `directory_search_count_${k.filter}`,
+      `SELECT count(*) AS n FROM group_search s WHERE ${indexed[k.filter]('$1')}`,
+      [k.value],
+    );
+    const total = counted!.n;
+    if (total === 0 || offset >= total) return { rows: [], total };
+    const rows =
+      total <= this.sortedMatchesLimit
+        ? await this.rows<ListedGroup>(
+            `directory_search_sorted_${k.filter}`,
+            listed(sorted(indexed[k.filter]('$4'))),
+            [userId, limit, offset, k.value],
+          )
+        : await this.rows<ListedGroup>(
+            'directory_search_walked',
+            listed(walked('(strpos(s.name_key, $4) > 0 OR strpos(s.id_key, $4) > 0)')),
+            [userId, limit, offset, keyword],
+          );
+    return { rows, total };
+  }
+}
