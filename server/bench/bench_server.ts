@@ -96,7 +96,7 @@ async function startOurs(f: Fixture, cacheBytes: number): Promise<void> {
     'channel-bench-',
     Number.isFinite(cacheBytes) ? { historyCacheMaxBytes: cacheBytes } : {},
   );
-  const db = app.db;
+  const db = app.db!;
   const joinedAt = new Date(0).toISOString();
   const addMember = db.prepare(
     'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
@@ -118,7 +118,7 @@ async function startOurs(f: Fixture, cacheBytes: number): Promise<void> {
 
 async function startScale(users: number): Promise<void> {
   const app = await benchApp('scale-bench-');
-  seedScale(app.db, users);
+  seedScale(app.db!, users);
   await listen(app);
 }
 

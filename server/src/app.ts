@@ -13,7 +13,8 @@ import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
-import { openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
+import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
+import { openPostgres } from './store/postgres.ts';
 import type { Awaitable } from './lib/awaitable.ts';
 import { SendBatch } from './channel/connection.ts';
 import rateLimit from '@fastify/rate-limit';
@@ -31,7 +32,8 @@ import { HistoryCache } from './channel/history.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
-    db: Db;
+    /** The SQLite database, when the server runs on one (no `DATABASE_URL`). */
+    db: Db | undefined;
     store: Stores;
     /** Frames sent while it runs go out together: the delivery of one commit of messages. */
     sendBatch: SendBatch;
@@ -114,12 +116,21 @@ export async function buildApp(
   limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   limitBodyTime(app, settings.bodyTimeoutS, settings.uploadTimeoutS);
 
-  const db = openDatabase(settings.dataDir);
   app.decorate('settings', settings);
-  app.decorate('db', db);
   const sendBatch = new SendBatch();
-  // A PostgreSQL bundle (same type, same hook) goes here when the server is given a pool.
-  const stores = openStores(db, (deliver) => sendBatch.run(deliver));
+  const deliverTogether = (deliver: () => void) => sendBatch.run(deliver);
+  let db: Db | undefined;
+  let stores: Stores;
+  if (settings.databaseUrl !== '') {
+    stores = openPgStores(
+      await openPostgres(settings.databaseUrl, settings.databasePoolSize),
+      deliverTogether,
+    );
+  } else {
+    db = openDatabase(settings.dataDir);
+    stores = openStores(db, deliverTogether);
+  }
+  app.decorate('db', db);
   app.decorate('store', stores);
   app.decorate('sendBatch', sendBatch);
   app.decorate('files', new FileStore(settings.uploadDir || path.join(settings.dataDir, 'uploads')));
@@ -139,9 +150,8 @@ export async function buildApp(
     if (!claims) return reply.code(401).send(errorBody('未认证'));
     request.userId = claims.sub;
   });
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  // Registered before the channel's, so it runs after it: the channel has stopped writing by then.
+  app.addHook('onClose', () => stores.close());
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -205,7 +205,7 @@ async function world(): Promise<World> {
     headers: { ...headers, authorization: `Bearer ${issued.owner}` },
   });
   uploadedFile = upload.json().file_url;
-  const db = h.app.db;
+  const db = h.app.db!;
   const now = new Date().toISOString();
   const reset = db.transaction(() => {
     db.prepare("DELETE FROM group_members WHERE group_id = 'owner'").run();

@@ -115,8 +115,8 @@ const channelInput: fc.Arbitrary<ChannelInput> = fc.oneof(
 /** What a refusal must leave as it was. */
 function fingerprint(h: Harness): string {
   return JSON.stringify(
-    h.app.db
-      .prepare(
+    h.app
+      .db!.prepare(
         `SELECT (SELECT count(*) || '/' || total(token_version) || '/' || max(updated_at) FROM users) AS users,
                 (SELECT count(*) || '/' || total(is_muted) || '/' || total(is_blocked) FROM group_members) AS members,
                 (SELECT count(*) FROM group_sanctions) AS sanctions,

@@ -14,6 +14,10 @@ export interface Settings {
   jwtSecret: string;
   /** Redis joining several server processes (pushes, kicks, history caches); empty: one process alone. */
   redisUrl: string;
+  /** PostgreSQL shared by every server process; SQLite in `dataDir` when empty. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
   tokenTtlS: number;
   /** Largest file accepted by "/upload" (chat attachments: videos, documents, voice clips). */
   uploadMaxBytes: number;
@@ -125,12 +129,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'JWT_SECRET must be set when DATABASE_URL or REDIS_URL is: every server process has to sign and check tokens with the same secret',
     );
   }
-  // Messages alone can be kept in PostgreSQL so far: rather than quietly use SQLite, say so.
-  if (databaseUrl !== '') {
-    throw new SettingsError(
-      'DATABASE_URL is not supported yet: accounts, groups and products are kept in SQLite only; unset DATABASE_URL',
-    );
-  }
   return {
     port: intFrom(env, 'PORT', 8080),
     host: textFrom(env, 'HOST', '127.0.0.1'),
@@ -138,6 +136,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: env.UPLOAD_DIR ? path.resolve(serverRoot, env.UPLOAD_DIR) : '',
     jwtSecret,
     redisUrl,
+    databaseUrl,
+    databasePoolSize: intFrom(env, 'DATABASE_POOL_SIZE', 10, 1),
     tokenTtlS: intFrom(env, 'TOKEN_TTL_S', 7 * 24 * 3600, 1),
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),
     imageUploadMaxBytes: intFrom(env, 'IMAGE_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),

@@ -29,7 +29,7 @@ test('texts and ids that would be stored changed, or look like another id, are r
     }
     await register('cafe\u0301');
     assert.equal((await register('caf\u00e9')).statusCode, 409, 'same id in another normal form');
-    assert.equal((h.app.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 2);
+    assert.equal((h.app.db!.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 2);
 
     const refused = await client.request(
       groupSend('Alice', 'Alice', 'half \ud83d pair'),

@@ -102,12 +102,12 @@ test(
       const member = await h.user('member');
       await h.post('/JoinGroup', { group_id: 'mallory', user_id: 'member' }, member.token);
       const poison = '\u0001'.repeat(7990);
-      const insert = h.app.db.prepare(
+      const insert = h.app.db!.prepare(
         `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type, sent_at)
          VALUES (?, 'mallory', ?, ?, ?, ?, 'text', ?)`,
       );
       const at = new Date(Date.now() - 60_000).toISOString();
-      h.app.db.transaction(() => {
+      h.app.db!.transaction(() => {
         for (let i = 0; i < 200; i++) {
           insert.run('mallory', null, null, null, `${i}${poison}`, at);
           insert.run(null, 'member', 'mallory', 'member', `${i}${poison}`, at);
@@ -142,7 +142,7 @@ test('the history cache stays under its cap while many groups are read', { timeo
   const h = await startHarness({ historyCacheMaxBytes: cap, wsRateBurst: 1000 });
   try {
     const reader = await h.user('reader');
-    const db = h.app.db;
+    const db = h.app.db!;
     const groups = Array.from({ length: 40 }, (_, i) => `shop${i}`);
     const at = new Date().toISOString();
     db.transaction(() => {
@@ -285,8 +285,8 @@ test('history past a held message: what is newer, pages before it down to the fi
     const held = (await ben.client.request(groupHistory('ann'), 'get_group_msg_by_id')).data as Frame[];
     const last = held[held.length - 1];
     const sent = await ann.client.request(groupSend('ann', 'ann', 'same ms'), 'send_group_message');
-    h.app.db
-      .prepare('UPDATE messages SET sent_at = ? WHERE message_id = ?')
+    h.app
+      .db!.prepare('UPDATE messages SET sent_at = ? WHERE message_id = ?')
       .run(last.sent_at, Number((sent.message_data as Frame).message_id));
     const res = await ben.client.request(
       { ...groupHistory('ann'), after_sent_at: last.sent_at, after_message_id: last.message_id },

@@ -71,9 +71,6 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     app.sessionEvents.off('ended', onSessionsEnded);
     clearInterval(flushTimer);
     await flushing;
-    if (!app.db.open) return;
-    await services.messages.flush();
-    await services.readState.flush();
   });
 
   await app.register(websocket, {

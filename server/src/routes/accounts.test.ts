@@ -20,7 +20,7 @@ test('registration and login answer a session the app can store', async () => {
     assert.equal(claims.exp - claims.iat, s.app.settings.tokenTtlS);
 
     // The user's own group: id and name those of the user, the owner its member.
-    assert.deepEqual(s.app.db.prepare('SELECT group_id, group_name FROM groups').all(), [
+    assert.deepEqual(s.app.db!.prepare('SELECT group_id, group_name FROM groups').all(), [
       { group_id: 'alice', group_name: 'alice' },
     ]);
     assert.ok(await s.app.store.groups.member('alice', 'alice'));
@@ -71,7 +71,7 @@ test('registration refusals write nothing', async () => {
     const big = await s.post('/register', { user_id: 'bob', password: 'x'.repeat(2 * 1024 * 1024) });
     assert.equal(big.statusCode, 413);
     assert.equal(big.json().status, 'error');
-    assert.deepEqual(s.app.db.prepare('SELECT user_id FROM users').all(), [{ user_id: 'taken' }]);
+    assert.deepEqual(s.app.db!.prepare('SELECT user_id FROM users').all(), [{ user_id: 'taken' }]);
   } finally {
     await s.close();
   }
@@ -250,7 +250,7 @@ test('registrations are limited per address, and hashing beyond its queue is ref
     assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 200, 503, 503, 503, 503]);
     for (const r of busy)
       assert.deepEqual(r.json(), { status: 'error', success: false, message: '服务器繁忙，请稍后再试' });
-    const stored = s.app.db.prepare('SELECT user_id FROM users').all() as { user_id: string }[];
+    const stored = s.app.db!.prepare('SELECT user_id FROM users').all() as { user_id: string }[];
     assert.equal(stored.length, 2);
     // Once the queue has room again, work is taken as before.
     const login = await s.post('/login_', { user_id: stored[0].user_id, password: 'abcd' });

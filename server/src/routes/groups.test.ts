@@ -49,7 +49,7 @@ test('a full group refuses one more member', async () => {
   try {
     await s.register('owner');
     const bob = await s.register('bob');
-    s.app.db.prepare('UPDATE groups SET max_members = 1').run();
+    s.app.db!.prepare('UPDATE groups SET max_members = 1').run();
     const res = await s.post('/JoinGroup', { group_id: 'owner', user_id: 'bob' }, bob);
     assert.equal(res.statusCode, 409);
     assert.equal(res.json().success, false);

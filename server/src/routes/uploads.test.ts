@@ -267,8 +267,8 @@ test('uploaded files that nothing refers to are deleted after the grace period; 
     const product = await up('/uploadImage', 'image', 'p.jpg');
     const unusedPicture = await up('/uploadImage', 'image', 'q.jpg');
     const avatar = await up('/UploadAvatars', 'image', 'me.jpg');
-    s.app.db
-      .prepare(
+    s.app
+      .db!.prepare(
         `INSERT INTO messages (group_id, sender_id, content, message_type, image_url, sent_at)
          VALUES ('alice', 'alice', '[图片]', 'image', ?, ?)`,
       )

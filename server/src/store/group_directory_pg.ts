@@ -1,8 +1,15 @@
 import type pg from 'pg';
 // The directory's steps come first: the queries below read their tables.
-import type { GroupInfo, ListedGroup, MemberEntry, Membership, PublicUser } from './group_directory.ts';
+import type {
+  DirectoryQueries,
+  GroupInfo,
+  ListedGroup,
+  MemberEntry,
+  Membership,
+  PublicUser,
+} from './group_directory.ts';
 import './group_directory.ts';
-import { namedRows } from './postgres.ts';
+import { rowsOf } from './pg_client.ts';
 import { pgKeyword } from './text_search.ts';
 
 // Within each section of the list: most recently active first, then the newest group, then by id,
@@ -66,14 +73,14 @@ const listed = (page: string) => `
 const sortedMatchesDefault = 1000;
 
 /** The group directory on PostgreSQL: the same answers as GroupDirectory. */
-export class PgGroupDirectory {
+export class PgGroupDirectory implements DirectoryQueries {
   constructor(
     private readonly pool: pg.Pool,
     private readonly sortedMatchesLimit = sortedMatchesDefault,
   ) {}
 
   private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
-    return namedRows<T>(this.pool, name, text, values);
+    return rowsOf<T>(this.pool, name, text, values);
   }
 
   async group(groupId: string): Promise<GroupInfo | undefined> {

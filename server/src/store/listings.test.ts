@@ -36,7 +36,7 @@ interface Seeded {
 function seed(h: Harness): Seeded {
   const rnd = random(7);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
-  const db = h.app.db;
+  const db = h.app.db!;
   const s: Seeded = {
     groups: [],
     members: new Map(),
@@ -280,7 +280,7 @@ describe('group list, group search and catalogue search on a seeded store', () =
 
   test('the group search: case-folded contains-match on name or id, same order, paged, counted', async () => {
     const digest = createHash('sha256');
-    const walker = new GroupDirectory(h.app.db, 0);
+    const walker = new GroupDirectory(h.app.db!, 0);
     for (const v of viewers) {
       for (const keyword of groupKeywords) {
         const folded = keyword.trim() === '' ? null : fold(keyword.trim());
@@ -342,7 +342,7 @@ describe('group list, group search and catalogue search on a seeded store', () =
   });
 
   test('renamed groups, edited and deleted products, and sellers who move or rename their company are found as they are now', async () => {
-    const db = h.app.db;
+    const db = h.app.db!;
     db.prepare("UPDATE groups SET group_name = 'Renamed Äpfel' WHERE group_id = 'g1'").run();
     s.groups.find((g) => g.id === 'g1')!.name = 'Renamed Äpfel';
     for (const [id, country, company] of [

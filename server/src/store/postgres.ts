@@ -59,13 +59,3 @@ async function migrate(pool: pg.Pool): Promise<void> {
     client.release();
   }
 }
-
-/** The rows of a named prepared statement. */
-export async function namedRows<T extends pg.QueryResultRow>(
-  db: pg.Pool | pg.ClientBase,
-  name: string,
-  text: string,
-  values: unknown[],
-): Promise<T[]> {
-  return (await db.query<T>({ name, text, values })).rows;
-}

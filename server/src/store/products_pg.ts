@@ -1,7 +1,7 @@
 import type pg from 'pg';
 // The products steps come first: the queries below read their columns.
-import { productJson, type ProductFields, type ProductRow } from './products.ts';
-import { namedRows } from './postgres.ts';
+import { productJson, type ProductFields, type ProductRecords, type ProductRow } from './products.ts';
+import { rowsOf } from './pg_client.ts';
 import { pgKeyword } from './text_search.ts';
 
 /** The columns a product row has on SQLite, in its order; the search keys stay inside the store. */
@@ -48,14 +48,14 @@ const sortedMatchesDefault = 1000;
 const contains = (column: string) => `strpos(casefold(${column}), $2) > 0`;
 
 /** The catalogue on PostgreSQL: the same answers as ProductStore. */
-export class PgProductStore {
+export class PgProductStore implements ProductRecords {
   constructor(
     private readonly pool: pg.Pool,
     private readonly sortedMatchesLimit = sortedMatchesDefault,
   ) {}
 
   private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
-    return namedRows<T>(this.pool, name, text, values);
+    return rowsOf<T>(this.pool, name, text, values);
   }
 
   /** False when the seller already has a product with that number. */

@@ -1,4 +1,12 @@
+import type pg from 'pg';
 import type { Db } from './db.ts';
+import { PgGroupDirectory } from './group_directory_pg.ts';
+import { PgGroupStore } from './groups_pg.ts';
+import { PgMessageStore } from './messages_pg.ts';
+import { PgProductStore } from './products_pg.ts';
+import { PgReadState } from './read_state_pg.ts';
+import { PgUploadLog } from './uploads_pg.ts';
+import { PgUserStore } from './users_pg.ts';
 import { GroupDirectory, type DirectoryQueries } from './group_directory.ts';
 import { GroupStore, type GroupRecords } from './groups.ts';
 import type { MessageLog } from './message_log.ts';
@@ -17,6 +25,8 @@ export interface Stores {
   readState: ReadMarks;
   uploads: UploadRecords;
   messages: MessageLog;
+  /** Writes what is still held in memory (queued messages, read marks), then closes the database. */
+  close(): Promise<void>;
 }
 
 /**
@@ -30,7 +40,7 @@ export type OpenStores = (db: Db, aroundDelivery?: AroundDelivery) => Stores;
 
 /** The stores on the SQLite database. A PostgreSQL bundle over a pool takes the same hook. */
 export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Stores {
-  return {
+  const stores: Stores = {
     users: new UserStore(db),
     groups: new GroupStore(db),
     products: new ProductStore(db),
@@ -38,5 +48,40 @@ export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Store
     readState: new ReadState(db),
     uploads: new UploadLog(db),
     messages: new MessageStore(db, aroundDelivery),
+    close: async () => {
+      if (!db.open) return;
+      await flushHeld(stores);
+      db.close();
+    },
   };
+  return stores;
+}
+
+/** The stores on PostgreSQL, shared by every server process whose pool reaches the same database. */
+export function openPgStores(pool: pg.Pool, aroundDelivery?: AroundDelivery): Stores {
+  let closed = false;
+  const stores: Stores = {
+    users: new PgUserStore(pool),
+    groups: new PgGroupStore(pool),
+    products: new PgProductStore(pool),
+    directory: new PgGroupDirectory(pool),
+    readState: new PgReadState(pool),
+    uploads: new PgUploadLog(pool),
+    messages: new PgMessageStore(pool, aroundDelivery),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      try {
+        await flushHeld(stores);
+      } finally {
+        await pool.end();
+      }
+    },
+  };
+  return stores;
+}
+
+async function flushHeld(stores: Stores): Promise<void> {
+  await stores.messages.flush();
+  await stores.readState.flush();
 }
