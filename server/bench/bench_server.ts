@@ -17,7 +17,7 @@ import { nestsDeeper } from '../src/lib/json_depth.ts';
 import { fixture, seedText, type Fixture } from './fixture.ts';
 import { seedScale } from './scale_seed.ts';
 
-const mode = process.argv[2] as 'ours' | 'relay' | 'scale';
+const mode = process.argv[2] as 'ours' | 'relay' | 'scale' | 'node';
 const option = Number(process.argv[3] ?? NaN);
 const fx = fixture();
 const defaults = loadSettings({});
@@ -113,6 +113,30 @@ async function startOurs(f: Fixture, cacheBytes: number): Promise<void> {
   const messages = new MessageStore(db);
   for (const m of seedMessages(f)) messages.append(m, () => {});
   messages.flush();
+  await listen(app);
+}
+
+/**
+ * One of several server processes on the database and Redis the environment names
+ * (DATABASE_URL, REDIS_URL); the first one seeds the users, groups and messages through the stores.
+ */
+async function startNode(f: Fixture, seed: boolean): Promise<void> {
+  const app = await benchApp('node-bench-');
+  if (seed) {
+    const { users, groups, messages } = app.store;
+    const everyone = new Set([...f.pollGroups, f.fanGroup].flatMap((g) => g.members));
+    for (const pair of f.pairs) for (const u of pair) everyone.add(u);
+    const inParallel = async <T>(items: T[], one: (item: T) => Promise<unknown>) => {
+      for (let i = 0; i < items.length; i += 64) await Promise.all(items.slice(i, i + 64).map(one));
+    };
+    await inParallel([...everyone], async (u) => users.create(u, 'bench-no-login'));
+    await inParallel(
+      [...f.pollGroups, f.fanGroup].flatMap((g) => g.members.slice(1).map((u) => [g.id, u] as const)),
+      async ([g, u]) => groups.join(g, u),
+    );
+    for (const m of seedMessages(f)) messages.append(m, () => {});
+    await messages.flush();
+  }
   await listen(app);
 }
 
@@ -259,4 +283,5 @@ function startRelay(f: Fixture, cacheBytes: number): void {
 
 if (mode === 'ours') await startOurs(fx, option);
 else if (mode === 'relay') startRelay(fx, option);
+else if (mode === 'node') await startNode(fx, option === 1);
 else await startScale(option);

@@ -1,7 +1,8 @@
 // Server benchmark: the real server against a relay that does the same channel work without the
 // store, measured in the same run, and the real server on stores of growing size. Every figure is
 // printed beside its goal. Flags: --runs N (default 3), --sizes 1000,10000,100000, --only
-// polls,private,writes,messages,delivery,growth, --measure-ms N, --max-pollers N.
+// polls,private,writes,messages,delivery,growth, --measure-ms N, --max-pollers N; --nodes N runs
+// only the scale-out comparison: 1, 2, … N processes on PostgreSQL and Redis.
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { signToken } from '../src/auth/tokens.ts';
 import { fixture, poller, talker, type BenchClient } from './fixture.ts';
 import { Histogram } from './histogram.ts';
 import { scaleName } from './scale_seed.ts';
+import { startPostgres, startRedis } from '../src/test_databases.ts';
 
 type Mode = 'ours' | 'relay';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +25,7 @@ const { values: flags } = parseArgs({
     only: { type: 'string', default: 'polls,private,writes,messages,delivery,growth' },
     'measure-ms': { type: 'string', default: '1000' },
     'max-pollers': { type: 'string', default: process.env.BENCH_MAX_POLLERS ?? '8000' },
+    nodes: { type: 'string' },
   },
 });
 const runs = Math.max(1, Number(flags.runs));
@@ -38,8 +41,8 @@ class Peer {
   constructor(readonly child: ChildProcess) {
     child.on('message', (m: Record<string, unknown>) => this.waiting.shift()?.(m));
   }
-  static start(script: string, args: string[] = []): Peer {
-    const env = { ...process.env, BENCH_MAX_POLLERS: String(fx.maxPollers) };
+  static start(script: string, args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): Peer {
+    const env = { ...process.env, BENCH_MAX_POLLERS: String(fx.maxPollers), ...extraEnv };
     return new Peer(
       fork(path.join(here, script), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit', env }),
     );
@@ -57,25 +60,35 @@ class Peer {
   }
 }
 
+/** One server, or several processes serving the same users: clients are spread over them. */
 interface Server {
-  peer: Peer;
+  peers: Peer[];
   port: number;
+  ports: number[];
   secret: string;
 }
 
-async function startServer(mode: Mode | 'scale', option?: number): Promise<Server> {
-  const peer = Peer.start('bench_server.ts', option === undefined ? [mode] : [mode, String(option)]);
+async function startServer(
+  mode: Mode | 'scale' | 'node',
+  option?: number,
+  env?: NodeJS.ProcessEnv,
+): Promise<Server> {
+  const peer = Peer.start('bench_server.ts', option === undefined ? [mode] : [mode, String(option)], env);
   const ready = await peer.next<{ port: number; secret: string }>();
-  return { peer, port: ready.port, secret: ready.secret };
+  return { peers: [peer], port: ready.port, ports: [ready.port], secret: ready.secret };
 }
 
 function stopServer(server: Server): void {
-  server.peer.child.send({ cmd: 'exit' });
+  for (const peer of server.peers) peer.child.send({ cmd: 'exit' });
 }
 
 async function cpuMicros(server: Server): Promise<number> {
-  const { cpu } = await server.peer.ask<{ cpu: { user: number; system: number } }>({ cmd: 'cpu' });
-  return cpu.user + cpu.system;
+  let total = 0;
+  for (const peer of server.peers) {
+    const { cpu } = await peer.ask<{ cpu: { user: number; system: number } }>({ cmd: 'cpu' });
+    total += cpu.user + cpu.system;
+  }
+  return total;
 }
 
 const workers = Array.from({ length: Math.max(2, Math.min(8, os.cpus().length - 4)) }, () =>
@@ -84,7 +97,8 @@ const workers = Array.from({ length: Math.max(2, Math.min(8, os.cpus().length - 
 
 /** Opens the clients spread over the workers; gives back how many each worker holds. */
 async function openClients(server: Server, clients: BenchClient[]): Promise<void> {
-  const shares = workers.map((_, w) => clients.filter((_, i) => i % workers.length === w));
+  const placed = clients.map((c, i) => ({ ...c, port: server.ports[i % server.ports.length] }));
+  const shares = workers.map((_, w) => placed.filter((_, i) => i % workers.length === w));
   await Promise.all(
     workers.map((w, k) =>
       w.ask({ cmd: 'open', port: server.port, secret: server.secret, clients: shares[k] }),
@@ -172,7 +186,7 @@ async function pollProbe(server: Server, clients: number) {
  */
 async function capacity(
   server: Server,
-  mode: Mode,
+  mode: string,
   from: number,
 ): Promise<{ clients: number; pollsPerS: number }> {
   let pass = { clients: 0, pollsPerS: 0 };
@@ -521,10 +535,113 @@ async function growth(): Promise<void> {
   }
 }
 
+// --- 7. scale-out ---
+
+/** `count` server processes on one PostgreSQL database and one Redis; the first one seeds the data. */
+async function startNodes(count: number, env: NodeJS.ProcessEnv, seed: boolean): Promise<Server> {
+  const first = await startServer('node', seed ? 1 : 0, env);
+  const rest = await Promise.all(Array.from({ length: count - 1 }, () => startServer('node', 0, env)));
+  const all = [first, ...rest];
+  return {
+    peers: all.flatMap((s) => s.peers),
+    port: first.port,
+    ports: all.map((s) => s.port),
+    secret: first.secret,
+  };
+}
+
+async function fanOut(server: Server): Promise<number> {
+  const senders = 10;
+  const members = fx.fanGroup.members.map((userId) => ({ userId, groupId: fx.fanGroup.id, peerId: '' }));
+  const r = await load(server, members, {
+    cmd: 'send',
+    kind: 'group',
+    senders: Math.ceil(senders / workers.length),
+    window: 8,
+  });
+  return r.count / secs();
+}
+
+async function scaleOut(maxNodes: number): Promise<void> {
+  const counts = [1, 2, 4, 8, 16].filter((n) => n < maxNodes).concat(maxNodes);
+  console.log(
+    `\n7. scale-out: ${counts.join(', ')} server processes on one PostgreSQL and one Redis, the SQLite single process and the bare relay, on the same loads`,
+  );
+  console.log(
+    `   polls: capacity of clients polling their group's cached history every 400 ms (p99 <= ${p99LimitMs} ms, fine search); fan-out: a group of 100 members spread over the processes, 10 senders, 8 messages in flight each; ${runs} runs`,
+  );
+  const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const env = { DATABASE_URL: await pg.createDatabase(), REDIS_URL: redis.url };
+  const rows: { name: string; nodes: number; polls: number[]; fan: number[] }[] = [];
+  const measure = async (name: string, nodes: number, start: () => Promise<Server>) => {
+    const server = await start();
+    const row = { name, nodes, polls: [] as number[], fan: [] as number[] };
+    try {
+      let from = 1000 * nodes;
+      for (let run = 0; run < runs; run++) {
+        const cap = await capacity(server, name, from);
+        row.polls.push(cap.pollsPerS);
+        from = Math.max(100, Math.round(cap.clients * 0.8));
+        row.fan.push(await fanOut(server));
+      }
+    } finally {
+      stopServer(server);
+    }
+    rows.push(row);
+  };
+  try {
+    console.log(
+      `${pad('server', 6)} ${pad('clients', 7)} ${pad('polls/s', 9)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('CPU µs/poll', 12)}`,
+    );
+    await measure('relay', 1, () => startServer('relay'));
+    await measure('sqlite', 1, () => startServer('ours'));
+    let seeded = false;
+    for (const n of counts) {
+      await measure(`pg×${n}`, n, () => startNodes(n, env, !seeded));
+      seeded = true;
+    }
+  } finally {
+    await Promise.allSettled([pg.stop(), redis.stop()]);
+  }
+  const relay = rows[0];
+  const one = rows.find((r) => r.name === 'pg×1')!;
+  console.log(
+    `\n${'server'.padEnd(8)} ${pad('polls/s', 8)} ${pad('spread', 13)} ${pad('÷ relay', 8)} ${pad('÷ pg×1', 7)} ${pad('fan-out msg/s', 14)} ${pad('spread', 13)} ${pad('÷ relay', 8)} ${pad('÷ pg×1', 7)}  (medians of ${runs})`,
+  );
+  for (const r of rows) {
+    const p = median(r.polls);
+    const f = median(r.fan);
+    console.log(
+      `${r.name.padEnd(8)} ${pad(p.toFixed(0), 8)} ${pad(spread(r.polls.map(Math.round)), 13)} ${pad((p / median(relay.polls)).toFixed(2), 8)} ${pad((p / median(one.polls)).toFixed(2), 7)} ${pad(f.toFixed(0), 14)} ${pad(spread(r.fan.map(Math.round)), 13)} ${pad((f / median(relay.fan)).toFixed(2), 8)} ${pad((f / median(one.fan)).toFixed(2), 7)}`,
+    );
+  }
+  for (const [n, goal] of [
+    [2, 1.7],
+    [4, 3],
+  ] as const) {
+    const r = rows.find((x) => x.name === `pg×${n}`);
+    if (!r) continue;
+    for (const [what, pick] of [
+      ['polls', (x: typeof r) => x.polls],
+      ['fan-out', (x: typeof r) => x.fan],
+    ] as const) {
+      const ratios = pick(r).map((v, i) => v / Math.max(1, pick(one)[i]));
+      printRatio(`${what}, ${n} processes ÷ 1`, ratios, goal);
+    }
+  }
+  console.log(
+    `   (one machine of ${os.cpus().length} cores runs the load processes, PostgreSQL, Redis and every server process)`,
+  );
+}
+
 console.log(
   `server benchmark: ${os.cpus().length} cores, ${workers.length} load processes, node ${process.version}, ${measureMs} ms measured per step`,
 );
 const started = performance.now();
+if (flags.nodes !== undefined) {
+  await scaleOut(Math.max(1, Number(flags.nodes)));
+  only.clear();
+}
 if (only.has('private')) await uncachedPrivate();
 if (['polls', 'writes', 'messages', 'delivery'].some((s) => only.has(s))) {
   const servers = { ours: await startServer('ours'), relay: await startServer('relay') };

@@ -21,6 +21,8 @@ export interface BenchClient {
   userId: string;
   groupId: string;
   peerId: string;
+  /** The server process it connects to, when there are several. */
+  port?: number;
 }
 
 const groupSize = 100;

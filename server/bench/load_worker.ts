@@ -59,7 +59,7 @@ async function open(c: Open): Promise<void> {
       new Promise<Conn>((resolve, reject) => {
         const token = signToken(client.userId, c.secret, 3600);
         const ws = new WebSocket(
-          `ws://127.0.0.1:${c.port}/ws?user_id=${encodeURIComponent(client.userId)}&token=${token}&group=${client.groupId}`,
+          `ws://127.0.0.1:${client.port ?? c.port}/ws?user_id=${encodeURIComponent(client.userId)}&token=${token}&group=${client.groupId}`,
           { perMessageDeflate: false },
         );
         const conn: Conn = { ...client, ws, onFrame: () => {} };

@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { Client, groupSend, privateSend, tempDir, type Frame } from './channel/test_support.ts';
+import { startServerProcess, type RunningServer } from './server_process.ts';
+import { startPostgres, startRedis, type TestPostgres, type TestRedis } from './test_databases.ts';
+
+// Two server processes sharing one PostgreSQL database and one Redis, as a shop with more than one
+// machine would run them; every user reaches the others whichever process they are connected to.
+
+class Node {
+  constructor(
+    readonly server: RunningServer,
+    readonly dataDir: string,
+  ) {}
+
+  get http(): string {
+    return `http://127.0.0.1:${this.server.port}`;
+  }
+
+  async post(url: string, body: Frame, token?: string): Promise<{ status: number; body: Frame }> {
+    const res = await fetch(this.http + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Frame };
+  }
+
+  async register(userId: string): Promise<string> {
+    const res = await this.post('/register', {
+      action: 'register',
+      user_id: userId,
+      name: userId,
+      password: 'secret1',
+    });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    return res.body.token as string;
+  }
+
+  async connect(userId: string, token: string): Promise<Client> {
+    const client = await Client.open(
+      `ws://127.0.0.1:${this.server.port}/ws?user_id=${encodeURIComponent(userId)}&token=${encodeURIComponent(token)}`,
+    );
+    await client.next((f) => f.type === 'connection_established', 'connection_established');
+    return client;
+  }
+
+  /** Stops the process as a crash would. */
+  async kill(): Promise<void> {
+    if (this.server.child.exitCode !== null || this.server.child.signalCode !== null) return;
+    const exited = new Promise((resolve) => this.server.child.once('exit', resolve));
+    this.server.child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+describe('two server processes on PostgreSQL and Redis', { timeout: 120_000 }, () => {
+  let pg: TestPostgres | undefined;
+  let redis: TestRedis | undefined;
+  let env: Record<string, string>;
+  const nodes: Node[] = [];
+  const clients: Client[] = [];
+
+  async function startNode(): Promise<Node> {
+    const dataDir = tempDir();
+    const node = new Node(await startServerProcess(dataDir, env), dataDir);
+    nodes.push(node);
+    return node;
+  }
+
+  async function connect(node: Node, userId: string, token: string): Promise<Client> {
+    const client = await node.connect(userId, token);
+    clients.push(client);
+    return client;
+  }
+
+  before(async () => {
+    // Fails loudly rather than skipping: CI installs both servers, and these tests are what hold them.
+    [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+    env = {
+      DATABASE_URL: await pg.createDatabase(),
+      REDIS_URL: redis.url,
+      JWT_SECRET: 's'.repeat(40),
+      UPLOAD_DIR: tempDir(),
+      // The whole burst fits in one history answer.
+      HISTORY_LIMIT: '1000',
+    };
+  });
+
+  after(async () => {
+    for (const c of clients) c.ws.terminate();
+    await Promise.all(nodes.map((n) => n.kill()));
+    for (const n of nodes) fs.rmSync(n.dataDir, { recursive: true, force: true });
+    fs.rmSync(env?.UPLOAD_DIR ?? '', { recursive: true, force: true });
+    await Promise.all([pg?.stop(), redis?.stop()]);
+  });
+
+  test('messages, group pushes, kicks and the request budget cross processes', async () => {
+    const one = await startNode();
+    const two = await startNode();
+    const tokens: Record<string, string> = {};
+    for (const [id, node] of [
+      ['shop', one],
+      ['ana', one],
+      ['bo', two],
+      ['cy', two],
+    ] as const)
+      tokens[id] = await node.register(id);
+    // A token issued by one process opens a session on the other.
+    const shop = await connect(two, 'shop', tokens.shop);
+    const ana = await connect(one, 'ana', tokens.ana);
+    const bo = await connect(two, 'bo', tokens.bo);
+    const cy = await connect(one, 'cy', tokens.cy);
+
+    const confirmed = await ana.request(privateSend('ana', 'bo', 'across'), 'send_private_message');
+    assert.equal(confirmed.statusCode, 200, JSON.stringify(confirmed));
+    const pushed = await bo.next((f) => f.type === 'notificationP', 'notificationP');
+    assert.equal((pushed.message_data as Frame).content, 'across');
+    const read = await bo.request(
+      { type: 'get_private_messages', sender_id: 'bo', receiver_id: 'ana' },
+      'get_private_messages',
+    );
+    assert.ok(JSON.stringify(read).includes('across'));
+
+    // Members on both processes, the group's owner on the second.
+    for (const [id, node] of [
+      ['ana', one],
+      ['bo', two],
+      ['cy', one],
+    ] as const) {
+      const joined = await node.post('/JoinGroup', { group_id: 'shop', user_id: id }, tokens[id]);
+      assert.equal(joined.status, 200, JSON.stringify(joined.body));
+    }
+    const sent = await ana.request(groupSend('shop', 'ana', 'to all'), 'send_group_message');
+    assert.equal(sent.statusCode, 200, JSON.stringify(sent));
+    for (const member of [bo, cy, shop]) {
+      const push = await member.next((f) => f.type === 'notificationG', 'notificationG');
+      assert.equal((push.message_data as Frame).content, 'to all');
+    }
+    assert.equal(ana.pushes('notificationG').length, 0, 'the sender is not pushed its own message');
+
+    // Reading on one process clears the counter the other process answers with.
+    const listed = async (client: Client) => {
+      const res = await client.request(
+        { type: 'groups_list_with_unread', limit: 20, offset: 0 },
+        'groups_with_unread_result',
+      );
+      return (res.data as Frame[]).find((g) => g.group_id === 'shop');
+    };
+    assert.equal((await listed(bo))?.unread_count, 1);
+    await bo.request({ type: 'get_group_msg_by_id', group_id: 'shop' }, 'get_group_msg_by_id');
+    const boOnOne = await connect(one, 'bo', tokens.bo);
+    assert.equal(await bo.closed, 4001, 'a login on the other process replaces the first connection');
+    assert.equal((await listed(boOnOne))?.unread_count, 0);
+  });
+
+  test('kill -9 of a process during a burst of sends loses no confirmed message', async () => {
+    const one = await startNode();
+    const two = await startNode();
+    const tokens = { dee: await one.register('dee'), eve: await two.register('eve') };
+    const dee = await connect(one, 'dee', tokens.dee);
+    const sentAt = Date.now();
+    for (let i = 0; i < 400; i++) dee.send(privateSend('dee', 'eve', `burst ${i}`));
+    // Killed while the burst is under way: some messages are confirmed, the rest never answered.
+    await dee.next((f) => f.action === 'send_private_message' && f.statusCode === 200, 'a confirmation');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await one.kill();
+    const confirmed = dee.frames
+      .filter((f) => f.action === 'send_private_message' && f.statusCode === 200)
+      .map((f) => (f.message_data as Frame).content as string);
+    assert.ok(
+      confirmed.length > 0 && confirmed.length < 400,
+      `${confirmed.length} confirmed in ${Date.now() - sentAt} ms`,
+    );
+
+    const eve = await connect(two, 'eve', tokens.eve);
+    const stored = new Set<string>();
+    const history = await eve.request(
+      { type: 'get_private_messages', sender_id: 'eve', receiver_id: 'dee' },
+      'get_private_messages',
+    );
+    for (const m of history.message_data as Frame[]) stored.add(m.content as string);
+    const lost = confirmed.filter((c) => !stored.has(c));
+    assert.deepEqual(lost, [], `${confirmed.length} confirmed, ${stored.size} read back`);
+  });
+});
