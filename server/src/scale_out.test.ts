@@ -136,7 +136,7 @@ describe('two server processes on PostgreSQL and Redis', { timeout: 120_000 }, (
     assert.equal(sent.statusCode, 200, JSON.stringify(sent));
     for (const member of [bo, cy, shop]) {
       const push = await member.next((f) => f.type === 'notificationG', 'notificationG');
-      assert.equal((push.message_data as Frame).content, 'to all');
+      assert.equal(push.lastMessageContentPreview, 'to all');
     }
     assert.equal(ana.pushes('notificationG').length, 0, 'the sender is not pushed its own message');
 
