@@ -46,7 +46,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     });
     hub.connectRelay(relay);
     services.messages.onCommitted(({ groupId, senderId, receiverId }) =>
-      relay.publish({ kind: 'written', conversation: { groupId, senderId, receiverId } }),
+      relay.written({ groupId, senderId, receiverId }),
     );
     app.addHook('onClose', () => relay.close());
   }
