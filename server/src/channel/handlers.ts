@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { MessageStore, NewMessage, StoredMessage } from '../store/messages.ts';
-import type { ReadState } from '../store/read_state.ts';
+import type { ReadMarks } from '../store/read_state.ts';
 import type { GroupDirectory, GroupInfo, ListedGroup, Membership } from '../store/group_directory.ts';
 import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
@@ -12,7 +12,7 @@ import { Refusal, answer, groupPush, messageJson, previewOf, refusal, userJson }
 export interface Services {
   settings: Settings;
   messages: MessageStore;
-  readState: ReadState;
+  readState: ReadMarks;
   directory: GroupDirectory;
   hub: Hub;
   /** History answers, encoded once, dropped when their conversation gets a message. */
@@ -29,7 +29,7 @@ export interface Context {
 interface Handler<T extends RequestType> {
   /** The "action" of this request's answer, also named by its refusals. */
   answers: string;
-  handle: (ctx: Context, request: RequestOf<T>) => void;
+  handle: (ctx: Context, request: RequestOf<T>) => void | Promise<void>;
 }
 
 type HandlerMap = { [T in RequestType]: Handler<T> };
@@ -84,7 +84,7 @@ function store(
   });
 }
 
-function groupJson(s: Services, row: ListedGroup, userId: string): Record<string, unknown> {
+async function groupJson(s: Services, row: ListedGroup, userId: string): Promise<Record<string, unknown>> {
   const groupId = row.group_id;
   const isOwn = groupId === userId;
   const joined = row.joined_at !== null;
@@ -111,7 +111,7 @@ function groupJson(s: Services, row: ListedGroup, userId: string): Record<string
     hasSentMessages: row.last_id !== null,
   };
   if (reader && row.last_id !== null) {
-    const mark = s.readState.get(userId, 'g', groupId);
+    const mark = await s.readState.get(userId, 'g', groupId);
     json.unread_count =
       mark !== undefined
         ? s.messages.groupUnread(groupId, userId, mark)
@@ -129,7 +129,7 @@ function groupJson(s: Services, row: ListedGroup, userId: string): Record<string
     json.unread_count_private = s.messages.privateUnread(
       userId,
       groupId,
-      s.readState.get(userId, 'p', groupId) ?? 0,
+      (await s.readState.get(userId, 'p', groupId)) ?? 0,
     );
     const lastPrivate = s.messages.lastBetween(userId, groupId);
     if (lastPrivate) json.last_message_private = lastPrivate.content;
@@ -219,14 +219,14 @@ function history(s: Services, c: Conversation, range: HistoryRange): HistoryAnsw
   return historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest');
 }
 
-function markPrivateRead(s: Services, userId: string, peerId: string): void {
+async function markPrivateRead(s: Services, userId: string, peerId: string): Promise<void> {
   const last = s.messages.lastBetween(userId, peerId);
-  if (last) s.readState.mark(userId, 'p', peerId, last.messageId);
+  if (last) await s.readState.mark(userId, 'p', peerId, last.messageId);
 }
 
-function markGroupRead(s: Services, userId: string, groupId: string): void {
+async function markGroupRead(s: Services, userId: string, groupId: string): Promise<void> {
   const latest = s.messages.latestInGroup(groupId);
-  if (latest > 0) s.readState.mark(userId, 'g', groupId, latest);
+  if (latest > 0) await s.readState.mark(userId, 'g', groupId, latest);
 }
 
 interface SendAttachments {
@@ -351,9 +351,12 @@ export const handlers: HandlerMap = {
         },
         range,
       );
-      if (range.from !== 'before' && answered.newestId > 0)
-        s.readState.mark(me, 'p', peer, answered.newestId);
+      const marked =
+        range.from !== 'before' && answered.newestId > 0
+          ? s.readState.mark(me, 'p', peer, answered.newestId)
+          : undefined;
       ctx.conn.send(answered.frame);
+      return marked;
     },
   },
 
@@ -377,20 +380,21 @@ export const handlers: HandlerMap = {
         },
         range,
       );
-      if (range.from !== 'before') markGroupRead(s, ctx.userId, groupId);
+      const marked = range.from !== 'before' ? markGroupRead(s, ctx.userId, groupId) : undefined;
       ctx.conn.send(answered.frame);
+      return marked;
     },
   },
 
   groups_list_with_unread: {
     answers: 'groups_with_unread_result',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
       const rows = s.directory.groupsFor(ctx.userId, r.limit, r.offset);
       ctx.conn.send(
         answer('groups_with_unread_result', {
           user_id: ctx.userId,
-          data: rows.map((row) => groupJson(s, row, ctx.userId)),
+          data: await Promise.all(rows.map((row) => groupJson(s, row, ctx.userId))),
         }),
       );
     },
@@ -398,7 +402,7 @@ export const handlers: HandlerMap = {
 
   search_groups: {
     answers: 'search_groups_result',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
       const keyword = r.keyword.trim() === '' ? null : casefold(r.keyword.trim());
       const { rows, total } = s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword);
@@ -406,7 +410,7 @@ export const handlers: HandlerMap = {
         answer('search_groups_result', {
           keyword: r.keyword,
           totalCount: total,
-          data: rows.map((row) => groupJson(s, row, ctx.userId)),
+          data: await Promise.all(rows.map((row) => groupJson(s, row, ctx.userId))),
         }),
       );
     },
@@ -472,7 +476,7 @@ export const handlers: HandlerMap = {
     handle(ctx, r) {
       requireUser(ctx.services, r.receiver_id);
       ctx.conn.activePeerId = r.receiver_id;
-      markPrivateRead(ctx.services, ctx.userId, r.receiver_id);
+      return markPrivateRead(ctx.services, ctx.userId, r.receiver_id);
     },
   },
 
@@ -481,7 +485,7 @@ export const handlers: HandlerMap = {
     handle(ctx) {
       const peer = ctx.conn.activePeerId;
       ctx.conn.activePeerId = undefined;
-      if (peer !== undefined) markPrivateRead(ctx.services, ctx.userId, peer);
+      if (peer !== undefined) return markPrivateRead(ctx.services, ctx.userId, peer);
     },
   },
 
@@ -492,7 +496,7 @@ export const handlers: HandlerMap = {
       if (groupId === undefined) throw new Refusal(400, '消息格式错误: "group_id" is required');
       requireReader(ctx.services, groupId, ctx.userId);
       ctx.conn.activeGroupId = groupId;
-      markGroupRead(ctx.services, ctx.userId, groupId);
+      return markGroupRead(ctx.services, ctx.userId, groupId);
     },
   },
 
@@ -503,7 +507,7 @@ export const handlers: HandlerMap = {
       ctx.conn.activeGroupId = undefined;
       if (groupId === undefined) return;
       const membership = ctx.services.directory.membership(groupId, ctx.userId);
-      if (membership && membership.is_blocked !== 1) markGroupRead(ctx.services, ctx.userId, groupId);
+      if (membership && membership.is_blocked !== 1) return markGroupRead(ctx.services, ctx.userId, groupId);
     },
   },
 };

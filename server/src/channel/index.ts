@@ -6,6 +6,7 @@ import { errorBody } from '../lib/http.ts';
 import { nestsDeeper } from '../lib/json_depth.ts';
 import { MessageStore } from '../store/messages.ts';
 import { ReadState } from '../store/read_state.ts';
+import { SharedReadState } from '../store/shared_read_state.ts';
 import { GroupDirectory } from '../store/group_directory.ts';
 import { Connection } from './connection.ts';
 import { Hub } from './hub.ts';
@@ -32,7 +33,8 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   const services: Services = {
     settings,
     messages: new MessageStore(app.db, (deliver) => hub.batch.run(deliver)),
-    readState: new ReadState(app.db),
+    // Shared by every process on the Redis, written through to this database.
+    readState: app.redis ? new SharedReadState(app.redis, new ReadState(app.db)) : new ReadState(app.db),
     directory: new GroupDirectory(app.db),
     hub,
     history: app.historyCache,
@@ -56,20 +58,21 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   const onSessionsEnded = (userId: string) => hub.get(userId)?.endSession();
   app.sessionEvents.on('ended', onSessionsEnded);
 
-  const flushTimer = setInterval(() => {
+  const flushReadMarks = async () => {
     try {
-      services.readState.flush();
+      await services.readState.flush();
     } catch (err) {
       app.log.error({ err }, 'read marks not written');
     }
-  }, readStateFlushMs);
+  };
+  const flushTimer = setInterval(flushReadMarks, readStateFlushMs);
   flushTimer.unref();
   app.addHook('onClose', async () => {
     app.sessionEvents.off('ended', onSessionsEnded);
     clearInterval(flushTimer);
     if (!app.db.open) return;
     services.messages.flush();
-    services.readState.flush();
+    await flushReadMarks();
   });
 
   await app.register(websocket, {
@@ -171,6 +174,16 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       return;
     }
     const handler = handlers[type];
+    const failed = (e: unknown) => {
+      if (e instanceof Refusal) {
+        conn.send(refusal(handler.answers, e.statusCode, e.message));
+      } else if (e instanceof ShapeError) {
+        conn.send(refusal(handler.answers, 400, `消息格式错误: ${e.message}`));
+      } else {
+        app.log.error({ err: e, type }, 'channel request failed');
+        conn.send(refusal(handler.answers, 500, '服务器内部错误'));
+      }
+    };
     try {
       for (const key of ownIdKeys) {
         const value = message[key];
@@ -180,16 +193,10 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       }
       const request = parse(shapes[type], message);
       const ctx: Context = { conn, userId: conn.userId, services };
-      (handler.handle as (c: Context, r: typeof request) => void)(ctx, request);
+      const done = (handler.handle as (c: Context, r: typeof request) => void | Promise<void>)(ctx, request);
+      if (done) done.catch(failed);
     } catch (e) {
-      if (e instanceof Refusal) {
-        conn.send(refusal(handler.answers, e.statusCode, e.message));
-      } else if (e instanceof ShapeError) {
-        conn.send(refusal(handler.answers, 400, `消息格式错误: ${e.message}`));
-      } else {
-        app.log.error({ err: e, type }, 'channel request failed');
-        conn.send(refusal(handler.answers, 500, '服务器内部错误'));
-      }
+      failed(e);
     }
   }
 }

@@ -146,9 +146,7 @@ export class RedisRelay {
   release(userId: string, presence: string): void {
     if (this.held.get(userId) !== presence) return;
     this.held.delete(userId);
-    (this.pub as unknown as PresenceCommands)
-      .releasePresence(presenceKey(userId), presence)
-      .catch(() => {});
+    (this.pub as unknown as PresenceCommands).releasePresence(presenceKey(userId), presence).catch(() => {});
   }
 
   private refresh(): void {

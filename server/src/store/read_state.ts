@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 
 // How far each user has read each conversation: "g" rows by group id, "p" rows by peer user id,
@@ -17,6 +18,13 @@ registerMigrations({
 
 export type ReadKind = 'g' | 'p';
 
+/** How far each user has read each conversation, on either store. */
+export interface ReadMarks {
+  get(userId: string, kind: ReadKind, conversationId: string): Awaitable<number | undefined>;
+  mark(userId: string, kind: ReadKind, conversationId: string, messageId: number): Awaitable<void>;
+  flush(): Awaitable<void>;
+}
+
 const cacheLimit = 200_000;
 
 interface Mark {
@@ -31,7 +39,7 @@ interface Mark {
  * poll marks the group read, so writing every mark through would cost a disk sync per poll. A crash
  * loses at most the marks of the last flush interval, which only makes counters show a little high.
  */
-export class ReadState {
+export class ReadState implements ReadMarks {
   private readonly getStmt: Database.Statement<[string, ReadKind, string], { last_read_id: number }>;
   private readonly upsert: Database.Statement;
   private readonly writeAll: (rows: Mark[]) => void;
