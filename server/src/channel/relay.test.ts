@@ -316,29 +316,37 @@ test('two servers joined by Redis: a conversation read through one counts as rea
   const one = await startHarness(shared);
   const two = await startHarness(shared);
   try {
-    const anaToken = await one.register('ana');
-    const boToken = await one.register('bo');
-    assert.equal((await one.post('/JoinGroup', { group_id: 'ana', user_id: 'bo' }, boToken)).statusCode, 200);
-    const ana = await one.connect('ana', anaToken);
-    await ana.request(groupSend('ana', 'ana', 'to the group'), 'send_group_message');
-    await ana.request(privateSend('ana', 'bo', 'to bo'), 'send_private_message');
+    const halToken = await one.register('hal');
+    const ivyToken = await one.register('ivy');
+    assert.equal(
+      (await one.post('/JoinGroup', { group_id: 'hal', user_id: 'ivy' }, ivyToken)).statusCode,
+      200,
+    );
+    const hal = await one.connect('hal', halToken);
+    // Names of their own: the users of the tests above have spent their request budgets in this Redis.
+    for (const [send, action] of [
+      [groupSend('hal', 'hal', 'to the group'), 'send_group_message'],
+      [privateSend('hal', 'ivy', 'to ivy'), 'send_private_message'],
+    ] as const) {
+      assert.equal((await hal.request(send, action)).statusCode, 200);
+    }
     const unread = async (client: Awaited<ReturnType<typeof one.connect>>) => {
       const res = await client.request(
-        { type: 'groups_list_with_unread', limit: 100, offset: 0, user_id: 'bo' },
+        { type: 'groups_list_with_unread', limit: 100, offset: 0, user_id: 'ivy' },
         'groups_with_unread_result',
       );
-      const row = (res.data as Frame[]).find((g) => g.group_id === 'ana')!;
+      const row = (res.data as Frame[]).find((g) => g.group_id === 'hal')!;
       return [row.unread_count, row.unread_count_private];
     };
-    assert.deepEqual(await unread(await one.connect('bo', boToken)), [1, 1]);
+    assert.deepEqual(await unread(await one.connect('ivy', ivyToken)), [1, 1]);
 
-    const onTwo = await two.connect('bo', boToken);
-    await onTwo.request({ type: 'get_group_msg_by_id', group_id: 'ana' }, 'get_group_msg_by_id');
+    const onTwo = await two.connect('ivy', ivyToken);
+    await onTwo.request({ type: 'get_group_msg_by_id', group_id: 'hal' }, 'get_group_msg_by_id');
     await onTwo.request(
-      { type: 'get_private_messages', sender_id: 'bo', receiver_id: 'ana' },
+      { type: 'get_private_messages', sender_id: 'ivy', receiver_id: 'hal' },
       'get_private_messages',
     );
-    assert.deepEqual(await unread(await one.connect('bo', boToken)), [0, 0]);
+    assert.deepEqual(await unread(await one.connect('ivy', ivyToken)), [0, 0]);
   } finally {
     await two.close(true);
     await one.close();
