@@ -172,12 +172,13 @@ test('a push is published only to the process holding the receiver, and nowhere 
   const bo = fakeConnection('bo');
   two.hub.add(bo);
   await settle();
+  const before = one.relay.published;
   one.hub.sendTo('bo', '{"type":"notificationP"}');
   one.hub.sendTo('cy', '{"type":"notificationP"}');
   await until(() => bo.got.length > 0, 'the push across processes');
   await settle();
   assert.deepEqual(bo.got, ['{"type":"notificationP"}']);
-  assert.equal(one.relay.published, 1);
+  assert.equal(one.relay.published - before, 1);
   assert.deepEqual(three.heard, []);
 });
 
@@ -188,11 +189,12 @@ test('a group message to members on two other processes is one publish to each, 
   const local = fakeConnection('m0');
   one.hub.add(local);
   await settle();
+  const before = one.relay.published;
   const push = Buffer.from('{"type":"notificationG"}');
   for (const id of ['m0', ...members.map((m) => m.userId)]) one.hub.sendTo(id, push);
   await until(() => members.every((m) => m.got.length > 0), 'the pushes to every member');
   await settle();
-  assert.equal(one.relay.published, 2);
+  assert.equal(one.relay.published - before, 2);
   for (const [other, ids] of [
     [two, ['m1', 'm3', 'm5']],
     [three, ['m2', 'm4', 'm6']],
@@ -205,7 +207,8 @@ test('a group message to members on two other processes is one publish to each, 
 test('presence: kept while connected, gone on disconnect, taken over by a login elsewhere when a process died', async () => {
   const presence = (userId: string) => redisClient().get(`marketchat:presence:${userId}`);
   const [one, two] = [
-    await serverProcess({ presenceTtlMs: 300 }),
+    // One keeps what it learns of where users are for long: only the notice of a move updates it.
+    await serverProcess(),
     await serverProcess({ presenceTtlMs: 300 }),
   ];
   const bo = fakeConnection('bo');
@@ -224,8 +227,11 @@ test('presence: kept while connected, gone on disconnect, taken over by a login 
 
   // A process that dies leaves its presences behind until they expire; a login elsewhere takes over.
   const dying = await serverProcess({ presenceTtlMs: 60_000 });
-  dying.hub.add(fakeConnection('cy'));
+  const first = fakeConnection('cy');
+  dying.hub.add(first);
   await settle();
+  one.hub.sendTo('cy', 'to the first');
+  await until(() => first.got.length > 0, 'the push to the first connection');
   (dying.relay as unknown as { pub: Redis; sub: Redis }).sub.disconnect();
   const cy = fakeConnection('cy');
   two.hub.add(cy);

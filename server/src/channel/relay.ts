@@ -17,6 +17,9 @@ export type RelayMessage =
   /** A message was stored in the conversation: cached answers of its history are stale. */
   | { kind: 'written'; conversation: Conversation };
 
+/** Told to every process when a user's connection moves, so that each can route without asking Redis. */
+type PresenceNotice = { kind: 'moved'; userId: string };
+
 const broadcastTopic = 'marketchat:channel';
 const nodeTopic = (node: string) => `marketchat:node:${node}`;
 const budgetKey = (userId: string) => `marketchat:budget:${userId}`;
@@ -60,6 +63,9 @@ export class RedisRelay {
   /** Frames queued for users elsewhere in this turn, each with its recipients, in the order queued. */
   private pending = new Map<string | Buffer, string[]>();
   private flushScheduled = false;
+  /** Lookups and routing of queued pushes, one batch after another so that frames keep their order. */
+  private routing: Promise<void> = Promise.resolve();
+  private readonly whereabouts: Whereabouts;
   private refreshTimer: NodeJS.Timeout | undefined;
   /** Publishes sent, for measurements. */
   published = 0;
@@ -70,6 +76,7 @@ export class RedisRelay {
     private readonly receive: (message: RelayMessage) => void,
     private readonly presenceTtlMs: number,
   ) {
+    this.whereabouts = new Whereabouts(presenceTtlMs / 3);
     pub.defineCommand('releasePresence', { numberOfKeys: 1, lua: releaseScript });
     pub.defineCommand('refreshPresence', { numberOfKeys: 1, lua: refreshScript });
   }
@@ -85,6 +92,8 @@ export class RedisRelay {
     try {
       await Promise.all([relay.pub.connect(), relay.sub.connect()]);
       relay.sub.on('message', (topic: string, text: string) => relay.arrived(topic, text));
+      // Notices sent while reconnecting are lost: what was learnt before is asked again.
+      relay.sub.on('ready', () => relay.whereabouts.clear());
       await relay.sub.subscribe(broadcastTopic, nodeTopic(relay.node));
     } catch (e) {
       relay.pub.disconnect();
@@ -97,16 +106,18 @@ export class RedisRelay {
   }
 
   private arrived(topic: string, text: string): void {
-    let parsed: { node?: unknown; message?: RelayMessage };
+    let parsed: { node?: unknown; message?: RelayMessage | PresenceNotice };
     try {
       parsed = JSON.parse(text) as typeof parsed;
     } catch {
       return;
     }
-    if (!parsed.message) return;
-    // History invalidations reach every process, this one too.
+    const message = parsed.message;
+    if (!message) return;
+    // What goes to every process reaches this one too.
     if (topic === broadcastTopic && parsed.node === this.node) return;
-    this.receive(parsed.message);
+    if (message.kind === 'moved') this.whereabouts.moved(message.userId);
+    else this.receive(message);
   }
 
   private send(node: string, message: RelayMessage): void {
@@ -116,11 +127,14 @@ export class RedisRelay {
     this.pub.publish(nodeTopic(node), JSON.stringify({ message })).catch(() => {});
   }
 
+  private broadcast(message: RelayMessage | PresenceNotice): void {
+    this.published += 1;
+    this.pub.publish(broadcastTopic, JSON.stringify({ node: this.node, message })).catch(() => {});
+  }
+
   /** Tells every other process that a conversation got a message. */
   written(conversation: Conversation): void {
-    this.published += 1;
-    const text = JSON.stringify({ node: this.node, message: { kind: 'written', conversation } });
-    this.pub.publish(broadcastTopic, text).catch(() => {});
+    this.broadcast({ kind: 'written', conversation });
   }
 
   /**
@@ -131,22 +145,31 @@ export class RedisRelay {
   claim(userId: string): string {
     const presence = `${this.node}/${++this.connections}`;
     this.held.set(userId, presence);
+    this.whereabouts.moved(userId);
     this.pub
       .set(presenceKey(userId), presence, 'PX', this.presenceTtlMs, 'GET')
       .then((previous) => {
         if (previous !== null && nodeOf(previous) !== this.node) {
           this.send(nodeOf(previous), { kind: 'kick', userId, connection: previous });
         }
+        // After the write, so that whoever hears it and asks Redis finds it there.
+        this.broadcast({ kind: 'moved', userId });
       })
       .catch(() => {});
     return presence;
   }
 
   /** The connection with this presence has closed. */
-  release(userId: string, presence: string): void {
-    if (this.held.get(userId) !== presence) return;
+  release(userId: string, presence: string): Promise<void> {
+    if (this.held.get(userId) !== presence) return Promise.resolve();
     this.held.delete(userId);
-    (this.pub as unknown as PresenceCommands).releasePresence(presenceKey(userId), presence).catch(() => {});
+    this.whereabouts.moved(userId);
+    return (this.pub as unknown as PresenceCommands)
+      .releasePresence(presenceKey(userId), presence)
+      .then((removed) => {
+        if (removed === 1) this.broadcast({ kind: 'moved', userId });
+      })
+      .catch(() => {});
   }
 
   private refresh(): void {
@@ -191,40 +214,39 @@ export class RedisRelay {
     const pending = this.pending;
     this.pending = new Map();
     const users = [...new Set([...pending.values()].flat())];
-    this.pub
-      .mget(users.map(presenceKey))
-      .then((presences) => {
-        const nodeOfUser = new Map<string, string>();
-        presences.forEach((presence, i) => {
-          if (presence !== null) nodeOfUser.set(users[i]!, nodeOf(presence));
-        });
-        const byNode = new Map<string, PushBatch>();
-        for (const [frame, recipients] of pending) {
-          const text = frame.toString();
-          const toNode = new Map<string, string[]>();
-          for (const userId of recipients) {
-            const node = nodeOfUser.get(userId);
-            if (node === undefined) continue;
-            const to = toNode.get(node);
-            if (to) to.push(userId);
-            else toNode.set(node, [userId]);
-          }
-          for (const [node, to] of toNode) {
-            let batch = byNode.get(node);
-            if (!batch) {
-              batch = { kind: 'push', frames: [] };
-              byNode.set(node, batch);
-            }
-            batch.frames.push({ frame: text, to });
-          }
-        }
-        for (const [node, batch] of byNode) {
-          // Connected here since the frame was queued.
-          if (node === this.node) this.receive(batch);
-          else this.send(node, batch);
-        }
-      })
+    this.routing = this.routing
+      .then(() => this.whereabouts.find(users, (unknown) => this.pub.mget(unknown.map(presenceKey))))
+      .then((presences) => this.route(pending, presences))
       .catch(() => {});
+  }
+
+  private route(pending: Map<string | Buffer, string[]>, presences: Map<string, string | null>): void {
+    const byNode = new Map<string, PushBatch>();
+    for (const [frame, recipients] of pending) {
+      const text = frame.toString();
+      const toNode = new Map<string, string[]>();
+      for (const userId of recipients) {
+        const presence = presences.get(userId);
+        if (!presence) continue;
+        const node = nodeOf(presence);
+        const to = toNode.get(node);
+        if (to) to.push(userId);
+        else toNode.set(node, [userId]);
+      }
+      for (const [node, to] of toNode) {
+        let batch = byNode.get(node);
+        if (!batch) {
+          batch = { kind: 'push', frames: [] };
+          byNode.set(node, batch);
+        }
+        batch.frames.push({ frame: text, to });
+      }
+    }
+    for (const [node, batch] of byNode) {
+      // Connected here since the frame was queued.
+      if (node === this.node) this.receive(batch);
+      else this.send(node, batch);
+    }
   }
 
   /** The user's request budget as the process they were last connected to left it, if not yet full. */
@@ -245,7 +267,61 @@ export class RedisRelay {
   /** Leaves the others: the presences held here are removed, so nothing more is sent this way. */
   async close(): Promise<void> {
     clearInterval(this.refreshTimer);
-    for (const [userId, presence] of [...this.held]) this.release(userId, presence);
+    await Promise.all([...this.held].map(([userId, presence]) => this.release(userId, presence)));
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
+  }
+}
+
+const whereaboutsLimit = 200_000;
+
+/**
+ * Where users' connections are, as this process last learnt it from Redis. A notice that a user's
+ * connection moved makes it ask again: notices from two processes may arrive in either order, but
+ * Redis holds the latest by the time either is sent. An entry is trusted for `maxAgeMs` only, in
+ * case a notice went missing.
+ */
+class Whereabouts {
+  private readonly known = new Map<string, { presence?: string | null; learnt: number; notice: number }>();
+  /** Counts notices, so that a lookup answered after a notice, but asked before it, is not kept. */
+  private notices = 0;
+
+  constructor(private readonly maxAgeMs: number) {}
+
+  moved(userId: string): void {
+    this.learn(userId, undefined, ++this.notices);
+  }
+
+  clear(): void {
+    this.known.clear();
+  }
+
+  private learn(userId: string, presence: string | null | undefined, notice: number): void {
+    if (this.known.size >= whereaboutsLimit) this.known.clear();
+    this.known.set(userId, { presence, learnt: Date.now(), notice });
+  }
+
+  /** The presences of `users` (null: not connected anywhere), asking `lookup` for those not known. */
+  async find(
+    users: string[],
+    lookup: (unknown: string[]) => Promise<(string | null)[]>,
+  ): Promise<Map<string, string | null>> {
+    const now = Date.now();
+    const found = new Map<string, string | null>();
+    const unknown: string[] = [];
+    for (const userId of users) {
+      const entry = this.known.get(userId);
+      if (entry?.presence !== undefined && now - entry.learnt < this.maxAgeMs)
+        found.set(userId, entry.presence);
+      else unknown.push(userId);
+    }
+    if (unknown.length === 0) return found;
+    const asked = this.notices;
+    const presences = await lookup(unknown);
+    unknown.forEach((userId, i) => {
+      const presence = presences[i]!;
+      found.set(userId, presence);
+      if ((this.known.get(userId)?.notice ?? 0) <= asked) this.learn(userId, presence, asked);
+    });
+    return found;
   }
 }
