@@ -1,7 +1,7 @@
 // Group fan-out between server processes over Redis: the relay that routes each push to the
 // process holding the receiver against the broadcast topic every process hears, on the same hubs,
 // frames and per-turn send batches. Each hub runs in its own process; the sender's hub is this one.
-// Flags: --hubs N (default 2), --members N (default 500), --messages N (default 200), --runs N (3).
+// Flags: --hubs N (default 2), --members N (default 500), --messages N (default 1000), --runs N (3).
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,7 @@ const { values: flags } = parseArgs({
   options: {
     hubs: { type: 'string', default: '2' },
     members: { type: 'string', default: '500' },
-    messages: { type: 'string', default: '200' },
+    messages: { type: 'string', default: '1000' },
     runs: { type: 'string', default: '3' },
     // The role of a child process: one receiving hub.
     hub: { type: 'string' },

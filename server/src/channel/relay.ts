@@ -213,22 +213,22 @@ export class RedisRelay {
     this.flushScheduled = false;
     const pending = this.pending;
     this.pending = new Map();
-    const users = [...new Set([...pending.values()].flat())];
+    // The recipients of one frame are distinct already; those of several may overlap.
+    const users = pending.size === 1 ? [...pending.values()][0]! : [...new Set([...pending.values()].flat())];
     this.routing = this.routing
       .then(() => this.whereabouts.find(users, (unknown) => this.pub.mget(unknown.map(presenceKey))))
-      .then((presences) => this.route(pending, presences))
+      .then((nodes) => this.route(pending, nodes))
       .catch(() => {});
   }
 
-  private route(pending: Map<string | Buffer, string[]>, presences: Map<string, string | null>): void {
+  private route(pending: Map<string | Buffer, string[]>, nodes: Map<string, string | null>): void {
     const byNode = new Map<string, PushBatch>();
     for (const [frame, recipients] of pending) {
       const text = frame.toString();
       const toNode = new Map<string, string[]>();
       for (const userId of recipients) {
-        const presence = presences.get(userId);
-        if (!presence) continue;
-        const node = nodeOf(presence);
+        const node = nodes.get(userId);
+        if (!node) continue;
         const to = toNode.get(node);
         if (to) to.push(userId);
         else toNode.set(node, [userId]);
@@ -281,7 +281,8 @@ const whereaboutsLimit = 200_000;
  * case a notice went missing.
  */
 class Whereabouts {
-  private readonly known = new Map<string, { presence?: string | null; learnt: number; notice: number }>();
+  /** By user: the process holding their connection, null when none, undefined when to be asked. */
+  private readonly known = new Map<string, { node?: string | null; learnt: number; notice: number }>();
   /** Counts notices, so that a lookup answered after a notice, but asked before it, is not kept. */
   private notices = 0;
 
@@ -295,12 +296,15 @@ class Whereabouts {
     this.known.clear();
   }
 
-  private learn(userId: string, presence: string | null | undefined, notice: number): void {
+  private learn(userId: string, node: string | null | undefined, notice: number): void {
     if (this.known.size >= whereaboutsLimit) this.known.clear();
-    this.known.set(userId, { presence, learnt: Date.now(), notice });
+    this.known.set(userId, { node, learnt: Date.now(), notice });
   }
 
-  /** The presences of `users` (null: not connected anywhere), asking `lookup` for those not known. */
+  /**
+   * The processes holding the connections of `users` (null: none), asking `lookup` for the
+   * presences of those not known.
+   */
   async find(
     users: string[],
     lookup: (unknown: string[]) => Promise<(string | null)[]>,
@@ -310,8 +314,7 @@ class Whereabouts {
     const unknown: string[] = [];
     for (const userId of users) {
       const entry = this.known.get(userId);
-      if (entry?.presence !== undefined && now - entry.learnt < this.maxAgeMs)
-        found.set(userId, entry.presence);
+      if (entry?.node !== undefined && now - entry.learnt < this.maxAgeMs) found.set(userId, entry.node);
       else unknown.push(userId);
     }
     if (unknown.length === 0) return found;
@@ -319,8 +322,9 @@ class Whereabouts {
     const presences = await lookup(unknown);
     unknown.forEach((userId, i) => {
       const presence = presences[i]!;
-      found.set(userId, presence);
-      if ((this.known.get(userId)?.notice ?? 0) <= asked) this.learn(userId, presence, asked);
+      const node = presence === null ? null : nodeOf(presence);
+      found.set(userId, node);
+      if ((this.known.get(userId)?.notice ?? 0) <= asked) this.learn(userId, node, asked);
     });
     return found;
   }
