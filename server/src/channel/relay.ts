@@ -29,8 +29,8 @@ const presenceKey = (userId: string) => `marketchat:presence:${userId}`;
 const nodeOf = (presence: string) => presence.slice(0, presence.indexOf('/'));
 
 // Deletes or extends the user's presence only while it is still this connection's: a later login
-// elsewhere has overwritten it, and that one must stand. A presence gone missing (Redis restarted,
-// or this process stalled past its expiry) is put back. 0: another connection holds it.
+// elsewhere has overwritten it, and that one must stand (0). A refresh puts back a presence gone
+// missing (Redis restarted, or this process stalled past its expiry).
 const releaseScript = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
@@ -285,6 +285,7 @@ class Whereabouts {
   private readonly known = new Map<string, { node?: string | null; learnt: number; notice: number }>();
   /** Counts notices, so that a lookup answered after a notice, but asked before it, is not kept. */
   private notices = 0;
+  private clearedAt = 0;
 
   constructor(private readonly maxAgeMs: number) {}
 
@@ -294,6 +295,7 @@ class Whereabouts {
 
   clear(): void {
     this.known.clear();
+    this.clearedAt = ++this.notices;
   }
 
   private learn(userId: string, node: string | null | undefined, notice: number): void {
@@ -324,7 +326,8 @@ class Whereabouts {
       const presence = presences[i]!;
       const node = presence === null ? null : nodeOf(presence);
       found.set(userId, node);
-      if ((this.known.get(userId)?.notice ?? 0) <= asked) this.learn(userId, node, asked);
+      if (Math.max(this.known.get(userId)?.notice ?? 0, this.clearedAt) <= asked)
+        this.learn(userId, node, asked);
     });
     return found;
   }
