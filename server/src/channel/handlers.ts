@@ -365,9 +365,10 @@ export const handlers: HandlerMap = {
         },
         range,
       );
+      // Answered first: the mark is done before the connection's next request is handled.
+      ctx.conn.send(answered.frame);
       if (range.from !== 'before' && answered.newestId > 0)
         await s.readState.mark(me, 'p', peer, answered.newestId);
-      ctx.conn.send(answered.frame);
     },
   },
 
@@ -391,8 +392,8 @@ export const handlers: HandlerMap = {
         },
         range,
       );
-      if (range.from !== 'before') await markGroupRead(s, ctx.userId, groupId);
       ctx.conn.send(answered.frame);
+      if (range.from !== 'before') await markGroupRead(s, ctx.userId, groupId);
     },
   },
 

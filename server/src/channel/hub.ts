@@ -8,6 +8,8 @@ import type { RelayMessage, RedisRelay } from './relay.ts';
 export class Hub {
   private relay: RedisRelay | undefined;
   private readonly byUser = new Map<string, Connection>();
+  /** Each connection's presence, as the relay knows it. */
+  private readonly presences = new WeakMap<Connection, string>();
   /** Request budgets by user, kept across reconnections until they have filled up again. */
   private readonly budgets = new Map<string, RateBudget>();
 
@@ -26,11 +28,17 @@ export class Hub {
   /** What another server process has passed on. */
   received(message: RelayMessage): void {
     if (message.kind === 'push') {
-      this.byUser.get(message.userId)?.send(message.frame);
+      this.batch.run(() => {
+        for (const { frame, to } of message.frames) {
+          const bytes = Buffer.from(frame);
+          for (const userId of to) this.byUser.get(userId)?.send(bytes);
+        }
+      });
     } else if (message.kind === 'kick') {
       const conn = this.byUser.get(message.userId);
-      if (!conn) return;
+      if (!conn || this.presences.get(conn) !== message.connection) return;
       this.byUser.delete(message.userId);
+      this.relay?.release(message.userId, message.connection);
       conn.kick('logged in elsewhere');
     }
   }
@@ -42,12 +50,14 @@ export class Hub {
     if (previous && previous !== conn) {
       previous.kick('logged in elsewhere');
     }
-    this.relay?.publish({ kind: 'kick', userId: conn.userId });
+    if (this.relay) this.presences.set(conn, this.relay.claim(conn.userId));
   }
 
   remove(conn: Connection): void {
     if (this.byUser.get(conn.userId) !== conn) return;
     this.byUser.delete(conn.userId);
+    const presence = this.presences.get(conn);
+    if (presence !== undefined) this.relay?.release(conn.userId, presence);
     if (this.budgets.get(conn.userId)?.isFull()) this.budgets.delete(conn.userId);
     // Budgets left spent by users who went away are swept once they pile up.
     if (this.budgets.size > 2 * this.byUser.size + 1024) {
@@ -88,11 +98,14 @@ export class Hub {
     return this.byUser.get(userId);
   }
 
-  /** Sends the frame to the user when connected here (true), or else through the relay when there is one. */
+  /**
+   * Sends the frame to the user when connected here (true), or else through the relay to the process
+   * holding their connection, when there is one.
+   */
   sendTo(userId: string, frame: string | Buffer): boolean {
     const conn = this.byUser.get(userId);
     if (!conn) {
-      this.relay?.publish({ kind: 'push', userId, frame: frame.toString() });
+      this.relay?.push(userId, frame);
       return false;
     }
     conn.send(frame);

@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { TokenClaims } from '../auth/tokens.ts';
 import { errorBody } from '../lib/http.ts';
 import { nestsDeeper } from '../lib/json_depth.ts';
+import { SharedReadState } from '../store/shared_read_state.ts';
 import { Connection } from './connection.ts';
 import { Hub } from './hub.ts';
 import { RedisRelay } from './relay.ts';
@@ -30,7 +31,8 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   const services: Services = {
     settings,
     messages: app.store.messages,
-    readState: app.store.readState,
+    // Shared by every process on the Redis, written through to the database.
+    readState: app.redis ? new SharedReadState(app.redis, app.store.readState) : app.store.readState,
     directory: app.store.directory,
     hub,
     history: app.historyCache,
@@ -44,7 +46,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     });
     hub.connectRelay(relay);
     services.messages.onCommitted(({ groupId, senderId, receiverId }) =>
-      relay.publish({ kind: 'written', conversation: { groupId, senderId, receiverId } }),
+      relay.written({ groupId, senderId, receiverId }),
     );
     app.addHook('onClose', () => relay.close());
   }
@@ -191,6 +193,16 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     message: Record<string, unknown>,
   ): Promise<void> {
     const handler = handlers[type];
+    const failed = (e: unknown) => {
+      if (e instanceof Refusal) {
+        conn.send(refusal(handler.answers, e.statusCode, e.message));
+      } else if (e instanceof ShapeError) {
+        conn.send(refusal(handler.answers, 400, `消息格式错误: ${e.message}`));
+      } else {
+        app.log.error({ err: e, type }, 'channel request failed');
+        conn.send(refusal(handler.answers, 500, '服务器内部错误'));
+      }
+    };
     try {
       for (const key of ownIdKeys) {
         const value = message[key];
@@ -202,14 +214,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       const ctx: Context = { conn, userId: conn.userId, services };
       await (handler.handle as (c: Context, r: typeof request) => Awaitable<void>)(ctx, request);
     } catch (e) {
-      if (e instanceof Refusal) {
-        conn.send(refusal(handler.answers, e.statusCode, e.message));
-      } else if (e instanceof ShapeError) {
-        conn.send(refusal(handler.answers, 400, `消息格式错误: ${e.message}`));
-      } else {
-        app.log.error({ err: e, type }, 'channel request failed');
-        conn.send(refusal(handler.answers, 500, '服务器内部错误'));
-      }
+      failed(e);
     }
   }
 }

@@ -3,57 +3,250 @@ import { Redis } from 'ioredis';
 import type { BudgetState } from './connection.ts';
 import type { Conversation } from './history.ts';
 
+/** Frames for users connected to this process, each frame carried once with its recipients. */
+export interface PushBatch {
+  kind: 'push';
+  frames: { frame: string; to: string[] }[];
+}
+
 /** What one server process tells the others about the users connected to it. */
 export type RelayMessage =
-  /** A frame for a user not connected here. */
-  | { kind: 'push'; userId: string; frame: string }
-  /** The user has connected here: any connection of theirs elsewhere is replaced. */
-  | { kind: 'kick'; userId: string }
+  | PushBatch
+  /** The user's connection `connection` here was replaced by a login elsewhere. */
+  | { kind: 'kick'; userId: string; connection: string }
   /** A message was stored in the conversation: cached answers of its history are stale. */
   | { kind: 'written'; conversation: Conversation };
 
-const topic = 'marketchat:channel';
+/** Told to every process when a user's connection moves, so that each can route without asking Redis. */
+type PresenceNotice = { kind: 'moved'; userId: string };
+
+const broadcastTopic = 'marketchat:channel';
+const nodeTopic = (node: string) => `marketchat:node:${node}`;
 const budgetKey = (userId: string) => `marketchat:budget:${userId}`;
+const presenceKey = (userId: string) => `marketchat:presence:${userId}`;
+
+/** A presence names the process holding the connection and the connection: "node/n". */
+const nodeOf = (presence: string) => presence.slice(0, presence.indexOf('/'));
+
+// Deletes or extends the user's presence only while it is still this connection's: a later login
+// elsewhere has overwritten it, and that one must stand (0). A refresh puts back a presence gone
+// missing (Redis restarted, or this process stalled past its expiry).
+const releaseScript = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+const refreshScript = `
+local held = redis.call('GET', KEYS[1])
+if held == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+if held == false then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 1 end
+return 0`;
+
+interface PresenceCommands {
+  releasePresence(key: string, presence: string): Promise<number>;
+  refreshPresence(key: string, presence: string, ttlMs: number): unknown;
+}
+
+export interface RelayOptions {
+  /** How long a presence outlives its process when that process dies without removing it. */
+  presenceTtlMs?: number;
+}
 
 /**
- * Redis publish/subscribe between the server processes sharing one database. A message reaches
- * every process but the one that sent it.
+ * Redis between the server processes sharing one database. Each process has its own topic; a
+ * user's presence key names the process holding their connection, so a push is published to that
+ * process alone, and nowhere when the user is not connected. History invalidations go to all.
  */
 export class RedisRelay {
   readonly node = randomUUID();
+  private connections = 0;
+  /** Presences this process holds, by user, kept alive while their connections are open. */
+  private readonly held = new Map<string, string>();
+  /** Frames queued for users elsewhere in this turn, each with its recipients, in the order queued. */
+  private pending = new Map<string | Buffer, string[]>();
+  private flushScheduled = false;
+  /** Lookups and routing of queued pushes, one batch after another so that frames keep their order. */
+  private routing: Promise<void> = Promise.resolve();
+  private readonly whereabouts: Whereabouts;
+  private refreshTimer: NodeJS.Timeout | undefined;
+  /** Publishes sent, for measurements. */
+  published = 0;
 
   private constructor(
     private readonly pub: Redis,
     private readonly sub: Redis,
-  ) {}
+    private readonly receive: (message: RelayMessage) => void,
+    private readonly presenceTtlMs: number,
+  ) {
+    this.whereabouts = new Whereabouts(presenceTtlMs / 3);
+    pub.defineCommand('releasePresence', { numberOfKeys: 1, lua: releaseScript });
+    pub.defineCommand('refreshPresence', { numberOfKeys: 1, lua: refreshScript });
+  }
 
-  static async connect(url: string, receive: (message: RelayMessage) => void): Promise<RedisRelay> {
-    const options = { lazyConnect: true, maxRetriesPerRequest: 3 };
-    const relay = new RedisRelay(new Redis(url, options), new Redis(url, options));
+  static async connect(
+    url: string,
+    receive: (message: RelayMessage) => void,
+    options: RelayOptions = {},
+  ): Promise<RedisRelay> {
+    const redisOptions = { lazyConnect: true, maxRetriesPerRequest: 3 };
+    const ttl = options.presenceTtlMs ?? 30_000;
+    const relay = new RedisRelay(new Redis(url, redisOptions), new Redis(url, redisOptions), receive, ttl);
     try {
       await Promise.all([relay.pub.connect(), relay.sub.connect()]);
-      relay.sub.on('message', (_topic: string, text: string) => {
-        let parsed: { node?: unknown; message?: RelayMessage };
-        try {
-          parsed = JSON.parse(text) as typeof parsed;
-        } catch {
-          return;
-        }
-        if (parsed.node !== relay.node && parsed.message) receive(parsed.message);
-      });
-      await relay.sub.subscribe(topic);
+      relay.sub.on('message', (topic: string, text: string) => relay.arrived(topic, text));
+      // Notices sent while reconnecting are lost: what was learnt before is asked again.
+      relay.sub.on('ready', () => relay.whereabouts.clear());
+      await relay.sub.subscribe(broadcastTopic, nodeTopic(relay.node));
     } catch (e) {
       relay.pub.disconnect();
       relay.sub.disconnect();
       throw e;
     }
+    relay.refreshTimer = setInterval(() => relay.refresh(), Math.max(10, ttl / 3));
+    relay.refreshTimer.unref();
     return relay;
   }
 
-  publish(message: RelayMessage): void {
+  private arrived(topic: string, text: string): void {
+    let parsed: { node?: unknown; message?: RelayMessage | PresenceNotice };
+    try {
+      parsed = JSON.parse(text) as typeof parsed;
+    } catch {
+      return;
+    }
+    const message = parsed.message;
+    if (!message) return;
+    // What goes to every process reaches this one too.
+    if (topic === broadcastTopic && parsed.node === this.node) return;
+    if (message.kind === 'moved') this.whereabouts.moved(message.userId);
+    else this.receive(message);
+  }
+
+  private send(node: string, message: RelayMessage): void {
+    this.published += 1;
     // A lost push is what a receiver who is offline gets anyway: the message is stored, and read on
     // the next poll. A failure here must not undo the send that caused it.
-    this.pub.publish(topic, JSON.stringify({ node: this.node, message })).catch(() => {});
+    this.pub.publish(nodeTopic(node), JSON.stringify({ message })).catch(() => {});
+  }
+
+  private broadcast(message: RelayMessage | PresenceNotice): void {
+    this.published += 1;
+    this.pub.publish(broadcastTopic, JSON.stringify({ node: this.node, message })).catch(() => {});
+  }
+
+  /** Tells every other process that a conversation got a message. */
+  written(conversation: Conversation): void {
+    this.broadcast({ kind: 'written', conversation });
+  }
+
+  /**
+   * The user's new connection is here. Returns its presence; the connection it replaces on another
+   * process, if any, is kicked there (and only that one, so a login that came back here meanwhile
+   * stands).
+   */
+  claim(userId: string): string {
+    const presence = `${this.node}/${++this.connections}`;
+    this.held.set(userId, presence);
+    this.whereabouts.moved(userId);
+    this.pub
+      .set(presenceKey(userId), presence, 'PX', this.presenceTtlMs, 'GET')
+      .then((previous) => {
+        if (previous !== null && nodeOf(previous) !== this.node) {
+          this.send(nodeOf(previous), { kind: 'kick', userId, connection: previous });
+        }
+        // After the write, so that whoever hears it and asks Redis finds it there.
+        this.broadcast({ kind: 'moved', userId });
+      })
+      .catch(() => {});
+    return presence;
+  }
+
+  /** The connection with this presence has closed. */
+  release(userId: string, presence: string): Promise<void> {
+    if (this.held.get(userId) !== presence) return Promise.resolve();
+    this.held.delete(userId);
+    this.whereabouts.moved(userId);
+    return (this.pub as unknown as PresenceCommands)
+      .releasePresence(presenceKey(userId), presence)
+      .then((removed) => {
+        if (removed === 1) this.broadcast({ kind: 'moved', userId });
+      })
+      .catch(() => {});
+  }
+
+  private refresh(): void {
+    if (this.held.size === 0) return;
+    const held = [...this.held];
+    const batch = this.pub.pipeline();
+    const commands = batch as unknown as PresenceCommands;
+    for (const [userId, presence] of held) {
+      commands.refreshPresence(presenceKey(userId), presence, this.presenceTtlMs);
+    }
+    batch
+      .exec()
+      .then((results) => {
+        results?.forEach(([error, kept], i) => {
+          const [userId, presence] = held[i]!;
+          // Another connection took over and its kick did not arrive: this one ends as kicked.
+          if (!error && kept === 0 && this.held.get(userId) === presence) {
+            this.held.delete(userId);
+            this.receive({ kind: 'kick', userId, connection: presence });
+          }
+        });
+      })
+      .catch(() => {});
+  }
+
+  /**
+   * Queues a frame for a user not connected here. The frames queued within one turn of the event
+   * loop go out together: one publish to each process holding a recipient, each frame once.
+   */
+  push(userId: string, frame: string | Buffer): void {
+    const to = this.pending.get(frame);
+    if (to) to.push(userId);
+    else this.pending.set(frame, [userId]);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flushPushes());
+    }
+  }
+
+  private flushPushes(): void {
+    this.flushScheduled = false;
+    const pending = this.pending;
+    this.pending = new Map();
+    // The recipients of one frame are distinct already; those of several may overlap.
+    const users = pending.size === 1 ? [...pending.values()][0]! : [...new Set([...pending.values()].flat())];
+    this.routing = this.routing
+      .then(() => this.whereabouts.find(users, (unknown) => this.pub.mget(unknown.map(presenceKey))))
+      .then((nodes) => this.route(pending, nodes))
+      .catch(() => {});
+  }
+
+  private route(pending: Map<string | Buffer, string[]>, nodes: Map<string, string | null>): void {
+    const byNode = new Map<string, PushBatch>();
+    for (const [frame, recipients] of pending) {
+      const text = frame.toString();
+      const toNode = new Map<string, string[]>();
+      for (const userId of recipients) {
+        const node = nodes.get(userId);
+        if (!node) continue;
+        const to = toNode.get(node);
+        if (to) to.push(userId);
+        else toNode.set(node, [userId]);
+      }
+      for (const [node, to] of toNode) {
+        let batch = byNode.get(node);
+        if (!batch) {
+          batch = { kind: 'push', frames: [] };
+          byNode.set(node, batch);
+        }
+        batch.frames.push({ frame: text, to });
+      }
+    }
+    for (const [node, batch] of byNode) {
+      // Connected here since the frame was queued.
+      if (node === this.node) this.receive(batch);
+      else this.send(node, batch);
+    }
   }
 
   /** The user's request budget as the process they were last connected to left it, if not yet full. */
@@ -71,7 +264,71 @@ export class RedisRelay {
     saved.catch(() => {});
   }
 
+  /** Leaves the others: the presences held here are removed, so nothing more is sent this way. */
   async close(): Promise<void> {
+    clearInterval(this.refreshTimer);
+    await Promise.all([...this.held].map(([userId, presence]) => this.release(userId, presence)));
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
+  }
+}
+
+const whereaboutsLimit = 200_000;
+
+/**
+ * Where users' connections are, as this process last learnt it from Redis. A notice that a user's
+ * connection moved makes it ask again: notices from two processes may arrive in either order, but
+ * Redis holds the latest by the time either is sent. An entry is trusted for `maxAgeMs` only, in
+ * case a notice went missing.
+ */
+class Whereabouts {
+  /** By user: the process holding their connection, null when none, undefined when to be asked. */
+  private readonly known = new Map<string, { node?: string | null; learnt: number; notice: number }>();
+  /** Counts notices, so that a lookup answered after a notice, but asked before it, is not kept. */
+  private notices = 0;
+  private clearedAt = 0;
+
+  constructor(private readonly maxAgeMs: number) {}
+
+  moved(userId: string): void {
+    this.learn(userId, undefined, ++this.notices);
+  }
+
+  clear(): void {
+    this.known.clear();
+    this.clearedAt = ++this.notices;
+  }
+
+  private learn(userId: string, node: string | null | undefined, notice: number): void {
+    if (this.known.size >= whereaboutsLimit) this.known.clear();
+    this.known.set(userId, { node, learnt: Date.now(), notice });
+  }
+
+  /**
+   * The processes holding the connections of `users` (null: none), asking `lookup` for the
+   * presences of those not known.
+   */
+  async find(
+    users: string[],
+    lookup: (unknown: string[]) => Promise<(string | null)[]>,
+  ): Promise<Map<string, string | null>> {
+    const now = Date.now();
+    const found = new Map<string, string | null>();
+    const unknown: string[] = [];
+    for (const userId of users) {
+      const entry = this.known.get(userId);
+      if (entry?.node !== undefined && now - entry.learnt < this.maxAgeMs) found.set(userId, entry.node);
+      else unknown.push(userId);
+    }
+    if (unknown.length === 0) return found;
+    const asked = this.notices;
+    const presences = await lookup(unknown);
+    unknown.forEach((userId, i) => {
+      const presence = presences[i]!;
+      const node = presence === null ? null : nodeOf(presence);
+      found.set(userId, node);
+      if (Math.max(this.known.get(userId)?.notice ?? 0, this.clearedAt) <= asked)
+        this.learn(userId, node, asked);
+    });
+    return found;
   }
 }

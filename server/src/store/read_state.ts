@@ -26,6 +26,13 @@ registerMigrations({
 
 export type ReadKind = 'g' | 'p';
 
+/** How far each user has read each conversation, on either store. */
+export interface ReadMarks {
+  get(userId: string, kind: ReadKind, conversationId: string): Awaitable<number | undefined>;
+  mark(userId: string, kind: ReadKind, conversationId: string, messageId: number): Awaitable<void>;
+  flush(): Awaitable<void>;
+}
+
 const cacheLimit = 200_000;
 
 interface Mark {
