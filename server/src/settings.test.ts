@@ -15,6 +15,8 @@ test('settings default safely and refuse unusable values', () => {
   assert.equal(d.redisUrl, '');
   assert.equal(loadSettings({ REDIS_URL: 'redis://r', JWT_SECRET: 'x'.repeat(32) }).redisUrl, 'redis://r');
   assert.throws(() => loadSettings({ REDIS_URL: 'redis://r' }), /JWT_SECRET must be set/);
+  const onPg = loadSettings({ DATABASE_URL: 'postgres://db/chat', JWT_SECRET: 'x'.repeat(32) });
+  assert.deepEqual([d.databaseUrl, onPg.databaseUrl, onPg.databasePoolSize], ['', 'postgres://db/chat', 10]);
   assert.deepEqual([d.historyMaxBytes, d.historyCacheMaxBytes], [1024 * 1024, 64 * 1024 * 1024]);
 
   const s = loadSettings({
@@ -40,7 +42,7 @@ test('settings default safely and refuse unusable values', () => {
     { HISTORY_CACHE_MAX_BYTES: 'lots' },
     { REDIS_URL: 'redis://127.0.0.1:6379' },
     { DATABASE_URL: 'postgres://127.0.0.1/chat' },
-    { DATABASE_URL: 'postgres://127.0.0.1/chat', JWT_SECRET: 'x'.repeat(32) },
+    { DATABASE_URL: 'postgres://127.0.0.1/chat', JWT_SECRET: 'x'.repeat(32), DATABASE_POOL_SIZE: '0' },
   ]) {
     assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   }
