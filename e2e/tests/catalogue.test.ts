@@ -1,23 +1,18 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { collectPolicyViolations, launchChromium, phoneViewport } from './support/browser.ts';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { bandedPng, CatalogueSeed, logInInApp, searchCatalogue, searchField } from './support/catalogue.ts';
 import { watchChannel, waitUntil } from './support/channel_watch.ts';
-import { startWebServer, type WebServer } from './support/web_server.ts';
+import { browserSuite } from './support/suite.ts';
 
-let server: WebServer;
-let browser: Browser;
+const suite = browserSuite({ checkPolicy: true });
 let seed: CatalogueSeed;
-const policyViolations: string[] = [];
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: phoneViewport });
-  collectPolicyViolations(context, policyViolations);
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const page = await suite.newPage();
+  await page.goto(suite.server.url);
   return page;
 }
 
@@ -31,16 +26,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const card = (page: Page, name: string) => page.getByText(`品名:${name}`, { exact: true });
 
-before(async () => {
-  server = await startWebServer();
-  browser = await launchChromium();
-  seed = new CatalogueSeed(server);
-});
-
-after(async () => {
-  assert.deepEqual(policyViolations, [], 'the page broke its content security policy');
-  await browser?.close();
-  await server?.close();
+before(() => {
+  seed = new CatalogueSeed(suite.server);
 });
 
 describe('the catalogue', () => {
