@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { ChannelClient, openGroupTab, type ServerUser } from './support/people.ts';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { ChannelClient, logIn, openGroupTab, type ServerUser } from './support/people.ts';
 import { browserSuite } from './support/suite.ts';
 
 const suite = browserSuite();
@@ -90,6 +90,35 @@ describe('the members screen', () => {
     await page.getByText('暂无个人简介', { exact: true }).waitFor();
     await page.getByRole('button', { name: '进入私聊' }).click();
     await page.waitForURL((u) => u.pathname === '/PrivateChatPageScreen');
+    await page.context().close();
+  });
+
+  it('says at once while the channel is down that the members cannot be loaded, and loads them once it is back', async () => {
+    const { owner, member } = await suite.ownerAndMember('lord', 'serf');
+    const page = await suite.newPage();
+    // The page's channel goes through the test, which can take it down.
+    let down = false;
+    let open: WebSocketRoute | undefined;
+    await page.context().routeWebSocket(/\/ws\?/, (ws) => {
+      if (down) return ws.close();
+      open = ws;
+      ws.connectToServer();
+    });
+    await logIn(page, suite.server, member.id);
+    await openGroupTab(page);
+    await page.getByRole('button', { name: owner.id, exact: true }).click();
+    await page.getByRole('button', { name: '群成员', exact: true }).waitFor();
+
+    down = true;
+    await open?.close();
+    await page.getByRole('button', { name: '群成员', exact: true }).click();
+    await page.getByText('加载群成员失败: Exception: 网络未连接', { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: '重试', exact: true }).waitFor();
+
+    down = false;
+    // The app reconnects on its own, within seconds; the members come without a tap.
+    await page.getByRole('checkbox', { name: `禁言 ${member.id}` }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByRole('button', { name: '重试', exact: true }).count(), 0);
     await page.context().close();
   });
 });
