@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { postAs } from './support/people.ts';
 import { openGroupChat, openPrivateChat } from './support/open_screen.ts';
+import { sendInChat } from './support/chat_users.ts';
 import { browserSuite } from './support/suite.ts';
 
 const suite = browserSuite();
@@ -16,11 +17,6 @@ function snack(page: Page, text: string) {
   return page.getByTestId('surface').getByText(text, { exact: true });
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息', { exact: true }).fill(text);
-  await page.getByRole('button', { name: '发送', exact: true }).click();
-}
-
 describe('group chat', () => {
   it("two members each see the other's messages; a muted member is told why a send fails", async () => {
     const { owner, member } = await suite.ownerAndMember('owner', 'member');
@@ -31,9 +27,9 @@ describe('group chat', () => {
     await openGroupChat(memberPage, owner.id, '店主的群');
     await ownerPage.getByText('暂无消息。', { exact: true }).waitFor();
 
-    await send(ownerPage, '欢迎光临');
+    await sendInChat(ownerPage, '欢迎光临');
     await shown(memberPage, '欢迎光临').waitFor();
-    await send(memberPage, '有货吗？');
+    await sendInChat(memberPage, '有货吗？');
     await shown(ownerPage, '有货吗？').waitFor();
     // The confirmation clears the field once the server has the message.
     await ownerPage.waitForFunction(
@@ -48,7 +44,7 @@ describe('group chat', () => {
       user_id: member.id,
       is_muted: true,
     });
-    await send(memberPage, '还在吗');
+    await sendInChat(memberPage, '还在吗');
     await snack(memberPage, '你已被禁言').waitFor({ timeout: 3000 });
     await memberPage.waitForFunction(
       () => (document.querySelector('[aria-label="消息"]') as HTMLTextAreaElement | null)?.value === '还在吗',
@@ -86,7 +82,7 @@ describe('private chat', () => {
     await openPrivateChat(bobPage, alice.id);
     await alicePage.getByText('还没有消息。开始对话吧！', { exact: true }).waitFor();
 
-    await send(alicePage, '你好，Bob');
+    await sendInChat(alicePage, '你好，Bob');
     await shown(alicePage, '你好，Bob').waitFor({ timeout: 1000 });
     if (delivered !== 0) throw new Error('the bubble came with the confirmation, not before it');
     await shown(bobPage, '你好，Bob').waitFor({ timeout: 8000 });

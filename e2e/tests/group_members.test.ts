@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { ChannelClient, logIn, openGroupTab, type ServerUser } from './support/people.ts';
+import { sendInChat } from './support/chat_users.ts';
 import { browserSuite } from './support/suite.ts';
 
 const suite = browserSuite();
@@ -17,11 +18,6 @@ async function openMembers(page: Page, groupId: string): Promise<void> {
   await page.getByRole('button', { name: groupId, exact: true }).click();
   await page.getByRole('button', { name: '群成员', exact: true }).click();
   await page.getByRole('heading', { name: '群成员', exact: true }).waitFor();
-}
-
-async function sendInChat(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息', { exact: true }).fill(text);
-  await page.getByRole('button', { name: '发送', exact: true }).click();
 }
 
 describe('the members screen', () => {

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signToken } from '../../server/src/auth/tokens.ts';
 import { watchChannel, waitUntil } from './support/channel_watch.ts';
-import { freshUserId, serverUser } from './support/people.ts';
+import { freshUserId, logIn, serverUser } from './support/people.ts';
 import { browserSuite } from './support/suite.ts';
 
 const notice = '系统公告：今晚 22:00 维护\nNotice: maintenance tonight';
@@ -154,32 +154,25 @@ describe('session', () => {
     await context.close();
   });
   it('the settings button opens the user’s own screen, its icons drawn from the page’s own fonts', async () => {
-    const userId = freshUserId('e2e');
-    await serverUser(suite.server, userId, 'pass1234');
-    const context = await suite.newContext();
-    const page = await openApp(context);
-    await submitLogin(page, userId, 'pass1234');
-    await expectHome(page, userId);
+    const user = await suite.user('e2e');
+    const page = await suite.loggedInPage(user);
+    await expectHome(page, user.id);
     await page.getByRole('button', { name: '用户设置' }).click();
     await page.getByText('商品列表', { exact: true }).waitFor();
     await page.waitForFunction(() => document.fonts.status === 'loaded');
-    await context.close();
+    await page.context().close();
   });
 });
 
 describe('the home screen’s channel', () => {
   it('is connected for the user: the server routes a private message to it', async () => {
-    const userId = freshUserId('e2e');
-    const peer = freshUserId('e2e');
-    await serverUser(suite.server, userId, 'pass1234');
-    await serverUser(suite.server, peer, 'pass1234');
-    const peerToken = (await post('/login_', { user_id: peer, password: 'pass1234' })).json.token as string;
+    const { id: userId } = await suite.user('e2e');
+    const peer = await suite.user('e2e');
 
-    const context = await suite.newContext();
-    const page = await context.newPage();
+    const page = await suite.newPage();
+    const context = page.context();
     const channel = watchChannel(page);
-    await page.goto(suite.server.url);
-    await submitLogin(page, userId, 'pass1234');
+    await logIn(page, suite.server, userId);
     await expectHome(page, userId);
     await waitUntil(() => channel.frames.some((f) => f.includes('"connection_established"')));
     assert.deepEqual(
@@ -188,7 +181,7 @@ describe('the home screen’s channel', () => {
     );
 
     const peerPage = await context.newPage();
-    await openRawChannel(peerPage, peer, peerToken);
+    await openRawChannel(peerPage, peer.id, peer.token);
     await peerPage.evaluate(
       (receiver) =>
         (globalThis as unknown as { rawChannel: WebSocket }).rawChannel.send(
@@ -207,13 +200,10 @@ describe('the home screen’s channel', () => {
   });
 
   it('a login elsewhere ends the session here and the app starts afresh on the login screen', async () => {
-    const userId = freshUserId('e2e');
-    await serverUser(suite.server, userId, 'pass1234');
-    const context = await suite.newContext();
-    const page = await context.newPage();
+    const { id: userId } = await suite.user('e2e');
+    const page = await suite.newPage();
     const channel = watchChannel(page);
-    await page.goto(suite.server.url);
-    await submitLogin(page, userId, 'pass1234');
+    await logIn(page, suite.server, userId);
     await expectHome(page, userId);
     await waitUntil(() => channel.frames.some((f) => f.includes('"connection_established"')));
 
@@ -223,18 +213,15 @@ describe('the home screen’s channel', () => {
     await expectLogin(page);
     assert.equal(await storedPreference(page, 'jwt_token'), undefined);
     await other.context().close();
-    await context.close();
+    await page.context().close();
   });
 });
 
 describe('password change', () => {
   it('changes the password from the profile settings and goes back to them', async () => {
-    const userId = freshUserId('e2e');
-    await serverUser(suite.server, userId, 'old-pass');
-    const context = await suite.newContext();
-    const page = await openApp(context);
-    await submitLogin(page, userId, 'old-pass');
-    await expectHome(page, userId);
+    const user = await suite.user('e2e', 'old-pass');
+    const page = await suite.loggedInPage(user);
+    await expectHome(page, user.id);
 
     await page.getByRole('button', { name: '用户设置', exact: true }).click();
     await page.getByRole('button', { name: '用户设置', exact: true }).last().click();
@@ -248,8 +235,8 @@ describe('password change', () => {
     await page.getByRole('heading', { name: '修改密码' }).waitFor({ state: 'hidden' });
     await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
 
-    const relogin = await post('/login_', { user_id: userId, password: 'new-pass' });
+    const relogin = await post('/login_', { user_id: user.id, password: 'new-pass' });
     assert.equal(relogin.json.status, 'success');
-    await context.close();
+    await page.context().close();
   });
 });

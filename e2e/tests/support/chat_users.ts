@@ -43,3 +43,9 @@ export async function inView(page: Page, text: string): Promise<boolean> {
   const box = await shown.boundingBox();
   return box !== null && box.y >= 0 && box.y + box.height <= phoneViewport.height;
 }
+
+/** Types `text` into the chat's field and sends it. */
+export async function sendInChat(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息', { exact: true }).fill(text);
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+}

@@ -67,8 +67,8 @@ export class BrowserSuite {
   }
 
   /** A user registered and logged in on the server. */
-  user(prefix?: string): Promise<ServerUser> {
-    return serverUser(this.server, freshUserId(prefix));
+  user(prefix?: string, password?: string): Promise<ServerUser> {
+    return serverUser(this.server, freshUserId(prefix), password);
   }
 
   /** Two users, the second a member of the first's own group. */
