@@ -1,23 +1,20 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { collectPolicyViolations, launchChromium, phoneViewport } from './support/browser.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { bandedPng, CatalogueSeed, logInInApp, searchCatalogue, searchField } from './support/catalogue.ts';
 import { watchChannel, waitUntil } from './support/channel_watch.ts';
-import { startWebServer, type WebServer } from './support/web_server.ts';
+import { browserSuite } from './support/suite.ts';
 
-let server: WebServer;
-let browser: Browser;
-let seed: CatalogueSeed;
-const policyViolations: string[] = [];
+const suite = browserSuite({ checkPolicy: true });
+let seeded: CatalogueSeed | undefined;
+/** Made on first use: the suite's server starts with the first test. */
+const seed = () => (seeded ??= new CatalogueSeed(suite.server));
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: phoneViewport });
-  collectPolicyViolations(context, policyViolations);
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const page = await suite.newPage();
+  await page.goto(suite.server.url);
   return page;
 }
 
@@ -31,30 +28,18 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const card = (page: Page, name: string) => page.getByText(`品名:${name}`, { exact: true });
 
-before(async () => {
-  server = await startWebServer();
-  browser = await launchChromium();
-  seed = new CatalogueSeed(server);
-});
-
-after(async () => {
-  assert.deepEqual(policyViolations, [], 'the page broke its content security policy');
-  await browser?.close();
-  await server?.close();
-});
-
 describe('the catalogue', () => {
   it('a buyer finds a product by name and by company within their country and opens its page', async () => {
-    const seller = seed.newUserId('seller');
-    const sellerToken = await seed.user(seller, {
+    const seller = seed().newUserId('seller');
+    const sellerToken = await seed().user(seller, {
       name: '王海',
       country: 'Tanzania',
       company: '海风五金',
       company_profile: '水泵、阀门批发零售',
       bio: '十年老店',
     });
-    const image = await seed.picture(seller, sellerToken, bandedPng(240, [33, 150, 243], [255, 193, 7]));
-    await seed.product(seller, sellerToken, {
+    const image = await seed().picture(seller, sellerToken, bandedPng(240, [33, 150, 243], [255, 193, 7]));
+    await seed().product(seller, sellerToken, {
       products_id: '1001',
       products_name: '潜水泵 X1',
       price: '1200',
@@ -62,12 +47,16 @@ describe('the catalogue', () => {
       products_model_number: 'QB-60',
       image,
     });
-    await seed.product(seller, sellerToken, { products_id: '1002', products_name: '铜阀门 V2', price: '80' });
-    const abroad = seed.newUserId('abroad');
-    const abroadToken = await seed.user(abroad, { country: 'Kenya', company: '海风五金' });
-    await seed.product(abroad, abroadToken, { products_id: '1', products_name: '潜水泵 K9' });
-    const buyer = seed.newUserId('buyer');
-    await seed.user(buyer, { country: 'tanzania ' });
+    await seed().product(seller, sellerToken, {
+      products_id: '1002',
+      products_name: '铜阀门 V2',
+      price: '80',
+    });
+    const abroad = seed().newUserId('abroad');
+    const abroadToken = await seed().user(abroad, { country: 'Kenya', company: '海风五金' });
+    await seed().product(abroad, abroadToken, { products_id: '1', products_name: '潜水泵 K9' });
+    const buyer = seed().newUserId('buyer');
+    await seed().user(buyer, { country: 'tanzania ' });
 
     const page = await newPage();
     await logInInApp(page, buyer);
@@ -127,9 +116,9 @@ describe('the catalogue', () => {
   });
 
   it('a failed search keeps the grid and says why, the web refresh button reloads, and one’s own product offers no chat', async () => {
-    const seller = seed.newUserId('own');
-    const token = await seed.user(seller, { country: 'Ghana', company: '自家店' });
-    await seed.product(seller, token, { products_id: '5', products_name: '自家货' });
+    const seller = seed().newUserId('own');
+    const token = await seed().user(seller, { country: 'Ghana', company: '自家店' });
+    await seed().product(seller, token, { products_id: '5', products_name: '自家货' });
 
     const page = await newPage();
     await logInInApp(page, seller);
@@ -141,10 +130,10 @@ describe('the catalogue', () => {
     assert.equal(await card(page, '自家货').count(), 1);
 
     // Pull-to-refresh has no gesture on the web: the button above the grid does it.
-    await seed.product(seller, token, { products_id: '6', products_name: '新到货' });
+    await seed().product(seller, token, { products_id: '6', products_name: '新到货' });
     await searchCatalogue(page, '');
     await card(page, '新到货').waitFor();
-    await seed.product(seller, token, { products_id: '7', products_name: '再到货' });
+    await seed().product(seller, token, { products_id: '7', products_name: '再到货' });
     await page.getByRole('button', { name: '刷新' }).click();
     await card(page, '再到货').waitFor();
 

@@ -1,22 +1,11 @@
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/browser.ts';
-import { freshUserId, loggedInPage, postAs, serverUser } from './support/chat_users.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { postAs } from './support/people.ts';
 import { openGroupChat, openPrivateChat } from './support/open_screen.ts';
-import { startWebServer, type WebServer } from './support/web_server.ts';
+import { sendInChat } from './support/chat_users.ts';
+import { browserSuite } from './support/suite.ts';
 
-let server: WebServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startWebServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 /** A text drawn on the page (not the text field's content). */
 function shown(page: Page, text: string) {
@@ -28,26 +17,19 @@ function snack(page: Page, text: string) {
   return page.getByTestId('surface').getByText(text, { exact: true });
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息', { exact: true }).fill(text);
-  await page.getByRole('button', { name: '发送', exact: true }).click();
-}
-
 describe('group chat', () => {
   it("two members each see the other's messages; a muted member is told why a send fails", async () => {
-    const owner = await serverUser(server, freshUserId('owner'));
-    const member = await serverUser(server, freshUserId('member'));
-    await postAs(server, member, '/JoinGroup', { group_id: owner.id, user_id: member.id });
+    const { owner, member } = await suite.ownerAndMember('owner', 'member');
 
-    const ownerPage = await loggedInPage(browser, server, owner);
-    const memberPage = await loggedInPage(browser, server, member);
+    const ownerPage = await suite.loggedInPage(owner);
+    const memberPage = await suite.loggedInPage(member);
     await openGroupChat(ownerPage, owner.id, '我的店');
     await openGroupChat(memberPage, owner.id, '店主的群');
     await ownerPage.getByText('暂无消息。', { exact: true }).waitFor();
 
-    await send(ownerPage, '欢迎光临');
+    await sendInChat(ownerPage, '欢迎光临');
     await shown(memberPage, '欢迎光临').waitFor();
-    await send(memberPage, '有货吗？');
+    await sendInChat(memberPage, '有货吗？');
     await shown(ownerPage, '有货吗？').waitFor();
     // The confirmation clears the field once the server has the message.
     await ownerPage.waitForFunction(
@@ -57,12 +39,12 @@ describe('group chat', () => {
     // The group list below the chat names its cards by their owners' ids too.
     await ownerPage.getByRole('link', { name: member.id, exact: true }).waitFor();
 
-    await postAs(server, owner, '/set_member_mute_status', {
+    await postAs(suite.server, owner, '/set_member_mute_status', {
       group_id: owner.id,
       user_id: member.id,
       is_muted: true,
     });
-    await send(memberPage, '还在吗');
+    await sendInChat(memberPage, '还在吗');
     await snack(memberPage, '你已被禁言').waitFor({ timeout: 3000 });
     await memberPage.waitForFunction(
       () => (document.querySelector('[aria-label="消息"]') as HTMLTextAreaElement | null)?.value === '还在吗',
@@ -74,10 +56,10 @@ describe('group chat', () => {
 
 describe('private chat', () => {
   it('a sent message shows at once as pending and reaches the other user', async () => {
-    const alice = await serverUser(server, freshUserId('alice'));
-    const bob = await serverUser(server, freshUserId('bob'));
-    const alicePage = await loggedInPage(browser, server, alice);
-    const bobPage = await loggedInPage(browser, server, bob);
+    const alice = await suite.user('alice');
+    const bob = await suite.user('bob');
+    const alicePage = await suite.loggedInPage(alice);
+    const bobPage = await suite.loggedInPage(bob);
 
     // The server's confirmations reach Alice's page late, so what she sees first is the pending bubble.
     let delivered = 0;
@@ -100,7 +82,7 @@ describe('private chat', () => {
     await openPrivateChat(bobPage, alice.id);
     await alicePage.getByText('还没有消息。开始对话吧！', { exact: true }).waitFor();
 
-    await send(alicePage, '你好，Bob');
+    await sendInChat(alicePage, '你好，Bob');
     await shown(alicePage, '你好，Bob').waitFor({ timeout: 1000 });
     if (delivered !== 0) throw new Error('the bubble came with the confirmation, not before it');
     await shown(bobPage, '你好，Bob').waitFor({ timeout: 8000 });

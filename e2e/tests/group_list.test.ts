@@ -1,29 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneViewport } from './support/browser.ts';
-import { ChannelClient, joinGroup, logIn, openGroupTab, registerUser } from './support/people.ts';
-import { startWebServer, type WebServer } from './support/web_server.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ChannelClient, openGroupTab, type ServerUser } from './support/people.ts';
+import { browserSuite } from './support/suite.ts';
 
-let server: WebServer;
-let browser: Browser;
-let count = 0;
-const newUserId = (tag: string) => `${tag}${process.pid % 1000}_${++count}`;
+const suite = browserSuite();
 
-before(async () => {
-  server = await startWebServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function loggedInPage(userId: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: phoneViewport });
-  const page = await context.newPage();
-  await logIn(page, server, userId);
+async function groupTabPage(user: ServerUser): Promise<Page> {
+  const page = await suite.loggedInPage(user);
   await openGroupTab(page);
   return page;
 }
@@ -32,27 +16,23 @@ const badge = (page: Page) => page.getByRole('button', { name: '未读私信' })
 
 describe('the group list', () => {
   it('shows the owner the unread line of their group, and a private badge that a tap reads without muting', async () => {
-    const owner = newUserId('own');
-    const member = newUserId('mem');
-    await registerUser(server, owner);
-    const memberToken = await registerUser(server, member);
-    await joinGroup(server, memberToken, owner, member);
-    const page = await loggedInPage(owner);
-    await page.getByRole('button', { name: member, exact: true }).waitFor();
-    const memberChannel = await ChannelClient.open(server, member, memberToken);
+    const { owner, member } = await suite.ownerAndMember('own', 'mem');
+    const page = await groupTabPage(owner);
+    await page.getByRole('button', { name: member.id, exact: true }).waitFor();
+    const memberChannel = await ChannelClient.open(suite.server, member.id, member.token);
 
-    await memberChannel.sendGroupMessage(owner, '你好 大家');
-    await page.getByLabel(` ${member} : 🟢 你好 大家   （1 条新消息）`).waitFor();
-    await memberChannel.sendGroupMessage(owner, '还有我');
-    await page.getByLabel(` ${member} : 🟢 还有我   （2 条新消息）`).waitFor();
+    await memberChannel.sendGroupMessage(owner.id, '你好 大家');
+    await page.getByLabel(` ${member.id} : 🟢 你好 大家   （1 条新消息）`).waitFor();
+    await memberChannel.sendGroupMessage(owner.id, '还有我');
+    await page.getByLabel(` ${member.id} : 🟢 还有我   （2 条新消息）`).waitFor();
 
-    await memberChannel.sendPrivateMessage(owner, '私聊一下');
+    await memberChannel.sendPrivateMessage(owner.id, '私聊一下');
     await badge(page).waitFor();
     assert.equal(await badge(page).innerText(), '1');
     await badge(page).click();
     await badge(page).waitFor({ state: 'detached' });
     // The conversation is read, not open: the next private message counts again.
-    await memberChannel.sendPrivateMessage(owner, '再说一句');
+    await memberChannel.sendPrivateMessage(owner.id, '再说一句');
     await badge(page).waitFor();
     assert.equal(await badge(page).innerText(), '1');
     memberChannel.close();
@@ -60,12 +40,9 @@ describe('the group list', () => {
   });
 
   it('joins a group from its card, which then loses its join button', async () => {
-    const user = newUserId('joiner');
-    const other = newUserId('shop');
-    await registerUser(server, other);
-    await registerUser(server, user);
-    const page = await loggedInPage(user);
-    await page.getByRole('button', { name: other, exact: true }).waitFor();
+    const other = await suite.user('shop');
+    const page = await groupTabPage(await suite.user('joiner'));
+    await page.getByRole('button', { name: other.id, exact: true }).waitFor();
     const joins = page.getByRole('button', { name: '加入群组' });
     const before = await joins.count();
     assert.ok(before >= 1);
@@ -79,18 +56,16 @@ describe('the group list', () => {
   });
 
   it('searches on the server, and the clear button brings the full list back', async () => {
-    const user = newUserId('finder');
-    const target = newUserId('needle');
-    await registerUser(server, target);
-    await registerUser(server, user);
-    const page = await loggedInPage(user);
-    await page.getByRole('button', { name: target, exact: true }).waitFor();
-    await page.getByLabel('...', { exact: true }).fill(target);
+    const target = await suite.user('needle');
+    const user = await suite.user('finder');
+    const page = await groupTabPage(user);
+    await page.getByRole('button', { name: target.id, exact: true }).waitFor();
+    await page.getByLabel('...', { exact: true }).fill(target.id);
     await page.getByRole('button', { name: '搜索' }).last().click();
     await page.waitForFunction(() => document.querySelectorAll('[aria-label="头像"]').length === 1);
-    await page.getByRole('button', { name: target, exact: true }).waitFor();
+    await page.getByRole('button', { name: target.id, exact: true }).waitFor();
     await page.getByRole('button', { name: '清除' }).click();
-    await page.getByRole('button', { name: user, exact: true }).waitFor();
+    await page.getByRole('button', { name: user.id, exact: true }).waitFor();
     assert.equal(await page.getByLabel('...', { exact: true }).inputValue(), '');
     await page.context().close();
   });
@@ -98,10 +73,9 @@ describe('the group list', () => {
 
 describe('the browser’s history', () => {
   it('Back pops a pushed screen, and a reload on a pushed screen starts on the home screen, logged in', async () => {
-    const user = newUserId('nav');
-    await registerUser(server, user);
-    const page = await loggedInPage(user);
-    const ownCard = page.getByRole('button', { name: user, exact: true });
+    const user = await suite.user('nav');
+    const page = await groupTabPage(user);
+    const ownCard = page.getByRole('button', { name: user.id, exact: true });
     await ownCard.waitFor();
 
     await page.getByRole('button', { name: '头像' }).first().click();
@@ -114,7 +88,7 @@ describe('the browser’s history', () => {
     await page.getByRole('button', { name: '头像' }).first().click();
     await page.waitForURL((u) => u.pathname === '/ProfileScreen');
     await page.reload();
-    await page.getByRole('heading', { name: user, exact: true }).waitFor();
+    await page.getByRole('heading', { name: user.id, exact: true }).waitFor();
     await page.waitForURL((u) => u.pathname === '/');
     await page.close();
   });

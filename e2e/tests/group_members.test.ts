@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneViewport } from './support/browser.ts';
-import { ChannelClient, joinGroup, logIn, openGroupTab, registerUser } from './support/people.ts';
-import { startWebServer, type WebServer } from './support/web_server.ts';
+import { describe, it } from 'node:test';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { ChannelClient, logIn, openGroupTab, type ServerUser } from './support/people.ts';
+import { sendInChat } from './support/chat_users.ts';
+import { browserSuite } from './support/suite.ts';
 
-let server: WebServer;
-let browser: Browser;
-let count = 0;
-const newUserId = (tag: string) => `${tag}${process.pid % 1000}_${++count}`;
+const suite = browserSuite();
 
-before(async () => {
-  server = await startWebServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function loggedInPage(userId: string): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: phoneViewport })).newPage();
-  await logIn(page, server, userId);
+async function groupTabPage(user: ServerUser): Promise<Page> {
+  const page = await suite.loggedInPage(user);
   await openGroupTab(page);
   return page;
 }
@@ -34,64 +20,51 @@ async function openMembers(page: Page, groupId: string): Promise<void> {
   await page.getByRole('heading', { name: '群成员', exact: true }).waitFor();
 }
 
-async function sendInChat(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息', { exact: true }).fill(text);
-  await page.getByRole('button', { name: '发送', exact: true }).click();
-}
-
 describe('the members screen', () => {
   it('lets the owner mute a member, whose next send is refused with the reason, and remove them', async () => {
-    const owner = newUserId('boss');
-    const member = newUserId('mem');
-    await registerUser(server, owner);
-    const memberToken = await registerUser(server, member);
-    await joinGroup(server, memberToken, owner, member);
+    const { owner, member } = await suite.ownerAndMember('boss', 'mem');
 
-    const ownerPage = await loggedInPage(owner);
-    await openMembers(ownerPage, owner);
-    const muteBox = ownerPage.getByRole('checkbox', { name: `禁言 ${member}` });
+    const ownerPage = await groupTabPage(owner);
+    await openMembers(ownerPage, owner.id);
+    const muteBox = ownerPage.getByRole('checkbox', { name: `禁言 ${member.id}` });
     await muteBox.waitFor();
     // The owner does not list themself.
-    assert.equal(await ownerPage.getByRole('checkbox', { name: `禁言 ${owner}` }).count(), 0);
+    assert.equal(await ownerPage.getByRole('checkbox', { name: `禁言 ${owner.id}` }).count(), 0);
     await muteBox.click();
     await ownerPage.waitForFunction(
       (label) => document.querySelector(`[aria-label="${label}"]`)?.getAttribute('aria-checked') === 'true',
-      `禁言 ${member}`,
+      `禁言 ${member.id}`,
     );
 
-    const memberPage = await loggedInPage(member);
-    await memberPage.getByRole('button', { name: owner, exact: true }).click();
+    const memberPage = await groupTabPage(member);
+    await memberPage.getByRole('button', { name: owner.id, exact: true }).click();
     await sendInChat(memberPage, '我还能说话吗');
     await memberPage.getByText('你已被禁言', { exact: true }).first().waitFor({ timeout: 3000 });
 
     await ownerPage.getByRole('button', { name: '删除成员' }).click();
-    await ownerPage.getByText(`确定要将 ${member} 移出群组吗？`, { exact: true }).waitFor();
+    await ownerPage.getByText(`确定要将 ${member.id} 移出群组吗？`, { exact: true }).waitFor();
     await ownerPage.getByRole('button', { name: '删除', exact: true }).click();
     await muteBox.waitFor({ state: 'detached' });
 
-    // The member's own page goes first: the script's channel below would kick its session, and a
-    // page restarting after a kick can keep its context from closing.
+    // The member's page closes before the script's channel below replaces its session: kicked, the
+    // page reloads, and Chromium never closes a page whose close races the reload's commit.
     await memberPage.context().close();
     // Removed, the member can no longer read the group.
-    const channel = await ChannelClient.open(server, member, memberToken);
-    const refused = await channel.request({ type: 'get_group_msg_by_id', group_id: owner });
+    const channel = await ChannelClient.open(suite.server, member.id, member.token);
+    const refused = await channel.request({ type: 'get_group_msg_by_id', group_id: owner.id });
     assert.equal(refused['success'], false);
     channel.close();
     await ownerPage.context().close();
   });
 
   it('lets a member leave, back on the group list where the group can be joined again', async () => {
-    const owner = newUserId('host');
-    const member = newUserId('guest');
-    await registerUser(server, owner);
-    const memberToken = await registerUser(server, member);
-    await joinGroup(server, memberToken, owner, member);
+    const { owner, member } = await suite.ownerAndMember('host', 'guest');
 
-    const page = await loggedInPage(member);
-    await openMembers(page, owner);
+    const page = await groupTabPage(member);
+    await openMembers(page, owner.id);
     // A member sees the table read-only.
-    await page.getByRole('checkbox', { name: `禁言 ${member}` }).waitFor();
-    assert.equal(await page.getByRole('checkbox', { name: `禁言 ${member}` }).isDisabled(), true);
+    await page.getByRole('checkbox', { name: `禁言 ${member.id}` }).waitFor();
+    assert.equal(await page.getByRole('checkbox', { name: `禁言 ${member.id}` }).isDisabled(), true);
     await page.getByRole('button', { name: '退出群组' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     await page.getByLabel('...', { exact: true }).waitFor();
@@ -100,23 +73,48 @@ describe('the members screen', () => {
   });
 
   it('opens a sender’s profile from a group bubble and starts a private chat with them', async () => {
-    const owner = newUserId('teller');
-    const member = newUserId('reader');
-    const ownerToken = await registerUser(server, owner);
-    const memberToken = await registerUser(server, member);
-    await joinGroup(server, memberToken, owner, member);
-    const channel = await ChannelClient.open(server, owner, ownerToken);
-    await channel.sendGroupMessage(owner, '新品到了');
+    const { owner, member } = await suite.ownerAndMember('teller', 'reader');
+    const channel = await ChannelClient.open(suite.server, owner.id, owner.token);
+    await channel.sendGroupMessage(owner.id, '新品到了');
     channel.close();
 
-    const page = await loggedInPage(member);
-    await page.getByRole('button', { name: owner, exact: true }).click();
+    const page = await groupTabPage(member);
+    await page.getByRole('button', { name: owner.id, exact: true }).click();
     await page.getByText('新品到了', { exact: true }).last().waitFor();
-    await page.getByText(owner, { exact: true }).last().click();
+    await page.getByText(owner.id, { exact: true }).last().click();
     await page.getByRole('heading', { name: '用户资料', exact: true }).waitFor();
     await page.getByText('暂无个人简介', { exact: true }).waitFor();
     await page.getByRole('button', { name: '进入私聊' }).click();
     await page.waitForURL((u) => u.pathname === '/PrivateChatPageScreen');
+    await page.context().close();
+  });
+
+  it('says at once while the channel is down that the members cannot be loaded, and loads them once it is back', async () => {
+    const { owner, member } = await suite.ownerAndMember('lord', 'serf');
+    const page = await suite.newPage();
+    // The page's channel goes through the test, which can take it down.
+    let down = false;
+    let open: WebSocketRoute | undefined;
+    await page.context().routeWebSocket(/\/ws\?/, (ws) => {
+      if (down) return ws.close();
+      open = ws;
+      ws.connectToServer();
+    });
+    await logIn(page, suite.server, member.id);
+    await openGroupTab(page);
+    await page.getByRole('button', { name: owner.id, exact: true }).click();
+    await page.getByRole('button', { name: '群成员', exact: true }).waitFor();
+
+    down = true;
+    await open?.close();
+    await page.getByRole('button', { name: '群成员', exact: true }).click();
+    await page.getByText('加载群成员失败: Exception: 网络未连接', { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: '重试', exact: true }).waitFor();
+
+    down = false;
+    // The app reconnects on its own, within seconds; the members come without a tap.
+    await page.getByRole('checkbox', { name: `禁言 ${member.id}` }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByRole('button', { name: '重试', exact: true }).count(), 0);
     await page.context().close();
   });
 });

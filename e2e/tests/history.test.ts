@@ -1,33 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneViewport } from './support/browser.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { phoneViewport } from './support/browser.ts';
 import { Client, groupSend } from '../../server/src/channel/test_support.ts';
-import {
-  channelAddress,
-  freshUserId,
-  inView,
-  loggedInPage,
-  postAs,
-  seedGroupMessages,
-  serverUser,
-  shownText,
-} from './support/chat_users.ts';
+import { inView, seedGroupMessages, shownText } from './support/chat_users.ts';
+import { channelAddress } from './support/people.ts';
 import { reopenGroupChat } from './support/open_screen.ts';
-import { startWebServer, type WebServer } from './support/web_server.ts';
+import { browserSuite } from './support/suite.ts';
 
-let server: WebServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startWebServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 /** Scrolls the message list by `dy` (negative: toward older messages) until `done` holds. */
 async function scrollUntil(page: Page, dy: number, done: () => Promise<boolean>): Promise<void> {
@@ -42,12 +23,10 @@ async function scrollUntil(page: Page, dy: number, done: () => Promise<boolean>)
 
 describe('long conversations', () => {
   it('are read back to their first message by scrolling, while new messages arrive at the newest end', async () => {
-    const owner = await serverUser(server, freshUserId('owner'));
-    const reader = await serverUser(server, freshUserId('reader'));
-    await postAs(server, reader, '/JoinGroup', { group_id: owner.id, user_id: reader.id });
-    seedGroupMessages(server, owner.id, owner.id, 1000);
+    const { owner, member: reader } = await suite.ownerAndMember('owner', 'reader');
+    seedGroupMessages(suite.server, owner.id, owner.id, 1000);
 
-    const page = await loggedInPage(browser, server, reader);
+    const page = await suite.loggedInPage(reader);
     const pageRequests: string[] = [];
     page.on('websocket', (ws) =>
       ws.on('framesent', (f) => {
@@ -55,7 +34,7 @@ describe('long conversations', () => {
         if (text.includes('"before_message_id"')) pageRequests.push(text);
       }),
     );
-    await reopenGroupChat(page, server.url, owner.id, 'shop');
+    await reopenGroupChat(page, suite.server.url, owner.id, 'shop');
     await shownText(page, 'message 1000').waitFor();
 
     await scrollUntil(page, -1500, () => inView(page, 'message 1'));
@@ -67,7 +46,7 @@ describe('long conversations', () => {
     assert.equal(await page.getByLabel('正在加载更早的消息').count(), 0);
 
     // While the reader is at the first message, the owner writes; it comes in at the newest end.
-    const ownerChannel = await Client.open(channelAddress(server, owner));
+    const ownerChannel = await Client.open(channelAddress(suite.server, owner));
     await ownerChannel.request(groupSend(owner.id, owner.id, 'just now'), 'send_group_message');
     ownerChannel.close();
     await page.waitForTimeout(1000);

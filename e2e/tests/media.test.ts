@@ -1,28 +1,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { collectPolicyViolations, fakeMediaArgs, launchChromium } from './support/browser.ts';
-import { freshUserId, loggedInPage, postAs, serverUser, type ServerUser } from './support/chat_users.ts';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { collectPolicyViolations, fakeMediaArgs } from './support/browser.ts';
+import { postAs, type ServerUser } from './support/people.ts';
 import { openGroupChat, openPrivateChat } from './support/open_screen.ts';
-import { startWebServer, type WebServer } from './support/web_server.ts';
+import { browserSuite } from './support/suite.ts';
 
-let server: WebServer;
-let browser: Browser;
+const suite = browserSuite({ browserArgs: fakeMediaArgs });
 const position = { latitude: 31.2304, longitude: 121.4737 };
 /** Where the screenshots of the bubbles and viewers go, when asked for (MEDIA_SHOTS=dir). */
 const shotsDir = process.env.MEDIA_SHOTS;
-
-before(async () => {
-  server = await startWebServer();
-  browser = await launchChromium(fakeMediaArgs);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** A one-page PDF with a line of text, its cross-reference offsets counted. */
 function tinyPdf(): Buffer {
@@ -53,7 +42,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function mediaPage(user: ServerUser): Promise<Page> {
-  return loggedInPage(browser, server, user, {
+  return suite.loggedInPage(user, {
     permissions: ['geolocation', 'microphone'],
     geolocation: position,
   });
@@ -147,10 +136,10 @@ async function openChat(page: Page, variant: 'private' | 'group', other: string,
 for (const variant of ['private', 'group'] as const) {
   describe(`media in a ${variant} chat`, () => {
     it('a picture, a video, a document, a location and a voice clip reach the other user and open', async () => {
-      const sender = await serverUser(server, freshUserId('media_a'));
-      const receiver = await serverUser(server, freshUserId('media_b'));
+      const sender = await suite.user('media_a');
+      const receiver = await suite.user('media_b');
       if (variant === 'group') {
-        await postAs(server, receiver, '/JoinGroup', { group_id: sender.id, user_id: receiver.id });
+        await postAs(suite.server, receiver, '/JoinGroup', { group_id: sender.id, user_id: receiver.id });
       }
       const from = await mediaPage(sender);
       const to = await mediaPage(receiver);

@@ -1,26 +1,19 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { readImageSize } from '../../app/src/platform/shared/image_size.ts';
-import { launchChromium, phoneViewport } from './support/browser.ts';
-import { startWebServer, type WebServer } from './support/web_server.ts';
+import { freshUserId } from './support/people.ts';
+import { browserSuite } from './support/suite.ts';
 
-let server: WebServer;
-let browser: Browser;
-let userCount = 0;
+const suite = browserSuite();
 const shots = process.env.SCREENSHOT_DIR;
 
-function newUserId(): string {
-  userCount += 1;
-  return `e2e_p${process.pid}_${userCount}`;
-}
-
 async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: phoneViewport });
+  const context = await suite.newContext();
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   return { context, page };
 }
 
@@ -32,7 +25,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function post(url: string, body: unknown, token?: string) {
-  const res = await server.app.inject({
+  const res = await suite.server.app.inject({
     method: 'POST',
     url,
     payload: body as Record<string, unknown>,
@@ -122,20 +115,10 @@ async function storage(page: Page): Promise<Record<string, string>> {
   });
 }
 
-before(async () => {
-  server = await startWebServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 describe('own products', () => {
   it('a seller adds a product with a large JPEG, edits it, finds it, views it and deletes it', async (t) => {
     const { context, page } = await newPage();
-    const seller = newUserId();
+    const seller = freshUserId('e2e_p');
     await registerInApp(page, seller, 'pass1234');
     const token = await tokenOf(seller, 'pass1234');
     await openOwnProducts(page);
@@ -155,7 +138,7 @@ describe('own products', () => {
 
     const [stored] = (await post('/getMyProductsByUserId', { user_id: seller }, token)).json
       .products as Array<Record<string, unknown>>;
-    const picture = await server.app.inject({ method: 'GET', url: `/${stored.image as string}` });
+    const picture = await suite.server.app.inject({ method: 'GET', url: `/${stored.image as string}` });
     assert.equal(picture.statusCode, 200);
     const bytes = new Uint8Array(picture.rawPayload);
     assert.deepEqual([...bytes.slice(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
@@ -215,7 +198,7 @@ describe('own products', () => {
 describe('profile settings', () => {
   it('edit, avatar, password change and logout, leaving nothing of the session behind', async () => {
     const { context, page } = await newPage();
-    const userId = newUserId();
+    const userId = freshUserId('e2e_p');
     await registerInApp(page, userId, 'pass1234');
     const oldToken = (await storage(page))['prefs.jwt_token'];
     assert.ok(oldToken);
@@ -232,7 +215,7 @@ describe('profile settings', () => {
     await snack(page, '资料保存成功');
     const token = await tokenOf(userId, 'pass1234');
     // What another user's product page of this seller reads.
-    const buyer = newUserId();
+    const buyer = freshUserId('e2e_p');
     await post('/register', { action: 'register', user_id: buyer, password: 'pass1234' });
     const seller = await post('/getUserProfile', { user_id: userId }, await tokenOf(buyer, 'pass1234'));
     assert.equal((seller.json.data as Record<string, unknown>).company, '新公司');

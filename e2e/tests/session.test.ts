@@ -1,42 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { signToken } from '../../server/src/auth/tokens.ts';
-import { collectPolicyViolations, launchChromium, phoneViewport } from './support/browser.ts';
 import { watchChannel, waitUntil } from './support/channel_watch.ts';
-import { startWebServer, type WebServer } from './support/web_server.ts';
+import { freshUserId, logIn, serverUser } from './support/people.ts';
+import { browserSuite } from './support/suite.ts';
 
 const notice = '系统公告：今晚 22:00 维护\nNotice: maintenance tonight';
-let server: WebServer;
-let browser: Browser;
-let userCount = 0;
-const policyViolations: string[] = [];
-
-function newUserId(): string {
-  userCount += 1;
-  return `e2e_${process.pid}_${userCount}`;
-}
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: phoneViewport });
-  collectPolicyViolations(context, policyViolations);
-  return context;
-}
+const suite = browserSuite({ settings: { noticeText: notice }, checkPolicy: true });
 
 async function openApp(context: BrowserContext, query = ''): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.url}/${query}`);
+  await page.goto(`${suite.server.url}/${query}`);
   return page;
 }
 
 async function post(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await server.app.inject({ method: 'POST', url, payload: body as Record<string, unknown> });
+  const res = await suite.server.app.inject({
+    method: 'POST',
+    url,
+    payload: body as Record<string, unknown>,
+  });
   return { status: res.statusCode, json: res.json() };
-}
-
-async function registerOnServer(userId: string, password: string): Promise<void> {
-  const res = await post('/register', { action: 'register', user_id: userId, password });
-  assert.equal(res.status, 200, JSON.stringify(res.json));
 }
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
@@ -74,7 +59,7 @@ async function storedPreference(page: Page, key: string): Promise<unknown> {
 
 /** A raw channel connection from a page of the server's origin, as another client of `userId`. */
 async function openRawChannel(page: Page, userId: string, token: string): Promise<void> {
-  await page.goto(`${server.url}/Notify`);
+  await page.goto(`${suite.server.url}/Notify`);
   await page.evaluate(
     ({ userId, token }) =>
       new Promise<void>((resolve, reject) => {
@@ -88,22 +73,11 @@ async function openRawChannel(page: Page, userId: string, token: string): Promis
   );
 }
 
-before(async () => {
-  server = await startWebServer({ noticeText: notice });
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  assert.deepEqual(policyViolations, [], 'the page broke its content security policy');
-});
-
 describe('session', () => {
   it('a new user registers, reaches the home screen titled with the id, and keeps the session on reload', async () => {
-    const context = await newContext();
+    const context = await suite.newContext();
     const page = await openApp(context);
-    const userId = newUserId();
+    const userId = freshUserId('e2e');
     await registerInApp(page, userId, 'pass1234');
     await expectHome(page, userId);
     assert.equal(await storedPreference(page, 'current_user_id'), userId);
@@ -118,13 +92,13 @@ describe('session', () => {
   });
 
   it('a wrong password shows the server’s message', async () => {
-    const userId = newUserId();
-    await registerOnServer(userId, 'right-pass');
+    const userId = freshUserId('e2e');
+    await serverUser(suite.server, userId, 'right-pass');
     const refused = await post('/login_', { user_id: userId, password: 'wrong-pass' });
     const message = refused.json.message;
     assert.equal(typeof message, 'string');
 
-    const context = await newContext();
+    const context = await suite.newContext();
     const page = await openApp(context);
     await submitLogin(page, userId, 'wrong-pass');
     await page.getByText(message as string, { exact: true }).waitFor();
@@ -133,13 +107,13 @@ describe('session', () => {
   });
 
   it('an expired token is renewed silently after a login on this browser, not after a registration only', async () => {
-    const context = await newContext();
+    const context = await suite.newContext();
     const page = await openApp(context);
     const expired = (userId: string) =>
-      signToken(userId, server.app.settings.jwtSecret, 60, Math.floor(Date.now() / 1000) - 3600);
+      signToken(userId, suite.server.app.settings.jwtSecret, 60, Math.floor(Date.now() / 1000) - 3600);
 
-    const loggedIn = newUserId();
-    await registerOnServer(loggedIn, 'pass1234');
+    const loggedIn = freshUserId('e2e');
+    await serverUser(suite.server, loggedIn, 'pass1234');
     await submitLogin(page, loggedIn, 'pass1234');
     await expectHome(page, loggedIn);
     const stale = expired(loggedIn);
@@ -150,9 +124,9 @@ describe('session', () => {
     assert.equal(typeof renewed, 'string');
     assert.notEqual(renewed, stale);
 
-    const fresh = await newContext();
+    const fresh = await suite.newContext();
     const other = await openApp(fresh);
-    const registered = newUserId();
+    const registered = freshUserId('e2e');
     await registerInApp(other, registered, 'pass1234');
     await expectHome(other, registered);
     await other.evaluate(
@@ -168,7 +142,7 @@ describe('session', () => {
   });
 
   it('the login screen shows the server’s notice', async () => {
-    const context = await newContext();
+    const context = await suite.newContext();
     const page = await openApp(context);
     const box = page.getByLabel('notice', { exact: true });
     await page.waitForFunction(
@@ -180,32 +154,25 @@ describe('session', () => {
     await context.close();
   });
   it('the settings button opens the user’s own screen, its icons drawn from the page’s own fonts', async () => {
-    const userId = newUserId();
-    await registerOnServer(userId, 'pass1234');
-    const context = await newContext();
-    const page = await openApp(context);
-    await submitLogin(page, userId, 'pass1234');
-    await expectHome(page, userId);
+    const user = await suite.user('e2e');
+    const page = await suite.loggedInPage(user);
+    await expectHome(page, user.id);
     await page.getByRole('button', { name: '用户设置' }).click();
     await page.getByText('商品列表', { exact: true }).waitFor();
     await page.waitForFunction(() => document.fonts.status === 'loaded');
-    await context.close();
+    await page.context().close();
   });
 });
 
 describe('the home screen’s channel', () => {
   it('is connected for the user: the server routes a private message to it', async () => {
-    const userId = newUserId();
-    const peer = newUserId();
-    await registerOnServer(userId, 'pass1234');
-    await registerOnServer(peer, 'pass1234');
-    const peerToken = (await post('/login_', { user_id: peer, password: 'pass1234' })).json.token as string;
+    const { id: userId } = await suite.user('e2e');
+    const peer = await suite.user('e2e');
 
-    const context = await newContext();
-    const page = await context.newPage();
+    const page = await suite.newPage();
+    const context = page.context();
     const channel = watchChannel(page);
-    await page.goto(server.url);
-    await submitLogin(page, userId, 'pass1234');
+    await logIn(page, suite.server, userId);
     await expectHome(page, userId);
     await waitUntil(() => channel.frames.some((f) => f.includes('"connection_established"')));
     assert.deepEqual(
@@ -214,7 +181,7 @@ describe('the home screen’s channel', () => {
     );
 
     const peerPage = await context.newPage();
-    await openRawChannel(peerPage, peer, peerToken);
+    await openRawChannel(peerPage, peer.id, peer.token);
     await peerPage.evaluate(
       (receiver) =>
         (globalThis as unknown as { rawChannel: WebSocket }).rawChannel.send(
@@ -233,34 +200,28 @@ describe('the home screen’s channel', () => {
   });
 
   it('a login elsewhere ends the session here and the app starts afresh on the login screen', async () => {
-    const userId = newUserId();
-    await registerOnServer(userId, 'pass1234');
-    const context = await newContext();
-    const page = await context.newPage();
+    const { id: userId } = await suite.user('e2e');
+    const page = await suite.newPage();
     const channel = watchChannel(page);
-    await page.goto(server.url);
-    await submitLogin(page, userId, 'pass1234');
+    await logIn(page, suite.server, userId);
     await expectHome(page, userId);
     await waitUntil(() => channel.frames.some((f) => f.includes('"connection_established"')));
 
     const elsewhere = await post('/login_', { user_id: userId, password: 'pass1234' });
-    const other = await (await newContext()).newPage();
+    const other = await (await suite.newContext()).newPage();
     await openRawChannel(other, userId, elsewhere.json.token as string);
     await expectLogin(page);
     assert.equal(await storedPreference(page, 'jwt_token'), undefined);
     await other.context().close();
-    await context.close();
+    await page.context().close();
   });
 });
 
 describe('password change', () => {
   it('changes the password from the profile settings and goes back to them', async () => {
-    const userId = newUserId();
-    await registerOnServer(userId, 'old-pass');
-    const context = await newContext();
-    const page = await openApp(context);
-    await submitLogin(page, userId, 'old-pass');
-    await expectHome(page, userId);
+    const user = await suite.user('e2e', 'old-pass');
+    const page = await suite.loggedInPage(user);
+    await expectHome(page, user.id);
 
     await page.getByRole('button', { name: '用户设置', exact: true }).click();
     await page.getByRole('button', { name: '用户设置', exact: true }).last().click();
@@ -274,8 +235,8 @@ describe('password change', () => {
     await page.getByRole('heading', { name: '修改密码' }).waitFor({ state: 'hidden' });
     await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
 
-    const relogin = await post('/login_', { user_id: userId, password: 'new-pass' });
+    const relogin = await post('/login_', { user_id: user.id, password: 'new-pass' });
     assert.equal(relogin.json.status, 'success');
-    await context.close();
+    await page.context().close();
   });
 });

@@ -13,7 +13,7 @@ import {
   readMembersPage,
   type JsonObject,
 } from '../services/channel_protocol';
-import { ChatApiService, requestOverChannel } from '../services/chat_api_service';
+import { channelDown, ChatApiService, requestOverChannel } from '../services/chat_api_service';
 
 export interface MembersPage {
   members: User[];
@@ -207,9 +207,11 @@ export class GroupProvider extends ChangeNotifier {
 
   /**
    * One page (20 members, the first page is 1) of a group's members matching `keyword`, with the
-   * number of all matching members. Fails with "请求超时" when no answer comes in time.
+   * number of all matching members. Fails with "请求超时" when no answer comes in time, and at once
+   * with "网络未连接" while the channel is down.
    */
   getGroupMembersWithTotal(groupId: string, keyword: string, page: number): Promise<MembersPage> {
+    if (!appValues.wsConnected) return Promise.reject(new Failure(channelDown));
     const request = groupMembersPageRequest({ groupId, page, keyword, timestamp: getPlatform().clock.now() });
     return requestOverChannel(
       request,

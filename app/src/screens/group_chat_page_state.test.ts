@@ -17,8 +17,17 @@ useMemoryPlatform();
 
 const me = new User({ id: 'me', name: 'Me', avatarUrl: 'avatars/g.png' });
 
-class FakeAttachments extends ChangeNotifier {
+type Readings = 'isRecording' | 'recordingSeconds' | 'amplitudeLevel' | 'levels';
+type Actions = 'pickImage' | 'pickVideo' | 'pickDocument' | 'sendLocation' | 'uploadFile';
+type Recording = 'startRecording' | 'stopRecording' | 'cancelRecording';
+
+class FakeAttachments
+  extends ChangeNotifier
+  implements Pick<ChatAttachments, Readings | Actions | Recording>
+{
+  isRecording = false;
   recordingSeconds = 0;
+  amplitudeLevel = 0;
   levels: number[] = [];
   pickImage = jest.fn(async () => undefined);
   pickVideo = jest.fn(async () => undefined);
@@ -237,12 +246,14 @@ describe('voice button', () => {
     expect(h.state._isCancelArmed).toBe(true);
 
     const before = redraws;
+    h.attachments.isRecording = true;
     h.attachments.recordingSeconds = 65;
-    h.attachments.levels = [0.2, 1.7];
+    h.attachments.amplitudeLevel = 0.7;
+    h.attachments.levels = [0.2, 0.7];
     h.attachments.notifyListeners();
     expect(redraws).toBe(before + 1);
     expect(elapsedText(h.state._recordSeconds)).toBe('01:05');
-    expect(h.state._amplitudeLevel).toBe(1);
+    expect(h.state._amplitudeLevel).toBe(0.7);
 
     await h.state.voice.pressEnd();
     expect(h.attachments.cancelRecording).toHaveBeenCalled();

@@ -51,14 +51,6 @@ export const groupMenuEntries: ReadonlyArray<ChatMenuEntry<GroupMenuEntry>> = [
   { value: 'more', label: '更多', icon: 'dots-horizontal' },
 ];
 
-/** Recording readings the attachment actions may publish while a clip is recorded. */
-interface RecordingReadings {
-  recordingSeconds?: unknown;
-  levels?: unknown;
-  addListener?: unknown;
-  removeListener?: unknown;
-}
-
 /** The conversation of one group. */
 export class GroupChatScreenState extends ChatScreenState {
   readonly groupId: string;
@@ -87,35 +79,21 @@ export class GroupChatScreenState extends ChatScreenState {
     this._userProvider = deps.userProvider;
     this._groupProvider = deps.groupProvider;
     this._deps = deps;
-    this._readings().addListener?.call(this.attachments, this._onAttachmentsChanged);
+    this.attachments.addListener(this._onAttachmentsChanged);
   }
 
   protected sendAttachment(m: AttachmentMessage): Promise<void> {
     return this._sendMessage(m);
   }
 
-  private _readings(): { addListener?: (l: () => void) => void; removeListener?: (l: () => void) => void } {
-    const r = this.attachments as unknown as RecordingReadings;
-    return {
-      addListener:
-        typeof r.addListener === 'function' ? (r.addListener as (l: () => void) => void) : undefined,
-      removeListener:
-        typeof r.removeListener === 'function' ? (r.removeListener as (l: () => void) => void) : undefined,
-    };
-  }
-
   /** Seconds recorded so far, as the recording publishes them. */
   get _recordSeconds(): number {
-    const s = (this.attachments as unknown as RecordingReadings).recordingSeconds;
-    return typeof s === 'number' && Number.isFinite(s) && s >= 0 ? Math.floor(s) : 0;
+    return this.attachments.recordingSeconds;
   }
 
   /** The latest loudness, 0 to 1. */
   get _amplitudeLevel(): number {
-    const levels = (this.attachments as unknown as RecordingReadings).levels;
-    if (!Array.isArray(levels) || levels.length === 0) return 0;
-    const last: unknown = levels[levels.length - 1];
-    return typeof last === 'number' && Number.isFinite(last) ? Math.min(1, Math.max(0, last)) : 0;
+    return this.attachments.amplitudeLevel;
   }
 
   get isOwner(): boolean {
@@ -228,7 +206,7 @@ export class GroupChatScreenState extends ChatScreenState {
     if (this.disposed) return;
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
-    this._readings().removeListener?.call(this.attachments, this._onAttachmentsChanged);
+    this.attachments.removeListener(this._onAttachmentsChanged);
     this.disposeChat();
     this._deps.connection.leaveGroup(this.groupId);
     super.dispose();

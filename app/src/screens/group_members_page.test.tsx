@@ -4,6 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
 import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
+import { appValues } from '../services/app_values';
+import { WebSocketProvider } from '../services/websocket_provider';
 import { overlay } from '../widgets/overlay';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
@@ -24,7 +26,10 @@ const members = [
 ];
 
 function withRegistry(node: React.ReactNode) {
-  const registry = new HolderRegistry([existingHolder(GroupProvider, new GroupProvider())]);
+  const registry = new HolderRegistry([
+    existingHolder(GroupProvider, new GroupProvider()),
+    existingHolder(WebSocketProvider, WebSocketProvider._instance),
+  ]);
   return (
     <PaperProvider>
       <RegistryProvider registry={registry}>{node}</RegistryProvider>
@@ -34,6 +39,20 @@ function withRegistry(node: React.ReactNode) {
 
 type Props = React.ComponentProps<typeof GroupMembersPage>;
 type DetailProps = React.ComponentProps<typeof UserDetailPage>;
+
+function membersPage(userId: string, isJoined: boolean) {
+  const params = {
+    groupId: 'boss',
+    currentUser: new User({ id: userId, name: '' }),
+    isOwner: userId === 'boss',
+    isJoined,
+  };
+  const props = {
+    route: { key: 'm', name: 'GroupMembersPage', params },
+    navigation: {},
+  } as unknown as Props;
+  return withRegistry(<GroupMembersPage {...props} />);
+}
 
 describe('GroupMembersPage', () => {
   const device = useMemoryPlatform();
@@ -52,17 +71,7 @@ describe('GroupMembersPage', () => {
   });
 
   async function show(userId: string, isJoined: boolean) {
-    const params = {
-      groupId: 'boss',
-      currentUser: new User({ id: userId, name: '' }),
-      isOwner: userId === 'boss',
-      isJoined,
-    };
-    const props = {
-      route: { key: 'm', name: 'GroupMembersPage', params },
-      navigation: {},
-    } as unknown as Props;
-    render(withRegistry(<GroupMembersPage {...props} />));
+    render(membersPage(userId, isJoined));
     await act(() => channel.answer(page(members)));
   }
 
@@ -99,6 +108,22 @@ describe('GroupMembersPage', () => {
     expect(screen.queryByText('退出群组') !== null).toBe(leave);
     // A record with an empty nickname shows an empty cell, not the id.
     expect(screen.queryByText('bob')).toBeTruthy();
+  });
+
+  it('says at once that the members could not be loaded, and "重试" loads them once the channel is up', async () => {
+    appValues.wsConnected = false;
+    render(membersPage('alice', true));
+    await act(() => settle());
+    expect(screen.getByText('加载群成员失败: Exception: 网络未连接')).toBeTruthy();
+    expect(screen.queryByText('头像')).toBeNull();
+    expect(screen.getByText('退出群组')).toBeTruthy();
+
+    appValues.wsConnected = true;
+    fireEvent.press(screen.getByText('重试'));
+    expect(screen.queryByText('重试')).toBeNull();
+    await act(() => channel.answer(page(members)));
+    expect(screen.getByText('小爱')).toBeTruthy();
+    expect(channel.sent().filter((f) => f['type'] === 'get_g_m_s')).toHaveLength(1);
   });
 });
 

@@ -15,6 +15,7 @@ import { Button, Checkbox, IconButton, Text, TextInput } from 'react-native-pape
 import type { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
 import { useHolder } from '../registry';
+import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import { Avatar } from '../widgets/avatar';
 import { FormField } from '../widgets/form_field';
@@ -39,8 +40,9 @@ const tableWidth = columns.reduce((sum, c) => sum + c.width, 0);
 export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackParamList, 'GroupMembersPage'>) {
   const host = useScreenHost();
   const shared = useHolder(GroupProvider, { listen: false });
+  const connection = useHolder(WebSocketProvider, { listen: false });
   const state = useScreenState(
-    () => new GroupMembersPageState(route.params, host, shared),
+    () => new GroupMembersPageState(route.params, host, shared, connection),
     (s) => s.initState(),
   );
   const extent = React.useRef({ viewport: 0, content: 0, offset: 0 });
@@ -75,6 +77,13 @@ export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackPara
     />
   );
 
+  const failure =
+    state._loadError === undefined ? null : (
+      <LoadFailure text={state._loadError} onRetry={() => state.onRetry()} />
+    );
+  // With nothing to list, the failure takes the table's place; else it sits below the rows.
+  const failed = failure !== null && state.shownMembers.length === 0;
+
   return (
     <View style={styles.page}>
       <FormField
@@ -86,27 +95,32 @@ export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackPara
         style={styles.search}
         left={<TextInput.Icon icon="magnify" />}
       />
-      <ScrollView horizontal style={styles.tableScroll} contentContainerStyle={styles.tableContent}>
-        <View style={styles.table}>
-          <View style={styles.row}>
-            {columns.map((c) => (
-              <View key={c.title} style={[styles.cell, { width: c.width }]}>
-                <Text style={styles.heading}>{c.title}</Text>
-              </View>
-            ))}
+      {failed ? (
+        <View style={styles.centred}>{failure}</View>
+      ) : (
+        <ScrollView horizontal style={styles.tableScroll} contentContainerStyle={styles.tableContent}>
+          <View style={styles.table}>
+            <View style={styles.row}>
+              {columns.map((c) => (
+                <View key={c.title} style={[styles.cell, { width: c.width }]}>
+                  <Text style={styles.heading}>{c.title}</Text>
+                </View>
+              ))}
+            </View>
+            <FlatList
+              data={state.shownMembers}
+              extraData={state.changeCount}
+              renderItem={renderMember}
+              keyExtractor={memberKey}
+              onScroll={onScroll}
+              scrollEventThrottle={100}
+              onLayout={onLayout}
+              onContentSizeChange={onContentSizeChange}
+            />
           </View>
-          <FlatList
-            data={state.shownMembers}
-            extraData={state.changeCount}
-            renderItem={renderMember}
-            keyExtractor={memberKey}
-            onScroll={onScroll}
-            scrollEventThrottle={100}
-            onLayout={onLayout}
-            onContentSizeChange={onContentSizeChange}
-          />
-        </View>
-      </ScrollView>
+        </ScrollView>
+      )}
+      {failed ? null : failure}
       {state.showsLeaveButton ? (
         <Button
           mode="contained"
@@ -124,6 +138,17 @@ export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackPara
 }
 
 const memberKey = (m: User) => m.id;
+
+function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <View style={styles.failure}>
+      <Text style={styles.failureText}>{text}</Text>
+      <Button mode="outlined" onPress={onRetry}>
+        重试
+      </Button>
+    </View>
+  );
+}
 
 const MemberRow = memo(function MemberRow(props: {
   member: User;
@@ -215,5 +240,8 @@ const styles = StyleSheet.create({
     borderColor: colors.divider,
   },
   heading: { fontWeight: 'bold' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { alignItems: 'center', gap: spacing.sm, padding: spacing.md },
+  failureText: { textAlign: 'center' },
   leave: { margin: spacing.sm },
 });

@@ -2,6 +2,8 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { failureText } from '../core/failure';
 import type { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
+import { appValues } from '../services/app_values';
+import type { WebSocketProvider } from '../services/websocket_provider';
 import type { ScreenHost } from '../ui/screen_host';
 import { TextController } from '../ui/text_controller';
 import type { RootStackParamList } from '../ui/routes';
@@ -26,6 +28,15 @@ export class GroupMembersPageState extends ChangeNotifier {
   _isLoading = false;
   _hasMore = true;
   _keyword = '';
+  /** What the last page request failed with, shown with "重试" until the next request. */
+  _loadError: string | undefined;
+  /** The last page request failed while the channel was down: it runs again once the channel is back. */
+  private _loadOwed = false;
+  private readonly _onConnection = () => {
+    if (!this._loadOwed || !appValues.wsConnected) return;
+    this._loadOwed = false;
+    void this._loadMembers();
+  };
   private readonly _onSearchChanged = () => {
     this._keyword = this._searchController.text;
     void this._loadMembers({ reset: true });
@@ -36,6 +47,8 @@ export class GroupMembersPageState extends ChangeNotifier {
     private readonly host: ScreenHost,
     /** The group list's state, reloaded after a leave. */
     private readonly sharedGroups: Pick<GroupProvider, 'fetchGroups'>,
+    /** The connection manager, told of when the channel comes back. */
+    private readonly connection: Pick<WebSocketProvider, 'addListener' | 'removeListener'>,
     readonly _groupProvider: GroupProvider = new GroupProvider(),
   ) {
     super();
@@ -47,6 +60,7 @@ export class GroupMembersPageState extends ChangeNotifier {
 
   initState(): void {
     this._searchController.addListener(this._onSearchChanged);
+    this.connection.addListener(this._onConnection);
     void this._loadMembers();
   }
 
@@ -62,6 +76,8 @@ export class GroupMembersPageState extends ChangeNotifier {
   async _loadMembers({ reset = false }: { reset?: boolean } = {}): Promise<void> {
     if (this._isLoading) return;
     this._isLoading = true;
+    this._loadError = undefined;
+    this._loadOwed = false;
     if (reset) {
       this._page = 1;
       this._members = [];
@@ -85,6 +101,8 @@ export class GroupMembersPageState extends ChangeNotifier {
       this._hasMore = this._members.length < totalCount;
     } catch (e) {
       console.log(`❌ 加载群成员失败: ${failureText(e)}`);
+      this._loadError = `加载群成员失败: ${failureText(e)}`;
+      this._loadOwed = !appValues.wsConnected;
     }
     this._isLoading = false;
     if (this.disposed) return;
@@ -95,7 +113,14 @@ export class GroupMembersPageState extends ChangeNotifier {
 
   /** The table scrolled to `pixels` of at most `maxExtent`: near the end, the next page. */
   onScrollPosition(pixels: number, maxExtent: number): void {
-    if (pixels >= maxExtent - nextPageDistance && !this._isLoading && this._hasMore) void this._loadMembers();
+    // After a failure the page is asked for again by "重试" or the channel's return, not by every layout.
+    const ready = !this._isLoading && this._hasMore && this._loadError === undefined;
+    if (ready && pixels >= maxExtent - nextPageDistance) void this._loadMembers();
+  }
+
+  /** The button under the failure: asks for the page again (once the channel is back, if it is down). */
+  onRetry(): void {
+    void this._loadMembers();
   }
 
   _toggleMute(member: User, muted: boolean): Promise<void> {
@@ -178,6 +203,7 @@ export class GroupMembersPageState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.connection.removeListener(this._onConnection);
     this._searchController.dispose();
     this._groupProvider.dispose();
     super.dispose();

@@ -26,6 +26,8 @@ import { WebSocketProvider } from './websocket_provider';
 
 /** The failure of a channel request that got no recognised answer in time. */
 export const requestTimedOut = '请求超时';
+/** The failure of a channel request made while the channel is down, which would never be answered. */
+export const channelDown = '网络未连接';
 
 export interface ChannelRequestOptions {
   /** Defaults to `ChatApiService.requestTimeoutMs`. */

@@ -1,36 +1,24 @@
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { freshUserId, postAs, serverUser } from './people.ts';
 import type { WebServer } from './web_server.ts';
+
+export { logInInApp } from './people.ts';
 
 /** Sellers, buyers and products put on the server through its HTTP API, as the app would. */
 export class CatalogueSeed {
-  private count = 0;
-
   constructor(private readonly server: WebServer) {}
 
   newUserId(prefix: string): string {
-    this.count += 1;
-    return `${prefix}_${process.pid}_${this.count}`;
-  }
-
-  private async post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-    const res = await this.server.app.inject({
-      method: 'POST',
-      url,
-      payload: body as Record<string, unknown>,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    });
-    assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
-    return res.json();
+    return freshUserId(prefix);
   }
 
   /** Registers a user with the given profile fields and returns the session token. */
   async user(userId: string, profile: Record<string, string>): Promise<string> {
-    await this.post('/register', { action: 'register', user_id: userId, password: 'pass1234' });
-    const token = (await this.post('/login_', { user_id: userId, password: 'pass1234' })).token as string;
-    await this.post('/ProfileInfoSetting', { user_id: userId, ...profile }, token);
-    return token;
+    const user = await serverUser(this.server, userId);
+    await postAs(this.server, user, '/ProfileInfoSetting', { user_id: userId, ...profile });
+    return user.token;
   }
 
   /** Uploads a picture as the seller does and returns its stored path. */
@@ -49,7 +37,7 @@ export class CatalogueSeed {
   }
 
   async product(userId: string, token: string, fields: Record<string, unknown>): Promise<void> {
-    await this.post('/addProducts', { user_id: userId, price: '100', ...fields }, token);
+    await postAs(this.server, { token }, '/addProducts', { user_id: userId, price: '100', ...fields });
   }
 }
 
@@ -94,14 +82,6 @@ export function bandedPng(
     chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-/** Logs in on the login screen and waits for the home screen. */
-export async function logInInApp(page: Page, userId: string): Promise<void> {
-  await page.getByLabel('Name', { exact: true }).fill(userId);
-  await page.getByLabel('PassWord', { exact: true }).fill('pass1234');
-  await page.getByRole('button', { name: 'login', exact: true }).click();
-  await page.getByRole('heading', { name: userId, exact: true }).waitFor();
 }
 
 export const searchField = (page: Page) => page.getByPlaceholder('搜索名称/公司/型号');

@@ -1,33 +1,84 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { phoneViewport } from './browser.ts';
 import type { WebServer } from './web_server.ts';
 
 export const password = 'pass1234';
 
-async function post(server: WebServer, url: string, body: unknown, token?: string) {
+let count = 0;
+
+/** A user id no other test of this run uses. */
+export function freshUserId(prefix = 'chat'): string {
+  count += 1;
+  return `${prefix}_${process.pid}_${count}`;
+}
+
+export interface ServerUser {
+  id: string;
+  password: string;
+  token: string;
+}
+
+async function post(
+  server: WebServer,
+  url: string,
+  payload: Record<string, unknown>,
+  token?: string,
+): Promise<Record<string, unknown>> {
   const res = await server.app.inject({
     method: 'POST',
     url,
-    payload: body as Record<string, unknown>,
+    payload,
     headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
   });
-  return { status: res.statusCode, json: res.json() as Record<string, unknown> };
+  assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
+  return res.json();
 }
 
-/** Registers `userId` (which also makes their own group) and gives a session token. */
+/**
+ * Registers (which also makes the user's own group) and logs in a user on the server itself (no
+ * browser), for the test's own requests.
+ */
+export async function serverUser(
+  server: WebServer,
+  id = freshUserId(),
+  pass = password,
+): Promise<ServerUser> {
+  await post(server, '/register', { action: 'register', user_id: id, password: pass });
+  const login = await post(server, '/login_', { user_id: id, password: pass });
+  return { id, password: pass, token: login['token'] as string };
+}
+
+/** `serverUser` for callers that keep only the session token. */
 export async function registerUser(server: WebServer, userId: string): Promise<string> {
-  const res = await post(server, '/register', { action: 'register', user_id: userId, password });
-  assert.equal(res.status, 200, JSON.stringify(res.json));
-  return res.json.token as string;
+  return (await serverUser(server, userId)).token;
+}
+
+/** An authenticated HTTP request of `user` to the server; the answer's JSON. */
+export function postAs(
+  server: WebServer,
+  user: Pick<ServerUser, 'token'>,
+  url: string,
+  payload: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return post(server, url, payload, user.token);
 }
 
 export async function joinGroup(server: WebServer, token: string, groupId: string, userId: string) {
-  const res = await post(server, '/JoinGroup', { group_id: groupId, user_id: userId }, token);
-  assert.equal(res.json.success, true, JSON.stringify(res.json));
+  const answer = await postAs(server, { token }, '/JoinGroup', { group_id: groupId, user_id: userId });
+  assert.equal(answer['success'], true, JSON.stringify(answer));
 }
 
-/** Another client of the channel, as a script would be: sends requests and keeps what arrives. */
+/** The channel's address for a user, for a client of this process. */
+export function channelAddress(server: WebServer, user: Pick<ServerUser, 'id' | 'token'>): string {
+  return `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(user.id)}&token=${encodeURIComponent(user.token)}`;
+}
+
+/**
+ * Another client of the channel, as a script would be: sends requests and keeps what arrives. It
+ * replaces (kicks) any connection the same user has open, a page's included.
+ */
 export class ChannelClient {
   readonly received: Record<string, unknown>[] = [];
 
@@ -36,8 +87,7 @@ export class ChannelClient {
   }
 
   static async open(server: WebServer, userId: string, token: string): Promise<ChannelClient> {
-    const url = `${server.url.replace('http', 'ws')}/ws?user_id=${encodeURIComponent(userId)}&token=${encodeURIComponent(token)}`;
-    const socket = new WebSocket(url, { handshakeTimeout: 10_000 });
+    const socket = new WebSocket(channelAddress(server, { id: userId, token }), { handshakeTimeout: 10_000 });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -77,13 +127,31 @@ export class ChannelClient {
   }
 }
 
-/** Logs in through the app's form and waits for the home screen. */
-export async function logIn(page: Page, server: WebServer, userId: string): Promise<void> {
-  await page.goto(server.url);
+/** Fills in the login screen shown and waits for the home screen. */
+export async function logInInApp(page: Page, userId: string, pass = password): Promise<void> {
   await page.getByLabel('Name', { exact: true }).fill(userId);
-  await page.getByLabel('PassWord', { exact: true }).fill(password);
+  await page.getByLabel('PassWord', { exact: true }).fill(pass);
   await page.getByRole('button', { name: 'login', exact: true }).click();
   await page.getByRole('heading', { name: userId, exact: true }).waitFor();
+}
+
+/** Opens the app and logs in through its form, up to the home screen. */
+export async function logIn(page: Page, server: WebServer, userId: string, pass = password): Promise<void> {
+  await page.goto(server.url);
+  await logInInApp(page, userId, pass);
+}
+
+/** A phone-sized page of a browser context of its own, logged in as `user` on the home screen. */
+export async function loggedInPage(
+  browser: Browser,
+  server: WebServer,
+  user: Pick<ServerUser, 'id' | 'password'>,
+  contextOptions: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: phoneViewport, ...contextOptions });
+  const page = await context.newPage();
+  await logIn(page, server, user.id, user.password);
+  return page;
 }
 
 /** The group tab of the home screen, once the list has loaded. */
