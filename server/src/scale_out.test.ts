@@ -62,9 +62,9 @@ describe('two server processes on PostgreSQL and Redis', { timeout: 120_000 }, (
   const nodes: Node[] = [];
   const clients: Client[] = [];
 
-  async function startNode(): Promise<Node> {
+  async function startNode(extra: Record<string, string> = {}): Promise<Node> {
     const dataDir = tempDir();
-    const node = new Node(await startServerProcess(dataDir, env), dataDir);
+    const node = new Node(await startServerProcess(dataDir, { ...env, ...extra }), dataDir);
     nodes.push(node);
     return node;
   }
@@ -96,7 +96,7 @@ describe('two server processes on PostgreSQL and Redis', { timeout: 120_000 }, (
     await Promise.all([pg?.stop(), redis?.stop()]);
   });
 
-  test('messages, group pushes, kicks and the request budget cross processes', async () => {
+  test('messages, group pushes, read marks and kicks cross processes', async () => {
     const one = await startNode();
     const two = await startNode();
     const tokens: Record<string, string> = {};
@@ -153,6 +153,20 @@ describe('two server processes on PostgreSQL and Redis', { timeout: 120_000 }, (
     const boOnOne = await connect(one, 'bo', tokens.bo);
     assert.equal(await bo.closed, 4001, 'a login on the other process replaces the first connection');
     assert.equal((await listed(boOnOne))?.unread_count, 0);
+  });
+
+  test('a request budget spent on one process is spent on the other', async () => {
+    const tight = { WS_RATE_BURST: '3', WS_RATE_PER_S: '1', WS_RATE_PENALTY_S: '30' };
+    const one = await startNode(tight);
+    const two = await startNode(tight);
+    const token = await one.register('fay');
+    const ask = { type: 'get_group_members', group_id: 'nobody' };
+    const first = await connect(one, 'fay', token);
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await first.request(ask, 'get_group_members')).statusCode);
+    assert.deepEqual(codes, [404, 404, 404, 429]);
+    const moved = await connect(two, 'fay', token);
+    assert.equal((await moved.request(ask, 'get_group_members')).statusCode, 429);
   });
 
   test('kill -9 of a process during a burst of sends loses no confirmed message', async () => {
