@@ -74,7 +74,12 @@ async function startServer(
   env?: NodeJS.ProcessEnv,
 ): Promise<Server> {
   const peer = Peer.start('bench_server.ts', option === undefined ? [mode] : [mode, String(option)], env);
-  const ready = await peer.next<{ port: number; secret: string }>();
+  const ready = await Promise.race([
+    peer.next<{ port: number; secret: string }>(),
+    new Promise<never>((_, reject) =>
+      peer.child.once('exit', (code) => reject(new Error(`bench server (${mode}) exited with ${code}`))),
+    ),
+  ]);
   return { peers: [peer], port: ready.port, ports: [ready.port], secret: ready.secret };
 }
 
@@ -571,7 +576,8 @@ async function scaleOut(maxNodes: number): Promise<void> {
     `   polls: capacity of clients polling their group's cached history every 400 ms (p99 <= ${p99LimitMs} ms, fine search); fan-out: a group of 100 members spread over the processes, 10 senders, 8 messages in flight each; ${runs} runs`,
   );
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
-  const env = { DATABASE_URL: await pg.createDatabase(), REDIS_URL: redis.url };
+  // Every process signs with the benchmark's own secret; this one only lets them start.
+  const env = { DATABASE_URL: await pg.createDatabase(), REDIS_URL: redis.url, JWT_SECRET: 'x'.repeat(32) };
   const rows: { name: string; nodes: number; polls: number[]; fan: number[] }[] = [];
   const measure = async (name: string, nodes: number, start: () => Promise<Server>) => {
     const server = await start();
