@@ -39,6 +39,8 @@ test('texts and ids that would be stored changed, or look like another id, are r
       [refused.statusCode, refused.message],
       [400, '消息格式错误: "content" holds an unpaired surrogate'],
     );
+    const nul = await client.request(groupSend('Alice', 'Alice', 'nul \u0000 inside'), 'send_group_message');
+    assert.deepEqual([nul.statusCode, nul.message], [400, '消息格式错误: "content" holds a NUL character']);
     const kept = await client.request(groupSend('Alice', 'Alice', 'whole 😀 pair'), 'send_group_message');
     assert.equal(kept.statusCode, 200);
     const history = await client.request(
@@ -52,6 +54,8 @@ test('texts and ids that would be stored changed, or look like another id, are r
 
     const profile = await h.post('/ProfileInfoSetting', { name: 'x\udc00' }, token);
     assert.deepEqual([profile.statusCode, profile.body.message], [400, '字段 name 含有无效的字符']);
+    const nulProfile = await h.post('/ProfileInfoSetting', { bio: 'a\u0000b' }, token);
+    assert.deepEqual([nulProfile.statusCode, nulProfile.body.message], [400, '字段 bio 含有无效的字符']);
     const prices: [string, number][] = [
       ['999999999999999.999999', 400],
       ['12345678901234.123456', 400],

@@ -1,7 +1,7 @@
 // Shapes of the requests that arrive over the channel, checked once at the edge. A field reader
 // takes the raw value (undefined when the key is absent) and returns the typed value or throws.
 
-import { unpairedSurrogate } from '../lib/input.ts';
+import { unstorable } from '../lib/input.ts';
 
 export class ShapeError extends Error {}
 
@@ -31,7 +31,7 @@ function idText(value: unknown, key: string): string {
     text === '' ||
     text.length > maxIdLength ||
     hasControl(text) ||
-    unpairedSurrogate.test(text)
+    unstorable.test(text)
   ) {
     throw new ShapeError(`"${key}" must be a non-empty id`);
   }
@@ -51,7 +51,11 @@ export function text(max: number): Field<string> {
     if (typeof value !== 'string') throw new ShapeError(`"${key}" must be text`);
     if (value.length > max) throw new ShapeError(`"${key}" is longer than ${max} characters`);
     // Stored, an unpaired surrogate would read back as U+FFFD: the answer and the history would differ.
-    if (unpairedSurrogate.test(value)) throw new ShapeError(`"${key}" holds an unpaired surrogate`);
+    if (unstorable.test(value)) {
+      throw new ShapeError(
+        `"${key}" holds ${value.includes('\u0000') ? 'a NUL character' : 'an unpaired surrogate'}`,
+      );
+    }
     return value;
   };
 }

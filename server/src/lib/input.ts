@@ -16,11 +16,14 @@ interface TextRule {
   nonBlank?: boolean;
 }
 
-/** An unpaired surrogate cannot be stored as itself: the text read back would differ from the one sent. */
-export const unpairedSurrogate = /\p{Cs}/u;
+/**
+ * Characters a text cannot be stored with as itself: an unpaired surrogate would read back as
+ * U+FFFD, and PostgreSQL's text holds no U+0000. Refused on either database, so both answer alike.
+ */
+export const unstorable = /[\p{Cs}\u0000]/u;
 
 function checkText(key: string, value: string, rule: TextRule): string {
-  if (unpairedSurrogate.test(value)) throw new HttpError(400, `字段 ${key} 含有无效的字符`);
+  if (unstorable.test(value)) throw new HttpError(400, `字段 ${key} 含有无效的字符`);
   if (rule.max !== undefined && value.length > rule.max) {
     throw new HttpError(400, `字段 ${key} 太长（最多 ${rule.max} 个字符）`);
   }
