@@ -126,7 +126,7 @@ async function main(): Promise<void> {
   try {
     const big = await serverUser(server, freshUserId('bigroom'));
     const small = await serverUser(server, freshUserId('smallroom'));
-    const store = new MessageStore(server.app.db);
+    const store = new MessageStore(server.app.db!);
     seed(store, big, longHistory);
     seed(store, small, shortHistory);
     await postAs(server, big, '/JoinGroup', { group_id: small.id, user_id: big.id });

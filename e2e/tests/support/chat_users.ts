@@ -17,7 +17,7 @@ export function seedGroupMessages(
   count: number,
   prefix = 'message',
 ): void {
-  const db = server.app.db;
+  const db = server.app.db!;
   const insert = db.prepare(
     "INSERT INTO messages (group_id, sender_id, content, message_type, sent_at) VALUES (?, ?, ?, 'text', ?)",
   );

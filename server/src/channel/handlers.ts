@@ -393,7 +393,11 @@ export const handlers: HandlerMap = {
         range,
       );
       ctx.conn.send(answered.frame);
-      if (range.from !== 'before') await markGroupRead(s, ctx.userId, groupId);
+      if (range.from === 'before') return;
+      // Read up to what the reader now holds: the page's newest, or the message it named when
+      // nothing follows it; no need to ask the store for the group's newest on every poll.
+      const held = answered.newestId > 0 ? answered.newestId : range.from === 'after' ? range.messageId : 0;
+      if (held > 0) await s.readState.mark(ctx.userId, 'g', groupId, held);
     },
   },
 

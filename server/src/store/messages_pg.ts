@@ -22,10 +22,32 @@ function conversationKey(m: NewMessage): string {
   return JSON.stringify(m.groupId !== null ? ['g', m.groupId] : ['p', ...pairOf(m.senderId, m.receiverId!)]);
 }
 
-const insertText = `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type,
-    file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id, complex,
-    sender_avatar, sent_at)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+const columns: [name: string, type: string][] = [
+  ['group_id', 'text'],
+  ['sender_id', 'text'],
+  ['receiver_id', 'text'],
+  ['pair_lo', 'text'],
+  ['pair_hi', 'text'],
+  ['content', 'text'],
+  ['message_type', 'text'],
+  ['file_url', 'text'],
+  ['image_url', 'text'],
+  ['video_url', 'text'],
+  ['audio_url', 'text'],
+  ['latitude', 'float8'],
+  ['longitude', 'float8'],
+  ['reply_to_message_id', 'int8'],
+  ['complex', 'text'],
+  ['sender_avatar', 'text'],
+  ['sent_at', 'text'],
+];
+
+// A whole commit's rows in one statement, one array per column, inserted in the arrays' order.
+const insertBatchText = `INSERT INTO messages (${columns.map(([name]) => name).join(', ')})
+  SELECT ${columns.map(([name]) => name).join(', ')}
+  FROM unnest(${columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ')})
+    WITH ORDINALITY AS r(${columns.map(([name]) => name).join(', ')}, n)
+  ORDER BY n
   RETURNING message_id`;
 
 /**
@@ -105,6 +127,7 @@ export class PgMessageStore implements MessageLog {
         values: [key],
       });
     }
+    const rows: unknown[][] = columns.map(() => []);
     for (const p of batch) {
       const m = p.message;
       const key = conversationKey(m);
@@ -116,16 +139,18 @@ export class PgMessageStore implements MessageLog {
       // Readers keep only messages strictly newer than the newest they hold: never two in one millisecond.
       const ms = Math.max(Date.now(), previous + 1);
       lastMs.set(key, ms);
-      const sentAt = new Date(ms).toISOString();
-      const stored: StoredMessage = { ...m, messageId: 0, sentAt };
-      const result = await client.query<{ message_id: number }>({
-        name: 'messages_insert',
-        text: insertText,
-        values: insertValues(stored),
-      });
-      stored.messageId = result.rows[0]!.message_id;
-      p.stored = stored;
+      p.stored = { ...m, messageId: 0, sentAt: new Date(ms).toISOString() };
+      insertValues(p.stored).forEach((value, i) => rows[i]!.push(value));
     }
+    const result = await client.query<{ message_id: number }>({
+      name: 'messages_insert_batch',
+      text: insertBatchText,
+      values: rows,
+    });
+    // Identity values are drawn as the rows go in, in the arrays' order: the smallest is the first row's.
+    const ids = result.rows.map((r) => r.message_id).sort((a, b) => a - b);
+    if (ids.length !== batch.length) throw new Error(`${ids.length} messages stored of ${batch.length}`);
+    batch.forEach((p, i) => (p.stored!.messageId = ids[i]!));
   }
 
   private async last(client: pg.ClientBase, m: NewMessage): Promise<Row | undefined> {

@@ -8,6 +8,8 @@ const dirtyKey = (userId: string, kind: ReadKind, conversationId: string) =>
 /** Held for a conversation the durable store has no mark of, so that it is asked once. */
 const never = -1;
 const idleTtlMs = 7 * 24 * 3600 * 1000;
+const knownForMs = 60_000;
+const knownMax = 100_000;
 
 // Marks never move backwards, whichever process makes them: one step keeps the larger. 1 when it
 // moved.
@@ -39,6 +41,14 @@ interface Mark {
  */
 export class SharedReadState implements ReadMarks {
   private dirty = new Map<string, Mark>();
+  /**
+   * Marks Redis is known to hold at least, as this process last set them: a screen polling a
+   * conversation marks it read on every poll, mostly with the mark it set the time before. Marks
+   * never move backwards, so a known one needs no round trip; forgotten now and then, so that the
+   * hash's idle expiry is still renewed while it is in use.
+   */
+  private known = new Map<string, number>();
+  private knownSince = Date.now();
   private readonly commands: KeepMax;
 
   constructor(
@@ -76,6 +86,12 @@ export class SharedReadState implements ReadMarks {
   }
 
   async mark(userId: string, kind: ReadKind, conversationId: string, messageId: number): Promise<void> {
+    const key = dirtyKey(userId, kind, conversationId);
+    if (Date.now() - this.knownSince > knownForMs || this.known.size > knownMax) {
+      this.known = new Map();
+      this.knownSince = Date.now();
+    }
+    if ((this.known.get(key) ?? -1) >= messageId) return;
     const mark = { userId, kind, conversationId, messageId };
     let moved: number;
     try {
@@ -90,6 +106,7 @@ export class SharedReadState implements ReadMarks {
       this.keep(mark);
       throw e;
     }
+    this.known.set(key, messageId);
     // Not moved: a larger mark is there already, written through by whoever made it.
     if (moved === 1) this.keep(mark);
   }
