@@ -334,12 +334,15 @@ export const handlers: HandlerMap = {
           answer('send_group_message', { group_id: stored.groupId, message_data: messageJson(stored) }),
         );
         const push = groupPush(stored);
-        return whenReady(s.directory.recipients(stored.groupId!), (members) => {
-          for (const member of members) {
-            if (member.user_id !== stored.senderId && member.is_blocked !== 1)
-              s.hub.sendTo(member.user_id, push);
-          }
-        });
+        return whenReady(s.directory.recipients(stored.groupId!), (members) =>
+          // Sent together, like the commit's confirmations, when the members had to be waited for.
+          s.hub.batch.run(() => {
+            for (const member of members) {
+              if (member.user_id !== stored.senderId && member.is_blocked !== 1)
+                s.hub.sendTo(member.user_id, push);
+            }
+          }),
+        );
       });
     },
   },

@@ -83,13 +83,30 @@ export class PgGroupDirectory implements DirectoryQueries {
     return rowsOf<T>(this.pool, name, text, values);
   }
 
-  async group(groupId: string): Promise<GroupInfo | undefined> {
-    const rows = await this.rows<GroupInfo>(
-      'directory_group',
-      'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = $1',
-      [groupId],
-    );
-    return rows[0];
+  /**
+   * Asked once for every caller waiting at the same time: each message of a busy group asks for its
+   * recipients and each send for the group, and one commit delivers many messages of one group.
+   * The answers are shared, so callers must not change them.
+   */
+  private readonly inFlight = new Map<string, Promise<unknown>>();
+  private shared<T>(key: string, ask: () => Promise<T>): Promise<T> {
+    let answer = this.inFlight.get(key) as Promise<T> | undefined;
+    if (!answer) {
+      answer = ask().finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, answer);
+    }
+    return answer;
+  }
+
+  group(groupId: string): Promise<GroupInfo | undefined> {
+    return this.shared(`g\u0000${groupId}`, async () => {
+      const rows = await this.rows<GroupInfo>(
+        'directory_group',
+        'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = $1',
+        [groupId],
+      );
+      return rows[0];
+    });
   }
 
   async membership(groupId: string, userId: string): Promise<Membership | undefined> {
@@ -102,10 +119,12 @@ export class PgGroupDirectory implements DirectoryQueries {
   }
 
   recipients(groupId: string): Promise<{ user_id: string; is_blocked: number }[]> {
-    return this.rows(
-      'directory_recipients',
-      'SELECT user_id, is_blocked FROM group_members WHERE group_id = $1 ORDER BY user_id COLLATE "C"',
-      [groupId],
+    return this.shared(`r\u0000${groupId}`, () =>
+      this.rows(
+        'directory_recipients',
+        'SELECT user_id, is_blocked FROM group_members WHERE group_id = $1 ORDER BY user_id COLLATE "C"',
+        [groupId],
+      ),
     );
   }
 
