@@ -31,7 +31,7 @@ function idText(value: unknown, key: string): string {
     text === '' ||
     text.length > maxIdLength ||
     hasControl(text) ||
-    unstorable.test(text)
+    unstorable(text)
   ) {
     throw new ShapeError(`"${key}" must be a non-empty id`);
   }
@@ -51,7 +51,7 @@ export function text(max: number): Field<string> {
     if (typeof value !== 'string') throw new ShapeError(`"${key}" must be text`);
     if (value.length > max) throw new ShapeError(`"${key}" is longer than ${max} characters`);
     // Stored, an unpaired surrogate would read back as U+FFFD: the answer and the history would differ.
-    if (unstorable.test(value)) {
+    if (unstorable(value)) {
       throw new ShapeError(
         `"${key}" holds ${value.includes('\u0000') ? 'a NUL character' : 'an unpaired surrogate'}`,
       );

@@ -20,10 +20,12 @@ interface TextRule {
  * Characters a text cannot be stored with as itself: an unpaired surrogate would read back as
  * U+FFFD, and PostgreSQL's text holds no U+0000. Refused on either database, so both answer alike.
  */
-export const unstorable = /[\p{Cs}\u0000]/u;
+export function unstorable(text: string): boolean {
+  return /\p{Cs}/u.test(text) || text.includes('\u0000');
+}
 
 function checkText(key: string, value: string, rule: TextRule): string {
-  if (unstorable.test(value)) throw new HttpError(400, `字段 ${key} 含有无效的字符`);
+  if (unstorable(value)) throw new HttpError(400, `字段 ${key} 含有无效的字符`);
   if (rule.max !== undefined && value.length > rule.max) {
     throw new HttpError(400, `字段 ${key} 太长（最多 ${rule.max} 个字符）`);
   }
