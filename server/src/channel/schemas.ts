@@ -1,7 +1,7 @@
 // Shapes of the requests that arrive over the channel, checked once at the edge. A field reader
 // takes the raw value (undefined when the key is absent) and returns the typed value or throws.
 
-import { unstorable } from '../lib/input.ts';
+import { unpaired, unstorable } from '../lib/input.ts';
 
 export class ShapeError extends Error {}
 
@@ -46,12 +46,13 @@ export const id: Field<string> = (value, key) => {
 export const optionalId: Field<string | undefined> = (value, key) =>
   isMissing(value) ? undefined : idText(value, key);
 
-export function text(max: number): Field<string> {
+/** Text of at most `max` characters; a keyword is only matched, so it may hold what cannot be stored. */
+export function text(max: number, { keyword = false } = {}): Field<string> {
   return (value, key) => {
     if (typeof value !== 'string') throw new ShapeError(`"${key}" must be text`);
     if (value.length > max) throw new ShapeError(`"${key}" is longer than ${max} characters`);
     // Stored, an unpaired surrogate would read back as U+FFFD: the answer and the history would differ.
-    if (unstorable(value)) {
+    if (keyword ? unpaired(value) : unstorable(value)) {
       throw new ShapeError(
         `"${key}" holds ${value.includes('\u0000') ? 'a NUL character' : 'an unpaired surrogate'}`,
       );
@@ -60,8 +61,8 @@ export function text(max: number): Field<string> {
   };
 }
 
-export function optionalText(max: number): Field<string | null> {
-  const read = text(max);
+export function optionalText(max: number, options: { keyword?: boolean } = {}): Field<string | null> {
+  const read = text(max, options);
   return (value, key) => (isMissing(value) ? null : read(value, key));
 }
 
@@ -170,7 +171,7 @@ export const shapes = {
   },
   search_groups: {
     user_id: optionalId,
-    keyword: text(100),
+    keyword: text(100, { keyword: true }),
     limit: integer(1, 100, 20),
     offset: integer(0, Number.MAX_SAFE_INTEGER, 0),
   },
@@ -179,7 +180,7 @@ export const shapes = {
     group_id: id,
     page: integer(1, 1_000_000, 1),
     page_size: integer(1, 100, 20),
-    keyword: optionalText(100),
+    keyword: optionalText(100, { keyword: true }),
   },
   update_avatars: { user_id: optionalId, avatar_url: text(maxPathLength) },
   enter_private_chat: { receiver_id: id, sender_id: optionalId, target_id: optionalId },

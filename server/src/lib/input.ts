@@ -14,6 +14,8 @@ interface TextRule {
   max?: number;
   /** Refuse a text that is empty after trimming. */
   nonBlank?: boolean;
+  /** A search keyword: matched against what is stored, never stored itself. */
+  keyword?: boolean;
 }
 
 /**
@@ -21,11 +23,17 @@ interface TextRule {
  * U+FFFD, and PostgreSQL's text holds no U+0000. Refused on either database, so both answer alike.
  */
 export function unstorable(text: string): boolean {
-  return /\p{Cs}/u.test(text) || text.includes('\u0000');
+  return unpaired(text) || text.includes('\u0000');
+}
+
+/** A keyword holding one would be folded into a different text than it is. */
+export function unpaired(text: string): boolean {
+  return /\p{Cs}/u.test(text);
 }
 
 function checkText(key: string, value: string, rule: TextRule): string {
-  if (unstorable(value)) throw new HttpError(400, `字段 ${key} 含有无效的字符`);
+  if (rule.keyword ? unpaired(value) : unstorable(value))
+    throw new HttpError(400, `字段 ${key} 含有无效的字符`);
   if (rule.max !== undefined && value.length > rule.max) {
     throw new HttpError(400, `字段 ${key} 太长（最多 ${rule.max} 个字符）`);
   }

@@ -160,7 +160,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/searchProductsByUserId', { ...auth, ...ownSearch }, async (request) => {
     const { userId, body } = ownBody(request);
-    const keyword = optionalText(body, 'search', { max: 200 })?.trim() ?? '';
+    const keyword = optionalText(body, 'search', { max: 200, keyword: true })?.trim() ?? '';
     return {
       success: true,
       status: 'success',
@@ -170,7 +170,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/searchByKeyword_c', { ...auth, ...route(catalogue, catalogueSearch) }, async (request) => {
     const body = objectBody(request.body);
-    const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
+    const keyword = optionalText(body, 'keyword', { max: 200, keyword: true })?.trim() ?? '';
     const country = optionalText(body, 'country', { max: 100 })?.trim() ?? '';
     const pageSize = numberField(body, 'page_size', wholeNumber, 'page_size 必须是正整数', 100);
     const page = numberField(body, 'page', wholeNumber, 'page 必须是正整数', 1);

@@ -62,7 +62,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/get_users', { ...auth, ...userList }, async (request) => {
     const body = objectBody(request.body);
-    const keyword = optionalText(body, 'keyword', { max: 200 })?.trim() ?? '';
+    const keyword = optionalText(body, 'keyword', { max: 200, keyword: true })?.trim() ?? '';
     const limit = optionalCount(body, 'limit', 2000, 5000);
     const offset = optionalCount(body, 'offset', 0, Number.MAX_SAFE_INTEGER);
     const { users: rows, total } = await users.list(keyword, limit, offset);
