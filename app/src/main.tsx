@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, {
   createContext,
   useCallback,
@@ -10,7 +10,8 @@ import React, {
   type ReactNode,
 } from 'react';
 import { BackHandler, Platform as NativePlatform } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme, under a name its per-component imports map.
+import { DefaultTheme as paperDefaults, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPlatform } from './platform';
 import { installDefaultPlatform } from './platform/install_default';
@@ -26,33 +27,22 @@ import {
   useNotifier,
 } from './registry';
 import { AuthScreen } from './screens/auth_screen';
-import { ChangePasswordPage } from './screens/change_password_page';
-import { DocumentViewerScreen } from './screens/document_viewer_screen';
-import { FullScreenImagePage } from './screens/full_screen_image_page';
-import { FullScreenVideoPage } from './screens/full_screen_video_page';
-import { GroupChatScreen } from './screens/group_chat_page';
-import { GroupMembersPage } from './screens/group_members_page';
-import { HomeScreen } from './screens/home_screen';
 import { MyAppState } from './screens/my_app_state';
-import { ProfileScreen } from './screens/my_products_screen';
-import { PrivateChatPageScreen } from './screens/private_chat_page_screen';
-import { ProductDetailPage } from './screens/product_detail_page';
-import { ProfileInfoSettings } from './screens/profile_info_settings';
 import { foregroundServiceSettings } from './services/foreground_service';
-import { UserDetailPage } from './screens/user_detail_page';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
 import { WebSocketProvider } from './services/websocket_provider';
+import { LazyModule } from './ui/lazy_module';
 import { MessageBarView } from './widgets/message_bar_view';
 import { OverlayView } from './widgets/overlay_view';
-import { ProductGridPage } from './widgets/product_grid';
+import { lazyScreen } from './widgets/lazy_screen';
 import { navigatorKey } from './ui/navigator_key';
 import { installTestHooks } from './test_hooks';
 import { RootRestartContext } from './widgets/use_screen_host';
 import { useScreenState } from './widgets/use_screen_state';
 import { colors } from './widgets/theme';
 
-const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: colors.primary } };
+const paperTheme = { ...paperDefaults, colors: { ...paperDefaults.colors, primary: colors.primary } };
 const navigationTheme = {
   ...DefaultTheme,
   colors: {
@@ -62,6 +52,38 @@ const navigationTheme = {
     card: colors.surface,
   },
 };
+
+/** The screens behind the login screen, a bundle of their own that the login screen never waits for. */
+const signedIn = new LazyModule('登录后的页面', () => import('./screens/signed_in_screens'));
+const HomeScreen = lazyScreen(signedIn, (m) => m.HomeScreen);
+const screens = {
+  ProfileScreen: lazyScreen(signedIn, (m) => m.ProfileRoute),
+  PrivateChatPageScreen: lazyScreen(signedIn, (m) => m.PrivateChatPageScreen),
+  GroupChatScreen: lazyScreen(signedIn, (m) => m.GroupChatScreen),
+  ProfileInfoSettings: lazyScreen(signedIn, (m) => m.ProfileInfoSettings),
+  ChangePasswordPage: lazyScreen(signedIn, (m) => m.ChangePasswordPage),
+  ProductGridPage: lazyScreen(signedIn, (m) => m.ProductGridPage),
+  ProductDetailPage: lazyScreen(signedIn, (m) => m.ProductDetailPage),
+  FullScreenImagePage: lazyScreen(signedIn, (m) => m.FullScreenImagePage),
+  FullScreenVideoPage: lazyScreen(signedIn, (m) => m.FullScreenVideoPage),
+  DocumentViewerScreen: lazyScreen(signedIn, (m) => m.DocumentViewerScreen),
+  GroupMembersPage: lazyScreen(signedIn, (m) => m.GroupMembersPage),
+  UserDetailPage: lazyScreen(signedIn, (m) => m.UserDetailPage),
+};
+
+/** Runs `task` once the page has nothing else to do (soon, where there is no such signal); cancels. */
+function whenIdle(task: () => void): () => void {
+  const idle = globalThis as {
+    requestIdleCallback?: (task: () => void, options: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+    const handle = idle.requestIdleCallback(task, { timeout: 2000 });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const fullScreen = { headerShown: false } as const;
@@ -115,6 +137,8 @@ function RootScreen() {
   useNotifier(state);
   const userProvider = useHolder(UserProvider);
   const loggedIn = appValues.isLoggedIn;
+  // While someone types their password the screens behind the login come down.
+  useEffect(() => (loggedIn ? undefined : whenIdle(() => signedIn.prefetch())), [loggedIn]);
 
   if (loggedIn) {
     return (
@@ -124,10 +148,6 @@ function RootScreen() {
     );
   }
   return <AuthScreen onLoginSuccess={state._checkLoginStatus} userState={userProvider} />;
-}
-
-function ProfileRoute({ route }: NativeStackScreenProps<RootStackParamList, 'ProfileScreen'>) {
-  return <ProfileScreen userId={route.params.userId} />;
 }
 
 /** The root: the session check decides between the login screen and the home screen. */
@@ -147,30 +167,54 @@ export function MyApp() {
       >
         <Stack.Navigator>
           <Stack.Screen name="Root" component={RootScreen} />
-          <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
-          <Stack.Screen name="PrivateChatPageScreen" component={PrivateChatPageScreen} />
-          <Stack.Screen name="GroupChatScreen" component={GroupChatScreen} />
+          <Stack.Screen name="ProfileScreen" component={screens.ProfileScreen} options={{ title: '' }} />
+          <Stack.Screen name="PrivateChatPageScreen" component={screens.PrivateChatPageScreen} />
+          <Stack.Screen name="GroupChatScreen" component={screens.GroupChatScreen} />
           <Stack.Screen
             name="ProfileInfoSettings"
-            component={ProfileInfoSettings}
+            component={screens.ProfileInfoSettings}
             options={{ title: '设置' }}
           />
           <Stack.Screen
             name="ChangePasswordPage"
-            component={ChangePasswordPage}
+            component={screens.ChangePasswordPage}
             options={{ title: '修改密码' }}
           />
-          <Stack.Screen name="ProductGridPage" component={ProductGridPage} options={{ title: '店铺' }} />
-          <Stack.Screen name="ProductDetailPage" component={ProductDetailPage} options={{ title: '...' }} />
-          <Stack.Screen name="FullScreenImagePage" component={FullScreenImagePage} options={fullScreen} />
-          <Stack.Screen name="FullScreenVideoPage" component={FullScreenVideoPage} options={fullScreen} />
+          <Stack.Screen
+            name="ProductGridPage"
+            component={screens.ProductGridPage}
+            options={{ title: '店铺' }}
+          />
+          <Stack.Screen
+            name="ProductDetailPage"
+            component={screens.ProductDetailPage}
+            options={{ title: '...' }}
+          />
+          <Stack.Screen
+            name="FullScreenImagePage"
+            component={screens.FullScreenImagePage}
+            options={fullScreen}
+          />
+          <Stack.Screen
+            name="FullScreenVideoPage"
+            component={screens.FullScreenVideoPage}
+            options={fullScreen}
+          />
           <Stack.Screen
             name="DocumentViewerScreen"
-            component={DocumentViewerScreen}
+            component={screens.DocumentViewerScreen}
             options={({ route }) => ({ title: route.params.fileName })}
           />
-          <Stack.Screen name="GroupMembersPage" component={GroupMembersPage} options={{ title: '群成员' }} />
-          <Stack.Screen name="UserDetailPage" component={UserDetailPage} options={{ title: '用户资料' }} />
+          <Stack.Screen
+            name="GroupMembersPage"
+            component={screens.GroupMembersPage}
+            options={{ title: '群成员' }}
+          />
+          <Stack.Screen
+            name="UserDetailPage"
+            component={screens.UserDetailPage}
+            options={{ title: '用户资料' }}
+          />
         </Stack.Navigator>
       </NavigationContainer>
     </RootStateContext.Provider>
@@ -228,6 +272,8 @@ export function main(): React.ComponentType {
   service.initCommunicationPort();
   service.init(foregroundServiceSettings);
   appValues.wsProvider = WebSocketProvider._instance;
+  // A phone's bundle holds every screen already: taken now, none of them waits behind a spinner.
+  if (NativePlatform.OS !== 'web') signedIn.prefetch();
   // Inlined at build time, so that only the browser tests' build carries the hook.
   if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks();
   return AppRoot;
