@@ -27,9 +27,15 @@ function newestMtime(target: string): number {
 
 /** Builds the web app when there is no build or its sources changed since. */
 export function ensureWebBuild(): void {
-  const sources = ['src', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'scripts'].map((p) =>
-    path.join(appRoot, p),
-  );
+  const sources = [
+    'src',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'metro.config.js',
+    'babel.config.js',
+    'scripts',
+  ].map((p) => path.join(appRoot, p));
   const newestSource = Math.max(...sources.filter((p) => fs.existsSync(p)).map(newestMtime));
   if (fs.existsSync(distIndex) && fs.statSync(distIndex).mtimeMs >= newestSource) return;
   execFileSync('npm', ['run', 'build:web:test', '-w', 'app'], { cwd: root, stdio: 'inherit' });
