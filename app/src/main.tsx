@@ -56,20 +56,18 @@ const navigationTheme = {
 /** The screens behind the login screen, a bundle of their own that the login screen never waits for. */
 const signedIn = new LazyModule('登录后的页面', () => import('./screens/signed_in_screens'));
 const HomeScreen = lazyScreen(signedIn, (m) => m.HomeScreen);
-const screens = {
-  ProfileScreen: lazyScreen(signedIn, (m) => m.ProfileRoute),
-  PrivateChatPageScreen: lazyScreen(signedIn, (m) => m.PrivateChatPageScreen),
-  GroupChatScreen: lazyScreen(signedIn, (m) => m.GroupChatScreen),
-  ProfileInfoSettings: lazyScreen(signedIn, (m) => m.ProfileInfoSettings),
-  ChangePasswordPage: lazyScreen(signedIn, (m) => m.ChangePasswordPage),
-  ProductGridPage: lazyScreen(signedIn, (m) => m.ProductGridPage),
-  ProductDetailPage: lazyScreen(signedIn, (m) => m.ProductDetailPage),
-  FullScreenImagePage: lazyScreen(signedIn, (m) => m.FullScreenImagePage),
-  FullScreenVideoPage: lazyScreen(signedIn, (m) => m.FullScreenVideoPage),
-  DocumentViewerScreen: lazyScreen(signedIn, (m) => m.DocumentViewerScreen),
-  GroupMembersPage: lazyScreen(signedIn, (m) => m.GroupMembersPage),
-  UserDetailPage: lazyScreen(signedIn, (m) => m.UserDetailPage),
-};
+const ProfileRoute = lazyScreen(signedIn, (m) => m.ProfileRoute);
+const PrivateChatPageScreen = lazyScreen(signedIn, (m) => m.PrivateChatPageScreen);
+const GroupChatScreen = lazyScreen(signedIn, (m) => m.GroupChatScreen);
+const ProfileInfoSettings = lazyScreen(signedIn, (m) => m.ProfileInfoSettings);
+const ChangePasswordPage = lazyScreen(signedIn, (m) => m.ChangePasswordPage);
+const ProductGridPage = lazyScreen(signedIn, (m) => m.ProductGridPage);
+const ProductDetailPage = lazyScreen(signedIn, (m) => m.ProductDetailPage);
+const FullScreenImagePage = lazyScreen(signedIn, (m) => m.FullScreenImagePage);
+const FullScreenVideoPage = lazyScreen(signedIn, (m) => m.FullScreenVideoPage);
+const DocumentViewerScreen = lazyScreen(signedIn, (m) => m.DocumentViewerScreen);
+const GroupMembersPage = lazyScreen(signedIn, (m) => m.GroupMembersPage);
+const UserDetailPage = lazyScreen(signedIn, (m) => m.UserDetailPage);
 
 /** Runs `task` once the page has nothing else to do (soon, where there is no such signal); cancels. */
 function whenIdle(task: () => void): () => void {
@@ -167,54 +165,30 @@ export function MyApp() {
       >
         <Stack.Navigator>
           <Stack.Screen name="Root" component={RootScreen} />
-          <Stack.Screen name="ProfileScreen" component={screens.ProfileScreen} options={{ title: '' }} />
-          <Stack.Screen name="PrivateChatPageScreen" component={screens.PrivateChatPageScreen} />
-          <Stack.Screen name="GroupChatScreen" component={screens.GroupChatScreen} />
+          <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
+          <Stack.Screen name="PrivateChatPageScreen" component={PrivateChatPageScreen} />
+          <Stack.Screen name="GroupChatScreen" component={GroupChatScreen} />
           <Stack.Screen
             name="ProfileInfoSettings"
-            component={screens.ProfileInfoSettings}
+            component={ProfileInfoSettings}
             options={{ title: '设置' }}
           />
           <Stack.Screen
             name="ChangePasswordPage"
-            component={screens.ChangePasswordPage}
+            component={ChangePasswordPage}
             options={{ title: '修改密码' }}
           />
-          <Stack.Screen
-            name="ProductGridPage"
-            component={screens.ProductGridPage}
-            options={{ title: '店铺' }}
-          />
-          <Stack.Screen
-            name="ProductDetailPage"
-            component={screens.ProductDetailPage}
-            options={{ title: '...' }}
-          />
-          <Stack.Screen
-            name="FullScreenImagePage"
-            component={screens.FullScreenImagePage}
-            options={fullScreen}
-          />
-          <Stack.Screen
-            name="FullScreenVideoPage"
-            component={screens.FullScreenVideoPage}
-            options={fullScreen}
-          />
+          <Stack.Screen name="ProductGridPage" component={ProductGridPage} options={{ title: '店铺' }} />
+          <Stack.Screen name="ProductDetailPage" component={ProductDetailPage} options={{ title: '...' }} />
+          <Stack.Screen name="FullScreenImagePage" component={FullScreenImagePage} options={fullScreen} />
+          <Stack.Screen name="FullScreenVideoPage" component={FullScreenVideoPage} options={fullScreen} />
           <Stack.Screen
             name="DocumentViewerScreen"
-            component={screens.DocumentViewerScreen}
+            component={DocumentViewerScreen}
             options={({ route }) => ({ title: route.params.fileName })}
           />
-          <Stack.Screen
-            name="GroupMembersPage"
-            component={screens.GroupMembersPage}
-            options={{ title: '群成员' }}
-          />
-          <Stack.Screen
-            name="UserDetailPage"
-            component={screens.UserDetailPage}
-            options={{ title: '用户资料' }}
-          />
+          <Stack.Screen name="GroupMembersPage" component={GroupMembersPage} options={{ title: '群成员' }} />
+          <Stack.Screen name="UserDetailPage" component={UserDetailPage} options={{ title: '用户资料' }} />
         </Stack.Navigator>
       </NavigationContainer>
     </RootStateContext.Provider>
