@@ -1,8 +1,26 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 // Babel inlines the build-time flags, and the transform cache does not see them: without this a
 // build could reuse modules transformed under the other flag.
 config.cacheVersion = `test-hooks=${process.env.EXPO_PUBLIC_TEST_HOOKS ?? ''}`;
+// A module runs when first used rather than when a module importing it runs: the login screen
+// then runs little more than itself.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+
+// The UI kit's icons go through the app's own copy of the set, whose glyph table is fetched apart
+// (the kit asks for the set under either package's name).
+const communityIcons = path.join(__dirname, 'src/widgets/community_icons.tsx');
+const communitySetNames = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  communitySetNames.has(moduleName) && context.originModulePath !== communityIcons
+    ? { type: 'sourceFile', filePath: communityIcons }
+    : context.resolveRequest(context, moduleName, platform);
 
 module.exports = config;

@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, {
   createContext,
   useCallback,
@@ -10,7 +10,8 @@ import React, {
   type ReactNode,
 } from 'react';
 import { BackHandler, Platform as NativePlatform } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme, under a name its per-component imports map.
+import { DefaultTheme as paperDefaults, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPlatform } from './platform';
 import { installDefaultPlatform } from './platform/install_default';
@@ -26,33 +27,22 @@ import {
   useNotifier,
 } from './registry';
 import { AuthScreen } from './screens/auth_screen';
-import { ChangePasswordPage } from './screens/change_password_page';
-import { DocumentViewerScreen } from './screens/document_viewer_screen';
-import { FullScreenImagePage } from './screens/full_screen_image_page';
-import { FullScreenVideoPage } from './screens/full_screen_video_page';
-import { GroupChatScreen } from './screens/group_chat_page';
-import { GroupMembersPage } from './screens/group_members_page';
-import { HomeScreen } from './screens/home_screen';
 import { MyAppState } from './screens/my_app_state';
-import { ProfileScreen } from './screens/my_products_screen';
-import { PrivateChatPageScreen } from './screens/private_chat_page_screen';
-import { ProductDetailPage } from './screens/product_detail_page';
-import { ProfileInfoSettings } from './screens/profile_info_settings';
 import { foregroundServiceSettings } from './services/foreground_service';
-import { UserDetailPage } from './screens/user_detail_page';
 import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
 import { WebSocketProvider } from './services/websocket_provider';
+import { LazyModule } from './ui/lazy_module';
 import { MessageBarView } from './widgets/message_bar_view';
 import { OverlayView } from './widgets/overlay_view';
-import { ProductGridPage } from './widgets/product_grid';
+import { lazyScreen } from './widgets/lazy_screen';
 import { navigatorKey } from './ui/navigator_key';
 import { installTestHooks } from './test_hooks';
 import { RootRestartContext } from './widgets/use_screen_host';
 import { useScreenState } from './widgets/use_screen_state';
 import { colors } from './widgets/theme';
 
-const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: colors.primary } };
+const paperTheme = { ...paperDefaults, colors: { ...paperDefaults.colors, primary: colors.primary } };
 const navigationTheme = {
   ...DefaultTheme,
   colors: {
@@ -62,6 +52,36 @@ const navigationTheme = {
     card: colors.surface,
   },
 };
+
+/** The screens behind the login screen, a bundle of their own that the login screen never waits for. */
+const signedIn = new LazyModule('登录后的页面', () => import('./screens/signed_in_screens'));
+const HomeScreen = lazyScreen(signedIn, (m) => m.HomeScreen);
+const ProfileRoute = lazyScreen(signedIn, (m) => m.ProfileRoute);
+const PrivateChatPageScreen = lazyScreen(signedIn, (m) => m.PrivateChatPageScreen);
+const GroupChatScreen = lazyScreen(signedIn, (m) => m.GroupChatScreen);
+const ProfileInfoSettings = lazyScreen(signedIn, (m) => m.ProfileInfoSettings);
+const ChangePasswordPage = lazyScreen(signedIn, (m) => m.ChangePasswordPage);
+const ProductGridPage = lazyScreen(signedIn, (m) => m.ProductGridPage);
+const ProductDetailPage = lazyScreen(signedIn, (m) => m.ProductDetailPage);
+const FullScreenImagePage = lazyScreen(signedIn, (m) => m.FullScreenImagePage);
+const FullScreenVideoPage = lazyScreen(signedIn, (m) => m.FullScreenVideoPage);
+const DocumentViewerScreen = lazyScreen(signedIn, (m) => m.DocumentViewerScreen);
+const GroupMembersPage = lazyScreen(signedIn, (m) => m.GroupMembersPage);
+const UserDetailPage = lazyScreen(signedIn, (m) => m.UserDetailPage);
+
+/** Runs `task` once the page has nothing else to do (soon, where there is no such signal); cancels. */
+function whenIdle(task: () => void): () => void {
+  const idle = globalThis as {
+    requestIdleCallback?: (task: () => void, options: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+    const handle = idle.requestIdleCallback(task, { timeout: 2000 });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const fullScreen = { headerShown: false } as const;
@@ -115,6 +135,8 @@ function RootScreen() {
   useNotifier(state);
   const userProvider = useHolder(UserProvider);
   const loggedIn = appValues.isLoggedIn;
+  // While someone types their password the screens behind the login come down.
+  useEffect(() => (loggedIn ? undefined : whenIdle(() => signedIn.prefetch())), [loggedIn]);
 
   if (loggedIn) {
     return (
@@ -124,10 +146,6 @@ function RootScreen() {
     );
   }
   return <AuthScreen onLoginSuccess={state._checkLoginStatus} userState={userProvider} />;
-}
-
-function ProfileRoute({ route }: NativeStackScreenProps<RootStackParamList, 'ProfileScreen'>) {
-  return <ProfileScreen userId={route.params.userId} />;
 }
 
 /** The root: the session check decides between the login screen and the home screen. */
@@ -228,6 +246,8 @@ export function main(): React.ComponentType {
   service.initCommunicationPort();
   service.init(foregroundServiceSettings);
   appValues.wsProvider = WebSocketProvider._instance;
+  // A phone's bundle holds every screen already: taken now, none of them waits behind a spinner.
+  if (NativePlatform.OS !== 'web') signedIn.prefetch();
   // Inlined at build time, so that only the browser tests' build carries the hook.
   if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks();
   return AppRoot;

@@ -91,6 +91,31 @@ describe('session', () => {
     await context.close();
   });
 
+  it('loads the screens behind the login apart, and offers a retry when they cannot be fetched', async () => {
+    const userId = newUserId();
+    await registerOnServer(userId, 'pass1234');
+    const context = await newContext();
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    // A phone that loses its network after the page came: the split bundle does not arrive.
+    const lazyBundle = /\/signed_in_screens-[0-9a-f]+\.js$/;
+    await context.route(lazyBundle, (route) => route.abort('internetdisconnected'));
+    await page.goto(`${server.url}/`);
+    await expectLogin(page);
+    assert.match(scripts[0], /\/index-[0-9a-f]+\.js$/);
+    await submitLogin(page, userId, 'pass1234');
+    await page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' }).waitFor();
+
+    await context.unroute(lazyBundle);
+    await page.getByRole('button', { name: '重试', exact: true }).click();
+    await expectHome(page, userId);
+    assert.ok(scripts.some((s) => lazyBundle.test(s)));
+    await context.close();
+  });
+
   it('a wrong password shows the server’s message', async () => {
     const userId = freshUserId('e2e');
     await serverUser(suite.server, userId, 'right-pass');

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { createContext, memo, useContext, useMemo } from 'react';
 import {
   FlatList,
@@ -15,6 +14,7 @@ import { UserProvider } from '../providers/user_provider';
 import { useHolder, useNotifier, useSelector } from '../registry';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { Avatar } from '../widgets/avatar';
+import CommunityIcons from '../widgets/community_icons';
 import { FormField } from '../widgets/form_field';
 import { listRefreshProps, WebRefreshRow } from '../widgets/list_refresh';
 import { ScrollingLine } from '../widgets/scrolling_line';
@@ -205,11 +205,11 @@ const GroupCard = memo(function GroupCard({ group }: { group: Group }) {
               accessibilityRole="button"
               accessibilityLabel="加入群组"
             >
-              <MaterialCommunityIcons name="account-plus" size={22} color={colors.textMuted} />
+              <CommunityIcons name="account-plus" size={22} color={colors.textMuted} />
             </Pressable>
           )}
           <Pressable style={styles.shop} onPress={() => state.onShopTapped(group)} accessibilityRole="button">
-            <MaterialCommunityIcons name="bank" size={20} color={colors.textMuted} />
+            <CommunityIcons name="bank" size={20} color={colors.textMuted} />
             <Text style={styles.shopLabel}>店铺</Text>
           </Pressable>
         </View>

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 import { useNotifier } from '../registry';
 import { messageBar } from './message_bar';
@@ -7,6 +7,11 @@ import { messageBar } from './message_bar';
 export function MessageBarView() {
   useNotifier(messageBar);
   const entry = messageBar.current;
+  // The bar is drawn from its first message on: drawn hidden, it would play its hiding animation
+  // while the first screen is being drawn.
+  const [used, setUsed] = useState(false);
+  if (entry !== undefined && !used) setUsed(true);
+  if (!used && entry === undefined) return null;
   return (
     <Snackbar
       visible={entry !== undefined}

@@ -10,9 +10,12 @@ import type { Settings } from '../../../server/src/settings.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const appRoot = path.join(root, 'app');
 // The browser tests' own build, with their hooks (see app/src/test_hooks.ts); `npm start`'s
-// `dist/` never carries them.
-const testDist = path.join(appRoot, 'dist-test');
-const distIndex = path.join(testDist, 'index.html');
+// `dist/`, which the page-load benchmark measures, never carries them.
+const builds = {
+  test: { dir: path.join(appRoot, 'dist-test'), script: 'build:web:test' },
+  production: { dir: path.join(appRoot, 'dist'), script: 'build:web' },
+};
+export type WebBuild = keyof typeof builds;
 
 function newestMtime(target: string): number {
   const stat = fs.statSync(target);
@@ -25,14 +28,23 @@ function newestMtime(target: string): number {
   return newest;
 }
 
-/** Builds the web app when there is no build or its sources changed since. */
-export function ensureWebBuild(): void {
-  const sources = ['src', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'scripts'].map((p) =>
-    path.join(appRoot, p),
-  );
+/** Builds the web app when there is no build or its sources changed since; its folder back. */
+export function ensureWebBuild(build: WebBuild = 'test'): string {
+  const { dir, script } = builds[build];
+  const distIndex = path.join(dir, 'index.html');
+  const sources = [
+    'src',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'metro.config.js',
+    'babel.config.js',
+    'scripts',
+  ].map((p) => path.join(appRoot, p));
   const newestSource = Math.max(...sources.filter((p) => fs.existsSync(p)).map(newestMtime));
-  if (fs.existsSync(distIndex) && fs.statSync(distIndex).mtimeMs >= newestSource) return;
-  execFileSync('npm', ['run', 'build:web:test', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (fs.existsSync(distIndex) && fs.statSync(distIndex).mtimeMs >= newestSource) return dir;
+  execFileSync('npm', ['run', script, '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  return dir;
 }
 
 export interface WebServer {
@@ -44,12 +56,15 @@ export interface WebServer {
 }
 
 /** The reference server with the web build, on a free port over a temporary data folder. */
-export async function startWebServer(overrides: Partial<Settings> = {}): Promise<WebServer> {
-  ensureWebBuild();
+export async function startWebServer(
+  overrides: Partial<Settings> = {},
+  build: WebBuild = 'test',
+): Promise<WebServer> {
+  const appDir = ensureWebBuild(build);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-chat-'));
   const app = await buildApp({
     dataDir,
-    appDir: testDist,
+    appDir,
     logLevel: 'silent',
     argon2MemoryKiB: 1024,
     argon2Passes: 1,

@@ -24,8 +24,14 @@ test('the web build is served at "/" and every other page address falls back to 
     assert.match(String(js.headers['content-type']), /javascript/);
     assert.equal(js.body, 'console.log(1)');
 
-    // API addresses keep their JSON answers.
-    for (const url of ['/login_', '/uploads/files/0123456789abcdef0123456789abcdef.txt']) {
+    // API addresses keep their JSON answers, and so do missing files of the build: a script of an
+    // earlier build is no page.
+    for (const url of [
+      '/login_',
+      '/uploads/files/0123456789abcdef0123456789abcdef.txt',
+      '/_expo/static/js/web/signed_in_screens-0123456789abcdef0123456789abcdef.js',
+      '/assets/gone.png',
+    ]) {
       const res = await get(url);
       assert.equal(res.statusCode, 404, url);
       assert.equal(res.json().success, false, url);

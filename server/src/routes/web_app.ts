@@ -28,6 +28,9 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Addresses that name files, never pages: uploads, and the build's scripts and assets. */
+const buildFilePrefixes = ['/uploads/', '/_expo/', '/assets/'];
+
 // The bundler names every script and asset after a hash of its content.
 const hashedName = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
 
@@ -68,10 +71,12 @@ export async function serveWebApp(app: FastifyInstance, apiPaths: Set<string>): 
 
   app.setNotFoundHandler((request, reply) => {
     const url = pathOnly(request.url);
+    // A missing script or asset of the build (one a page of an earlier build asks for) is a 404:
+    // the page as a script would only fail later and less clearly.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !apiPaths.has(url) &&
-      !url.startsWith('/uploads/');
+      !buildFilePrefixes.some((prefix) => url.startsWith(prefix));
     if (isPage && built) return reply.sendFile('index.html', appDir);
     if (isPage && url === '/') return reply.type('text/plain; charset=utf-8').send(notBuilt);
     return reply
