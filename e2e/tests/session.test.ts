@@ -92,9 +92,9 @@ describe('session', () => {
   });
 
   it('loads the screens behind the login apart, and offers a retry when they cannot be fetched', async () => {
-    const userId = newUserId();
-    await registerOnServer(userId, 'pass1234');
-    const context = await newContext();
+    const userId = freshUserId('e2e');
+    await serverUser(suite.server, userId, 'pass1234');
+    const context = await suite.newContext();
     const page = await context.newPage();
     const scripts: string[] = [];
     page.on('request', (r) => {
@@ -103,7 +103,7 @@ describe('session', () => {
     // A phone that loses its network after the page came: the split bundle does not arrive.
     const lazyBundle = /\/signed_in_screens-[0-9a-f]+\.js$/;
     await context.route(lazyBundle, (route) => route.abort('internetdisconnected'));
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await expectLogin(page);
     assert.match(scripts[0], /\/index-[0-9a-f]+\.js$/);
     await submitLogin(page, userId, 'pass1234');
