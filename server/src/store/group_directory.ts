@@ -61,6 +61,23 @@ registerMigrations(
         DELETE FROM group_search WHERE group_id = old.group_id;
       END;`,
   },
+  {
+    // A group list page reads each of its groups off one index, its member count included.
+    id: 'groups_4_listing',
+    sql: `
+      ALTER TABLE groups ADD COLUMN member_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE groups SET member_count = (SELECT count(*) FROM group_members m WHERE m.group_id = groups.group_id);
+      CREATE TRIGGER group_members_join AFTER INSERT ON group_members
+      BEGIN
+        UPDATE groups SET member_count = member_count + 1 WHERE group_id = new.group_id;
+      END;
+      CREATE TRIGGER group_members_leave AFTER DELETE ON group_members
+      BEGIN
+        UPDATE groups SET member_count = member_count - 1 WHERE group_id = old.group_id;
+      END;
+      CREATE INDEX groups_listed ON groups(group_id, last_message_id, member_count, max_members, created_at,
+        group_name, description_full, avatar_url);`,
+  },
 );
 
 export interface Membership {
@@ -149,7 +166,8 @@ export class GroupDirectory {
   private readonly recipientsStmt: Database.Statement<[string], { user_id: string; is_blocked: number }>;
   private readonly userStmt: Database.Statement<[string], PublicUser>;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
-  private readonly listedStmt: Database.Statement<[{ user: string; group: string }], ListedGroup>;
+  private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedGroup>;
+  private readonly inOneRead: <T>(read: () => T) => T;
   /** The user's own group, the groups they joined, the rest. */
   private readonly sections: [Section, Section, Section];
   /** A search with many matches: the list's order walked, each group checked against the matches. */
@@ -181,16 +199,21 @@ export class GroupDirectory {
        WHERE m.group_id = ?
        ORDER BY m.user_id = m.group_id DESC, m.joined_at, m.user_id`,
     );
+    // One statement for the whole page, in the page's order.
     this.listedStmt = db.prepare(
       `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
          u.avatar_url AS owner_avatar, g.max_members, g.created_at,
-         (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS current_members,
-         me.joined_at, me.is_blocked AS my_blocked, g.last_message_id AS last_id
-       FROM groups g
+         g.member_count AS current_members, me.joined_at, me.is_blocked AS my_blocked,
+         g.last_message_id AS last_id
+       FROM json_each(@groups) j
+       CROSS JOIN groups g INDEXED BY groups_listed ON g.group_id = j.value
        LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
        LEFT JOIN users u ON u.user_id = g.group_id
-       WHERE g.group_id = @group`,
+       ORDER BY j.key`,
     );
+    // Every statement of a page runs in one read transaction: on its own, each would take and drop
+    // the database's locks, which costs more than most of these lookups.
+    this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
     const section = (from: string, where: string): Section => ({
       page: db.prepare(
         `SELECT g.group_id FROM ${from} WHERE ${where} ORDER BY ${activity} LIMIT @limit OFFSET @offset`,
@@ -279,7 +302,7 @@ export class GroupDirectory {
    * groups they joined, then the rest.
    */
   groupsFor(userId: string, limit: number, offset: number): ListedGroup[] {
-    return this.listed(userId, this.walk(this.query(userId, limit, offset, null)));
+    return this.inOneRead(() => this.listed(userId, this.walk(this.query(userId, limit, offset, null))));
   }
 
   /**
@@ -287,6 +310,15 @@ export class GroupDirectory {
    * case-folded, null for all groups), a page of them in the group list's order, and how many there are.
    */
   searchGroups(
+    userId: string,
+    limit: number,
+    offset: number,
+    keyword: string | null,
+  ): { rows: ListedGroup[]; total: number } {
+    return this.inOneRead(() => this.search(userId, limit, offset, keyword));
+  }
+
+  private search(
     userId: string,
     limit: number,
     offset: number,
@@ -322,6 +354,6 @@ export class GroupDirectory {
   }
 
   private listed(userId: string, ids: string[]): ListedGroup[] {
-    return ids.map((group) => this.listedStmt.get({ user: userId, group })!);
+    return ids.length === 0 ? [] : this.listedStmt.all({ user: userId, groups: JSON.stringify(ids) });
   }
 }

@@ -397,6 +397,8 @@ export class MessageStore implements MessageLog {
   }
 
   lastBetween(a: string, b: string): StoredMessage | undefined {
+    // Most users in a group list have never talked to each other.
+    if (this.latestBetween(a, b) === 0) return undefined;
     const row = this.lastPairStmt.get(...pairOf(a, b));
     return row ? fromRow(row) : undefined;
   }
@@ -413,6 +415,7 @@ export class MessageStore implements MessageLog {
 
   /** Private messages from `senderId` to `receiverId` after message `afterId`. */
   privateUnread(receiverId: string, senderId: string, afterId: number): number {
+    if (this.latestBetween(receiverId, senderId) <= afterId) return 0;
     return this.privateUnreadStmt.get(receiverId, senderId, afterId)!.n;
   }
 }
