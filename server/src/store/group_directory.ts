@@ -127,16 +127,6 @@ const matchingDocs: Record<Exclude<KeywordFilter, 'all'>, string> = {
     WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
 };
 
-/** The same groups by id. */
-const matches: Record<Exclude<KeywordFilter, 'all'>, string> = {
-  indexed: `SELECT s.group_id FROM group_search s WHERE s.doc IN
-    (SELECT rowid FROM group_search_text WHERE group_search_text MATCH @phrase)`,
-  grams: `SELECT s.group_id FROM group_search s WHERE s.doc IN
-    (SELECT rowid FROM group_grams WHERE group_grams MATCH @phrase)`,
-  scanned: `SELECT s.group_id FROM group_search s JOIN group_search_text t ON t.rowid = s.doc
-    WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
-};
-
 // Within each section of the list: most recently active first, then the newest group, then by id.
 // The same expressions as the index groups_by_activity, so that a page is read off the index.
 const activity = 'g.last_message_id IS NULL, g.last_message_id DESC, g.created_at DESC, g.group_id';
@@ -170,16 +160,11 @@ export class GroupDirectory {
   private readonly inOneRead: <T>(read: () => T) => T;
   /** The user's own group, the groups they joined, the rest. */
   private readonly sections: [Section, Section, Section];
-  /** A search with many matches: the list's order walked, each group checked against the matches. */
-  private readonly walkStmts: Record<
-    Exclude<KeywordFilter, 'all'>,
-    Database.Statement<[SearchQuery], { group_id: string }>
-  >;
-  private readonly sortedStmts: Record<
-    Exclude<KeywordFilter, 'all'>,
-    Database.Statement<[SearchQuery], { group_id: string }>
-  >;
-  private readonly countStmts: Record<KeywordFilter, Database.Statement<[SearchQuery], { n: number }>>;
+  private readonly docsStmts: Record<Exclude<KeywordFilter, 'all'>, Database.Statement<[SearchQuery], number>>;
+  /** Every group with its index key, in the order of the list: the user's own, joined, the rest. */
+  private readonly inListOrderStmt: Database.Statement<[{ user: string }], [string, number]>;
+  private readonly sortedStmt: Database.Statement<[{ user: string; docs: string }], string>;
+  private readonly countAllStmt: Database.Statement<[], { n: number }>;
 
   constructor(
     db: Db,
@@ -232,48 +217,39 @@ export class GroupDirectory {
           (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)`,
       ),
     ];
-    // The matches are looked up once; the rest of the list is walked in its index's order (the
-    // match test cannot use an index, so the planner keeps to groups_by_activity) only as far as
-    // the page reaches, and the few rows picked are put in order.
-    const walk = (filter: Exclude<KeywordFilter, 'all'>) =>
-      db.prepare<[SearchQuery], { group_id: string }>(
-        `WITH hits AS MATERIALIZED (${matchingDocs[filter]}),
-         picked AS (
-           SELECT 0 AS section, g.group_id, g.last_message_id, g.created_at
-           FROM groups g JOIN group_search s ON s.group_id = g.group_id
-           WHERE g.group_id = @user AND s.doc IN hits
-           UNION ALL
-           SELECT 1, g.group_id, g.last_message_id, g.created_at
+    // A search reads its matches off the index once: their number is the count, and the page is
+    // either the few matches sorted, or the list walked in its order (read off groups_by_activity
+    // for the rest) only as far as the page reaches.
+    const docs = (filter: Exclude<KeywordFilter, 'all'>) =>
+      db.prepare<[SearchQuery], number>(matchingDocs[filter]).pluck();
+    this.docsStmts = { indexed: docs('indexed'), grams: docs('grams'), scanned: docs('scanned') };
+    this.inListOrderStmt = db
+      .prepare<[{ user: string }], [string, number]>(
+        `SELECT g.group_id, s.doc FROM groups g JOIN group_search s ON s.group_id = g.group_id
+         WHERE g.group_id = @user
+         UNION ALL
+         SELECT * FROM (SELECT g.group_id, s.doc
            FROM group_members me JOIN groups g ON g.group_id = me.group_id
              JOIN group_search s ON s.group_id = g.group_id
-           WHERE me.user_id = @user AND g.group_id <> @user AND s.doc IN hits
-           UNION ALL
-           SELECT * FROM (
-             SELECT 2, g.group_id, g.last_message_id, g.created_at FROM groups g
-             WHERE g.group_id <> @user
-               AND NOT EXISTS (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)
-               AND (SELECT s.doc FROM group_search s WHERE s.group_id = g.group_id) IN hits
-             ORDER BY ${activity} LIMIT @limit + @offset)
-         )
-         SELECT g.group_id FROM picked g ORDER BY g.section, ${activity} LIMIT @limit OFFSET @offset`,
-      );
-    this.walkStmts = { indexed: walk('indexed'), grams: walk('grams'), scanned: walk('scanned') };
-    const sorted = (filter: Exclude<KeywordFilter, 'all'>) =>
-      db.prepare<[SearchQuery], { group_id: string }>(
-        `SELECT g.group_id FROM (${matches[filter]}) h JOIN groups g ON g.group_id = h.group_id
+           WHERE me.user_id = @user AND g.group_id <> @user ORDER BY ${activity})
+         UNION ALL
+         SELECT * FROM (SELECT g.group_id, (SELECT s.doc FROM group_search s WHERE s.group_id = g.group_id)
+           FROM groups g
+           WHERE g.group_id <> @user
+             AND NOT EXISTS (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)
+           ORDER BY ${activity})`,
+      )
+      .raw();
+    this.sortedStmt = db
+      .prepare<[{ user: string; docs: string }], string>(
+        `SELECT g.group_id FROM json_each(@docs) j
+         CROSS JOIN group_search s ON s.doc = j.value
+         JOIN groups g ON g.group_id = s.group_id
          LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
-         ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, ${activity}
-         LIMIT @limit OFFSET @offset`,
-      );
-    this.sortedStmts = { indexed: sorted('indexed'), grams: sorted('grams'), scanned: sorted('scanned') };
-    const count = (filter: Exclude<KeywordFilter, 'all'>) =>
-      db.prepare<[SearchQuery], { n: number }>(`SELECT count(*) AS n FROM (${matches[filter]})`);
-    this.countStmts = {
-      all: db.prepare('SELECT count(*) AS n FROM groups'),
-      indexed: count('indexed'),
-      grams: count('grams'),
-      scanned: count('scanned'),
-    };
+         ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, ${activity}`,
+      )
+      .pluck();
+    this.countAllStmt = db.prepare('SELECT count(*) AS n FROM groups');
   }
 
   group(groupId: string): GroupInfo | undefined {
@@ -326,11 +302,25 @@ export class GroupDirectory {
   ): { rows: ListedGroup[]; total: number } {
     const filter = keywordFilter(keyword);
     const query = this.query(userId, limit, offset, keyword);
-    const total = this.countStmts[filter].get(query)!.n;
-    if (filter === 'all') return { rows: this.listed(userId, this.walk(query)), total };
+    if (filter === 'all') {
+      return { rows: this.listed(userId, this.walk(query)), total: this.countAllStmt.get()!.n };
+    }
+    const docs = this.docsStmts[filter].all(query);
+    const total = docs.length;
     if (total === 0 || offset >= total) return { rows: [], total };
-    const page = total <= this.sortedMatchesLimit ? this.sortedStmts[filter] : this.walkStmts[filter];
-    const ids = page.all(query).map((row) => row.group_id);
+    let ids: string[];
+    if (total <= this.sortedMatchesLimit) {
+      ids = this.sortedStmt.all({ user: userId, docs: JSON.stringify(docs) }).slice(offset, offset + limit);
+    } else {
+      const hits = new Set(docs);
+      ids = [];
+      let skip = offset;
+      for (const [groupId, doc] of this.inListOrderStmt.iterate({ user: userId })) {
+        if (!hits.has(doc)) continue;
+        if (skip > 0) skip--;
+        else if (ids.push(groupId) >= limit) break;
+      }
+    }
     return { rows: this.listed(userId, ids), total };
   }
 
