@@ -160,7 +160,10 @@ export class GroupDirectory {
   private readonly inOneRead: <T>(read: () => T) => T;
   /** The user's own group, the groups they joined, the rest. */
   private readonly sections: [Section, Section, Section];
-  private readonly docsStmts: Record<Exclude<KeywordFilter, 'all'>, Database.Statement<[SearchQuery], number>>;
+  private readonly docsStmts: Record<
+    Exclude<KeywordFilter, 'all'>,
+    Database.Statement<[SearchQuery], number>
+  >;
   /** Every group with its index key, in the order of the list: the user's own, joined, the rest. */
   private readonly inListOrderStmt: Database.Statement<[{ user: string }], [string, number]>;
   private readonly sortedStmt: Database.Statement<[{ user: string; docs: string }], string>;
