@@ -78,7 +78,33 @@ registerMigrations(
       CREATE INDEX groups_listed ON groups(group_id, last_message_id, member_count, max_members, created_at,
         group_name, description_full, avatar_url);`,
   },
+  {
+    // A fresh random stamp whenever a group's members or their flags change, so that every process
+    // can tell whether the members it holds for a group's pushes are still the ones on record.
+    id: 'groups_5_roster',
+    sql: `
+      ALTER TABLE groups ADD COLUMN roster INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER group_members_roster_join AFTER INSERT ON group_members
+      BEGIN
+        UPDATE groups SET roster = random() WHERE group_id = new.group_id;
+      END;
+      CREATE TRIGGER group_members_roster_leave AFTER DELETE ON group_members
+      BEGIN
+        UPDATE groups SET roster = random() WHERE group_id = old.group_id;
+      END;
+      CREATE TRIGGER group_members_roster_flags AFTER UPDATE ON group_members
+      BEGIN
+        UPDATE groups SET roster = random() WHERE group_id IN (old.group_id, new.group_id);
+      END;`,
+  },
 );
+
+const rostersHeld = 10_000;
+
+interface Recipient {
+  user_id: string;
+  is_blocked: number;
+}
 
 export interface Membership {
   is_muted: number;
@@ -153,7 +179,10 @@ const sortedMatchesDefault = 1000;
 export class GroupDirectory {
   private readonly groupStmt: Database.Statement<[string], GroupInfo>;
   private readonly membershipStmt: Database.Statement<[string, string], Membership>;
-  private readonly recipientsStmt: Database.Statement<[string], { user_id: string; is_blocked: number }>;
+  private readonly recipientsStmt: Database.Statement<[string], Recipient>;
+  private readonly rosterStmt: Database.Statement<[string], number | bigint>;
+  /** Each group's members for its pushes, with the roster stamp they were read at. */
+  private readonly rosters = new Map<string, { roster: number | bigint; members: readonly Recipient[] }>();
   private readonly userStmt: Database.Statement<[string], PublicUser>;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
   private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedGroup>;
@@ -180,6 +209,9 @@ export class GroupDirectory {
       'SELECT is_muted, is_blocked, joined_at FROM group_members WHERE group_id = ? AND user_id = ?',
     );
     this.recipientsStmt = db.prepare('SELECT user_id, is_blocked FROM group_members WHERE group_id = ?');
+    this.rosterStmt = db
+      .prepare<[string], number | bigint>('SELECT roster FROM groups WHERE group_id = ?')
+      .pluck();
     this.userStmt = db.prepare('SELECT user_id, name, nickname, avatar_url FROM users WHERE user_id = ?');
     this.membersStmt = db.prepare(
       `SELECT m.user_id, u.name, u.nickname, u.avatar_url, m.is_muted, m.is_blocked
@@ -263,8 +295,16 @@ export class GroupDirectory {
     return this.membershipStmt.get(groupId, userId);
   }
 
-  recipients(groupId: string): { user_id: string; is_blocked: number }[] {
-    return this.recipientsStmt.all(groupId);
+  /** The group's members and whether each is blocked, read again only once the roster has changed. */
+  recipients(groupId: string): readonly Recipient[] {
+    const roster = this.rosterStmt.get(groupId);
+    if (roster === undefined) return [];
+    const held = this.rosters.get(groupId);
+    if (held?.roster === roster) return held.members;
+    const members = this.recipientsStmt.all(groupId);
+    if (this.rosters.size >= rostersHeld) this.rosters.clear();
+    this.rosters.set(groupId, { roster, members });
+    return members;
   }
 
   user(userId: string): PublicUser | undefined {

@@ -398,6 +398,30 @@ describe('group list, group search and catalogue search on a seeded store', () =
     }
   });
 
+  test("a group's pushes go to its members as the store holds them now, after joins, blocks and leaves", () => {
+    const db = h.app.db;
+    const directory = new GroupDirectory(db);
+    const group = s.groups[7].id;
+    const held = () => directory.recipients(group).map((m) => `${m.user_id}:${m.is_blocked}`);
+    const stored = () =>
+      db
+        .prepare<[string], [string, number]>(
+          'SELECT user_id, is_blocked FROM group_members WHERE group_id = ?',
+        )
+        .raw()
+        .all(group)
+        .map(([id, blocked]) => `${id}:${blocked}`);
+    assert.deepEqual(held(), stored());
+    for (const change of [
+      "INSERT INTO group_members (group_id, user_id, joined_at) VALUES (@group, 'v3', '')",
+      "UPDATE group_members SET is_blocked = 1 WHERE group_id = @group AND user_id = 'v3'",
+      "DELETE FROM group_members WHERE group_id = @group AND user_id = 'v3'",
+    ]) {
+      db.prepare(change).run({ group });
+      assert.deepEqual(held(), stored(), change);
+    }
+  });
+
   test('keywords no trigram index can answer (a NUL inside) still match as every other keyword', async () => {
     for (const keyword of ['tea\u0000', 'ph\u0000one', '\u0000\u0000\u0000']) {
       const folded = fold(keyword);
