@@ -369,6 +369,14 @@ export class MessageStore implements MessageLog {
     this.lastSentMs.delete(this.conversationKey(m));
   }
 
+  /** Drops what is held about a conversation another server process has written to. */
+  writtenElsewhere(c: Pick<NewMessage, 'groupId' | 'senderId' | 'receiverId'>): void {
+    const key = this.conversationKey(c);
+    this.lastSentMs.delete(key);
+    if (c.groupId !== null) this.lastGroupId.delete(c.groupId);
+    else this.lastPairId.delete(key);
+  }
+
   /** The newest `limit` messages of the group, oldest first. */
   groupHistory(groupId: string, limit: number): StoredMessage[] {
     return this.groupHistoryStmt.all(groupId, limit).reverse().map(fromValues);
