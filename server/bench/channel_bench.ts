@@ -491,31 +491,46 @@ async function growth(): Promise<void> {
         timeHttp(s, 'u0', '/searchByKeyword_c', { keyword, country: 'Tanzania', page: '1', page_size: '20' }),
     });
   }
-  const table = new Map<string, { p50: number; p99: number }[]>();
+  // The floor: what any request costs on this machine now, store or not.
+  queries.unshift(
+    { name: 'floor: channel request refused unread', run: (_s, p) => p.time({ type: 'no_such_request' }) },
+    { name: 'floor: HTTP request, one user lookup', run: (s) => timeHttp(s, 'u0', '/GetUserProfileS', {}) },
+  );
+  // Per query, per size: each run's p50 and p99.
+  const table = new Map<string, { p50: number[]; p99: number[] }[]>();
   let largest: Server | undefined;
   for (const size of sizes) {
     const server = await startServer('scale', size);
     const probe = await Probe.open(server, 'u0');
-    for (const q of queries) {
-      const rows = table.get(q.name) ?? [];
-      rows.push(await quantiles(size >= 100_000 ? 100 : 200, () => q.run(server, probe)));
-      table.set(q.name, rows);
+    for (let run = 0; run < runs; run++) {
+      for (const q of queries) {
+        const rows = table.get(q.name) ?? [];
+        const cell = rows[sizes.indexOf(size)] ?? (rows[sizes.indexOf(size)] = { p50: [], p99: [] });
+        const r = await quantiles(size >= 100_000 ? 100 : 200, () => q.run(server, probe));
+        cell.p50.push(r.p50);
+        cell.p99.push(r.p99);
+        table.set(q.name, rows);
+      }
     }
     probe.ws.terminate();
     if (size === sizes[sizes.length - 1]) largest = server;
     else stopServer(server);
   }
   console.log(
-    `${'query'.padEnd(44)} ${sizes.map((n) => pad(`p50/p99 @${n / 1000}k`, 17)).join(' ')} ${pad('growth p50', 11)}`,
+    `   each cell: median p50/p99 in ms of ${runs} runs, and the spread of the p50s; growth is the median p50's`,
+  );
+  console.log(
+    `${'query'.padEnd(44)} ${sizes.map((n) => pad(`@${n / 1000}k`, 24)).join(' ')} ${pad('growth p50', 11)}`,
   );
   const topName = scaleName(0);
   for (const [name, rows] of table) {
-    const growthRatio = rows[rows.length - 1].p50 / rows[0].p50;
-    const top = rows[rows.length - 1];
+    const cells = rows.map((r) => ({ p50: median(r.p50), p99: median(r.p99), spread: spread(r.p50) }));
+    const growthRatio = cells[cells.length - 1].p50 / cells[0].p50;
+    const top = cells[cells.length - 1];
     const isProduct = name.startsWith('product');
     const ok = top.p50 <= 5 && growthRatio <= 3 && (!isProduct || top.p99 <= 20);
     console.log(
-      `${name.padEnd(44)} ${rows.map((r) => pad(`${r.p50.toFixed(1)}/${r.p99.toFixed(1)}`, 17)).join(' ')} ${pad(`${growthRatio.toFixed(1)}×`, 11)}  ${verdict(ok)}`,
+      `${name.padEnd(44)} ${cells.map((c) => pad(`${c.p50.toFixed(1)}/${c.p99.toFixed(1)} (${c.spread})`, 24)).join(' ')} ${pad(`${growthRatio.toFixed(1)}×`, 11)}  ${name.startsWith('floor') ? '' : verdict(ok)}`,
     );
   }
   console.log(
@@ -523,17 +538,24 @@ async function growth(): Promise<void> {
   );
   if (!largest) return;
   try {
-    const idle = await otherUsersMessages(largest, 5000);
-    const lister = await Probe.open(largest, 'u0');
-    const timer = setInterval(
-      () => void lister.time({ type: 'groups_list_with_unread', limit: 100, offset: 0 }),
-      500,
-    );
-    const busy = await otherUsersMessages(largest, 5000);
-    clearInterval(timer);
-    lister.ws.terminate();
+    const ratios: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const idle = await otherUsersMessages(largest, 5000);
+      const lister = await Probe.open(largest, 'u0');
+      const timer = setInterval(
+        () => void lister.time({ type: 'groups_list_with_unread', limit: 100, offset: 0 }),
+        500,
+      );
+      const busy = await otherUsersMessages(largest, 5000);
+      clearInterval(timer);
+      lister.ws.terminate();
+      ratios.push(busy / idle);
+      console.log(
+        `   stall at ${sizes[sizes.length - 1]} users, run ${run + 1}: another user's message p99 idle ${f1(idle)} ms, while the group list is opened twice a second ${f1(busy)} ms`,
+      );
+    }
     console.log(
-      `   stall at ${sizes[sizes.length - 1]} users: another user's message p99 idle ${f1(idle)} ms, while the group list is opened twice a second ${f1(busy)} ms = ${(busy / idle).toFixed(2)}× idle; goal <= 1.5×: ${verdict(busy / idle <= 1.5)}`,
+      `   stall: ${median(ratios).toFixed(2)}× idle (median of ${runs}, spread ${spread(ratios)}); goal <= 1.5×: ${verdict(median(ratios) <= 1.5)}`,
     );
   } finally {
     stopServer(largest);

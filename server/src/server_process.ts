@@ -13,13 +13,15 @@ export interface RunningServer {
 
 /**
  * Starts `src/server.ts` as a process of its own on a free port over `dataDir`, with cheap password
- * hashing and high channel limits, `env` on top; resolves once it listens.
+ * hashing and high channel limits, `env` on top; resolves once it listens. `args` start the
+ * compiled server instead.
  */
 export function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  args = ['--import', 'tsx', 'src/server.ts'],
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, args, {
     cwd: serverRoot,
     env: {
       ...process.env,

@@ -1,19 +1,26 @@
 // npm run logins -w server: password hashing under load at the default Argon2id cost. Prints the
 // server's peak memory during a burst of parallel logins, and a normal login's time while 32 loops
 // register accounts as fast as they can (the registration limit lifted, as for many addresses).
+// The server runs compiled, as `npm start` runs it, so that the TypeScript loader is not counted.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServerProcess } from '../src/server_process.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'login-load-'));
-const server = await startServerProcess(dataDir, {
-  LOG_LEVEL: 'silent',
-  ARGON2_MEMORY_KIB: '19456',
-  ARGON2_PASSES: '2',
-  REGISTER_MAX_PER_ADDRESS: '1000000',
-  LOGIN_MAX_PER_ADDRESS: '1000000',
-});
+execFileSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
+const server = await startServerProcess(
+  dataDir,
+  {
+    LOG_LEVEL: 'silent',
+    ARGON2_MEMORY_KIB: '19456',
+    ARGON2_PASSES: '2',
+    REGISTER_MAX_PER_ADDRESS: '1000000',
+    LOGIN_MAX_PER_ADDRESS: '1000000',
+  },
+  ['dist/server.js'],
+);
 const base = `http://127.0.0.1:${server.port}`;
 
 function memoryKiB(field: 'VmRSS' | 'VmHWM'): number {

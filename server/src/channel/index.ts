@@ -41,8 +41,10 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   services.messages.onCommitted((m) => services.history.written(m));
   if (settings.redisUrl !== '') {
     const relay = await RedisRelay.connect(settings.redisUrl, (message) => {
-      if (message.kind === 'written') services.history.written(message.conversation);
-      else hub.received(message);
+      if (message.kind === 'written') {
+        services.history.written(message.conversation);
+        services.messages.writtenElsewhere(message.conversation);
+      } else hub.received(message);
     });
     hub.connectRelay(relay);
     services.messages.onCommitted(({ groupId, senderId, receiverId }) =>

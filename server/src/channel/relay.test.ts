@@ -117,10 +117,21 @@ test('two servers joined by Redis: a private message is confirmed on one, pushed
     const boToken = await one.register('bo');
     const ana = await one.connect('ana', anaToken);
     const bo = await two.connect('bo', boToken);
+    // Ana's card in Bo's group list, read on the other server before and after she writes.
+    const anaCard = async () => {
+      const list = await bo.request(
+        { type: 'groups_list_with_unread', limit: 100, offset: 0 },
+        'groups_with_unread_result',
+      );
+      return (list.data as Frame[]).find((g) => g.group_id === 'ana')!;
+    };
+    assert.equal((await anaCard()).last_message_private, undefined);
     const confirmed = await ana.request(privateSend('ana', 'bo', 'across'), 'send_private_message');
     assert.equal(confirmed.statusCode, 200);
     const push = await bo.next((f) => f.type === 'notificationP', 'notificationP');
     assert.equal((push.message_data as { content: string }).content, 'across');
+    const card = await anaCard();
+    assert.deepEqual([card.last_message_private, card.unread_count_private], ['across', 1]);
     const history = await bo.request(
       { type: 'get_private_messages', sender_id: 'bo', receiver_id: 'ana' },
       'get_private_messages',

@@ -100,7 +100,50 @@ registerMigrations(
       CREATE INDEX group_search_trigrams ON group_search USING gin (name_key gin_trgm_ops, id_key gin_trgm_ops);
       CREATE INDEX group_search_grams ON group_search USING gin (grams);`,
   },
+  {
+    // A group list page reads each of its groups off one index, its member count included.
+    id: 'groups_4_listing',
+    sql: `
+      ALTER TABLE groups ADD COLUMN member_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE groups SET member_count = (SELECT count(*) FROM group_members m WHERE m.group_id = groups.group_id);
+      CREATE TRIGGER group_members_join AFTER INSERT ON group_members
+      BEGIN
+        UPDATE groups SET member_count = member_count + 1 WHERE group_id = new.group_id;
+      END;
+      CREATE TRIGGER group_members_leave AFTER DELETE ON group_members
+      BEGIN
+        UPDATE groups SET member_count = member_count - 1 WHERE group_id = old.group_id;
+      END;
+      CREATE INDEX groups_listed ON groups(group_id, last_message_id, member_count, max_members, created_at,
+        group_name, description_full, avatar_url);`,
+  },
+  {
+    // A fresh random stamp whenever a group's members or their flags change, so that every process
+    // can tell whether the members it holds for a group's pushes are still the ones on record.
+    id: 'groups_5_roster',
+    sql: `
+      ALTER TABLE groups ADD COLUMN roster INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER group_members_roster_join AFTER INSERT ON group_members
+      BEGIN
+        UPDATE groups SET roster = random() WHERE group_id = new.group_id;
+      END;
+      CREATE TRIGGER group_members_roster_leave AFTER DELETE ON group_members
+      BEGIN
+        UPDATE groups SET roster = random() WHERE group_id = old.group_id;
+      END;
+      CREATE TRIGGER group_members_roster_flags AFTER UPDATE ON group_members
+      BEGIN
+        UPDATE groups SET roster = random() WHERE group_id IN (old.group_id, new.group_id);
+      END;`,
+  },
 );
+
+const rostersHeld = 10_000;
+
+export interface Recipient {
+  user_id: string;
+  is_blocked: number;
+}
 
 export interface Membership {
   is_muted: number;
@@ -149,16 +192,6 @@ const matchingDocs: Record<Exclude<KeywordFilter, 'all'>, string> = {
     WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
 };
 
-/** The same groups by id. */
-const matches: Record<Exclude<KeywordFilter, 'all'>, string> = {
-  indexed: `SELECT s.group_id FROM group_search s WHERE s.doc IN
-    (SELECT rowid FROM group_search_text WHERE group_search_text MATCH @phrase)`,
-  grams: `SELECT s.group_id FROM group_search s WHERE s.doc IN
-    (SELECT rowid FROM group_grams WHERE group_grams MATCH @phrase)`,
-  scanned: `SELECT s.group_id FROM group_search s JOIN group_search_text t ON t.rowid = s.doc
-    WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
-};
-
 // Within each section of the list: most recently active first, then the newest group, then by id.
 // The same expressions as the index groups_by_activity, so that a page is read off the index.
 const activity = 'g.last_message_id IS NULL, g.last_message_id DESC, g.created_at DESC, g.group_id';
@@ -186,7 +219,7 @@ const sortedMatchesDefault = 1000;
 export interface DirectoryQueries {
   group(groupId: string): Awaitable<GroupInfo | undefined>;
   membership(groupId: string, userId: string): Awaitable<Membership | undefined>;
-  recipients(groupId: string): Awaitable<{ user_id: string; is_blocked: number }[]>;
+  recipients(groupId: string): Awaitable<readonly Recipient[]>;
   user(userId: string): Awaitable<PublicUser | undefined>;
   /** Every member with their public profile and flags, the owner first, then by joining order. */
   members(groupId: string): Awaitable<MemberEntry[]>;
@@ -204,22 +237,24 @@ export interface DirectoryQueries {
 export class GroupDirectory implements DirectoryQueries {
   private readonly groupStmt: Database.Statement<[string], GroupInfo>;
   private readonly membershipStmt: Database.Statement<[string, string], Membership>;
-  private readonly recipientsStmt: Database.Statement<[string], { user_id: string; is_blocked: number }>;
+  private readonly recipientsStmt: Database.Statement<[string], Recipient>;
+  private readonly rosterStmt: Database.Statement<[string], number | bigint>;
+  /** Each group's members for its pushes, with the roster stamp they were read at. */
+  private readonly rosters = new Map<string, { roster: number | bigint; members: readonly Recipient[] }>();
   private readonly userStmt: Database.Statement<[string], PublicUser>;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
-  private readonly listedStmt: Database.Statement<[{ user: string; group: string }], ListedGroup>;
+  private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedGroup>;
+  private readonly inOneRead: <T>(read: () => T) => T;
   /** The user's own group, the groups they joined, the rest. */
   private readonly sections: [Section, Section, Section];
-  /** A search with many matches: the list's order walked, each group checked against the matches. */
-  private readonly walkStmts: Record<
+  private readonly docsStmts: Record<
     Exclude<KeywordFilter, 'all'>,
-    Database.Statement<[SearchQuery], { group_id: string }>
+    Database.Statement<[SearchQuery], number>
   >;
-  private readonly sortedStmts: Record<
-    Exclude<KeywordFilter, 'all'>,
-    Database.Statement<[SearchQuery], { group_id: string }>
-  >;
-  private readonly countStmts: Record<KeywordFilter, Database.Statement<[SearchQuery], { n: number }>>;
+  /** Every group with its index key, in the order of the list: the user's own, joined, the rest. */
+  private readonly inListOrderStmt: Database.Statement<[{ user: string }], [string, number]>;
+  private readonly sortedStmt: Database.Statement<[{ user: string; docs: string }], string>;
+  private readonly countAllStmt: Database.Statement<[], { n: number }>;
 
   constructor(
     db: Db,
@@ -232,6 +267,9 @@ export class GroupDirectory implements DirectoryQueries {
       'SELECT is_muted, is_blocked, joined_at FROM group_members WHERE group_id = ? AND user_id = ?',
     );
     this.recipientsStmt = db.prepare('SELECT user_id, is_blocked FROM group_members WHERE group_id = ?');
+    this.rosterStmt = db
+      .prepare<[string], number | bigint>('SELECT roster FROM groups WHERE group_id = ?')
+      .pluck();
     this.userStmt = db.prepare('SELECT user_id, name, nickname, avatar_url FROM users WHERE user_id = ?');
     this.membersStmt = db.prepare(
       `SELECT m.user_id, u.name, u.nickname, u.avatar_url, m.is_muted, m.is_blocked
@@ -239,16 +277,21 @@ export class GroupDirectory implements DirectoryQueries {
        WHERE m.group_id = ?
        ORDER BY m.user_id = m.group_id DESC, m.joined_at, m.user_id`,
     );
+    // One statement for the whole page, in the page's order.
     this.listedStmt = db.prepare(
       `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
          u.avatar_url AS owner_avatar, g.max_members, g.created_at,
-         (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS current_members,
-         me.joined_at, me.is_blocked AS my_blocked, g.last_message_id AS last_id
-       FROM groups g
+         g.member_count AS current_members, me.joined_at, me.is_blocked AS my_blocked,
+         g.last_message_id AS last_id
+       FROM json_each(@groups) j
+       CROSS JOIN groups g INDEXED BY groups_listed ON g.group_id = j.value
        LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
        LEFT JOIN users u ON u.user_id = g.group_id
-       WHERE g.group_id = @group`,
+       ORDER BY j.key`,
     );
+    // Every statement of a page runs in one read transaction: on its own, each would take and drop
+    // the database's locks, which costs more than most of these lookups.
+    this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
     const section = (from: string, where: string): Section => ({
       page: db.prepare(
         `SELECT g.group_id FROM ${from} WHERE ${where} ORDER BY ${activity} LIMIT @limit OFFSET @offset`,
@@ -267,48 +310,39 @@ export class GroupDirectory implements DirectoryQueries {
           (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)`,
       ),
     ];
-    // The matches are looked up once; the rest of the list is walked in its index's order (the
-    // match test cannot use an index, so the planner keeps to groups_by_activity) only as far as
-    // the page reaches, and the few rows picked are put in order.
-    const walk = (filter: Exclude<KeywordFilter, 'all'>) =>
-      db.prepare<[SearchQuery], { group_id: string }>(
-        `WITH hits AS MATERIALIZED (${matchingDocs[filter]}),
-         picked AS (
-           SELECT 0 AS section, g.group_id, g.last_message_id, g.created_at
-           FROM groups g JOIN group_search s ON s.group_id = g.group_id
-           WHERE g.group_id = @user AND s.doc IN hits
-           UNION ALL
-           SELECT 1, g.group_id, g.last_message_id, g.created_at
+    // A search reads its matches off the index once: their number is the count, and the page is
+    // either the few matches sorted, or the list walked in its order (read off groups_by_activity
+    // for the rest) only as far as the page reaches.
+    const docs = (filter: Exclude<KeywordFilter, 'all'>) =>
+      db.prepare<[SearchQuery], number>(matchingDocs[filter]).pluck();
+    this.docsStmts = { indexed: docs('indexed'), grams: docs('grams'), scanned: docs('scanned') };
+    this.inListOrderStmt = db
+      .prepare<[{ user: string }], [string, number]>(
+        `SELECT g.group_id, s.doc FROM groups g JOIN group_search s ON s.group_id = g.group_id
+         WHERE g.group_id = @user
+         UNION ALL
+         SELECT * FROM (SELECT g.group_id, s.doc
            FROM group_members me JOIN groups g ON g.group_id = me.group_id
              JOIN group_search s ON s.group_id = g.group_id
-           WHERE me.user_id = @user AND g.group_id <> @user AND s.doc IN hits
-           UNION ALL
-           SELECT * FROM (
-             SELECT 2, g.group_id, g.last_message_id, g.created_at FROM groups g
-             WHERE g.group_id <> @user
-               AND NOT EXISTS (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)
-               AND (SELECT s.doc FROM group_search s WHERE s.group_id = g.group_id) IN hits
-             ORDER BY ${activity} LIMIT @limit + @offset)
-         )
-         SELECT g.group_id FROM picked g ORDER BY g.section, ${activity} LIMIT @limit OFFSET @offset`,
-      );
-    this.walkStmts = { indexed: walk('indexed'), grams: walk('grams'), scanned: walk('scanned') };
-    const sorted = (filter: Exclude<KeywordFilter, 'all'>) =>
-      db.prepare<[SearchQuery], { group_id: string }>(
-        `SELECT g.group_id FROM (${matches[filter]}) h JOIN groups g ON g.group_id = h.group_id
+           WHERE me.user_id = @user AND g.group_id <> @user ORDER BY ${activity})
+         UNION ALL
+         SELECT * FROM (SELECT g.group_id, (SELECT s.doc FROM group_search s WHERE s.group_id = g.group_id)
+           FROM groups g
+           WHERE g.group_id <> @user
+             AND NOT EXISTS (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)
+           ORDER BY ${activity})`,
+      )
+      .raw();
+    this.sortedStmt = db
+      .prepare<[{ user: string; docs: string }], string>(
+        `SELECT g.group_id FROM json_each(@docs) j
+         CROSS JOIN group_search s ON s.doc = j.value
+         JOIN groups g ON g.group_id = s.group_id
          LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
-         ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, ${activity}
-         LIMIT @limit OFFSET @offset`,
-      );
-    this.sortedStmts = { indexed: sorted('indexed'), grams: sorted('grams'), scanned: sorted('scanned') };
-    const count = (filter: Exclude<KeywordFilter, 'all'>) =>
-      db.prepare<[SearchQuery], { n: number }>(`SELECT count(*) AS n FROM (${matches[filter]})`);
-    this.countStmts = {
-      all: db.prepare('SELECT count(*) AS n FROM groups'),
-      indexed: count('indexed'),
-      grams: count('grams'),
-      scanned: count('scanned'),
-    };
+         ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, ${activity}`,
+      )
+      .pluck();
+    this.countAllStmt = db.prepare('SELECT count(*) AS n FROM groups');
   }
 
   group(groupId: string): GroupInfo | undefined {
@@ -319,8 +353,16 @@ export class GroupDirectory implements DirectoryQueries {
     return this.membershipStmt.get(groupId, userId);
   }
 
-  recipients(groupId: string): { user_id: string; is_blocked: number }[] {
-    return this.recipientsStmt.all(groupId);
+  /** The group's members and whether each is blocked, read again only once the roster has changed. */
+  recipients(groupId: string): readonly Recipient[] {
+    const roster = this.rosterStmt.get(groupId);
+    if (roster === undefined) return [];
+    const held = this.rosters.get(groupId);
+    if (held?.roster === roster) return held.members;
+    const members = this.recipientsStmt.all(groupId);
+    if (this.rosters.size >= rostersHeld) this.rosters.clear();
+    this.rosters.set(groupId, { roster, members });
+    return members;
   }
 
   user(userId: string): PublicUser | undefined {
@@ -337,7 +379,7 @@ export class GroupDirectory implements DirectoryQueries {
    * groups they joined, then the rest.
    */
   groupsFor(userId: string, limit: number, offset: number): ListedGroup[] {
-    return this.listed(userId, this.walk(this.query(userId, limit, offset, null)));
+    return this.inOneRead(() => this.listed(userId, this.walk(this.query(userId, limit, offset, null))));
   }
 
   /**
@@ -350,13 +392,36 @@ export class GroupDirectory implements DirectoryQueries {
     offset: number,
     keyword: string | null,
   ): { rows: ListedGroup[]; total: number } {
+    return this.inOneRead(() => this.search(userId, limit, offset, keyword));
+  }
+
+  private search(
+    userId: string,
+    limit: number,
+    offset: number,
+    keyword: string | null,
+  ): { rows: ListedGroup[]; total: number } {
     const filter = keywordFilter(keyword);
     const query = this.query(userId, limit, offset, keyword);
-    const total = this.countStmts[filter].get(query)!.n;
-    if (filter === 'all') return { rows: this.listed(userId, this.walk(query)), total };
+    if (filter === 'all') {
+      return { rows: this.listed(userId, this.walk(query)), total: this.countAllStmt.get()!.n };
+    }
+    const docs = this.docsStmts[filter].all(query);
+    const total = docs.length;
     if (total === 0 || offset >= total) return { rows: [], total };
-    const page = total <= this.sortedMatchesLimit ? this.sortedStmts[filter] : this.walkStmts[filter];
-    const ids = page.all(query).map((row) => row.group_id);
+    let ids: string[];
+    if (total <= this.sortedMatchesLimit) {
+      ids = this.sortedStmt.all({ user: userId, docs: JSON.stringify(docs) }).slice(offset, offset + limit);
+    } else {
+      const hits = new Set(docs);
+      ids = [];
+      let skip = offset;
+      for (const [groupId, doc] of this.inListOrderStmt.iterate({ user: userId })) {
+        if (!hits.has(doc)) continue;
+        if (skip > 0) skip--;
+        else if (ids.push(groupId) >= limit) break;
+      }
+    }
     return { rows: this.listed(userId, ids), total };
   }
 
@@ -380,6 +445,6 @@ export class GroupDirectory implements DirectoryQueries {
   }
 
   private listed(userId: string, ids: string[]): ListedGroup[] {
-    return ids.map((group) => this.listedStmt.get({ user: userId, group })!);
+    return ids.length === 0 ? [] : this.listedStmt.all({ user: userId, groups: JSON.stringify(ids) });
   }
 }

@@ -7,6 +7,7 @@ import type {
   MemberEntry,
   Membership,
   PublicUser,
+  Recipient,
 } from './group_directory.ts';
 import './group_directory.ts';
 import { rowsOf } from './pg_client.ts';
@@ -118,7 +119,7 @@ export class PgGroupDirectory implements DirectoryQueries {
     return rows[0];
   }
 
-  recipients(groupId: string): Promise<{ user_id: string; is_blocked: number }[]> {
+  recipients(groupId: string): Promise<readonly Recipient[]> {
     return this.shared(`r\u0000${groupId}`, () =>
       this.rows(
         'directory_recipients',

@@ -341,7 +341,7 @@ describe('group list, group search and catalogue search on a seeded store', () =
     assert.equal(digest.digest('hex'), productDigest);
   });
 
-  test('renamed groups, edited and deleted products, and sellers who move or rename their company are found as they are now', async () => {
+  test('renamed groups, edited and deleted products, sellers who move or rename their company, and members who leave are found as they are now', async () => {
     const db = h.app.db!;
     db.prepare("UPDATE groups SET group_name = 'Renamed Äpfel' WHERE group_id = 'g1'").run();
     s.groups.find((g) => g.id === 'g1')!.name = 'Renamed Äpfel';
@@ -360,7 +360,19 @@ describe('group list, group search and catalogue search on a seeded store', () =
     Object.assign(edited, { name: 'Renamed phone', model: 'R-1' });
     db.prepare('DELETE FROM products WHERE auto_id = ?').run(gone.autoId);
     s.products.splice(s.products.indexOf(gone), 1);
-    for (const keyword of ['renamed', 'äp', 'moved', '手机', 'acme', 'r-1', 'phone', 'g2', 'g6']) {
+    const [left, leaver] = [...s.members].flatMap(([g, m]) =>
+      [...m].filter((u) => u !== g).map((u) => [g, u]),
+    )[0];
+    db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(left, leaver);
+    s.members.get(left)!.delete(leaver);
+    const listed = await ask(
+      'viewer',
+      { type: 'search_groups', action: 'search_groups', keyword: left, limit: 100, offset: 0 },
+      'search_groups_result',
+    );
+    const card = (listed.frame.data as Frame[]).find((g) => g.group_id === left)!;
+    assert.equal(card.current_members, s.members.get(left)!.size);
+    for (const keyword of ['', 'renamed', 'äp', 'moved', '手机', 'acme', 'r-1', 'phone', 'g2', 'g6']) {
       const res = await ask(
         'viewer',
         { type: 'search_groups', action: 'search_groups', keyword, limit: 100, offset: 0 },
@@ -378,11 +390,35 @@ describe('group list, group search and catalogue search on a seeded store', () =
         const want = expectedProducts(s, keyword, country);
         assert.deepEqual(
           body.data.map((p) => p.auto_id),
-          want,
+          want.slice(0, 200),
           `"${keyword}" in "${country}"`,
         );
         assert.equal(body.totalCount, want.length);
       }
+    }
+  });
+
+  test("a group's pushes go to its members as the store holds them now, after joins, blocks and leaves", () => {
+    const db = h.app.db!;
+    const directory = new GroupDirectory(db);
+    const group = s.groups[7].id;
+    const held = () => directory.recipients(group).map((m) => `${m.user_id}:${m.is_blocked}`);
+    const stored = () =>
+      db
+        .prepare<[string], [string, number]>(
+          'SELECT user_id, is_blocked FROM group_members WHERE group_id = ?',
+        )
+        .raw()
+        .all(group)
+        .map(([id, blocked]) => `${id}:${blocked}`);
+    assert.deepEqual(held(), stored());
+    for (const change of [
+      "INSERT INTO group_members (group_id, user_id, joined_at) VALUES (@group, 'v3', '')",
+      "UPDATE group_members SET is_blocked = 1 WHERE group_id = @group AND user_id = 'v3'",
+      "DELETE FROM group_members WHERE group_id = @group AND user_id = 'v3'",
+    ]) {
+      db.prepare(change).run({ group });
+      assert.deepEqual(held(), stored(), change);
     }
   });
 

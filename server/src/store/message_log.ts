@@ -9,6 +9,8 @@ export interface MessageLog {
   append(message: NewMessage, done: AppendDone): void;
   /** Commits everything queued now; resolved once it is. */
   flush(): Awaitable<void>;
+  /** Drops what is held about a conversation another server process has written to. */
+  writtenElsewhere(conversation: Pick<NewMessage, 'groupId' | 'senderId' | 'receiverId'>): void;
   /** Called after each committed message, before its caller hears back. */
   onCommitted(listener: (stored: StoredMessage) => void): void;
   groupHistory(groupId: string, limit: number): Awaitable<StoredMessage[]>;

@@ -123,6 +123,55 @@ export function fromRow(r: Row): StoredMessage {
   };
 }
 
+/** The columns a message is read with, in the order `fromValues` takes them. */
+const messageColumns = `message_id, group_id, sender_id, receiver_id, content, message_type, file_url, image_url,
+  video_url, audio_url, latitude, longitude, reply_to_message_id, complex, sender_avatar, sent_at`;
+
+type Values = [
+  number,
+  string | null,
+  string,
+  string | null,
+  string,
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  number | null,
+  number | null,
+  string | null,
+  string | null,
+  string,
+];
+
+// Rows are read as arrays: building an object per row by its column names costs more than the read.
+function messageQuery<P extends unknown[]>(db: Db, where: string): Database.Statement<P, Values> {
+  return db.prepare<P, Values>(`SELECT ${messageColumns} FROM messages WHERE ${where}`).raw();
+}
+
+function fromValues(v: Values): StoredMessage {
+  return {
+    messageId: v[0],
+    groupId: v[1],
+    senderId: v[2],
+    receiverId: v[3],
+    content: v[4],
+    messageType: v[5],
+    fileUrl: v[6],
+    imageUrl: v[7],
+    videoUrl: v[8],
+    audioUrl: v[9],
+    latitude: v[10],
+    longitude: v[11],
+    replyToMessageId: v[12],
+    complex: v[13],
+    senderAvatar: v[14],
+    sentAt: v[15],
+  };
+}
+
 export function pairOf(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
@@ -167,15 +216,15 @@ const conversationCacheLimit = 50_000;
  */
 export class MessageStore implements MessageLog {
   private readonly insert: Database.Statement;
-  private readonly groupHistoryStmt: Database.Statement<[string, number], Row>;
-  private readonly pairHistoryStmt: Database.Statement<[string, string, number], Row>;
-  private readonly groupAfterStmt: Database.Statement<[string, number, number], Row>;
-  private readonly groupBeforeStmt: Database.Statement<[string, number, number], Row>;
-  private readonly pairAfterStmt: Database.Statement<[string, string, number, number], Row>;
-  private readonly pairBeforeStmt: Database.Statement<[string, string, number, number], Row>;
-  private readonly byIdStmt: Database.Statement<[number], Row>;
-  private readonly lastGroupStmt: Database.Statement<[string], Row>;
-  private readonly lastPairStmt: Database.Statement<[string, string], Row>;
+  private readonly groupHistoryStmt: Database.Statement<[string, number], Values>;
+  private readonly pairHistoryStmt: Database.Statement<[string, string, number], Values>;
+  private readonly groupAfterStmt: Database.Statement<[string, number, number], Values>;
+  private readonly groupBeforeStmt: Database.Statement<[string, number, number], Values>;
+  private readonly pairAfterStmt: Database.Statement<[string, string, number, number], Values>;
+  private readonly pairBeforeStmt: Database.Statement<[string, string, number, number], Values>;
+  private readonly byIdStmt: Database.Statement<[number], Values>;
+  private readonly lastGroupStmt: Database.Statement<[string], Values>;
+  private readonly lastPairStmt: Database.Statement<[string, string], Values>;
   private readonly groupUnreadStmt: Database.Statement<[string, number, string], { n: number }>;
   private readonly groupUnreadSinceStmt: Database.Statement<[string, string, string], { n: number }>;
   private readonly privateUnreadStmt: Database.Statement<[string, string, number], { n: number }>;
@@ -203,32 +252,25 @@ export class MessageStore implements MessageLog {
          sender_avatar, sent_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.groupHistoryStmt = db.prepare(
-      'SELECT * FROM messages WHERE group_id = ? ORDER BY message_id DESC LIMIT ?',
+    this.groupHistoryStmt = messageQuery(db, 'group_id = ? ORDER BY message_id DESC LIMIT ?');
+    this.pairHistoryStmt = messageQuery(db, 'pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT ?');
+    this.groupAfterStmt = messageQuery(db, 'group_id = ? AND message_id > ? ORDER BY message_id LIMIT ?');
+    this.groupBeforeStmt = messageQuery(
+      db,
+      `group_id = ? AND message_id < ? ORDER BY message_id DESC LIMIT ?`,
     );
-    this.pairHistoryStmt = db.prepare(
-      'SELECT * FROM messages WHERE pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT ?',
+    this.pairAfterStmt = messageQuery(
+      db,
+      `pair_lo = ? AND pair_hi = ? AND message_id > ? ORDER BY message_id LIMIT ?`,
     );
-    this.groupAfterStmt = db.prepare(
-      'SELECT * FROM messages WHERE group_id = ? AND message_id > ? ORDER BY message_id LIMIT ?',
-    );
-    this.groupBeforeStmt = db.prepare(
-      'SELECT * FROM messages WHERE group_id = ? AND message_id < ? ORDER BY message_id DESC LIMIT ?',
-    );
-    this.pairAfterStmt = db.prepare(
-      'SELECT * FROM messages WHERE pair_lo = ? AND pair_hi = ? AND message_id > ? ORDER BY message_id LIMIT ?',
-    );
-    this.pairBeforeStmt = db.prepare(
-      `SELECT * FROM messages WHERE pair_lo = ? AND pair_hi = ? AND message_id < ?
+    this.pairBeforeStmt = messageQuery(
+      db,
+      `pair_lo = ? AND pair_hi = ? AND message_id < ?
        ORDER BY message_id DESC LIMIT ?`,
     );
-    this.byIdStmt = db.prepare('SELECT * FROM messages WHERE message_id = ?');
-    this.lastGroupStmt = db.prepare(
-      'SELECT * FROM messages WHERE group_id = ? ORDER BY message_id DESC LIMIT 1',
-    );
-    this.lastPairStmt = db.prepare(
-      'SELECT * FROM messages WHERE pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT 1',
-    );
+    this.byIdStmt = messageQuery(db, 'message_id = ?');
+    this.lastGroupStmt = messageQuery(db, 'group_id = ? ORDER BY message_id DESC LIMIT 1');
+    this.lastPairStmt = messageQuery(db, 'pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT 1');
     this.groupUnreadStmt = db.prepare(
       'SELECT count(*) AS n FROM messages WHERE group_id = ? AND message_id > ? AND sender_id <> ?',
     );
@@ -320,34 +362,42 @@ export class MessageStore implements MessageLog {
       m.groupId !== null
         ? this.lastGroupStmt.get(m.groupId)
         : this.lastPairStmt.get(...pairOf(m.senderId, m.receiverId!));
-    return last ? Date.parse(last.sent_at) : 0;
+    return last ? Date.parse(last[15]) : 0;
   }
 
   private forgetConversation(m: NewMessage): void {
     this.lastSentMs.delete(this.conversationKey(m));
   }
 
+  /** Drops what is held about a conversation another server process has written to. */
+  writtenElsewhere(c: Pick<NewMessage, 'groupId' | 'senderId' | 'receiverId'>): void {
+    const key = this.conversationKey(c);
+    this.lastSentMs.delete(key);
+    if (c.groupId !== null) this.lastGroupId.delete(c.groupId);
+    else this.lastPairId.delete(key);
+  }
+
   /** The newest `limit` messages of the group, oldest first. */
   groupHistory(groupId: string, limit: number): StoredMessage[] {
-    return this.groupHistoryStmt.all(groupId, limit).reverse().map(fromRow);
+    return this.groupHistoryStmt.all(groupId, limit).reverse().map(fromValues);
   }
 
   /** The newest `limit` messages between the two users, both directions, oldest first. */
   privateHistory(a: string, b: string, limit: number): StoredMessage[] {
     const [lo, hi] = pairOf(a, b);
-    return this.pairHistoryStmt.all(lo, hi, limit).reverse().map(fromRow);
+    return this.pairHistoryStmt.all(lo, hi, limit).reverse().map(fromValues);
   }
 
   byId(messageId: number): StoredMessage | undefined {
     const row = this.byIdStmt.get(messageId);
-    return row ? fromRow(row) : undefined;
+    return row ? fromValues(row) : undefined;
   }
 
   /** Id of the group's newest committed message, 0 when it has none. */
   latestInGroup(groupId: string): number {
     let id = this.lastGroupId.get(groupId);
     if (id === undefined) {
-      id = this.lastGroupStmt.get(groupId)?.message_id ?? 0;
+      id = this.lastGroupStmt.get(groupId)?.[0] ?? 0;
       if (this.lastGroupId.size >= conversationCacheLimit) this.lastGroupId.clear();
       this.lastGroupId.set(groupId, id);
     }
@@ -361,18 +411,18 @@ export class MessageStore implements MessageLog {
    */
   groupAfter(groupId: string, afterId: number, limit: number): StoredMessage[] {
     if (this.latestInGroup(groupId) <= afterId) return [];
-    return this.groupAfterStmt.all(groupId, afterId, limit).map(fromRow);
+    return this.groupAfterStmt.all(groupId, afterId, limit).map(fromValues);
   }
 
   /** The newest `limit` messages of the group before message `beforeId`, oldest first. */
   groupBefore(groupId: string, beforeId: number, limit: number): StoredMessage[] {
-    return this.groupBeforeStmt.all(groupId, beforeId, limit).reverse().map(fromRow);
+    return this.groupBeforeStmt.all(groupId, beforeId, limit).reverse().map(fromValues);
   }
 
   /** As `groupAfter`, for the messages between two users. */
   privateAfter(a: string, b: string, afterId: number, limit: number): StoredMessage[] {
     if (this.latestBetween(a, b) <= afterId) return [];
-    return this.pairAfterStmt.all(...pairOf(a, b), afterId, limit).map(fromRow);
+    return this.pairAfterStmt.all(...pairOf(a, b), afterId, limit).map(fromValues);
   }
 
   /** As `groupBefore`, for the messages between two users. */
@@ -380,7 +430,7 @@ export class MessageStore implements MessageLog {
     return this.pairBeforeStmt
       .all(...pairOf(a, b), beforeId, limit)
       .reverse()
-      .map(fromRow);
+      .map(fromValues);
   }
 
   /** Id of the newest committed message between two users, 0 when none. */
@@ -389,7 +439,7 @@ export class MessageStore implements MessageLog {
     const key = this.conversationKey({ groupId: null, senderId: lo, receiverId: hi });
     let id = this.lastPairId.get(key);
     if (id === undefined) {
-      id = this.lastPairStmt.get(lo, hi)?.message_id ?? 0;
+      id = this.lastPairStmt.get(lo, hi)?.[0] ?? 0;
       if (this.lastPairId.size >= conversationCacheLimit) this.lastPairId.clear();
       this.lastPairId.set(key, id);
     }
@@ -397,8 +447,10 @@ export class MessageStore implements MessageLog {
   }
 
   lastBetween(a: string, b: string): StoredMessage | undefined {
+    // Most users in a group list have never talked to each other.
+    if (this.latestBetween(a, b) === 0) return undefined;
     const row = this.lastPairStmt.get(...pairOf(a, b));
-    return row ? fromRow(row) : undefined;
+    return row ? fromValues(row) : undefined;
   }
 
   /** Group messages from others after message `afterId`. */
@@ -413,6 +465,7 @@ export class MessageStore implements MessageLog {
 
   /** Private messages from `senderId` to `receiverId` after message `afterId`. */
   privateUnread(receiverId: string, senderId: string, afterId: number): number {
+    if (this.latestBetween(receiverId, senderId) <= afterId) return 0;
     return this.privateUnreadStmt.get(receiverId, senderId, afterId)!.n;
   }
 }

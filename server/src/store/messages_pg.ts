@@ -67,6 +67,9 @@ export class PgMessageStore implements MessageLog {
     private readonly aroundDelivery: (deliver: () => void) => void = (deliver) => deliver(),
   ) {}
 
+  /** Nothing is held: each commit reads its conversations' newest message under their locks. */
+  writtenElsewhere(): void {}
+
   onCommitted(listener: (stored: StoredMessage) => void): void {
     this.committedListeners.push(listener);
   }

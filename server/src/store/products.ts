@@ -108,6 +108,31 @@ registerMigrations({
     CREATE INDEX products_search_grams ON products USING gin (grams);`,
 });
 
+// How many products each country's sellers offer, so that browsing a country counts its page only.
+const countIn = (key: string, step: string) =>
+  `INSERT INTO product_counts (country_key, n) VALUES (${key}, ${step})
+     ON CONFLICT (country_key) DO UPDATE SET n = n + ${step};`;
+registerMigrations({
+  id: 'products_3_counts',
+  sql: `
+    CREATE TABLE product_counts (country_key TEXT PRIMARY KEY, n INTEGER NOT NULL) STRICT, WITHOUT ROWID;
+    INSERT INTO product_counts (country_key, n) SELECT country_key, count(*) FROM products GROUP BY country_key;
+    CREATE TRIGGER product_counts_insert AFTER INSERT ON products
+    BEGIN
+      ${countIn('new.country_key', '1')}
+    END;
+    CREATE TRIGGER product_counts_delete AFTER DELETE ON products
+    BEGIN
+      ${countIn('old.country_key', '-1')}
+    END;
+    CREATE TRIGGER product_counts_move AFTER UPDATE OF country_key ON products
+      WHEN old.country_key IS NOT new.country_key
+    BEGIN
+      ${countIn('old.country_key', '-1')}
+      ${countIn('new.country_key', '1')}
+    END;`,
+});
+
 /** The fields a seller sets; the seller and the product number identify the product. */
 export interface ProductFields {
   products_id: number;
@@ -269,10 +294,12 @@ export class ProductStore implements ProductRecords {
     const search = (filter: KeywordFilter, byCountry: boolean) => {
       const where = `${matching[filter]}${byCountry ? ' AND p.country_key = @country' : ''}`;
       const columns = 'p.*, u.country AS seller_country, u.company AS seller_company';
-      const count = db.prepare<[SearchQuery], { n: number }>(
-        `SELECT count(*) AS n FROM products p WHERE ${where}`,
-      );
       if (filter === 'all') {
+        const count = db.prepare<[SearchQuery], { n: number }>(
+          byCountry
+            ? 'SELECT coalesce((SELECT n FROM product_counts WHERE country_key = @country), 0) AS n'
+            : 'SELECT coalesce(sum(n), 0) AS n FROM product_counts',
+        );
         // Read off the primary key or products_by_country, newest first.
         const page = db.prepare<[PageQuery], SearchRow>(
           `SELECT ${columns} FROM products p JOIN users u ON u.user_id = p.user_id
@@ -280,6 +307,9 @@ export class ProductStore implements ProductRecords {
         );
         return { page, count };
       }
+      const count = db.prepare<[SearchQuery], { n: number }>(
+        `SELECT count(*) AS n FROM products p WHERE ${where}`,
+      );
       // The matches are looked up once, for the page and for their count.
       const page = db.prepare<[PageQuery], SearchRow>(
         `WITH hits AS MATERIALIZED (SELECT p.auto_id FROM products p WHERE ${where})
