@@ -633,6 +633,7 @@ async function scaleOut(maxNodes: number): Promise<void> {
   }
   const relay = rows[0];
   const one = rows.find((r) => r.name === 'pg×1')!;
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   console.log(
     `\n${'server'.padEnd(8)} ${pad('polls/s', 8)} ${pad('spread', 13)} ${pad('÷ relay', 8)} ${pad('÷ pg×1', 7)} ${pad('fan-out msg/s', 14)} ${pad('spread', 13)} ${pad('÷ relay', 8)} ${pad('÷ pg×1', 7)}  (medians of ${runs})`,
   );
@@ -640,7 +641,7 @@ async function scaleOut(maxNodes: number): Promise<void> {
     const p = median(r.polls);
     const f = median(r.fan);
     console.log(
-      `${r.name.padEnd(8)} ${pad(p.toFixed(0), 8)} ${pad(spread(r.polls.map(Math.round)), 13)} ${pad((p / median(relay.polls)).toFixed(2), 8)} ${pad((p / median(one.polls)).toFixed(2), 7)} ${pad(f.toFixed(0), 14)} ${pad(spread(r.fan.map(Math.round)), 13)} ${pad((f / median(relay.fan)).toFixed(2), 8)} ${pad((f / median(one.fan)).toFixed(2), 7)}`,
+      `${r.name.padEnd(8)} ${pad(p.toFixed(0), 8)} ${pad(range(r.polls), 13)} ${pad((p / median(relay.polls)).toFixed(2), 8)} ${pad((p / median(one.polls)).toFixed(2), 7)} ${pad(f.toFixed(0), 14)} ${pad(range(r.fan), 13)} ${pad((f / median(relay.fan)).toFixed(2), 8)} ${pad((f / median(one.fan)).toFixed(2), 7)}`,
     );
   }
   for (const [n, goal] of [
