@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneViewport } from '../tests/support/browser.ts';
 import { bandedPng, CatalogueSeed, logInInApp } from '../tests/support/catalogue.ts';
 import { startWebServer, type WebServer } from '../tests/support/web_server.ts';
+import { longestMainThreadTask } from './figures.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const scrolledCards = 200;
@@ -58,32 +59,6 @@ async function timeToFirstPage(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await twentyCardsDrawn(page);
   return page.evaluate(() => performance.now());
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/** The longest task of the page's main thread in a trace, in milliseconds. */
-function longestMainThreadTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.name === 'RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-    }
-  }
-  return longest;
 }
 
 /** Scrolls the catalogue with the wheel until the 200th card is on screen; the longest task meanwhile. */

@@ -2,7 +2,8 @@
 // arriving, and opening a long conversation against a short one.
 import type { Page } from 'playwright-core';
 import { Client, groupSend } from '../../server/src/channel/test_support.ts';
-import { MessageStore, type NewMessage } from '../../server/src/store/messages.ts';
+import { MessageStore } from '../../server/src/store/messages.ts';
+import { newMessage } from '../../server/src/store/test_fixtures/messages.ts';
 import { launchChromium, phoneViewport } from '../tests/support/browser.ts';
 import { openBarePage } from './bare_chromium.ts';
 import { line, spread } from './figures.ts';
@@ -23,28 +24,17 @@ const idleWindowMs = 10_000;
 const openRuns = 5;
 const arrivalRuns = 3;
 
-function groupMessage(groupId: string, senderId: string, content: string): NewMessage {
-  return {
-    groupId,
-    senderId,
-    receiverId: null,
-    content,
-    messageType: 'text',
-    fileUrl: null,
-    imageUrl: null,
-    videoUrl: null,
-    audioUrl: null,
-    latitude: null,
-    longitude: null,
-    replyToMessageId: null,
-    complex: null,
-    senderAvatar: null,
-  };
-}
-
 function seed(store: MessageStore, group: ServerUser, count: number): void {
   for (let i = 0; i < count; i++) {
-    store.append(groupMessage(group.id, group.id, `${group.id} 消息 ${i}`), () => undefined);
+    store.append(
+      newMessage({
+        groupId: group.id,
+        senderId: group.id,
+        receiverId: null,
+        content: `${group.id} 消息 ${i}`,
+      }),
+      () => undefined,
+    );
   }
   store.flush();
 }

@@ -5,38 +5,13 @@ import type { Page } from 'playwright-core';
 import { launchChromium, phoneViewport } from '../tests/support/browser.ts';
 import { ChannelClient, joinGroup, logIn, openGroupTab, registerUser } from '../tests/support/people.ts';
 import { startWebServer } from '../tests/support/web_server.ts';
+import { longestMainThreadTask } from './figures.ts';
 
 const groupCount = 500;
 const joined = 40;
 const withUnread = 10;
 const runs = 5;
 const goalMs = 50;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/** The longest task, in milliseconds, on the renderer's main thread in a trace. */
-function longestMainThreadTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-    }
-  }
-  return longest;
-}
 
 /** Scrolls the list to its end in wheel steps; gives how far it went, in pixels. */
 async function scrollThrough(page: Page): Promise<number> {

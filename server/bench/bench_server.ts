@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { MessageStore, pairOf, type NewMessage, type StoredMessage } from '../src/store/messages.ts';
+import { newMessage } from '../src/store/test_fixtures/messages.ts';
 import { UserStore } from '../src/store/users.ts';
 import { answer, groupPush, messageJson } from '../src/channel/wire.ts';
 import { HistoryCache, historyAnswer } from '../src/channel/history.ts';
@@ -30,38 +31,22 @@ function report(port: number, secret: string): void {
   });
 }
 
-function text(content: string): Omit<NewMessage, 'groupId' | 'senderId' | 'receiverId'> {
-  return {
-    content,
-    messageType: 'text',
-    fileUrl: null,
-    imageUrl: null,
-    videoUrl: null,
-    audioUrl: null,
-    latitude: null,
-    longitude: null,
-    replyToMessageId: null,
-    complex: null,
-    senderAvatar: null,
-  };
-}
-
 /** Every message both servers start with, in one order. */
 function* seedMessages(f: Fixture): Generator<NewMessage> {
   for (const g of f.pollGroups) {
     for (let i = 0; i < f.historySize; i++) {
-      yield {
+      yield newMessage({
         groupId: g.id,
         senderId: g.members[i % g.members.length],
         receiverId: null,
-        ...text(seedText(i)),
-      };
+        content: seedText(i),
+      });
     }
   }
   for (const [a, b] of f.pairs) {
     for (let i = 0; i < f.historySize; i++) {
       const [from, to] = i % 2 === 0 ? [a, b] : [b, a];
-      yield { groupId: null, senderId: from, receiverId: to, ...text(seedText(i)) };
+      yield newMessage({ groupId: null, senderId: from, receiverId: to, content: seedText(i) });
     }
   }
 }
@@ -264,12 +249,12 @@ function startRelay(f: Fixture, cacheBytes: number): void {
         const isGroup = m.type === 'send_group_message';
         queue.push({
           conn,
-          message: {
+          message: newMessage({
             groupId: isGroup ? m.group_id : null,
             senderId: userId,
             receiverId: isGroup ? null : m.receiver_id,
-            ...text(m.content),
-          },
+            content: m.content,
+          }),
         });
         if (queue.length === 1) setImmediate(flush);
       }

@@ -1,27 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { StoredMessage } from '../store/messages.ts';
+import { newMessage } from '../store/test_fixtures/messages.ts';
 import { HistoryCache, historyAnswer } from './history.ts';
 import { groupSend, privateSend, startHarness, type Frame } from './test_support.ts';
 import { answer, messageJson } from './wire.ts';
 
 function stored(messageId: number, content: string, groupId: string | null = 'g'): StoredMessage {
   return {
+    ...newMessage({ groupId, senderId: 'a', receiverId: groupId === null ? 'b' : null, content }),
     messageId,
-    groupId,
-    senderId: 'a',
-    receiverId: groupId === null ? 'b' : null,
-    content,
-    messageType: 'text',
-    fileUrl: null,
-    imageUrl: null,
-    videoUrl: null,
-    audioUrl: null,
-    latitude: null,
-    longitude: null,
-    replyToMessageId: null,
-    complex: null,
-    senderAvatar: null,
     sentAt: new Date(Date.UTC(2026, 0, 1) + messageId).toISOString(),
   };
 }
