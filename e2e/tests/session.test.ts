@@ -105,6 +105,8 @@ describe('session', () => {
     await context.route(lazyBundle, (route) => route.abort('internetdisconnected'));
     await page.goto(`${suite.server.url}/`);
     await expectLogin(page);
+    // Screen readers pick their voice, and browsers the Han glyph forms, from the page's language.
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
     assert.match(scripts[0], /\/index-[0-9a-f]+\.js$/);
     await submitLogin(page, userId, 'pass1234');
     await page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' }).waitFor();
