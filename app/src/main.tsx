@@ -8,7 +8,14 @@ import { installDefaultPlatform } from './platform/install_default';
 import { ChatProvider } from './providers/chat_provider';
 import { GroupProvider } from './providers/group_provider';
 import { UserProvider } from './providers/user_provider';
-import { existingHolder, HolderRegistry, lazyHolder, RegistryProvider, useHolder } from './registry';
+import {
+  existingHolder,
+  HolderRegistry,
+  lazyHolder,
+  RegistryProvider,
+  useHolder,
+  useNotifier,
+} from './registry';
 import { AuthScreen } from './screens/auth_screen';
 import { MyAppState } from './screens/my_app_state';
 import { foregroundServiceSettings } from './services/foreground_service';
@@ -16,8 +23,8 @@ import { appValues } from './services/app_values';
 import { WebSocketProvider } from './services/websocket_provider';
 import { LazyModule } from './ui/lazy_module';
 import { appTitle } from './ui/routes';
-import { MessageBarView } from './widgets/message_bar_view';
-import { OverlayView } from './widgets/overlay_view';
+import { messageBar } from './widgets/message_bar';
+import { overlay } from './widgets/overlay';
 import { lazyScreen } from './widgets/lazy_screen';
 import { installTestHooks } from './test_hooks';
 import { RootRestartContext } from './widgets/root_restart';
@@ -88,6 +95,28 @@ export function MyApp() {
   return <SignedInApp rootState={state} />;
 }
 
+/**
+ * The message bar and the dialogs and sheets, whose code comes with the screens behind the login:
+ * what is asked for before it has come is drawn when it comes.
+ */
+function Overlays() {
+  useNotifier(signedIn);
+  useNotifier(messageBar);
+  useNotifier(overlay);
+  const asked = messageBar.current !== undefined || overlay.current !== undefined;
+  useEffect(() => {
+    if (asked) signedIn.prefetch();
+  }, [asked]);
+  const loaded = signedIn.module;
+  if (!loaded) return null;
+  return (
+    <>
+      <loaded.MessageBarView />
+      <loaded.OverlayView />
+    </>
+  );
+}
+
 function AppRoot() {
   // A new generation is a fresh start: new shared holders and a new root.
   const [generation, setGeneration] = useState(0);
@@ -124,8 +153,7 @@ function AppRoot() {
           <RegistryProvider key={generation} registry={registry}>
             <MyApp key={`${generation}.${rootKey}`} />
           </RegistryProvider>
-          <MessageBarView />
-          <OverlayView />
+          <Overlays />
         </RootRestartContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -18,6 +18,8 @@ import { navigatorKey } from '../ui/navigator_key';
 import { appTitle, type RootStackParamList } from '../ui/routes';
 import { ProductGridPage } from '../widgets/product_grid';
 import { colors } from '../widgets/theme';
+export { MessageBarView } from '../widgets/message_bar_view';
+export { OverlayView } from '../widgets/overlay_view';
 import { AuthScreen } from './auth_screen';
 import { ChangePasswordPage } from './change_password_page';
 import { DocumentViewerScreen } from './document_viewer_screen';
