@@ -6,6 +6,7 @@ import { main } from './main';
 import type { MemoryPlatform } from './platform/memory';
 import { appValues, resetAppValues } from './services/app_values';
 import { navigatorKey } from './ui/navigator_key';
+import { messageBar } from './widgets/message_bar';
 
 // The device's own platform pulls in native modules; the tests install the memory one instead.
 jest.mock(
@@ -48,6 +49,14 @@ describe('the app', () => {
     expect(screen.getByLabelText('PassWord Same')).toBeTruthy();
     expect(screen.getByText('登录 login')).toBeTruthy();
     expect(device.foregroundService.starts).toEqual([]);
+  });
+
+  it('draws a message bar asked for on the login screen, whose code comes later', async () => {
+    await start();
+    act(() => messageBar.show('网络已断开'));
+    await act(() => flushPromises());
+    expect(screen.getByText('网络已断开')).toBeTruthy();
+    act(() => messageBar.hide());
   });
 
   it('logs in from the form and opens the channel for the user on the home screen', async () => {

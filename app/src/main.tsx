@@ -1,15 +1,5 @@
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
-import { BackHandler, Platform as NativePlatform } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { Platform as NativePlatform, StyleSheet, View } from 'react-native';
 // Paper's DefaultTheme is its MD3 light theme, under a name its per-component imports map.
 import { DefaultTheme as paperDefaults, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -29,45 +19,27 @@ import {
 import { AuthScreen } from './screens/auth_screen';
 import { MyAppState } from './screens/my_app_state';
 import { foregroundServiceSettings } from './services/foreground_service';
-import type { RootStackParamList } from './ui/routes';
 import { appValues } from './services/app_values';
 import { WebSocketProvider } from './services/websocket_provider';
 import { LazyModule } from './ui/lazy_module';
-import { MessageBarView } from './widgets/message_bar_view';
-import { OverlayView } from './widgets/overlay_view';
+import { appTitle } from './ui/routes';
+import { messageBar } from './widgets/message_bar';
+import { overlay } from './widgets/overlay';
 import { lazyScreen } from './widgets/lazy_screen';
-import { navigatorKey } from './ui/navigator_key';
 import { installTestHooks } from './test_hooks';
-import { RootRestartContext } from './widgets/use_screen_host';
+import { RootRestartContext } from './widgets/root_restart';
+import { TitleBar } from './widgets/title_bar';
 import { useScreenState } from './widgets/use_screen_state';
 import { colors } from './widgets/theme';
 
 const paperTheme = { ...paperDefaults, colors: { ...paperDefaults.colors, primary: colors.primary } };
-const navigationTheme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.primary,
-    background: colors.background,
-    card: colors.surface,
-  },
-};
 
-/** The screens behind the login screen, a bundle of their own that the login screen never waits for. */
+/**
+ * The navigator and the screens behind the login screen, a bundle of their own that the login
+ * screen never waits for.
+ */
 const signedIn = new LazyModule('登录后的页面', () => import('./screens/signed_in_screens'));
-const HomeScreen = lazyScreen(signedIn, (m) => m.HomeScreen);
-const ProfileRoute = lazyScreen(signedIn, (m) => m.ProfileRoute);
-const PrivateChatPageScreen = lazyScreen(signedIn, (m) => m.PrivateChatPageScreen);
-const GroupChatScreen = lazyScreen(signedIn, (m) => m.GroupChatScreen);
-const ProfileInfoSettings = lazyScreen(signedIn, (m) => m.ProfileInfoSettings);
-const ChangePasswordPage = lazyScreen(signedIn, (m) => m.ChangePasswordPage);
-const ProductGridPage = lazyScreen(signedIn, (m) => m.ProductGridPage);
-const ProductDetailPage = lazyScreen(signedIn, (m) => m.ProductDetailPage);
-const FullScreenImagePage = lazyScreen(signedIn, (m) => m.FullScreenImagePage);
-const FullScreenVideoPage = lazyScreen(signedIn, (m) => m.FullScreenVideoPage);
-const DocumentViewerScreen = lazyScreen(signedIn, (m) => m.DocumentViewerScreen);
-const GroupMembersPage = lazyScreen(signedIn, (m) => m.GroupMembersPage);
-const UserDetailPage = lazyScreen(signedIn, (m) => m.UserDetailPage);
+const SignedInApp = lazyScreen(signedIn, (m) => m.SignedInApp);
 
 /** Runs `task` once the page has nothing else to do (soon, where there is no such signal); cancels. */
 function whenIdle(task: () => void): () => void {
@@ -83,25 +55,6 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const fullScreen = { headerShown: false } as const;
-
-/**
- * The browser build ties the stack to the page's history: a push adds an entry, Back pops the top
- * screen. Screens are given records and controllers, which no address can carry, so the address
- * names the top screen only, and a page load at any address starts on the home screen.
- */
-const webHistory: LinkingOptions<RootStackParamList> = {
-  enabled: NativePlatform.OS === 'web',
-  prefixes: [],
-  getStateFromPath: () => ({ routes: [{ name: 'Root' }] }),
-  getPathFromState: (state) => {
-    const top = state.routes[state.index ?? state.routes.length - 1];
-    return !top || top.name === 'Root' ? '/' : `/${top.name}`;
-  },
-};
-const RootStateContext = createContext<MyAppState | undefined>(undefined);
-
 function createRegistry(): HolderRegistry {
   return new HolderRegistry([
     lazyHolder(UserProvider, () => new UserProvider()),
@@ -111,41 +64,21 @@ function createRegistry(): HolderRegistry {
   ]);
 }
 
-/** Back on the home screen with nothing above it keeps the app alive in the background. */
-function BackGuard({ children }: { children: ReactNode }) {
-  useEffect(() => {
-    if (NativePlatform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (navigatorKey.isReady() && navigatorKey.canGoBack()) return false;
-      const service = getPlatform().foregroundService;
-      service
-        .isRunningService()
-        .then((running) => (running ? service.minimizeApp() : BackHandler.exitApp()))
-        .catch(() => BackHandler.exitApp());
-      return true;
-    });
-    return () => subscription.remove();
-  }, []);
-  return <>{children}</>;
-}
-
-function RootScreen() {
-  const state = useContext(RootStateContext);
-  if (!state) throw new Error('RootScreen: no root state');
-  useNotifier(state);
+/**
+ * The browser's login screen, drawn without the navigator: the page shows it before the
+ * navigator's bundle has come. The address and the page's title are the navigator's home's.
+ */
+function WebLogin({ state }: { state: MyAppState }) {
   const userProvider = useHolder(UserProvider);
-  const loggedIn = appValues.isLoggedIn;
-  // While someone types their password the screens behind the login come down.
-  useEffect(() => (loggedIn ? undefined : whenIdle(() => signedIn.prefetch())), [loggedIn]);
-
-  if (loggedIn) {
-    return (
-      <BackGuard>
-        <HomeScreen />
-      </BackGuard>
-    );
-  }
-  return <AuthScreen onLoginSuccess={state._checkLoginStatus} userState={userProvider} />;
+  useEffect(() => {
+    document.title = appTitle;
+    if (location.pathname !== '/') history.replaceState(null, '', '/');
+  }, []);
+  return (
+    <View style={styles.page}>
+      <AuthScreen onLoginSuccess={state._checkLoginStatus} userState={userProvider} TitleBar={TitleBar} />
+    </View>
+  );
 }
 
 /** The root: the session check decides between the login screen and the home screen. */
@@ -155,43 +88,32 @@ export function MyApp() {
     () => new MyAppState(userProvider),
     (s) => s.initState(),
   );
+  const loggedIn = appValues.isLoggedIn;
+  // While someone types their password the screens behind the login come down.
+  useEffect(() => (loggedIn ? undefined : whenIdle(() => signedIn.prefetch())), [loggedIn]);
+  if (!loggedIn && NativePlatform.OS === 'web') return <WebLogin state={state} />;
+  return <SignedInApp rootState={state} />;
+}
+
+/**
+ * The message bar and the dialogs and sheets, whose code comes with the screens behind the login:
+ * what is asked for before it has come is drawn when it comes.
+ */
+function Overlays() {
+  useNotifier(signedIn);
+  useNotifier(messageBar);
+  useNotifier(overlay);
+  const asked = messageBar.current !== undefined || overlay.current !== undefined;
+  useEffect(() => {
+    if (asked) signedIn.prefetch();
+  }, [asked]);
+  const loaded = signedIn.module;
+  if (!loaded) return null;
   return (
-    <RootStateContext.Provider value={state}>
-      <NavigationContainer
-        ref={navigatorKey}
-        linking={webHistory}
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => '-------' }}
-      >
-        <Stack.Navigator>
-          <Stack.Screen name="Root" component={RootScreen} />
-          <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
-          <Stack.Screen name="PrivateChatPageScreen" component={PrivateChatPageScreen} />
-          <Stack.Screen name="GroupChatScreen" component={GroupChatScreen} />
-          <Stack.Screen
-            name="ProfileInfoSettings"
-            component={ProfileInfoSettings}
-            options={{ title: '设置' }}
-          />
-          <Stack.Screen
-            name="ChangePasswordPage"
-            component={ChangePasswordPage}
-            options={{ title: '修改密码' }}
-          />
-          <Stack.Screen name="ProductGridPage" component={ProductGridPage} options={{ title: '店铺' }} />
-          <Stack.Screen name="ProductDetailPage" component={ProductDetailPage} options={{ title: '...' }} />
-          <Stack.Screen name="FullScreenImagePage" component={FullScreenImagePage} options={fullScreen} />
-          <Stack.Screen name="FullScreenVideoPage" component={FullScreenVideoPage} options={fullScreen} />
-          <Stack.Screen
-            name="DocumentViewerScreen"
-            component={DocumentViewerScreen}
-            options={({ route }) => ({ title: route.params.fileName })}
-          />
-          <Stack.Screen name="GroupMembersPage" component={GroupMembersPage} options={{ title: '群成员' }} />
-          <Stack.Screen name="UserDetailPage" component={UserDetailPage} options={{ title: '用户资料' }} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </RootStateContext.Provider>
+    <>
+      <loaded.MessageBarView />
+      <loaded.OverlayView />
+    </>
   );
 }
 
@@ -231,8 +153,7 @@ function AppRoot() {
           <RegistryProvider key={generation} registry={registry}>
             <MyApp key={`${generation}.${rootKey}`} />
           </RegistryProvider>
-          <MessageBarView />
-          <OverlayView />
+          <Overlays />
         </RootRestartContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
@@ -252,3 +173,7 @@ export function main(): React.ComponentType {
   if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks();
   return AppRoot;
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { signToken } from '../../server/src/auth/tokens.ts';
 import { watchChannel, waitUntil } from './support/channel_watch.ts';
 import { freshUserId, logIn, serverUser } from './support/people.ts';
@@ -100,15 +100,21 @@ describe('session', () => {
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
-    // A phone that loses its network after the page came: the split bundle does not arrive.
+    // A phone on a slow line that then loses its network: the split bundle is held, then fails.
     const lazyBundle = /\/signed_in_screens-[0-9a-f]+\.js$/;
-    await context.route(lazyBundle, (route) => route.abort('internetdisconnected'));
+    const held: Route[] = [];
+    await context.route(lazyBundle, (route) => void held.push(route));
     await page.goto(`${suite.server.url}/`);
     await expectLogin(page);
     // Screen readers pick their voice, and browsers the Han glyph forms, from the page's language.
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
     assert.match(scripts[0], /\/index-[0-9a-f]+\.js$/);
     await submitLogin(page, userId, 'pass1234');
+    // Signed in, the page waits for the bundle without claiming to be the login screen still.
+    await page.getByRole('progressbar', { name: '加载中' }).waitFor();
+    assert.equal(await page.getByRole('heading', { name: '登录' }).count(), 0);
+    await waitUntil(() => held.length > 0);
+    for (const route of held) await route.abort('internetdisconnected');
     await page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' }).waitFor();
 
     await context.unroute(lazyBundle);

@@ -1,5 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import React, { useLayoutEffect } from 'react';
+import React, { type ComponentType } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { FormField } from '../widgets/form_field';
@@ -12,15 +11,16 @@ export { AuthScreenState } from './auth_screen_state';
 export interface AuthScreenProps {
   onLoginSuccess: () => unknown;
   userState: AuthUserState;
+  /** Shows the screen's title: the navigator's title bar, or one drawn with the screen. */
+  TitleBar: ComponentType<{ title: string }>;
 }
 
 /** Login and registration: the root shows it while there is no valid session. */
-export function AuthScreen({ onLoginSuccess, userState }: AuthScreenProps) {
+export function AuthScreen({ onLoginSuccess, userState, TitleBar }: AuthScreenProps) {
   const state = useScreenState(
     () => new AuthScreenState(onLoginSuccess, userState),
     (s) => s.initState(),
   );
-  const navigation = useNavigation();
   const title = state.isLogin ? '登录' : '注册';
   // Both password fields show and hide together.
   const password = {
@@ -28,56 +28,60 @@ export function AuthScreen({ onLoginSuccess, userState }: AuthScreenProps) {
     obscured: state.obscurePassword,
     onToggleSecure: () => state.toggleObscurePassword(),
   };
-  useLayoutEffect(() => {
-    navigation.setOptions({ title });
-  }, [navigation, title]);
 
   return (
-    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <FormField label="Name" controller={state.userIdController} error={state.fieldErrors.userId ?? null} />
-      <FormField
-        label="PassWord"
-        controller={state.passwordController}
-        error={state.fieldErrors.password ?? null}
-        {...password}
-      />
-      {state.isLogin ? null : (
+    <>
+      <TitleBar title={title} />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <FormField
-          label="PassWord Same"
-          controller={state.confirmController}
-          error={state.fieldErrors.confirm ?? null}
+          label="Name"
+          controller={state.userIdController}
+          error={state.fieldErrors.userId ?? null}
+        />
+        <FormField
+          label="PassWord"
+          controller={state.passwordController}
+          error={state.fieldErrors.password ?? null}
           {...password}
         />
-      )}
-      <View style={styles.gap20} />
-      {state.errorMessage !== undefined ? (
-        <Text style={styles.error} accessibilityRole="alert">
-          {state.errorMessage}
-        </Text>
-      ) : null}
-      <View style={styles.gap20} />
-      {state.isLoading ? (
-        <ActivityIndicator accessibilityLabel="loading" />
-      ) : (
-        <Button mode="contained" onPress={() => void state._submitAuthForm()}>
-          {state.isLogin ? 'login' : 'register'}
+        {state.isLogin ? null : (
+          <FormField
+            label="PassWord Same"
+            controller={state.confirmController}
+            error={state.fieldErrors.confirm ?? null}
+            {...password}
+          />
+        )}
+        <View style={styles.gap20} />
+        {state.errorMessage !== undefined ? (
+          <Text style={styles.error} accessibilityRole="alert">
+            {state.errorMessage}
+          </Text>
+        ) : null}
+        <View style={styles.gap20} />
+        {state.isLoading ? (
+          <ActivityIndicator accessibilityLabel="loading" />
+        ) : (
+          <Button mode="contained" onPress={() => void state._submitAuthForm()}>
+            {state.isLogin ? 'login' : 'register'}
+          </Button>
+        )}
+        <Button mode="text" onPress={() => state.toggleMode()}>
+          {state.isLogin ? '注册一个 register  ' : '登录 login'}
         </Button>
-      )}
-      <Button mode="text" onPress={() => state.toggleMode()}>
-        {state.isLogin ? '注册一个 register  ' : '登录 login'}
-      </Button>
-      <View style={styles.gap20} />
-      <FormField
-        label=""
-        accessibilityLabel="notice"
-        controller={state.noticeController}
-        editable={false}
-        multiline
-        numberOfLines={10}
-        style={styles.notice}
-      />
-      <View style={styles.gap10} />
-    </ScrollView>
+        <View style={styles.gap20} />
+        <FormField
+          label=""
+          accessibilityLabel="notice"
+          controller={state.noticeController}
+          editable={false}
+          multiline
+          numberOfLines={10}
+          style={styles.notice}
+        />
+        <View style={styles.gap10} />
+      </ScrollView>
+    </>
   );
 }
 

@@ -22,3 +22,6 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** The page's title in the browser, on every screen. */
+export const appTitle = '-------';

@@ -1,12 +1,10 @@
 import { StackActions } from '@react-navigation/native';
-import { createContext, useContext, useMemo } from 'react';
+import { useContext, useMemo } from 'react';
 import { messageBar } from './message_bar';
 import { overlay } from './overlay';
+import { RootRestartContext } from './root_restart';
 import { navigatorKey } from '../ui/navigator_key';
 import type { ScreenHost } from '../ui/screen_host';
-
-/** Set by the root: replaces every screen by a fresh root. */
-export const RootRestartContext = createContext<() => void>(() => {});
 
 /** The screen host for a screen's state: the app's message bar, the root navigator, the root. */
 export function useScreenHost(): ScreenHost {
