@@ -76,8 +76,8 @@ export default tseslint.config(
     },
   })),
   {
-    // Expo loads config plugins with require().
-    files: ['app/plugins/**/*.js'],
+    // Expo loads config plugins with require(); the build's helpers are required by the build and its tests.
+    files: ['app/plugins/**/*.js', 'app/scripts/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -3,16 +3,20 @@
 // the server only picks the copy the browser accepts. With `--test-hooks` it is the browser tests'
 // build instead, in `dist-test/`, carrying the hooks they drive the app with.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import subsetFont from 'subset-font';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const testHooks = process.argv.includes('--test-hooks');
 const outName = testHooks ? 'dist-test' : 'dist';
 const outDir = path.join(appRoot, outName);
+const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const compressible = /\.(js|mjs|css|html|json|svg|txt|ttf|otf|map|wasm)$/;
 const minBytes = 1024;
 
@@ -36,6 +40,40 @@ function* filesBelow(dir) {
     else yield full;
   }
 }
+
+// The icon fonts hold thousands of glyphs (1.3 MB for one set) where the app draws a few dozen, and
+// a phone on a slow line waits for the whole font before any icon of the set shows. Each is cut
+// down to the glyphs the bundles name, under a name hashed from what it now holds.
+const require = createRequire(import.meta.url);
+const { usedCodePoints } = require('./icon_glyphs.js');
+const iconSets = ['MaterialCommunityIcons', 'MaterialIcons'];
+const vendor = '@expo/vector-icons/build/vendor/react-native-vector-icons';
+
+async function subsetIconFonts() {
+  const scripts = [...filesBelow(outDir)].filter((f) => f.endsWith('.js'));
+  const code = scripts.map((f) => fs.readFileSync(f, 'utf8'));
+  const renamed = new Map();
+  for (const set of iconSets) {
+    const fontFile = [...filesBelow(outDir)].find((f) => new RegExp(`/${set}\\.[0-9a-f]+\\.ttf$`).test(f));
+    if (!fontFile) continue;
+    const glyphs = require(`${vendor}/glyphmaps/${set}.json`);
+    const points = usedCodePoints(code.join('\n'), glyphs);
+    const whole = fs.readFileSync(fontFile);
+    const cut = await subsetFont(whole, String.fromCodePoint(...points), { targetFormat: 'truetype' });
+    const hash = crypto.createHash('md5').update(cut).digest('hex');
+    const cutFile = fontFile.replace(/\.[0-9a-f]+\.ttf$/, `.${hash}.ttf`);
+    fs.rmSync(fontFile);
+    fs.writeFileSync(cutFile, cut);
+    renamed.set(path.basename(fontFile), path.basename(cutFile));
+    console.log(`${set}: ${points.length} glyphs, ${kb(whole.length)} → ${kb(cut.length)}`);
+  }
+  scripts.forEach((file, i) => {
+    let text = code[i];
+    for (const [from, to] of renamed) text = text.replaceAll(from, to);
+    if (text !== code[i]) fs.writeFileSync(file, text);
+  });
+}
+await subsetIconFonts();
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
@@ -63,5 +101,4 @@ const targets = [...filesBelow(outDir)].filter(
 );
 const sizes = await Promise.all(targets.map(compress));
 const [raw, gzipped, brotlied] = [0, 1, 2].map((i) => sizes.reduce((sum, s) => sum + s[i], 0));
-const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 console.log(`compressed copies: ${kb(raw)} raw, ${kb(gzipped)} gzip, ${kb(brotlied)} brotli`);
