@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { MessageLog } from './message_log.ts';
-import { MessageStore, type NewMessage, type StoredMessage } from './messages.ts';
+import { MessageStore, appWriter, type NewMessage, type StoredMessage } from './messages.ts';
 import { newMessage as message } from './test_fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
@@ -43,6 +43,20 @@ const backends: Backend[] = [
     async open() {
       const { db, close } = tempSqlite();
       return { log: new MessageStore(db), close: async () => close() };
+    },
+  },
+  {
+    name: 'SQLite, committed by the writer thread',
+    async open() {
+      const { db, close } = tempSqlite();
+      const log = new MessageStore(db, undefined, appWriter(db));
+      return {
+        log,
+        close: async () => {
+          await log.close();
+          close();
+        },
+      };
     },
   },
   {
