@@ -23,13 +23,16 @@ export type ThreadOutcome = (number | string)[];
 
 /**
  * Commits message batches in a worker thread on a connection of its own to the database file. The
- * thread starts with the first batch and keeps the process alive only while a batch is under way.
+ * thread keeps the process alive only while a batch is under way.
  */
 export class WorkerWriter implements BatchWriter {
   private worker: Worker | undefined;
   private readonly waiting: { resolve: (outcome: BatchOutcome) => void; reject: (e: Error) => void }[] = [];
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly file: string) {
+    // Started now, so that the first message does not wait for the thread to load.
+    this.start();
+  }
 
   write(rows: unknown[][]): Promise<BatchOutcome> {
     const worker = this.worker ?? this.start();

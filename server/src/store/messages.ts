@@ -174,6 +174,31 @@ function fromValues(v: Values): StoredMessage {
   };
 }
 
+/**
+ * The message with its place in the log, every field named: copied by a spread, the object would
+ * not get the fixed layout that makes reading its fields cheap on every later step.
+ */
+export function storedForm(m: NewMessage, sentAt: string): StoredMessage {
+  return {
+    messageId: 0,
+    groupId: m.groupId,
+    senderId: m.senderId,
+    receiverId: m.receiverId,
+    content: m.content,
+    messageType: m.messageType,
+    fileUrl: m.fileUrl,
+    imageUrl: m.imageUrl,
+    videoUrl: m.videoUrl,
+    audioUrl: m.audioUrl,
+    latitude: m.latitude,
+    longitude: m.longitude,
+    replyToMessageId: m.replyToMessageId,
+    complex: m.complex,
+    senderAvatar: m.senderAvatar,
+    sentAt,
+  };
+}
+
 export function pairOf(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
@@ -349,7 +374,7 @@ export class MessageStore implements MessageLog {
     const ms = Math.max(Date.now(), previous + 1);
     if (this.lastSentMs.size >= conversationCacheLimit) this.forgetSettledTimes();
     this.lastSentMs.set(key, ms);
-    this.queue.push({ message: { ...message, messageId: 0, sentAt: new Date(ms).toISOString() }, done });
+    this.queue.push({ message: storedForm(message, new Date(ms).toISOString()), done });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.startCommit());
@@ -407,11 +432,9 @@ export class MessageStore implements MessageLog {
       .then((ids) => {
         this.writing = undefined;
         this.committing = [];
-        try {
-          this.settle(batch, ids);
-        } finally {
-          this.startCommit();
-        }
+        // What queued meanwhile goes to the writer first, so that it commits while these are answered.
+        this.startCommit();
+        this.settle(batch, ids);
       });
   }
 
