@@ -140,36 +140,25 @@ registerMigrations(
 
 // One number for the users' and groups' fields the channel holds in memory, raised by any change
 // to them from any process, so that one row read tells whether what is held is still current.
+const stampRaisedOn: [trigger: string, event: string][] = [
+  ['users_stamp_insert', 'INSERT ON users'],
+  ['users_stamp_update', 'UPDATE OF user_id, name, nickname, avatar_url ON users'],
+  ['users_stamp_delete', 'DELETE ON users'],
+  ['groups_stamp_insert', 'INSERT ON groups'],
+  ['groups_stamp_update', 'UPDATE OF group_id, group_name, description_full, avatar_url ON groups'],
+  ['groups_stamp_delete', 'DELETE ON groups'],
+];
 registerMigrations({
   id: 'groups_6_directory_stamp',
   sql: `
     CREATE TABLE directory_stamp (stamp INTEGER NOT NULL) STRICT;
     INSERT INTO directory_stamp (stamp) VALUES (0);
-    CREATE TRIGGER users_stamp_insert AFTER INSERT ON users
-    BEGIN
-      UPDATE directory_stamp SET stamp = stamp + 1;
-    END;
-    CREATE TRIGGER users_stamp_update AFTER UPDATE OF user_id, name, nickname, avatar_url ON users
-    BEGIN
-      UPDATE directory_stamp SET stamp = stamp + 1;
-    END;
-    CREATE TRIGGER users_stamp_delete AFTER DELETE ON users
-    BEGIN
-      UPDATE directory_stamp SET stamp = stamp + 1;
-    END;
-    CREATE TRIGGER groups_stamp_insert AFTER INSERT ON groups
-    BEGIN
-      UPDATE directory_stamp SET stamp = stamp + 1;
-    END;
-    CREATE TRIGGER groups_stamp_update AFTER UPDATE OF group_id, group_name, description_full, avatar_url
-      ON groups
-    BEGIN
-      UPDATE directory_stamp SET stamp = stamp + 1;
-    END;
-    CREATE TRIGGER groups_stamp_delete AFTER DELETE ON groups
-    BEGIN
-      UPDATE directory_stamp SET stamp = stamp + 1;
-    END;`,
+    ${stampRaisedOn
+      .map(
+        ([trigger, event]) =>
+          `CREATE TRIGGER ${trigger} AFTER ${event} BEGIN UPDATE directory_stamp SET stamp = stamp + 1; END;`,
+      )
+      .join('\n')}`,
 });
 
 const rostersHeld = 10_000;
