@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { MessageLog } from './message_log.ts';
+import { openDatabase } from './db.ts';
 import { MessageStore, appWriter, type NewMessage, type StoredMessage } from './messages.ts';
 import { newMessage as message } from './test_fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
@@ -227,31 +230,56 @@ describe('messages on PostgreSQL from several processes', () => {
     const url = await pgDatabase();
     const pool = await openPostgres(url);
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', burstScript, url], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      const confirmed = new Map<number, string>();
-      let partial = '';
-      await new Promise<void>((resolve, reject) => {
-        child.once('exit', () => reject(new Error('the writer ended before it was killed')));
-        child.stdout!.on('data', (chunk: Buffer) => {
-          const lines = (partial + chunk.toString()).split('\n');
-          partial = lines.pop()!;
-          for (const line of lines) {
-            const space = line.indexOf(' ');
-            confirmed.set(Number(line.slice(0, space)), line.slice(space + 1));
-          }
-          if (confirmed.size >= 300) resolve();
-        });
-      });
-      child.kill('SIGKILL');
-      await exited;
+      const confirmed = await killDuringBurst(url);
       const history = await new PgMessageStore(pool).privateHistory('bo', 'ana', 1_000_000);
-      const kept = new Map(history.map((m) => [m.messageId, m.content]));
-      for (const [id, content] of confirmed) assert.equal(kept.get(id), content, `message ${id}`);
+      assertKept(confirmed, history);
     } finally {
       await pool.end();
     }
   });
 });
+
+test('kill -9 during a burst of appends committed by the writer thread loses no confirmed message', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marketchat-burst-'));
+  try {
+    const confirmed = await killDuringBurst(dir);
+    const db = openDatabase(dir);
+    try {
+      assertKept(confirmed, new MessageStore(db).privateHistory('bo', 'ana', 1_000_000));
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Runs the burst writer on `target` until it has confirmed 300 messages, then kills it: what it confirmed. */
+async function killDuringBurst(target: string): Promise<Map<number, string>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', burstScript, target], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const confirmed = new Map<number, string>();
+  let partial = '';
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', () => reject(new Error('the writer ended before it was killed')));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop()!;
+      for (const line of lines) {
+        const space = line.indexOf(' ');
+        confirmed.set(Number(line.slice(0, space)), line.slice(space + 1));
+      }
+      if (confirmed.size >= 300) resolve();
+    });
+  });
+  child.kill('SIGKILL');
+  await exited;
+  return confirmed;
+}
+
+function assertKept(confirmed: Map<number, string>, history: StoredMessage[]): void {
+  const kept = new Map(history.map((m) => [m.messageId, m.content]));
+  for (const [id, content] of confirmed) assert.equal(kept.get(id), content, `message ${id}`);
+}
