@@ -239,6 +239,24 @@ describe('messages on PostgreSQL from several processes', () => {
   });
 });
 
+test('a conversation with messages still queued keeps increasing times when the held times are emptied', async () => {
+  const { db, close } = tempSqlite();
+  try {
+    const log = new MessageStore(db);
+    // A burst runs its times ahead of the clock; the held times are emptied past 50,000 conversations.
+    const burst = Array.from({ length: 1000 }, (_, i) => message({ content: `ahead ${i}` }));
+    const others = Array.from({ length: 50_000 }, (_, i) => message({ receiverId: `peer${i}` }));
+    const outcomes = appendAll(log, [...burst, ...others, message({ content: 'after' })]);
+    const mine = (await outcomes).filter(
+      (o): o is StoredMessage => !(o instanceof Error) && o.receiverId === 'bo',
+    );
+    assert.equal(mine.length, burst.length + 1);
+    for (let i = 1; i < mine.length; i++) assert.ok(mine[i]!.sentAt > mine[i - 1]!.sentAt, mine[i]!.content);
+  } finally {
+    close();
+  }
+});
+
 test('kill -9 during a burst of appends committed by the writer thread loses no confirmed message', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marketchat-burst-'));
   try {
