@@ -266,8 +266,12 @@ export const handlers: HandlerMap = {
     answers: 'send_private_message',
     async handle(ctx, r) {
       const s = ctx.services;
-      const sender = await s.directory.user(ctx.userId);
-      await requireUser(s, r.receiver_id);
+      // Asked together: on SQLite one look at the directory's stamp then serves both.
+      const [sender, receiver] = await Promise.all([
+        s.directory.user(ctx.userId),
+        s.directory.user(r.receiver_id),
+      ]);
+      if (!receiver) throw new Refusal(404, '用户不存在');
       const messageType = r.message_type ?? 'text';
       requireContent(messageType, r.content);
       const message: NewMessage = {

@@ -8,7 +8,7 @@ import { GroupDirectory } from './group_directory.ts';
 import { PgGroupDirectory } from './group_directory_pg.ts';
 import { ProductStore, type ProductFields } from './products.ts';
 import { PgProductStore } from './products_pg.ts';
-import { openDatabase, type Db } from './db.ts';
+import { databaseFileName, openConnection, openDatabase, type Db } from './db.ts';
 import { openPostgres } from './postgres.ts';
 import { startPostgres, type TestPostgres } from '../test_databases.ts';
 
@@ -282,6 +282,34 @@ const writeCases: Case[] = [
       await s.products.imageInUse('images/0.png'),
     ],
   ],
+  [
+    'users and groups read as they are now after every change to them, whoever writes it',
+    async (s) => {
+      const read = async () => [
+        await s.directory.user('ana'),
+        await s.directory.group('ana'),
+        await s.directory.user('zed'),
+        await s.directory.group('zed'),
+      ];
+      const seen = [await read()];
+      for (const [sql, values] of [
+        ["UPDATE users SET avatar_url = '/uploads/images/ana.png', nickname = 'A' WHERE user_id = 'ana'", []],
+        ["UPDATE groups SET description_full = 'open daily', group_name = 'Ana' WHERE group_id = 'ana'", []],
+        [
+          `INSERT INTO users (user_id, name, password_hash, nickname, created_at, updated_at)
+           VALUES ('zed', 'Zed', 'x', 'z', ?, ?)`,
+          [at(600), at(600)],
+        ],
+        ["INSERT INTO groups (group_id, group_name, created_at) VALUES ('zed', 'Zed', ?)", [at(600)]],
+        ["DELETE FROM groups WHERE group_id = 'zed'", []],
+        ["DELETE FROM users WHERE user_id = 'ana'", []],
+      ] as const) {
+        await s.exec(sql, [...values]);
+        seen.push(await read());
+      }
+      return seen;
+    },
+  ],
 ];
 
 let postgres: TestPostgres | undefined;
@@ -382,6 +410,22 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
     for (const [name, run] of writeCases) {
       const [lite, postgresAnswer] = await answers(run, stores.slice(0, 2));
       assert.deepEqual(postgresAnswer, lite, name);
+    }
+  });
+
+  test('a user another process changes is read anew from the next run on; a change of its own at once', async () => {
+    const db = sqliteDb!;
+    const directory = new GroupDirectory(db);
+    const other = openConnection(path.join(dir, databaseFileName));
+    try {
+      assert.equal(directory.user('bo')?.nickname, '');
+      other.prepare("UPDATE users SET nickname = 'elsewhere' WHERE user_id = 'bo'").run();
+      await Promise.resolve();
+      assert.equal(directory.user('bo')?.nickname, 'elsewhere');
+      db.prepare("UPDATE users SET nickname = 'here' WHERE user_id = 'bo'").run();
+      assert.equal(directory.user('bo')?.nickname, 'here');
+    } finally {
+      other.close();
     }
   });
 });

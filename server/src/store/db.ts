@@ -184,7 +184,14 @@ export const databaseFileName = 'chat.sqlite';
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, databaseFileName));
+  const db = openConnection(path.join(dataDir, databaseFileName));
+  migrate(db);
+  return db;
+}
+
+/** A connection to a database file, set up as every connection of the server needs it. */
+export function openConnection(file: string): Db {
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before it returns, so a confirmed write survives a crash or power loss.
   db.pragma('synchronous = FULL');
@@ -198,6 +205,5 @@ export function openDatabase(dataDir: string): Db {
   db.function('short_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
     gramsOf(...texts),
   );
-  migrate(db);
   return db;
 }

@@ -138,7 +138,31 @@ registerMigrations(
   },
 );
 
+// One number for the users' and groups' fields the channel holds in memory, raised by any change
+// to them from any process, so that one row read tells whether what is held is still current.
+const stampRaisedOn: [trigger: string, event: string][] = [
+  ['users_stamp_insert', 'INSERT ON users'],
+  ['users_stamp_update', 'UPDATE OF user_id, name, nickname, avatar_url ON users'],
+  ['users_stamp_delete', 'DELETE ON users'],
+  ['groups_stamp_insert', 'INSERT ON groups'],
+  ['groups_stamp_update', 'UPDATE OF group_id, group_name, description_full, avatar_url ON groups'],
+  ['groups_stamp_delete', 'DELETE ON groups'],
+];
+registerMigrations({
+  id: 'groups_6_directory_stamp',
+  sql: `
+    CREATE TABLE directory_stamp (stamp INTEGER NOT NULL) STRICT;
+    INSERT INTO directory_stamp (stamp) VALUES (0);
+    ${stampRaisedOn
+      .map(
+        ([trigger, event]) =>
+          `CREATE TRIGGER ${trigger} AFTER ${event} BEGIN UPDATE directory_stamp SET stamp = stamp + 1; END;`,
+      )
+      .join('\n')}`,
+});
+
 const rostersHeld = 10_000;
+const heldLimit = 50_000;
 
 export interface Recipient {
   user_id: string;
@@ -242,6 +266,14 @@ export class GroupDirectory implements DirectoryQueries {
   /** Each group's members for its pushes, with the roster stamp they were read at. */
   private readonly rosters = new Map<string, { roster: number | bigint; members: readonly Recipient[] }>();
   private readonly userStmt: Database.Statement<[string], PublicUser>;
+  private readonly stampStmt: Database.Statement<[], number | bigint>;
+  private readonly ownChangesStmt: Database.Statement<[], number | bigint>;
+  /** Users and groups as read at the directory stamp `heldStamp`. */
+  private readonly heldUsers = new Map<string, PublicUser | undefined>();
+  private readonly heldGroups = new Map<string, GroupInfo | undefined>();
+  private heldStamp: number | bigint = -1;
+  /** This connection's count of changed rows when the stamp was read, while that read is current. */
+  private changesAtStamp: number | bigint | undefined;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
   private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedGroup>;
   private readonly inOneRead: <T>(read: () => T) => T;
@@ -271,6 +303,8 @@ export class GroupDirectory implements DirectoryQueries {
       .prepare<[string], number | bigint>('SELECT roster FROM groups WHERE group_id = ?')
       .pluck();
     this.userStmt = db.prepare('SELECT user_id, name, nickname, avatar_url FROM users WHERE user_id = ?');
+    this.stampStmt = db.prepare<[], number | bigint>('SELECT stamp FROM directory_stamp').pluck();
+    this.ownChangesStmt = db.prepare<[], number | bigint>('SELECT total_changes()').pluck();
     this.membersStmt = db.prepare(
       `SELECT m.user_id, u.name, u.nickname, u.avatar_url, m.is_muted, m.is_blocked
        FROM group_members m JOIN users u ON u.user_id = m.user_id
@@ -346,7 +380,7 @@ export class GroupDirectory implements DirectoryQueries {
   }
 
   group(groupId: string): GroupInfo | undefined {
-    return this.groupStmt.get(groupId);
+    return held(this.current(this.heldGroups), groupId, (id) => this.groupStmt.get(id));
   }
 
   membership(groupId: string, userId: string): Membership | undefined {
@@ -366,7 +400,28 @@ export class GroupDirectory implements DirectoryQueries {
   }
 
   user(userId: string): PublicUser | undefined {
-    return this.userStmt.get(userId);
+    return held(this.current(this.heldUsers), userId, (id) => this.userStmt.get(id));
+  }
+
+  /**
+   * The users or groups held, emptied first when the directory stamp has moved. One read of the
+   * stamp serves the rest of the synchronous run it was made in (everything it serves came in
+   * before it), unless this connection has written since; the counter of its changes costs no read.
+   */
+  private current<T>(map: Map<string, T>): Map<string, T> {
+    const changes = this.ownChangesStmt.get()!;
+    if (changes !== this.changesAtStamp) {
+      if (this.changesAtStamp === undefined) queueMicrotask(() => (this.changesAtStamp = undefined));
+      this.changesAtStamp = changes;
+      const stamp = this.stampStmt.get()!;
+      if (stamp !== this.heldStamp) {
+        this.heldUsers.clear();
+        this.heldGroups.clear();
+        this.heldStamp = stamp;
+      }
+    }
+    if (map.size >= heldLimit) map.clear();
+    return map;
   }
 
   /** Every member with their public profile and flags, the owner first, then by joining order. */
@@ -447,4 +502,11 @@ export class GroupDirectory implements DirectoryQueries {
   private listed(userId: string, ids: string[]): ListedGroup[] {
     return ids.length === 0 ? [] : this.listedStmt.all({ user: userId, groups: JSON.stringify(ids) });
   }
+}
+
+function held<T>(map: Map<string, T>, key: string, read: (key: string) => T): T {
+  if (map.has(key)) return map.get(key)!;
+  const value = read(key);
+  map.set(key, value);
+  return value;
 }

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { MessageLog } from './message_log.ts';
-import { MessageStore, type NewMessage, type StoredMessage } from './messages.ts';
+import { openDatabase } from './db.ts';
+import { MessageStore, appWriter, type NewMessage, type StoredMessage } from './messages.ts';
 import { newMessage as message } from './test_fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
@@ -43,6 +46,20 @@ const backends: Backend[] = [
     async open() {
       const { db, close } = tempSqlite();
       return { log: new MessageStore(db), close: async () => close() };
+    },
+  },
+  {
+    name: 'SQLite, committed by the writer thread',
+    async open() {
+      const { db, close } = tempSqlite();
+      const log = new MessageStore(db, undefined, appWriter(db));
+      return {
+        log,
+        close: async () => {
+          await log.close();
+          close();
+        },
+      };
     },
   },
   {
@@ -213,31 +230,74 @@ describe('messages on PostgreSQL from several processes', () => {
     const url = await pgDatabase();
     const pool = await openPostgres(url);
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', burstScript, url], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      const confirmed = new Map<number, string>();
-      let partial = '';
-      await new Promise<void>((resolve, reject) => {
-        child.once('exit', () => reject(new Error('the writer ended before it was killed')));
-        child.stdout!.on('data', (chunk: Buffer) => {
-          const lines = (partial + chunk.toString()).split('\n');
-          partial = lines.pop()!;
-          for (const line of lines) {
-            const space = line.indexOf(' ');
-            confirmed.set(Number(line.slice(0, space)), line.slice(space + 1));
-          }
-          if (confirmed.size >= 300) resolve();
-        });
-      });
-      child.kill('SIGKILL');
-      await exited;
+      const confirmed = await killDuringBurst(url);
       const history = await new PgMessageStore(pool).privateHistory('bo', 'ana', 1_000_000);
-      const kept = new Map(history.map((m) => [m.messageId, m.content]));
-      for (const [id, content] of confirmed) assert.equal(kept.get(id), content, `message ${id}`);
+      assertKept(confirmed, history);
     } finally {
       await pool.end();
     }
   });
 });
+
+test('a conversation with messages still queued keeps increasing times when the held times are emptied', async () => {
+  const { db, close } = tempSqlite();
+  try {
+    const log = new MessageStore(db);
+    // A burst runs its times ahead of the clock; the held times are emptied past 50,000 conversations.
+    const burst = Array.from({ length: 1000 }, (_, i) => message({ content: `ahead ${i}` }));
+    const others = Array.from({ length: 50_000 }, (_, i) => message({ receiverId: `peer${i}` }));
+    const outcomes = appendAll(log, [...burst, ...others, message({ content: 'after' })]);
+    const mine = (await outcomes).filter(
+      (o): o is StoredMessage => !(o instanceof Error) && o.receiverId === 'bo',
+    );
+    assert.equal(mine.length, burst.length + 1);
+    for (let i = 1; i < mine.length; i++) assert.ok(mine[i]!.sentAt > mine[i - 1]!.sentAt, mine[i]!.content);
+  } finally {
+    close();
+  }
+});
+
+test('kill -9 during a burst of appends committed by the writer thread loses no confirmed message', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marketchat-burst-'));
+  try {
+    const confirmed = await killDuringBurst(dir);
+    const db = openDatabase(dir);
+    try {
+      assertKept(confirmed, new MessageStore(db).privateHistory('bo', 'ana', 1_000_000));
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Runs the burst writer on `target` until it has confirmed 300 messages, then kills it: what it confirmed. */
+async function killDuringBurst(target: string): Promise<Map<number, string>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', burstScript, target], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const confirmed = new Map<number, string>();
+  let partial = '';
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', () => reject(new Error('the writer ended before it was killed')));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop()!;
+      for (const line of lines) {
+        const space = line.indexOf(' ');
+        confirmed.set(Number(line.slice(0, space)), line.slice(space + 1));
+      }
+      if (confirmed.size >= 300) resolve();
+    });
+  });
+  child.kill('SIGKILL');
+  await exited;
+  return confirmed;
+}
+
+function assertKept(confirmed: Map<number, string>, history: StoredMessage[]): void {
+  const kept = new Map(history.map((m) => [m.messageId, m.content]));
+  for (const [id, content] of confirmed) assert.equal(kept.get(id), content, `message ${id}`);
+}

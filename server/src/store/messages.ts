@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
+import { isPromiseLike, type Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 import type { MessageLog } from './message_log.ts';
+import { WorkerWriter } from './message_writer.ts';
 
 // One table for both kinds: a group message has a group_id and no receiver; a private message has a
 // receiver and the pair's two ids in sorted order, so both directions share one index range.
@@ -172,6 +174,31 @@ function fromValues(v: Values): StoredMessage {
   };
 }
 
+/**
+ * The message with its place in the log, every field named: copied by a spread, the object would
+ * not get the fixed layout that makes reading its fields cheap on every later step.
+ */
+export function storedForm(m: NewMessage, sentAt: string): StoredMessage {
+  return {
+    messageId: 0,
+    groupId: m.groupId,
+    senderId: m.senderId,
+    receiverId: m.receiverId,
+    content: m.content,
+    messageType: m.messageType,
+    fileUrl: m.fileUrl,
+    imageUrl: m.imageUrl,
+    videoUrl: m.videoUrl,
+    audioUrl: m.audioUrl,
+    latitude: m.latitude,
+    longitude: m.longitude,
+    replyToMessageId: m.replyToMessageId,
+    complex: m.complex,
+    senderAvatar: m.senderAvatar,
+    sentAt,
+  };
+}
+
 export function pairOf(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
@@ -209,13 +236,63 @@ interface Pending {
 
 const conversationCacheLimit = 50_000;
 
+const insertSql = `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type,
+    file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id, complex,
+    sender_avatar, sent_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** Each row's message id, or why the database refused it. */
+export type BatchOutcome = (number | Error)[];
+
+/** Commits batches of message rows (`insertValues`), each batch in one transaction where it can. */
+export interface BatchWriter {
+  write(rows: unknown[][]): Awaitable<BatchOutcome>;
+  close(): Awaitable<void>;
+}
+
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
+/** Writes on the connection it is given, in the calling thread. */
+export function batchWriter(db: Db): (rows: unknown[][]) => BatchOutcome {
+  const insert = db.prepare(insertSql);
+  const insertOne = (row: unknown[]) => Number(insert.run(...row).lastInsertRowid);
+  const insertAll = db.transaction((rows: unknown[][]) => rows.map(insertOne));
+  return (rows) => {
+    try {
+      return insertAll(rows);
+    } catch {
+      // One bad row must not sink the others: each on its own.
+      return rows.map((row) => {
+        try {
+          return insertOne(row);
+        } catch (e) {
+          return asError(e);
+        }
+      });
+    }
+  };
+}
+
 /**
- * Messages, written in group commits: appends queued during one turn of the event loop are committed
- * together in one transaction, and each caller hears back only after that commit, so a confirmation
- * never runs ahead of the disk and a burst costs one sync instead of one per message.
+ * Where the app's store writes: a worker thread with a connection of its own, so that the inserts
+ * and the disk sync of each commit run beside the event loop, not in it. A database in memory has
+ * no second connection and is written in this thread.
+ */
+export function appWriter(db: Db): BatchWriter {
+  if (db.memory) {
+    const write = batchWriter(db);
+    return { write, close: () => {} };
+  }
+  return new WorkerWriter(db.name);
+}
+
+/**
+ * Messages, written in group commits: appends queued while the previous commit runs (or during one
+ * turn of the event loop) are committed together in one transaction, and each caller hears back
+ * only after that commit, so a confirmation never runs ahead of the disk and a burst costs one sync
+ * instead of one per message.
  */
 export class MessageStore implements MessageLog {
-  private readonly insert: Database.Statement;
   private readonly groupHistoryStmt: Database.Statement<[string, number], Values>;
   private readonly pairHistoryStmt: Database.Statement<[string, string, number], Values>;
   private readonly groupAfterStmt: Database.Statement<[string, number, number], Values>;
@@ -228,10 +305,13 @@ export class MessageStore implements MessageLog {
   private readonly groupUnreadStmt: Database.Statement<[string, number, string], { n: number }>;
   private readonly groupUnreadSinceStmt: Database.Statement<[string, string, string], { n: number }>;
   private readonly privateUnreadStmt: Database.Statement<[string, string, number], { n: number }>;
-  private readonly commitBatch: (batch: Pending[]) => void;
+  private readonly writer: BatchWriter;
 
   private queue: Pending[] = [];
   private flushScheduled = false;
+  /** The commit under way, when the writer answers later, and its messages. */
+  private writing: Promise<void> | undefined;
+  private committing: Pending[] = [];
   /** Latest sent_at (ms) and message id per conversation, so sends and polls need no lookup. */
   private readonly lastSentMs = new Map<string, number>();
   private readonly lastGroupId = new Map<string, number>();
@@ -240,18 +320,14 @@ export class MessageStore implements MessageLog {
 
   /**
    * `aroundDelivery` wraps the callbacks of one committed batch, so that the caller can coalesce what
-   * they send.
+   * they send. Without a `writer`, batches are written on `db` in this thread.
    */
   constructor(
     db: Db,
     private readonly aroundDelivery: (deliver: () => void) => void = (deliver) => deliver(),
+    writer?: BatchWriter,
   ) {
-    this.insert = db.prepare(
-      `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type,
-         file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id, complex,
-         sender_avatar, sent_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    this.writer = writer ?? { write: batchWriter(db), close: () => {} };
     this.groupHistoryStmt = messageQuery(db, 'group_id = ? ORDER BY message_id DESC LIMIT ?');
     this.pairHistoryStmt = messageQuery(db, 'pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT ?');
     this.groupAfterStmt = messageQuery(db, 'group_id = ? AND message_id > ? ORDER BY message_id LIMIT ?');
@@ -280,14 +356,6 @@ export class MessageStore implements MessageLog {
     this.privateUnreadStmt = db.prepare(
       'SELECT count(*) AS n FROM messages WHERE receiver_id = ? AND sender_id = ? AND message_id > ?',
     );
-    const insertAll = db.transaction((batch: Pending[]) => {
-      for (const p of batch) p.message.messageId = Number(this.write(p.message));
-    });
-    this.commitBatch = (batch) => insertAll(batch);
-  }
-
-  private write(m: StoredMessage): number | bigint {
-    return this.insert.run(...insertValues(m)).lastInsertRowid;
   }
 
   /** Called after each committed message, before its caller hears back. */
@@ -304,42 +372,80 @@ export class MessageStore implements MessageLog {
     const key = this.conversationKey(message);
     const previous = this.lastSentMs.get(key) ?? this.loadLastSentMs(message);
     const ms = Math.max(Date.now(), previous + 1);
-    if (this.lastSentMs.size >= conversationCacheLimit) this.lastSentMs.clear();
+    if (this.lastSentMs.size >= conversationCacheLimit) this.forgetSettledTimes();
     this.lastSentMs.set(key, ms);
-    this.queue.push({ message: { ...message, messageId: 0, sentAt: new Date(ms).toISOString() }, done });
+    this.queue.push({ message: storedForm(message, new Date(ms).toISOString()), done });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => this.startCommit());
     }
   }
 
-  /** Commits everything queued now. */
-  flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    if (batch.length === 0) return;
-    this.queue = [];
-    let failed: Error | null = null;
-    try {
-      this.commitBatch(batch);
-    } catch (e) {
-      failed = e instanceof Error ? e : new Error(String(e));
+  /**
+   * Empties the latest times held, except those of conversations with messages not yet committed:
+   * the database does not hold those messages yet, so their times could not be read back.
+   */
+  private forgetSettledTimes(): void {
+    this.lastSentMs.clear();
+    for (const p of [...this.committing, ...this.queue]) {
+      const ms = Date.parse(p.message.sentAt);
+      const key = this.conversationKey(p.message);
+      if ((this.lastSentMs.get(key) ?? 0) < ms) this.lastSentMs.set(key, ms);
     }
-    if (failed !== null) {
-      // One bad row must not sink the others: retry each on its own.
-      for (const p of batch) {
-        try {
-          p.message.messageId = Number(this.write(p.message));
-          this.committed(p);
-        } catch (e) {
-          this.forgetConversation(p.message);
-          p.done(e instanceof Error ? e : new Error(String(e)));
-        }
-      }
+  }
+
+  /** Commits everything queued now; resolved (at once, when written in this thread) once it is. */
+  flush(): Awaitable<void> {
+    this.startCommit();
+    const writing = this.writing;
+    if (writing) return writing.then(() => this.flush());
+  }
+
+  /** Commits what is queued and stops the writer. */
+  async close(): Promise<void> {
+    await this.flush();
+    await this.writer.close();
+  }
+
+  /** Sends the queue to the writer, unless a commit is under way: its end sends what queued meanwhile. */
+  private startCommit(): void {
+    this.flushScheduled = false;
+    if (this.writing || this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    let outcome: Awaitable<BatchOutcome>;
+    try {
+      outcome = this.writer.write(batch.map((p) => insertValues(p.message)));
+    } catch (e) {
+      outcome = batch.map(() => asError(e));
+    }
+    if (!isPromiseLike(outcome)) {
+      this.settle(batch, outcome);
       return;
     }
+    this.committing = batch;
+    this.writing = outcome
+      .then(
+        (ids) => ids,
+        (e: unknown) => batch.map(() => asError(e)),
+      )
+      .then((ids) => {
+        this.writing = undefined;
+        this.committing = [];
+        // What queued meanwhile goes to the writer first, so that it commits while these are answered.
+        this.startCommit();
+        this.settle(batch, ids);
+      });
+  }
+
+  private settle(batch: Pending[], outcome: BatchOutcome): void {
     this.aroundDelivery(() => {
-      for (const p of batch) this.committed(p);
+      batch.forEach((p, i) => {
+        const id = outcome[i]!;
+        if (typeof id !== 'number') return p.done(id);
+        p.message.messageId = id;
+        this.committed(p);
+      });
     });
   }
 
@@ -363,10 +469,6 @@ export class MessageStore implements MessageLog {
         ? this.lastGroupStmt.get(m.groupId)
         : this.lastPairStmt.get(...pairOf(m.senderId, m.receiverId!));
     return last ? Date.parse(last[15]) : 0;
-  }
-
-  private forgetConversation(m: NewMessage): void {
-    this.lastSentMs.delete(this.conversationKey(m));
   }
 
   /** Drops what is held about a conversation another server process has written to. */

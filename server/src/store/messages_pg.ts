@@ -5,6 +5,7 @@ import {
   fromRow,
   insertValues,
   pairOf,
+  storedForm,
   type AppendDone,
   type NewMessage,
   type Row,
@@ -142,7 +143,7 @@ export class PgMessageStore implements MessageLog {
       // Readers keep only messages strictly newer than the newest they hold: never two in one millisecond.
       const ms = Math.max(Date.now(), previous + 1);
       lastMs.set(key, ms);
-      p.stored = { ...m, messageId: 0, sentAt: new Date(ms).toISOString() };
+      p.stored = storedForm(m, new Date(ms).toISOString());
       insertValues(p.stored).forEach((value, i) => rows[i]!.push(value));
     }
     const result = await client.query<{ message_id: number }>({

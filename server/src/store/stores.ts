@@ -10,7 +10,7 @@ import { PgUserStore } from './users_pg.ts';
 import { GroupDirectory, type DirectoryQueries } from './group_directory.ts';
 import { GroupStore, type GroupRecords } from './groups.ts';
 import type { MessageLog } from './message_log.ts';
-import { MessageStore } from './messages.ts';
+import { MessageStore, appWriter } from './messages.ts';
 import { ProductStore, type ProductRecords } from './products.ts';
 import { ReadState, type ReadMarks } from './read_state.ts';
 import { UploadLog, type UploadRecords } from './uploads.ts';
@@ -40,6 +40,7 @@ export type OpenStores = (db: Db, aroundDelivery?: AroundDelivery) => Stores;
 
 /** The stores on the SQLite database. A PostgreSQL bundle over a pool takes the same hook. */
 export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Stores {
+  const messages = new MessageStore(db, aroundDelivery, appWriter(db));
   const stores: Stores = {
     users: new UserStore(db),
     groups: new GroupStore(db),
@@ -47,10 +48,11 @@ export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Store
     directory: new GroupDirectory(db),
     readState: new ReadState(db),
     uploads: new UploadLog(db),
-    messages: new MessageStore(db, aroundDelivery),
+    messages,
     close: async () => {
       if (!db.open) return;
       await flushHeld(stores);
+      await messages.close();
       db.close();
     },
   };

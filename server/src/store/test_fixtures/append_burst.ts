@@ -1,11 +1,17 @@
 // Appends private messages from "ana" to "bo" without pause, printing each confirmed message's id
-// and content as a line, until killed. Run by the durability tests with the database URL.
+// and content as a line, until killed. Run by the durability tests with a PostgreSQL URL, or with
+// a SQLite data folder (written as the app writes it, by the writer thread).
+import { openDatabase } from '../db.ts';
+import type { MessageLog } from '../message_log.ts';
 import { PgMessageStore } from '../messages_pg.ts';
 import { openPostgres } from '../postgres.ts';
+import { openSqliteStores } from '../stores.ts';
 import { newMessage } from './messages.ts';
 
-const pool = await openPostgres(process.argv[2]!);
-const log = new PgMessageStore(pool);
+const target = process.argv[2]!;
+const log: MessageLog = target.startsWith('postgres')
+  ? new PgMessageStore(await openPostgres(target))
+  : openSqliteStores(openDatabase(target)).messages;
 let next = 0;
 
 function send(): void {
