@@ -130,6 +130,19 @@ const productKeywords = [
   'CY',
   'tea\u0000',
   'zzz',
+  // From each place of a piece (runs of three characters), whole or ending inside one.
+  'hone',
+  'one c',
+  'se blue',
+  'ase b',
+  'pfel j',
+  '机壳 1',
+  'bolt äp',
+  'gmbh',
+  // Across the end of the name and the start of the seller's company ("ÄPFEL juice 3", "ACME Ltd"),
+  // or of one run of pieces ("tea cup 4": "tea", " cu", "p 4") and the next ("ea ", "cup", " 4"): no match.
+  '3acme',
+  'p 4ea ',
 ];
 const productCountries = ['', 'tanzania', 'TANZANIA', 'kenya', 'ägypten', 'nowhere'];
 const groupKeywords = [

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { gramsOf } from './text_search.ts';
+import { gramsOf, piecesOf } from './text_search.ts';
 
 export type Db = Database.Database;
 
@@ -197,6 +197,9 @@ export function openDatabase(dataDir: string): Db {
   // The search indexes' triggers call it: every piece of one or two characters, as tokens.
   db.function('short_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
     gramsOf(...texts),
+  );
+  db.function('text_pieces', { deterministic: true, varargs: true }, (run: unknown, ...texts: unknown[]) =>
+    piecesOf(run, ...texts),
   );
   migrate(db);
   return db;

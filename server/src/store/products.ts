@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
-import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
+import { keywordFilter, phraseFor, piecePhrase, piecePrefixes, type KeywordFilter } from './text_search.ts';
 
 // What the catalogue search reads instead of every product: the seller's country as the country rule
 // compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
@@ -133,6 +133,46 @@ registerMigrations({
     END;`,
 });
 
+// The searched texts case-folded as pieces (see text_search.ts), with the seller's country as one
+// more token, so that a keyword search in a country is answered, page and count, by one index.
+/** Writes the piece index rows of the products (p) matching `where`, their sellers (u) joined. */
+const piece = (where: string) => {
+  const texts = `casefold(p.products_name), casefold(p.company), casefold(coalesce(u.company, '')),
+          casefold(p.products_model_number)`;
+  return `
+      INSERT INTO product_pieces (rowid, r0, r1, r2, country)
+        SELECT p.auto_id, text_pieces(0, ${texts}), text_pieces(1, ${texts}), text_pieces(2, ${texts}),
+          'c' || hex(${countryKey('u')})
+        FROM products p JOIN users u ON u.user_id = p.user_id WHERE ${where};`;
+};
+registerMigrations({
+  id: 'products_4_pieces',
+  sql: `
+    CREATE VIRTUAL TABLE product_pieces
+      USING fts5(r0, r1, r2, country, content = '', contentless_delete = 1, tokenize = 'ascii',
+        prefix = '${piecePrefixes}');
+    ${piece('1')}
+    CREATE TRIGGER product_pieces_insert AFTER INSERT ON products
+    BEGIN
+      ${piece('p.auto_id = new.auto_id')}
+    END;
+    CREATE TRIGGER product_pieces_update AFTER UPDATE OF products_name, company, products_model_number ON products
+    BEGIN
+      DELETE FROM product_pieces WHERE rowid = new.auto_id;
+      ${piece('p.auto_id = new.auto_id')}
+    END;
+    CREATE TRIGGER product_pieces_delete AFTER DELETE ON products
+    BEGIN
+      DELETE FROM product_pieces WHERE rowid = old.auto_id;
+    END;
+    CREATE TRIGGER product_pieces_seller AFTER UPDATE OF country, company ON users
+      WHEN old.country IS NOT new.country OR old.company IS NOT new.company
+    BEGIN
+      DELETE FROM product_pieces WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
+      ${piece('p.user_id = new.user_id')}
+    END;`,
+});
+
 /** The fields a seller sets; the seller and the product number identify the product. */
 export interface ProductFields {
   products_id: number;
@@ -252,11 +292,11 @@ export class ProductStore implements ProductRecords {
     }
   >;
   /**
-   * A page and its count driven by the trigram or the gram index, newest first: the gram index holds
-   * the country too; with the trigram index each match's country is checked as the page is read.
+   * A page and its count driven by the piece or the gram index, newest first; both hold the seller's
+   * country, so a count reads the index alone.
    */
   private readonly indexOrderStmts: Record<
-    'indexed' | 'grams' | 'indexed in country',
+    'indexed' | 'grams',
     {
       page: Database.Statement<[PageQuery], SearchRow>;
       count: Database.Statement<[PageQuery], { n: number }>;
@@ -329,22 +369,17 @@ export class ProductStore implements ProductRecords {
       'scanned false': search('scanned', false),
       'scanned true': search('scanned', true),
     };
-    const indexOrder = (table: string, where: string) => ({
+    const indexOrder = (table: string) => ({
       page: db.prepare<[PageQuery], SearchRow>(
         `SELECT p.*, u.country AS seller_country, u.company AS seller_company
          FROM ${table} t JOIN products p ON p.auto_id = t.rowid JOIN users u ON u.user_id = p.user_id
-         WHERE ${table} MATCH @texts${where} ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
+         WHERE ${table} MATCH @texts ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
       ),
       count: db.prepare<[PageQuery], { n: number }>(
-        `SELECT count(*) AS n FROM ${table} t JOIN products p ON p.auto_id = t.rowid
-         WHERE ${table} MATCH @texts${where}`,
+        `SELECT count(*) AS n FROM ${table} WHERE ${table} MATCH @texts`,
       ),
     });
-    this.indexOrderStmts = {
-      indexed: indexOrder('product_search_text', ''),
-      grams: indexOrder('product_grams', ''),
-      'indexed in country': indexOrder('product_search_text', ' AND p.country_key = @country'),
-    };
+    this.indexOrderStmts = { indexed: indexOrder('product_pieces'), grams: indexOrder('product_grams') };
     this.sellerStmt = db.prepare('SELECT 1 AS one FROM products WHERE user_id = ? LIMIT 1');
     this.imageUsersStmt = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM products WHERE image = ?',
@@ -412,15 +447,12 @@ export class ProductStore implements ProductRecords {
     let total: () => number;
     if ((filter === 'indexed' || filter === 'grams') && !this.sellerStmt.get(keyword)) {
       // No seller is named by the keyword: every match is in the index, newest first.
-      const inCountry = country !== '';
-      const { page, count } =
-        filter === 'indexed' && inCountry
-          ? this.indexOrderStmts['indexed in country']
-          : this.indexOrderStmts[filter];
-      const indexed =
-        filter === 'grams' && inCountry
-          ? { ...query, texts: `${query.texts} AND ${countryToken(query.country)}` }
-          : query;
+      const { page, count } = this.indexOrderStmts[filter];
+      const texts = filter === 'indexed' ? piecePhrase(folded) : query.texts;
+      const indexed = {
+        ...query,
+        texts: country !== '' ? `${texts} AND ${countryToken(query.country)}` : texts,
+      };
       rows = page.all(indexed);
       total = () => count.get(indexed)!.n;
     } else {
