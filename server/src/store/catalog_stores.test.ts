@@ -164,6 +164,14 @@ const groupKeywords = [
   'ee',
   'tea\u0000',
   'zzz',
+  'pfel s',
+  'arke',
+  'ket',
+  '机 ma',
+  'off_sa',
+  'traders',
+  // Across the end of the name and the start of the id ("Äpfel Shop", "ana"): no match.
+  'shopana',
 ];
 const pages: [limit: number, offset: number][] = [
   [100, 0],
@@ -281,6 +289,7 @@ const writeCases: Case[] = [
       );
       return [
         await s.directory.searchGroups('bo', 100, 0, 'renamed'),
+        await s.directory.searchGroups('bo', 100, 0, 'tea hou'),
         await s.directory.groupsFor('eve', 100, 0),
       ];
     },

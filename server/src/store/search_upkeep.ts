@@ -12,6 +12,7 @@ const searchIndexes = [
   'product_pieces',
   'group_search_text',
   'group_grams',
+  'group_pieces',
 ] as const;
 /** Pages written per merge step: a few milliseconds of work. */
 const pagesPerStep = 4;
