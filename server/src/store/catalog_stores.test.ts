@@ -348,6 +348,13 @@ before(async () => {
     products: new PgProductStore(p, 0),
     directory: new PgGroupDirectory(p, 0),
   });
+  // And on SQLite: keyword searches through the piece index, however few their trigrams find.
+  stores.push({
+    ...stores[0]!,
+    name: 'SQLite walking',
+    products: new ProductStore(db, 0),
+    directory: new GroupDirectory(db, 0),
+  });
 });
 
 after(async () => {
@@ -367,9 +374,10 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
   test('searches, lists and lookups answer alike', async () => {
     let found = 0;
     for (const [name, run] of searchCases) {
-      const [lite, postgresAnswer, walked] = await answers(run);
+      const [lite, postgresAnswer, walked, liteWalked] = await answers(run);
       assert.deepEqual(postgresAnswer, lite, name);
       assert.deepEqual(walked, lite, `${name}, walked`);
+      assert.deepEqual(liteWalked, lite, `${name}, walked on SQLite`);
       if (JSON.stringify(lite).includes('"auto_id"') || JSON.stringify(lite).includes('"group_id"')) found++;
     }
     // Most cases find something, so that agreeing is not agreeing on nothing.
@@ -404,6 +412,16 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
     for (const [name, run] of writeCases) {
       const [lite, postgresAnswer] = await answers(run, stores.slice(0, 2));
       assert.deepEqual(postgresAnswer, lite, name);
+    }
+    for (const keyword of ['renamed ärmel', 'stand', 'moved', 'moved l', 'äpfel']) {
+      const [lite, liteWalked] = await answers(
+        async (s) => [
+          await s.products.search(keyword, '', 100, 0),
+          await s.products.search(keyword, 'kenya', 100, 0),
+        ],
+        [stores[0]!, stores[3]!],
+      );
+      assert.deepEqual(liteWalked, lite, `"${keyword}" after the writes, walked on SQLite`);
     }
   });
 });

@@ -254,6 +254,9 @@ const matching: Record<KeywordFilter, string> = {
       OR instr(t.seller_company, @folded) > 0 OR instr(t.model, @folded) > 0))`,
 };
 
+/** Up to this many matches a keyword search reads each match off the trigram index. */
+const fewHitsDefault = 1500;
+
 /** A page of the catalogue as the search answers it, and how many products match in all. */
 export interface CataloguePage {
   data: ReturnType<typeof productJson>[];
@@ -303,9 +306,14 @@ export class ProductStore implements ProductRecords {
     }
   >;
   private readonly sellerStmt: Database.Statement<[string], { one: number }>;
+  /** How many products the trigram index matches, counted no further than the cap. */
+  private readonly trigramHitsStmt: Database.Statement<[{ texts: string | null; cap: number }], number>;
   private readonly imageUsersStmt;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly fewHits = fewHitsDefault,
+  ) {
     this.insertStmt = db.prepare(
       `INSERT INTO products (user_id, products_id, products_name, price, phone_number, products_model_number,
          stock_quantity, brand, company, image, created_at, updated_at)
@@ -381,6 +389,11 @@ export class ProductStore implements ProductRecords {
     });
     this.indexOrderStmts = { indexed: indexOrder('product_pieces'), grams: indexOrder('product_grams') };
     this.sellerStmt = db.prepare('SELECT 1 AS one FROM products WHERE user_id = ? LIMIT 1');
+    this.trigramHitsStmt = db
+      .prepare<[{ texts: string | null; cap: number }], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM product_search_text WHERE product_search_text MATCH @texts LIMIT @cap)`,
+      )
+      .pluck();
     this.imageUsersStmt = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM products WHERE image = ?',
     );
@@ -445,7 +458,10 @@ export class ProductStore implements ProductRecords {
     };
     let rows: SearchRow[];
     let total: () => number;
-    if ((filter === 'indexed' || filter === 'grams') && !this.sellerStmt.get(keyword)) {
+    if (
+      (filter === 'grams' || (filter === 'indexed' && !this.fewTrigramHits(query.texts))) &&
+      !this.sellerStmt.get(keyword)
+    ) {
       // No seller is named by the keyword: every match is in the index, newest first.
       const { page, count } = this.indexOrderStmts[filter];
       const texts = filter === 'indexed' ? piecePhrase(folded) : query.texts;
@@ -464,6 +480,15 @@ export class ProductStore implements ProductRecords {
       data: rows.map((r) => productJson(r, { country: r.seller_country, company: r.seller_company })),
       totalCount: total(),
     };
+  }
+
+  /**
+   * Whether the keyword's trigrams find so few products that reading each match is cheaper than the
+   * piece index, which reads every product holding its keyword's first piece (for "m-99", every
+   * model from "m-9").
+   */
+  private fewTrigramHits(texts: string | null): boolean {
+    return this.trigramHitsStmt.get({ texts, cap: this.fewHits })! < this.fewHits;
   }
 
   /** Whether any product still shows the picture at `image`. */
