@@ -295,11 +295,12 @@ export class ProductStore implements ProductRecords {
     }
   >;
   /**
-   * A page and its count driven by the piece or the gram index, newest first; both hold the seller's
-   * country, so a count reads the index alone.
+   * A page and its count driven by the piece, the gram or the trigram index, newest first. The piece
+   * and the gram index hold the seller's country, so their counts read the index alone; with the
+   * trigram index each match's country is checked.
    */
   private readonly indexOrderStmts: Record<
-    'indexed' | 'grams',
+    'pieces' | 'grams' | 'trigrams' | 'trigrams in country',
     {
       page: Database.Statement<[PageQuery], SearchRow>;
       count: Database.Statement<[PageQuery], { n: number }>;
@@ -377,17 +378,26 @@ export class ProductStore implements ProductRecords {
       'scanned false': search('scanned', false),
       'scanned true': search('scanned', true),
     };
-    const indexOrder = (table: string) => ({
-      page: db.prepare<[PageQuery], SearchRow>(
-        `SELECT p.*, u.country AS seller_country, u.company AS seller_company
-         FROM ${table} t JOIN products p ON p.auto_id = t.rowid JOIN users u ON u.user_id = p.user_id
-         WHERE ${table} MATCH @texts ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
-      ),
-      count: db.prepare<[PageQuery], { n: number }>(
-        `SELECT count(*) AS n FROM ${table} WHERE ${table} MATCH @texts`,
-      ),
-    });
-    this.indexOrderStmts = { indexed: indexOrder('product_pieces'), grams: indexOrder('product_grams') };
+    const indexOrder = (table: string, inCountry = false) => {
+      const where = `${table} MATCH @texts${inCountry ? ' AND p.country_key = @country' : ''}`;
+      return {
+        page: db.prepare<[PageQuery], SearchRow>(
+          `SELECT p.*, u.country AS seller_country, u.company AS seller_company
+           FROM ${table} t JOIN products p ON p.auto_id = t.rowid JOIN users u ON u.user_id = p.user_id
+           WHERE ${where} ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
+        ),
+        count: db.prepare<[PageQuery], { n: number }>(
+          `SELECT count(*) AS n FROM ${table} t${inCountry ? ' JOIN products p ON p.auto_id = t.rowid' : ''}
+           WHERE ${where}`,
+        ),
+      };
+    };
+    this.indexOrderStmts = {
+      pieces: indexOrder('product_pieces'),
+      grams: indexOrder('product_grams'),
+      trigrams: indexOrder('product_search_text'),
+      'trigrams in country': indexOrder('product_search_text', true),
+    };
     this.sellerStmt = db.prepare('SELECT 1 AS one FROM products WHERE user_id = ? LIMIT 1');
     this.trigramHitsStmt = db
       .prepare<[{ texts: string | null; cap: number }], number>(
@@ -458,17 +468,11 @@ export class ProductStore implements ProductRecords {
     };
     let rows: SearchRow[];
     let total: () => number;
-    if (
-      (filter === 'grams' || (filter === 'indexed' && !this.fewTrigramHits(query.texts))) &&
-      !this.sellerStmt.get(keyword)
-    ) {
+    if ((filter === 'indexed' || filter === 'grams') && !this.sellerStmt.get(keyword)) {
       // No seller is named by the keyword: every match is in the index, newest first.
-      const { page, count } = this.indexOrderStmts[filter];
-      const texts = filter === 'indexed' ? piecePhrase(folded) : query.texts;
-      const indexed = {
-        ...query,
-        texts: country !== '' ? `${texts} AND ${countryToken(query.country)}` : texts,
-      };
+      const [index, texts] = this.indexFor(filter, folded, query.texts, query.country);
+      const { page, count } = this.indexOrderStmts[index];
+      const indexed = { ...query, texts };
       rows = page.all(indexed);
       total = () => count.get(indexed)!.n;
     } else {
@@ -480,6 +484,20 @@ export class ProductStore implements ProductRecords {
       data: rows.map((r) => productJson(r, { country: r.seller_country, company: r.seller_company })),
       totalCount: total(),
     };
+  }
+
+  /** The index that answers a search by a keyword that names no seller, and its query there. */
+  private indexFor(
+    filter: 'indexed' | 'grams',
+    folded: string,
+    phrase: string | null,
+    country: string,
+  ): [keyof typeof this.indexOrderStmts, string | null] {
+    const inCountry = (texts: string | null) =>
+      country === '' ? texts : `${texts} AND ${countryToken(country)}`;
+    if (filter === 'grams') return ['grams', inCountry(phrase)];
+    if (this.fewTrigramHits(phrase)) return [country === '' ? 'trigrams' : 'trigrams in country', phrase];
+    return ['pieces', inCountry(piecePhrase(folded))];
   }
 
   /**
