@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { openDatabase } from './db.ts';
 import { GroupDirectory } from './group_directory.ts';
 import { ProductStore } from './products.ts';
-import { SearchUpkeep } from './search_upkeep.ts';
+import { SearchUpkeep, searchIndexes } from './search_upkeep.ts';
 import './stores.ts';
 
 test('the upkeep merges each search index into one segment, and searches answer as before', () => {
@@ -49,15 +49,7 @@ test('the upkeep merges each search index into one segment, and searches answer 
     assert.ok(segments('product_pieces') > 1);
     const upkeep = new SearchUpkeep(db);
     upkeep.settle();
-    for (const index of [
-      'product_search_text',
-      'product_grams',
-      'product_pieces',
-      'group_search_text',
-      'group_grams',
-      'group_pieces',
-    ])
-      assert.equal(segments(index), 1, index);
+    for (const index of searchIndexes) assert.equal(segments(index), 1, index);
     assert.equal(upkeep.step(), false);
     assert.deepEqual(answers(), before);
   } finally {

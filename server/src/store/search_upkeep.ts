@@ -6,7 +6,7 @@ import type { Db } from './db.ts';
 // 100,000 products a keyword's count takes about twice as long. The upkeep merges such an index back
 // into one, a few pages at a time, so that no step holds the database for long.
 
-const searchIndexes = [
+export const searchIndexes = [
   'product_search_text',
   'product_grams',
   'product_pieces',
