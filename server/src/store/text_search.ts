@@ -3,7 +3,7 @@
 // ("grams"). Grams and pieces are written as ASCII tokens so that a plain FTS5 tokenizer keeps each
 // whole.
 
-/** How a search looks for its keyword: not at all, through the trigram or the gram index, or row by row. */
+/** How a search looks for its keyword: not at all, through the trigram (or piece) or the gram index, or row by row. */
 export type KeywordFilter = 'all' | 'indexed' | 'grams' | 'scanned';
 
 const nul = '\u0000';
