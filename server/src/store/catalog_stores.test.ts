@@ -130,6 +130,19 @@ const productKeywords = [
   'CY',
   'tea\u0000',
   'zzz',
+  // From each place of a piece (runs of three characters), whole or ending inside one.
+  'hone',
+  'one c',
+  'se blue',
+  'ase b',
+  'pfel j',
+  '机壳 1',
+  'bolt äp',
+  'gmbh',
+  // Across the end of the name and the start of the seller's company ("ÄPFEL juice 3", "ACME Ltd"),
+  // or of one run of pieces ("tea cup 4": "tea", " cu", "p 4") and the next ("ea ", "cup", " 4"): no match.
+  '3acme',
+  'p 4ea ',
 ];
 const productCountries = ['', 'tanzania', 'TANZANIA', 'kenya', 'ägypten', 'nowhere'];
 const groupKeywords = [
@@ -151,6 +164,14 @@ const groupKeywords = [
   'ee',
   'tea\u0000',
   'zzz',
+  'pfel s',
+  'arke',
+  'ket',
+  '机 ma',
+  'off_sa',
+  'traders',
+  // Across the end of the name and the start of the id ("Äpfel Shop", "ana"): no match.
+  'shopana',
 ];
 const pages: [limit: number, offset: number][] = [
   [100, 0],
@@ -268,6 +289,7 @@ const writeCases: Case[] = [
       );
       return [
         await s.directory.searchGroups('bo', 100, 0, 'renamed'),
+        await s.directory.searchGroups('bo', 100, 0, 'tea hou'),
         await s.directory.groupsFor('eve', 100, 0),
       ];
     },
@@ -354,6 +376,13 @@ before(async () => {
     products: new PgProductStore(p, 0),
     directory: new PgGroupDirectory(p, 0),
   });
+  // And on SQLite: keyword searches through the piece index, however few their trigrams find.
+  stores.push({
+    ...stores[0]!,
+    name: 'SQLite walking',
+    products: new ProductStore(db, 0),
+    directory: new GroupDirectory(db, 0),
+  });
 });
 
 after(async () => {
@@ -373,9 +402,10 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
   test('searches, lists and lookups answer alike', async () => {
     let found = 0;
     for (const [name, run] of searchCases) {
-      const [lite, postgresAnswer, walked] = await answers(run);
+      const [lite, postgresAnswer, walked, liteWalked] = await answers(run);
       assert.deepEqual(postgresAnswer, lite, name);
       assert.deepEqual(walked, lite, `${name}, walked`);
+      assert.deepEqual(liteWalked, lite, `${name}, walked on SQLite`);
       if (JSON.stringify(lite).includes('"auto_id"') || JSON.stringify(lite).includes('"group_id"')) found++;
     }
     // Most cases find something, so that agreeing is not agreeing on nothing.
@@ -410,6 +440,16 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
     for (const [name, run] of writeCases) {
       const [lite, postgresAnswer] = await answers(run, stores.slice(0, 2));
       assert.deepEqual(postgresAnswer, lite, name);
+    }
+    for (const keyword of ['renamed ärmel', 'stand', 'moved', 'moved l', 'äpfel']) {
+      const [lite, liteWalked] = await answers(
+        async (s) => [
+          await s.products.search(keyword, '', 100, 0),
+          await s.products.search(keyword, 'kenya', 100, 0),
+        ],
+        [stores[0]!, stores[3]!],
+      );
+      assert.deepEqual(liteWalked, lite, `"${keyword}" after the writes, walked on SQLite`);
     }
   });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { gramsOf } from './text_search.ts';
+import { gramsOf, piecesOf } from './text_search.ts';
 
 export type Db = Database.Database;
 
@@ -189,7 +189,12 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/** A connection to a database file, set up as every connection of the server needs it. */
+/**
+ * A connection to a database file, set up as every connection of the server needs it. The message
+ * log is committed by a thread on a connection of its own, so a transaction here that writes begins
+ * IMMEDIATE: one that read first would fail (SQLITE_BUSY_SNAPSHOT) instead of waiting, had that
+ * connection committed between its read and its write.
+ */
 export function openConnection(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -204,6 +209,9 @@ export function openConnection(file: string): Db {
   // The search indexes' triggers call it: every piece of one or two characters, as tokens.
   db.function('short_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
     gramsOf(...texts),
+  );
+  db.function('text_pieces', { deterministic: true, varargs: true }, (run: unknown, ...texts: unknown[]) =>
+    piecesOf(run, ...texts),
   );
   return db;
 }

@@ -3,9 +3,17 @@ import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 // The messages table comes first: the steps below read it.
 import './messages.ts';
-import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
+import { keywordFilter, phraseFor, piecePhrase, piecePrefixes, type KeywordFilter } from './text_search.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
+
+/** Writes the piece index rows of the groups (g, their index keys s) matching `where`. */
+function groupPieces(where: string): string {
+  const texts = 'casefold(g.group_name), casefold(g.group_id)';
+  return `INSERT INTO group_pieces (rowid, r0, r1, r2)
+          SELECT s.doc, text_pieces(0, ${texts}), text_pieces(1, ${texts}), text_pieces(2, ${texts})
+          FROM group_search s JOIN groups g ON g.group_id = s.group_id WHERE ${where};`;
+}
 
 // What the group list sorts and searches by, kept beside the groups so that a page costs what it
 // shows: each group's newest message id (kept by a trigger on messages), and its name and id
@@ -136,6 +144,29 @@ registerMigrations(
         UPDATE groups SET roster = random() WHERE group_id IN (old.group_id, new.group_id);
       END;`,
   },
+  {
+    // The folded name and id as pieces (see text_search.ts), keyed like group_search_text. The rows
+    // follow group_search, which the groups' own triggers keep.
+    id: 'groups_6_pieces',
+    sql: `
+      CREATE VIRTUAL TABLE group_pieces
+        USING fts5(r0, r1, r2, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '${piecePrefixes}');
+      ${groupPieces('1')}
+      CREATE TRIGGER group_pieces_insert AFTER INSERT ON group_search
+      BEGIN
+        ${groupPieces('s.doc = new.doc')}
+      END;
+      CREATE TRIGGER group_pieces_rename AFTER UPDATE OF group_name ON groups
+        WHEN old.group_name IS NOT new.group_name
+      BEGIN
+        DELETE FROM group_pieces WHERE rowid = (SELECT doc FROM group_search WHERE group_id = new.group_id);
+        ${groupPieces('s.group_id = new.group_id')}
+      END;
+      CREATE TRIGGER group_pieces_delete AFTER DELETE ON group_search
+      BEGIN
+        DELETE FROM group_pieces WHERE rowid = old.doc;
+      END;`,
+  },
 );
 
 // One number for the users' and groups' fields the channel holds in memory, raised by any change
@@ -210,7 +241,7 @@ export interface ListedGroup {
 
 /** The index keys (group_search.doc) of the groups whose folded name or id holds the keyword. */
 const matchingDocs: Record<Exclude<KeywordFilter, 'all'>, string> = {
-  indexed: 'SELECT rowid AS doc FROM group_search_text WHERE group_search_text MATCH @phrase',
+  indexed: 'SELECT rowid AS doc FROM group_pieces WHERE group_pieces MATCH @phrase',
   grams: 'SELECT rowid AS doc FROM group_grams WHERE group_grams MATCH @phrase',
   scanned: `SELECT rowid AS doc FROM group_search_text t
     WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
@@ -481,7 +512,13 @@ export class GroupDirectory implements DirectoryQueries {
   }
 
   private query(user: string, limit: number, offset: number, keyword: string | null): SearchQuery {
-    return { user, limit, offset, keyword, phrase: keyword === null ? null : phraseFor(keyword) };
+    const phrase =
+      keyword === null
+        ? null
+        : keywordFilter(keyword) === 'indexed'
+          ? piecePhrase(keyword)
+          : phraseFor(keyword);
+    return { user, limit, offset, keyword, phrase };
   }
 
   /** The page across the sections, each read a page at a time. */

@@ -106,35 +106,39 @@ export class GroupStore implements GroupRecords {
   }
 
   join(groupId: string, userId: string): JoinOutcome {
-    return this.db.transaction((): JoinOutcome => {
-      const group = this.groupById.get(groupId);
-      if (!group) return 'no_group';
-      if (this.memberStmt.get(groupId, userId)) return 'already';
-      if (this.countStmt.get(groupId)!.n >= group.max_members) return 'full';
-      const kept = this.sanctionStmt.get(groupId, userId);
-      this.insertMember.run(
-        groupId,
-        userId,
-        kept?.is_muted ?? 0,
-        kept?.is_blocked ?? 0,
-        new Date().toISOString(),
-      );
-      if (kept) this.dropSanction.run(groupId, userId);
-      return 'joined';
-    })();
+    return this.db
+      .transaction((): JoinOutcome => {
+        const group = this.groupById.get(groupId);
+        if (!group) return 'no_group';
+        if (this.memberStmt.get(groupId, userId)) return 'already';
+        if (this.countStmt.get(groupId)!.n >= group.max_members) return 'full';
+        const kept = this.sanctionStmt.get(groupId, userId);
+        this.insertMember.run(
+          groupId,
+          userId,
+          kept?.is_muted ?? 0,
+          kept?.is_blocked ?? 0,
+          new Date().toISOString(),
+        );
+        if (kept) this.dropSanction.run(groupId, userId);
+        return 'joined';
+      })
+      .immediate();
   }
 
   /** Removes the membership, keeping its mute and block flags for a later join; false when there was none. */
   removeMember(groupId: string, userId: string): boolean {
-    return this.db.transaction(() => {
-      const member = this.memberStmt.get(groupId, userId);
-      if (!member) return false;
-      if (member.is_muted === 1 || member.is_blocked === 1) {
-        this.keepSanction.run(groupId, userId, member.is_muted, member.is_blocked);
-      }
-      this.deleteMember.run(groupId, userId);
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        const member = this.memberStmt.get(groupId, userId);
+        if (!member) return false;
+        if (member.is_muted === 1 || member.is_blocked === 1) {
+          this.keepSanction.run(groupId, userId, member.is_muted, member.is_blocked);
+        }
+        this.deleteMember.run(groupId, userId);
+        return true;
+      })
+      .immediate();
   }
 
   setMuted(groupId: string, userId: string, muted: boolean): boolean {

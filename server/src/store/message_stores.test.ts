@@ -7,6 +7,8 @@ import { describe, test } from 'node:test';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { MessageLog } from './message_log.ts';
 import { openDatabase } from './db.ts';
+import { GroupStore } from './groups.ts';
+import { UserStore } from './users.ts';
 import { MessageStore, appWriter, type NewMessage, type StoredMessage } from './messages.ts';
 import { newMessage as message } from './test_fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
@@ -253,6 +255,34 @@ test('a conversation with messages still queued keeps increasing times when the 
     assert.equal(mine.length, burst.length + 1);
     for (let i = 1; i < mine.length; i++) assert.ok(mine[i]!.sentAt > mine[i - 1]!.sentAt, mine[i]!.content);
   } finally {
+    close();
+  }
+});
+
+test('memberships changed while the writer thread commits wait for its commits instead of failing', async () => {
+  const { db, close } = tempSqlite();
+  const log = new MessageStore(db, undefined, appWriter(db));
+  const users = new UserStore(db);
+  const groups = new GroupStore(db);
+  try {
+    for (const id of ['ana', 'bo']) users.create(id, 'hash');
+    for (let round = 0; round < 40; round++) {
+      const burst = stored(
+        log,
+        Array.from({ length: 20 }, (_, i) =>
+          message({ senderId: 'ana', receiverId: 'bo', content: `${round}.${i}` }),
+        ),
+      );
+      // The burst's commit starts on the next turn and runs in the thread while these read, then write.
+      await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 50; i++) {
+        assert.equal(groups.join('ana', 'bo'), 'joined');
+        assert.equal(groups.removeMember('ana', 'bo'), true);
+      }
+      await burst;
+    }
+  } finally {
+    await log.close();
     close();
   }
 });

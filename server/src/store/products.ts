@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
-import { keywordFilter, phraseFor, type KeywordFilter } from './text_search.ts';
+import { keywordFilter, phraseFor, piecePhrase, piecePrefixes, type KeywordFilter } from './text_search.ts';
 
 // What the catalogue search reads instead of every product: the seller's country as the country rule
 // compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
@@ -133,6 +133,46 @@ registerMigrations({
     END;`,
 });
 
+// The searched texts case-folded as pieces (see text_search.ts), with the seller's country as one
+// more token, so that a keyword search in a country is answered, page and count, by one index.
+/** Writes the piece index rows of the products (p) matching `where`, their sellers (u) joined. */
+const piece = (where: string) => {
+  const texts = `casefold(p.products_name), casefold(p.company), casefold(coalesce(u.company, '')),
+          casefold(p.products_model_number)`;
+  return `
+      INSERT INTO product_pieces (rowid, r0, r1, r2, country)
+        SELECT p.auto_id, text_pieces(0, ${texts}), text_pieces(1, ${texts}), text_pieces(2, ${texts}),
+          'c' || hex(${countryKey('u')})
+        FROM products p JOIN users u ON u.user_id = p.user_id WHERE ${where};`;
+};
+registerMigrations({
+  id: 'products_4_pieces',
+  sql: `
+    CREATE VIRTUAL TABLE product_pieces
+      USING fts5(r0, r1, r2, country, content = '', contentless_delete = 1, tokenize = 'ascii',
+        prefix = '${piecePrefixes}');
+    ${piece('1')}
+    CREATE TRIGGER product_pieces_insert AFTER INSERT ON products
+    BEGIN
+      ${piece('p.auto_id = new.auto_id')}
+    END;
+    CREATE TRIGGER product_pieces_update AFTER UPDATE OF products_name, company, products_model_number ON products
+    BEGIN
+      DELETE FROM product_pieces WHERE rowid = new.auto_id;
+      ${piece('p.auto_id = new.auto_id')}
+    END;
+    CREATE TRIGGER product_pieces_delete AFTER DELETE ON products
+    BEGIN
+      DELETE FROM product_pieces WHERE rowid = old.auto_id;
+    END;
+    CREATE TRIGGER product_pieces_seller AFTER UPDATE OF country, company ON users
+      WHEN old.country IS NOT new.country OR old.company IS NOT new.company
+    BEGIN
+      DELETE FROM product_pieces WHERE rowid IN (SELECT auto_id FROM products WHERE user_id = new.user_id);
+      ${piece('p.user_id = new.user_id')}
+    END;`,
+});
+
 /** The fields a seller sets; the seller and the product number identify the product. */
 export interface ProductFields {
   products_id: number;
@@ -214,6 +254,9 @@ const matching: Record<KeywordFilter, string> = {
       OR instr(t.seller_company, @folded) > 0 OR instr(t.model, @folded) > 0))`,
 };
 
+/** Up to this many matches a keyword search reads each match off the trigram index. */
+const fewHitsDefault = 1500;
+
 /** A page of the catalogue as the search answers it, and how many products match in all. */
 export interface CataloguePage {
   data: ReturnType<typeof productJson>[];
@@ -252,20 +295,26 @@ export class ProductStore implements ProductRecords {
     }
   >;
   /**
-   * A page and its count driven by the trigram or the gram index, newest first: the gram index holds
-   * the country too; with the trigram index each match's country is checked as the page is read.
+   * A page and its count driven by the piece, the gram or the trigram index, newest first. The piece
+   * and the gram index hold the seller's country, so their counts read the index alone; with the
+   * trigram index each match's country is checked.
    */
   private readonly indexOrderStmts: Record<
-    'indexed' | 'grams' | 'indexed in country',
+    'pieces' | 'grams' | 'trigrams' | 'trigrams in country',
     {
       page: Database.Statement<[PageQuery], SearchRow>;
       count: Database.Statement<[PageQuery], { n: number }>;
     }
   >;
   private readonly sellerStmt: Database.Statement<[string], { one: number }>;
+  /** How many products the trigram index matches, counted no further than the cap. */
+  private readonly trigramHitsStmt: Database.Statement<[{ texts: string | null; cap: number }], number>;
   private readonly imageUsersStmt;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly fewHits = fewHitsDefault,
+  ) {
     this.insertStmt = db.prepare(
       `INSERT INTO products (user_id, products_id, products_name, price, phone_number, products_model_number,
          stock_quantity, brand, company, image, created_at, updated_at)
@@ -329,23 +378,32 @@ export class ProductStore implements ProductRecords {
       'scanned false': search('scanned', false),
       'scanned true': search('scanned', true),
     };
-    const indexOrder = (table: string, where: string) => ({
-      page: db.prepare<[PageQuery], SearchRow>(
-        `SELECT p.*, u.country AS seller_country, u.company AS seller_company
-         FROM ${table} t JOIN products p ON p.auto_id = t.rowid JOIN users u ON u.user_id = p.user_id
-         WHERE ${table} MATCH @texts${where} ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
-      ),
-      count: db.prepare<[PageQuery], { n: number }>(
-        `SELECT count(*) AS n FROM ${table} t JOIN products p ON p.auto_id = t.rowid
-         WHERE ${table} MATCH @texts${where}`,
-      ),
-    });
+    const indexOrder = (table: string, inCountry = false) => {
+      const where = `${table} MATCH @texts${inCountry ? ' AND p.country_key = @country' : ''}`;
+      return {
+        page: db.prepare<[PageQuery], SearchRow>(
+          `SELECT p.*, u.country AS seller_country, u.company AS seller_company
+           FROM ${table} t JOIN products p ON p.auto_id = t.rowid JOIN users u ON u.user_id = p.user_id
+           WHERE ${where} ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
+        ),
+        count: db.prepare<[PageQuery], { n: number }>(
+          `SELECT count(*) AS n FROM ${table} t${inCountry ? ' JOIN products p ON p.auto_id = t.rowid' : ''}
+           WHERE ${where}`,
+        ),
+      };
+    };
     this.indexOrderStmts = {
-      indexed: indexOrder('product_search_text', ''),
-      grams: indexOrder('product_grams', ''),
-      'indexed in country': indexOrder('product_search_text', ' AND p.country_key = @country'),
+      pieces: indexOrder('product_pieces'),
+      grams: indexOrder('product_grams'),
+      trigrams: indexOrder('product_search_text'),
+      'trigrams in country': indexOrder('product_search_text', true),
     };
     this.sellerStmt = db.prepare('SELECT 1 AS one FROM products WHERE user_id = ? LIMIT 1');
+    this.trigramHitsStmt = db
+      .prepare<[{ texts: string | null; cap: number }], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM product_search_text WHERE product_search_text MATCH @texts LIMIT @cap)`,
+      )
+      .pluck();
     this.imageUsersStmt = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM products WHERE image = ?',
     );
@@ -368,22 +426,26 @@ export class ProductStore implements ProductRecords {
 
   /** Replaces the product's fields; an empty image keeps the present one. Returns the row as it was. */
   update(userId: string, fields: ProductFields): ProductRow | undefined {
-    return this.db.transaction(() => {
-      const before = this.oneStmt.get(userId, fields.products_id);
-      if (!before) return undefined;
-      const image = fields.image === '' ? before.image : fields.image;
-      this.updateStmt.run({ ...fields, image, user_id: userId, now: new Date().toISOString() });
-      return before;
-    })();
+    return this.db
+      .transaction(() => {
+        const before = this.oneStmt.get(userId, fields.products_id);
+        if (!before) return undefined;
+        const image = fields.image === '' ? before.image : fields.image;
+        this.updateStmt.run({ ...fields, image, user_id: userId, now: new Date().toISOString() });
+        return before;
+      })
+      .immediate();
   }
 
   /** Deletes the product; returns the deleted row. */
   delete(userId: string, productsId: number): ProductRow | undefined {
-    return this.db.transaction(() => {
-      const before = this.oneStmt.get(userId, productsId);
-      if (before) this.deleteStmt.run(userId, productsId);
-      return before;
-    })();
+    return this.db
+      .transaction(() => {
+        const before = this.oneStmt.get(userId, productsId);
+        if (before) this.deleteStmt.run(userId, productsId);
+        return before;
+      })
+      .immediate();
   }
 
   own(userId: string, keyword?: string): ProductRow[] {
@@ -412,15 +474,9 @@ export class ProductStore implements ProductRecords {
     let total: () => number;
     if ((filter === 'indexed' || filter === 'grams') && !this.sellerStmt.get(keyword)) {
       // No seller is named by the keyword: every match is in the index, newest first.
-      const inCountry = country !== '';
-      const { page, count } =
-        filter === 'indexed' && inCountry
-          ? this.indexOrderStmts['indexed in country']
-          : this.indexOrderStmts[filter];
-      const indexed =
-        filter === 'grams' && inCountry
-          ? { ...query, texts: `${query.texts} AND ${countryToken(query.country)}` }
-          : query;
+      const [index, texts] = this.indexFor(filter, folded, query.texts, query.country);
+      const { page, count } = this.indexOrderStmts[index];
+      const indexed = { ...query, texts };
       rows = page.all(indexed);
       total = () => count.get(indexed)!.n;
     } else {
@@ -432,6 +488,29 @@ export class ProductStore implements ProductRecords {
       data: rows.map((r) => productJson(r, { country: r.seller_country, company: r.seller_company })),
       totalCount: total(),
     };
+  }
+
+  /** The index that answers a search by a keyword that names no seller, and its query there. */
+  private indexFor(
+    filter: 'indexed' | 'grams',
+    folded: string,
+    phrase: string | null,
+    country: string,
+  ): [keyof typeof this.indexOrderStmts, string | null] {
+    const inCountry = (texts: string | null) =>
+      country === '' ? texts : `${texts} AND ${countryToken(country)}`;
+    if (filter === 'grams') return ['grams', inCountry(phrase)];
+    if (this.fewTrigramHits(phrase)) return [country === '' ? 'trigrams' : 'trigrams in country', phrase];
+    return ['pieces', inCountry(piecePhrase(folded))];
+  }
+
+  /**
+   * Whether the keyword's trigrams find so few products that reading each match is cheaper than the
+   * piece index, which reads every product holding its keyword's first piece (for "m-99", every
+   * model from "m-9").
+   */
+  private fewTrigramHits(texts: string | null): boolean {
+    return this.trigramHitsStmt.get({ texts, cap: this.fewHits })! < this.fewHits;
   }
 
   /** Whether any product still shows the picture at `image`. */

@@ -75,7 +75,7 @@ export class ReadState implements ReadMarks {
     );
     this.writeAll = db.transaction((rows: Mark[]) => {
       for (const m of rows) this.upsert.run(m.userId, m.kind, m.conversationId, m.messageId);
-    });
+    }).immediate;
   }
 
   private static key(userId: string, kind: ReadKind, conversationId: string): string {

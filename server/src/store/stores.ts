@@ -15,6 +15,7 @@ import { ProductStore, type ProductRecords } from './products.ts';
 import { ReadState, type ReadMarks } from './read_state.ts';
 import { UploadLog, type UploadRecords } from './uploads.ts';
 import { UserStore, type UserRecords } from './users.ts';
+import { SearchUpkeep } from './search_upkeep.ts';
 
 /** Every store the server uses, on whichever database it runs: callers see only the interfaces. */
 export interface Stores {
@@ -41,6 +42,8 @@ export type OpenStores = (db: Db, aroundDelivery?: AroundDelivery) => Stores;
 /** The stores on the SQLite database. A PostgreSQL bundle over a pool takes the same hook. */
 export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Stores {
   const messages = new MessageStore(db, aroundDelivery, appWriter(db));
+  const upkeep = new SearchUpkeep(db);
+  upkeep.start();
   const stores: Stores = {
     users: new UserStore(db),
     groups: new GroupStore(db),
@@ -51,6 +54,7 @@ export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Store
     messages,
     close: async () => {
       if (!db.open) return;
+      upkeep.stop();
       await flushHeld(stores);
       await messages.close();
       db.close();

@@ -166,13 +166,15 @@ export class UserStore implements UserRecords {
   create(userId: string, passwordHash: string): boolean {
     const now = new Date().toISOString();
     try {
-      return this.db.transaction(() => {
-        if (this.taken(userId)) return false;
-        this.insertUser.run(userId, userId, passwordHash, now, now, idKey(userId));
-        this.insertGroup.run(userId, userId, now);
-        this.insertOwner.run(userId, userId, now);
-        return true;
-      })();
+      return this.db
+        .transaction(() => {
+          if (this.taken(userId)) return false;
+          this.insertUser.run(userId, userId, passwordHash, now, now, idKey(userId));
+          this.insertGroup.run(userId, userId, now);
+          this.insertOwner.run(userId, userId, now);
+          return true;
+        })
+        .immediate();
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
       throw e;
@@ -191,20 +193,24 @@ export class UserStore implements UserRecords {
 
   /** Saves the profile; the user's own group keeps the user's name. */
   updateProfile(userId: string, fields: ProfileFields): void {
-    this.db.transaction(() => {
-      this.updateProfileStmt.run({ ...fields, user_id: userId, now: new Date().toISOString() });
-      this.renameGroup.run(fields.name, userId);
-    })();
+    this.db
+      .transaction(() => {
+        this.updateProfileStmt.run({ ...fields, user_id: userId, now: new Date().toISOString() });
+        this.renameGroup.run(fields.name, userId);
+      })
+      .immediate();
   }
 
   /** Sets the avatar of the user and of the user's own group; returns the path it replaced. */
   setAvatar(userId: string, avatarPath: string): string | null {
-    return this.db.transaction(() => {
-      const previous = this.byId.get(userId)?.avatar_url ?? null;
-      this.updateAvatarStmt.run(avatarPath, new Date().toISOString(), userId);
-      this.updateGroupAvatar.run(avatarPath, userId);
-      return previous;
-    })();
+    return this.db
+      .transaction(() => {
+        const previous = this.byId.get(userId)?.avatar_url ?? null;
+        this.updateAvatarStmt.run(avatarPath, new Date().toISOString(), userId);
+        this.updateGroupAvatar.run(avatarPath, userId);
+        return previous;
+      })
+      .immediate();
   }
 
   list(keyword: string, limit: number, offset: number): { users: UserRow[]; total: number } {
