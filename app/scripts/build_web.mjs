@@ -50,14 +50,16 @@ const iconSets = ['MaterialCommunityIcons', 'MaterialIcons'];
 const vendor = '@expo/vector-icons/build/vendor/react-native-vector-icons';
 
 async function subsetIconFonts() {
-  const scripts = [...filesBelow(outDir)].filter((f) => f.endsWith('.js'));
+  const files = [...filesBelow(outDir)];
+  const scripts = files.filter((f) => f.endsWith('.js'));
   const code = scripts.map((f) => fs.readFileSync(f, 'utf8'));
+  const allCode = code.join('\n');
   const renamed = new Map();
   for (const set of iconSets) {
-    const fontFile = [...filesBelow(outDir)].find((f) => new RegExp(`/${set}\\.[0-9a-f]+\\.ttf$`).test(f));
+    const fontFile = files.find((f) => new RegExp(`/${set}\\.[0-9a-f]+\\.ttf$`).test(f));
     if (!fontFile) continue;
     const glyphs = require(`${vendor}/glyphmaps/${set}.json`);
-    const points = usedCodePoints(code.join('\n'), glyphs);
+    const points = usedCodePoints(allCode, glyphs);
     const whole = fs.readFileSync(fontFile);
     const cut = await subsetFont(whole, String.fromCodePoint(...points), { targetFormat: 'truetype' });
     const hash = crypto.createHash('md5').update(cut).digest('hex');
