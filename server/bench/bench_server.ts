@@ -17,7 +17,6 @@ import { Connection, RateBudget, SendBatch } from '../src/channel/connection.ts'
 import { nestsDeeper } from '../src/lib/json_depth.ts';
 import { fixture, seedText, type Fixture } from './fixture.ts';
 import { seedScale } from './scale_seed.ts';
-import { SearchUpkeep } from '../src/store/search_upkeep.ts';
 
 const mode = process.argv[2] as 'ours' | 'relay' | 'scale' | 'node';
 const option = Number(process.argv[3] ?? NaN);
@@ -129,9 +128,6 @@ async function startNode(f: Fixture, seed: boolean): Promise<void> {
 async function startScale(users: number): Promise<void> {
   const app = await benchApp('scale-bench-');
   seedScale(app.db!, users);
-  // A bulk load leaves the search indexes in several segments; a running server's upkeep merges them
-  // in the background. Measure the server once its upkeep is done.
-  new SearchUpkeep(app.db!).settle();
   await listen(app);
 }
 

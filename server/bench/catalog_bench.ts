@@ -13,7 +13,6 @@ import { openPostgres } from '../src/store/postgres.ts';
 import { ProductStore } from '../src/store/products.ts';
 import { PgProductStore } from '../src/store/products_pg.ts';
 import { startPostgres } from '../src/test_databases.ts';
-import { SearchUpkeep } from '../src/store/search_upkeep.ts';
 import { seedScale, seedScalePg } from './scale_seed.ts';
 
 const { values: args } = parseArgs({
@@ -75,7 +74,6 @@ try {
     dirs.push(dir);
     const db = openDatabase(dir);
     seedScale(db, users);
-    new SearchUpkeep(db).settle();
     const engines: [string, Stores][] = [
       ['PostgreSQL', { products: new PgProductStore(pool), directory: new PgGroupDirectory(pool) }],
       ['SQLite', { products: new ProductStore(db), directory: new GroupDirectory(db) }],

@@ -376,11 +376,10 @@ before(async () => {
     products: new PgProductStore(p, 0),
     directory: new PgGroupDirectory(p, 0),
   });
-  // And on SQLite: keyword searches through the piece index, however few their trigrams find.
+  // And on SQLite: every group search with a match walks the list.
   stores.push({
     ...stores[0]!,
     name: 'SQLite walking',
-    products: new ProductStore(db, 0),
     directory: new GroupDirectory(db, 0),
   });
 });
@@ -450,6 +449,69 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
         [stores[0]!, stores[3]!],
       );
       assert.deepEqual(liteWalked, lite, `"${keyword}" after the writes, walked on SQLite`);
+    }
+  });
+
+  test('groups and products another connection writes are searched as they are now', () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'catalog-other-'));
+    const db = openDatabase(own);
+    const other = openConnection(path.join(own, databaseFileName));
+    try {
+      const write = (sql: string, ...values: unknown[]) => other.prepare(sql).run(...values);
+      const seller = (id: string, company: string, country: string) => {
+        write(
+          `INSERT INTO users (user_id, name, password_hash, nickname, company, country, created_at, updated_at)
+           VALUES (?, ?, 'x', '', ?, ?, '', '')`,
+          id,
+          id,
+          company,
+          country,
+        );
+        write(
+          "INSERT INTO groups (group_id, group_name, created_at) VALUES (?, ?, '')",
+          id,
+          `${company} shop`,
+        );
+      };
+      const product = (user: string, n: number, name: string) =>
+        write(
+          `INSERT INTO products (user_id, products_id, products_name, created_at, updated_at) VALUES (?, ?, ?, '', '')`,
+          user,
+          n,
+          name,
+        );
+      seller('s1', 'Kilimo', 'Kenya');
+      product('s1', 1, 'Solar lamp');
+      product('s1', 2, 'Phone case');
+      const products = new ProductStore(db);
+      const directory = new GroupDirectory(db);
+      const found = () => ({
+        lamps: products.search('lamp', '', 20, 0).data.map((p) => `${p.user_id}/${p.products_id}`),
+        kilimo: products.search('kilimo', 'kenya', 20, 0).totalCount,
+        inTanzania: products.search('a', 'tanzania', 20, 0).totalCount,
+        groups: directory.searchGroups('s1', 20, 0, 'shop').rows.map((g) => g.group_name),
+      });
+      assert.deepEqual(found(), { lamps: ['s1/1'], kilimo: 2, inTanzania: 0, groups: ['Kilimo shop'] });
+      seller('s2', 'Pwani', 'Tanzania');
+      product('s2', 1, 'Lamp oil');
+      write("UPDATE products SET products_name = 'Torch' WHERE user_id = 's1' AND products_id = 1");
+      write("UPDATE products SET products_name = 'Lamp stand' WHERE user_id = 's1' AND products_id = 2");
+      write("UPDATE groups SET group_name = 'Kilimo store' WHERE group_id = 's1'");
+      write("UPDATE users SET company = 'Pwani Kilimo' WHERE user_id = 's2'");
+      assert.deepEqual(found(), {
+        lamps: ['s2/1', 's1/2'],
+        kilimo: 2,
+        inTanzania: 1,
+        groups: ['Pwani shop'],
+      });
+      write("UPDATE users SET country = 'Kenya' WHERE user_id = 's2'");
+      write("DELETE FROM products WHERE user_id = 's1' AND products_id = 2");
+      write("DELETE FROM groups WHERE group_id = 's2'");
+      assert.deepEqual(found(), { lamps: ['s2/1'], kilimo: 2, inTanzania: 0, groups: [] });
+    } finally {
+      other.close();
+      db.close();
+      fs.rmSync(own, { recursive: true, force: true });
     }
   });
 

@@ -3,7 +3,8 @@ import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 // The messages table comes first: the steps below read it.
 import './messages.ts';
-import { keywordFilter, phraseFor, piecePhrase, piecePrefixes, type KeywordFilter } from './text_search.ts';
+import { piecePrefixes } from './text_search.ts';
+import { asStored, StoredTextIndex } from './text_index.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
 
@@ -192,6 +193,38 @@ registerMigrations({
       .join('\n')}`,
 });
 
+// The group search reads names from memory (text_index.ts); the change log tells each process which
+// groups to read again. It replaces the search indexes the groups kept in the database.
+const groupChanged = (id: string) => `
+        INSERT INTO group_changes (group_id, seq)
+          VALUES (${id}, (SELECT coalesce(max(seq), 0) + 1 FROM group_changes))
+          ON CONFLICT (group_id) DO UPDATE SET seq = excluded.seq;`;
+registerMigrations({
+  id: 'groups_7_change_log',
+  sql: `
+    DROP TRIGGER group_pieces_insert;
+    DROP TRIGGER group_pieces_rename;
+    DROP TRIGGER group_pieces_delete;
+    DROP TRIGGER groups_search_insert;
+    DROP TRIGGER groups_search_rename;
+    DROP TRIGGER groups_search_delete;
+    DROP TABLE group_pieces;
+    DROP TABLE group_grams;
+    DROP TABLE group_search_text;
+    DROP TABLE group_search;
+    CREATE TABLE group_changes (group_id TEXT PRIMARY KEY, seq INTEGER NOT NULL) STRICT, WITHOUT ROWID;
+    CREATE INDEX group_changes_by_seq ON group_changes(seq);
+    CREATE TRIGGER group_changes_insert AFTER INSERT ON groups
+    BEGIN${groupChanged('new.group_id')}
+    END;
+    CREATE TRIGGER group_changes_rename AFTER UPDATE OF group_id, group_name ON groups
+    BEGIN${groupChanged('old.group_id')}${groupChanged('new.group_id')}
+    END;
+    CREATE TRIGGER group_changes_delete AFTER DELETE ON groups
+    BEGIN${groupChanged('old.group_id')}
+    END;`,
+});
+
 const rostersHeld = 10_000;
 const heldLimit = 50_000;
 
@@ -239,14 +272,6 @@ export interface ListedGroup {
   last_id: number | null;
 }
 
-/** The index keys (group_search.doc) of the groups whose folded name or id holds the keyword. */
-const matchingDocs: Record<Exclude<KeywordFilter, 'all'>, string> = {
-  indexed: 'SELECT rowid AS doc FROM group_pieces WHERE group_pieces MATCH @phrase',
-  grams: 'SELECT rowid AS doc FROM group_grams WHERE group_grams MATCH @phrase',
-  scanned: `SELECT rowid AS doc FROM group_search_text t
-    WHERE instr(t.name, @keyword) > 0 OR instr(t.id, @keyword) > 0`,
-};
-
 // Within each section of the list: most recently active first, then the newest group, then by id.
 // The same expressions as the index groups_by_activity, so that a page is read off the index.
 const activity = 'g.last_message_id IS NULL, g.last_message_id DESC, g.created_at DESC, g.group_id';
@@ -257,14 +282,9 @@ interface PageQuery {
   offset: number;
 }
 
-interface SearchQuery extends PageQuery {
-  keyword: string | null;
-  phrase: string | null;
-}
-
 interface Section {
-  page: Database.Statement<[SearchQuery], { group_id: string }>;
-  count: Database.Statement<[SearchQuery], { n: number }>;
+  page: Database.Statement<[PageQuery], { group_id: string }>;
+  count: Database.Statement<[PageQuery], { n: number }>;
 }
 
 /** Past this many matches a search walks the list's order and keeps the matches; below, it sorts them. */
@@ -310,13 +330,13 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly inOneRead: <T>(read: () => T) => T;
   /** The user's own group, the groups they joined, the rest. */
   private readonly sections: [Section, Section, Section];
-  private readonly docsStmts: Record<
-    Exclude<KeywordFilter, 'all'>,
-    Database.Statement<[SearchQuery], number>
-  >;
-  /** Every group with its index key, in the order of the list: the user's own, joined, the rest. */
-  private readonly inListOrderStmt: Database.Statement<[{ user: string }], [string, number]>;
-  private readonly sortedStmt: Database.Statement<[{ user: string; docs: string }], string>;
+  /** The groups' names and ids, case-folded, for the search. */
+  private readonly texts: StoredTextIndex<string, { group_id: string; group_name: string | null }>;
+  /** The groups the user joined (not their own), in the list's order. */
+  private readonly joinedStmt: Database.Statement<[{ user: string }], string>;
+  /** Every group in the list's order within a section. */
+  private readonly byActivityStmt: Database.Statement<[], string>;
+  private readonly sortedStmt: Database.Statement<[{ user: string; groups: string }], string>;
   private readonly countAllStmt: Database.Statement<[], { n: number }>;
 
   constructor(
@@ -375,34 +395,36 @@ export class GroupDirectory implements DirectoryQueries {
           (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)`,
       ),
     ];
-    // A search reads its matches off the index once: their number is the count, and the page is
-    // either the few matches sorted, or the list walked in its order (read off groups_by_activity
-    // for the rest) only as far as the page reaches.
-    const docs = (filter: Exclude<KeywordFilter, 'all'>) =>
-      db.prepare<[SearchQuery], number>(matchingDocs[filter]).pluck();
-    this.docsStmts = { indexed: docs('indexed'), grams: docs('grams'), scanned: docs('scanned') };
-    this.inListOrderStmt = db
-      .prepare<[{ user: string }], [string, number]>(
-        `SELECT g.group_id, s.doc FROM groups g JOIN group_search s ON s.group_id = g.group_id
-         WHERE g.group_id = @user
-         UNION ALL
-         SELECT * FROM (SELECT g.group_id, s.doc
-           FROM group_members me JOIN groups g ON g.group_id = me.group_id
-             JOIN group_search s ON s.group_id = g.group_id
-           WHERE me.user_id = @user AND g.group_id <> @user ORDER BY ${activity})
-         UNION ALL
-         SELECT * FROM (SELECT g.group_id, (SELECT s.doc FROM group_search s WHERE s.group_id = g.group_id)
-           FROM groups g
-           WHERE g.group_id <> @user
-             AND NOT EXISTS (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)
-           ORDER BY ${activity})`,
+    // A search takes its matches from memory: their number is the count, and the page is either the
+    // few matches sorted, or the list walked in its order only as far as the page reaches.
+    const groupText = (name: string, id: string) => [name.toLowerCase(), id.toLowerCase()];
+    this.texts = new StoredTextIndex({
+      all: db.prepare('SELECT group_id, group_name FROM groups'),
+      lastSeq: db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM group_changes').pluck(),
+      since: db.prepare(
+        `SELECT c.seq, c.group_id, g.group_name FROM group_changes c
+         LEFT JOIN groups g ON g.group_id = c.group_id WHERE c.seq > ? ORDER BY c.seq`,
+      ),
+      entry: (row) => ({
+        key: row.group_id,
+        texts: row.group_name === null ? null : groupText(row.group_name, row.group_id),
+      }),
+    });
+    this.joinedStmt = db
+      .prepare<[{ user: string }], string>(
+        `SELECT g.group_id FROM group_members me JOIN groups g ON g.group_id = me.group_id
+         WHERE me.user_id = @user AND g.group_id <> @user ORDER BY ${activity}`,
       )
-      .raw();
+      .pluck();
+    this.byActivityStmt = db
+      .prepare<[], string>(
+        `SELECT g.group_id FROM groups g INDEXED BY groups_by_activity ORDER BY ${activity}`,
+      )
+      .pluck();
     this.sortedStmt = db
-      .prepare<[{ user: string; docs: string }], string>(
-        `SELECT g.group_id FROM json_each(@docs) j
-         CROSS JOIN group_search s ON s.doc = j.value
-         JOIN groups g ON g.group_id = s.group_id
+      .prepare<[{ user: string; groups: string }], string>(
+        `SELECT g.group_id FROM json_each(@groups) j
+         CROSS JOIN groups g ON g.group_id = j.value
          LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
          ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, ${activity}`,
       )
@@ -465,7 +487,12 @@ export class GroupDirectory implements DirectoryQueries {
    * groups they joined, then the rest.
    */
   groupsFor(userId: string, limit: number, offset: number): ListedGroup[] {
-    return this.inOneRead(() => this.listed(userId, this.walk(this.query(userId, limit, offset, null))));
+    return this.inOneRead(() => this.listed(userId, this.walk({ user: userId, limit, offset })));
+  }
+
+  /** Reads what the search holds in memory now, so that the first search does not wait for it. */
+  loadSearch(): void {
+    this.inOneRead(() => this.texts.current());
   }
 
   /**
@@ -487,42 +514,44 @@ export class GroupDirectory implements DirectoryQueries {
     offset: number,
     keyword: string | null,
   ): { rows: ListedGroup[]; total: number } {
-    const filter = keywordFilter(keyword);
-    const query = this.query(userId, limit, offset, keyword);
-    if (filter === 'all') {
-      return { rows: this.listed(userId, this.walk(query)), total: this.countAllStmt.get()!.n };
+    if (keyword === null || keyword === '') {
+      return {
+        rows: this.listed(userId, this.walk({ user: userId, limit, offset })),
+        total: this.countAllStmt.get()!.n,
+      };
     }
-    const docs = this.docsStmts[filter].all(query);
-    const total = docs.length;
+    const texts = this.texts.current();
+    const matches = texts.slotsContaining(asStored(keyword)).map((slot) => texts.key(slot));
+    const total = matches.length;
     if (total === 0 || offset >= total) return { rows: [], total };
     let ids: string[];
     if (total <= this.sortedMatchesLimit) {
-      ids = this.sortedStmt.all({ user: userId, docs: JSON.stringify(docs) }).slice(offset, offset + limit);
+      ids = this.sortedStmt
+        .all({ user: userId, groups: JSON.stringify(matches) })
+        .slice(offset, offset + limit);
     } else {
-      const hits = new Set(docs);
+      const hits = new Set(matches);
       ids = [];
       let skip = offset;
-      for (const [groupId, doc] of this.inListOrderStmt.iterate({ user: userId })) {
-        if (!hits.has(doc)) continue;
+      const take = (groupId: string) => {
+        if (!hits.has(groupId)) return false;
         if (skip > 0) skip--;
-        else if (ids.push(groupId) >= limit) break;
+        else ids.push(groupId);
+        return ids.length >= limit;
+      };
+      const joined = this.joinedStmt.all({ user: userId });
+      if (!take(userId) && !joined.some(take)) {
+        const mine = new Set(joined).add(userId);
+        for (const groupId of this.byActivityStmt.iterate()) {
+          if (!mine.has(groupId) && take(groupId)) break;
+        }
       }
     }
     return { rows: this.listed(userId, ids), total };
   }
 
-  private query(user: string, limit: number, offset: number, keyword: string | null): SearchQuery {
-    const phrase =
-      keyword === null
-        ? null
-        : keywordFilter(keyword) === 'indexed'
-          ? piecePhrase(keyword)
-          : phraseFor(keyword);
-    return { user, limit, offset, keyword, phrase };
-  }
-
   /** The page across the sections, each read a page at a time. */
-  private walk(query: SearchQuery): string[] {
+  private walk(query: PageQuery): string[] {
     const ids: string[] = [];
     let skip = query.offset;
     for (const section of this.sections) {

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
-import { keywordFilter, phraseFor, piecePhrase, piecePrefixes, type KeywordFilter } from './text_search.ts';
+import { piecePrefixes } from './text_search.ts';
+import { asStored, StoredTextIndex } from './text_index.ts';
 
 // What the catalogue search reads instead of every product: the seller's country as the country rule
 // compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
@@ -173,6 +174,60 @@ registerMigrations({
     END;`,
 });
 
+// The catalogue search reads the searched texts from memory (text_index.ts); the change log tells
+// each process which products to read again. It replaces the search indexes kept in the database;
+// the seller's country key stays beside each product for browsing a country.
+const productChanged = (id: string) => `
+        INSERT INTO product_changes (auto_id, seq)
+          VALUES (${id}, (SELECT coalesce(max(seq), 0) + 1 FROM product_changes))
+          ON CONFLICT (auto_id) DO UPDATE SET seq = excluded.seq;`;
+registerMigrations({
+  id: 'products_5_change_log',
+  sql: `
+    DROP TRIGGER product_pieces_insert;
+    DROP TRIGGER product_pieces_update;
+    DROP TRIGGER product_pieces_delete;
+    DROP TRIGGER product_pieces_seller;
+    DROP TRIGGER products_search_insert;
+    DROP TRIGGER products_search_update;
+    DROP TRIGGER products_search_delete;
+    DROP TRIGGER products_seller_country;
+    DROP TRIGGER products_seller_company;
+    DROP TABLE product_pieces;
+    DROP TABLE product_grams;
+    DROP TABLE product_search_text;
+    CREATE TRIGGER products_country_insert AFTER INSERT ON products
+    BEGIN
+      UPDATE products SET country_key = (SELECT ${countryKey('u')} FROM users u WHERE u.user_id = new.user_id)
+        WHERE auto_id = new.auto_id;
+    END;
+    CREATE TRIGGER products_seller_country AFTER UPDATE OF country ON users
+      WHEN old.country IS NOT new.country
+    BEGIN
+      UPDATE products SET country_key = ${countryKey('new')} WHERE user_id = new.user_id;
+    END;
+    CREATE TABLE product_changes (auto_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL) STRICT;
+    CREATE INDEX product_changes_by_seq ON product_changes(seq);
+    CREATE TRIGGER product_changes_insert AFTER INSERT ON products
+    BEGIN${productChanged('new.auto_id')}
+    END;
+    CREATE TRIGGER product_changes_update
+      AFTER UPDATE OF auto_id, user_id, products_name, company, products_model_number, country_key ON products
+    BEGIN${productChanged('old.auto_id')}${productChanged('new.auto_id')}
+    END;
+    CREATE TRIGGER product_changes_delete AFTER DELETE ON products
+    BEGIN${productChanged('old.auto_id')}
+    END;
+    CREATE TRIGGER product_changes_seller AFTER UPDATE OF company ON users
+      WHEN old.company IS NOT new.company
+    BEGIN
+      INSERT INTO product_changes (auto_id, seq)
+        SELECT auto_id, (SELECT coalesce(max(seq), 0) + 1 FROM product_changes) FROM products
+        WHERE user_id = new.user_id
+        ON CONFLICT (auto_id) DO UPDATE SET seq = excluded.seq;
+    END;`,
+});
+
 /** The fields a seller sets; the seller and the product number identify the product. */
 export interface ProductFields {
   products_id: number;
@@ -224,38 +279,30 @@ export function productJson(row: ProductRow, seller?: { country: string | null; 
 
 const contains = (column: string) => `instr(casefold(${column}), casefold(@keyword)) > 0`;
 
-interface SearchQuery {
-  keyword: string;
-  folded: string;
-  /** The keyword as a query of the trigram or the gram index. */
-  texts: string | null;
+interface PageQuery {
   country: string;
-}
-
-interface PageQuery extends SearchQuery {
   limit: number;
   offset: number;
 }
 
-/** The country as the gram index holds it: one token. */
-function countryToken(country: string): string {
-  return `"c${Buffer.from(country, 'utf8').toString('hex')}"`;
+/** What the search reads of each product, as the product and its seller hold it. */
+interface IndexedProduct {
+  auto_id: number;
+  name: string | null;
+  company: string | null;
+  seller_company: string | null;
+  model: string | null;
+  country_key: string | null;
 }
 
-// Products the keyword matches: the seller's id exactly, or a searched text containing it.
-const matching: Record<KeywordFilter, string> = {
-  all: '1',
-  indexed: `p.auto_id IN (SELECT rowid FROM product_search_text WHERE product_search_text MATCH @texts
-    UNION SELECT auto_id FROM products WHERE user_id = @keyword)`,
-  grams: `p.auto_id IN (SELECT rowid FROM product_grams WHERE product_grams MATCH @texts
-    UNION SELECT auto_id FROM products WHERE user_id = @keyword)`,
-  scanned: `(p.user_id = @keyword OR p.auto_id IN (SELECT rowid FROM product_search_text t
-    WHERE instr(t.name, @folded) > 0 OR instr(t.company, @folded) > 0
-      OR instr(t.seller_company, @folded) > 0 OR instr(t.model, @folded) > 0))`,
-};
+const indexedColumns = `p.auto_id, p.products_name AS name, p.company, u.company AS seller_company,
+  p.products_model_number AS model, p.country_key`;
 
-/** Up to this many matches a keyword search reads each match off the trigram index. */
-const fewHitsDefault = 1500;
+/** The ids in descending order; ids read in slot order mostly come ascending already. */
+function newestFirst(ids: number[]): number[] {
+  for (let i = 1; i < ids.length; i++) if (ids[i]! < ids[i - 1]!) return ids.sort((a, b) => b - a);
+  return ids.reverse();
+}
 
 /** A page of the catalogue as the search answers it, and how many products match in all. */
 export interface CataloguePage {
@@ -286,35 +333,24 @@ export class ProductStore implements ProductRecords {
   private readonly oneStmt;
   private readonly ownStmt;
   private readonly ownSearchStmt;
-  /** A page and its count, by keyword filter and by whether a country is asked for. */
-  private readonly searchStmts: Record<
-    `${KeywordFilter} ${boolean}`,
-    {
-      page: Database.Statement<[PageQuery], SearchRow>;
-      count: Database.Statement<[SearchQuery], { n: number }>;
-    }
+  /** A page of the catalogue newest first, and how many products it holds, in a country or in all. */
+  private readonly browseStmts: Record<
+    'anywhere' | 'in country',
+    { page: Database.Statement<[PageQuery], SearchRow>; count: Database.Statement<[PageQuery], number> }
   >;
-  /**
-   * A page and its count driven by the piece, the gram or the trigram index, newest first. The piece
-   * and the gram index hold the seller's country, so their counts read the index alone; with the
-   * trigram index each match's country is checked.
-   */
-  private readonly indexOrderStmts: Record<
-    'pieces' | 'grams' | 'trigrams' | 'trigrams in country',
-    {
-      page: Database.Statement<[PageQuery], SearchRow>;
-      count: Database.Statement<[PageQuery], { n: number }>;
-    }
+  /** The products' searched texts, case-folded, tagged with their seller's country. */
+  private readonly texts: StoredTextIndex<number, IndexedProduct>;
+  private readonly countryTags = new Map<string, number>();
+  /** A seller's products, in a country or in all. */
+  private readonly sellerStmts: Record<
+    'anywhere' | 'in country',
+    Database.Statement<[PageQuery & { user: string }], number>
   >;
-  private readonly sellerStmt: Database.Statement<[string], { one: number }>;
-  /** How many products the trigram index matches, counted no further than the cap. */
-  private readonly trigramHitsStmt: Database.Statement<[{ texts: string | null; cap: number }], number>;
+  private readonly pageStmt: Database.Statement<[string], SearchRow>;
+  private readonly inOneRead: <T>(read: () => T) => T;
   private readonly imageUsersStmt;
 
-  constructor(
-    private readonly db: Db,
-    private readonly fewHits = fewHitsDefault,
-  ) {
+  constructor(private readonly db: Db) {
     this.insertStmt = db.prepare(
       `INSERT INTO products (user_id, products_id, products_name, price, phone_number, products_model_number,
          stock_quantity, brand, company, image, created_at, updated_at)
@@ -340,70 +376,54 @@ export class ProductStore implements ProductRecords {
          OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})
        ORDER BY auto_id DESC`,
     );
-    const search = (filter: KeywordFilter, byCountry: boolean) => {
-      const where = `${matching[filter]}${byCountry ? ' AND p.country_key = @country' : ''}`;
-      const columns = 'p.*, u.country AS seller_country, u.company AS seller_company';
-      if (filter === 'all') {
-        const count = db.prepare<[SearchQuery], { n: number }>(
-          byCountry
-            ? 'SELECT coalesce((SELECT n FROM product_counts WHERE country_key = @country), 0) AS n'
-            : 'SELECT coalesce(sum(n), 0) AS n FROM product_counts',
-        );
-        // Read off the primary key or products_by_country, newest first.
-        const page = db.prepare<[PageQuery], SearchRow>(
-          `SELECT ${columns} FROM products p JOIN users u ON u.user_id = p.user_id
-           WHERE ${where} ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
-        );
-        return { page, count };
-      }
-      const count = db.prepare<[SearchQuery], { n: number }>(
-        `SELECT count(*) AS n FROM products p WHERE ${where}`,
-      );
-      // The matches are looked up once, for the page and for their count.
-      const page = db.prepare<[PageQuery], SearchRow>(
-        `WITH hits AS MATERIALIZED (SELECT p.auto_id FROM products p WHERE ${where})
-         SELECT ${columns}, (SELECT count(*) FROM hits) AS total
-         FROM hits h JOIN products p ON p.auto_id = h.auto_id JOIN users u ON u.user_id = p.user_id
-         ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
-      );
-      return { page, count };
+    const columns = 'p.*, u.country AS seller_country, u.company AS seller_company';
+    // Read off the primary key or products_by_country, newest first.
+    const browse = (where: string, count: string) => ({
+      page: db.prepare<[PageQuery], SearchRow>(
+        `SELECT ${columns} FROM products p JOIN users u ON u.user_id = p.user_id
+         WHERE ${where} ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
+      ),
+      count: db.prepare<[PageQuery], number>(count).pluck(),
+    });
+    this.browseStmts = {
+      anywhere: browse('1', 'SELECT coalesce(sum(n), 0) FROM product_counts'),
+      'in country': browse(
+        'p.country_key = @country',
+        'SELECT coalesce((SELECT n FROM product_counts WHERE country_key = @country), 0)',
+      ),
     };
-    this.searchStmts = {
-      'all false': search('all', false),
-      'all true': search('all', true),
-      'indexed false': search('indexed', false),
-      'indexed true': search('indexed', true),
-      'grams false': search('grams', false),
-      'grams true': search('grams', true),
-      'scanned false': search('scanned', false),
-      'scanned true': search('scanned', true),
-    };
-    const indexOrder = (table: string, inCountry = false) => {
-      const where = `${table} MATCH @texts${inCountry ? ' AND p.country_key = @country' : ''}`;
-      return {
-        page: db.prepare<[PageQuery], SearchRow>(
-          `SELECT p.*, u.country AS seller_country, u.company AS seller_company
-           FROM ${table} t JOIN products p ON p.auto_id = t.rowid JOIN users u ON u.user_id = p.user_id
-           WHERE ${where} ORDER BY t.rowid DESC LIMIT @limit OFFSET @offset`,
-        ),
-        count: db.prepare<[PageQuery], { n: number }>(
-          `SELECT count(*) AS n FROM ${table} t${inCountry ? ' JOIN products p ON p.auto_id = t.rowid' : ''}
-           WHERE ${where}`,
-        ),
-      };
-    };
-    this.indexOrderStmts = {
-      pieces: indexOrder('product_pieces'),
-      grams: indexOrder('product_grams'),
-      trigrams: indexOrder('product_search_text'),
-      'trigrams in country': indexOrder('product_search_text', true),
-    };
-    this.sellerStmt = db.prepare('SELECT 1 AS one FROM products WHERE user_id = ? LIMIT 1');
-    this.trigramHitsStmt = db
-      .prepare<[{ texts: string | null; cap: number }], number>(
-        `SELECT count(*) FROM (SELECT 1 FROM product_search_text WHERE product_search_text MATCH @texts LIMIT @cap)`,
-      )
-      .pluck();
+    this.texts = new StoredTextIndex({
+      all: db.prepare(
+        `SELECT ${indexedColumns} FROM products p JOIN users u ON u.user_id = p.user_id ORDER BY p.auto_id`,
+      ),
+      lastSeq: db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM product_changes').pluck(),
+      since: db.prepare(
+        `SELECT c.seq, c.auto_id, ${indexedColumns.replace('p.auto_id', 'c.auto_id')} FROM product_changes c
+         LEFT JOIN products p ON p.auto_id = c.auto_id LEFT JOIN users u ON u.user_id = p.user_id
+         WHERE c.seq > ? ORDER BY c.seq`,
+      ),
+      entry: (row) => ({
+        key: row.auto_id,
+        texts:
+          row.name === null
+            ? null
+            : [row.name, row.company!, row.seller_company ?? '', row.model!].map((t) => t.toLowerCase()),
+        tag: this.countryTag(row.country_key ?? ''),
+      }),
+    });
+    // The country's term is kept off the index so that the seller's own index is used.
+    const seller = (where: string) =>
+      db
+        .prepare<[PageQuery & { user: string }], number>(
+          `SELECT auto_id FROM products p WHERE user_id = @user${where}`,
+        )
+        .pluck();
+    this.sellerStmts = { anywhere: seller(''), 'in country': seller(' AND +p.country_key = @country') };
+    this.pageStmt = db.prepare<[string], SearchRow>(
+      `SELECT ${columns} FROM json_each(?) j CROSS JOIN products p ON p.auto_id = j.value
+       JOIN users u ON u.user_id = p.user_id ORDER BY j.key`,
+    );
+    this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
     this.imageUsersStmt = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM products WHERE image = ?',
     );
@@ -454,63 +474,53 @@ export class ProductStore implements ProductRecords {
       : this.ownSearchStmt.all({ user_id: userId, keyword });
   }
 
+  /** Reads what the search holds in memory now, so that the first search does not wait for it. */
+  loadSearch(): void {
+    this.inOneRead(() => this.texts.current());
+  }
+
   /**
    * A page of the catalogue, newest first: products whose name, company, seller's company or model
    * contains the keyword (case-folded) or whose seller is the keyword, from sellers in the country
    * (compared trimmed and case-folded; '' for every country), and how many there are in all.
    */
   search(keyword: string, country: string, limit: number, offset: number): CataloguePage {
-    const folded = keyword.toLowerCase();
-    const filter = keywordFilter(folded);
-    const query: PageQuery = {
-      keyword,
-      folded,
-      texts: phraseFor(folded),
-      country: country.toLowerCase(),
-      limit,
-      offset,
-    };
-    let rows: SearchRow[];
-    let total: () => number;
-    if ((filter === 'indexed' || filter === 'grams') && !this.sellerStmt.get(keyword)) {
-      // No seller is named by the keyword: every match is in the index, newest first.
-      const [index, texts] = this.indexFor(filter, folded, query.texts, query.country);
-      const { page, count } = this.indexOrderStmts[index];
-      const indexed = { ...query, texts };
-      rows = page.all(indexed);
-      total = () => count.get(indexed)!.n;
-    } else {
-      const { page, count } = this.searchStmts[`${filter} ${country !== ''}`];
-      rows = page.all(query);
-      total = () => rows[0]?.total ?? count.get(query)!.n;
-    }
+    const query: PageQuery = { country: country.toLowerCase(), limit, offset };
+    const where = country === '' ? 'anywhere' : 'in country';
+    const [rows, totalCount] = this.inOneRead((): [SearchRow[], number] => {
+      if (keyword === '') {
+        const { page, count } = this.browseStmts[where];
+        return [page.all(query), count.get(query)!];
+      }
+      const ids = this.matching(keyword, query);
+      const page = ids.slice(offset, offset + limit);
+      return [page.length === 0 ? [] : this.pageStmt.all(JSON.stringify(page)), ids.length];
+    });
     return {
       data: rows.map((r) => productJson(r, { country: r.seller_country, company: r.seller_company })),
-      totalCount: total(),
+      totalCount,
     };
   }
 
-  /** The index that answers a search by a keyword that names no seller, and its query there. */
-  private indexFor(
-    filter: 'indexed' | 'grams',
-    folded: string,
-    phrase: string | null,
-    country: string,
-  ): [keyof typeof this.indexOrderStmts, string | null] {
-    const inCountry = (texts: string | null) =>
-      country === '' ? texts : `${texts} AND ${countryToken(country)}`;
-    if (filter === 'grams') return ['grams', inCountry(phrase)];
-    if (this.fewTrigramHits(phrase)) return [country === '' ? 'trigrams' : 'trigrams in country', phrase];
-    return ['pieces', inCountry(piecePhrase(folded))];
+  /** The auto_ids of the products the keyword matches in the query's country, newest first. */
+  private matching(keyword: string, query: PageQuery): number[] {
+    const texts = this.texts.current();
+    const anywhere = query.country === '';
+    const tag = anywhere ? undefined : this.countryTags.get(query.country);
+    if (!anywhere && tag === undefined) return [];
+    const ids = texts.slotsContaining(asStored(keyword.toLowerCase()), tag).map((slot) => texts.key(slot));
+    const own = this.sellerStmts[anywhere ? 'anywhere' : 'in country'].all({ ...query, user: keyword });
+    if (own.length > 0) {
+      const found = new Set(ids);
+      for (const id of own) if (!found.has(id)) ids.push(id);
+    }
+    return newestFirst(ids);
   }
 
-  /**
-   * Whether the keyword's trigrams find so few products that reading each match is cheaper than the
-   * piece index, which reads every product holding its keyword's first piece (for "m-99", every
-   * model from "m-9").
-   */
-  private fewTrigramHits(texts: string | null): boolean {
-    return this.trigramHitsStmt.get({ texts, cap: this.fewHits })! < this.fewHits;
+  private countryTag(key: string): number {
+    let tag = this.countryTags.get(key);
+    if (tag === undefined) this.countryTags.set(key, (tag = this.countryTags.size));
+    return tag;
   }
 
   /** Whether any product still shows the picture at `image`. */

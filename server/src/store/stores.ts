@@ -15,7 +15,6 @@ import { ProductStore, type ProductRecords } from './products.ts';
 import { ReadState, type ReadMarks } from './read_state.ts';
 import { UploadLog, type UploadRecords } from './uploads.ts';
 import { UserStore, type UserRecords } from './users.ts';
-import { SearchUpkeep } from './search_upkeep.ts';
 
 /** Every store the server uses, on whichever database it runs: callers see only the interfaces. */
 export interface Stores {
@@ -42,19 +41,20 @@ export type OpenStores = (db: Db, aroundDelivery?: AroundDelivery) => Stores;
 /** The stores on the SQLite database. A PostgreSQL bundle over a pool takes the same hook. */
 export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Stores {
   const messages = new MessageStore(db, aroundDelivery, appWriter(db));
-  const upkeep = new SearchUpkeep(db);
-  upkeep.start();
+  const products = new ProductStore(db);
+  const directory = new GroupDirectory(db);
+  products.loadSearch();
+  directory.loadSearch();
   const stores: Stores = {
     users: new UserStore(db),
     groups: new GroupStore(db),
-    products: new ProductStore(db),
-    directory: new GroupDirectory(db),
+    products,
+    directory,
     readState: new ReadState(db),
     uploads: new UploadLog(db),
     messages,
     close: async () => {
       if (!db.open) return;
-      upkeep.stop();
       await flushHeld(stores);
       await messages.close();
       db.close();

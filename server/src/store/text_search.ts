@@ -1,22 +1,9 @@
-// Contains-matching through indexes. Keywords of three characters or more go to a trigram index or
-// to a piece index; shorter ones to an index of every one- and two-character piece of the texts
-// ("grams"). Grams and pieces are written as ASCII tokens so that a plain FTS5 tokenizer keeps each
-// whole.
-
-/** How a search looks for its keyword: not at all, through the trigram (or piece) or the gram index, or row by row. */
-export type KeywordFilter = 'all' | 'indexed' | 'grams' | 'scanned';
+// The pieces that the database's search indexes were written with, for the schema steps that made
+// them (later steps replaced them with the in-memory index of text_index.ts), and how a PostgreSQL
+// store looks for a keyword. Grams and pieces are written as ASCII tokens so that a plain FTS5
+// tokenizer keeps each whole.
 
 const nul = '\u0000';
-
-/**
- * The case-folded keyword as a trigram index query: one quoted phrase, which matches exactly where
- * the keyword is a substring. Null when the index cannot answer: trigrams hold no substring under
- * three characters, and a NUL ends an FTS5 query string.
- */
-export function trigramPhrase(folded: string): string | null {
-  if (folded.includes(nul) || Array.from(folded).length < 3) return null;
-  return `"${folded.replaceAll('"', '""')}"`;
-}
 
 /** The gram index's token for a text of one or two characters. */
 export function gramToken(text: string): string {
@@ -59,40 +46,6 @@ export function piecesOf(run: unknown, ...texts: unknown[]): string {
   for (let i = Number(run); i < chars.length; i += pieceLength)
     tokens.push(pieceToken(chars.slice(i, i + pieceLength)));
   return tokens.join(' ');
-}
-
-/**
- * The case-folded keyword as a piece index query: its whole pieces, then what is left as a prefix
- * (made from the keyword as the store holds text, a lone surrogate turned into U+FFFD).
- */
-export function piecePhrase(folded: string): string {
-  const chars = Array.from(Buffer.from(folded, 'utf8').toString('utf8'));
-  const tokens: string[] = [];
-  for (let i = 0; i < chars.length; i += pieceLength)
-    tokens.push(pieceToken(chars.slice(i, i + pieceLength)));
-  return `"${tokens.join(' ')}"${chars.length % pieceLength === 0 ? '' : ' *'}`;
-}
-
-export function keywordFilter(folded: string | null): KeywordFilter {
-  if (folded === null || folded === '') return 'all';
-  if (trigramPhrase(folded) !== null) return 'indexed';
-  return Array.from(folded).length <= 2 ? 'grams' : 'scanned';
-}
-
-/**
- * The index query for the case-folded keyword: a trigram phrase or a gram token (made from the
- * keyword as the store holds text, a lone surrogate turned into U+FFFD); null when neither index
- * can answer.
- */
-export function phraseFor(folded: string): string | null {
-  switch (keywordFilter(folded)) {
-    case 'indexed':
-      return trigramPhrase(folded);
-    case 'grams':
-      return `"${gramToken(Buffer.from(folded, 'utf8').toString('utf8'))}"`;
-    default:
-      return null;
-  }
 }
 
 /** How a PostgreSQL store looks for the case-folded keyword; `none` when nothing stored can hold it. */

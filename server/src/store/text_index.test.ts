@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { TextIndex } from './text_index.ts';
+
+/** What the index must answer: every live entry with a text containing the keyword, by slot order. */
+function expected(
+  entries: Map<number, { texts: string[]; tag: number }>,
+  keyword: string,
+  tag?: number,
+): number[] {
+  return [...entries]
+    .filter(([, e]) => (tag === undefined || e.tag === tag) && e.texts.some((t) => t.includes(keyword)))
+    .map(([key]) => key);
+}
+
+test('the index answers exactly the contains-match through writes, rewrites, deletes and rebuilds', () => {
+  // A small alphabet makes pieces repeat across entries and keywords, a surrogate pair and a NUL included;
+  // enough rewrites and deletes that the lists are rebuilt several times on the way.
+  const alphabet = ['a', 'b', 'c', 'ä', '手', '机', ' ', '\u0000', '😀'];
+  let seed = 7;
+  const rnd = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const word = (max: number) =>
+    Array.from({ length: 1 + rnd(max) }, () => alphabet[rnd(alphabet.length)]).join('');
+  const index = new TextIndex<number>();
+  const live = new Map<number, { texts: string[]; tag: number }>();
+  // Keys are set in ascending order, so slot order is key order.
+  let nextKey = 0;
+  for (let round = 0; round < 40_000; round++) {
+    const op = rnd(10);
+    const keys = [...live.keys()];
+    if (op < 3 || keys.length === 0) {
+      const e = { texts: [word(8), word(4)], tag: rnd(3) };
+      index.set(nextKey, e.texts, e.tag);
+      live.set(nextKey++, e);
+    } else if (op < 8) {
+      const key = keys[rnd(keys.length)]!;
+      const e = { texts: [word(8), word(4)], tag: rnd(3) };
+      index.set(key, e.texts, e.tag);
+      live.set(key, e);
+    } else {
+      const key = keys[rnd(keys.length)]!;
+      index.delete(key);
+      live.delete(key);
+    }
+    if (round % 997 === 0) {
+      for (const keyword of [word(1), word(2), word(3), word(5), 'ab', 'a\u0000', '😀', '\ud83d']) {
+        const tag = rnd(2) === 0 ? undefined : rnd(3);
+        const got = index.slotsContaining(keyword, tag).map((slot) => index.key(slot));
+        assert.deepEqual(got, expected(live, keyword, tag), `"${keyword}" tag ${tag} at round ${round}`);
+      }
+    }
+  }
+  assert.equal(index.size, live.size);
+});
+
+test('keywords no entry holds a piece of find nothing; an entry rewritten back and forth is found once', () => {
+  const index = new TextIndex<string>([{ key: 'g1', texts: ['zanzibar traders', 'g1'] }]);
+  assert.deepEqual(index.slotsContaining('xyz'), []);
+  assert.deepEqual(index.slotsContaining('q'), []);
+  index.set('g1', ['mwanza', 'g1']);
+  index.set('g1', ['zanzibar traders', 'g1']);
+  assert.deepEqual(index.slotsContaining('zanzibar'), [0]);
+  assert.deepEqual(index.slotsContaining('mwanza'), []);
+  index.delete('g1');
+  assert.deepEqual(index.slotsContaining('zanzibar'), []);
+});
