@@ -17,6 +17,7 @@ import { Connection, RateBudget, SendBatch } from '../src/channel/connection.ts'
 import { nestsDeeper } from '../src/lib/json_depth.ts';
 import { fixture, seedText, type Fixture } from './fixture.ts';
 import { seedScale } from './scale_seed.ts';
+import { openDatabase, type Db } from '../src/store/db.ts';
 
 const mode = process.argv[2] as 'ours' | 'relay' | 'scale' | 'node';
 const option = Number(process.argv[3] ?? NaN);
@@ -60,9 +61,15 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> 
 }
 
 /** The real app on a fresh data folder, with no request limit in the way of the load. */
-async function benchApp(prefix: string, overrides: Partial<Settings> = {}) {
+/** The app on a fresh data folder, which `seed` (when given) fills before the app opens it. */
+async function benchApp(prefix: string, overrides: Partial<Settings> = {}, seed?: (db: Db) => void) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  if (seed) {
+    const db = openDatabase(dataDir);
+    seed(db);
+    db.close();
+  }
   return buildApp({
     dataDir,
     jwtSecret: benchSecret,
@@ -126,8 +133,8 @@ async function startNode(f: Fixture, seed: boolean): Promise<void> {
 }
 
 async function startScale(users: number): Promise<void> {
-  const app = await benchApp('scale-bench-');
-  seedScale(app.db!, users);
+  // Seeded first, so that the server starts on a store of that size as it would after a restart.
+  const app = await benchApp('scale-bench-', {}, (db) => seedScale(db, users));
   await listen(app);
 }
 

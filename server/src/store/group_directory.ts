@@ -521,20 +521,18 @@ export class GroupDirectory implements DirectoryQueries {
       };
     }
     const texts = this.texts.current();
-    const matches = texts.slotsContaining(asStored(keyword)).map((slot) => texts.key(slot));
+    const matches = texts.slotsContaining(asStored(keyword));
     const total = matches.length;
     if (total === 0 || offset >= total) return { rows: [], total };
     let ids: string[];
     if (total <= this.sortedMatchesLimit) {
-      ids = this.sortedStmt
-        .all({ user: userId, groups: JSON.stringify(matches) })
-        .slice(offset, offset + limit);
+      const groups = JSON.stringify(matches.map((slot) => texts.key(slot)));
+      ids = this.sortedStmt.all({ user: userId, groups }).slice(offset, offset + limit);
     } else {
-      const hits = new Set(matches);
       ids = [];
       let skip = offset;
       const take = (groupId: string) => {
-        if (!hits.has(groupId)) return false;
+        if (!texts.wasFound(groupId)) return false;
         if (skip > 0) skip--;
         else ids.push(groupId);
         return ids.length >= limit;

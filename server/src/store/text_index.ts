@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 // changed or left since, which the check drops.
 
 const runLength = 3;
+const nul = '\u0000';
 
 // A piece as a list number: a character is its UTF-16 unit; a run of three is hashed to one of
 // 2^20 numbers above every unit. Runs that share a number share a list, which only lengthens that
@@ -80,10 +81,17 @@ export class TextIndex<K> {
   private readonly keys: K[] = [];
   /** Each slot's texts; undefined once its entry is deleted. */
   private readonly texts: (readonly string[] | undefined)[] = [];
+  /**
+   * Each slot's texts joined by NUL: one string to read per candidate. A keyword without NUL is
+   * contained in the joined texts exactly where it is contained in one of them.
+   */
+  private readonly joined: (string | undefined)[] = [];
   private readonly tags: number[] = [];
   private readonly lists = noLists();
   /** Per slot, the search that last reached it, so a slot listed twice is checked once. */
   private seen = new Uint32Array(1024);
+  /** Per slot, the search that last found it. */
+  private found = new Uint32Array(1024);
   private searches = 0;
   /** List entries that no longer hold their piece: rewrites and deletes leave them behind. */
   private stale = 0;
@@ -106,11 +114,13 @@ export class TextIndex<K> {
       this.slotOf.set(key, slot);
       this.keys.push(key);
       this.texts.push(undefined);
+      this.joined.push(undefined);
       this.tags.push(0);
     } else {
       had = this.piecesAt(slot);
     }
     this.texts[slot] = texts;
+    this.joined[slot] = texts.join(nul);
     this.tags[slot] = tag;
     for (const piece of piecesOfTexts(texts, this.scratch)) {
       if (had?.has(piece)) continue;
@@ -133,12 +143,26 @@ export class TextIndex<K> {
     if (slot === undefined) return;
     this.stale += this.piecesAt(slot).size;
     this.texts[slot] = undefined;
+    this.joined[slot] = undefined;
     this.slotOf.delete(key);
     this.compactWhenStale();
   }
 
-  /** The slots (ascending) whose entry has a text containing the keyword and, when given, that tag. */
+  /**
+   * The slots (ascending) whose entry has a text containing the keyword and, when given, that tag.
+   * Until the next search, `wasFound` answers for each key whether it was among them.
+   */
   slotsContaining(keyword: string, tag?: number): number[] {
+    if (this.seen.length < this.keys.length) {
+      this.seen = new Uint32Array(this.keys.length * 2);
+      this.found = new Uint32Array(this.keys.length * 2);
+    }
+    if (this.searches === 0xfffffffe) {
+      this.seen.fill(0);
+      this.found.fill(0);
+      this.searches = 0;
+    }
+    const search = ++this.searches;
     let shortest: SlotList | undefined;
     for (const piece of keywordPieces(keyword)) {
       const list = this.lists[piece];
@@ -146,26 +170,30 @@ export class TextIndex<K> {
       if (!shortest || list.length < shortest.length) shortest = list;
     }
     if (!shortest) return [];
-    if (this.seen.length < this.keys.length) this.seen = new Uint32Array(this.keys.length * 2);
-    const search = ++this.searches;
-    if (search === 0xffffffff) {
-      this.seen.fill(0);
-      this.searches = 0;
-    }
     const out: number[] = [];
     let sorted = true;
     const { slots, length } = shortest;
+    const { seen, found, tags, joined } = this;
+    const whole = !keyword.includes(nul);
     for (let i = 0; i < length; i++) {
       const slot = slots[i]!;
-      if (this.seen[slot] === search) continue;
-      this.seen[slot] = search;
-      const texts = this.texts[slot];
-      if (!texts || (tag !== undefined && this.tags[slot] !== tag)) continue;
-      if (!texts.some((text) => text.includes(keyword))) continue;
+      if (seen[slot] === search) continue;
+      seen[slot] = search;
+      const texts = joined[slot];
+      if (texts === undefined || (tag !== undefined && tags[slot] !== tag)) continue;
+      if (whole ? !texts.includes(keyword) : !this.texts[slot]!.some((text) => text.includes(keyword)))
+        continue;
+      found[slot] = search;
       if (out.length > 0 && slot < out[out.length - 1]!) sorted = false;
       out.push(slot);
     }
     return sorted ? out : out.sort((a, b) => a - b);
+  }
+
+  /** Whether the key's entry was among the matches of the last search. */
+  wasFound(key: K): boolean {
+    const slot = this.slotOf.get(key);
+    return slot !== undefined && this.found[slot] === this.searches;
   }
 
   key(slot: number): K {
@@ -186,6 +214,7 @@ export class TextIndex<K> {
     this.slotOf.clear();
     this.keys.length = 0;
     this.texts.length = 0;
+    this.joined.length = 0;
     this.tags.length = 0;
     this.lists.fill(undefined);
     this.fill(live);
@@ -197,6 +226,7 @@ export class TextIndex<K> {
       this.slotOf.set(key, this.keys.length);
       this.keys.push(key);
       this.texts.push(texts);
+      this.joined.push(texts.join(nul));
       this.tags.push(tag ?? 0);
     }
     const counts = new Int32Array(listCount);
