@@ -79,13 +79,14 @@ class SlotList {
 export class TextIndex<K> {
   private readonly slotOf = new Map<K, number>();
   private readonly keys: K[] = [];
-  /** Each slot's texts; undefined once its entry is deleted. */
-  private readonly texts: (readonly string[] | undefined)[] = [];
   /**
-   * Each slot's texts joined by NUL: one string to read per candidate. A keyword without NUL is
-   * contained in the joined texts exactly where it is contained in one of them.
+   * Each slot's texts joined by NUL, one string to read per candidate; undefined once its entry is
+   * deleted. A keyword without NUL is contained in the joined texts exactly where it is contained
+   * in one of them.
    */
   private readonly joined: (string | undefined)[] = [];
+  /** The texts of the few slots whose texts hold a NUL themselves, which joining would blur. */
+  private readonly withNul = new Map<number, readonly string[]>();
   private readonly tags: number[] = [];
   private readonly lists = noLists();
   /** Per slot, the search that last reached it, so a slot listed twice is checked once. */
@@ -113,14 +114,12 @@ export class TextIndex<K> {
       slot = this.keys.length;
       this.slotOf.set(key, slot);
       this.keys.push(key);
-      this.texts.push(undefined);
       this.joined.push(undefined);
       this.tags.push(0);
     } else {
       had = this.piecesAt(slot);
     }
-    this.texts[slot] = texts;
-    this.joined[slot] = texts.join(nul);
+    this.hold(slot, texts);
     this.tags[slot] = tag;
     for (const piece of piecesOfTexts(texts, this.scratch)) {
       if (had?.has(piece)) continue;
@@ -142,8 +141,8 @@ export class TextIndex<K> {
     const slot = this.slotOf.get(key);
     if (slot === undefined) return;
     this.stale += this.piecesAt(slot).size;
-    this.texts[slot] = undefined;
     this.joined[slot] = undefined;
+    this.withNul.delete(slot);
     this.slotOf.delete(key);
     this.compactWhenStale();
   }
@@ -181,7 +180,7 @@ export class TextIndex<K> {
       seen[slot] = search;
       const texts = joined[slot];
       if (texts === undefined || (tag !== undefined && tags[slot] !== tag)) continue;
-      if (whole ? !texts.includes(keyword) : !this.texts[slot]!.some((text) => text.includes(keyword)))
+      if (whole ? !texts.includes(keyword) : !this.textsAt(slot)!.some((text) => text.includes(keyword)))
         continue;
       found[slot] = search;
       if (out.length > 0 && slot < out[out.length - 1]!) sorted = false;
@@ -201,20 +200,30 @@ export class TextIndex<K> {
   }
 
   private piecesAt(slot: number): Set<number> {
-    return new Set(piecesOfTexts(this.texts[slot] ?? [], []));
+    return new Set(piecesOfTexts(this.textsAt(slot) ?? [], []));
+  }
+
+  private textsAt(slot: number): readonly string[] | undefined {
+    return this.withNul.get(slot) ?? this.joined[slot]?.split(nul);
+  }
+
+  private hold(slot: number, texts: readonly string[]): void {
+    this.joined[slot] = texts.join(nul);
+    if (texts.some((text) => text.includes(nul))) this.withNul.set(slot, texts);
+    else this.withNul.delete(slot);
   }
 
   /** Rebuilds the slots and lists once most list entries are stale, so that they stay the size of the texts. */
   private compactWhenStale(): void {
     if (this.stale < 10_000 || this.stale * 2 < this.listed) return;
     const live = this.keys.flatMap((key, slot) => {
-      const texts = this.texts[slot];
+      const texts = this.textsAt(slot);
       return texts ? [{ key, texts, tag: this.tags[slot]! }] : [];
     });
     this.slotOf.clear();
     this.keys.length = 0;
-    this.texts.length = 0;
     this.joined.length = 0;
+    this.withNul.clear();
     this.tags.length = 0;
     this.lists.fill(undefined);
     this.fill(live);
@@ -225,14 +234,14 @@ export class TextIndex<K> {
     for (const { key, texts, tag } of entries) {
       this.slotOf.set(key, this.keys.length);
       this.keys.push(key);
-      this.texts.push(texts);
-      this.joined.push(texts.join(nul));
+      this.joined.push(undefined);
+      this.hold(this.keys.length - 1, texts);
       this.tags.push(tag ?? 0);
     }
     const counts = new Int32Array(listCount);
     const last = new Int32Array(listCount).fill(-1);
     for (let slot = 0; slot < entries.length; slot++) {
-      for (const piece of piecesOfTexts(this.texts[slot]!, this.scratch)) {
+      for (const piece of piecesOfTexts(entries[slot]!.texts, this.scratch)) {
         if (last[piece] === slot) continue;
         last[piece] = slot;
         counts[piece]++;
@@ -240,7 +249,7 @@ export class TextIndex<K> {
     }
     last.fill(-1);
     for (let slot = 0; slot < entries.length; slot++) {
-      for (const piece of piecesOfTexts(this.texts[slot]!, this.scratch)) {
+      for (const piece of piecesOfTexts(entries[slot]!.texts, this.scratch)) {
         if (last[piece] === slot) continue;
         last[piece] = slot;
         (this.lists[piece] ??= new SlotList(counts[piece]!)).push(slot);
