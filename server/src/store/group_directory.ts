@@ -4,7 +4,7 @@ import { registerMigrations, type Db } from './db.ts';
 // The messages table comes first: the steps below read it.
 import './messages.ts';
 import { piecePrefixes } from './text_search.ts';
-import { asStored, StoredTextIndex } from './text_index.ts';
+import { asStored, changeLogTable, logChange, StoredTextIndex } from './text_index.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
 
@@ -195,10 +195,7 @@ registerMigrations({
 
 // The group search reads names from memory (text_index.ts); the change log tells each process which
 // groups to read again. It replaces the search indexes the groups kept in the database.
-const groupChanged = (id: string) => `
-        INSERT INTO group_changes (group_id, seq)
-          VALUES (${id}, (SELECT coalesce(max(seq), 0) + 1 FROM group_changes))
-          ON CONFLICT (group_id) DO UPDATE SET seq = excluded.seq;`;
+const groupChanged = (id: string) => logChange('group_changes', 'group_id', id);
 registerMigrations({
   id: 'groups_7_change_log',
   sql: `
@@ -212,8 +209,7 @@ registerMigrations({
     DROP TABLE group_grams;
     DROP TABLE group_search_text;
     DROP TABLE group_search;
-    CREATE TABLE group_changes (group_id TEXT PRIMARY KEY, seq INTEGER NOT NULL) STRICT, WITHOUT ROWID;
-    CREATE INDEX group_changes_by_seq ON group_changes(seq);
+    ${changeLogTable('group_changes', 'group_id TEXT PRIMARY KEY')}
     CREATE TRIGGER group_changes_insert AFTER INSERT ON groups
     BEGIN${groupChanged('new.group_id')}
     END;

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 import { piecePrefixes } from './text_search.ts';
-import { asStored, StoredTextIndex } from './text_index.ts';
+import { asStored, changeLogTable, logChange, StoredTextIndex } from './text_index.ts';
 
 // What the catalogue search reads instead of every product: the seller's country as the country rule
 // compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
@@ -177,10 +177,7 @@ registerMigrations({
 // The catalogue search reads the searched texts from memory (text_index.ts); the change log tells
 // each process which products to read again. It replaces the search indexes kept in the database;
 // the seller's country key stays beside each product for browsing a country.
-const productChanged = (id: string) => `
-        INSERT INTO product_changes (auto_id, seq)
-          VALUES (${id}, (SELECT coalesce(max(seq), 0) + 1 FROM product_changes))
-          ON CONFLICT (auto_id) DO UPDATE SET seq = excluded.seq;`;
+const productChanged = (id: string) => logChange('product_changes', 'auto_id', id);
 registerMigrations({
   id: 'products_5_change_log',
   sql: `
@@ -206,8 +203,7 @@ registerMigrations({
     BEGIN
       UPDATE products SET country_key = ${countryKey('new')} WHERE user_id = new.user_id;
     END;
-    CREATE TABLE product_changes (auto_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL) STRICT;
-    CREATE INDEX product_changes_by_seq ON product_changes(seq);
+    ${changeLogTable('product_changes', 'auto_id INTEGER PRIMARY KEY')}
     CREATE TRIGGER product_changes_insert AFTER INSERT ON products
     BEGIN${productChanged('new.auto_id')}
     END;

@@ -317,6 +317,19 @@ export class StoredTextIndex<K, R> {
   }
 }
 
+/** A change log's table: each key's latest change, found by its seq. */
+export function changeLogTable(log: string, key: string): string {
+  return `CREATE TABLE ${log} (${key}, seq INTEGER NOT NULL) STRICT;
+    CREATE INDEX ${log}_by_seq ON ${log}(seq);`;
+}
+
+/** The statement a trigger runs to log a change of the row keyed `value`, past every seq logged before. */
+export function logChange(log: string, column: string, value: string): string {
+  return `
+        INSERT INTO ${log} (${column}, seq) VALUES (${value}, (SELECT coalesce(max(seq), 0) + 1 FROM ${log}))
+          ON CONFLICT (${column}) DO UPDATE SET seq = excluded.seq;`;
+}
+
 /** The keyword as the store holds text: a lone surrogate turned into U+FFFD. */
 export function asStored(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8');
