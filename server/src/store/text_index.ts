@@ -11,9 +11,9 @@ const runLength = 3;
 const nul = '\u0000';
 
 // A piece as a list number: a character is its UTF-16 unit; a run of three is hashed to one of
-// 2^20 numbers above every unit. Runs that share a number share a list, which only lengthens that
+// 2^18 numbers above every unit. Runs that share a number share a list, which only lengthens that
 // list: every candidate is checked against the keyword itself.
-const runLists = 2 ** 20;
+const runLists = 2 ** 18;
 const listCount = 0x10000 + runLists;
 const runAt = (text: string, i: number) =>
   0x10000 +
