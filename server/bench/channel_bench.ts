@@ -1,8 +1,9 @@
 // Server benchmark: the real server against a relay that does the same channel work without the
 // store, measured in the same run, and the real server on stores of growing size. Every figure is
 // printed beside its goal. Flags: --runs N (default 3), --sizes 1000,10000,100000, --only
-// polls,private,writes,messages,delivery,growth, --measure-ms N, --max-pollers N; --nodes N runs
-// only the scale-out comparison: 1, 2, … N processes on PostgreSQL and Redis.
+// polls,private,writes,messages,delivery,growth (messages is fan-out,private-messages), --measure-ms N,
+// --max-pollers N; --nodes N runs only the scale-out comparison: 1, 2, … N processes on PostgreSQL
+// and Redis. BENCH_SERVER_NODE gives the server processes node flags (--cpu-prof …).
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,17 +36,23 @@ const warmMs = 500;
 const measureMs = Number(flags['measure-ms']);
 const fx = fixture(Number(flags['max-pollers']));
 const p99LimitMs = 100;
+// Node flags for the server processes only, e.g. BENCH_SERVER_NODE="--cpu-prof --cpu-prof-dir=/tmp/prof".
+const serverNodeFlags = (process.env.BENCH_SERVER_NODE ?? '').split(' ').filter((f) => f !== '');
 
 class Peer {
   private waiting: ((m: Record<string, unknown>) => void)[] = [];
   constructor(readonly child: ChildProcess) {
     child.on('message', (m: Record<string, unknown>) => this.waiting.shift()?.(m));
   }
-  static start(script: string, args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): Peer {
+  static start(
+    script: string,
+    args: string[] = [],
+    extraEnv: NodeJS.ProcessEnv = {},
+    node: string[] = [],
+  ): Peer {
     const env = { ...process.env, BENCH_MAX_POLLERS: String(fx.maxPollers), ...extraEnv };
-    return new Peer(
-      fork(path.join(here, script), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit', env }),
-    );
+    const execArgv = ['--import', 'tsx', ...node];
+    return new Peer(fork(path.join(here, script), args, { execArgv, stdio: 'inherit', env }));
   }
   next<T>(): Promise<T> {
     return new Promise((resolve) => this.waiting.push(resolve as (m: Record<string, unknown>) => void));
@@ -73,7 +80,12 @@ async function startServer(
   option?: number,
   env?: NodeJS.ProcessEnv,
 ): Promise<Server> {
-  const peer = Peer.start('bench_server.ts', option === undefined ? [mode] : [mode, String(option)], env);
+  const peer = Peer.start(
+    'bench_server.ts',
+    option === undefined ? [mode] : [mode, String(option)],
+    env,
+    serverNodeFlags,
+  );
   const ready = await Promise.race([
     peer.next<{ port: number; secret: string }>(),
     new Promise<never>((_, reject) =>
@@ -321,7 +333,7 @@ async function historyWhileWriting(servers: Record<Mode, Server>): Promise<void>
   );
 }
 
-async function messaging(servers: Record<Mode, Server>): Promise<void> {
+async function groupFanOut(servers: Record<Mode, Server>): Promise<void> {
   const senders = 10;
   const window = 8;
   console.log(
@@ -332,6 +344,9 @@ async function messaging(servers: Record<Mode, Server>): Promise<void> {
   const fan = await compare(servers, members, { cmd: 'send', kind: 'group', senders: perWorker, window });
   printLoads(fan, 'msg');
   printRatio('group fan-out ours / relay (messages confirmed per second)', rateRatios(fan), 0.7);
+}
+
+async function privateMessages(servers: Record<Mode, Server>): Promise<void> {
   const pairs = 100;
   console.log(`\n4b. private messages: ${pairs} pairs, each side keeps 4 messages in flight to the other`);
   const priv = await compare(
@@ -672,12 +687,14 @@ if (flags.nodes !== undefined) {
   only.clear();
 }
 if (only.has('private')) await uncachedPrivate();
-if (['polls', 'writes', 'messages', 'delivery'].some((s) => only.has(s))) {
+if (only.has('messages')) only.add('fan-out').add('private-messages');
+if (['polls', 'writes', 'fan-out', 'private-messages', 'delivery'].some((s) => only.has(s))) {
   const servers = { ours: await startServer('ours'), relay: await startServer('relay') };
   try {
     if (only.has('polls')) await pollCapacity(servers.ours, servers.relay);
     if (only.has('writes')) await historyWhileWriting(servers);
-    if (only.has('messages')) await messaging(servers);
+    if (only.has('fan-out')) await groupFanOut(servers);
+    if (only.has('private-messages')) await privateMessages(servers);
     if (only.has('delivery')) await delivery(servers);
   } finally {
     stopServer(servers.ours);
