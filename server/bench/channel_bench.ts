@@ -99,11 +99,15 @@ function stopServer(server: Server): void {
   for (const peer of server.peers) peer.child.send({ cmd: 'exit' });
 }
 
-async function cpuMicros(server: Server): Promise<number> {
-  let total = 0;
+/** CPU time of the server's processes so far, and the time their main threads were busy (µs). */
+async function cpuMicros(server: Server): Promise<{ cpu: number; main: number }> {
+  const total = { cpu: 0, main: 0 };
   for (const peer of server.peers) {
-    const { cpu } = await peer.ask<{ cpu: { user: number; system: number } }>({ cmd: 'cpu' });
-    total += cpu.user + cpu.system;
+    const { cpu, busyMs } = await peer.ask<{ cpu: { user: number; system: number }; busyMs: number }>({
+      cmd: 'cpu',
+    });
+    total.cpu += cpu.user + cpu.system;
+    total.main += busyMs * 1000;
   }
   return total;
 }
@@ -128,11 +132,14 @@ async function closeClients(): Promise<void> {
 }
 
 /** CPU time the server spends during the measured window of a load started now. */
-function measureCpu(server: Server): Promise<number> {
+function measureCpu(server: Server): Promise<{ cpu: number; main: number }> {
   return new Promise((resolve) => {
     setTimeout(async () => {
       const before = await cpuMicros(server);
-      setTimeout(async () => resolve((await cpuMicros(server)) - before), measureMs);
+      setTimeout(async () => {
+        const after = await cpuMicros(server);
+        resolve({ cpu: after.cpu - before.cpu, main: after.main - before.main });
+      }, measureMs);
     }, warmMs);
   });
 }
@@ -141,6 +148,8 @@ interface Load {
   count: number;
   hist: Histogram;
   cpuUs: number;
+  /** Of which the server's main thread (its event loop busy), where every request is handled. */
+  mainUs: number;
 }
 
 /** Runs one command on every worker under load and gathers its figures. */
@@ -163,7 +172,8 @@ async function load(server: Server, clients: BenchClient[], command: Record<stri
     hist.merge(r.hist);
     count += r.answered ?? r.confirmed ?? r.sent ?? 0;
   }
-  return { count, hist, cpuUs: await cpu };
+  const used = await cpu;
+  return { count, hist, cpuUs: used.cpu, mainUs: used.main };
 }
 
 const secs = () => measureMs / 1000;
@@ -279,12 +289,12 @@ async function compare(
 
 function printLoads(c: Compared, unit: string): void {
   console.log(
-    `${pad('server', 6)} ${pad(`${unit}/s`, 10)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad(`CPU µs/${unit}`, 13)}  (median of ${runs})`,
+    `${pad('server', 6)} ${pad(`${unit}/s`, 10)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad(`CPU µs/${unit}`, 13)} ${pad(`main µs/${unit}`, 14)}  (median of ${runs})`,
   );
   for (const mode of ['ours', 'relay'] as const) {
     const rows = c[mode];
     console.log(
-      `${pad(mode, 6)} ${pad(median(rows.map((r) => r.count / secs())).toFixed(0), 10)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.5)))), 8)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.99)))), 8)} ${pad(median(rows.map((r) => r.cpuUs / Math.max(1, r.count))).toFixed(0), 13)}`,
+      `${pad(mode, 6)} ${pad(median(rows.map((r) => r.count / secs())).toFixed(0), 10)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.5)))), 8)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.99)))), 8)} ${pad(median(rows.map((r) => r.cpuUs / Math.max(1, r.count))).toFixed(0), 13)} ${pad(median(rows.map((r) => r.mainUs / Math.max(1, r.count))).toFixed(0), 14)}`,
     );
   }
 }
