@@ -111,3 +111,59 @@ describe('stores whose answers come later', { timeout: 30_000 }, () => {
     assert.equal((await h.post('/get_users', { keyword: 'dee' }, token)).statusCode, 200);
   });
 });
+
+/**
+ * The SQLite stores answering at once, except the directory's look-up of the group "slow", which
+ * comes later, and of the user "boom", which throws.
+ */
+function partlyLater(stores: Stores): Stores {
+  const directory = new Proxy(stores.directory, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (key === 'user' && args[0] === 'boom') throw new Error(lost);
+        const answer: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (key !== 'group' || args[0] !== 'slow') return answer;
+        return new Promise((resolve) => setTimeout(() => resolve(answer), 50));
+      };
+    },
+  });
+  return { ...stores, directory };
+}
+
+describe('stores answering at once beside one that answers later', { timeout: 30_000 }, () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness(
+      { wsRateBurst: 1000 },
+      { openStores: (db, hook) => partlyLater(openSqliteStores(db, hook)) },
+    );
+  });
+  after(() => h.close());
+
+  test('a request answered at once still waits for the one before it', async () => {
+    await h.user('slow');
+    const eve = await h.user('eve');
+    const requests: [Frame | string, string, number][] = [
+      [{ type: 'get_group_members', group_id: 'slow' }, 'get_group_members', 200],
+      ['not json', 'error', 400],
+      [{ type: 'get_private_messages', receiver_id: 'slow' }, 'get_private_messages', 200],
+      [privateSend('eve', 'boom', 'lost'), 'send_private_message', 500],
+      [{ type: 'get_group_members', group_id: 'none' }, 'get_group_members', 404],
+      [{ type: 'no_such_request' }, 'error', 400],
+      [{ type: 'get_group_members', group_id: 'slow' }, 'get_group_members', 200],
+      [privateSend('eve', 'slow', 'kept'), 'send_private_message', 200],
+    ];
+    const from = eve.client.frames.length;
+    for (const [frame] of requests) eve.client.send(frame);
+    const wanted = new Set(requests.map(([, action]) => action));
+    const answered = () => eve.client.frames.slice(from).filter((f) => wanted.has(f.action as string));
+    await eve.client.next(() => answered().length >= requests.length, 'every answer');
+    assert.deepEqual(
+      answered().map((f) => `${f.action as string} ${f.statusCode as number}`),
+      requests.map(([, action, status]) => `${action} ${status}`),
+    );
+    assert.equal(answered()[3]!.message, '服务器内部错误');
+  });
+});
