@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openSqliteStores, type Stores } from '../store/stores.ts';
-import { groupSend, privateSend, startHarness, type Frame, type Harness } from './test_support.ts';
+import {
+  groupSend,
+  privateSend,
+  startHarness,
+  type Client,
+  type Frame,
+  type Harness,
+} from './test_support.ts';
 
 const lost = 'database connection lost';
 
@@ -34,6 +41,23 @@ function later(stores: Stores): Stores {
   return Object.fromEntries(Object.entries(stores).map(([name, store]) => [name, wrap(store)])) as Stores;
 }
 
+/** Sends the requests at once and checks that each is answered, with its status, in their order. */
+async function answeredInOrder(
+  client: Client,
+  requests: [Frame | string, string, number][],
+): Promise<Frame[]> {
+  const from = client.frames.length;
+  for (const [frame] of requests) client.send(frame);
+  const wanted = new Set(requests.map(([, action]) => action));
+  const answered = () => client.frames.slice(from).filter((f) => wanted.has(f.action as string));
+  await client.next(() => answered().length >= requests.length, 'every answer');
+  assert.deepEqual(
+    answered().map((f) => `${f.action as string} ${f.statusCode as number}`),
+    requests.map(([, action, status]) => `${action} ${status}`),
+  );
+  return answered();
+}
+
 describe('stores whose answers come later', { timeout: 30_000 }, () => {
   let h: Harness;
   before(async () => {
@@ -51,7 +75,7 @@ describe('stores whose answers come later', { timeout: 30_000 }, () => {
       (await h.post('/JoinGroup', { group_id: 'shop', user_id: 'bob' }, bob.token)).statusCode,
       200,
     );
-    const requests: [Frame, string, number][] = [
+    const requests: [Frame | string, string, number][] = [
       [{ type: 'get_group_members', group_id: 'shop' }, 'get_group_members', 200],
       [{ type: 'get_group_msg_by_id', group_id: 'shop' }, 'get_group_msg_by_id', 200],
       [{ type: 'search_groups', keyword: 'boom' }, 'search_groups_result', 500],
@@ -62,16 +86,8 @@ describe('stores whose answers come later', { timeout: 30_000 }, () => {
       [{ type: 'get_group_members', group_id: 'none' }, 'get_group_members', 404],
       [{ type: 'search_groups', keyword: 'sh' }, 'search_groups_result', 200],
     ];
-    const from = bob.client.frames.length;
-    for (const [frame] of [...requests, ...requests]) bob.client.send(frame);
-    const wanted = new Set(requests.map(([, action]) => action));
-    const answered = () => bob.client.frames.slice(from).filter((f) => wanted.has(f.action as string));
-    await bob.client.next(() => answered().length >= 2 * requests.length, 'every answer');
-    assert.deepEqual(
-      answered().map((f) => `${f.action as string} ${f.statusCode as number}`),
-      [...requests, ...requests].map(([, action, status]) => `${action} ${status}`),
-    );
-    assert.equal(answered()[2]!.message, '服务器内部错误');
+    const answered = await answeredInOrder(bob.client, [...requests, ...requests]);
+    assert.equal(answered[2]!.message, '服务器内部错误');
     // The connection still serves after a failed store call.
     const members = await shop.client.request(
       { type: 'get_group_members', group_id: 'shop' },
@@ -155,15 +171,7 @@ describe('stores answering at once beside one that answers later', { timeout: 30
       [{ type: 'get_group_members', group_id: 'slow' }, 'get_group_members', 200],
       [privateSend('eve', 'slow', 'kept'), 'send_private_message', 200],
     ];
-    const from = eve.client.frames.length;
-    for (const [frame] of requests) eve.client.send(frame);
-    const wanted = new Set(requests.map(([, action]) => action));
-    const answered = () => eve.client.frames.slice(from).filter((f) => wanted.has(f.action as string));
-    await eve.client.next(() => answered().length >= requests.length, 'every answer');
-    assert.deepEqual(
-      answered().map((f) => `${f.action as string} ${f.statusCode as number}`),
-      requests.map(([, action, status]) => `${action} ${status}`),
-    );
-    assert.equal(answered()[3]!.message, '服务器内部错误');
+    const answered = await answeredInOrder(eve.client, requests);
+    assert.equal(answered[3]!.message, '服务器内部错误');
   });
 });
