@@ -148,7 +148,7 @@ interface Load {
   count: number;
   hist: Histogram;
   cpuUs: number;
-  /** Of which the server's main thread (its event loop busy), where every request is handled. */
+  /** Time the server's main thread, where every request is handled, was busy (wall clock). */
   mainUs: number;
 }
 
