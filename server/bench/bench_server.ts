@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -27,7 +28,8 @@ const defaults = loadSettings({});
 function report(port: number, secret: string): void {
   process.send!({ ready: true, port, secret });
   process.on('message', (m: { cmd: string }) => {
-    if (m.cmd === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    if (m.cmd === 'cpu')
+      process.send!({ cpu: process.cpuUsage(), busyMs: performance.eventLoopUtilization().active });
     if (m.cmd === 'exit') process.exit(0);
   });
 }

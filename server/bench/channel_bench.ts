@@ -1,8 +1,9 @@
 // Server benchmark: the real server against a relay that does the same channel work without the
 // store, measured in the same run, and the real server on stores of growing size. Every figure is
 // printed beside its goal. Flags: --runs N (default 3), --sizes 1000,10000,100000, --only
-// polls,private,writes,messages,delivery,growth, --measure-ms N, --max-pollers N; --nodes N runs
-// only the scale-out comparison: 1, 2, … N processes on PostgreSQL and Redis.
+// polls,private,writes,messages,delivery,growth (messages is fan-out,private-messages), --measure-ms N,
+// --max-pollers N; --nodes N runs only the scale-out comparison: 1, 2, … N processes on PostgreSQL
+// and Redis. BENCH_SERVER_NODE gives the server processes node flags (--cpu-prof …).
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,17 +36,23 @@ const warmMs = 500;
 const measureMs = Number(flags['measure-ms']);
 const fx = fixture(Number(flags['max-pollers']));
 const p99LimitMs = 100;
+// Node flags for the server processes only, e.g. BENCH_SERVER_NODE="--cpu-prof --cpu-prof-dir=/tmp/prof".
+const serverNodeFlags = (process.env.BENCH_SERVER_NODE ?? '').split(' ').filter((f) => f !== '');
 
 class Peer {
   private waiting: ((m: Record<string, unknown>) => void)[] = [];
   constructor(readonly child: ChildProcess) {
     child.on('message', (m: Record<string, unknown>) => this.waiting.shift()?.(m));
   }
-  static start(script: string, args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): Peer {
+  static start(
+    script: string,
+    args: string[] = [],
+    extraEnv: NodeJS.ProcessEnv = {},
+    node: string[] = [],
+  ): Peer {
     const env = { ...process.env, BENCH_MAX_POLLERS: String(fx.maxPollers), ...extraEnv };
-    return new Peer(
-      fork(path.join(here, script), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit', env }),
-    );
+    const execArgv = ['--import', 'tsx', ...node];
+    return new Peer(fork(path.join(here, script), args, { execArgv, stdio: 'inherit', env }));
   }
   next<T>(): Promise<T> {
     return new Promise((resolve) => this.waiting.push(resolve as (m: Record<string, unknown>) => void));
@@ -73,7 +80,12 @@ async function startServer(
   option?: number,
   env?: NodeJS.ProcessEnv,
 ): Promise<Server> {
-  const peer = Peer.start('bench_server.ts', option === undefined ? [mode] : [mode, String(option)], env);
+  const peer = Peer.start(
+    'bench_server.ts',
+    option === undefined ? [mode] : [mode, String(option)],
+    env,
+    serverNodeFlags,
+  );
   const ready = await Promise.race([
     peer.next<{ port: number; secret: string }>(),
     new Promise<never>((_, reject) =>
@@ -87,11 +99,15 @@ function stopServer(server: Server): void {
   for (const peer of server.peers) peer.child.send({ cmd: 'exit' });
 }
 
-async function cpuMicros(server: Server): Promise<number> {
-  let total = 0;
+/** CPU time of the server's processes so far, and the time their main threads were busy (µs). */
+async function cpuMicros(server: Server): Promise<{ cpu: number; main: number }> {
+  const total = { cpu: 0, main: 0 };
   for (const peer of server.peers) {
-    const { cpu } = await peer.ask<{ cpu: { user: number; system: number } }>({ cmd: 'cpu' });
-    total += cpu.user + cpu.system;
+    const { cpu, busyMs } = await peer.ask<{ cpu: { user: number; system: number }; busyMs: number }>({
+      cmd: 'cpu',
+    });
+    total.cpu += cpu.user + cpu.system;
+    total.main += busyMs * 1000;
   }
   return total;
 }
@@ -116,11 +132,14 @@ async function closeClients(): Promise<void> {
 }
 
 /** CPU time the server spends during the measured window of a load started now. */
-function measureCpu(server: Server): Promise<number> {
+function measureCpu(server: Server): Promise<{ cpu: number; main: number }> {
   return new Promise((resolve) => {
     setTimeout(async () => {
       const before = await cpuMicros(server);
-      setTimeout(async () => resolve((await cpuMicros(server)) - before), measureMs);
+      setTimeout(async () => {
+        const after = await cpuMicros(server);
+        resolve({ cpu: after.cpu - before.cpu, main: after.main - before.main });
+      }, measureMs);
     }, warmMs);
   });
 }
@@ -129,6 +148,8 @@ interface Load {
   count: number;
   hist: Histogram;
   cpuUs: number;
+  /** Time the server's main thread, where every request is handled, was busy (wall clock). */
+  mainUs: number;
 }
 
 /** Runs one command on every worker under load and gathers its figures. */
@@ -151,7 +172,8 @@ async function load(server: Server, clients: BenchClient[], command: Record<stri
     hist.merge(r.hist);
     count += r.answered ?? r.confirmed ?? r.sent ?? 0;
   }
-  return { count, hist, cpuUs: await cpu };
+  const used = await cpu;
+  return { count, hist, cpuUs: used.cpu, mainUs: used.main };
 }
 
 const secs = () => measureMs / 1000;
@@ -267,12 +289,12 @@ async function compare(
 
 function printLoads(c: Compared, unit: string): void {
   console.log(
-    `${pad('server', 6)} ${pad(`${unit}/s`, 10)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad(`CPU µs/${unit}`, 13)}  (median of ${runs})`,
+    `${pad('server', 6)} ${pad(`${unit}/s`, 10)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad(`CPU µs/${unit}`, 13)} ${pad(`main µs/${unit}`, 14)}  (median of ${runs})`,
   );
   for (const mode of ['ours', 'relay'] as const) {
     const rows = c[mode];
     console.log(
-      `${pad(mode, 6)} ${pad(median(rows.map((r) => r.count / secs())).toFixed(0), 10)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.5)))), 8)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.99)))), 8)} ${pad(median(rows.map((r) => r.cpuUs / Math.max(1, r.count))).toFixed(0), 13)}`,
+      `${pad(mode, 6)} ${pad(median(rows.map((r) => r.count / secs())).toFixed(0), 10)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.5)))), 8)} ${pad(f1(median(rows.map((r) => r.hist.quantile(0.99)))), 8)} ${pad(median(rows.map((r) => r.cpuUs / Math.max(1, r.count))).toFixed(0), 13)} ${pad(median(rows.map((r) => r.mainUs / Math.max(1, r.count))).toFixed(0), 14)}`,
     );
   }
 }
@@ -321,7 +343,7 @@ async function historyWhileWriting(servers: Record<Mode, Server>): Promise<void>
   );
 }
 
-async function messaging(servers: Record<Mode, Server>): Promise<void> {
+async function groupFanOut(servers: Record<Mode, Server>): Promise<void> {
   const senders = 10;
   const window = 8;
   console.log(
@@ -332,6 +354,9 @@ async function messaging(servers: Record<Mode, Server>): Promise<void> {
   const fan = await compare(servers, members, { cmd: 'send', kind: 'group', senders: perWorker, window });
   printLoads(fan, 'msg');
   printRatio('group fan-out ours / relay (messages confirmed per second)', rateRatios(fan), 0.7);
+}
+
+async function privateMessages(servers: Record<Mode, Server>): Promise<void> {
   const pairs = 100;
   console.log(`\n4b. private messages: ${pairs} pairs, each side keeps 4 messages in flight to the other`);
   const priv = await compare(
@@ -672,12 +697,14 @@ if (flags.nodes !== undefined) {
   only.clear();
 }
 if (only.has('private')) await uncachedPrivate();
-if (['polls', 'writes', 'messages', 'delivery'].some((s) => only.has(s))) {
+if (only.has('messages')) only.add('fan-out').add('private-messages');
+if (['polls', 'writes', 'fan-out', 'private-messages', 'delivery'].some((s) => only.has(s))) {
   const servers = { ours: await startServer('ours'), relay: await startServer('relay') };
   try {
     if (only.has('polls')) await pollCapacity(servers.ours, servers.relay);
     if (only.has('writes')) await historyWhileWriting(servers);
-    if (only.has('messages')) await messaging(servers);
+    if (only.has('fan-out')) await groupFanOut(servers);
+    if (only.has('private-messages')) await privateMessages(servers);
     if (only.has('delivery')) await delivery(servers);
   } finally {
     stopServer(servers.ours);

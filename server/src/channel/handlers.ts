@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { isPromiseLike, whenReady, type Awaitable } from '../lib/awaitable.ts';
+import { isPromiseLike, whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
 import type { NewMessage, StoredMessage } from '../store/messages.ts';
 import type { MessageLog } from '../store/message_log.ts';
 import type { ReadMarks } from '../store/read_state.ts';
@@ -31,31 +31,39 @@ export interface Context {
 interface Handler<T extends RequestType> {
   /** The "action" of this request's answer, also named by its refusals. */
   answers: string;
-  /** Done once the answer is sent, or for a send once its message is queued for commit. */
+  /**
+   * Done once the answer is sent, or for a send once its message is queued for commit. Handlers that
+   * most requests go through answer in the same turn when the stores do (SQLite), with no promise.
+   */
   handle: (ctx: Context, request: RequestOf<T>) => Awaitable<void>;
 }
 
 type HandlerMap = { [T in RequestType]: Handler<T> };
 
-async function requireGroup(s: Services, groupId: string): Promise<GroupInfo> {
-  const group = await s.directory.group(groupId);
-  if (!group) throw new Refusal(404, '群组不存在');
-  return group;
+function requireGroup(s: Services, groupId: string): Awaitable<GroupInfo> {
+  return whenReady(s.directory.group(groupId), (group) => {
+    if (!group) throw new Refusal(404, '群组不存在');
+    return group;
+  });
+}
+
+function notMember(): never {
+  throw new Refusal(403, '你不是该群成员');
 }
 
 /** A member who may read the group: in it and not blocked there. */
-async function requireReader(s: Services, groupId: string, userId: string): Promise<Membership> {
-  const membership = await s.directory.membership(groupId, userId);
-  if (!membership) {
-    await requireGroup(s, groupId);
-    throw new Refusal(403, '你不是该群成员');
-  }
-  if (membership.is_blocked === 1) throw new Refusal(403, '你已被该群拉黑');
-  return membership;
+function requireReader(s: Services, groupId: string, userId: string): Awaitable<Membership> {
+  return whenReady(s.directory.membership(groupId, userId), (membership) => {
+    if (!membership) return whenReady(requireGroup(s, groupId), notMember);
+    if (membership.is_blocked === 1) throw new Refusal(403, '你已被该群拉黑');
+    return membership;
+  });
 }
 
-async function requireUser(s: Services, userId: string): Promise<void> {
-  if (!(await s.directory.user(userId))) throw new Refusal(404, '用户不存在');
+function requireUser(s: Services, userId: string): Awaitable<void> {
+  return whenReady(s.directory.user(userId), (user) => {
+    if (!user) throw new Refusal(404, '用户不存在');
+  });
 }
 
 function requireContent(type: string, content: string): void {
@@ -152,17 +160,17 @@ function historyBudget(s: Services): number {
   return Math.min(s.settings.historyMaxBytes, Math.floor(s.settings.wsMaxBufferBytes / 2));
 }
 
-async function cachedHistory(
+function cachedHistory(
   s: Services,
   key: string,
-  encode: (limit: number) => Promise<HistoryAnswer>,
-): Promise<HistoryAnswer> {
-  let history = s.history.get(key);
-  if (history === undefined) {
-    history = await encode(s.settings.historyLimit);
+  encode: (limit: number) => Awaitable<HistoryAnswer>,
+): Awaitable<HistoryAnswer> {
+  const held = s.history.get(key);
+  if (held !== undefined) return held;
+  return whenReady(encode(s.settings.historyLimit), (history) => {
     s.history.set(key, history);
-  }
-  return history;
+    return history;
+  });
 }
 
 interface HistoryMarks {
@@ -209,10 +217,12 @@ interface Conversation {
  * poll) and never cached. Within a conversation ids grow with sent_at, so the id places the mark;
  * the time is there for servers whose ids do not.
  */
-async function history(s: Services, c: Conversation, range: HistoryRange): Promise<HistoryAnswer> {
+function history(s: Services, c: Conversation, range: HistoryRange): Awaitable<HistoryAnswer> {
   if (range.from === 'newest') {
-    return cachedHistory(s, c.cacheKey, async (limit) =>
-      historyAnswer(c.type, c.keys, c.listKey, await c.newest(limit), historyBudget(s)),
+    return cachedHistory(s, c.cacheKey, (limit) =>
+      whenReady(c.newest(limit), (messages) =>
+        historyAnswer(c.type, c.keys, c.listKey, messages, historyBudget(s)),
+      ),
     );
   }
   const keys = {
@@ -222,12 +232,15 @@ async function history(s: Services, c: Conversation, range: HistoryRange): Promi
   };
   const limit = s.settings.historyLimit;
   if (range.from === 'before') {
-    return historyAnswer(c.type, keys, c.listKey, await c.before(range.messageId, limit), historyBudget(s));
+    return whenReady(c.before(range.messageId, limit), (older) =>
+      historyAnswer(c.type, keys, c.listKey, older, historyBudget(s)),
+    );
   }
-  const newer = await c.after(range.messageId, limit);
-  if (newer.length === 0)
-    return { frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })), newestId: 0 };
-  return historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest');
+  return whenReady(c.after(range.messageId, limit), (newer) =>
+    newer.length === 0
+      ? { frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })), newestId: 0 }
+      : historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest'),
+  );
 }
 
 async function markPrivateRead(s: Services, userId: string, peerId: string): Promise<void> {
@@ -264,51 +277,49 @@ function attachmentsOf(r: SendAttachments) {
 export const handlers: HandlerMap = {
   send_private_message: {
     answers: 'send_private_message',
-    async handle(ctx, r) {
+    handle(ctx, r) {
       const s = ctx.services;
       // Asked together: on SQLite one look at the directory's stamp then serves both.
-      const [sender, receiver] = await Promise.all([
-        s.directory.user(ctx.userId),
-        s.directory.user(r.receiver_id),
-      ]);
-      if (!receiver) throw new Refusal(404, '用户不存在');
-      const messageType = r.message_type ?? 'text';
-      requireContent(messageType, r.content);
-      const message: NewMessage = {
-        groupId: null,
-        senderId: ctx.userId,
-        receiverId: r.receiver_id,
-        content: r.content,
-        messageType,
-        ...attachmentsOf(r),
-        replyToMessageId: r.reply_to_message_id,
-        complex: r.complex,
-        // The avatar on record, not whatever path the request names.
-        senderAvatar: sender?.avatar_url ?? null,
-      };
-      store(ctx, 'send_private_message', message, (stored) => {
-        const json = messageJson(stored);
-        ctx.conn.send(
-          answer('send_private_message', {
-            sender_id: stored.senderId,
-            receiver_id: stored.receiverId,
-            message_data: json,
-          }),
-        );
-        if (stored.receiverId === stored.senderId) return;
-        return whenReady(s.directory.group(stored.senderId), (own) => {
-          s.hub.sendTo(
-            stored.receiverId!,
-            JSON.stringify({
-              type: 'notificationP',
-              message_data: {
-                ...json,
-                description_full: own?.description_full ?? '',
-                avatar_url: sender?.avatar_url ?? '',
-                created_at: stored.sentAt,
-              },
+      return whenBoth(s.directory.user(ctx.userId), s.directory.user(r.receiver_id), (sender, receiver) => {
+        if (!receiver) throw new Refusal(404, '用户不存在');
+        const messageType = r.message_type ?? 'text';
+        requireContent(messageType, r.content);
+        const message: NewMessage = {
+          groupId: null,
+          senderId: ctx.userId,
+          receiverId: r.receiver_id,
+          content: r.content,
+          messageType,
+          ...attachmentsOf(r),
+          replyToMessageId: r.reply_to_message_id,
+          complex: r.complex,
+          // The avatar on record, not whatever path the request names.
+          senderAvatar: sender?.avatar_url ?? null,
+        };
+        store(ctx, 'send_private_message', message, (stored) => {
+          const json = messageJson(stored);
+          ctx.conn.send(
+            answer('send_private_message', {
+              sender_id: stored.senderId,
+              receiver_id: stored.receiverId,
+              message_data: json,
             }),
           );
+          if (stored.receiverId === stored.senderId) return;
+          return whenReady(s.directory.group(stored.senderId), (own) => {
+            s.hub.sendTo(
+              stored.receiverId!,
+              JSON.stringify({
+                type: 'notificationP',
+                message_data: {
+                  ...json,
+                  description_full: own?.description_full ?? '',
+                  avatar_url: sender?.avatar_url ?? '',
+                  created_at: stored.sentAt,
+                },
+              }),
+            );
+          });
         });
       });
     },
@@ -316,95 +327,107 @@ export const handlers: HandlerMap = {
 
   send_group_message: {
     answers: 'send_group_message',
-    async handle(ctx, r) {
+    handle(ctx, r) {
       const s = ctx.services;
-      const membership = await requireReader(s, r.group_id, ctx.userId);
-      if (membership.is_muted === 1) throw new Refusal(403, '你已被禁言');
-      const messageType = r.message_type ?? 'text';
-      requireContent(messageType, r.content);
-      const message: NewMessage = {
-        groupId: r.group_id,
-        senderId: ctx.userId,
-        receiverId: null,
-        content: r.content,
-        messageType,
-        ...attachmentsOf(r),
-        replyToMessageId: null,
-        complex: null,
-        senderAvatar: null,
-      };
-      store(ctx, 'send_group_message', message, (stored) => {
-        ctx.conn.send(
-          answer('send_group_message', { group_id: stored.groupId, message_data: messageJson(stored) }),
-        );
-        const push = groupPush(stored);
-        return whenReady(s.directory.recipients(stored.groupId!), (members) =>
-          // Sent together, like the commit's confirmations, when the members had to be waited for.
-          s.hub.batch.run(() => {
-            for (const member of members) {
-              if (member.user_id !== stored.senderId && member.is_blocked !== 1)
-                s.hub.sendTo(member.user_id, push);
-            }
-          }),
-        );
+      return whenReady(requireReader(s, r.group_id, ctx.userId), (membership) => {
+        if (membership.is_muted === 1) throw new Refusal(403, '你已被禁言');
+        const messageType = r.message_type ?? 'text';
+        requireContent(messageType, r.content);
+        const message: NewMessage = {
+          groupId: r.group_id,
+          senderId: ctx.userId,
+          receiverId: null,
+          content: r.content,
+          messageType,
+          ...attachmentsOf(r),
+          replyToMessageId: null,
+          complex: null,
+          senderAvatar: null,
+        };
+        store(ctx, 'send_group_message', message, (stored) => {
+          ctx.conn.send(
+            answer('send_group_message', { group_id: stored.groupId, message_data: messageJson(stored) }),
+          );
+          const push = groupPush(stored);
+          return whenReady(s.directory.recipients(stored.groupId!), (members) =>
+            // Sent together, like the commit's confirmations, when the members had to be waited for.
+            s.hub.batch.run(() => {
+              for (const member of members) {
+                if (member.user_id !== stored.senderId && member.is_blocked !== 1)
+                  s.hub.sendTo(member.user_id, push);
+              }
+            }),
+          );
+        });
       });
     },
   },
 
   get_private_messages: {
     answers: 'get_private_messages',
-    async handle(ctx, r) {
+    handle(ctx, r) {
       const s = ctx.services;
-      await requireUser(s, r.receiver_id);
-      const range = historyRange(r);
-      const me = ctx.userId;
-      const peer = r.receiver_id;
-      const answered = await history(
-        s,
-        {
-          type: 'get_private_messages',
-          keys: { sender_id: me, receiver_id: peer },
-          listKey: 'message_data',
-          cacheKey: HistoryCache.privateKey(me, peer),
-          newest: (limit) => s.messages.privateHistory(me, peer, limit),
-          after: (id, limit) => s.messages.privateAfter(me, peer, id, limit),
-          before: (id, limit) => s.messages.privateBefore(me, peer, id, limit),
-        },
-        range,
-      );
-      // Answered first: the mark is done before the connection's next request is handled.
-      ctx.conn.send(answered.frame);
-      if (range.from !== 'before' && answered.newestId > 0)
-        await s.readState.mark(me, 'p', peer, answered.newestId);
+      return whenReady(requireUser(s, r.receiver_id), () => {
+        const range = historyRange(r);
+        const me = ctx.userId;
+        const peer = r.receiver_id;
+        return whenReady(
+          history(
+            s,
+            {
+              type: 'get_private_messages',
+              keys: { sender_id: me, receiver_id: peer },
+              listKey: 'message_data',
+              cacheKey: HistoryCache.privateKey(me, peer),
+              newest: (limit) => s.messages.privateHistory(me, peer, limit),
+              after: (id, limit) => s.messages.privateAfter(me, peer, id, limit),
+              before: (id, limit) => s.messages.privateBefore(me, peer, id, limit),
+            },
+            range,
+          ),
+          (answered) => {
+            // Answered first: the mark is done before the connection's next request is handled.
+            ctx.conn.send(answered.frame);
+            if (range.from !== 'before' && answered.newestId > 0)
+              return s.readState.mark(me, 'p', peer, answered.newestId);
+          },
+        );
+      });
     },
   },
 
   get_group_msg_by_id: {
     answers: 'get_group_msg_by_id',
-    async handle(ctx, r) {
+    handle(ctx, r) {
       const s = ctx.services;
-      await requireReader(s, r.group_id, ctx.userId);
-      const range = historyRange(r);
-      const groupId = r.group_id;
-      const answered = await history(
-        s,
-        {
-          type: 'get_group_msg_by_id',
-          keys: { group_id: groupId },
-          listKey: 'data',
-          cacheKey: HistoryCache.groupKey(groupId),
-          newest: (limit) => s.messages.groupHistory(groupId, limit),
-          after: (id, limit) => s.messages.groupAfter(groupId, id, limit),
-          before: (id, limit) => s.messages.groupBefore(groupId, id, limit),
-        },
-        range,
-      );
-      ctx.conn.send(answered.frame);
-      if (range.from === 'before') return;
-      // Read up to what the reader now holds: the page's newest, or the message it named when
-      // nothing follows it; no need to ask the store for the group's newest on every poll.
-      const held = answered.newestId > 0 ? answered.newestId : range.from === 'after' ? range.messageId : 0;
-      if (held > 0) await s.readState.mark(ctx.userId, 'g', groupId, held);
+      return whenReady(requireReader(s, r.group_id, ctx.userId), () => {
+        const range = historyRange(r);
+        const groupId = r.group_id;
+        return whenReady(
+          history(
+            s,
+            {
+              type: 'get_group_msg_by_id',
+              keys: { group_id: groupId },
+              listKey: 'data',
+              cacheKey: HistoryCache.groupKey(groupId),
+              newest: (limit) => s.messages.groupHistory(groupId, limit),
+              after: (id, limit) => s.messages.groupAfter(groupId, id, limit),
+              before: (id, limit) => s.messages.groupBefore(groupId, id, limit),
+            },
+            range,
+          ),
+          (answered) => {
+            ctx.conn.send(answered.frame);
+            if (range.from === 'before') return;
+            // Read up to what the reader now holds: the page's newest, or the message it named when
+            // nothing follows it; no need to ask the store for the group's newest on every poll.
+            const held =
+              answered.newestId > 0 ? answered.newestId : range.from === 'after' ? range.messageId : 0;
+            if (held > 0) return s.readState.mark(ctx.userId, 'g', groupId, held);
+          },
+        );
+      });
     },
   },
 

@@ -11,7 +11,7 @@ import { RedisRelay } from './relay.ts';
 import { handlers, type Context, type Services } from './handlers.ts';
 import { ShapeError, ownIdKeys, parse, shapes, type RequestType } from './schemas.ts';
 import { Refusal, refusal } from './wire.ts';
-import type { Awaitable } from '../lib/awaitable.ts';
+import { isPromiseLike, type Awaitable } from '../lib/awaitable.ts';
 
 const readStateFlushMs = 1000;
 const tooFast = '请求过于频繁，请稍后再试';
@@ -188,23 +188,24 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     conn.inTurn(() => handle(conn, type, request));
   }
 
-  /** Runs the request's handler; whatever it throws or rejects with becomes its refusal. */
-  async function handle(
-    conn: Connection,
-    type: RequestType,
-    message: Record<string, unknown>,
-  ): Promise<void> {
-    const handler = handlers[type];
-    const failed = (e: unknown) => {
-      if (e instanceof Refusal) {
-        conn.send(refusal(handler.answers, e.statusCode, e.message));
-      } else if (e instanceof ShapeError) {
-        conn.send(refusal(handler.answers, 400, `消息格式错误: ${e.message}`));
-      } else {
-        app.log.error({ err: e, type }, 'channel request failed');
-        conn.send(refusal(handler.answers, 500, '服务器内部错误'));
-      }
-    };
+  /** Answers a request whose handler threw or rejected: a refusal names its status, anything else is a 500. */
+  function failed(conn: Connection, type: RequestType, e: unknown): void {
+    const action = handlers[type].answers;
+    if (e instanceof Refusal) {
+      conn.send(refusal(action, e.statusCode, e.message));
+    } else if (e instanceof ShapeError) {
+      conn.send(refusal(action, 400, `消息格式错误: ${e.message}`));
+    } else {
+      app.log.error({ err: e, type }, 'channel request failed');
+      conn.send(refusal(action, 500, '服务器内部错误'));
+    }
+  }
+
+  /**
+   * Runs the request's handler; whatever it throws or rejects with becomes its refusal. Done at once
+   * when the handler is (its stores answered at once), so that no promise is made per request.
+   */
+  function handle(conn: Connection, type: RequestType, message: Record<string, unknown>): Awaitable<void> {
     try {
       for (const key of ownIdKeys) {
         const value = message[key];
@@ -214,9 +215,13 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       }
       const request = parse(shapes[type], message);
       const ctx: Context = { conn, userId: conn.userId, services };
-      await (handler.handle as (c: Context, r: typeof request) => Awaitable<void>)(ctx, request);
+      const handled = (handlers[type].handle as (c: Context, r: typeof request) => Awaitable<void>)(
+        ctx,
+        request,
+      );
+      if (isPromiseLike(handled)) return handled.then(undefined, (e: unknown) => failed(conn, type, e));
     } catch (e) {
-      failed(e);
+      failed(conn, type, e);
     }
   }
 }

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openSqliteStores, type Stores } from '../store/stores.ts';
-import { groupSend, privateSend, startHarness, type Frame, type Harness } from './test_support.ts';
+import {
+  groupSend,
+  privateSend,
+  startHarness,
+  type Client,
+  type Frame,
+  type Harness,
+} from './test_support.ts';
 
 const lost = 'database connection lost';
 
@@ -34,6 +41,23 @@ function later(stores: Stores): Stores {
   return Object.fromEntries(Object.entries(stores).map(([name, store]) => [name, wrap(store)])) as Stores;
 }
 
+/** Sends the requests at once and checks that each is answered, with its status, in their order. */
+async function answeredInOrder(
+  client: Client,
+  requests: [Frame | string, string, number][],
+): Promise<Frame[]> {
+  const from = client.frames.length;
+  for (const [frame] of requests) client.send(frame);
+  const wanted = new Set(requests.map(([, action]) => action));
+  const answered = () => client.frames.slice(from).filter((f) => wanted.has(f.action as string));
+  await client.next(() => answered().length >= requests.length, 'every answer');
+  assert.deepEqual(
+    answered().map((f) => `${f.action as string} ${f.statusCode as number}`),
+    requests.map(([, action, status]) => `${action} ${status}`),
+  );
+  return answered();
+}
+
 describe('stores whose answers come later', { timeout: 30_000 }, () => {
   let h: Harness;
   before(async () => {
@@ -51,7 +75,7 @@ describe('stores whose answers come later', { timeout: 30_000 }, () => {
       (await h.post('/JoinGroup', { group_id: 'shop', user_id: 'bob' }, bob.token)).statusCode,
       200,
     );
-    const requests: [Frame, string, number][] = [
+    const requests: [Frame | string, string, number][] = [
       [{ type: 'get_group_members', group_id: 'shop' }, 'get_group_members', 200],
       [{ type: 'get_group_msg_by_id', group_id: 'shop' }, 'get_group_msg_by_id', 200],
       [{ type: 'search_groups', keyword: 'boom' }, 'search_groups_result', 500],
@@ -62,16 +86,8 @@ describe('stores whose answers come later', { timeout: 30_000 }, () => {
       [{ type: 'get_group_members', group_id: 'none' }, 'get_group_members', 404],
       [{ type: 'search_groups', keyword: 'sh' }, 'search_groups_result', 200],
     ];
-    const from = bob.client.frames.length;
-    for (const [frame] of [...requests, ...requests]) bob.client.send(frame);
-    const wanted = new Set(requests.map(([, action]) => action));
-    const answered = () => bob.client.frames.slice(from).filter((f) => wanted.has(f.action as string));
-    await bob.client.next(() => answered().length >= 2 * requests.length, 'every answer');
-    assert.deepEqual(
-      answered().map((f) => `${f.action as string} ${f.statusCode as number}`),
-      [...requests, ...requests].map(([, action, status]) => `${action} ${status}`),
-    );
-    assert.equal(answered()[2]!.message, '服务器内部错误');
+    const answered = await answeredInOrder(bob.client, [...requests, ...requests]);
+    assert.equal(answered[2]!.message, '服务器内部错误');
     // The connection still serves after a failed store call.
     const members = await shop.client.request(
       { type: 'get_group_members', group_id: 'shop' },
@@ -109,5 +125,53 @@ describe('stores whose answers come later', { timeout: 30_000 }, () => {
     assert.equal(res.statusCode, 500);
     assert.equal(res.body.message, '服务器内部错误');
     assert.equal((await h.post('/get_users', { keyword: 'dee' }, token)).statusCode, 200);
+  });
+});
+
+/**
+ * The SQLite stores answering at once, except the directory's look-up of the group "slow", which
+ * comes later, and of the user "boom", which throws.
+ */
+function partlyLater(stores: Stores): Stores {
+  const directory = new Proxy(stores.directory, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (key === 'user' && args[0] === 'boom') throw new Error(lost);
+        const answer: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (key !== 'group' || args[0] !== 'slow') return answer;
+        return new Promise((resolve) => setTimeout(() => resolve(answer), 50));
+      };
+    },
+  });
+  return { ...stores, directory };
+}
+
+describe('stores answering at once beside one that answers later', { timeout: 30_000 }, () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness(
+      { wsRateBurst: 1000 },
+      { openStores: (db, hook) => partlyLater(openSqliteStores(db, hook)) },
+    );
+  });
+  after(() => h.close());
+
+  test('a request answered at once still waits for the one before it', async () => {
+    await h.user('slow');
+    const eve = await h.user('eve');
+    const requests: [Frame | string, string, number][] = [
+      [{ type: 'get_group_members', group_id: 'slow' }, 'get_group_members', 200],
+      ['not json', 'error', 400],
+      [{ type: 'get_private_messages', receiver_id: 'slow' }, 'get_private_messages', 200],
+      [privateSend('eve', 'boom', 'lost'), 'send_private_message', 500],
+      [{ type: 'get_group_members', group_id: 'none' }, 'get_group_members', 404],
+      [{ type: 'no_such_request' }, 'error', 400],
+      [{ type: 'get_group_members', group_id: 'slow' }, 'get_group_members', 200],
+      [privateSend('eve', 'slow', 'kept'), 'send_private_message', 200],
+    ];
+    const answered = await answeredInOrder(eve.client, requests);
+    assert.equal(answered[3]!.message, '服务器内部错误');
   });
 });

@@ -12,3 +12,13 @@ export function isPromiseLike<T>(value: Awaitable<T>): value is Promise<T> {
 export function whenReady<T, R>(value: Awaitable<T>, then: (value: T) => Awaitable<R>): Awaitable<R> {
   return isPromiseLike(value) ? value.then(then) : then(value);
 }
+
+/** As `whenReady`, for two values asked for together. */
+export function whenBoth<A, B, R>(
+  a: Awaitable<A>,
+  b: Awaitable<B>,
+  then: (a: A, b: B) => Awaitable<R>,
+): Awaitable<R> {
+  if (!isPromiseLike(a) && !isPromiseLike(b)) return then(a, b);
+  return Promise.all([a, b]).then(([x, y]) => then(x, y));
+}

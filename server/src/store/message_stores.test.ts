@@ -9,7 +9,14 @@ import type { MessageLog } from './message_log.ts';
 import { openDatabase } from './db.ts';
 import { GroupStore } from './groups.ts';
 import { UserStore } from './users.ts';
-import { MessageStore, appWriter, type NewMessage, type StoredMessage } from './messages.ts';
+import {
+  MessageStore,
+  appWriter,
+  batchWriter,
+  type BatchWriter,
+  type NewMessage,
+  type StoredMessage,
+} from './messages.ts';
 import { newMessage as message } from './test_fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
@@ -254,6 +261,61 @@ test('a conversation with messages still queued keeps increasing times when the 
     );
     assert.equal(mine.length, burst.length + 1);
     for (let i = 1; i < mine.length; i++) assert.ok(mine[i]!.sentAt > mine[i - 1]!.sentAt, mine[i]!.content);
+  } finally {
+    close();
+  }
+});
+
+test('batches a writer answers later go a few at a time, long ones early, each answered in the order queued', async () => {
+  const { db, close } = tempSqlite();
+  // Commits each batch when handed it, as the thread does, and answers when told, in any order.
+  const commit = batchWriter(db);
+  const held: (() => void)[] = [];
+  const writer: BatchWriter = {
+    write: (rows) => {
+      const outcome = commit(rows);
+      return new Promise((resolve) => held.push(() => resolve(outcome)));
+    },
+    close: () => {},
+  };
+  const log = new MessageStore(db, undefined, writer);
+  const answered: string[] = [];
+  const append = (content: string) =>
+    log.append(message({ content, receiverId: `peer${answered.length % 3}` }), (error, stored) => {
+      assert.equal(error, null);
+      // Confirmed means committed: the message reads back before its sender hears of it.
+      assert.equal(log.byId(stored!.messageId)?.content, content);
+      answered.push(content);
+    });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  try {
+    // A long queue is handed over before the turn ends; a short one once the turn is over.
+    for (let i = 0; i < 100; i++) append(`a${i}`);
+    await Promise.resolve();
+    assert.equal(held.length, 1);
+    for (const content of ['b', 'c']) {
+      append(content);
+      await Promise.resolve();
+      assert.equal(held.length, content === 'b' ? 1 : 2);
+      await turn();
+    }
+    // Three batches held: "d" waits to join the next one.
+    append('d');
+    await turn();
+    assert.equal(held.length, 3);
+    held[2]!();
+    held[1]!();
+    await turn();
+    assert.deepEqual(answered, [], 'answered before the batches handed over earlier');
+    held[0]!();
+    await turn();
+    const sent = [...Array.from({ length: 100 }, (_, i) => `a${i}`), 'b', 'c'];
+    assert.deepEqual(answered, sent);
+    assert.equal(held.length, 4, 'what queued meanwhile was handed over');
+    const flushed = log.flush();
+    held[3]!();
+    await flushed;
+    assert.deepEqual(answered, [...sent, 'd']);
   } finally {
     close();
   }

@@ -236,6 +236,28 @@ interface Pending {
 
 const conversationCacheLimit = 50_000;
 
+/**
+ * Batches a writer on another thread may hold at once: when one commit ends the next is there, and
+ * what arrives meanwhile still waits to join a batch rather than cost a disk sync of its own.
+ */
+const batchesInFlight = 3;
+
+/**
+ * A queue this long is handed over before the turn that filled it ends. A turn that reads hundreds
+ * of sends would otherwise leave the writer idle until it ends, and then every sender waits for one
+ * long commit with the event loop idle too.
+ */
+const earlyBatchSize = 64;
+
+interface InFlight {
+  batch: Pending[];
+  /** Set once the writer has answered. */
+  outcome: BatchOutcome | undefined;
+  /** Resolved once the batch has been answered. */
+  answered: Promise<void>;
+  answer: () => void;
+}
+
 const insertSql = `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type,
     file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id, complex,
     sender_avatar, sent_at)
@@ -287,10 +309,11 @@ export function appWriter(db: Db): BatchWriter {
 }
 
 /**
- * Messages, written in group commits: appends queued while the previous commit runs (or during one
- * turn of the event loop) are committed together in one transaction, and each caller hears back
- * only after that commit, so a confirmation never runs ahead of the disk and a burst costs one sync
- * instead of one per message.
+ * Messages, written in group commits: appends queued during one turn of the event loop, or while
+ * the writer holds as many batches as it may, are committed together in one transaction, and each
+ * caller hears back only after that commit, so a confirmation never runs ahead of the disk and a
+ * burst costs one sync instead of one per message. Batches are committed and answered in the order
+ * they were queued.
  */
 export class MessageStore implements MessageLog {
   private readonly groupHistoryStmt: Database.Statement<[string, number], Values>;
@@ -309,9 +332,8 @@ export class MessageStore implements MessageLog {
 
   private queue: Pending[] = [];
   private flushScheduled = false;
-  /** The commit under way, when the writer answers later, and its messages. */
-  private writing: Promise<void> | undefined;
-  private committing: Pending[] = [];
+  /** Batches handed to a writer that answers later, oldest first; each is answered in this order. */
+  private readonly committing: InFlight[] = [];
   /** Latest sent_at (ms) and message id per conversation, so sends and polls need no lookup. */
   private readonly lastSentMs = new Map<string, number>();
   private readonly lastGroupId = new Map<string, number>();
@@ -375,6 +397,9 @@ export class MessageStore implements MessageLog {
     if (this.lastSentMs.size >= conversationCacheLimit) this.forgetSettledTimes();
     this.lastSentMs.set(key, ms);
     this.queue.push({ message: storedForm(message, new Date(ms).toISOString()), done });
+    if (this.queue.length === earlyBatchSize && this.committing.length < batchesInFlight) {
+      queueMicrotask(() => this.startCommit());
+    }
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.startCommit());
@@ -387,7 +412,7 @@ export class MessageStore implements MessageLog {
    */
   private forgetSettledTimes(): void {
     this.lastSentMs.clear();
-    for (const p of [...this.committing, ...this.queue]) {
+    for (const p of [...this.committing.flatMap((c) => c.batch), ...this.queue]) {
       const ms = Date.parse(p.message.sentAt);
       const key = this.conversationKey(p.message);
       if ((this.lastSentMs.get(key) ?? 0) < ms) this.lastSentMs.set(key, ms);
@@ -397,8 +422,8 @@ export class MessageStore implements MessageLog {
   /** Commits everything queued now; resolved (at once, when written in this thread) once it is. */
   flush(): Awaitable<void> {
     this.startCommit();
-    const writing = this.writing;
-    if (writing) return writing.then(() => this.flush());
+    const last = this.committing.at(-1);
+    if (last) return last.answered.then(() => this.flush());
   }
 
   /** Commits what is queued and stops the writer. */
@@ -407,10 +432,13 @@ export class MessageStore implements MessageLog {
     await this.writer.close();
   }
 
-  /** Sends the queue to the writer, unless a commit is under way: its end sends what queued meanwhile. */
+  /**
+   * Sends the queue to the writer, unless it holds as many batches as it may: the end of the oldest
+   * sends what queued meanwhile.
+   */
   private startCommit(): void {
     this.flushScheduled = false;
-    if (this.writing || this.queue.length === 0) return;
+    if (this.committing.length >= batchesInFlight || this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
     let outcome: Awaitable<BatchOutcome>;
@@ -423,19 +451,33 @@ export class MessageStore implements MessageLog {
       this.settle(batch, outcome);
       return;
     }
-    this.committing = batch;
-    this.writing = outcome
+    let answer!: () => void;
+    const entry: InFlight = { batch, outcome: undefined, answered: new Promise((r) => (answer = r)), answer };
+    this.committing.push(entry);
+    void outcome
       .then(
         (ids) => ids,
         (e: unknown) => batch.map(() => asError(e)),
       )
       .then((ids) => {
-        this.writing = undefined;
-        this.committing = [];
-        // What queued meanwhile goes to the writer first, so that it commits while these are answered.
-        this.startCommit();
-        this.settle(batch, ids);
+        entry.outcome = ids;
+        this.answerLanded();
       });
+  }
+
+  /** Answers the batches whose commits have landed, in the order they were handed over. */
+  private answerLanded(): void {
+    const landed: InFlight[] = [];
+    while (this.committing[0]?.outcome) landed.push(this.committing.shift()!);
+    // What queued meanwhile goes to the writer first, so that it commits while these are answered.
+    this.startCommit();
+    for (const { batch, outcome, answer } of landed) {
+      try {
+        this.settle(batch, outcome!);
+      } finally {
+        answer();
+      }
+    }
   }
 
   private settle(batch: Pending[], outcome: BatchOutcome): void {
