@@ -248,8 +248,6 @@ export interface ProductRow extends ProductFields {
 interface SearchRow extends ProductRow {
   seller_country: string | null;
   seller_company: string | null;
-  /** How many products match in all, where the page query counts them. */
-  total?: number;
 }
 
 export function productJson(row: ProductRow, seller?: { country: string | null; company: string | null }) {

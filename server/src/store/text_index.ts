@@ -131,7 +131,7 @@ export class TextIndex<K> {
       this.listed++;
     }
     if (had) {
-      const now = this.piecesAt(slot);
+      const now = new Set(piecesOfTexts(texts, []));
       for (const piece of had) if (!now.has(piece)) this.stale++;
     }
     this.compactWhenStale();
@@ -268,11 +268,7 @@ export interface Entry<K> {
 }
 
 /** One entry as the database holds it: its texts case-folded, or null once it is gone. */
-export interface IndexedEntry<K> {
-  key: K;
-  texts: readonly string[] | null;
-  tag?: number;
-}
+export type IndexedEntry<K> = Entry<K> | { key: K; texts: null };
 
 /**
  * A TextIndex kept in step with a table through its change log: every write to the table (from any
@@ -302,7 +298,7 @@ export class StoredTextIndex<K, R> {
       const entries: Entry<K>[] = [];
       for (const row of all.iterate()) {
         const e = entry(row);
-        if (e.texts) entries.push({ key: e.key, texts: e.texts, tag: e.tag });
+        if (e.texts) entries.push(e);
       }
       this.index = new TextIndex(entries);
       return this.index;
