@@ -5,6 +5,7 @@
 // --max-pollers N; --nodes N runs only the scale-out comparison: 1, 2, … N processes on PostgreSQL
 // and Redis. BENCH_SERVER_NODE gives the server processes node flags (--cpu-prof …).
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -430,6 +431,10 @@ class Probe {
   }
 }
 
+// Node's own client on one kept-alive socket: fetch costs this process 1.5–2 ms a request on this
+// kind of machine, which would be counted against the server.
+const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
 async function timeHttp(
   server: Server,
   userId: string,
@@ -437,14 +442,32 @@ async function timeHttp(
   body: Record<string, unknown>,
 ): Promise<number> {
   const token = signToken(userId, server.secret, 3600);
+  const data = JSON.stringify(body);
   const t = performance.now();
-  const res = await fetch(`http://127.0.0.1:${server.port}${url}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: url,
+        method: 'POST',
+        agent: keepAlive,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(data),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
   });
-  await res.text();
-  if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+  if (status !== 200) throw new Error(`${url}: ${status}`);
   return performance.now() - t;
 }
 

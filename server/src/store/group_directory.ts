@@ -278,6 +278,26 @@ interface PageQuery {
   offset: number;
 }
 
+/** A listed group as the page statement reads it: its columns in ListedGroup's order, not named. */
+type ListedRow = [string, string, string, string, string | null, number, string, number, string | null, number | null, number | null];
+
+// Rows are read as arrays: naming each column of each row costs the driver more than the page's lookups.
+function listedGroup(r: ListedRow): ListedGroup {
+  return {
+    group_id: r[0],
+    group_name: r[1],
+    description_full: r[2],
+    group_avatar: r[3],
+    owner_avatar: r[4],
+    max_members: r[5],
+    created_at: r[6],
+    current_members: r[7],
+    joined_at: r[8],
+    my_blocked: r[9],
+    last_id: r[10],
+  };
+}
+
 interface Section {
   page: Database.Statement<[PageQuery], { group_id: string }>;
   count: Database.Statement<[PageQuery], { n: number }>;
@@ -322,7 +342,7 @@ export class GroupDirectory implements DirectoryQueries {
   /** This connection's count of changed rows when the stamp was read, while that read is current. */
   private changesAtStamp: number | bigint | undefined;
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
-  private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedGroup>;
+  private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedRow>;
   private readonly inOneRead: <T>(read: () => T) => T;
   /** The user's own group, the groups they joined, the rest. */
   private readonly sections: [Section, Section, Section];
@@ -330,9 +350,10 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly texts: StoredTextIndex<string, { group_id: string; group_name: string | null }>;
   /** The groups the user joined (not their own), in the list's order. */
   private readonly joinedStmt: Database.Statement<[{ user: string }], string>;
-  /** Every group in the list's order within a section. */
-  private readonly byActivityStmt: Database.Statement<[], string>;
-  private readonly sortedStmt: Database.Statement<[{ user: string; groups: string }], string>;
+  /** A stretch of every group in the list's order within a section. */
+  private readonly byActivityStmt: Database.Statement<[number, number], string>;
+  /** A page of the given groups in the list's order within a section. */
+  private readonly sortedStmt: Database.Statement<[{ groups: string; limit: number; offset: number }], string>;
   private readonly countAllStmt: Database.Statement<[], { n: number }>;
 
   constructor(
@@ -369,7 +390,7 @@ export class GroupDirectory implements DirectoryQueries {
        LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
        LEFT JOIN users u ON u.user_id = g.group_id
        ORDER BY j.key`,
-    );
+    ).raw() as unknown as Database.Statement<[{ user: string; groups: string }], ListedRow>;
     // Every statement of a page runs in one read transaction: on its own, each would take and drop
     // the database's locks, which costs more than most of these lookups.
     this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
@@ -413,16 +434,16 @@ export class GroupDirectory implements DirectoryQueries {
       )
       .pluck();
     this.byActivityStmt = db
-      .prepare<[], string>(
-        `SELECT g.group_id FROM groups g INDEXED BY groups_by_activity ORDER BY ${activity}`,
+      .prepare<[number, number], string>(
+        `SELECT g.group_id FROM groups g INDEXED BY groups_by_activity ORDER BY ${activity} LIMIT ? OFFSET ?`,
       )
       .pluck();
+    // Each group's sort keys are read off the listing index, which holds them beside its id.
     this.sortedStmt = db
-      .prepare<[{ user: string; groups: string }], string>(
+      .prepare<[{ groups: string; limit: number; offset: number }], string>(
         `SELECT g.group_id FROM json_each(@groups) j
-         CROSS JOIN groups g ON g.group_id = j.value
-         LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
-         ORDER BY g.group_id = @user DESC, me.user_id IS NOT NULL DESC, ${activity}`,
+         CROSS JOIN groups g INDEXED BY groups_listed ON g.group_id = j.value
+         ORDER BY ${activity} LIMIT @limit OFFSET @offset`,
       )
       .pluck();
     this.countAllStmt = db.prepare('SELECT count(*) AS n FROM groups');
@@ -520,24 +541,27 @@ export class GroupDirectory implements DirectoryQueries {
     const matches = texts.slotsContaining(asStored(keyword));
     const total = matches.length;
     if (total === 0 || offset >= total) return { rows: [], total };
-    let ids: string[];
-    if (total <= this.sortedMatchesLimit) {
-      const groups = JSON.stringify(matches.map((slot) => texts.key(slot)));
-      ids = this.sortedStmt.all({ user: userId, groups }).slice(offset, offset + limit);
-    } else {
-      ids = [];
-      let skip = offset;
-      const take = (groupId: string) => {
-        if (!texts.wasFound(groupId)) return false;
-        if (skip > 0) skip--;
-        else ids.push(groupId);
-        return ids.length >= limit;
-      };
-      const joined = this.joinedStmt.all({ user: userId });
-      if (!take(userId) && !joined.some(take)) {
-        const mine = new Set(joined).add(userId);
-        for (const groupId of this.byActivityStmt.iterate()) {
-          if (!mine.has(groupId) && take(groupId)) break;
+    // The user's own group and the groups they joined come first, in the list's order, then the rest.
+    const mine = [userId, ...this.joinedStmt.all({ user: userId })];
+    const mineFound = mine.filter((groupId) => texts.wasFound(groupId));
+    const ids = mineFound.slice(offset, offset + limit);
+    if (ids.length < limit) {
+      const own = new Set(mine);
+      let skip = Math.max(0, offset - mineFound.length);
+      if (total <= this.sortedMatchesLimit) {
+        const groups = JSON.stringify(matches.map((slot) => texts.key(slot)).filter((id) => !own.has(id)));
+        ids.push(...this.sortedStmt.all({ groups, limit: limit - ids.length, offset: skip }));
+      } else {
+        // Read about as far as the matches' share of all groups says the page reaches, further if not.
+        const reach = ((skip + limit - ids.length) * texts.size) / total;
+        walking: for (let from = 0, size = Math.ceil(64 + 1.5 * reach); ; from += size, size *= 4) {
+          const stretch = this.byActivityStmt.all(size, from);
+          for (const groupId of stretch) {
+            if (own.has(groupId) || !texts.wasFound(groupId)) continue;
+            if (skip > 0) skip--;
+            else if (ids.push(groupId) >= limit) break walking;
+          }
+          if (stretch.length < size) break;
         }
       }
     }
@@ -560,7 +584,9 @@ export class GroupDirectory implements DirectoryQueries {
   }
 
   private listed(userId: string, ids: string[]): ListedGroup[] {
-    return ids.length === 0 ? [] : this.listedStmt.all({ user: userId, groups: JSON.stringify(ids) });
+    return ids.length === 0
+      ? []
+      : this.listedStmt.all({ user: userId, groups: JSON.stringify(ids) }).map(listedGroup);
   }
 }
 

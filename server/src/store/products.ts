@@ -250,6 +250,34 @@ interface SearchRow extends ProductRow {
   seller_company: string | null;
 }
 
+// A catalogue page's rows are read as arrays, in this order: naming each column of each row costs
+// the driver more than the page's lookups.
+const searchColumns = `p.auto_id, p.user_id, p.products_id, p.products_name, p.price, p.phone_number,
+  p.products_model_number, p.stock_quantity, p.brand, p.company, p.image, p.currency, p.created_at,
+  p.updated_at, u.country, u.company`;
+type SearchCells = [number, string, number, string, number, string, string, number, string, string, string, string, string, string, string | null, string | null];
+
+function searchRow(r: SearchCells): SearchRow {
+  return {
+    auto_id: r[0],
+    user_id: r[1],
+    products_id: r[2],
+    products_name: r[3],
+    price: r[4],
+    phone_number: r[5],
+    products_model_number: r[6],
+    stock_quantity: r[7],
+    brand: r[8],
+    company: r[9],
+    image: r[10],
+    currency: r[11],
+    created_at: r[12],
+    updated_at: r[13],
+    seller_country: r[14],
+    seller_company: r[15],
+  };
+}
+
 export function productJson(row: ProductRow, seller?: { country: string | null; company: string | null }) {
   const company = row.company !== '' ? row.company : (seller?.company ?? '');
   return {
@@ -330,7 +358,7 @@ export class ProductStore implements ProductRecords {
   /** A page of the catalogue newest first, and how many products it holds, in a country or in all. */
   private readonly browseStmts: Record<
     'anywhere' | 'in country',
-    { page: Database.Statement<[PageQuery], SearchRow>; count: Database.Statement<[PageQuery], number> }
+    { page: Database.Statement<[PageQuery], SearchCells>; count: Database.Statement<[PageQuery], number> }
   >;
   /** The products' searched texts, case-folded, tagged with their seller's country. */
   private readonly texts: StoredTextIndex<number, IndexedProduct>;
@@ -340,7 +368,7 @@ export class ProductStore implements ProductRecords {
     'anywhere' | 'in country',
     Database.Statement<[PageQuery & { user: string }], number>
   >;
-  private readonly pageStmt: Database.Statement<[string], SearchRow>;
+  private readonly pageStmt: Database.Statement<[string], SearchCells>;
   private readonly inOneRead: <T>(read: () => T) => T;
   private readonly imageUsersStmt;
 
@@ -370,13 +398,14 @@ export class ProductStore implements ProductRecords {
          OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})
        ORDER BY auto_id DESC`,
     );
-    const columns = 'p.*, u.country AS seller_country, u.company AS seller_company';
     // Read off the primary key or products_by_country, newest first.
     const browse = (where: string, count: string) => ({
-      page: db.prepare<[PageQuery], SearchRow>(
-        `SELECT ${columns} FROM products p JOIN users u ON u.user_id = p.user_id
-         WHERE ${where} ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
-      ),
+      page: db
+        .prepare<[PageQuery], SearchCells>(
+          `SELECT ${searchColumns} FROM products p JOIN users u ON u.user_id = p.user_id
+           WHERE ${where} ORDER BY p.auto_id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .raw(),
       count: db.prepare<[PageQuery], number>(count).pluck(),
     });
     this.browseStmts = {
@@ -413,10 +442,12 @@ export class ProductStore implements ProductRecords {
         )
         .pluck();
     this.sellerStmts = { anywhere: seller(''), 'in country': seller(' AND +p.country_key = @country') };
-    this.pageStmt = db.prepare<[string], SearchRow>(
-      `SELECT ${columns} FROM json_each(?) j CROSS JOIN products p ON p.auto_id = j.value
-       JOIN users u ON u.user_id = p.user_id ORDER BY j.key`,
-    );
+    this.pageStmt = db
+      .prepare<[string], SearchCells>(
+        `SELECT ${searchColumns} FROM json_each(?) j CROSS JOIN products p ON p.auto_id = j.value
+         JOIN users u ON u.user_id = p.user_id ORDER BY j.key`,
+      )
+      .raw();
     this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
     this.imageUsersStmt = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM products WHERE image = ?',
@@ -481,7 +512,7 @@ export class ProductStore implements ProductRecords {
   search(keyword: string, country: string, limit: number, offset: number): CataloguePage {
     const query: PageQuery = { country: country.toLowerCase(), limit, offset };
     const where = country === '' ? 'anywhere' : 'in country';
-    const [rows, totalCount] = this.inOneRead((): [SearchRow[], number] => {
+    const [rows, totalCount] = this.inOneRead((): [SearchCells[], number] => {
       if (keyword === '') {
         const { page, count } = this.browseStmts[where];
         return [page.all(query), count.get(query)!];
@@ -491,7 +522,10 @@ export class ProductStore implements ProductRecords {
       return [page.length === 0 ? [] : this.pageStmt.all(JSON.stringify(page)), ids.length];
     });
     return {
-      data: rows.map((r) => productJson(r, { country: r.seller_country, company: r.seller_company })),
+      data: rows.map((cells) => {
+        const r = searchRow(cells);
+        return productJson(r, { country: r.seller_country, company: r.seller_company });
+      }),
       totalCount,
     };
   }

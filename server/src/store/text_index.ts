@@ -42,6 +42,28 @@ function keywordPieces(keyword: string): Set<number> {
   return pieces;
 }
 
+/** Whether chars[from, to) holds the keyword's units. */
+function holds(chars: Uint16Array, from: number, to: number, keyword: Uint16Array): boolean {
+  const first = keyword[0]!;
+  const last = to - keyword.length;
+  for (let i = from; i <= last; i++) {
+    if (chars[i] !== first) continue;
+    let k = 1;
+    while (k < keyword.length && chars[i + k] === keyword[k]) k++;
+    if (k === keyword.length) return true;
+  }
+  return false;
+}
+
+/** The string of chars[from, to), read in pieces small enough to pass as arguments. */
+function stringOf(chars: Uint16Array, from: number, to: number): string {
+  let text = '';
+  for (let i = from; i < to; i += 4096) {
+    text += String.fromCharCode(...chars.subarray(i, Math.min(to, i + 4096)));
+  }
+  return text;
+}
+
 /** An array of one empty place per list, its elements kept fast (new Array(n) of that size is not). */
 function noLists(): (SlotList | undefined)[] {
   const lists: (SlotList | undefined)[] = [];
@@ -80,19 +102,24 @@ export class TextIndex<K> {
   private readonly slotOf = new Map<K, number>();
   private readonly keys: K[] = [];
   /**
-   * Each slot's texts joined by NUL, one string to read per candidate; undefined once its entry is
-   * deleted. A keyword without NUL is contained in the joined texts exactly where it is contained
-   * in one of them.
+   * Each slot's texts joined by NUL, at chars[start, end) of the slot's record; start is -1 once its
+   * entry is deleted. A keyword without NUL is contained in the joined texts exactly where it is
+   * contained in one of them. The texts of all slots lie side by side, so that a search's candidates
+   * are read from one block of memory in slot order rather than from strings strewn over the heap.
    */
-  private readonly joined: (string | undefined)[] = [];
+  private chars = new Uint16Array(4096);
+  private used = 0;
+  /** Units of chars that texts since rewritten or deleted still take. */
+  private dropped = 0;
+  /**
+   * Per slot, four numbers side by side, so that a candidate costs one read of memory: its texts'
+   * start and end in chars, its tag, and its mark (twice the last search that reached it, plus one
+   * if that search found it).
+   */
+  private records = new Int32Array(4 * 1024);
   /** The texts of the few slots whose texts hold a NUL themselves, which joining would blur. */
   private readonly withNul = new Map<number, readonly string[]>();
-  private readonly tags: number[] = [];
   private readonly lists = noLists();
-  /** Per slot, the search that last reached it, so a slot listed twice is checked once. */
-  private seen = new Uint32Array(1024);
-  /** Per slot, the search that last found it. */
-  private found = new Uint32Array(1024);
   private searches = 0;
   /** List entries that no longer hold their piece: rewrites and deletes leave them behind. */
   private stale = 0;
@@ -111,16 +138,12 @@ export class TextIndex<K> {
     let slot = this.slotOf.get(key);
     let had: Set<number> | undefined;
     if (slot === undefined) {
-      slot = this.keys.length;
-      this.slotOf.set(key, slot);
-      this.keys.push(key);
-      this.joined.push(undefined);
-      this.tags.push(0);
+      slot = this.addSlot(key);
     } else {
       had = this.piecesAt(slot);
     }
     this.hold(slot, texts);
-    this.tags[slot] = tag;
+    this.records[slot * 4 + 2] = tag;
     for (const piece of piecesOfTexts(texts, this.scratch)) {
       if (had?.has(piece)) continue;
       let list = this.lists[piece];
@@ -141,7 +164,7 @@ export class TextIndex<K> {
     const slot = this.slotOf.get(key);
     if (slot === undefined) return;
     this.stale += this.piecesAt(slot).size;
-    this.joined[slot] = undefined;
+    this.release(slot);
     this.withNul.delete(slot);
     this.slotOf.delete(key);
     this.compactWhenStale();
@@ -152,13 +175,8 @@ export class TextIndex<K> {
    * Until the next search, `wasFound` answers for each key whether it was among them.
    */
   slotsContaining(keyword: string, tag?: number): number[] {
-    if (this.seen.length < this.keys.length) {
-      this.seen = new Uint32Array(this.keys.length * 2);
-      this.found = new Uint32Array(this.keys.length * 2);
-    }
-    if (this.searches === 0xfffffffe) {
-      this.seen.fill(0);
-      this.found.fill(0);
+    if (this.searches === 0x3ffffffe) {
+      for (let at = 3; at < this.records.length; at += 4) this.records[at] = 0;
       this.searches = 0;
     }
     const search = ++this.searches;
@@ -172,17 +190,25 @@ export class TextIndex<K> {
     const out: number[] = [];
     let sorted = true;
     const { slots, length } = shortest;
-    const { seen, found, tags, joined } = this;
+    const { records, chars } = this;
+    const reached = search * 2;
     const whole = !keyword.includes(nul);
+    const units = new Uint16Array(keyword.length);
+    for (let i = 0; i < keyword.length; i++) units[i] = keyword.charCodeAt(i);
     for (let i = 0; i < length; i++) {
       const slot = slots[i]!;
-      if (seen[slot] === search) continue;
-      seen[slot] = search;
-      const texts = joined[slot];
-      if (texts === undefined || (tag !== undefined && tags[slot] !== tag)) continue;
-      if (whole ? !texts.includes(keyword) : !this.textsAt(slot)!.some((text) => text.includes(keyword)))
+      const at = slot * 4;
+      if ((tag !== undefined && records[at + 2] !== tag) || records[at + 3]! >= reached) continue;
+      records[at + 3] = reached;
+      const from = records[at]!;
+      if (from < 0) continue;
+      if (
+        whole
+          ? !holds(chars, from, records[at + 1]!, units)
+          : !this.textsAt(slot)!.some((text) => text.includes(keyword))
+      )
         continue;
-      found[slot] = search;
+      records[at + 3] = reached + 1;
       if (out.length > 0 && slot < out[out.length - 1]!) sorted = false;
       out.push(slot);
     }
@@ -192,7 +218,7 @@ export class TextIndex<K> {
   /** Whether the key's entry was among the matches of the last search. */
   wasFound(key: K): boolean {
     const slot = this.slotOf.get(key);
-    return slot !== undefined && this.found[slot] === this.searches;
+    return slot !== undefined && this.records[slot * 4 + 3] === this.searches * 2 + 1;
   }
 
   key(slot: number): K {
@@ -204,13 +230,64 @@ export class TextIndex<K> {
   }
 
   private textsAt(slot: number): readonly string[] | undefined {
-    return this.withNul.get(slot) ?? this.joined[slot]?.split(nul);
+    const from = this.records[slot * 4]!;
+    if (from < 0) return undefined;
+    return this.withNul.get(slot) ?? stringOf(this.chars, from, this.records[slot * 4 + 1]!).split(nul);
+  }
+
+  private addSlot(key: K): number {
+    const slot = this.keys.length;
+    this.slotOf.set(key, slot);
+    this.keys.push(key);
+    if (slot * 4 === this.records.length) {
+      const grown = new Int32Array(this.records.length * 2);
+      grown.set(this.records);
+      this.records = grown;
+    }
+    this.records.fill(0, slot * 4, slot * 4 + 4);
+    this.records[slot * 4] = -1;
+    return slot;
+  }
+
+  /** Gives up the slot's place in chars. */
+  private release(slot: number): void {
+    const at = slot * 4;
+    if (this.records[at]! < 0) return;
+    this.dropped += this.records[at + 1]! - this.records[at]!;
+    this.records[at] = -1;
   }
 
   private hold(slot: number, texts: readonly string[]): void {
-    this.joined[slot] = texts.join(nul);
-    if (texts.some((text) => text.includes(nul))) this.withNul.set(slot, texts);
+    this.release(slot);
+    const text = texts.join(nul);
+    if (this.used + text.length > this.chars.length) this.makeRoom(text.length);
+    const from = this.used;
+    for (let i = 0; i < text.length; i++) this.chars[from + i] = text.charCodeAt(i);
+    this.used += text.length;
+    this.records[slot * 4] = from;
+    this.records[slot * 4 + 1] = this.used;
+    if (texts.some((t) => t.includes(nul))) this.withNul.set(slot, texts);
     else this.withNul.delete(slot);
+  }
+
+  /** Room for `more` units past the last: the live texts moved together, in a larger block when need be. */
+  private makeRoom(more: number): void {
+    const live = this.used - this.dropped;
+    let size = this.chars.length;
+    while (live + more > size / 2) size *= 2;
+    const chars = new Uint16Array(size);
+    let at = 0;
+    for (let slot = 0; slot < this.keys.length; slot++) {
+      const from = this.records[slot * 4]!;
+      if (from < 0) continue;
+      const length = this.records[slot * 4 + 1]! - from;
+      chars.set(this.chars.subarray(from, from + length), at);
+      this.records[slot * 4] = at;
+      this.records[slot * 4 + 1] = at += length;
+    }
+    this.chars = chars;
+    this.used = at;
+    this.dropped = 0;
   }
 
   /** Rebuilds the slots and lists once most list entries are stale, so that they stay the size of the texts. */
@@ -218,25 +295,26 @@ export class TextIndex<K> {
     if (this.stale < 10_000 || this.stale * 2 < this.listed) return;
     const live = this.keys.flatMap((key, slot) => {
       const texts = this.textsAt(slot);
-      return texts ? [{ key, texts, tag: this.tags[slot]! }] : [];
+      return texts ? [{ key, texts, tag: this.records[slot * 4 + 2]! }] : [];
     });
     this.slotOf.clear();
     this.keys.length = 0;
-    this.joined.length = 0;
+    this.used = 0;
+    this.dropped = 0;
     this.withNul.clear();
-    this.tags.length = 0;
     this.lists.fill(undefined);
     this.fill(live);
   }
 
   /** Fills the empty index with the entries, each list made its final size at once. */
   private fill(entries: readonly Entry<K>[]): void {
+    let units = 0;
+    for (const { texts } of entries) units += texts.reduce((n, t) => n + t.length + 1, 0);
+    if (units > this.chars.length) this.chars = new Uint16Array(units);
     for (const { key, texts, tag } of entries) {
-      this.slotOf.set(key, this.keys.length);
-      this.keys.push(key);
-      this.joined.push(undefined);
-      this.hold(this.keys.length - 1, texts);
-      this.tags.push(tag ?? 0);
+      const slot = this.addSlot(key);
+      this.hold(slot, texts);
+      this.records[slot * 4 + 2] = tag ?? 0;
     }
     const counts = new Int32Array(listCount);
     const last = new Int32Array(listCount).fill(-1);
