@@ -511,7 +511,7 @@ async function otherUsersMessages(server: Server, durationMs: number): Promise<n
 
 async function growth(): Promise<void> {
   console.log(
-    `\n6. growth: ${sizes.join(' / ')} users, each owning a group, and as many products (one client, idle server)`,
+    `\n6. growth: ${sizes.join(' / ')} users, each owning a group, and as many products (one client; one server per size, idle but for it, the sizes taken in turn within each run)`,
   );
   const queries: { name: string; run: (s: Server, p: Probe) => Promise<number> }[] = [
     {
@@ -544,26 +544,27 @@ async function growth(): Promise<void> {
     { name: 'floor: channel request refused unread', run: (_s, p) => p.time({ type: 'no_such_request' }) },
     { name: 'floor: HTTP request, one user lookup', run: (s) => timeHttp(s, 'u0', '/GetUserProfileS', {}) },
   );
-  // Per query, per size: each run's p50 and p99.
+  // Per query, per size: each run's p50 and p99. Every size is served at once and each run goes
+  // through them in turn, so that the machine's drift over minutes falls on all sizes alike.
   const table = new Map<string, { p50: number[]; p99: number[] }[]>();
-  let largest: Server | undefined;
-  for (const size of sizes) {
-    const server = await startServer('scale', size);
-    const probe = await Probe.open(server, 'u0');
-    for (let run = 0; run < runs; run++) {
+  const servers: Server[] = [];
+  for (const size of sizes) servers.push(await startServer('scale', size));
+  const probes = await Promise.all(servers.map((server) => Probe.open(server, 'u0')));
+  for (let run = 0; run < runs; run++) {
+    for (const [i, size] of sizes.entries()) {
       for (const q of queries) {
         const rows = table.get(q.name) ?? [];
-        const cell = rows[sizes.indexOf(size)] ?? (rows[sizes.indexOf(size)] = { p50: [], p99: [] });
-        const r = await quantiles(size >= 100_000 ? 100 : 200, () => q.run(server, probe));
+        const cell = rows[i] ?? (rows[i] = { p50: [], p99: [] });
+        const r = await quantiles(size >= 100_000 ? 100 : 200, () => q.run(servers[i]!, probes[i]!));
         cell.p50.push(r.p50);
         cell.p99.push(r.p99);
         table.set(q.name, rows);
       }
     }
-    probe.ws.terminate();
-    if (size === sizes[sizes.length - 1]) largest = server;
-    else stopServer(server);
   }
+  for (const probe of probes) probe.ws.terminate();
+  const largest = servers.pop();
+  for (const server of servers) stopServer(server);
   console.log(
     `   each cell: median p50/p99 in ms of ${runs} runs, and the spread of the p50s; growth is the median p50's`,
   );
