@@ -272,14 +272,20 @@ export interface ListedGroup {
 // The same expressions as the index groups_by_activity, so that a page is read off the index.
 const activity = 'g.last_message_id IS NULL, g.last_message_id DESC, g.created_at DESC, g.group_id';
 
-interface PageQuery {
-  user: string;
-  limit: number;
-  offset: number;
-}
-
 /** A listed group as the page statement reads it: its columns in ListedGroup's order, not named. */
-type ListedRow = [string, string, string, string, string | null, number, string, number, string | null, number | null, number | null];
+type ListedRow = [
+  string,
+  string,
+  string,
+  string,
+  string | null,
+  number,
+  string,
+  number,
+  string | null,
+  number | null,
+  number | null,
+];
 
 // Rows are read as arrays: naming each column of each row costs the driver more than the page's lookups.
 function listedGroup(r: ListedRow): ListedGroup {
@@ -296,11 +302,6 @@ function listedGroup(r: ListedRow): ListedGroup {
     my_blocked: r[9],
     last_id: r[10],
   };
-}
-
-interface Section {
-  page: Database.Statement<[PageQuery], { group_id: string }>;
-  count: Database.Statement<[PageQuery], { n: number }>;
 }
 
 /** Past this many matches a search walks the list's order and keeps the matches; below, it sorts them. */
@@ -344,16 +345,18 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
   private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedRow>;
   private readonly inOneRead: <T>(read: () => T) => T;
-  /** The user's own group, the groups they joined, the rest. */
-  private readonly sections: [Section, Section, Section];
   /** The groups' names and ids, case-folded, for the search. */
   private readonly texts: StoredTextIndex<string, { group_id: string; group_name: string | null }>;
+  private readonly ownStmt: Database.Statement<[string], string>;
   /** The groups the user joined (not their own), in the list's order. */
   private readonly joinedStmt: Database.Statement<[{ user: string }], string>;
   /** A stretch of every group in the list's order within a section. */
   private readonly byActivityStmt: Database.Statement<[number, number], string>;
   /** A page of the given groups in the list's order within a section. */
-  private readonly sortedStmt: Database.Statement<[{ groups: string; limit: number; offset: number }], string>;
+  private readonly sortedStmt: Database.Statement<
+    [{ groups: string; limit: number; offset: number }],
+    string
+  >;
   private readonly countAllStmt: Database.Statement<[], { n: number }>;
 
   constructor(
@@ -380,8 +383,9 @@ export class GroupDirectory implements DirectoryQueries {
        ORDER BY m.user_id = m.group_id DESC, m.joined_at, m.user_id`,
     );
     // One statement for the whole page, in the page's order.
-    this.listedStmt = db.prepare(
-      `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
+    this.listedStmt = db
+      .prepare(
+        `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
          u.avatar_url AS owner_avatar, g.max_members, g.created_at,
          g.member_count AS current_members, me.joined_at, me.is_blocked AS my_blocked,
          g.last_message_id AS last_id
@@ -390,28 +394,11 @@ export class GroupDirectory implements DirectoryQueries {
        LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user
        LEFT JOIN users u ON u.user_id = g.group_id
        ORDER BY j.key`,
-    ).raw() as unknown as Database.Statement<[{ user: string; groups: string }], ListedRow>;
+      )
+      .raw() as unknown as Database.Statement<[{ user: string; groups: string }], ListedRow>;
     // Every statement of a page runs in one read transaction: on its own, each would take and drop
     // the database's locks, which costs more than most of these lookups.
     this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
-    const section = (from: string, where: string): Section => ({
-      page: db.prepare(
-        `SELECT g.group_id FROM ${from} WHERE ${where} ORDER BY ${activity} LIMIT @limit OFFSET @offset`,
-      ),
-      count: db.prepare(`SELECT count(*) AS n FROM ${from} WHERE ${where}`),
-    });
-    this.sections = [
-      section('groups g', 'g.group_id = @user'),
-      section(
-        'group_members me JOIN groups g ON g.group_id = me.group_id',
-        'me.user_id = @user AND g.group_id <> @user',
-      ),
-      section(
-        'groups g',
-        `g.group_id <> @user AND NOT EXISTS
-          (SELECT 1 FROM group_members me WHERE me.group_id = g.group_id AND me.user_id = @user)`,
-      ),
-    ];
     // A search takes its matches from memory: their number is the count, and the page is either the
     // few matches sorted, or the list walked in its order only as far as the page reaches.
     const groupText = (name: string, id: string) => [name.toLowerCase(), id.toLowerCase()];
@@ -427,6 +414,7 @@ export class GroupDirectory implements DirectoryQueries {
         texts: row.group_name === null ? null : groupText(row.group_name, row.group_id),
       }),
     });
+    this.ownStmt = db.prepare<[string], string>('SELECT group_id FROM groups WHERE group_id = ?').pluck();
     this.joinedStmt = db
       .prepare<[{ user: string }], string>(
         `SELECT g.group_id FROM group_members me JOIN groups g ON g.group_id = me.group_id
@@ -504,7 +492,7 @@ export class GroupDirectory implements DirectoryQueries {
    * groups they joined, then the rest.
    */
   groupsFor(userId: string, limit: number, offset: number): ListedGroup[] {
-    return this.inOneRead(() => this.listed(userId, this.walk({ user: userId, limit, offset })));
+    return this.inOneRead(() => this.listed(userId, this.page(userId, limit, offset)));
   }
 
   /** Reads what the search holds in memory now, so that the first search does not wait for it. */
@@ -533,7 +521,7 @@ export class GroupDirectory implements DirectoryQueries {
   ): { rows: ListedGroup[]; total: number } {
     if (keyword === null || keyword === '') {
       return {
-        rows: this.listed(userId, this.walk({ user: userId, limit, offset })),
+        rows: this.listed(userId, this.page(userId, limit, offset)),
         total: this.countAllStmt.get()!.n,
       };
     }
@@ -541,46 +529,62 @@ export class GroupDirectory implements DirectoryQueries {
     const matches = texts.slotsContaining(asStored(keyword));
     const total = matches.length;
     if (total === 0 || offset >= total) return { rows: [], total };
-    // The user's own group and the groups they joined come first, in the list's order, then the rest.
-    const mine = [userId, ...this.joinedStmt.all({ user: userId })];
-    const mineFound = mine.filter((groupId) => texts.wasFound(groupId));
+    const found = (groupId: string) => texts.wasFound(groupId);
+    if (total > this.sortedMatchesLimit) {
+      return {
+        rows: this.listed(userId, this.page(userId, limit, offset, found, total / texts.size)),
+        total,
+      };
+    }
+    // Few enough to sort: the user's own and joined groups among them first, then the rest sorted.
+    const mine = this.mine(userId);
+    const mineFound = mine.filter(found);
     const ids = mineFound.slice(offset, offset + limit);
     if (ids.length < limit) {
       const own = new Set(mine);
-      let skip = Math.max(0, offset - mineFound.length);
-      if (total <= this.sortedMatchesLimit) {
-        const groups = JSON.stringify(matches.map((slot) => texts.key(slot)).filter((id) => !own.has(id)));
-        ids.push(...this.sortedStmt.all({ groups, limit: limit - ids.length, offset: skip }));
-      } else {
-        // Read about as far as the matches' share of all groups says the page reaches, further if not.
-        const reach = ((skip + limit - ids.length) * texts.size) / total;
-        walking: for (let from = 0, size = Math.ceil(64 + 1.5 * reach); ; from += size, size *= 4) {
-          const stretch = this.byActivityStmt.all(size, from);
-          for (const groupId of stretch) {
-            if (own.has(groupId) || !texts.wasFound(groupId)) continue;
-            if (skip > 0) skip--;
-            else if (ids.push(groupId) >= limit) break walking;
-          }
-          if (stretch.length < size) break;
-        }
-      }
+      const groups = JSON.stringify(matches.map((slot) => texts.key(slot)).filter((id) => !own.has(id)));
+      const skip = Math.max(0, offset - mineFound.length);
+      ids.push(...this.sortedStmt.all({ groups, limit: limit - ids.length, offset: skip }));
     }
     return { rows: this.listed(userId, ids), total };
   }
 
-  /** The page across the sections, each read a page at a time. */
-  private walk(query: PageQuery): string[] {
-    const ids: string[] = [];
-    let skip = query.offset;
-    for (const section of this.sections) {
-      const want = query.limit - ids.length;
-      if (want <= 0) break;
-      const page = section.page.all({ ...query, limit: want, offset: skip });
-      for (const row of page) ids.push(row.group_id);
-      // What this section held before the page is skipped no further in the next.
-      skip = page.length > 0 ? 0 : Math.max(0, skip - (skip > 0 ? section.count.get(query)!.n : 0));
+  /** The user's own group, when there is one, and the groups they joined, in the list's order. */
+  private mine(userId: string): string[] {
+    const joined = this.joinedStmt.all({ user: userId });
+    return this.ownStmt.get(userId) === undefined ? joined : [userId, ...joined];
+  }
+
+  /**
+   * A page of the list's order, of the groups `wanted` keeps (about `share` of all groups): the
+   * user's own group and the groups they joined, then the rest, read off the order as far as the
+   * page reaches.
+   */
+  private page(
+    userId: string,
+    limit: number,
+    offset: number,
+    wanted = (_: string) => true,
+    share = 1,
+  ): string[] {
+    const mine = this.mine(userId);
+    const mineWanted = mine.filter(wanted);
+    const ids = mineWanted.slice(offset, offset + limit);
+    if (ids.length >= limit) return ids;
+    const own = new Set(mine);
+    let skip = Math.max(0, offset - mineWanted.length);
+    // Read about as far as the share says the page reaches, and further while that falls short.
+    const reach = (skip + limit - ids.length) / share;
+    let size = Math.ceil(reach + (share < 1 ? 64 + reach / 2 : 0)) + own.size;
+    for (let from = 0; ; from += size, size *= 4) {
+      const stretch = this.byActivityStmt.all(size, from);
+      for (const groupId of stretch) {
+        if (own.has(groupId) || !wanted(groupId)) continue;
+        if (skip > 0) skip--;
+        else if (ids.push(groupId) >= limit) return ids;
+      }
+      if (stretch.length < size) return ids;
     }
-    return ids;
   }
 
   private listed(userId: string, ids: string[]): ListedGroup[] {

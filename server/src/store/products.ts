@@ -255,7 +255,24 @@ interface SearchRow extends ProductRow {
 const searchColumns = `p.auto_id, p.user_id, p.products_id, p.products_name, p.price, p.phone_number,
   p.products_model_number, p.stock_quantity, p.brand, p.company, p.image, p.currency, p.created_at,
   p.updated_at, u.country, u.company`;
-type SearchCells = [number, string, number, string, number, string, string, number, string, string, string, string, string, string, string | null, string | null];
+type SearchCells = [
+  number,
+  string,
+  number,
+  string,
+  number,
+  string,
+  string,
+  number,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string | null,
+  string | null,
+];
 
 function searchRow(r: SearchCells): SearchRow {
   return {
