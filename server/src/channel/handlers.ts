@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { isPromiseLike, whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
+import { isPromiseLike, whenAll, whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
 import type { NewMessage, StoredMessage } from '../store/messages.ts';
 import type { MessageLog } from '../store/message_log.ts';
 import type { ReadMarks } from '../store/read_state.ts';
@@ -99,7 +99,8 @@ function store(
   });
 }
 
-async function groupJson(s: Services, row: ListedGroup, userId: string): Promise<Record<string, unknown>> {
+/** A group as the list shows it; at once when the stores answer at once, as SQLite's do. */
+function groupJson(s: Services, row: ListedGroup, userId: string): Awaitable<Record<string, unknown>> {
   const groupId = row.group_id;
   const isOwn = groupId === userId;
   const joined = row.joined_at !== null;
@@ -125,31 +126,41 @@ async function groupJson(s: Services, row: ListedGroup, userId: string): Promise
     is_video_call: 0,
     hasSentMessages: row.last_id !== null,
   };
-  if (reader && row.last_id !== null) {
-    const mark = await s.readState.get(userId, 'g', groupId);
-    json.unread_count =
-      mark !== undefined
-        ? await s.messages.groupUnread(groupId, userId, mark)
-        : await s.messages.groupUnreadSince(groupId, userId, row.joined_at!);
-    const last = await s.messages.byId(row.last_id);
-    if (last) {
-      json.last_message = last.content;
-      json.last_sender_id = last.senderId;
-      json.sent_at = last.sentAt;
-      json.lastMessageTimestamp = last.sentAt;
-      json.lastMessageContentPreview = previewOf(last);
-    }
-  }
-  if (!isOwn) {
-    json.unread_count_private = await s.messages.privateUnread(
-      userId,
-      groupId,
-      (await s.readState.get(userId, 'p', groupId)) ?? 0,
-    );
-    const lastPrivate = await s.messages.lastBetween(userId, groupId);
-    if (lastPrivate) json.last_message_private = lastPrivate.content;
-  }
-  return json;
+  const lastId = row.last_id;
+  const inGroup =
+    reader && lastId !== null
+      ? whenReady(s.readState.get(userId, 'g', groupId), (mark) =>
+          whenBoth(
+            mark !== undefined
+              ? s.messages.groupUnread(groupId, userId, mark)
+              : s.messages.groupUnreadSince(groupId, userId, row.joined_at!),
+            s.messages.byId(lastId),
+            (unread, last) => {
+              json.unread_count = unread;
+              if (last) {
+                json.last_message = last.content;
+                json.last_sender_id = last.senderId;
+                json.sent_at = last.sentAt;
+                json.lastMessageTimestamp = last.sentAt;
+                json.lastMessageContentPreview = previewOf(last);
+              }
+            },
+          ),
+        )
+      : undefined;
+  const withOwner = isOwn
+    ? undefined
+    : whenReady(s.readState.get(userId, 'p', groupId), (mark) =>
+        whenBoth(
+          s.messages.privateUnread(userId, groupId, mark ?? 0),
+          s.messages.lastBetween(userId, groupId),
+          (unread, lastPrivate) => {
+            json.unread_count_private = unread;
+            if (lastPrivate) json.last_message_private = lastPrivate.content;
+          },
+        ),
+      );
+  return whenBoth(inGroup, withOwner, () => json);
 }
 
 /**
@@ -433,30 +444,28 @@ export const handlers: HandlerMap = {
 
   groups_list_with_unread: {
     answers: 'groups_with_unread_result',
-    async handle(ctx, r) {
+    handle(ctx, r) {
       const s = ctx.services;
-      const rows = await s.directory.groupsFor(ctx.userId, r.limit, r.offset);
-      ctx.conn.send(
-        answer('groups_with_unread_result', {
-          user_id: ctx.userId,
-          data: await Promise.all(rows.map((row) => groupJson(s, row, ctx.userId))),
-        }),
+      return whenReady(s.directory.groupsFor(ctx.userId, r.limit, r.offset), (rows) =>
+        whenAll(
+          rows.map((row) => groupJson(s, row, ctx.userId)),
+          (data) => ctx.conn.send(answer('groups_with_unread_result', { user_id: ctx.userId, data })),
+        ),
       );
     },
   },
 
   search_groups: {
     answers: 'search_groups_result',
-    async handle(ctx, r) {
+    handle(ctx, r) {
       const s = ctx.services;
       const keyword = r.keyword.trim() === '' ? null : casefold(r.keyword.trim());
-      const { rows, total } = await s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword);
-      ctx.conn.send(
-        answer('search_groups_result', {
-          keyword: r.keyword,
-          totalCount: total,
-          data: await Promise.all(rows.map((row) => groupJson(s, row, ctx.userId))),
-        }),
+      return whenReady(s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword), ({ rows, total }) =>
+        whenAll(
+          rows.map((row) => groupJson(s, row, ctx.userId)),
+          (data) =>
+            ctx.conn.send(answer('search_groups_result', { keyword: r.keyword, totalCount: total, data })),
+        ),
       );
     },
   },

@@ -22,3 +22,9 @@ export function whenBoth<A, B, R>(
   if (!isPromiseLike(a) && !isPromiseLike(b)) return then(a, b);
   return Promise.all([a, b]).then(([x, y]) => then(x, y));
 }
+
+/** As `whenReady`, for a list of values asked for together. */
+export function whenAll<T, R>(values: Awaitable<T>[], then: (values: T[]) => Awaitable<R>): Awaitable<R> {
+  if (!values.some(isPromiseLike)) return then(values as T[]);
+  return Promise.all(values).then(then);
+}
