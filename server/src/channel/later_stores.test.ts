@@ -105,9 +105,12 @@ describe('stores whose answers come later', { timeout: 30_000 }, () => {
     const confirmed = await cy.client.next((f) => f.action === 'send_group_message', 'group confirmation');
     assert.equal(confirmed.statusCode, 200);
     await cy.client.next((f) => f.action === 'send_private_message', 'private confirmation');
-    const group = await ana.client.next((f) => f.type === 'notificationG', 'group push');
+    // Pushes of two conversations may arrive in either order.
+    const pushed = (type: string) => ana.client.frames.find((f) => f.type === type);
+    await ana.client.next(() => !!pushed('notificationG') && !!pushed('notificationP'), 'both pushes');
+    const group = pushed('notificationG')!;
     assert.equal(group.lastMessageContentPreview, 'to the group');
-    const direct = await ana.client.next((f) => f.type === 'notificationP', 'private push');
+    const direct = pushed('notificationP')!;
     assert.equal((direct.message_data as Frame).content, 'to ana');
     const history = await ana.client.request(
       { type: 'get_group_msg_by_id', group_id: 'ana' },
