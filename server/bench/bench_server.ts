@@ -62,8 +62,10 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> 
   report(typeof address === 'object' && address ? address.port : 0, app.settings.jwtSecret);
 }
 
-/** The real app on a fresh data folder, with no request limit in the way of the load. */
-/** The app on a fresh data folder, which `seed` (when given) fills before the app opens it. */
+/**
+ * The real app on a fresh data folder, which `seed` (when given) fills before the app opens it, with
+ * no request limit in the way of the load.
+ */
 async function benchApp(prefix: string, overrides: Partial<Settings> = {}, seed?: (db: Db) => void) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));

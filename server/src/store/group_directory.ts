@@ -350,9 +350,9 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly ownStmt: Database.Statement<[string], string>;
   /** The groups the user joined (not their own), in the list's order. */
   private readonly joinedStmt: Database.Statement<[{ user: string }], string>;
-  /** A stretch of every group in the list's order within a section. */
+  /** A stretch of every group, in the order the list keeps within its own, joined and other groups. */
   private readonly byActivityStmt: Database.Statement<[number, number], string>;
-  /** A page of the given groups in the list's order within a section. */
+  /** A page of the given groups, in that same order. */
   private readonly sortedStmt: Database.Statement<
     [{ groups: string; limit: number; offset: number }],
     string
@@ -384,7 +384,7 @@ export class GroupDirectory implements DirectoryQueries {
     );
     // One statement for the whole page, in the page's order.
     this.listedStmt = db
-      .prepare(
+      .prepare<[{ user: string; groups: string }], ListedRow>(
         `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
          u.avatar_url AS owner_avatar, g.max_members, g.created_at,
          g.member_count AS current_members, me.joined_at, me.is_blocked AS my_blocked,
@@ -395,7 +395,7 @@ export class GroupDirectory implements DirectoryQueries {
        LEFT JOIN users u ON u.user_id = g.group_id
        ORDER BY j.key`,
       )
-      .raw() as unknown as Database.Statement<[{ user: string; groups: string }], ListedRow>;
+      .raw();
     // Every statement of a page runs in one read transaction: on its own, each would take and drop
     // the database's locks, which costs more than most of these lookups.
     this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
@@ -530,22 +530,18 @@ export class GroupDirectory implements DirectoryQueries {
     const total = matches.length;
     if (total === 0 || offset >= total) return { rows: [], total };
     const found = (groupId: string) => texts.wasFound(groupId);
-    if (total > this.sortedMatchesLimit) {
-      return {
-        rows: this.listed(userId, this.page(userId, limit, offset, found, total / texts.size)),
-        total,
-      };
-    }
-    // Few enough to sort: the user's own and joined groups among them first, then the rest sorted.
-    const mine = this.mine(userId);
-    const mineFound = mine.filter(found);
-    const ids = mineFound.slice(offset, offset + limit);
-    if (ids.length < limit) {
-      const own = new Set(mine);
-      const groups = JSON.stringify(matches.map((slot) => texts.key(slot)).filter((id) => !own.has(id)));
-      const skip = Math.max(0, offset - mineFound.length);
-      ids.push(...this.sortedStmt.all({ groups, limit: limit - ids.length, offset: skip }));
-    }
+    // Many matches are met soon enough walking the list's order; a few are sorted.
+    const rest =
+      total > this.sortedMatchesLimit
+        ? (own: Set<string>, skip: number, want: number) =>
+            this.walkRest(own, skip, want, found, total / texts.size)
+        : (own: Set<string>, skip: number, want: number) =>
+            this.sortedStmt.all({
+              groups: JSON.stringify(matches.map((slot) => texts.key(slot)).filter((id) => !own.has(id))),
+              limit: want,
+              offset: skip,
+            });
+    const ids = this.page(userId, limit, offset, found, rest);
     return { rows: this.listed(userId, ids), total };
   }
 
@@ -556,32 +552,47 @@ export class GroupDirectory implements DirectoryQueries {
   }
 
   /**
-   * A page of the list's order, of the groups `wanted` keeps (about `share` of all groups): the
-   * user's own group and the groups they joined, then the rest, read off the order as far as the
-   * page reaches.
+   * A page of the list's order, of the groups `wanted` keeps: first the user's own group and the
+   * groups they joined, then what `rest` gives of the other groups, past `skip` of them.
    */
   private page(
     userId: string,
     limit: number,
     offset: number,
-    wanted = (_: string) => true,
-    share = 1,
+    wanted: (groupId: string) => boolean = () => true,
+    rest: (own: Set<string>, skip: number, want: number) => string[] = (own, skip, want) =>
+      this.walkRest(own, skip, want, wanted, 1),
   ): string[] {
     const mine = this.mine(userId);
     const mineWanted = mine.filter(wanted);
     const ids = mineWanted.slice(offset, offset + limit);
-    if (ids.length >= limit) return ids;
-    const own = new Set(mine);
-    let skip = Math.max(0, offset - mineWanted.length);
+    if (ids.length < limit) {
+      ids.push(...rest(new Set(mine), Math.max(0, offset - mineWanted.length), limit - ids.length));
+    }
+    return ids;
+  }
+
+  /**
+   * `want` of the other groups `wanted` keeps (about `share` of all groups), past `skip` of them,
+   * read off the list's order as far as the page reaches.
+   */
+  private walkRest(
+    own: Set<string>,
+    skip: number,
+    want: number,
+    wanted: (groupId: string) => boolean,
+    share: number,
+  ): string[] {
+    const ids: string[] = [];
     // Read about as far as the share says the page reaches, and further while that falls short.
-    const reach = (skip + limit - ids.length) / share;
+    const reach = (skip + want) / share;
     let size = Math.ceil(reach + (share < 1 ? 64 + reach / 2 : 0)) + own.size;
     for (let from = 0; ; from += size, size *= 4) {
       const stretch = this.byActivityStmt.all(size, from);
       for (const groupId of stretch) {
         if (own.has(groupId) || !wanted(groupId)) continue;
         if (skip > 0) skip--;
-        else if (ids.push(groupId) >= limit) return ids;
+        else if (ids.push(groupId) >= want) return ids;
       }
       if (stretch.length < size) return ids;
     }

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 // Contains-matching in memory. Each entry's case-folded texts are indexed by every distinct
 // character and every distinct run of three (UTF-16 units, as String.prototype.includes compares);
 // a keyword's candidates are the shortest list among its own characters or runs, and each candidate
-// is then checked with includes. A search reads only entries that hold the keyword's rarest piece,
+// is then checked against the keyword itself. A search reads only entries that hold the keyword's rarest piece,
 // and the answer is exactly the contains-match whatever the lists hold: they may keep entries that
 // changed or left since, which the check drops.
 
