@@ -376,12 +376,6 @@ before(async () => {
     products: new PgProductStore(p, 0),
     directory: new PgGroupDirectory(p, 0),
   });
-  // And on SQLite: every group search with a match walks the list.
-  stores.push({
-    ...stores[0]!,
-    name: 'SQLite walking',
-    directory: new GroupDirectory(db, 0),
-  });
 });
 
 after(async () => {
@@ -401,10 +395,9 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
   test('searches, lists and lookups answer alike', async () => {
     let found = 0;
     for (const [name, run] of searchCases) {
-      const [lite, postgresAnswer, walked, liteWalked] = await answers(run);
+      const [lite, postgresAnswer, walked] = await answers(run);
       assert.deepEqual(postgresAnswer, lite, name);
       assert.deepEqual(walked, lite, `${name}, walked`);
-      assert.deepEqual(liteWalked, lite, `${name}, walked on SQLite`);
       if (JSON.stringify(lite).includes('"auto_id"') || JSON.stringify(lite).includes('"group_id"')) found++;
     }
     // Most cases find something, so that agreeing is not agreeing on nothing.
@@ -440,15 +433,23 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
       const [lite, postgresAnswer] = await answers(run, stores.slice(0, 2));
       assert.deepEqual(postgresAnswer, lite, name);
     }
-    for (const keyword of ['renamed ärmel', 'stand', 'moved', 'moved l', 'äpfel']) {
-      const [lite, liteWalked] = await answers(
+    // What the SQLite stores hold in memory followed the writes: stores that read it all afresh agree.
+    const fresh: Stores = {
+      ...stores[0]!,
+      products: new ProductStore(sqliteDb!),
+      directory: new GroupDirectory(sqliteDb!),
+    };
+    for (const keyword of ['renamed ärmel', 'stand', 'moved', 'moved l', 'äpfel', 'a', 'e']) {
+      const [followed, read] = await answers(
         async (s) => [
           await s.products.search(keyword, '', 100, 0),
           await s.products.search(keyword, 'kenya', 100, 0),
+          await s.directory.searchGroups('bo', 100, 0, keyword),
+          await s.directory.searchGroups('ana', 2, 1, keyword),
         ],
-        [stores[0]!, stores[3]!],
+        [stores[0]!, fresh],
       );
-      assert.deepEqual(liteWalked, lite, `"${keyword}" after the writes, walked on SQLite`);
+      assert.deepEqual(followed, read, `"${keyword}" after the writes`);
     }
   });
 
@@ -493,6 +494,7 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
       });
       assert.deepEqual(found(), { lamps: ['s1/1'], kilimo: 2, inTanzania: 0, groups: ['Kilimo shop'] });
       seller('s2', 'Pwani', 'Tanzania');
+      seller('s3', 'Mara', 'Tanzania');
       product('s2', 1, 'Lamp oil');
       write("UPDATE products SET products_name = 'Torch' WHERE user_id = 's1' AND products_id = 1");
       write("UPDATE products SET products_name = 'Lamp stand' WHERE user_id = 's1' AND products_id = 2");
@@ -502,12 +504,16 @@ describe('catalogue and group directory on SQLite and PostgreSQL', () => {
         lamps: ['s2/1', 's1/2'],
         kilimo: 2,
         inTanzania: 1,
-        groups: ['Pwani shop'],
+        groups: ['Pwani shop', 'Mara shop'],
       });
+      write(
+        "INSERT INTO messages (group_id, sender_id, content, message_type, sent_at) VALUES ('s3', 's3', 'hi', 'text', '')",
+      );
+      assert.deepEqual(found().groups, ['Mara shop', 'Pwani shop'], 'the group with a new message first');
       write("UPDATE users SET country = 'Kenya' WHERE user_id = 's2'");
       write("DELETE FROM products WHERE user_id = 's1' AND products_id = 2");
       write("DELETE FROM groups WHERE group_id = 's2'");
-      assert.deepEqual(found(), { lamps: ['s2/1'], kilimo: 2, inTanzania: 0, groups: [] });
+      assert.deepEqual(found(), { lamps: ['s2/1'], kilimo: 2, inTanzania: 0, groups: ['Mara shop'] });
     } finally {
       other.close();
       db.close();

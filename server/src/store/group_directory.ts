@@ -4,7 +4,7 @@ import { registerMigrations, type Db } from './db.ts';
 // The messages table comes first: the steps below read it.
 import './messages.ts';
 import { piecePrefixes } from './text_search.ts';
-import { asStored, changeLogTable, logChange, StoredTextIndex } from './text_index.ts';
+import { asStored, changeLogTable, compareStored, logChange, StoredTextIndex } from './text_index.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
 
@@ -304,9 +304,6 @@ function listedGroup(r: ListedRow): ListedGroup {
   };
 }
 
-/** Past this many matches a search walks the list's order and keeps the matches; below, it sorts them. */
-const sortedMatchesDefault = 1000;
-
 /** What the channel reads of groups, members and users, on either database. */
 export interface DirectoryQueries {
   group(groupId: string): Awaitable<GroupInfo | undefined>;
@@ -345,24 +342,18 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
   private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedRow>;
   private readonly inOneRead: <T>(read: () => T) => T;
-  /** The groups' names and ids, case-folded, for the search. */
-  private readonly texts: StoredTextIndex<string, { group_id: string; group_name: string | null }>;
+  /** The groups' names and ids, case-folded, for the search, ranked by their newest message. */
+  private readonly texts: StoredTextIndex<string, IndexedGroup>;
+  /** When each group without messages was made: their order in the list. */
+  private readonly createdAt = new Map<string, string>();
   private readonly ownStmt: Database.Statement<[string], string>;
   /** The groups the user joined (not their own), in the list's order. */
   private readonly joinedStmt: Database.Statement<[{ user: string }], string>;
   /** A stretch of every group, in the order the list keeps within its own, joined and other groups. */
   private readonly byActivityStmt: Database.Statement<[number, number], string>;
-  /** A page of the given groups, in that same order. */
-  private readonly sortedStmt: Database.Statement<
-    [{ groups: string; limit: number; offset: number }],
-    string
-  >;
   private readonly countAllStmt: Database.Statement<[], { n: number }>;
 
-  constructor(
-    db: Db,
-    private readonly sortedMatchesLimit = sortedMatchesDefault,
-  ) {
+  constructor(db: Db) {
     this.groupStmt = db.prepare(
       'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = ?',
     );
@@ -399,20 +390,38 @@ export class GroupDirectory implements DirectoryQueries {
     // Every statement of a page runs in one read transaction: on its own, each would take and drop
     // the database's locks, which costs more than most of these lookups.
     this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
-    // A search takes its matches from memory: their number is the count, and the page is either the
-    // few matches sorted, or the list walked in its order only as far as the page reaches.
+    // A search takes its matches and their order from memory: their number is the count, and the
+    // page is sorted off each match's newest message id, the list's first order, kept as its rank.
+    // A new message's id is above every id before it, so the ranks that rose are read off the index
+    // groups_by_activity.
     const groupText = (name: string, id: string) => [name.toLowerCase(), id.toLowerCase()];
     this.texts = new StoredTextIndex({
-      all: db.prepare('SELECT group_id, group_name FROM groups'),
+      all: db.prepare('SELECT group_id, group_name, created_at, last_message_id FROM groups'),
       lastSeq: db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM group_changes').pluck(),
       since: db.prepare(
-        `SELECT c.seq, c.group_id, g.group_name FROM group_changes c
+        `SELECT c.seq, c.group_id, g.group_name, g.created_at, g.last_message_id FROM group_changes c
          LEFT JOIN groups g ON g.group_id = c.group_id WHERE c.seq > ? ORDER BY c.seq`,
       ),
-      entry: (row) => ({
-        key: row.group_id,
-        texts: row.group_name === null ? null : groupText(row.group_name, row.group_id),
-      }),
+      entry: (row) => {
+        if (row.group_name === null) {
+          this.createdAt.delete(row.group_id);
+          return { key: row.group_id, texts: null };
+        }
+        // Only groups without messages are ordered by it.
+        if (row.last_message_id === null) this.createdAt.set(row.group_id, row.created_at!);
+        else this.createdAt.delete(row.group_id);
+        return {
+          key: row.group_id,
+          texts: groupText(row.group_name, row.group_id),
+          rank: row.last_message_id ?? noMessage,
+        };
+      },
+      risen: db
+        .prepare<[number], [string, number]>(
+          `SELECT group_id, last_message_id FROM groups INDEXED BY groups_by_activity
+           WHERE (last_message_id IS NULL) = 0 AND last_message_id > ?`,
+        )
+        .raw(),
     });
     this.ownStmt = db.prepare<[string], string>('SELECT group_id FROM groups WHERE group_id = ?').pluck();
     this.joinedStmt = db
@@ -424,14 +433,6 @@ export class GroupDirectory implements DirectoryQueries {
     this.byActivityStmt = db
       .prepare<[number, number], string>(
         `SELECT g.group_id FROM groups g INDEXED BY groups_by_activity ORDER BY ${activity} LIMIT ? OFFSET ?`,
-      )
-      .pluck();
-    // Each group's sort keys are read off the listing index, which holds them beside its id.
-    this.sortedStmt = db
-      .prepare<[{ groups: string; limit: number; offset: number }], string>(
-        `SELECT g.group_id FROM json_each(@groups) j
-         CROSS JOIN groups g INDEXED BY groups_listed ON g.group_id = j.value
-         ORDER BY ${activity} LIMIT @limit OFFSET @offset`,
       )
       .pluck();
     this.countAllStmt = db.prepare('SELECT count(*) AS n FROM groups');
@@ -529,21 +530,25 @@ export class GroupDirectory implements DirectoryQueries {
     const matches = texts.slotsContaining(asStored(keyword));
     const total = matches.length;
     if (total === 0 || offset >= total) return { rows: [], total };
-    const found = (groupId: string) => texts.wasFound(groupId);
-    // Many matches are met soon enough walking the list's order; a few are sorted.
-    const rest =
-      total > this.sortedMatchesLimit
-        ? (own: Set<string>, skip: number, want: number) =>
-            this.walkRest(own, skip, want, found, total / texts.size)
-        : (own: Set<string>, skip: number, want: number) =>
-            this.sortedStmt.all({
-              groups: JSON.stringify(matches.map((slot) => texts.key(slot)).filter((id) => !own.has(id))),
-              limit: want,
-              offset: skip,
-            });
-    const ids = this.page(userId, limit, offset, found, rest);
+    const ids = this.page(
+      userId,
+      limit,
+      offset,
+      (groupId) => texts.wasFound(groupId),
+      (own, skip, want) => {
+        const ownSlots = new Set([...own].map((groupId) => texts.slot(groupId)));
+        const first = texts.highestRanked(matches, skip + want, this.sameActivity, (slot) =>
+          ownSlots.has(slot),
+        );
+        return texts.keysOf(first.slice(skip));
+      },
+    );
     return { rows: this.listed(userId, ids), total };
   }
+
+  /** The list's order of two groups without messages: the newest first, then by id. */
+  private readonly sameActivity = (a: string, b: string): number =>
+    compareStored(this.createdAt.get(b)!, this.createdAt.get(a)!) || compareStored(a, b);
 
   /** The user's own group, when there is one, and the groups they joined, in the list's order. */
   private mine(userId: string): string[] {
@@ -561,7 +566,7 @@ export class GroupDirectory implements DirectoryQueries {
     offset: number,
     wanted: (groupId: string) => boolean = () => true,
     rest: (own: Set<string>, skip: number, want: number) => string[] = (own, skip, want) =>
-      this.walkRest(own, skip, want, wanted, 1),
+      this.walkRest(own, skip, want),
   ): string[] {
     const mine = this.mine(userId);
     const mineWanted = mine.filter(wanted);
@@ -572,25 +577,14 @@ export class GroupDirectory implements DirectoryQueries {
     return ids;
   }
 
-  /**
-   * `want` of the other groups `wanted` keeps (about `share` of all groups), past `skip` of them,
-   * read off the list's order as far as the page reaches.
-   */
-  private walkRest(
-    own: Set<string>,
-    skip: number,
-    want: number,
-    wanted: (groupId: string) => boolean,
-    share: number,
-  ): string[] {
+  /** `want` of the other groups, past `skip` of them, read off the list's order as far as the page reaches. */
+  private walkRest(own: Set<string>, skip: number, want: number): string[] {
     const ids: string[] = [];
-    // Read about as far as the share says the page reaches, and further while that falls short.
-    const reach = (skip + want) / share;
-    let size = Math.ceil(reach + (share < 1 ? 64 + reach / 2 : 0)) + own.size;
+    let size = skip + want + own.size;
     for (let from = 0; ; from += size, size *= 4) {
       const stretch = this.byActivityStmt.all(size, from);
       for (const groupId of stretch) {
-        if (own.has(groupId) || !wanted(groupId)) continue;
+        if (own.has(groupId)) continue;
         if (skip > 0) skip--;
         else if (ids.push(groupId) >= want) return ids;
       }
@@ -603,6 +597,16 @@ export class GroupDirectory implements DirectoryQueries {
       ? []
       : this.listedStmt.all({ user: userId, groups: JSON.stringify(ids) }).map(listedGroup);
   }
+}
+
+/** A group's rank in the search when it has no message: below every message id. */
+const noMessage = -1;
+
+interface IndexedGroup {
+  group_id: string;
+  group_name: string | null;
+  created_at: string | null;
+  last_message_id: number | null;
 }
 
 function held<T>(map: Map<string, T>, key: string, read: (key: string) => T): T {

@@ -280,7 +280,6 @@ describe('group list, group search and catalogue search on a seeded store', () =
 
   test('the group search: case-folded contains-match on name or id, same order, paged, counted', async () => {
     const digest = createHash('sha256');
-    const walker = new GroupDirectory(h.app.db!, 0);
     for (const v of viewers) {
       for (const keyword of groupKeywords) {
         const folded = keyword.trim() === '' ? null : fold(keyword.trim());
@@ -297,13 +296,6 @@ describe('group list, group search and catalogue search on a seeded store', () =
           assert.deepEqual(ids(frame), all.slice(offset, offset + limit), `${v} "${keyword}" ${offset}`);
           assert.equal(frame.totalCount, all.length, `count "${keyword}"`);
           digest.update(text);
-          // Many matches are not sorted but picked off the list's order: the same page.
-          const walked = walker.searchGroups(v, limit, offset, folded);
-          assert.deepEqual(
-            walked.rows.map((g) => g.group_id),
-            ids(frame),
-          );
-          assert.equal(walked.total, all.length);
         }
       }
     }

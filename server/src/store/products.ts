@@ -553,7 +553,7 @@ export class ProductStore implements ProductRecords {
     const anywhere = query.country === '';
     const tag = anywhere ? undefined : this.countryTags.get(query.country);
     if (!anywhere && tag === undefined) return [];
-    const ids = texts.slotsContaining(asStored(keyword.toLowerCase()), tag).map((slot) => texts.key(slot));
+    const ids = texts.keysOf(texts.slotsContaining(asStored(keyword.toLowerCase()), tag));
     const own = this.sellerStmts[anywhere ? 'anywhere' : 'in country'].all({ ...query, user: keyword });
     if (own.length > 0) {
       const found = new Set(ids);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TextIndex } from './text_index.ts';
+import { compareStored, TextIndex } from './text_index.ts';
 
 /** What the index must answer: every live entry with a text containing the keyword, by slot order. */
 function expected(
@@ -66,4 +66,46 @@ test('keywords no entry holds a piece of find nothing; an entry rewritten back a
   assert.deepEqual(index.slotsContaining('mwanza'), []);
   index.delete('g1');
   assert.deepEqual(index.slotsContaining('zanzibar'), []);
+});
+
+test('the highest ranked matches, ties broken by key, for a first page and for a deep one', () => {
+  let seed = 11;
+  const rnd = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const index = new TextIndex<string>();
+  const ranks = new Map<string, number>();
+  for (let i = 0; i < 500; i++) {
+    const key = `k${rnd(1000)}`;
+    const rank = rnd(4) === 0 ? -1 : rnd(300);
+    index.set(key, [rnd(5) === 0 ? 'other' : 'shop'], 0, rank);
+    ranks.set(key, rank);
+  }
+  // Raised after they were set, as a new message raises a group's.
+  for (let i = 0; i < 50; i++) {
+    const key = `k${rnd(1000)}`;
+    index.rerank(key, 300 + i);
+    if (ranks.has(key)) ranks.set(key, 300 + i);
+  }
+  const tie = (a: string, b: string) => compareStored(b, a);
+  const left = (key: string) => key.endsWith('7');
+  const expected = [...ranks.keys()]
+    .filter((key) => index.keysOf(index.slotsContaining('shop')).includes(key) && !left(key))
+    .sort((a, b) => ranks.get(b)! - ranks.get(a)! || tie(a, b));
+  const slots = index.slotsContaining('shop');
+  for (const count of [1, 5, 20, 40, 100, expected.length, expected.length + 5]) {
+    const first = index.highestRanked(slots, count, tie, (slot) => left(index.key(slot)));
+    assert.deepEqual(index.keysOf(first), expected.slice(0, count), `first ${count}`);
+  }
+});
+
+test('texts compare as their UTF-8 bytes do', () => {
+  const texts = ['', 'a', 'ab', 'b', 'B', 'Ä', '手', '\ue000', '\uffff', '😀', 'a😀', 'a\uffff', '😀a', '𝔸'];
+  for (const a of texts) {
+    for (const b of texts) {
+      const bytes = Buffer.compare(Buffer.from(a), Buffer.from(b));
+      assert.equal(Math.sign(compareStored(a, b)), bytes, `"${a}" against "${b}"`);
+    }
+  }
 });

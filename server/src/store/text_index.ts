@@ -95,8 +95,8 @@ class SlotList {
 }
 
 /**
- * Entries, each a key, its case-folded texts and a tag (a number the search can require), in
- * slots numbered in the order their keys were first set.
+ * Entries, each a key, its case-folded texts, a tag (a number the search can require) and a rank
+ * (a number the search can order by), in slots numbered in the order their keys were first set.
  */
 export class TextIndex<K> {
   private readonly slotOf = new Map<K, number>();
@@ -117,6 +117,8 @@ export class TextIndex<K> {
    * if that search found it).
    */
   private records = new Int32Array(4 * 1024);
+  /** Per slot, its entry's rank. */
+  private ranks = new Float64Array(1024);
   /** The texts of the few slots whose texts hold a NUL themselves, which joining would blur. */
   private readonly withNul = new Map<number, readonly string[]>();
   private readonly lists = noLists();
@@ -134,7 +136,7 @@ export class TextIndex<K> {
     return this.slotOf.size;
   }
 
-  set(key: K, texts: readonly string[], tag = 0): void {
+  set(key: K, texts: readonly string[], tag = 0, rank = 0): void {
     let slot = this.slotOf.get(key);
     let had: Set<number> | undefined;
     if (slot === undefined) {
@@ -144,6 +146,7 @@ export class TextIndex<K> {
     }
     this.hold(slot, texts);
     this.records[slot * 4 + 2] = tag;
+    this.ranks[slot] = rank;
     for (const piece of piecesOfTexts(texts, this.scratch)) {
       if (had?.has(piece)) continue;
       let list = this.lists[piece];
@@ -158,6 +161,12 @@ export class TextIndex<K> {
       for (const piece of had) if (!now.has(piece)) this.stale++;
     }
     this.compactWhenStale();
+  }
+
+  /** Sets the rank of the key's entry, when it has one. */
+  rerank(key: K, rank: number): void {
+    const slot = this.slotOf.get(key);
+    if (slot !== undefined) this.ranks[slot] = rank;
   }
 
   delete(key: K): void {
@@ -225,6 +234,64 @@ export class TextIndex<K> {
     return this.keys[slot]!;
   }
 
+  /** The slot of the key's entry, when it has one. */
+  slot(key: K): number | undefined {
+    return this.slotOf.get(key);
+  }
+
+  keysOf(slots: readonly number[]): K[] {
+    const keys: K[] = new Array(slots.length);
+    for (let i = 0; i < slots.length; i++) keys[i] = this.keys[slots[i]!]!;
+    return keys;
+  }
+
+  /**
+   * The first `count` of the slots (all but those `leaveOut` names), highest rank first, equal ranks
+   * in the order `tie` gives their keys.
+   */
+  highestRanked(
+    slots: readonly number[],
+    count: number,
+    tie: (a: K, b: K) => number,
+    leaveOut: (slot: number) => boolean,
+  ): number[] {
+    const { ranks, keys } = this;
+    const order = (a: number, b: number) => ranks[b]! - ranks[a]! || tie(keys[a]!, keys[b]!);
+    if (count * 8 >= slots.length) {
+      const kept: number[] = [];
+      for (const slot of slots) if (!leaveOut(slot)) kept.push(slot);
+      return kept.sort(order).slice(0, count);
+    }
+    // The count highest ranks, kept in order as they come, so that most slots cost one comparison.
+    const top: number[] = [];
+    for (const slot of slots) {
+      const rank = ranks[slot]!;
+      if (top.length === count && rank <= top[count - 1]!) continue;
+      if (leaveOut(slot)) continue;
+      let low = 0;
+      let high = top.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (top[mid]! >= rank) low = mid + 1;
+        else high = mid;
+      }
+      top.splice(low, 0, rank);
+      if (top.length > count) top.pop();
+    }
+    if (top.length === 0) return [];
+    // Every slot ranked above the least of them is in; of those at it, the first by `tie`. Breaking
+    // a tie costs more than the rest, so only those at that rank are put in its order.
+    const least = top[top.length - 1]!;
+    const above: number[] = [];
+    const at: number[] = [];
+    for (const slot of slots) {
+      const rank = ranks[slot]!;
+      if (rank < least || leaveOut(slot)) continue;
+      (rank > least ? above : at).push(slot);
+    }
+    return above.sort(order).concat(at.sort(order).slice(0, count - above.length));
+  }
+
   private piecesAt(slot: number): Set<number> {
     return new Set(piecesOfTexts(this.textsAt(slot) ?? [], []));
   }
@@ -243,9 +310,13 @@ export class TextIndex<K> {
       const grown = new Int32Array(this.records.length * 2);
       grown.set(this.records);
       this.records = grown;
+      const ranks = new Float64Array(this.ranks.length * 2);
+      ranks.set(this.ranks);
+      this.ranks = ranks;
     }
     this.records.fill(0, slot * 4, slot * 4 + 4);
     this.records[slot * 4] = -1;
+    this.ranks[slot] = 0;
     return slot;
   }
 
@@ -295,7 +366,7 @@ export class TextIndex<K> {
     if (this.stale < 10_000 || this.stale * 2 < this.listed) return;
     const live = this.keys.flatMap((key, slot) => {
       const texts = this.textsAt(slot);
-      return texts ? [{ key, texts, tag: this.records[slot * 4 + 2]! }] : [];
+      return texts ? [{ key, texts, tag: this.records[slot * 4 + 2]!, rank: this.ranks[slot]! }] : [];
     });
     this.slotOf.clear();
     this.keys.length = 0;
@@ -311,10 +382,11 @@ export class TextIndex<K> {
     let units = 0;
     for (const { texts } of entries) units += texts.reduce((n, t) => n + t.length + 1, 0);
     if (units > this.chars.length) this.chars = new Uint16Array(units);
-    for (const { key, texts, tag } of entries) {
+    for (const { key, texts, tag, rank } of entries) {
       const slot = this.addSlot(key);
       this.hold(slot, texts);
       this.records[slot * 4 + 2] = tag ?? 0;
+      this.ranks[slot] = rank ?? 0;
     }
     const counts = new Int32Array(listCount);
     const last = new Int32Array(listCount).fill(-1);
@@ -338,11 +410,12 @@ export class TextIndex<K> {
   }
 }
 
-/** An entry's key, its case-folded texts and its tag. */
+/** An entry's key, its case-folded texts, its tag and its rank. */
 export interface Entry<K> {
   key: K;
   texts: readonly string[];
   tag?: number;
+  rank?: number;
 }
 
 /** One entry as the database holds it: its texts case-folded, or null once it is gone. */
@@ -356,6 +429,8 @@ export type IndexedEntry<K> = Entry<K> | { key: K; texts: null };
 export class StoredTextIndex<K, R> {
   private index: TextIndex<K> | undefined;
   private seq = 0;
+  /** The highest rank read. */
+  private topRank = -Infinity;
 
   constructor(
     private readonly source: {
@@ -365,27 +440,41 @@ export class StoredTextIndex<K, R> {
       /** The changed rows past a seq, in seq order, each with its seq. */
       since: Database.Statement<[number], R & { seq: number }>;
       entry: (row: R) => IndexedEntry<K>;
+      /**
+       * The keys and ranks of the rows ranked above a rank. Where ranks change outside the change
+       * log, each change must rank its row above every rank before it (as a newest message's id does).
+       */
+      risen?: Database.Statement<[number], [K, number]>;
     },
   ) {}
 
   /** The index as the database holds it now. Call it inside the read transaction that reads the page. */
   current(): TextIndex<K> {
-    const { all, lastSeq, since, entry } = this.source;
+    const { all, lastSeq, since, entry, risen } = this.source;
     if (!this.index) {
       this.seq = lastSeq.get() ?? 0;
       const entries: Entry<K>[] = [];
       for (const row of all.iterate()) {
         const e = entry(row);
-        if (e.texts) entries.push(e);
+        if (!e.texts) continue;
+        entries.push(e);
+        this.topRank = Math.max(this.topRank, e.rank ?? 0);
       }
       this.index = new TextIndex(entries);
       return this.index;
     }
     for (const row of since.iterate(this.seq)) {
       const e = entry(row);
-      if (e.texts) this.index.set(e.key, e.texts, e.tag);
+      if (e.texts) this.index.set(e.key, e.texts, e.tag, e.rank);
       else this.index.delete(e.key);
       this.seq = row.seq;
+    }
+    if (risen) {
+      const top = this.topRank;
+      for (const [key, rank] of risen.iterate(top)) {
+        this.index.rerank(key, rank);
+        this.topRank = Math.max(this.topRank, rank);
+      }
     }
     return this.index;
   }
@@ -407,4 +496,22 @@ export function logChange(log: string, column: string, value: string): string {
 /** The keyword as the store holds text: a lone surrogate turned into U+FFFD. */
 export function asStored(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8');
+}
+
+/**
+ * Orders two texts as the database compares them, by their UTF-8 bytes: UTF-16 units order the
+ * same except where a surrogate meets a unit above it.
+ */
+export function compareStored(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys && (xs ? y : x) >= 0xe000) return xs ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
 }
