@@ -548,7 +548,7 @@ export class GroupDirectory implements DirectoryQueries {
 
   /** The list's order of two groups without messages: the newest first, then by id. */
   private readonly sameActivity = (a: string, b: string): number =>
-    compareStored(this.createdAt.get(b)!, this.createdAt.get(a)!) || compareStored(a, b);
+    compareStored(this.createdAt.get(b) ?? '', this.createdAt.get(a) ?? '') || compareStored(a, b);
 
   /** The user's own group, when there is one, and the groups they joined, in the list's order. */
   private mine(userId: string): string[] {
