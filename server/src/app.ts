@@ -18,7 +18,7 @@ import { openPostgres } from './store/postgres.ts';
 import type { Awaitable } from './lib/awaitable.ts';
 import { SendBatch } from './channel/connection.ts';
 import rateLimit from '@fastify/rate-limit';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import accountRoutes from './routes/accounts.ts';
 import profileRoutes from './routes/profiles.ts';
 import groupRoutes from './routes/groups.ts';
@@ -192,6 +192,8 @@ export async function buildApp(
 
   let redis: Redis | undefined;
   if (settings.redisUrl !== '') {
+    // Loaded only when asked for: a single process does without the client (about 20 MiB).
+    const { Redis } = await import('ioredis');
     redis = new Redis(settings.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 3 });
     await redis.connect();
     app.addHook('onClose', async () => {

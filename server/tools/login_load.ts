@@ -19,7 +19,7 @@ const server = await startServerProcess(
     REGISTER_MAX_PER_ADDRESS: '1000000',
     LOGIN_MAX_PER_ADDRESS: '1000000',
   },
-  ['dist/server.js'],
+  ['--enable-source-maps', 'dist/server.js'],
 );
 const base = `http://127.0.0.1:${server.port}`;
 

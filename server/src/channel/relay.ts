@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { BudgetState } from './connection.ts';
 import type { Conversation } from './history.ts';
 
@@ -86,6 +86,7 @@ export class RedisRelay {
     receive: (message: RelayMessage) => void,
     options: RelayOptions = {},
   ): Promise<RedisRelay> {
+    const { Redis } = await import('ioredis');
     const redisOptions = { lazyConnect: true, maxRetriesPerRequest: 3 };
     const ttl = options.presenceTtlMs ?? 30_000;
     const relay = new RedisRelay(new Redis(url, redisOptions), new Redis(url, redisOptions), receive, ttl);

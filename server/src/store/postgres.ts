@@ -1,23 +1,25 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { registeredMigrations } from './db.ts';
 
 const int8 = 20;
-// Ids and counts are BIGINT; every one of them stays far below 2^53.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8 && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
 
 // Any fixed number: every process migrating the same database at once waits on it.
 const migrationLock = 7_305_118_221;
 
 /** A pool on the database at `url`, its schema brought up to date (one process at a time). */
 export async function openPostgres(url: string, max = 10): Promise<pg.Pool> {
+  // Loaded here, so that a server on SQLite does not hold the driver (about 14 MiB).
+  const { default: driver } = await import('pg');
+  // Ids and counts are BIGINT; every one of them stays far below 2^53.
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === int8 && format !== 'binary'
+        ? (value: string) => Number(value)
+        : driver.types.getTypeParser(oid, format)) as typeof driver.types.getTypeParser,
+  };
   // Pages are read at random from storage that serves them almost as fast as in sequence: at the
   // default cost of 4 the planner would rather read every product's gram array than the gram index.
-  const pool = new pg.Pool({ connectionString: url, max, types, options: '-c random_page_cost=1.1' });
+  const pool = new driver.Pool({ connectionString: url, max, types, options: '-c random_page_cost=1.1' });
   // An idle client whose server went away must not bring the process down.
   pool.on('error', () => {});
   try {

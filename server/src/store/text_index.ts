@@ -64,13 +64,6 @@ function stringOf(chars: Uint16Array, from: number, to: number): string {
   return text;
 }
 
-/** An array of one empty place per list, its elements kept fast (new Array(n) of that size is not). */
-function noLists(): (SlotList | undefined)[] {
-  const lists: (SlotList | undefined)[] = [];
-  for (let i = 0; i < listCount; i++) lists.push(undefined);
-  return lists;
-}
-
 /** The slots listed under one piece, in the order they were added. */
 class SlotList {
   slots: Int32Array;
@@ -121,7 +114,12 @@ export class TextIndex<K> {
   private ranks = new Float64Array(1024);
   /** The texts of the few slots whose texts hold a NUL themselves, which joining would blur. */
   private readonly withNul = new Map<number, readonly string[]>();
-  private readonly lists = noLists();
+  /**
+   * Each piece's list, as its place in `lists` plus one (0: none). A typed array, so that the table
+   * lies outside the collected heap and only the pages of pieces that occur are ever touched.
+   */
+  private readonly listOf = new Int32Array(listCount);
+  private readonly lists: SlotList[] = [];
   private searches = 0;
   /** List entries that no longer hold their piece: rewrites and deletes leave them behind. */
   private stale = 0;
@@ -149,8 +147,7 @@ export class TextIndex<K> {
     this.ranks[slot] = rank;
     for (const piece of piecesOfTexts(texts, this.scratch)) {
       if (had?.has(piece)) continue;
-      let list = this.lists[piece];
-      if (!list) this.lists[piece] = list = new SlotList();
+      const list = this.listAt(piece);
       // A piece repeated within the texts was added by its first occurrence, just now.
       if (list.last === slot) continue;
       list.push(slot);
@@ -191,8 +188,9 @@ export class TextIndex<K> {
     const search = ++this.searches;
     let shortest: SlotList | undefined;
     for (const piece of keywordPieces(keyword)) {
-      const list = this.lists[piece];
-      if (!list) return [];
+      const at = this.listOf[piece]!;
+      if (at === 0) return [];
+      const list = this.lists[at - 1]!;
       if (!shortest || list.length < shortest.length) shortest = list;
     }
     if (!shortest) return [];
@@ -373,12 +371,23 @@ export class TextIndex<K> {
     this.used = 0;
     this.dropped = 0;
     this.withNul.clear();
-    this.lists.fill(undefined);
+    this.listOf.fill(0);
+    this.lists.length = 0;
     this.fill(live);
+  }
+
+  /** The piece's list, made (with room for `capacity`) if it has none yet. */
+  private listAt(piece: number, capacity?: number): SlotList {
+    const at = this.listOf[piece]!;
+    if (at !== 0) return this.lists[at - 1]!;
+    const list = new SlotList(capacity);
+    this.listOf[piece] = this.lists.push(list);
+    return list;
   }
 
   /** Fills the empty index with the entries, each list made its final size at once. */
   private fill(entries: readonly Entry<K>[]): void {
+    if (entries.length === 0) return;
     let units = 0;
     for (const { texts } of entries) units += texts.reduce((n, t) => n + t.length + 1, 0);
     if (units > this.chars.length) this.chars = new Uint16Array(units);
@@ -402,7 +411,7 @@ export class TextIndex<K> {
       for (const piece of piecesOfTexts(entries[slot]!.texts, this.scratch)) {
         if (last[piece] === slot) continue;
         last[piece] = slot;
-        (this.lists[piece] ??= new SlotList(counts[piece]!)).push(slot);
+        this.listAt(piece, counts[piece]).push(slot);
       }
     }
     this.listed = counts.reduce((a, b) => a + b, 0);
