@@ -1,7 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform as NativePlatform, StyleSheet, View } from 'react-native';
-// Paper's DefaultTheme is its MD3 light theme, under a name its per-component imports map.
-import { DefaultTheme as paperDefaults, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPlatform } from './platform';
 import { installDefaultPlatform } from './platform/install_default';
@@ -31,8 +29,6 @@ import { RootRestartContext } from './widgets/root_restart';
 import { TitleBar } from './widgets/title_bar';
 import { useScreenState } from './widgets/use_screen_state';
 import { colors } from './widgets/theme';
-
-const paperTheme = { ...paperDefaults, colors: { ...paperDefaults.colors, primary: colors.primary } };
 
 /**
  * The navigator and the screens behind the login screen, a bundle of their own that the login
@@ -109,12 +105,7 @@ function Overlays() {
   }, [asked]);
   const loaded = signedIn.module;
   if (!loaded) return null;
-  return (
-    <>
-      <loaded.MessageBarView />
-      <loaded.OverlayView />
-    </>
-  );
+  return <loaded.SignedInOverlays />;
 }
 
 function AppRoot() {
@@ -148,14 +139,12 @@ function AppRoot() {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={paperTheme}>
-        <RootRestartContext.Provider value={restartRoot}>
-          <RegistryProvider key={generation} registry={registry}>
-            <MyApp key={`${generation}.${rootKey}`} />
-          </RegistryProvider>
-          <Overlays />
-        </RootRestartContext.Provider>
-      </PaperProvider>
+      <RootRestartContext.Provider value={restartRoot}>
+        <RegistryProvider key={generation} registry={registry}>
+          <MyApp key={`${generation}.${rootKey}`} />
+        </RegistryProvider>
+        <Overlays />
+      </RootRestartContext.Provider>
     </SafeAreaProvider>
   );
 }

@@ -1,8 +1,8 @@
 import React, { type ComponentType } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FormField } from '../widgets/form_field';
-import { colors, spacing } from '../widgets/theme';
+import { PlainButton } from '../widgets/plain_button';
+import { colors, kitFont, spacing } from '../widgets/theme';
 import { useScreenState } from '../widgets/use_screen_state';
 import { AuthScreenState, type AuthUserState } from './auth_screen_state';
 
@@ -60,15 +60,15 @@ export function AuthScreen({ onLoginSuccess, userState, TitleBar }: AuthScreenPr
         ) : null}
         <View style={styles.gap20} />
         {state.isLoading ? (
-          <ActivityIndicator accessibilityLabel="loading" />
+          <ActivityIndicator accessibilityLabel="loading" size={24} color={colors.primary} />
         ) : (
-          <Button mode="contained" onPress={() => void state._submitAuthForm()}>
+          <PlainButton mode="contained" onPress={() => void state._submitAuthForm()}>
             {state.isLogin ? 'login' : 'register'}
-          </Button>
+          </PlainButton>
         )}
-        <Button mode="text" onPress={() => state.toggleMode()}>
+        <PlainButton mode="text" onPress={() => state.toggleMode()}>
           {state.isLogin ? '注册一个 register  ' : '登录 login'}
-        </Button>
+        </PlainButton>
         <View style={styles.gap20} />
         <FormField
           label=""
@@ -89,6 +89,6 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, backgroundColor: colors.background },
   gap20: { height: spacing.xxl },
   gap10: { height: spacing.md },
-  error: { color: colors.error, textAlign: 'center' },
+  error: { fontFamily: kitFont, color: colors.error, textAlign: 'center' },
   notice: { maxHeight: 240 },
 });

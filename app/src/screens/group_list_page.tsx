@@ -7,7 +7,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import type { Group } from '../models/group';
 import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
@@ -105,21 +105,11 @@ function SearchRow({ state }: { state: GroupsListPageState }) {
           dense
           returnKeyType="search"
           onSubmitEditing={() => state.onSearchSubmitted()}
-          left={
-            <TextInput.Icon
-              icon="magnify"
-              accessibilityLabel="搜索"
-              onPress={() => state.onSearchPressed()}
-            />
-          }
+          left={{ icon: 'magnify', accessibilityLabel: '搜索', onPress: () => state.onSearchPressed() }}
           right={
-            field.text === '' ? undefined : (
-              <TextInput.Icon
-                icon="close"
-                accessibilityLabel="清除"
-                onPress={() => void state.onClearPressed()}
-              />
-            )
+            field.text === ''
+              ? undefined
+              : { icon: 'close', accessibilityLabel: '清除', onPress: () => void state.onClearPressed() }
           }
         />
       </View>

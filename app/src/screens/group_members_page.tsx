@@ -11,7 +11,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button, Checkbox, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, Checkbox, IconButton, Text } from 'react-native-paper';
 import type { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
 import { useHolder } from '../registry';
@@ -93,7 +93,7 @@ export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackPara
         controller={state._searchController}
         dense
         style={styles.search}
-        left={<TextInput.Icon icon="magnify" />}
+        left={{ icon: 'magnify' }}
       />
       {failed ? (
         <View style={styles.centred}>{failure}</View>

@@ -9,7 +9,9 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { createContext, useContext, useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { BackHandler, Platform as NativePlatform } from 'react-native';
+import { BackHandler, Platform as NativePlatform, StyleSheet, View } from 'react-native';
+// Paper's DefaultTheme is its MD3 light theme, under a name its per-component imports map.
+import { DefaultTheme as paperDefaults, PaperProvider } from 'react-native-paper';
 import { getPlatform } from '../platform';
 import { UserProvider } from '../providers/user_provider';
 import { useHolder, useNotifier } from '../registry';
@@ -18,8 +20,8 @@ import { navigatorKey } from '../ui/navigator_key';
 import { appTitle, type RootStackParamList } from '../ui/routes';
 import { ProductGridPage } from '../widgets/product_grid';
 import { colors } from '../widgets/theme';
-export { MessageBarView } from '../widgets/message_bar_view';
-export { OverlayView } from '../widgets/overlay_view';
+import { MessageBarView } from '../widgets/message_bar_view';
+import { OverlayView } from '../widgets/overlay_view';
 import { AuthScreen } from './auth_screen';
 import { ChangePasswordPage } from './change_password_page';
 import { DocumentViewerScreen } from './document_viewer_screen';
@@ -48,6 +50,10 @@ const navigationTheme = {
     card: colors.surface,
   },
 };
+
+// The UI kit's provider comes with the kit, in this bundle: the login screen on the web is drawn
+// outside it, before the kit's code has come.
+const paperTheme = { ...paperDefaults, colors: { ...paperDefaults.colors, primary: colors.primary } };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const fullScreen = { headerShown: false } as const;
@@ -115,41 +121,58 @@ function RootScreen() {
 /** The root navigator: the home screen (or, on a phone, the login screen) and what is pushed above it. */
 export function SignedInApp({ rootState }: { rootState: MyAppState }) {
   return (
-    <RootStateContext.Provider value={rootState}>
-      <NavigationContainer
-        ref={navigatorKey}
-        linking={webHistory}
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => appTitle }}
-      >
-        <Stack.Navigator>
-          <Stack.Screen name="Root" component={RootScreen} />
-          <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
-          <Stack.Screen name="PrivateChatPageScreen" component={PrivateChatPageScreen} />
-          <Stack.Screen name="GroupChatScreen" component={GroupChatScreen} />
-          <Stack.Screen
-            name="ProfileInfoSettings"
-            component={ProfileInfoSettings}
-            options={{ title: '设置' }}
-          />
-          <Stack.Screen
-            name="ChangePasswordPage"
-            component={ChangePasswordPage}
-            options={{ title: '修改密码' }}
-          />
-          <Stack.Screen name="ProductGridPage" component={ProductGridPage} options={{ title: '店铺' }} />
-          <Stack.Screen name="ProductDetailPage" component={ProductDetailPage} options={{ title: '...' }} />
-          <Stack.Screen name="FullScreenImagePage" component={FullScreenImagePage} options={fullScreen} />
-          <Stack.Screen name="FullScreenVideoPage" component={FullScreenVideoPage} options={fullScreen} />
-          <Stack.Screen
-            name="DocumentViewerScreen"
-            component={DocumentViewerScreen}
-            options={({ route }) => ({ title: route.params.fileName })}
-          />
-          <Stack.Screen name="GroupMembersPage" component={GroupMembersPage} options={{ title: '群成员' }} />
-          <Stack.Screen name="UserDetailPage" component={UserDetailPage} options={{ title: '用户资料' }} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </RootStateContext.Provider>
+    <PaperProvider theme={paperTheme}>
+      <RootStateContext.Provider value={rootState}>
+        <NavigationContainer
+          ref={navigatorKey}
+          linking={webHistory}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => appTitle }}
+        >
+          <Stack.Navigator>
+            <Stack.Screen name="Root" component={RootScreen} />
+            <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
+            <Stack.Screen name="PrivateChatPageScreen" component={PrivateChatPageScreen} />
+            <Stack.Screen name="GroupChatScreen" component={GroupChatScreen} />
+            <Stack.Screen
+              name="ProfileInfoSettings"
+              component={ProfileInfoSettings}
+              options={{ title: '设置' }}
+            />
+            <Stack.Screen
+              name="ChangePasswordPage"
+              component={ChangePasswordPage}
+              options={{ title: '修改密码' }}
+            />
+            <Stack.Screen name="ProductGridPage" component={ProductGridPage} options={{ title: '店铺' }} />
+            <Stack.Screen name="ProductDetailPage" component={ProductDetailPage} options={{ title: '...' }} />
+            <Stack.Screen name="FullScreenImagePage" component={FullScreenImagePage} options={fullScreen} />
+            <Stack.Screen name="FullScreenVideoPage" component={FullScreenVideoPage} options={fullScreen} />
+            <Stack.Screen
+              name="DocumentViewerScreen"
+              component={DocumentViewerScreen}
+              options={({ route }) => ({ title: route.params.fileName })}
+            />
+            <Stack.Screen name="GroupMembersPage" component={GroupMembersPage} options={{ title: '群成员' }} />
+            <Stack.Screen name="UserDetailPage" component={UserDetailPage} options={{ title: '用户资料' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </RootStateContext.Provider>
+    </PaperProvider>
+  );
+}
+
+/**
+ * The message bar and the dialogs and sheets, over every screen (the login screen too), with a
+ * provider of their own: the kit's portals they open are drawn in it.
+ */
+export function SignedInOverlays() {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <PaperProvider theme={paperTheme}>
+        <MessageBarView />
+        <OverlayView />
+      </PaperProvider>
+    </View>
   );
 }

@@ -1,8 +1,25 @@
 import React, { useState } from 'react';
-import { View } from 'react-native';
-import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 import { useNotifier } from '../registry';
 import type { TextController } from '../ui/text_controller';
+import CommunityIcons from './community_icons';
+import { colors, kitColors, kitFont } from './theme';
+
+/** An icon at the field's start: a glyph of the community set, pressable when given `onPress`. */
+export interface FieldIcon {
+  icon: string;
+  onPress?: () => void;
+  accessibilityLabel?: string;
+}
 
 export type FormFieldProps = {
   label: string;
@@ -21,9 +38,21 @@ export type FormFieldProps = {
    */
   onToggleSecure?: () => void;
   obscured?: boolean;
-} & Omit<TextInputProps, 'label' | 'value' | 'onChangeText' | 'error' | 'secureTextEntry'>;
+  /** The lower field of search lines. */
+  dense?: boolean;
+  /** Drawn faded and not editable. */
+  disabled?: boolean;
+  left?: FieldIcon;
+  /** An icon at the field's end (a secure field's end holds its eye toggle). */
+  right?: FieldIcon;
+  /** The box's layout: margins, heights. */
+  style?: StyleProp<ViewStyle>;
+} & Omit<TextInputProps, 'value' | 'onChangeText' | 'secureTextEntry' | 'style'>;
 
-/** An outlined field whose text lives in a controller; a keystroke redraws this field alone. */
+/**
+ * An outlined field whose text lives in a controller; a keystroke redraws this field alone. Drawn
+ * like the UI kit's outlined field, without its code, so that the login screen needs none of it.
+ */
 export function FormField({
   label,
   controller,
@@ -31,41 +60,169 @@ export function FormField({
   secureTextEntry = false,
   onToggleSecure,
   obscured,
+  dense = false,
+  disabled = false,
+  left,
+  right,
+  style,
   accessibilityLabel,
+  editable = true,
+  multiline,
+  placeholder,
+  onFocus,
+  onBlur,
   ...rest
 }: FormFieldProps) {
   useNotifier(controller);
   const [ownObscured, setOwnObscured] = useState(true);
+  const [focused, setFocused] = useState(false);
   const masked = secureTextEntry && (onToggleSecure ? obscured !== false : ownObscured);
   const toggle = onToggleSecure ?? (() => setOwnObscured((o) => !o));
+  const failing = typeof error === 'string';
+  const hasLabel = label !== '';
+  const raised = focused || controller.text !== '';
+  const accent = failing ? kitColors.error : focused ? colors.primary : kitColors.label;
+  const outline = disabled
+    ? kitColors.disabledFill
+    : failing
+      ? kitColors.error
+      : focused
+        ? colors.primary
+        : kitColors.outline;
+  const inset = left ? styles.afterIcon : undefined;
   return (
     <View>
-      <TextInput
-        mode="outlined"
-        label={label}
-        accessibilityLabel={accessibilityLabel ?? label}
-        value={controller.text}
-        onChangeText={(t) => (controller.text = t)}
-        autoCapitalize="none"
-        autoCorrect={false}
-        secureTextEntry={masked}
-        error={typeof error === 'string'}
-        right={
-          secureTextEntry ? (
-            <TextInput.Icon
-              icon={masked ? 'eye-off' : 'eye'}
-              onPress={toggle}
-              accessibilityLabel={masked ? '显示密码' : '隐藏密码'}
-            />
-          ) : undefined
-        }
-        {...rest}
-      />
-      {error === undefined ? null : (
-        <HelperText type="error" visible={error !== null}>
-          {error ?? ''}
-        </HelperText>
+      <View style={[hasLabel && styles.labelRoom, style]}>
+        <View
+          style={[
+            styles.outline,
+            hasLabel && styles.outlineBelowLabel,
+            { borderColor: outline, borderWidth: focused || failing ? 2 : 1 },
+          ]}
+        />
+        <TextInput
+          accessibilityLabel={accessibilityLabel ?? label}
+          value={controller.text}
+          onChangeText={(t) => (controller.text = t)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          secureTextEntry={masked}
+          editable={editable && !disabled}
+          multiline={multiline}
+          placeholder={!hasLabel || focused ? placeholder : undefined}
+          placeholderTextColor={kitColors.label}
+          selectionColor={colors.primary}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          style={[
+            styles.input,
+            multiline ? styles.multiline : dense ? styles.dense : styles.single,
+            inset,
+            (secureTextEntry || right) && styles.beforeIcon,
+            disabled && styles.disabledText,
+          ]}
+          {...rest}
+        />
+        {hasLabel ? (
+          <View pointerEvents="none" style={[raised ? styles.raised : styles.resting, !raised && inset]}>
+            {raised ? <View style={[styles.patch, { height: focused || failing ? 2 : 1 }]} /> : null}
+            <Text
+              numberOfLines={1}
+              style={[styles.label, raised && styles.raisedText, { color: disabled ? kitColors.disabledText : accent }]}
+            >
+              {label}
+            </Text>
+          </View>
+        ) : null}
+        {left ? <Adornment {...left} style={[styles.start, hasLabel && styles.belowLabel]} /> : null}
+        {secureTextEntry ? (
+          <Adornment
+            icon={masked ? 'eye-off' : 'eye'}
+            onPress={toggle}
+            accessibilityLabel={masked ? '显示密码' : '隐藏密码'}
+            style={[styles.end, hasLabel && styles.belowLabel]}
+          />
+        ) : right ? (
+          <Adornment {...right} style={[styles.end, hasLabel && styles.belowLabel]} />
+        ) : null}
+      </View>
+      {error === undefined ? null : <Text style={styles.helper}>{error ?? ''}</Text>}
+    </View>
+  );
+}
+
+function Adornment({ icon, onPress, accessibilityLabel, style }: FieldIcon & { style: StyleProp<ViewStyle> }) {
+  const glyph = <CommunityIcons name={icon as never} size={24} color={kitColors.label} />;
+  return (
+    <View style={[styles.adornment, style]} pointerEvents="box-none">
+      {onPress ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+          onPress={onPress}
+          style={({ pressed }) => [styles.iconButton, pressed && styles.iconPressed]}
+        >
+          {glyph}
+        </Pressable>
+      ) : (
+        <View style={styles.iconButton} accessibilityLabel={accessibilityLabel}>
+          {glyph}
+        </View>
       )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  labelRoom: { paddingTop: 8 },
+  outline: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 4,
+    backgroundColor: kitColors.fieldFill,
+  },
+  outlineBelowLabel: { top: 6 },
+  input: {
+    margin: 0,
+    paddingHorizontal: 16,
+    fontFamily: kitFont,
+    fontSize: 16,
+    letterSpacing: 0.15,
+    color: kitColors.text,
+  },
+  single: { height: 48 },
+  dense: { height: 40 },
+  multiline: { minHeight: 56, paddingVertical: 14, lineHeight: 19.2, textAlignVertical: 'top' },
+  afterIcon: { paddingLeft: 56 },
+  beforeIcon: { paddingRight: 56 },
+  disabledText: { color: kitColors.disabledText },
+  resting: { position: 'absolute', top: 22, left: 16, right: 16 },
+  raised: { position: 'absolute', top: 0, left: 12, paddingHorizontal: 4, maxWidth: '90%' },
+  patch: { position: 'absolute', top: 6, left: 0, right: 0, backgroundColor: kitColors.fieldFill },
+  label: { fontFamily: kitFont, fontSize: 16, lineHeight: 19, letterSpacing: 0.15 },
+  raisedText: { fontSize: 12, lineHeight: 14 },
+  adornment: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
+  start: { left: 4 },
+  end: { right: 8 },
+  belowLabel: { top: 8 },
+  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  iconPressed: { backgroundColor: kitColors.disabledFill },
+  helper: {
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    fontFamily: kitFont,
+    fontSize: 12,
+    lineHeight: 20,
+    letterSpacing: 0.25,
+    color: kitColors.error,
+  },
+});

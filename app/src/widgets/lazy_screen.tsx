@@ -1,9 +1,9 @@
 import React, { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useNotifier } from '../registry';
 import type { LazyModule } from '../ui/lazy_module';
-import { colors, spacing } from './theme';
+import { PlainButton } from './plain_button';
+import { colors, kitFont, spacing } from './theme';
 
 /**
  * A screen whose code comes with `source`: drawn at once when it is loaded already, else after a
@@ -31,15 +31,15 @@ export function lazyScreen<M, P extends object>(
           <Text style={styles.errorText} accessibilityRole="alert">
             页面加载失败，请检查网络后重试
           </Text>
-          <Button mode="outlined" onPress={() => source.prefetch()}>
+          <PlainButton mode="outlined" onPress={() => source.prefetch()}>
             重试
-          </Button>
+          </PlainButton>
         </View>
       );
     }
     return (
       <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="加载中" />
+        <ActivityIndicator accessibilityLabel="加载中" size={24} color={colors.primary} />
       </View>
     );
   }
@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     backgroundColor: colors.background,
   },
-  errorText: { color: colors.error, textAlign: 'center' },
+  errorText: { fontFamily: kitFont, color: colors.error, textAlign: 'center' },
 });

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 /** The app's colours, by what they are for. */
 export const colors = {
   primary: '#2196F3',
@@ -80,3 +82,25 @@ export const chatColors = {
   voiceAccent: '#1976D2',
   voiceTrack: '#BBDEFB',
 } as const;
+
+/**
+ * The UI kit's (Material 3) field and button colours and type, for the controls the app draws
+ * itself so that the login screen comes before the kit's code: they look like the kit's own.
+ */
+export const kitColors = {
+  fieldFill: 'rgb(255, 251, 254)',
+  outline: 'rgb(121, 116, 126)',
+  label: 'rgb(73, 69, 79)',
+  text: 'rgb(28, 27, 31)',
+  error: 'rgb(179, 38, 30)',
+  disabledText: 'rgba(28, 27, 31, 0.38)',
+  disabledFill: 'rgba(28, 27, 31, 0.12)',
+  /** A text or outlined button while pressed: the primary colour at 12 %. */
+  pressed: 'rgba(33, 150, 243, 0.12)',
+} as const;
+
+export const kitFont = Platform.select({
+  web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
+  ios: 'System',
+  default: 'sans-serif',
+});
