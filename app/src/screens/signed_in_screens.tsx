@@ -11,7 +11,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import React, { createContext, useContext, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { BackHandler, Platform as NativePlatform, StyleSheet, View } from 'react-native';
 // Paper's DefaultTheme is its MD3 light theme, under a name its per-component imports map.
-import { DefaultTheme as paperDefaults, PaperProvider } from 'react-native-paper';
+import { DefaultTheme as paperDefaults, PaperProvider, Portal, ThemeProvider } from 'react-native-paper';
 import { getPlatform } from '../platform';
 import { UserProvider } from '../providers/user_provider';
 import { useHolder, useNotifier } from '../registry';
@@ -153,7 +153,11 @@ export function SignedInApp({ rootState }: { rootState: MyAppState }) {
               component={DocumentViewerScreen}
               options={({ route }) => ({ title: route.params.fileName })}
             />
-            <Stack.Screen name="GroupMembersPage" component={GroupMembersPage} options={{ title: '群成员' }} />
+            <Stack.Screen
+              name="GroupMembersPage"
+              component={GroupMembersPage}
+              options={{ title: '群成员' }}
+            />
             <Stack.Screen name="UserDetailPage" component={UserDetailPage} options={{ title: '用户资料' }} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -163,16 +167,19 @@ export function SignedInApp({ rootState }: { rootState: MyAppState }) {
 }
 
 /**
- * The message bar and the dialogs and sheets, over every screen (the login screen too), with a
- * provider of their own: the kit's portals they open are drawn in it.
+ * The message bar and the dialogs and sheets, over every screen (the login screen too), with the
+ * kit's theme and a portal host of their own. Not a whole provider: its outer view would take
+ * every touch meant for the screen below.
  */
 export function SignedInOverlays() {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <PaperProvider theme={paperTheme}>
-        <MessageBarView />
-        <OverlayView />
-      </PaperProvider>
+      <ThemeProvider theme={paperTheme}>
+        <Portal.Host>
+          <MessageBarView />
+          <OverlayView />
+        </Portal.Host>
+      </ThemeProvider>
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -7,6 +8,7 @@ import {
   View,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { useNotifier } from '../registry';
@@ -130,11 +132,18 @@ export function FormField({
           {...rest}
         />
         {hasLabel ? (
-          <View pointerEvents="none" style={[raised ? styles.raised : styles.resting, !raised && inset]}>
+          <View
+            pointerEvents="none"
+            style={raised ? styles.raised : [styles.resting, dense && styles.restingDense, inset]}
+          >
             {raised ? <View style={[styles.patch, { height: focused || failing ? 2 : 1 }]} /> : null}
             <Text
               numberOfLines={1}
-              style={[styles.label, raised && styles.raisedText, { color: disabled ? kitColors.disabledText : accent }]}
+              style={[
+                styles.label,
+                raised && styles.raisedText,
+                { color: disabled ? kitColors.disabledText : accent },
+              ]}
             >
               {label}
             </Text>
@@ -157,7 +166,12 @@ export function FormField({
   );
 }
 
-function Adornment({ icon, onPress, accessibilityLabel, style }: FieldIcon & { style: StyleProp<ViewStyle> }) {
+function Adornment({
+  icon,
+  onPress,
+  accessibilityLabel,
+  style,
+}: FieldIcon & { style: StyleProp<ViewStyle> }) {
   const glyph = <CommunityIcons name={icon as never} size={24} color={kitColors.label} />;
   return (
     <View style={[styles.adornment, style]} pointerEvents="box-none">
@@ -191,8 +205,12 @@ const styles = StyleSheet.create({
     backgroundColor: kitColors.fieldFill,
   },
   outlineBelowLabel: { top: 6 },
+  // Positioned, so that the browser paints it above the outline as a phone does; the outline,
+  // not the browser's focus ring, shows focus.
   input: {
+    position: 'relative',
     margin: 0,
+    ...Platform.select({ web: { outlineStyle: 'none' } as unknown as TextStyle }),
     paddingHorizontal: 16,
     fontFamily: kitFont,
     fontSize: 16,
@@ -206,6 +224,7 @@ const styles = StyleSheet.create({
   beforeIcon: { paddingRight: 56 },
   disabledText: { color: kitColors.disabledText },
   resting: { position: 'absolute', top: 22, left: 16, right: 16 },
+  restingDense: { top: 18 },
   raised: { position: 'absolute', top: 0, left: 12, paddingHorizontal: 4, maxWidth: '90%' },
   patch: { position: 'absolute', top: 6, left: 0, right: 0, backgroundColor: kitColors.fieldFill },
   label: { fontFamily: kitFont, fontSize: 16, lineHeight: 19, letterSpacing: 0.15 },
