@@ -39,4 +39,26 @@ describe('FormField', () => {
     form.dispose();
     expect(form.name.disposed && form.secret.disposed).toBe(true);
   });
+
+  it('presses its start and end icons, and a disabled field takes no text', () => {
+    const form = new TwoFields();
+    const pressed: string[] = [];
+    render(
+      <>
+        <FormField
+          label="搜索框"
+          controller={form.name}
+          left={{ icon: 'magnify', accessibilityLabel: '搜索', onPress: () => pressed.push('search') }}
+          right={{ icon: 'close', accessibilityLabel: '清除', onPress: () => pressed.push('clear') }}
+        />
+        <FormField label="编号" controller={form.secret} disabled />
+      </>,
+    );
+    fireEvent.press(screen.getByLabelText('搜索'));
+    fireEvent.press(screen.getByLabelText('清除'));
+    expect(pressed).toEqual(['search', 'clear']);
+    expect(screen.getByLabelText('搜索框').props.editable).toBe(true);
+    expect(screen.getByLabelText('编号').props.editable).toBe(false);
+    form.dispose();
+  });
 });
