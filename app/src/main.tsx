@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform as NativePlatform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { preferenceKeys } from './core/preference_keys';
 import { getPlatform } from './platform';
 import { installDefaultPlatform } from './platform/install_default';
 import { ChatProvider } from './providers/chat_provider';
@@ -157,7 +158,16 @@ export function main(): React.ComponentType {
   service.init(foregroundServiceSettings);
   appValues.wsProvider = WebSocketProvider._instance;
   // A phone's bundle holds every screen already: taken now, none of them waits behind a spinner.
+  // In the browser a stored session opens on the home screen, whose bundle is then fetched at
+  // once rather than after the first render and the session check.
   if (NativePlatform.OS !== 'web') signedIn.prefetch();
+  else
+    void getPlatform()
+      .preferences.getString(preferenceKeys.jwtToken)
+      .then(
+        (token) => (token ? signedIn.prefetch() : undefined),
+        () => undefined,
+      );
   // Inlined at build time, so that only the browser tests' build carries the hook.
   if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks();
   return AppRoot;
