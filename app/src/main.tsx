@@ -88,6 +88,7 @@ export function MyApp() {
   const loggedIn = appValues.isLoggedIn;
   // While someone types their password the screens behind the login come down.
   useEffect(() => (loggedIn ? undefined : whenIdle(() => signedIn.prefetch())), [loggedIn]);
+  if (!state.sessionKnown) return <View style={styles.page} />;
   if (!loggedIn && NativePlatform.OS === 'web') return <WebLogin state={state} />;
   return <SignedInApp rootState={state} />;
 }

@@ -67,13 +67,26 @@ describe('the session check', () => {
   }
 
   it.each([
+    ['a valid token', { jwt_token: valid, current_user_id: 'u1' }, true],
+    ['no token', {}, false],
+  ])('with %s tells the root to draw a screen only once it knows which', async (_name, prefs, loggedIn) => {
+    const { state } = setUp(prefs);
+    const drawn: [known: boolean, loggedIn: boolean][] = [];
+    state.addListener(() => drawn.push([state.sessionKnown, appValues.isLoggedIn]));
+    expect(state.sessionKnown).toBe(false);
+    await state._checkLoginStatus();
+    expect(drawn).toEqual([[true, loggedIn]]);
+  });
+
+  it.each([
     ['no token', {}],
     ['an empty token', { jwt_token: '', current_user_id: 'u1' }],
   ])('with %s stays on the login screen without asking anything', async (_name, prefs) => {
     const { state, redraws } = setUp(prefs);
     await state._checkLoginStatus();
     expect(appValues.isLoggedIn).toBe(false);
-    expect(redraws).not.toHaveBeenCalled();
+    // Once, to show the login screen now that no session is known.
+    expect(redraws).toHaveBeenCalledTimes(1);
     expect(device().http.requests).toEqual([]);
     expect(device().foregroundService.starts).toEqual([]);
   });

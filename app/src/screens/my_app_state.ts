@@ -21,6 +21,11 @@ export interface RootUserState {
 export class MyAppState extends ChangeNotifier {
   /** Counts the session checks started, so that one replaced by a newer check applies nothing. */
   private _checks = 0;
+  /**
+   * Whether the start-up check has read the stored session. Until then the root draws neither
+   * screen, so that a stored session does not show the login form for a moment first.
+   */
+  sessionKnown = false;
 
   constructor(
     private readonly userState: RootUserState,
@@ -49,6 +54,8 @@ export class MyAppState extends ChangeNotifier {
       const name = await prefs.getString(preferenceKeys.currentUserName);
       if (token === undefined || token === '' || replaced()) return;
       if (this.isJwtExpired(token)) {
+        // The login screen shows while the token is renewed over the network.
+        this.knowSession();
         const valid = await this.api.silentLogin();
         if (replaced()) return;
         this._applySession(valid, id, name);
@@ -59,13 +66,22 @@ export class MyAppState extends ChangeNotifier {
           await prefs.remove(preferenceKeys.currentUserName);
         }
       } else {
+        this.sessionKnown = true;
         this._applySession(true, id, name);
         if (appValues.isLoggedIn) void this.startService();
       }
     } catch (e) {
       console.log(`❌ 会话检查失败: ${failureText(e)}`);
+    } finally {
+      this.knowSession();
     }
   };
+
+  private knowSession(): void {
+    if (this.sessionKnown) return;
+    this.sessionKnown = true;
+    this.notifyListeners();
+  }
 
   isJwtExpired(token: string): boolean {
     return isJwtExpired(token, getPlatform().clock.now());
