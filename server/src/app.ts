@@ -27,6 +27,7 @@ import uploadRoutes from './routes/uploads.ts';
 import { serveWebApp } from './routes/web_app.ts';
 import { FileStore } from './lib/files.ts';
 import channel from './channel/index.ts';
+import { redisClient } from './channel/relay.ts';
 import { HistoryCache } from './channel/history.ts';
 
 declare module 'fastify' {
@@ -192,9 +193,7 @@ export async function buildApp(
 
   let redis: Redis | undefined;
   if (settings.redisUrl !== '') {
-    // Loaded only when asked for: a single process does without the client (about 20 MiB).
-    const { Redis } = await import('ioredis');
-    redis = new Redis(settings.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 3 });
+    redis = await redisClient(settings.redisUrl);
     await redis.connect();
     app.addHook('onClose', async () => {
       await redis!.quit().catch(() => {});

@@ -83,6 +83,7 @@ export function FormField({
   const failing = typeof error === 'string';
   const hasLabel = label !== '';
   const raised = focused || controller.text !== '';
+  const thick = focused || failing;
   const accent = failing ? kitColors.error : focused ? colors.primary : kitColors.label;
   const outline = disabled
     ? kitColors.disabledFill
@@ -91,7 +92,6 @@ export function FormField({
       : focused
         ? colors.primary
         : kitColors.outline;
-  const inset = left ? styles.afterIcon : undefined;
   return (
     <View>
       <View style={[hasLabel && styles.labelRoom, style]}>
@@ -99,7 +99,7 @@ export function FormField({
           style={[
             styles.outline,
             hasLabel && styles.outlineBelowLabel,
-            { borderColor: outline, borderWidth: focused || failing ? 2 : 1 },
+            { borderColor: outline, borderWidth: thick ? 2 : 1 },
           ]}
         />
         <TextInput
@@ -125,7 +125,7 @@ export function FormField({
           style={[
             styles.input,
             multiline ? styles.multiline : dense ? styles.dense : styles.single,
-            inset,
+            left && styles.afterIcon,
             (secureTextEntry || right) && styles.beforeIcon,
             disabled && styles.disabledText,
           ]}
@@ -134,9 +134,13 @@ export function FormField({
         {hasLabel ? (
           <View
             pointerEvents="none"
-            style={raised ? styles.raised : [styles.resting, dense && styles.restingDense, inset]}
+            style={
+              raised
+                ? styles.raised
+                : [styles.resting, dense && styles.restingDense, left && styles.restingAfterIcon]
+            }
           >
-            {raised ? <View style={[styles.patch, { height: focused || failing ? 2 : 1 }]} /> : null}
+            {raised ? <View style={[styles.patch, { height: thick ? 2 : 1 }]} /> : null}
             <Text
               numberOfLines={1}
               style={[
@@ -225,6 +229,8 @@ const styles = StyleSheet.create({
   disabledText: { color: kitColors.disabledText },
   resting: { position: 'absolute', top: 22, left: 16, right: 16 },
   restingDense: { top: 18 },
+  // Where the text starts after a start icon.
+  restingAfterIcon: { left: 56 },
   raised: { position: 'absolute', top: 0, left: 12, paddingHorizontal: 4, maxWidth: '90%' },
   patch: { position: 'absolute', top: 6, left: 0, right: 0, backgroundColor: kitColors.fieldFill },
   label: { fontFamily: kitFont, fontSize: 16, lineHeight: 19, letterSpacing: 0.15 },

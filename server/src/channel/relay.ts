@@ -51,6 +51,15 @@ export interface RelayOptions {
 }
 
 /**
+ * A client of the Redis at `url`, not yet connected. The client's package is loaded only here: a
+ * single process without Redis does without it (about 20 MiB).
+ */
+export async function redisClient(url: string): Promise<Redis> {
+  const { Redis } = await import('ioredis');
+  return new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+}
+
+/**
  * Redis between the server processes sharing one database. Each process has its own topic; a
  * user's presence key names the process holding their connection, so a push is published to that
  * process alone, and nowhere when the user is not connected. History invalidations go to all.
@@ -86,10 +95,8 @@ export class RedisRelay {
     receive: (message: RelayMessage) => void,
     options: RelayOptions = {},
   ): Promise<RedisRelay> {
-    const { Redis } = await import('ioredis');
-    const redisOptions = { lazyConnect: true, maxRetriesPerRequest: 3 };
     const ttl = options.presenceTtlMs ?? 30_000;
-    const relay = new RedisRelay(new Redis(url, redisOptions), new Redis(url, redisOptions), receive, ttl);
+    const relay = new RedisRelay(await redisClient(url), await redisClient(url), receive, ttl);
     try {
       await Promise.all([relay.pub.connect(), relay.sub.connect()]);
       relay.sub.on('message', (topic: string, text: string) => relay.arrived(topic, text));
