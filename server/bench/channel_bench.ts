@@ -478,18 +478,37 @@ async function quantiles(times: number, one: () => Promise<number>): Promise<{ p
   return { p50: hist.quantile(0.5), p99: hist.quantile(0.99) };
 }
 
-/** Private messages from one user to another at 20 a second; each one's time until the push arrives. */
-async function otherUsersMessages(server: Server, durationMs: number): Promise<number> {
+/**
+ * Private messages from one user to another at 20 a second, for `phases` phases of `phaseMs` each,
+ * the group list opened twice a second in every other one: each message's time until its push
+ * arrives, by the phase it was sent in. Taking the phases in turn lets the disk's and the machine's
+ * slow moments fall on both alike. A message sent just after a switch is left out: a list request
+ * sent before it may still be under way.
+ */
+async function messagesWhileListing(
+  server: Server,
+  phases: number,
+  phaseMs: number,
+): Promise<{ idle: Histogram; busy: Histogram }> {
   const from = await Probe.open(server, 'u1');
   const to = await Probe.open(server, 'u2');
-  const hist = new Histogram();
+  const lister = await Probe.open(server, 'u0');
+  const idle = new Histogram();
+  const busy = new Histogram();
+  const settleMs = 100;
+  const start = performance.now();
+  const phaseAt = (t: number) => Math.floor((t - start) / phaseMs);
   to.onFrame = (text) => {
     const m = /t:(\d+(?:\.\d+)?)\|/.exec(text);
-    if (text.startsWith('{"type":"notificationP"') && m) hist.add(performance.now() - Number(m[1]));
+    if (!text.startsWith('{"type":"notificationP"') || !m) return;
+    const sent = Number(m[1]);
+    if ((sent - start) % phaseMs < settleMs) return;
+    (phaseAt(sent) % 2 === 1 ? busy : idle).add(performance.now() - sent);
   };
   from.onFrame = () => {};
+  lister.onFrame = () => {};
   await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
+    const sender = setInterval(() => {
       from.ws.send(
         JSON.stringify({
           type: 'send_private_message',
@@ -499,14 +518,18 @@ async function otherUsersMessages(server: Server, durationMs: number): Promise<n
         }),
       );
     }, 50);
+    const listing = setInterval(() => {
+      if (phaseAt(performance.now()) % 2 === 1)
+        lister.ws.send(JSON.stringify({ type: 'groups_list_with_unread', limit: 100, offset: 0 }));
+    }, 500);
     setTimeout(() => {
-      clearInterval(timer);
+      clearInterval(sender);
+      clearInterval(listing);
       setTimeout(resolve, 500);
-    }, durationMs);
+    }, phases * phaseMs);
   });
-  from.ws.terminate();
-  to.ws.terminate();
-  return hist.quantile(0.99);
+  for (const probe of [from, to, lister]) probe.ws.terminate();
+  return { idle, busy };
 }
 
 async function growth(): Promise<void> {
@@ -589,22 +612,14 @@ async function growth(): Promise<void> {
   try {
     const ratios: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const idle = await otherUsersMessages(largest, 5000);
-      const lister = await Probe.open(largest, 'u0');
-      const timer = setInterval(
-        () => void lister.time({ type: 'groups_list_with_unread', limit: 100, offset: 0 }),
-        500,
-      );
-      const busy = await otherUsersMessages(largest, 5000);
-      clearInterval(timer);
-      lister.ws.terminate();
-      ratios.push(busy / idle);
+      const { idle, busy } = await messagesWhileListing(largest, 8, 3000);
+      ratios.push(busy.quantile(0.99) / idle.quantile(0.99));
       console.log(
-        `   stall at ${sizes[sizes.length - 1]} users, run ${run + 1}: another user's message p99 idle ${f1(idle)} ms, while the group list is opened twice a second ${f1(busy)} ms`,
+        `   stall at ${sizes[sizes.length - 1]} users, run ${run + 1}: another user's message p99 idle ${f1(idle.quantile(0.99))} ms (${idle.total} messages), while the group list is opened twice a second ${f1(busy.quantile(0.99))} ms (${busy.total})`,
       );
     }
     console.log(
-      `   stall: ${median(ratios).toFixed(2)}× idle (median of ${runs}, spread ${spread(ratios)}); goal <= 1.5×: ${verdict(median(ratios) <= 1.5)}`,
+      `   stall: ${median(ratios).toFixed(2)}× idle (median of ${runs}, spread ${spread(ratios)}; idle and busy phases of 3 s taken in turn); goal <= 1.5×: ${verdict(median(ratios) <= 1.5)}`,
     );
   } finally {
     stopServer(largest);
