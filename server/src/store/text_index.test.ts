@@ -13,7 +13,7 @@ function expected(
     .map(([key]) => key);
 }
 
-test('the index answers exactly the contains-match through writes, rewrites, deletes and rebuilds', () => {
+test('the index answers exactly the contains-match, and which keys it found, through writes, rewrites, deletes and rebuilds', () => {
   // A small alphabet makes pieces repeat across entries and keywords, a surrogate pair and a NUL included;
   // enough rewrites and deletes that the lists are rebuilt several times on the way.
   const alphabet = ['a', 'b', 'c', 'ä', '手', '机', ' ', '\u0000', '😀'];
@@ -49,7 +49,10 @@ test('the index answers exactly the contains-match through writes, rewrites, del
       for (const keyword of [word(1), word(2), word(3), word(5), 'ab', 'a\u0000', '😀', '\ud83d']) {
         const tag = rnd(2) === 0 ? undefined : rnd(3);
         const got = index.slotsContaining(keyword, tag).map((slot) => index.key(slot));
-        assert.deepEqual(got, expected(live, keyword, tag), `"${keyword}" tag ${tag} at round ${round}`);
+        const want = expected(live, keyword, tag);
+        assert.deepEqual(got, want, `"${keyword}" tag ${tag} at round ${round}`);
+        const found = [...live.keys()].filter((key) => index.wasFound(key));
+        assert.deepEqual(found, want, `found "${keyword}" tag ${tag} at round ${round}`);
       }
     }
   }

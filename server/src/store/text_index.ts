@@ -8,6 +8,8 @@ import type Database from 'better-sqlite3';
 // changed or left since, which the check drops.
 
 const runLength = 3;
+/** Numbers per slot in `records`. */
+const recordSize = 3;
 const nul = '\u0000';
 
 // A piece as a list number: a character is its UTF-16 unit; a run of three is hashed to one of
@@ -44,13 +46,13 @@ function keywordPieces(keyword: string): Set<number> {
 
 /** Whether chars[from, to) holds the keyword's units. */
 function holds(chars: Uint16Array, from: number, to: number, keyword: Uint16Array): boolean {
+  const length = keyword.length;
   const first = keyword[0]!;
-  const last = to - keyword.length;
-  for (let i = from; i <= last; i++) {
+  const last = to - length;
+  next: for (let i = from; i <= last; i++) {
     if (chars[i] !== first) continue;
-    let k = 1;
-    while (k < keyword.length && chars[i + k] === keyword[k]) k++;
-    if (k === keyword.length) return true;
+    for (let k = 1; k < length; k++) if (chars[i + k] !== keyword[k]) continue next;
+    return true;
   }
   return false;
 }
@@ -105,11 +107,10 @@ export class TextIndex<K> {
   /** Units of chars that texts since rewritten or deleted still take. */
   private dropped = 0;
   /**
-   * Per slot, four numbers side by side, so that a candidate costs one read of memory: its texts'
-   * start and end in chars, its tag, and its mark (twice the last search that reached it, plus one
-   * if that search found it).
+   * Per slot, its texts' start and end in chars and its tag side by side, so that a candidate costs
+   * one read of memory.
    */
-  private records = new Int32Array(4 * 1024);
+  private records = new Int32Array(recordSize * 1024);
   /** Per slot, its entry's rank. */
   private ranks = new Float64Array(1024);
   /** The texts of the few slots whose texts hold a NUL themselves, which joining would blur. */
@@ -120,7 +121,8 @@ export class TextIndex<K> {
    */
   private readonly listOf = new Int32Array(listCount);
   private readonly lists: SlotList[] = [];
-  private searches = 0;
+  /** The last search's slots, ascending. */
+  private found: readonly number[] = [];
   /** List entries that no longer hold their piece: rewrites and deletes leave them behind. */
   private stale = 0;
   private listed = 0;
@@ -143,7 +145,7 @@ export class TextIndex<K> {
       had = this.piecesAt(slot);
     }
     this.hold(slot, texts);
-    this.records[slot * 4 + 2] = tag;
+    this.records[slot * recordSize + 2] = tag;
     this.ranks[slot] = rank;
     for (const piece of piecesOfTexts(texts, this.scratch)) {
       if (had?.has(piece)) continue;
@@ -178,14 +180,11 @@ export class TextIndex<K> {
 
   /**
    * The slots (ascending) whose entry has a text containing the keyword and, when given, that tag.
-   * Until the next search, `wasFound` answers for each key whether it was among them.
+   * Until the next search, `wasFound` answers for each key whether it was among them: the answer is
+   * kept for it, so leave it as it is.
    */
   slotsContaining(keyword: string, tag?: number): number[] {
-    if (this.searches === 0x3ffffffe) {
-      for (let at = 3; at < this.records.length; at += 4) this.records[at] = 0;
-      this.searches = 0;
-    }
-    const search = ++this.searches;
+    this.found = [];
     let shortest: SlotList | undefined;
     for (const piece of keywordPieces(keyword)) {
       const at = this.listOf[piece]!;
@@ -195,18 +194,17 @@ export class TextIndex<K> {
     }
     if (!shortest) return [];
     const out: number[] = [];
-    let sorted = true;
+    // Ascending as listed, unless a rewrite listed a slot again, later on.
+    let ascending = true;
     const { slots, length } = shortest;
     const { records, chars } = this;
-    const reached = search * 2;
     const whole = !keyword.includes(nul);
     const units = new Uint16Array(keyword.length);
     for (let i = 0; i < keyword.length; i++) units[i] = keyword.charCodeAt(i);
     for (let i = 0; i < length; i++) {
       const slot = slots[i]!;
-      const at = slot * 4;
-      if ((tag !== undefined && records[at + 2] !== tag) || records[at + 3]! >= reached) continue;
-      records[at + 3] = reached;
+      const at = slot * recordSize;
+      if (tag !== undefined && records[at + 2] !== tag) continue;
       const from = records[at]!;
       if (from < 0) continue;
       if (
@@ -215,17 +213,32 @@ export class TextIndex<K> {
           : !this.textsAt(slot)!.some((text) => text.includes(keyword))
       )
         continue;
-      records[at + 3] = reached + 1;
-      if (out.length > 0 && slot < out[out.length - 1]!) sorted = false;
+      if (out.length > 0 && slot <= out[out.length - 1]!) ascending = false;
       out.push(slot);
     }
-    return sorted ? out : out.sort((a, b) => a - b);
+    if (!ascending) {
+      out.sort((a, b) => a - b);
+      let kept = 0;
+      for (const slot of out) if (kept === 0 || slot !== out[kept - 1]) out[kept++] = slot;
+      out.length = kept;
+    }
+    this.found = out;
+    return out;
   }
 
   /** Whether the key's entry was among the matches of the last search. */
   wasFound(key: K): boolean {
     const slot = this.slotOf.get(key);
-    return slot !== undefined && this.records[slot * 4 + 3] === this.searches * 2 + 1;
+    if (slot === undefined) return false;
+    const found = this.found;
+    let low = 0;
+    let high = found.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (found[mid]! < slot) low = mid + 1;
+      else high = mid;
+    }
+    return found[low] === slot;
   }
 
   key(slot: number): K {
@@ -295,16 +308,18 @@ export class TextIndex<K> {
   }
 
   private textsAt(slot: number): readonly string[] | undefined {
-    const from = this.records[slot * 4]!;
+    const from = this.records[slot * recordSize]!;
     if (from < 0) return undefined;
-    return this.withNul.get(slot) ?? stringOf(this.chars, from, this.records[slot * 4 + 1]!).split(nul);
+    return (
+      this.withNul.get(slot) ?? stringOf(this.chars, from, this.records[slot * recordSize + 1]!).split(nul)
+    );
   }
 
   private addSlot(key: K): number {
     const slot = this.keys.length;
     this.slotOf.set(key, slot);
     this.keys.push(key);
-    if (slot * 4 === this.records.length) {
+    if (slot * recordSize === this.records.length) {
       const grown = new Int32Array(this.records.length * 2);
       grown.set(this.records);
       this.records = grown;
@@ -312,15 +327,15 @@ export class TextIndex<K> {
       ranks.set(this.ranks);
       this.ranks = ranks;
     }
-    this.records.fill(0, slot * 4, slot * 4 + 4);
-    this.records[slot * 4] = -1;
+    this.records.fill(0, slot * recordSize, slot * recordSize + recordSize);
+    this.records[slot * recordSize] = -1;
     this.ranks[slot] = 0;
     return slot;
   }
 
   /** Gives up the slot's place in chars. */
   private release(slot: number): void {
-    const at = slot * 4;
+    const at = slot * recordSize;
     if (this.records[at]! < 0) return;
     this.dropped += this.records[at + 1]! - this.records[at]!;
     this.records[at] = -1;
@@ -333,8 +348,8 @@ export class TextIndex<K> {
     const from = this.used;
     for (let i = 0; i < text.length; i++) this.chars[from + i] = text.charCodeAt(i);
     this.used += text.length;
-    this.records[slot * 4] = from;
-    this.records[slot * 4 + 1] = this.used;
+    this.records[slot * recordSize] = from;
+    this.records[slot * recordSize + 1] = this.used;
     if (texts.some((t) => t.includes(nul))) this.withNul.set(slot, texts);
     else this.withNul.delete(slot);
   }
@@ -347,12 +362,12 @@ export class TextIndex<K> {
     const chars = new Uint16Array(size);
     let at = 0;
     for (let slot = 0; slot < this.keys.length; slot++) {
-      const from = this.records[slot * 4]!;
+      const from = this.records[slot * recordSize]!;
       if (from < 0) continue;
-      const length = this.records[slot * 4 + 1]! - from;
+      const length = this.records[slot * recordSize + 1]! - from;
       chars.set(this.chars.subarray(from, from + length), at);
-      this.records[slot * 4] = at;
-      this.records[slot * 4 + 1] = at += length;
+      this.records[slot * recordSize] = at;
+      this.records[slot * recordSize + 1] = at += length;
     }
     this.chars = chars;
     this.used = at;
@@ -364,10 +379,13 @@ export class TextIndex<K> {
     if (this.stale < 10_000 || this.stale * 2 < this.listed) return;
     const live = this.keys.flatMap((key, slot) => {
       const texts = this.textsAt(slot);
-      return texts ? [{ key, texts, tag: this.records[slot * 4 + 2]!, rank: this.ranks[slot]! }] : [];
+      return texts
+        ? [{ key, texts, tag: this.records[slot * recordSize + 2]!, rank: this.ranks[slot]! }]
+        : [];
     });
     this.slotOf.clear();
     this.keys.length = 0;
+    this.found = [];
     this.used = 0;
     this.dropped = 0;
     this.withNul.clear();
@@ -394,7 +412,7 @@ export class TextIndex<K> {
     for (const { key, texts, tag, rank } of entries) {
       const slot = this.addSlot(key);
       this.hold(slot, texts);
-      this.records[slot * 4 + 2] = tag ?? 0;
+      this.records[slot * recordSize + 2] = tag ?? 0;
       this.ranks[slot] = rank ?? 0;
     }
     const counts = new Int32Array(listCount);
