@@ -281,8 +281,10 @@ async function compare(
   command: Record<string, unknown>,
 ): Promise<Compared> {
   const out: Compared = { ours: [], relay: [] };
+  // Each pair of a run in turn opens with the other server, so that neither always meets the
+  // machine first.
   for (let run = 0; run < runs; run++) {
-    for (const mode of ['ours', 'relay'] as const)
+    for (const mode of run % 2 === 0 ? (['ours', 'relay'] as const) : (['relay', 'ours'] as const))
       out[mode].push(await load(servers[mode], clients, command));
   }
   return out;
