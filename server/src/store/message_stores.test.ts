@@ -108,6 +108,35 @@ for (const backend of backends) {
       }
     });
 
+    test('every field of a message reads back as written, each alone and all at once', async () => {
+      const { log, close } = await backend.open();
+      try {
+        const full = {
+          fileUrl: '/uploads/a "quoted" file.pdf',
+          imageUrl: '/uploads/picture.jpg',
+          videoUrl: '/uploads/clip.mp4',
+          audioUrl: '/uploads/voice.m4a',
+          latitude: 0.1 + 0.2,
+          longitude: -6.7923541234567892,
+          replyToMessageId: 7,
+          complex: '{"items":["a\\u0000b","手机 😀"],"tab":"\t"}',
+          senderAvatar: '/avatars/bo.png',
+        };
+        const written = [
+          message({ content: 'plain' }),
+          message({ senderId: 'bo', receiverId: 'ana', content: 'all', ...full }),
+          ...Object.entries(full).map(([field, value]) => message({ content: field, [field]: value })),
+          message({ groupId: 'shop', receiverId: null, content: 'group', ...full }),
+        ];
+        const out = await stored(log, written);
+        assert.deepEqual(await log.privateHistory('ana', 'bo', 100), out.slice(0, -1));
+        assert.deepEqual(await log.groupHistory('shop', 10), out.slice(-1));
+        for (const m of out) assert.deepEqual(await log.byId(m.messageId), m);
+      } finally {
+        await close();
+      }
+    });
+
     test('a burst within one millisecond still gets strictly increasing times and ids', async () => {
       const { log, close } = await backend.open();
       try {

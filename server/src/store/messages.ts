@@ -125,17 +125,14 @@ export function fromRow(r: Row): StoredMessage {
   };
 }
 
-/** The columns a message is read with, in the order `fromValues` takes them. */
-const messageColumns = `message_id, group_id, sender_id, receiver_id, content, message_type, file_url, image_url,
-  video_url, audio_url, latitude, longitude, reply_to_message_id, complex, sender_avatar, sent_at`;
+// A message's rarely set fields, read as one value: null when all are (most messages), else a JSON
+// array of them in this order. Each column read costs about as much whether it holds a value or null,
+// so nine of them as one makes a page of history markedly cheaper to read. SQLite's JSON writes every
+// REAL so that it reads back as the same number.
+const extraColumns = `file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id,
+  complex, sender_avatar`;
 
-type Values = [
-  number,
-  string | null,
-  string,
-  string | null,
-  string,
-  string,
+type Extras = [
   string | null,
   string | null,
   string | null,
@@ -145,8 +142,15 @@ type Values = [
   number | null,
   string | null,
   string | null,
-  string,
 ];
+
+const noExtras: Extras = [null, null, null, null, null, null, null, null, null];
+
+/** The columns a message is read with, in the order `fromValues` takes them. */
+const messageColumns = `message_id, group_id, sender_id, receiver_id, content, message_type, sent_at,
+  CASE WHEN coalesce(${extraColumns}) IS NULL THEN NULL ELSE json_array(${extraColumns}) END`;
+
+type Values = [number, string | null, string, string | null, string, string, string, string | null];
 
 // Rows are read as arrays: building an object per row by its column names costs more than the read.
 function messageQuery<P extends unknown[]>(db: Db, where: string): Database.Statement<P, Values> {
@@ -154,6 +158,7 @@ function messageQuery<P extends unknown[]>(db: Db, where: string): Database.Stat
 }
 
 function fromValues(v: Values): StoredMessage {
+  const extras = v[7] === null ? noExtras : (JSON.parse(v[7]) as Extras);
   return {
     messageId: v[0],
     groupId: v[1],
@@ -161,16 +166,16 @@ function fromValues(v: Values): StoredMessage {
     receiverId: v[3],
     content: v[4],
     messageType: v[5],
-    fileUrl: v[6],
-    imageUrl: v[7],
-    videoUrl: v[8],
-    audioUrl: v[9],
-    latitude: v[10],
-    longitude: v[11],
-    replyToMessageId: v[12],
-    complex: v[13],
-    senderAvatar: v[14],
-    sentAt: v[15],
+    fileUrl: extras[0],
+    imageUrl: extras[1],
+    videoUrl: extras[2],
+    audioUrl: extras[3],
+    latitude: extras[4],
+    longitude: extras[5],
+    replyToMessageId: extras[6],
+    complex: extras[7],
+    senderAvatar: extras[8],
+    sentAt: v[6],
   };
 }
 
@@ -510,7 +515,7 @@ export class MessageStore implements MessageLog {
       m.groupId !== null
         ? this.lastGroupStmt.get(m.groupId)
         : this.lastPairStmt.get(...pairOf(m.senderId, m.receiverId!));
-    return last ? Date.parse(last[15]) : 0;
+    return last ? Date.parse(last[6]) : 0;
   }
 
   /** Drops what is held about a conversation another server process has written to. */
