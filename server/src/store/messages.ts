@@ -127,10 +127,11 @@ export function fromRow(r: Row): StoredMessage {
 
 // A message's rarely set fields, read as one value: null when all are (most messages), else a JSON
 // array of them in this order. Each column read costs about as much whether it holds a value or null,
-// so nine of them as one makes a page of history markedly cheaper to read. SQLite's JSON writes every
-// REAL so that it reads back as the same number.
+// so eight of them as one makes a page of history markedly cheaper to read. The sender's avatar, set
+// on every private message from a user with a picture, stays a column of its own. SQLite's JSON
+// writes every REAL so that it reads back as the same number.
 const extraColumns = `file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id,
-  complex, sender_avatar`;
+  complex`;
 
 type Extras = [
   string | null,
@@ -141,16 +142,25 @@ type Extras = [
   number | null,
   number | null,
   string | null,
-  string | null,
 ];
 
-const noExtras: Extras = [null, null, null, null, null, null, null, null, null];
+const noExtras: Extras = [null, null, null, null, null, null, null, null];
 
 /** The columns a message is read with, in the order `fromValues` takes them. */
 const messageColumns = `message_id, group_id, sender_id, receiver_id, content, message_type, sent_at,
-  CASE WHEN coalesce(${extraColumns}) IS NULL THEN NULL ELSE json_array(${extraColumns}) END`;
+  sender_avatar, CASE WHEN coalesce(${extraColumns}) IS NULL THEN NULL ELSE json_array(${extraColumns}) END`;
 
-type Values = [number, string | null, string, string | null, string, string, string, string | null];
+type Values = [
+  number,
+  string | null,
+  string,
+  string | null,
+  string,
+  string,
+  string,
+  string | null,
+  string | null,
+];
 
 // Rows are read as arrays: building an object per row by its column names costs more than the read.
 function messageQuery<P extends unknown[]>(db: Db, where: string): Database.Statement<P, Values> {
@@ -158,7 +168,7 @@ function messageQuery<P extends unknown[]>(db: Db, where: string): Database.Stat
 }
 
 function fromValues(v: Values): StoredMessage {
-  const extras = v[7] === null ? noExtras : (JSON.parse(v[7]) as Extras);
+  const extras = v[8] === null ? noExtras : (JSON.parse(v[8]) as Extras);
   return {
     messageId: v[0],
     groupId: v[1],
@@ -174,7 +184,7 @@ function fromValues(v: Values): StoredMessage {
     longitude: extras[5],
     replyToMessageId: extras[6],
     complex: extras[7],
-    senderAvatar: extras[8],
+    senderAvatar: v[7],
     sentAt: v[6],
   };
 }
