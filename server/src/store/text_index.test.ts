@@ -26,7 +26,6 @@ test('the index answers exactly the contains-match, and which keys it found, thr
     Array.from({ length: 1 + rnd(max) }, () => alphabet[rnd(alphabet.length)]).join('');
   const index = new TextIndex<number>();
   const live = new Map<number, { texts: string[]; tag: number }>();
-  // Keys are set in ascending order, so slot order is key order.
   let nextKey = 0;
   for (let round = 0; round < 40_000; round++) {
     const op = rnd(10);
@@ -46,9 +45,30 @@ test('the index answers exactly the contains-match, and which keys it found, thr
       live.delete(key);
     }
     if (round % 997 === 0) {
-      for (const keyword of [word(1), word(2), word(3), word(5), 'ab', 'a\u0000', '😀', '\ud83d']) {
+      // Besides random keywords, pieces of a live text, so that long keywords are found too.
+      const some = live.size === 0 ? '' : [...live.values()][rnd(live.size)]!.texts[0]!;
+      const from = rnd(some.length);
+      const piece = some.slice(from, from + 3 + rnd(6));
+      const nearMiss = piece.slice(0, -1) + alphabet[rnd(alphabet.length)];
+      for (const keyword of [
+        word(1),
+        word(2),
+        word(3),
+        word(5),
+        piece,
+        nearMiss,
+        'ab',
+        'a\u0000',
+        '😀',
+        '\ud83d',
+      ]) {
         const tag = rnd(2) === 0 ? undefined : rnd(3);
-        const got = index.slotsContaining(keyword, tag).map((slot) => index.key(slot));
+        const slots = index.slotsContaining(keyword, tag);
+        assert.ok(
+          slots.every((slot, i) => i === 0 || slots[i - 1]! < slot),
+          `"${keyword}" slots ascending`,
+        );
+        const got = index.keysOf(slots).sort((a, b) => a - b);
         const want = expected(live, keyword, tag);
         assert.deepEqual(got, want, `"${keyword}" tag ${tag} at round ${round}`);
         const found = [...live.keys()].filter((key) => index.wasFound(key));
@@ -59,13 +79,38 @@ test('the index answers exactly the contains-match, and which keys it found, thr
   assert.equal(index.size, live.size);
 });
 
+test('runs of many different units, more than the lists, are told apart', () => {
+  // 300,000 runs over 1,000 units share far fewer lists, so most keywords below share a list with
+  // runs they do not match.
+  let seed = 3;
+  const rnd = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const unit = () => String.fromCharCode(0x4e00 + rnd(1000));
+  const texts = Array.from({ length: 500 }, () => Array.from({ length: 600 }, unit).join(''));
+  const index = new TextIndex<number>(texts.map((text, key) => ({ key, texts: [text] })));
+  for (let q = 0; q < 300; q++) {
+    const text = texts[rnd(texts.length)]!;
+    const from = rnd(text.length - 8);
+    const keyword =
+      q % 3 === 0
+        ? unit() + unit()
+        : q % 3 === 1
+          ? text.slice(from, from + 2 + rnd(6)) + unit()
+          : unit() + text.slice(from, from + 2 + rnd(6));
+    const want = texts.flatMap((t, key) => (t.includes(keyword) ? [key] : []));
+    assert.deepEqual(index.keysOf(index.slotsContaining(keyword)), want, keyword);
+  }
+});
+
 test('keywords no entry holds a piece of find nothing; an entry rewritten back and forth is found once', () => {
   const index = new TextIndex<string>([{ key: 'g1', texts: ['zanzibar traders', 'g1'] }]);
   assert.deepEqual(index.slotsContaining('xyz'), []);
   assert.deepEqual(index.slotsContaining('q'), []);
   index.set('g1', ['mwanza', 'g1']);
   index.set('g1', ['zanzibar traders', 'g1']);
-  assert.deepEqual(index.slotsContaining('zanzibar'), [0]);
+  assert.deepEqual(index.keysOf(index.slotsContaining('zanzibar')), ['g1']);
   assert.deepEqual(index.slotsContaining('mwanza'), []);
   index.delete('g1');
   assert.deepEqual(index.slotsContaining('zanzibar'), []);

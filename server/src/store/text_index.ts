@@ -1,132 +1,153 @@
 import type Database from 'better-sqlite3';
 
-// Contains-matching in memory. Each entry's case-folded texts are indexed by every distinct
-// character and every distinct run of three (UTF-16 units, as String.prototype.includes compares);
-// a keyword's candidates are the shortest list among its own characters or runs, and each candidate
-// is then checked against the keyword itself. A search reads only entries that hold the keyword's rarest piece,
-// and the answer is exactly the contains-match whatever the lists hold: they may keep entries that
-// changed or left since, which the check drops.
+// Contains-matching in memory. Each entry's case-folded texts are joined by NUL, with one NUL more at
+// the end, and listed twice: under every distinct UTF-16 unit (as String.prototype.includes compares)
+// and, at its place, under every run of three units. A keyword of one unit is its unit's list. A longer
+// keyword is found where its runs lie at the places they have in it, which proves it is there without
+// reading any text: the runs cover all of it, and the last NUL makes a keyword of two units the start
+// of a run. An entry rewritten moves to a new slot, so that the lists only ever grow at their end, in
+// slot order; the old slot's entries stay behind, dead, until the lists are rebuilt.
 
-const runLength = 3;
-/** Numbers per slot in `records`. */
-const recordSize = 3;
 const nul = '\u0000';
+/** A unit's list is at the unit; the runs' lists follow. */
+const unitLists = 0x10000;
 
-// A piece as a list number: a character is its UTF-16 unit; a run of three is hashed to one of
-// 2^18 numbers above every unit. Runs that share a number share a list, which only lengthens that
-// list: every candidate is checked against the keyword itself.
+// The runs beginning with units x, y share one of 2^18 lists; a list's entry holds its slot, its place
+// and `runRest(y, z)`, and with the list's number that tells the run apart from every other.
 const runLists = 2 ** 18;
-const listCount = 0x10000 + runLists;
-const runAt = (text: string, i: number) =>
-  0x10000 +
-  ((Math.imul(text.charCodeAt(i), 73856093) ^
-    Math.imul(text.charCodeAt(i + 1), 19349663) ^
-    Math.imul(text.charCodeAt(i + 2), 83492791)) &
-    (runLists - 1));
+const listCount = unitLists + runLists;
+const runList = (x: number, y: number) =>
+  unitLists + (((x ^ (Math.imul(y, 0x9e3779b1) >>> 16)) & 0xffff) | ((y >>> 14) << 16));
+const runRest = (y: number, z: number) => ((y & 0x3fff) << 16) | z;
 
-/** Every piece of the texts, a piece possibly more than once. */
-function piecesOfTexts(texts: readonly string[], into: number[]): number[] {
-  into.length = 0;
-  for (const text of texts) {
-    for (let i = 0; i < text.length; i++) {
-      into.push(text.charCodeAt(i));
-      if (i + runLength <= text.length) into.push(runAt(text, i));
+/** Units seen in the texts being listed: `unitSeen[u] === unitStamp` once unit u is. */
+const unitSeen = new Int32Array(unitLists);
+let unitStamp = 0;
+
+/**
+ * The list entries of one entry's texts, into `units` (its distinct units other than NUL) and `runs`
+ * (list, place, rest for each run that begins with two units other than NUL).
+ */
+function piecesOf(texts: Held, units: number[], runs: number[]): void {
+  units.length = 0;
+  runs.length = 0;
+  const text = joined(texts) + nul;
+  if (++unitStamp === 2 ** 31) {
+    unitSeen.fill(0);
+    unitStamp = 1;
+  }
+  for (let i = 0; i < text.length; i++) {
+    const x = text.charCodeAt(i);
+    if (x === 0) continue;
+    if (unitSeen[x] !== unitStamp) {
+      unitSeen[x] = unitStamp;
+      units.push(x);
     }
+    if (i + 2 >= text.length) continue;
+    const y = text.charCodeAt(i + 1);
+    if (y !== 0) runs.push(runList(x, y), i, runRest(y, text.charCodeAt(i + 2)));
   }
-  return into;
 }
 
-/** The keyword's pieces that every text containing it holds. */
-function keywordPieces(keyword: string): Set<number> {
-  const pieces = new Set<number>();
-  if (keyword.length < runLength) for (let i = 0; i < keyword.length; i++) pieces.add(keyword.charCodeAt(i));
-  else for (let i = 0; i + runLength <= keyword.length; i++) pieces.add(runAt(keyword, i));
-  return pieces;
-}
-
-/** Whether chars[from, to) holds the keyword's units. */
-function holds(chars: Uint16Array, from: number, to: number, keyword: Uint16Array): boolean {
-  const length = keyword.length;
-  const first = keyword[0]!;
-  const last = to - length;
-  next: for (let i = from; i <= last; i++) {
-    if (chars[i] !== first) continue;
-    for (let k = 1; k < length; k++) if (chars[i + k] !== keyword[k]) continue next;
-    return true;
-  }
-  return false;
-}
-
-/** The string of chars[from, to), read in pieces small enough to pass as arguments. */
-function stringOf(chars: Uint16Array, from: number, to: number): string {
-  let text = '';
-  for (let i = from; i < to; i += 4096) {
-    text += String.fromCharCode(...chars.subarray(i, Math.min(to, i + 4096)));
-  }
-  return text;
-}
-
-/** The slots listed under one piece, in the order they were added. */
-class SlotList {
-  slots: Int32Array;
+/** Numbers in the order they were added, one or three to an entry. */
+class IntList {
+  items: Int32Array;
   length = 0;
 
   constructor(capacity = 4) {
-    this.slots = new Int32Array(capacity);
+    this.items = new Int32Array(Math.max(capacity, 3));
   }
 
-  push(slot: number): void {
-    if (this.length === this.slots.length) {
-      const grown = new Int32Array(this.length * 2);
-      grown.set(this.slots);
-      this.slots = grown;
-    }
-    this.slots[this.length++] = slot;
+  push(a: number): void {
+    this.room(1);
+    this.items[this.length++] = a;
   }
 
-  get last(): number {
-    return this.length === 0 ? -1 : this.slots[this.length - 1]!;
+  push3(a: number, b: number, c: number): void {
+    this.room(3);
+    const { items } = this;
+    items[this.length] = a;
+    items[this.length + 1] = b;
+    items[this.length + 2] = c;
+    this.length += 3;
+  }
+
+  private room(more: number): void {
+    if (this.length + more <= this.items.length) return;
+    const grown = new Int32Array(Math.max(this.length + more, this.items.length + (this.items.length >> 1)));
+    grown.set(this.items);
+    this.items = grown;
   }
 }
 
 /**
- * Entries, each a key, its case-folded texts, a tag (a number the search can require) and a rank
- * (a number the search can order by), in slots numbered in the order their keys were first set.
+ * The first entry at or past `from` of a run list whose slot and place are not below the given ones:
+ * galloping forward, since the places asked for only ever rise.
+ */
+function seek(items: Int32Array, length: number, from: number, slot: number, place: number): number {
+  if (from >= length || items[from]! > slot || (items[from] === slot && items[from + 1]! >= place))
+    return from;
+  let low = from;
+  let step = 3;
+  let high = from + step;
+  while (high < length && (items[high]! < slot || (items[high] === slot && items[high + 1]! < place))) {
+    low = high;
+    step *= 2;
+    high = low + step;
+  }
+  if (high > length) high = length;
+  // The entry at low is below; the answer lies in (low, high].
+  while (high - low > 3) {
+    const mid = low + (((high - low) / 6) | 0) * 3;
+    if (items[mid]! < slot || (items[mid] === slot && items[mid + 1]! < place)) low = mid;
+    else high = mid;
+  }
+  return high;
+}
+
+/**
+ * An entry's texts as a slot holds them: joined by NUL, one string being far smaller than several;
+ * kept apart only when a text holds a NUL itself, which joining would blur.
+ */
+type Held = string | readonly string[];
+const held = (texts: readonly string[]): Held =>
+  texts.some((text) => text.includes(nul)) ? texts : texts.join(nul);
+const joined = (texts: Held) => (typeof texts === 'string' ? texts : texts.join(nul));
+const separate = (texts: Held) => (typeof texts === 'string' ? texts.split(nul) : texts);
+const sameTexts = (a: Held, b: Held) =>
+  typeof a === 'string' || typeof b === 'string'
+    ? a === b
+    : a.length === b.length && a.every((text, i) => text === b[i]);
+
+/**
+ * Entries, each a key, its case-folded texts, a tag (a number from 0 up that the search can require)
+ * and a rank (a number the search can order by), in slots numbered in the order their keys were set
+ * with these texts.
  */
 export class TextIndex<K> {
   private readonly slotOf = new Map<K, number>();
   private readonly keys: K[] = [];
+  /** Per slot, its texts; none once the slot's entry left it. */
+  private readonly textsOf: (Held | undefined)[] = [];
   /**
-   * Each slot's texts joined by NUL, at chars[start, end) of the slot's record; start is -1 once its
-   * entry is deleted. A keyword without NUL is contained in the joined texts exactly where it is
-   * contained in one of them. The texts of all slots lie side by side, so that a search's candidates
-   * are read from one block of memory in slot order rather than from strings strewn over the heap.
+   * Per slot, its tag, -1 once its entry left it: apart from the ranks, so that a search reads a
+   * small block of memory in order.
    */
-  private chars = new Uint16Array(4096);
-  private used = 0;
-  /** Units of chars that texts since rewritten or deleted still take. */
-  private dropped = 0;
-  /**
-   * Per slot, its texts' start and end in chars and its tag side by side, so that a candidate costs
-   * one read of memory.
-   */
-  private records = new Int32Array(recordSize * 1024);
-  /** Per slot, its entry's rank. */
+  private tags = new Int32Array(1024);
   private ranks = new Float64Array(1024);
-  /** The texts of the few slots whose texts hold a NUL themselves, which joining would blur. */
-  private readonly withNul = new Map<number, readonly string[]>();
   /**
-   * Each piece's list, as its place in `lists` plus one (0: none). A typed array, so that the table
-   * lies outside the collected heap and only the pages of pieces that occur are ever touched.
+   * Each list, as its place in `lists` plus one (0: none). A typed array, so that the table lies outside
+   * the collected heap and only the pages of lists that occur are ever touched.
    */
   private readonly listOf = new Int32Array(listCount);
-  private readonly lists: SlotList[] = [];
+  private readonly lists: IntList[] = [];
   /** The last search's slots, ascending. */
   private found: readonly number[] = [];
-  /** List entries that no longer hold their piece: rewrites and deletes leave them behind. */
+  /** List entries of slots whose entry left them. */
   private stale = 0;
   private listed = 0;
-  private readonly scratch: number[] = [];
+  private readonly units: number[] = [];
+  private readonly runs: number[] = [];
 
   constructor(entries: readonly Entry<K>[] = []) {
     this.fill(entries);
@@ -137,28 +158,22 @@ export class TextIndex<K> {
   }
 
   set(key: K, texts: readonly string[], tag = 0, rank = 0): void {
-    let slot = this.slotOf.get(key);
-    let had: Set<number> | undefined;
-    if (slot === undefined) {
-      slot = this.addSlot(key);
-    } else {
-      had = this.piecesAt(slot);
+    const kept = held(texts);
+    const slot = this.slotOf.get(key);
+    if (slot !== undefined) {
+      if (sameTexts(this.textsOf[slot]!, kept)) {
+        this.ranks[slot] = rank;
+        this.tags[slot] = tag;
+        return;
+      }
+      this.vacate(slot);
     }
-    this.hold(slot, texts);
-    this.records[slot * recordSize + 2] = tag;
-    this.ranks[slot] = rank;
-    for (const piece of piecesOfTexts(texts, this.scratch)) {
-      if (had?.has(piece)) continue;
-      const list = this.listAt(piece);
-      // A piece repeated within the texts was added by its first occurrence, just now.
-      if (list.last === slot) continue;
-      list.push(slot);
-      this.listed++;
-    }
-    if (had) {
-      const now = new Set(piecesOfTexts(texts, []));
-      for (const piece of had) if (!now.has(piece)) this.stale++;
-    }
+    const fresh = this.addSlot(key, kept, tag, rank);
+    const { units, runs } = this;
+    piecesOf(kept, units, runs);
+    for (const unit of units) this.listAt(unit).push(fresh);
+    for (let i = 0; i < runs.length; i += 3) this.listAt(runs[i]!).push3(fresh, runs[i + 1]!, runs[i + 2]!);
+    this.listed += units.length + runs.length / 3;
     this.compactWhenStale();
   }
 
@@ -171,9 +186,7 @@ export class TextIndex<K> {
   delete(key: K): void {
     const slot = this.slotOf.get(key);
     if (slot === undefined) return;
-    this.stale += this.piecesAt(slot).size;
-    this.release(slot);
-    this.withNul.delete(slot);
+    this.vacate(slot);
     this.slotOf.delete(key);
     this.compactWhenStale();
   }
@@ -185,43 +198,16 @@ export class TextIndex<K> {
    */
   slotsContaining(keyword: string, tag?: number): number[] {
     this.found = [];
-    let shortest: SlotList | undefined;
-    for (const piece of keywordPieces(keyword)) {
-      const at = this.listOf[piece]!;
-      if (at === 0) return [];
-      const list = this.lists[at - 1]!;
-      if (!shortest || list.length < shortest.length) shortest = list;
-    }
-    if (!shortest) return [];
-    const out: number[] = [];
-    // Ascending as listed, unless a rewrite listed a slot again, later on.
-    let ascending = true;
-    const { slots, length } = shortest;
-    const { records, chars } = this;
-    const whole = !keyword.includes(nul);
-    const units = new Uint16Array(keyword.length);
-    for (let i = 0; i < keyword.length; i++) units[i] = keyword.charCodeAt(i);
-    for (let i = 0; i < length; i++) {
-      const slot = slots[i]!;
-      const at = slot * recordSize;
-      if (tag !== undefined && records[at + 2] !== tag) continue;
-      const from = records[at]!;
-      if (from < 0) continue;
-      if (
-        whole
-          ? !holds(chars, from, records[at + 1]!, units)
-          : !this.textsAt(slot)!.some((text) => text.includes(keyword))
-      )
-        continue;
-      if (out.length > 0 && slot <= out[out.length - 1]!) ascending = false;
-      out.push(slot);
-    }
-    if (!ascending) {
-      out.sort((a, b) => a - b);
-      let kept = 0;
-      for (const slot of out) if (kept === 0 || slot !== out[kept - 1]) out[kept++] = slot;
-      out.length = kept;
-    }
+    const out =
+      keyword.length === 0
+        ? []
+        : keyword.includes(nul)
+          ? this.checked(keyword, tag)
+          : keyword.length === 1
+            ? this.ofUnit(keyword.charCodeAt(0), tag)
+            : keyword.length === 2
+              ? this.ofPair(keyword.charCodeAt(0), keyword.charCodeAt(1), tag)
+              : this.ofRuns(keyword, tag);
     this.found = out;
     return out;
   }
@@ -267,7 +253,8 @@ export class TextIndex<K> {
     leaveOut: (slot: number) => boolean,
   ): number[] {
     const { ranks, keys } = this;
-    const order = (a: number, b: number) => ranks[b]! - ranks[a]! || tie(keys[a]!, keys[b]!);
+    const rankOf = (slot: number) => ranks[slot]!;
+    const order = (a: number, b: number) => rankOf(b) - rankOf(a) || tie(keys[a]!, keys[b]!);
     if (count * 8 >= slots.length) {
       const kept: number[] = [];
       for (const slot of slots) if (!leaveOut(slot)) kept.push(slot);
@@ -276,7 +263,7 @@ export class TextIndex<K> {
     // The count highest ranks, kept in order as they come, so that most slots cost one comparison.
     const top: number[] = [];
     for (const slot of slots) {
-      const rank = ranks[slot]!;
+      const rank = rankOf(slot);
       if (top.length === count && rank <= top[count - 1]!) continue;
       if (leaveOut(slot)) continue;
       let low = 0;
@@ -296,144 +283,204 @@ export class TextIndex<K> {
     const above: number[] = [];
     const at: number[] = [];
     for (const slot of slots) {
-      const rank = ranks[slot]!;
+      const rank = rankOf(slot);
       if (rank < least || leaveOut(slot)) continue;
       (rank > least ? above : at).push(slot);
     }
     return above.sort(order).concat(at.sort(order).slice(0, count - above.length));
   }
 
-  private piecesAt(slot: number): Set<number> {
-    return new Set(piecesOfTexts(this.textsAt(slot) ?? [], []));
+  /** Whether the slot's entry is there and has the tag, when one is given. */
+  private wanted(slot: number, tag: number | undefined): boolean {
+    const own = this.tags[slot]!;
+    return tag === undefined ? own >= 0 : own === tag;
   }
 
-  private textsAt(slot: number): readonly string[] | undefined {
-    const from = this.records[slot * recordSize]!;
-    if (from < 0) return undefined;
-    return (
-      this.withNul.get(slot) ?? stringOf(this.chars, from, this.records[slot * recordSize + 1]!).split(nul)
-    );
+  private ofUnit(unit: number, tag: number | undefined): number[] {
+    const out: number[] = [];
+    const at = this.listOf[unit]!;
+    if (at === 0) return out;
+    const { items, length } = this.lists[at - 1]!;
+    for (let i = 0; i < length; i++) if (this.wanted(items[i]!, tag)) out.push(items[i]!);
+    return out;
   }
 
-  private addSlot(key: K): number {
+  private ofPair(x: number, y: number, tag: number | undefined): number[] {
+    const out: number[] = [];
+    const at = this.listOf[runList(x, y)]!;
+    if (at === 0) return out;
+    const { items, length } = this.lists[at - 1]!;
+    const high = y & 0x3fff;
+    let last = -1;
+    for (let i = 0; i < length; i += 3) {
+      const slot = items[i]!;
+      if (slot === last || items[i + 2]! >>> 16 !== high) continue;
+      last = slot;
+      if (this.wanted(slot, tag)) out.push(slot);
+    }
+    return out;
+  }
+
+  private ofRuns(keyword: string, tag: number | undefined): number[] {
+    const out: number[] = [];
+    const runs = keyword.length - 2;
+    const lists: IntList[] = [];
+    const rests: number[] = [];
+    let driver = 0;
+    for (let o = 0; o < runs; o++) {
+      const at = this.listOf[runList(keyword.charCodeAt(o), keyword.charCodeAt(o + 1))]!;
+      if (at === 0) return out;
+      lists.push(this.lists[at - 1]!);
+      rests.push(runRest(keyword.charCodeAt(o + 1), keyword.charCodeAt(o + 2)));
+      if (lists[o]!.length < lists[driver]!.length) driver = o;
+    }
+    // The runs at every third place, and the last, cover the keyword; the driver's run is found first.
+    const cover: number[] = [];
+    for (let o = 0; o < runs; o += 3) if (o !== driver) cover.push(o);
+    if ((runs - 1) % 3 !== 0 && runs - 1 !== driver) cover.push(runs - 1);
+    // The shortest lists first: they turn most candidates away, before the longer ones are looked in.
+    cover.sort((a, b) => lists[a]!.length - lists[b]!.length);
+    const coverItems = cover.map((o) => lists[o]!.items);
+    const coverLengths = cover.map((o) => lists[o]!.length);
+    const coverRests = cover.map((o) => rests[o]!);
+    const cursors = cover.map(() => 0);
+    const { items, length } = lists[driver]!;
+    const rest = rests[driver]!;
+    let last = -1;
+    next: for (let i = 0; i < length; i += 3) {
+      const slot = items[i]!;
+      if (slot === last || items[i + 2] !== rest) continue;
+      const start = items[i + 1]! - driver;
+      if (start < 0) continue;
+      // An entry of another tag is passed over before its runs are looked for.
+      if (tag !== undefined && !this.wanted(slot, tag)) {
+        last = slot;
+        continue;
+      }
+      for (let c = 0; c < cover.length; c++) {
+        const place = start + cover[c]!;
+        const list = coverItems[c]!;
+        const at = (cursors[c] = seek(list, coverLengths[c]!, cursors[c]!, slot, place));
+        if (
+          at >= coverLengths[c]! ||
+          list[at] !== slot ||
+          list[at + 1] !== place ||
+          list[at + 2] !== coverRests[c]
+        ) {
+          continue next;
+        }
+      }
+      last = slot;
+      if (tag !== undefined || this.wanted(slot, tag)) out.push(slot);
+    }
+    return out;
+  }
+
+  /** A keyword holding NUL, which joining blurs: each candidate's texts are compared with it. */
+  private checked(keyword: string, tag: number | undefined): number[] {
+    let candidates: ArrayLike<number> | undefined;
+    let count = this.keys.length;
+    for (let i = 0; i < keyword.length; i++) {
+      const unit = keyword.charCodeAt(i);
+      if (unit === 0) continue;
+      const at = this.listOf[unit]!;
+      if (at === 0) return [];
+      const list = this.lists[at - 1]!;
+      if (list.length < count) {
+        candidates = list.items;
+        count = list.length;
+      }
+    }
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const slot = candidates ? candidates[i]! : i;
+      if (!this.wanted(slot, tag)) continue;
+      if (separate(this.textsOf[slot]!).some((text) => text.includes(keyword))) out.push(slot);
+    }
+    return out;
+  }
+
+  private addSlot(key: K, texts: Held, tag: number, rank: number): number {
     const slot = this.keys.length;
     this.slotOf.set(key, slot);
     this.keys.push(key);
-    if (slot * recordSize === this.records.length) {
-      const grown = new Int32Array(this.records.length * 2);
-      grown.set(this.records);
-      this.records = grown;
-      const ranks = new Float64Array(this.ranks.length * 2);
+    this.textsOf.push(texts);
+    if (slot === this.tags.length) {
+      const tags = new Int32Array(slot * 2);
+      tags.set(this.tags);
+      this.tags = tags;
+      const ranks = new Float64Array(slot * 2);
       ranks.set(this.ranks);
       this.ranks = ranks;
     }
-    this.records.fill(0, slot * recordSize, slot * recordSize + recordSize);
-    this.records[slot * recordSize] = -1;
-    this.ranks[slot] = 0;
+    this.ranks[slot] = rank;
+    this.tags[slot] = tag;
     return slot;
   }
 
-  /** Gives up the slot's place in chars. */
-  private release(slot: number): void {
-    const at = slot * recordSize;
-    if (this.records[at]! < 0) return;
-    this.dropped += this.records[at + 1]! - this.records[at]!;
-    this.records[at] = -1;
-  }
-
-  private hold(slot: number, texts: readonly string[]): void {
-    this.release(slot);
-    const text = texts.join(nul);
-    if (this.used + text.length > this.chars.length) this.makeRoom(text.length);
-    const from = this.used;
-    for (let i = 0; i < text.length; i++) this.chars[from + i] = text.charCodeAt(i);
-    this.used += text.length;
-    this.records[slot * recordSize] = from;
-    this.records[slot * recordSize + 1] = this.used;
-    if (texts.some((t) => t.includes(nul))) this.withNul.set(slot, texts);
-    else this.withNul.delete(slot);
-  }
-
-  /** Room for `more` units past the last: the live texts moved together, in a larger block when need be. */
-  private makeRoom(more: number): void {
-    const live = this.used - this.dropped;
-    let size = this.chars.length;
-    while (live + more > size / 2) size *= 2;
-    const chars = new Uint16Array(size);
-    let at = 0;
-    for (let slot = 0; slot < this.keys.length; slot++) {
-      const from = this.records[slot * recordSize]!;
-      if (from < 0) continue;
-      const length = this.records[slot * recordSize + 1]! - from;
-      chars.set(this.chars.subarray(from, from + length), at);
-      this.records[slot * recordSize] = at;
-      this.records[slot * recordSize + 1] = at += length;
-    }
-    this.chars = chars;
-    this.used = at;
-    this.dropped = 0;
+  /** Leaves the slot empty: its list entries turn stale. */
+  private vacate(slot: number): void {
+    piecesOf(this.textsOf[slot]!, this.units, this.runs);
+    this.stale += this.units.length + this.runs.length / 3;
+    this.textsOf[slot] = undefined;
+    this.tags[slot] = -1;
   }
 
   /** Rebuilds the slots and lists once most list entries are stale, so that they stay the size of the texts. */
   private compactWhenStale(): void {
     if (this.stale < 10_000 || this.stale * 2 < this.listed) return;
-    const live = this.keys.flatMap((key, slot) => {
-      const texts = this.textsAt(slot);
-      return texts
-        ? [{ key, texts, tag: this.records[slot * recordSize + 2]!, rank: this.ranks[slot]! }]
-        : [];
-    });
+    const live: Entry<K>[] = [];
+    for (let slot = 0; slot < this.keys.length; slot++) {
+      const texts = this.textsOf[slot];
+      if (!texts) continue;
+      live.push({
+        key: this.keys[slot]!,
+        texts: separate(texts),
+        rank: this.ranks[slot]!,
+        tag: this.tags[slot]!,
+      });
+    }
     this.slotOf.clear();
     this.keys.length = 0;
+    this.textsOf.length = 0;
     this.found = [];
-    this.used = 0;
-    this.dropped = 0;
-    this.withNul.clear();
     this.listOf.fill(0);
     this.lists.length = 0;
     this.fill(live);
   }
 
-  /** The piece's list, made (with room for `capacity`) if it has none yet. */
-  private listAt(piece: number, capacity?: number): SlotList {
-    const at = this.listOf[piece]!;
+  /** The list, made (with room for `capacity` numbers) if there is none yet. */
+  private listAt(list: number, capacity?: number): IntList {
+    const at = this.listOf[list]!;
     if (at !== 0) return this.lists[at - 1]!;
-    const list = new SlotList(capacity);
-    this.listOf[piece] = this.lists.push(list);
-    return list;
+    const made = new IntList(capacity);
+    this.listOf[list] = this.lists.push(made);
+    return made;
   }
 
   /** Fills the empty index with the entries, each list made its final size at once. */
   private fill(entries: readonly Entry<K>[]): void {
-    if (entries.length === 0) return;
-    let units = 0;
-    for (const { texts } of entries) units += texts.reduce((n, t) => n + t.length + 1, 0);
-    if (units > this.chars.length) this.chars = new Uint16Array(units);
-    for (const { key, texts, tag, rank } of entries) {
-      const slot = this.addSlot(key);
-      this.hold(slot, texts);
-      this.records[slot * recordSize + 2] = tag ?? 0;
-      this.ranks[slot] = rank ?? 0;
-    }
-    const counts = new Int32Array(listCount);
-    const last = new Int32Array(listCount).fill(-1);
-    for (let slot = 0; slot < entries.length; slot++) {
-      for (const piece of piecesOfTexts(entries[slot]!.texts, this.scratch)) {
-        if (last[piece] === slot) continue;
-        last[piece] = slot;
-        counts[piece]++;
-      }
-    }
-    last.fill(-1);
-    for (let slot = 0; slot < entries.length; slot++) {
-      for (const piece of piecesOfTexts(entries[slot]!.texts, this.scratch)) {
-        if (last[piece] === slot) continue;
-        last[piece] = slot;
-        this.listAt(piece, counts[piece]).push(slot);
-      }
-    }
-    this.listed = counts.reduce((a, b) => a + b, 0);
+    this.listed = 0;
     this.stale = 0;
+    if (entries.length === 0) return;
+    const { units, runs } = this;
+    const kept = entries.map((entry) => held(entry.texts));
+    const counts = new Int32Array(listCount);
+    for (const texts of kept) {
+      piecesOf(texts, units, runs);
+      for (const unit of units) counts[unit]++;
+      for (let i = 0; i < runs.length; i += 3) counts[runs[i]!] += 3;
+    }
+    for (let i = 0; i < entries.length; i++) {
+      const { key, tag, rank } = entries[i]!;
+      const slot = this.addSlot(key, kept[i]!, tag ?? 0, rank ?? 0);
+      piecesOf(kept[i]!, units, runs);
+      for (const unit of units) this.listAt(unit, counts[unit]).push(slot);
+      for (let i = 0; i < runs.length; i += 3) {
+        this.listAt(runs[i]!, counts[runs[i]!]).push3(slot, runs[i + 1]!, runs[i + 2]!);
+      }
+      this.listed += units.length + runs.length / 3;
+    }
   }
 }
 
