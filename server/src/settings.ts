@@ -147,7 +147,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // OWASP's password storage guidance: Argon2id with 19 MiB of memory, 2 passes, 1 lane.
     argon2MemoryKiB: intFrom(env, 'ARGON2_MEMORY_KIB', 19 * 1024, 8),
     argon2Passes: intFrom(env, 'ARGON2_PASSES', 2, 1),
-    hashConcurrency: intFrom(env, 'HASH_CONCURRENCY', 2, 1),
+    // Each hash holds its 19 MiB while it runs: one at a time keeps a burst of logins within about
+    // 25 MiB of the idle process, at about 70 hashes a second.
+    hashConcurrency: intFrom(env, 'HASH_CONCURRENCY', 1, 1),
     hashQueueMax: intFrom(env, 'HASH_QUEUE_MAX', 128, 0),
     registerMaxPerAddress: intFrom(env, 'REGISTER_MAX_PER_ADDRESS', 20, 1),
     registerRateWindowS: intFrom(env, 'REGISTER_RATE_WINDOW_S', 3600, 1),
