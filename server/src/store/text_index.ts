@@ -168,12 +168,7 @@ export class TextIndex<K> {
       }
       this.vacate(slot);
     }
-    const fresh = this.addSlot(key, kept, tag, rank);
-    const { units, runs } = this;
-    piecesOf(kept, units, runs);
-    for (const unit of units) this.listAt(unit).push(fresh);
-    for (let i = 0; i < runs.length; i += 3) this.listAt(runs[i]!).push3(fresh, runs[i + 1]!, runs[i + 2]!);
-    this.listed += units.length + runs.length / 3;
+    this.list(this.addSlot(key, kept, tag, rank));
     this.compactWhenStale();
   }
 
@@ -371,6 +366,7 @@ export class TextIndex<K> {
         }
       }
       last = slot;
+      // Without a tag, only whether the entry is still there: rarely not, so asked last.
       if (tag !== undefined || this.wanted(slot, tag)) out.push(slot);
     }
     return out;
@@ -473,14 +469,19 @@ export class TextIndex<K> {
     }
     for (let i = 0; i < entries.length; i++) {
       const { key, tag, rank } = entries[i]!;
-      const slot = this.addSlot(key, kept[i]!, tag ?? 0, rank ?? 0);
-      piecesOf(kept[i]!, units, runs);
-      for (const unit of units) this.listAt(unit, counts[unit]).push(slot);
-      for (let i = 0; i < runs.length; i += 3) {
-        this.listAt(runs[i]!, counts[runs[i]!]).push3(slot, runs[i + 1]!, runs[i + 2]!);
-      }
-      this.listed += units.length + runs.length / 3;
+      this.list(this.addSlot(key, kept[i]!, tag ?? 0, rank ?? 0), counts);
     }
+  }
+
+  /** Adds the slot's texts to the lists; `capacities`, when given, is the size to make a new list. */
+  private list(slot: number, capacities?: Int32Array): void {
+    const { units, runs } = this;
+    piecesOf(this.textsOf[slot]!, units, runs);
+    for (const unit of units) this.listAt(unit, capacities?.[unit]).push(slot);
+    for (let i = 0; i < runs.length; i += 3) {
+      this.listAt(runs[i]!, capacities?.[runs[i]!]).push3(slot, runs[i + 1]!, runs[i + 2]!);
+    }
+    this.listed += units.length + runs.length / 3;
   }
 }
 
