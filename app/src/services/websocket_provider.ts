@@ -94,8 +94,50 @@ export class WebSocketProvider extends ChangeNotifier {
 
   private _opening = false;
   private _receivedCount = 0;
+  private _disconnectedSince: number | undefined = getPlatform().clock.now();
   /** The last frame read and what it read as; arrived objects are read-only to their listeners. */
   private _lastFrame: { text: string; message: JsonObject } | undefined;
+
+  /** Since when (clock milliseconds) the channel has not been connected; absent while it is. */
+  get disconnectedSince(): number | undefined {
+    // The screens also drop the flag themselves when the internet goes.
+    if (appValues.wsConnected) return undefined;
+    this._disconnectedSince ??= getPlatform().clock.now();
+    return this._disconnectedSince;
+  }
+
+  private _setConnected(connected: boolean): void {
+    appValues.wsConnected = connected;
+    if (connected) this._disconnectedSince = undefined;
+    else this._disconnectedSince ??= getPlatform().clock.now();
+  }
+
+  /**
+   * Tries again at once instead of waiting out the grown delay: the network came back, the app
+   * came to the foreground. Nothing happens while connected or opening, or before any `connect`.
+   */
+  retryNow(): void {
+    if (this.disposed || this.userId === undefined || appValues.wsConnected || this._opening) return;
+    this._cancelReconnect();
+    this.reconnectAttempts = 0;
+    this.connect(this.userId);
+  }
+
+  /**
+   * Replaces the open connection by a new one with the stored token as it is now (a fresh token
+   * after a password change); the old connection's remaining frames and its end are ignored.
+   */
+  restart(): void {
+    if (this.disposed || this.userId === undefined) return;
+    this._cancelReconnect();
+    const previous = this.channel;
+    this.channel = undefined;
+    this._opening = false;
+    this._setConnected(false);
+    previous?.close();
+    this.reconnectAttempts = 0;
+    this.connect(this.userId);
+  }
 
   /** How many objects have arrived so far; a request compares it to tell fresh answers from old ones. */
   get receivedCount(): number {
@@ -135,7 +177,7 @@ export class WebSocketProvider extends ChangeNotifier {
         onError: (error) => {
           if (this.channel !== channel) return;
           console.log(`[WS] 连接错误: ${String(error)}`);
-          appValues.wsConnected = false;
+          this._setConnected(false);
           this.notifyListeners();
         },
         onDone: () => {
@@ -147,7 +189,7 @@ export class WebSocketProvider extends ChangeNotifier {
       this._opening = false;
       // The platform's failure may quote the address, which carries the token.
       console.log(`❌ WebSocket 连接失败: ${withoutToken(failureText(e), token)}`);
-      appValues.wsConnected = false;
+      this._setConnected(false);
       this.notifyListeners();
       return;
     }
@@ -156,7 +198,7 @@ export class WebSocketProvider extends ChangeNotifier {
         if (this.channel !== channel) return;
         this._opening = false;
         console.log('✅ 状态已更新为：已连接');
-        appValues.wsConnected = true;
+        this._setConnected(true);
         this.reconnectAttempts = 0;
         this.notifyListeners();
       },
@@ -164,7 +206,7 @@ export class WebSocketProvider extends ChangeNotifier {
         if (this.channel !== channel && this.channel !== undefined) return;
         this._opening = false;
         console.log('❌ 连接失败');
-        appValues.wsConnected = false;
+        this._setConnected(false);
         this.notifyListeners();
       },
     );
@@ -174,7 +216,7 @@ export class WebSocketProvider extends ChangeNotifier {
     this.channel = undefined;
     this._opening = false;
     console.log('[WS]   onDone: 连接断开');
-    appValues.wsConnected = false;
+    this._setConnected(false);
     this.notifyListeners();
     if (this.disposed) return;
     if (appValues.internetAvailable) {
@@ -217,7 +259,7 @@ export class WebSocketProvider extends ChangeNotifier {
   /** Ends the session's connection and leaves the app. */
   close(): void {
     this._cancelReconnect();
-    appValues.wsConnected = false;
+    this._setConnected(false);
     getPlatform().appWindow.close();
     this.channel?.close();
   }
