@@ -21,3 +21,8 @@ export const preferenceKeys = {
   companyName: 'companyName',
   officeAddress: 'officeAddress',
 } as const;
+
+/** The unsent messages of one user, kept until the server confirms them. */
+export function outboxKey(userId: string): string {
+  return `outbox.${userId}`;
+}

@@ -29,6 +29,8 @@ export interface MessageFields {
   metadata?: string;
   replyToMessageId?: number;
   complex?: string;
+  /** The id the sending app made for it, when the server echoes one. */
+  clientMessageId?: string;
 }
 
 function unreadable(key: string, why: string): Failure {
@@ -96,6 +98,7 @@ export class Message {
   readonly metadata?: string;
   readonly replyToMessageId?: number;
   readonly complex?: string;
+  readonly clientMessageId?: string;
 
   constructor(f: MessageFields) {
     this.messageId = f.messageId;
@@ -121,6 +124,7 @@ export class Message {
     this.metadata = f.metadata;
     this.replyToMessageId = f.replyToMessageId;
     this.complex = f.complex;
+    this.clientMessageId = f.clientMessageId;
   }
 
   /** Throws a `Failure` when a value is of the wrong kind or a date or number cannot be read. */
@@ -150,6 +154,8 @@ export class Message {
       metadata: optionalText(json, 'metadata'),
       replyToMessageId: isMissing(reply) ? undefined : parseInteger(textForm(reply)),
       complex: optionalText(json, 'complex'),
+      // Only matched against the app's own ids: any other value is as good as none.
+      clientMessageId: typeof json['client_message_id'] === 'string' ? json['client_message_id'] : undefined,
     });
   }
 }

@@ -1,13 +1,45 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { Failure, failureText } from '../core/failure';
+import { failureText } from '../core/failure';
 import { Message } from '../models/message';
 import type { HistoryMark } from '../services/channel_protocol';
-import { ChatApiService, requestTimedOut } from '../services/chat_api_service';
+import { ChatApiService } from '../services/chat_api_service';
+import { conversationKey, Outbox, type OutboxItem, type PendingMark } from './outbox';
 
-const pendingPrefix = 'temp_';
+/** One row of a chat screen's list: a message, with its mark while the server has not confirmed it. */
+export interface ChatRow {
+  message: Message;
+  mark?: PendingMark;
+}
 
-export function isPendingMessage(m: Message): boolean {
-  return m.messageId.startsWith(pendingPrefix);
+/**
+ * The rows a chat screen draws, newest first: the conversation's unconfirmed sends, newest first,
+ * then its confirmed messages. A send that the list already holds (by the server's id, or by the
+ * client id a server echoes) is drawn once, as the list's.
+ */
+export function chatRows(confirmed: readonly Message[], sends: readonly OutboxItem[]): ChatRow[] {
+  const rows: ChatRow[] = [];
+  if (sends.length > 0) {
+    const ids = new Set<string>();
+    for (const m of confirmed) {
+      ids.add(m.messageId);
+      if (m.clientMessageId !== undefined) ids.add(`client:${m.clientMessageId}`);
+    }
+    for (let i = sends.length - 1; i >= 0; i--) {
+      const s = sends[i];
+      if (ids.has(s.message.messageId) || ids.has(`client:${s.entry.clientMessageId}`)) continue;
+      rows.push({ message: s.message, mark: s.mark });
+    }
+  }
+  for (const m of confirmed) rows.push({ message: m });
+  return rows;
+}
+
+/** Whether two row lists draw the same. */
+export function sameRows(a: readonly ChatRow[], b: readonly ChatRow[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].message !== b[i].message || a[i].mark !== b[i].mark) return false;
+  return true;
 }
 
 /** Which conversation a message belongs to; messages of one conversation share a threshold. */
@@ -37,17 +69,15 @@ function isLater(x: Message, y: Message): boolean {
 }
 
 /**
- * What a merge needs to know of a target list without walking it: the newest and oldest confirmed
- * message per conversation, the confirmed ids, and the confirmed messages in list order. The screens change
- * the lists directly (pending messages come and go), so the index also remembers the list's length
- * and its two ends; when one of them moved, one walk tells whether only pending messages changed.
+ * What a merge needs to know of a target list without walking it: the newest and oldest message
+ * per conversation and the ids held. It remembers the list's length and its two ends, so that a
+ * list changed behind its back is indexed afresh.
  */
 interface MergeIndex {
   conversationOf: ConversationOf;
   newest: Map<string, Message>;
   oldest: Map<string, Message>;
   ids: Set<string>;
-  confirmed: Message[];
   length: number;
   first: Message | undefined;
   last: Message | undefined;
@@ -76,34 +106,13 @@ function buildIndex(target: Message[], conversationOf: ConversationOf): MergeInd
     newest: new Map(),
     oldest: new Map(),
     ids: new Set(),
-    confirmed: target.filter((m) => !isPendingMessage(m)),
     length: 0,
     first: undefined,
     last: undefined,
   };
-  for (const m of index.confirmed) note(index, m);
+  for (const m of target) note(index, m);
   stamp(index, target);
   return index;
-}
-
-/** Whether the confirmed messages are still exactly those indexed; puts the list back in order. */
-function onlyPendingChanged(index: MergeIndex, target: Message[]): boolean {
-  let j = 0;
-  let inOrder = true;
-  let previous = Infinity;
-  for (const m of target) {
-    const t = m.sentAt.getTime();
-    if (t > previous) inOrder = false;
-    previous = t;
-    if (isPendingMessage(m)) continue;
-    if (index.confirmed[j] !== m) return false;
-    j++;
-  }
-  if (j !== index.confirmed.length) return false;
-  // A stable sort keeps the confirmed messages in the order the index knows.
-  if (!inOrder) target.sort(newestFirst);
-  stamp(index, target);
-  return true;
 }
 
 function isCurrent(index: MergeIndex, target: Message[]): boolean {
@@ -137,21 +146,15 @@ function insertInOrder(list: Message[], added: readonly Message[]): void {
 
 /**
  * Merges fetched messages into a newest-first list, keeping only those strictly newer than the
- * newest confirmed message of their own conversation already held (pending "temp_" messages never
- * count). A kept message replaces any held message with its id. Returns whether anything changed.
+ * newest message of their own conversation already held. A kept message replaces any held message
+ * with its id. Returns whether anything changed.
  */
 export class MessageMerger {
   private readonly _indexes = new WeakMap<Message[], MergeIndex>();
 
   private _indexOf(target: Message[], conversationOf: ConversationOf): MergeIndex {
     const index = this._indexes.get(target);
-    if (
-      index &&
-      index.conversationOf === conversationOf &&
-      (isCurrent(index, target) || onlyPendingChanged(index, target))
-    ) {
-      return index;
-    }
+    if (index && index.conversationOf === conversationOf && isCurrent(index, target)) return index;
     const fresh = buildIndex(target, conversationOf);
     this._indexes.set(target, fresh);
     return fresh;
@@ -174,7 +177,7 @@ export class MessageMerger {
 
     let replaces = false;
     for (const id of kept.keys()) {
-      if (index.ids.has(id) || id.startsWith(pendingPrefix)) {
+      if (index.ids.has(id)) {
         replaces = true;
         break;
       }
@@ -205,7 +208,7 @@ export class MessageMerger {
     const index = this._indexOf(target, conversationOf);
     const kept = new Map<string, Message>();
     for (const m of incoming) {
-      if (index.ids.has(m.messageId) || isPendingMessage(m)) continue;
+      if (index.ids.has(m.messageId)) continue;
       const oldest = index.oldest.get(conversationOf(m));
       if (oldest !== undefined && m.sentAt.getTime() > oldest.sentAt.getTime()) continue;
       kept.set(m.messageId, m);
@@ -225,9 +228,13 @@ export class MessageMerger {
     return this._indexOf(target, conversationOf)[end].get(key);
   }
 
+  /** Whether `target` holds a message with this id. */
+  holds(target: Message[], conversationOf: ConversationOf, messageId: string): boolean {
+    return this._indexOf(target, conversationOf).ids.has(messageId);
+  }
+
   private _add(index: MergeIndex, target: Message[], added: readonly Message[]): void {
     insertInOrder(target, added);
-    insertInOrder(index.confirmed, added);
     for (const m of added) note(index, m);
     stamp(index, target);
   }
@@ -237,16 +244,8 @@ function markOf(m: Message | undefined, side: HistoryMark['side']): HistoryMark 
   return m === undefined ? undefined : { side, sentAt: m.sentAt.toISOString(), messageId: m.messageId };
 }
 
-/** A send that got no answer in time was not confirmed: the user is told to check the network. */
-function isUnanswered(e: unknown): boolean {
-  return e instanceof Failure && e.message === requestTimedOut;
-}
-
 /** Where the loading of older pages of a conversation stands; absent: idle, more may be asked. */
 export type OlderPages = 'loading' | 'complete';
-
-type OptionalText = string | undefined;
-type OptionalNumber = number | undefined;
 
 /** The conversation state of the app: every private conversation fetched, and the open group. */
 export class ChatProvider extends ChangeNotifier {
@@ -257,15 +256,32 @@ export class ChatProvider extends ChangeNotifier {
   groupErrorMessage: string | undefined = undefined;
   currentGroupId: string | undefined = undefined;
   readonly chatApiService: ChatApiService;
+  /** What the user sent and the server has not confirmed; the chat screens draw it after the lists. */
+  readonly outbox: Outbox;
 
   private _privateErrorMessage: string | undefined = undefined;
   private readonly _merger = new MessageMerger();
   private readonly _olderPrivate = new Map<string, OlderPages>();
   private _olderGroup: OlderPages | undefined;
 
-  constructor(chatApiService: ChatApiService = new ChatApiService()) {
+  constructor(chatApiService: ChatApiService = new ChatApiService(), outbox?: Outbox) {
     super();
     this.chatApiService = chatApiService;
+    this.outbox = outbox ?? new Outbox({ chatApi: chatApiService });
+    this.outbox.addListener(() => this.notifyListeners());
+  }
+
+  /** The rows of the private conversation of the two users. */
+  privateRows(ownId: string, otherId: string): ChatRow[] {
+    const key = pairKey(ownId, otherId);
+    const confirmed = this.privateMessages.filter((m) => privatePair(m) === key);
+    return chatRows(confirmed, this.outbox.itemsOf(conversationKey('private', otherId)));
+  }
+
+  /** The rows of the current group. */
+  groupRows(): ChatRow[] {
+    const id = this.currentGroupId;
+    return chatRows(this.groupMessages, id === undefined ? [] : this.outbox.itemsOf(conversationKey('group', id)));
   }
 
   get privateErrorMessage(): string | undefined {
@@ -309,6 +325,9 @@ export class ChatProvider extends ChangeNotifier {
         this._newestPrivate(senderId, receiverId),
       );
       this._mergeMessages(this.privateMessages, messages);
+      this.outbox.settle(conversationKey('private', receiverId), (id) =>
+        this._merger.holds(this.privateMessages, privatePair, id),
+      );
     } catch (e) {
       this._privateErrorMessage = failureText(e);
     } finally {
@@ -330,6 +349,7 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const messages = await this.chatApiService.fetchGroupMessagesBId(groupId, mark);
       this._mergeMessages(target, messages);
+      this.outbox.settle(conversationKey('group', groupId), (id) => this._merger.holds(target, wholeList, id));
       this.notifyListeners();
     } catch (e) {
       this.groupErrorMessage = failureText(e);
@@ -403,78 +423,6 @@ export class ChatProvider extends ChangeNotifier {
       return page.length === 0 ? 'complete' : undefined;
     } catch (e) {
       console.log(`❌ 加载更早的消息失败: ${failureText(e)}`);
-      return undefined;
-    }
-  }
-
-  async sendPrivateMessage(
-    senderId: string,
-    receiverId: string,
-    content: string,
-    fileUrl?: OptionalText,
-    imageUrl?: OptionalText,
-    latitude?: OptionalNumber,
-    longitude?: OptionalNumber,
-    messageType?: OptionalText,
-    senderAvatar?: OptionalText,
-    videoUrl?: OptionalText,
-  ): Promise<Message | undefined> {
-    this._privateErrorMessage = undefined;
-    try {
-      const confirmed = await this.chatApiService.sendPrivateMessage(
-        senderId,
-        receiverId,
-        content,
-        fileUrl,
-        imageUrl,
-        latitude,
-        longitude,
-        messageType,
-        senderAvatar,
-        videoUrl,
-      );
-      if (!confirmed) this._privateErrorMessage = '发息失败，查网络';
-      this.notifyListeners();
-      return confirmed ?? undefined;
-    } catch (e) {
-      this._privateErrorMessage = isUnanswered(e) ? '发息失败，查网络' : failureText(e);
-      this.notifyListeners();
-      return undefined;
-    }
-  }
-
-  async sendGroupMessage(
-    groupId: string,
-    senderId: string,
-    content: string,
-    audioUrl?: OptionalText,
-    fileUrl?: OptionalText,
-    imageUrl?: OptionalText,
-    latitude?: OptionalNumber,
-    longitude?: OptionalNumber,
-    messageType?: OptionalText,
-    videoUrl?: OptionalText,
-  ): Promise<Message | undefined> {
-    this.groupErrorMessage = undefined;
-    try {
-      const confirmed = await this.chatApiService.sendGroupMessage(
-        groupId,
-        senderId,
-        content,
-        audioUrl,
-        fileUrl,
-        imageUrl,
-        latitude,
-        longitude,
-        messageType,
-        videoUrl,
-      );
-      if (!confirmed) this.groupErrorMessage = '失败，检查网络';
-      this.notifyListeners();
-      return confirmed ?? undefined;
-    } catch (e) {
-      this.groupErrorMessage = isUnanswered(e) ? '失败，检查网络' : failureText(e);
-      this.notifyListeners();
       return undefined;
     }
   }

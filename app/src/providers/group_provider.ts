@@ -14,6 +14,10 @@ import {
   type JsonObject,
 } from '../services/channel_protocol';
 import { channelDown, ChatApiService, requestOverChannel } from '../services/chat_api_service';
+import type { WebSocketProvider } from '../services/websocket_provider';
+
+/** What following the connection manager's private pushes needs of it. */
+export type PushSource = Pick<WebSocketProvider, 'on' | 'wsGroup' | 'clearWsGroup'>;
 
 export interface MembersPage {
   members: User[];
@@ -49,10 +53,28 @@ export class GroupProvider extends ChangeNotifier {
   readonly apiService: ChatApiService;
 
   private _allGroups: Group[] = [];
+  private _followed: PushSource | undefined;
 
   constructor(apiService: ChatApiService = new ChatApiService()) {
     super();
     this.apiService = apiService;
+  }
+
+  /**
+   * Folds the private entry of every private push into the displayed list from now on, and the one
+   * that arrived before (the connection manager keeps it until a list takes it). Once per source.
+   */
+  followPushes(source: PushSource): void {
+    if (this._followed === source) return;
+    this._followed = source;
+    const fold = (): void => {
+      const entry = source.wsGroup;
+      if (!entry) return;
+      this.onNewGroupMessage(entry, this.displayedGroups);
+      source.clearWsGroup();
+    };
+    source.on('notificationP', fold);
+    fold();
   }
 
   async fetchGroups(userId: string): Promise<void> {

@@ -1,25 +1,19 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { Failure, failureText } from '../core/failure';
+import { failureText } from '../core/failure';
 import { getPlatform } from '../platform';
-import { extensionOf, lastSegment } from '../platform/shared/form_fields';
 import type { AudioRecordSettings, AudioRecorder, Subscription } from '../platform/types';
-import {
-  ApiService,
-  decodeJson,
-  isStatusSuccess,
-  notAuthenticated,
-  postMultipart,
-  type JsonObject,
-} from '../services/api_service';
+import type { AttachedFile } from '../providers/outbox';
+import { compressVideo, prepareUpload } from '../services/chat_upload';
 import type { ScreenHost } from '../ui/screen_host';
 
-/** What an attachment action hands to its chat screen's one send path. */
+/**
+ * What an attachment action hands to its chat screen's one send path: the message, and the
+ * prepared file that goes up before it.
+ */
 export interface AttachmentMessage {
   messageType: 'image' | 'video' | 'document' | 'audio' | 'location';
   content: string;
-  imageUrl?: string;
-  videoUrl?: string;
-  fileUrl?: string;
+  file?: AttachedFile;
   latitude?: number;
   longitude?: number;
 }
@@ -56,68 +50,6 @@ export const recordSettings: AudioRecordSettings = {
   noiseSuppress: false,
 };
 
-type Preparation = 'picture' | 'video' | 'none';
-
-interface UploadKind {
-  preparation: Preparation;
-  messageType: 'image' | 'video' | 'audio' | 'file';
-  content: string;
-}
-
-/** The extension table of the upload, with the one rule in which the two screens differ. */
-export function uploadKindOf(path: string, variant: 'private' | 'group'): UploadKind {
-  const ext = extensionOf(path);
-  // GIFs go up as they are: re-encoding would flatten an animation into its first frame.
-  if (ext === 'jpg' || ext === 'jpeg' || (ext === 'png' && variant === 'private')) {
-    return { preparation: 'picture', messageType: 'image', content: '[图片]' };
-  }
-  if (ext === 'gif' || ext === 'webp' || ext === 'png') {
-    return { preparation: 'none', messageType: 'image', content: '[图片]' };
-  }
-  if (['mp4', 'mov', 'avi', 'mkv'].includes(ext)) {
-    return { preparation: 'video', messageType: 'video', content: '[视频]' };
-  }
-  if (['mp3', 'wav', 'aac', 'm4a'].includes(ext)) {
-    return { preparation: 'none', messageType: 'audio', content: '[音频]' };
-  }
-  return { preparation: 'none', messageType: 'file', content: '[文件]' };
-}
-
-let compressedCount = 0;
-
-/** A fresh name in the temporary directory for a picture re-encoded as JPEG. */
-async function compressedPicturePath(source: string): Promise<string> {
-  compressedCount += 1;
-  const base = lastSegment(source);
-  const dot = base.lastIndexOf('.');
-  const stem = dot > 0 ? base.slice(0, dot) : base;
-  const tmp = await getPlatform().directories.temporary();
-  return `${tmp}/compressed_${getPlatform().clock.now()}_${compressedCount}_${stem}.jpg`;
-}
-
-async function compressPicture(source: string): Promise<string | undefined> {
-  return getPlatform().imageCompressor.compressToFile(source, await compressedPicturePath(source), {
-    quality: 70,
-    format: 'jpeg',
-    minWidth: 1920,
-    minHeight: 1080,
-    autoCorrectionAngle: true,
-    keepExif: false,
-  });
-}
-
-/** The compressed copy of a video and its size, or the source when the compressor gives nothing. */
-async function compressVideo(source: string, sourceSize: number): Promise<{ path: string; size: number }> {
-  const result = await getPlatform().videoCompressor.compressVideo(source, {
-    quality: 2,
-    frameRate: 30,
-    includeAudio: true,
-    deleteOrigin: false,
-  });
-  if (!result?.path) return { path: source, size: sourceSize };
-  return { path: result.path, size: result.filesize ?? (await getPlatform().files.size(result.path)) };
-}
-
 /**
  * The attachment actions of one chat screen: pick, record, locate, upload, then send through the
  * screen. Each chat screen's state owns one and disposes it when the screen closes.
@@ -145,22 +77,13 @@ export class ChatAttachments extends ChangeNotifier {
     this.recorder = getPlatform().audioRecorder.create();
   }
 
-  /** Completes with the stored file's path, or undefined when the upload failed; never fails. */
-  uploadFile(localPath: string): Promise<string | undefined> {
-    return this.upload(localPath, false);
-  }
-
   async pickImage(source: PickSource): Promise<void> {
     try {
       const picked = await getPlatform().imagePicker.pickImage({ source, preferredCamera: 'rear' });
       if (!picked) return;
       this.snack('正在上传图片...');
-      const url = await this.uploadFile(picked.path);
-      if (url === undefined) {
-        this.snack('图片上传失败！');
-        return;
-      }
-      await this.options.send({ messageType: 'image', content: '[图片]', imageUrl: url });
+      const path = await prepareUpload(picked.path, this.options.variant);
+      await this.options.send({ messageType: 'image', content: '[图片]', file: { path, field: 'imageUrl' } });
     } catch (e) {
       console.log('图片上传错误: ', failureText(e));
       this.snack(`图片上传异常: ${failureText(e)}`);
@@ -181,13 +104,11 @@ export class ChatAttachments extends ChangeNotifier {
         return;
       }
       this.snack('正在上传视频...');
-      // Compressed here already: the upload sends it as it is.
-      const url = await this.upload(video.path, true);
-      if (url === undefined) {
-        this.snack('视频上传失败！');
-        return;
-      }
-      await this.options.send({ messageType: 'video', content: '[视频]', videoUrl: url });
+      await this.options.send({
+        messageType: 'video',
+        content: '[视频]',
+        file: { path: video.path, field: 'videoUrl' },
+      });
     } catch (e) {
       console.log('视频上传错误: ', failureText(e));
       this.snack(`视频上传异常: ${failureText(e)}`);
@@ -203,12 +124,11 @@ export class ChatAttachments extends ChangeNotifier {
         return;
       }
       this.snack('正在上传文档...');
-      const url = await this.uploadFile(picked.path);
-      if (url === undefined) {
-        this.snack('文档上传失败！');
-        return;
-      }
-      await this.options.send({ messageType: 'document', content: `[文档] ${picked.name}`, fileUrl: url });
+      await this.options.send({
+        messageType: 'document',
+        content: `[文档] ${picked.name}`,
+        file: { path: picked.path, field: 'fileUrl' },
+      });
     } catch (e) {
       console.log('文档上传错误: ', failureText(e));
       this.snack(`文档上传异常: ${failureText(e)}`);
@@ -265,10 +185,7 @@ export class ChatAttachments extends ChangeNotifier {
       const path = await this.recorder.stop();
       this.setRecording(false);
       if (!path) return;
-      const url = await this.uploadFile(path);
-      if (url !== undefined) {
-        await this.options.send({ messageType: 'audio', content: '[语音消息]', fileUrl: url });
-      }
+      await this.options.send({ messageType: 'audio', content: '[语音消息]', file: { path, field: 'fileUrl' } });
     } catch (e) {
       console.log('录音停止失败: ', failureText(e));
       this.setRecording(false);
@@ -364,40 +281,5 @@ export class ChatAttachments extends ChangeNotifier {
 
   private snack(text: string): void {
     if (!this.disposed && this.options.isShown()) this.options.host.showSnack(text);
-  }
-
-  private async upload(localPath: string, prepared: boolean): Promise<string | undefined> {
-    try {
-      const kind = uploadKindOf(localPath, this.options.variant);
-      let path = localPath;
-      if (!prepared && kind.preparation === 'picture') {
-        path = (await compressPicture(localPath)) ?? localPath;
-      } else if (!prepared && kind.preparation === 'video') {
-        path = (await compressVideo(localPath, 0)).path;
-      }
-      const token = await ApiService._instance.getToken();
-      if (token === undefined) throw new Failure(notAuthenticated);
-      const response = await postMultipart('/upload', {
-        headers: { Authorization: `Bearer ${token}` },
-        fields: [
-          ['sender_id', this.options.senderId],
-          ['receiver_id', this.options.receiverId],
-          ['message_type', kind.messageType],
-          ['content', kind.content],
-          ['latitude', ''],
-          ['longitude', ''],
-        ],
-        file: { field: 'file', path, filename: lastSegment(path) },
-      });
-      console.log(`服务器返回：${response.body}`);
-      if (response.status !== 200) return undefined;
-      const answer = decodeJson(response);
-      if (!isStatusSuccess(answer)) return undefined;
-      const fileUrl = (answer as JsonObject)['file_url'];
-      return typeof fileUrl === 'string' ? fileUrl : undefined;
-    } catch (e) {
-      console.log('上传失败: ', failureText(e));
-      return undefined;
-    }
   }
 }

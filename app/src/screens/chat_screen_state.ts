@@ -1,4 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { failureText } from '../core/failure';
+import type { ChatProvider } from '../providers/chat_provider';
+import type { ConversationKind, OutboxItem, OutgoingMessage } from '../providers/outbox';
 import type { ScreenHost } from '../ui/screen_host';
 import { TextController } from '../ui/text_controller';
 import {
@@ -27,16 +30,20 @@ export abstract class ChatScreenState extends ChangeNotifier {
   readonly attachments: ChatAttachments;
   readonly voice: VoicePress;
   _isVoiceMode = false;
-  /** The text of a send that waits for its confirmation. */
+  /** The text of a send that is being written to the outbox. */
   protected _pendingText: string | undefined;
+  private readonly _stopWatch: () => void;
 
   protected constructor(
     protected readonly host: ScreenHost,
-    options: Pick<ChatAttachmentsOptions, 'variant' | 'senderId' | 'receiverId'>,
+    private readonly chat: ChatProvider,
+    private readonly conversation: Pick<ChatAttachmentsOptions, 'variant' | 'senderId' | 'receiverId'>,
     cancelDistance: number,
     create: CreateAttachments = (o) => new ChatAttachments(o),
   ) {
     super();
+    const options = conversation;
+    this._stopWatch = chat.outbox.onStopped((item) => this._onStopped(item));
     this.attachments = create({
       ...options,
       host,
@@ -52,6 +59,54 @@ export abstract class ChatScreenState extends ChangeNotifier {
       cancelDistance,
     );
     this.voice.addListener(() => this.notifyListeners());
+  }
+
+  /** The bar that tells of a send the server refused. */
+  protected abstract refusalText(reason: string): string;
+
+  /**
+   * Writes a send to the outbox, which takes it from there. `typed`: the field's text it came from,
+   * cleared once the send is kept unless the user typed on meanwhile. Whether it was kept.
+   */
+  protected async queueSend(
+    kind: ConversationKind,
+    targetId: string,
+    message: OutgoingMessage,
+    typed: string | undefined,
+  ): Promise<boolean> {
+    if (typed !== undefined) {
+      this._pendingText = typed;
+      this.notifyListeners();
+    }
+    try {
+      await this.chat.outbox.send(kind, targetId, message);
+    } catch (e) {
+      if (!this.disposed) this.host.showSnack(this.refusalText(failureText(e)), 4000);
+      return false;
+    } finally {
+      if (typed !== undefined) this._pendingText = undefined;
+    }
+    if (this.disposed) return true;
+    if (typed !== undefined && this._messageController.text === typed) this._messageController.clear();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** "重试" on a send that failed. */
+  retrySend(clientMessageId: string): void {
+    this.chat.outbox.retry(clientMessageId);
+  }
+
+  /** "删除" on a send that failed. */
+  deleteSend(clientMessageId: string): void {
+    this.chat.outbox.remove(clientMessageId);
+  }
+
+  private _onStopped(item: OutboxItem): void {
+    const e = item.entry;
+    if (this.disposed || e.kind !== this.conversation.variant || e.targetId !== this.conversation.receiverId) return;
+    const reason = e.stopped?.reason ?? '';
+    this.host.showSnack(e.stopped?.upload ? uploadFailedText(e.messageType) : this.refusalText(reason), 4000);
   }
 
   /** The screen's send path for a message an attachment action made. */
@@ -124,15 +179,26 @@ export abstract class ChatScreenState extends ChangeNotifier {
     return this.attachments.cancelRecording();
   }
 
-  uploadFile(localPath: string): Promise<string | undefined> {
-    return this.attachments.uploadFile(localPath);
-  }
-
   /** Releases the text field and the attachment actions, cancelling a recording under way. */
   protected disposeChat(): void {
+    this._stopWatch();
     this._messageController.dispose();
     if (this.voice.isRecording) void this._cancelRecording().catch(() => undefined);
     this.attachments.dispose();
     this.voice.dispose();
+  }
+}
+
+/** The bar for an attachment whose file the server would not take. */
+function uploadFailedText(messageType: string | undefined): string {
+  switch (messageType) {
+    case 'image':
+      return '图片上传失败！';
+    case 'video':
+      return '视频上传失败！';
+    case 'document':
+      return '文档上传失败！';
+    default:
+      return '上传失败！';
   }
 }

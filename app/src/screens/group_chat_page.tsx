@@ -20,8 +20,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { Message } from '../models/message';
-import { ChatProvider } from '../providers/chat_provider';
+import { ChatProvider, sameRows, type ChatRow } from '../providers/chat_provider';
 import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
 import { useHolder, useSelector } from '../registry';
@@ -29,11 +28,12 @@ import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';
 import { Avatar } from '../widgets/avatar';
+import type { SendActions } from '../widgets/delivery_mark';
 import { MessageBubbleG } from '../widgets/message_bubble_g';
 import { chatColors, colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
-import { elapsedText, sameMessages } from './chat_lists';
+import { elapsedText } from './chat_lists';
 import { ChatInputRow, chatStyles, HoldToRecord, olderEndProps, type ChatInputRowLook } from './chat_input';
 import { afterNextFrame } from './chat_scroll';
 import { GroupChatScreenState } from './group_chat_page_state';
@@ -44,11 +44,12 @@ interface RowContext {
   currentUserId: string;
   userProvider: UserProvider;
   host: ScreenHost;
+  sendActions: SendActions;
 }
 
 const GroupRowContext = createContext<RowContext | undefined>(undefined);
 
-const GroupRow = memo(function GroupRow({ message }: { message: Message }) {
+const GroupRow = memo(function GroupRow({ message, mark }: ChatRow) {
   const row = useContext(GroupRowContext);
   if (!row) throw new Error('GroupRow: no group around it');
   const senderName = useSelector(
@@ -64,25 +65,26 @@ const GroupRow = memo(function GroupRow({ message }: { message: Message }) {
       senderId={message.senderId}
       currentUserId={row.currentUserId}
       host={row.host}
+      mark={mark}
+      sendActions={row.sendActions}
     />
   );
 });
 
-const renderItem: ListRenderItem<Message> = ({ item }) => <GroupRow message={item} />;
-const keyExtractor = (m: Message) => m.messageId;
+const renderItem: ListRenderItem<ChatRow> = ({ item }) => <GroupRow message={item.message} mark={item.mark} />;
+const keyExtractor = (r: ChatRow) => r.message.messageId;
 
 type ListReading =
-  { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'messages'; messages: Message[] };
+  { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'messages'; messages: ChatRow[] };
 
 function readList(p: ChatProvider): ListReading {
   if (p.isLoadingGroup && p.groupMessages.length === 0) return { kind: 'loading' };
   if (p.groupErrorMessage !== undefined) return { kind: 'error', text: p.groupErrorMessage };
-  // The provider changes its list in place: a copy lets the list see that it changed.
-  return { kind: 'messages', messages: p.groupMessages.slice() };
+  return { kind: 'messages', messages: p.groupRows() };
 }
 
 function sameReading(a: ListReading, b: ListReading): boolean {
-  if (a.kind === 'messages' && b.kind === 'messages') return sameMessages(a.messages, b.messages);
+  if (a.kind === 'messages' && b.kind === 'messages') return sameRows(a.messages, b.messages);
   if (a.kind === 'error' && b.kind === 'error') return a.text === b.text;
   return a.kind === b.kind;
 }
@@ -211,8 +213,13 @@ export function GroupChatScreen({ route, navigation }: Props) {
     });
   }, [navigation, params, state]);
   const rows = useMemo(
-    () => ({ currentUserId: params.currentUser.id, userProvider, host }),
-    [params.currentUser.id, userProvider, host],
+    () => ({
+      currentUserId: params.currentUser.id,
+      userProvider,
+      host,
+      sendActions: { retry: (id: string) => state.retrySend(id), remove: (id: string) => state.deleteSend(id) },
+    }),
+    [params.currentUser.id, userProvider, host, state],
   );
 
   return (

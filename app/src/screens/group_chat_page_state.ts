@@ -2,6 +2,7 @@ import { textForm } from '../core/json_text';
 import type { User } from '../models/user';
 import type { ChatProvider } from '../providers/chat_provider';
 import type { GroupProvider } from '../providers/group_provider';
+import type { AttachedFile } from '../providers/outbox';
 import type { UserProvider } from '../providers/user_provider';
 import { appValues } from '../services/app_values';
 import type { WebSocketProvider } from '../services/websocket_provider';
@@ -14,6 +15,7 @@ const groupCancelDistance = 50;
 
 export interface GroupSendOptions {
   messageType?: string;
+  file?: AttachedFile;
   content?: string;
   fileUrl?: string;
   imageUrl?: string;
@@ -67,6 +69,7 @@ export class GroupChatScreenState extends ChatScreenState {
   constructor(params: GroupChatParams, deps: GroupChatDeps) {
     super(
       deps.host,
+      deps.chatProvider,
       { variant: 'group', senderId: params.currentUser.id, receiverId: params.groupId },
       groupCancelDistance,
       deps.createAttachments,
@@ -138,32 +141,26 @@ export class GroupChatScreenState extends ChatScreenState {
     const typed = this._messageController.text;
     const content = fromField ? typed.trim() : (opts.content ?? '');
     if (messageType === 'text' && content === '') return;
-    if (fromField) {
-      this._pendingText = typed;
-      this.notifyListeners();
-    }
-    const confirmed = await this._chatProvider.sendGroupMessage(
+    await this.queueSend(
+      'group',
       this.groupId,
-      this.currentUser.id,
-      content,
-      opts.audioUrl,
-      opts.fileUrl,
-      opts.imageUrl,
-      opts.latitude,
-      opts.longitude,
-      messageType,
-      opts.videoUrl,
+      {
+        content,
+        messageType,
+        audioUrl: opts.audioUrl,
+        fileUrl: opts.fileUrl,
+        imageUrl: opts.imageUrl,
+        videoUrl: opts.videoUrl,
+        latitude: opts.latitude,
+        longitude: opts.longitude,
+        file: opts.file,
+      },
+      fromField ? typed : undefined,
     );
-    if (fromField) this._pendingText = undefined;
-    if (this.disposed) return;
-    if (!confirmed) {
-      this.notifyListeners();
-      this._deps.host.showSnack(this._chatProvider.groupErrorMessage ?? '消息发送失败。', 4000);
-      return;
-    }
-    // Text typed after the tap, and a draft under an attachment, stay in the field.
-    if (fromField && this._messageController.text === typed) this._messageController.clear();
-    this.notifyListeners();
+  }
+
+  protected refusalText(reason: string): string {
+    return reason;
   }
 
   openMembers(): void {

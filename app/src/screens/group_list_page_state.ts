@@ -24,21 +24,11 @@ export type GroupListConnection = Pick<
   | 'clearNewPrivateMessageFlag'
   | 'wsGroup'
   | 'clearWsGroup'
+  | 'on'
   | 'markGroupRead'
   | 'enterPrivatePage'
   | 'leavePrivatePage'
 >;
-
-/** Folds a private entry that arrived before the group list existed into its list. */
-export function consumeWsGroupMessage(
-  ws: Pick<WebSocketProvider, 'wsGroup' | 'clearWsGroup'>,
-  groups: Pick<GroupProvider, 'onNewGroupMessage' | 'displayedGroups'>,
-): void {
-  const entry = ws.wsGroup;
-  if (!entry) return;
-  groups.onNewGroupMessage(entry, groups.displayedGroups);
-  ws.clearWsGroup();
-}
 
 export interface GroupsListPageDeps {
   userId: string;
@@ -89,7 +79,6 @@ export class GroupsListPageState extends ChangeNotifier {
     appValues.newMsgGNotifier.addListener(this._onNewGNotifier);
     this._lastPrivateNotice = appValues.newMsgPNotifier.value;
     this._lastGroupNotice = appValues.newMsgGNotifier.value;
-    appValues.sharedGroupProvider = this.groups;
     this._currentLoggedInUser =
       this._userProvider.getUserById(this.userId) ??
       new User({ id: this.userId, name: '未知用户', nickname: '未知昵称' });
@@ -100,7 +89,7 @@ export class GroupsListPageState extends ChangeNotifier {
     if (appValues.wsConnected) this._loadIfOwed();
     else console.log('⛔ WS 未连接，跳过 fetchGroups');
     console.log('  私聊信息  触发 刷新 ');
-    consumeWsGroupMessage(this.ws, this.groups);
+    this.groups.followPushes(this.ws);
   }
 
   private _onReachability(status: ReachabilityStatus): void {

@@ -5,6 +5,7 @@ import React, { useEffect, useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ChatProvider } from '../providers/chat_provider';
 import { UserProvider } from '../providers/user_provider';
 import { useHolder } from '../registry';
 import { ProductGrid } from '../widgets/product_grid';
@@ -87,6 +88,12 @@ export function HomeScreen() {
       headerRight: () => <SettingsButton onPress={() => host.push('ProfileScreen', { userId })} />,
     });
   }, [navigation, host, userId]);
+
+  const chat = useHolder(ChatProvider, { listen: false });
+  // What the user sent and the server never confirmed goes again from here, after a restart too.
+  useEffect(() => {
+    if (userId !== '' && userId !== 'null') void chat.outbox.open(userId);
+  }, [chat, userId]);
 
   // Every drawing asks for the channel; the connection manager ignores it while open or opening.
   useEffect(() => {

@@ -21,18 +21,17 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { Message } from '../models/message';
-import { ChatProvider } from '../providers/chat_provider';
+import { ChatProvider, sameRows, type ChatRow } from '../providers/chat_provider';
 import { useHolder, useSelector } from '../registry';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';
 import { Avatar } from '../widgets/avatar';
+import type { SendActions } from '../widgets/delivery_mark';
 import { MessageBubble } from '../widgets/message_bubble';
 import { chatColors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
-import { conversationMessages, sameMessages } from './chat_lists';
 import { ChatInputRow, chatStyles, HoldToRecord, olderEndProps, type ChatInputRowLook } from './chat_input';
 import { afterNextFrame } from './chat_scroll';
 import { PrivateChatPageScreenState } from './private_chat_page_screen_state';
@@ -42,11 +41,12 @@ export { PrivateChatPageScreenState } from './private_chat_page_screen_state';
 interface RowContext {
   currentUserId: string;
   host: ScreenHost;
+  sendActions: SendActions;
 }
 
 const PrivateRowContext = createContext<RowContext | undefined>(undefined);
 
-const PrivateRow = memo(function PrivateRow({ message }: { message: Message }) {
+const PrivateRow = memo(function PrivateRow({ message, mark }: ChatRow) {
   const row = useContext(PrivateRowContext);
   if (!row) throw new Error('PrivateRow: no conversation around it');
   return (
@@ -56,20 +56,22 @@ const PrivateRow = memo(function PrivateRow({ message }: { message: Message }) {
       senderName={message.senderId}
       senderId={message.senderId}
       host={row.host}
+      mark={mark}
+      sendActions={row.sendActions}
     />
   );
 });
 
-const renderItem: ListRenderItem<Message> = ({ item }) => <PrivateRow message={item} />;
-const keyExtractor = (m: Message) => m.messageId;
+const renderItem: ListRenderItem<ChatRow> = ({ item }) => <PrivateRow message={item.message} mark={item.mark} />;
+const keyExtractor = (r: ChatRow) => r.message.messageId;
 
 interface ListReading {
   loading: boolean;
-  messages: Message[];
+  messages: ChatRow[];
 }
 
 const sameReading = (a: ListReading, b: ListReading) =>
-  a.loading === b.loading && sameMessages(a.messages, b.messages);
+  a.loading === b.loading && sameRows(a.messages, b.messages);
 
 function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
   const { currentUser, otherUser } = state;
@@ -77,7 +79,7 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
     state.chatProvider,
     (p): ListReading => ({
       loading: p.isLoadingPrivate && p.privateMessages.length === 0,
-      messages: conversationMessages(p.privateMessages, currentUser.id, otherUser.id),
+      messages: p.privateRows(currentUser.id, otherUser.id),
     }),
     sameReading,
   );
@@ -87,7 +89,7 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
     Object.is,
   );
   const loadOlder = useCallback(() => state.loadOlderMessages(), [state]);
-  const list = useRef<FlatList<Message>>(null);
+  const list = useRef<FlatList<ChatRow>>(null);
   const programmaticUntil = useRef(0);
   const scroll = state._scrollController;
   const shown = !reading.loading && reading.messages.length > 0;
@@ -199,7 +201,14 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
       ),
     });
   }, [navigation, otherUser]);
-  const rows = useMemo(() => ({ currentUserId: currentUser.id, host }), [currentUser.id, host]);
+  const rows = useMemo(
+    () => ({
+      currentUserId: currentUser.id,
+      host,
+      sendActions: { retry: (id: string) => state.retrySend(id), remove: (id: string) => state.deleteSend(id) },
+    }),
+    [currentUser.id, host, state],
+  );
 
   return (
     <KeyboardAvoidingView style={chatStyles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

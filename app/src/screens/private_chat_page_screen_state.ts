@@ -1,7 +1,6 @@
-import { Message } from '../models/message';
 import type { User } from '../models/user';
-import { getPlatform } from '../platform';
 import type { ChatProvider } from '../providers/chat_provider';
+import type { AttachedFile } from '../providers/outbox';
 import { appValues } from '../services/app_values';
 import type { WebSocketProvider } from '../services/websocket_provider';
 import type { ScreenHost } from '../ui/screen_host';
@@ -16,6 +15,7 @@ const privateCancelDistance = 60;
 
 export interface PrivateSendOptions {
   messageType?: string;
+  file?: AttachedFile;
   fileUrl?: string;
   imageUrl?: string;
   videoUrl?: string;
@@ -55,6 +55,7 @@ export class PrivateChatPageScreenState extends ChatScreenState {
   constructor(params: { currentUser: User; otherUser: User }, deps: PrivateChatDeps) {
     super(
       deps.host,
+      deps.chatProvider,
       { variant: 'private', senderId: params.currentUser.id, receiverId: params.otherUser.id },
       privateCancelDistance,
       deps.createAttachments,
@@ -112,66 +113,30 @@ export class PrivateChatPageScreenState extends ChatScreenState {
     const messageType = opts.messageType ?? 'text';
     const isText = messageType === 'text';
     if (isText && text.trim() === '') return;
-    const content = text.trim();
-    const provider = this.chatProvider;
-    // Each send removes its own pending message by id: two sends in one millisecond need two ids.
-    let now = getPlatform().clock.now();
-    const held = new Set(provider.privateMessages.map((m) => m.messageId));
-    while (held.has(`temp_${now}_${this.currentUser.id}`)) now += 1;
-    const pendingId = `temp_${now}_${this.currentUser.id}`;
-    provider.privateMessages.splice(
-      0,
-      0,
-      new Message({
-        messageId: pendingId,
-        senderId: this.currentUser.id,
-        receiverId: this.otherUser.id,
-        content,
+    const sent = await this.queueSend(
+      'private',
+      this.otherUser.id,
+      {
+        content: text.trim(),
+        messageType,
         fileUrl: opts.fileUrl,
         imageUrl: opts.imageUrl,
         videoUrl: opts.videoUrl,
         latitude: opts.latitude,
         longitude: opts.longitude,
-        messageType,
-        sentAt: new Date(now),
-      }),
+        senderAvatar: this.currentUser.avatarUrl,
+        file: opts.file,
+      },
+      isText ? text : undefined,
     );
-    provider.notifyListeners();
-    if (isText) {
-      this._pendingText = text;
-      this.notifyListeners();
-    }
+    if (!sent) return;
     afterNextFrame(() => {
       if (!this.disposed && this._scrollController.hasClients) this._scrollController.animateTo(0, 300);
     });
+  }
 
-    const confirmed = await provider.sendPrivateMessage(
-      this.currentUser.id,
-      this.otherUser.id,
-      content,
-      opts.fileUrl,
-      opts.imageUrl,
-      opts.latitude,
-      opts.longitude,
-      messageType,
-      this.currentUser.avatarUrl,
-      opts.videoUrl,
-    );
-    if (isText) this._pendingText = undefined;
-    const kept = provider.privateMessages.filter((m) => m.messageId !== pendingId);
-    provider.privateMessages.splice(0, provider.privateMessages.length, ...kept);
-    provider.notifyListeners();
-    if (!confirmed) {
-      if (!this.disposed) {
-        this.notifyListeners();
-        this._deps.host.showSnack(`发失败: ${provider.privateErrorMessage ?? '错未知'}`, 4000);
-      }
-      return;
-    }
-    // Text typed after the tap, and a draft under an attachment, stay in the field.
-    if (isText && !this.disposed && this._messageController.text === text) this._messageController.clear();
-    provider.privateErrorMessage = undefined;
-    this.notifyListeners();
+  protected refusalText(reason: string): string {
+    return `发失败: ${reason}`;
   }
 
   /** The attachment sheet; the chosen entry's action starts once the sheet has closed. */

@@ -1,12 +1,5 @@
 import { ValueNotifier } from '../core/change_notifier';
-import type { Group } from '../models/group';
 import type { WebSocketProvider } from './websocket_provider';
-
-/** What the connection manager needs of the group list's state to fold private entries into it. */
-export interface SharedGroupState {
-  readonly displayedGroups: Group[];
-  onNewGroupMessage(incoming: Group, target: Group[]): void;
-}
 
 export interface AppValues {
   isLoggedIn: boolean;
@@ -16,7 +9,6 @@ export interface AppValues {
   wsProvider: WebSocketProvider | undefined;
   wsConnected: boolean;
   internetAvailable: boolean;
-  sharedGroupProvider: SharedGroupState | undefined;
   newMsgPNotifier: ValueNotifier<boolean>;
   newMsgGNotifier: ValueNotifier<boolean>;
   currentUserAvatarUrl: string | undefined;
@@ -33,7 +25,6 @@ function startValues(): AppValues {
     wsProvider: undefined,
     wsConnected: false,
     internetAvailable: false,
-    sharedGroupProvider: undefined,
     newMsgPNotifier: new ValueNotifier(false),
     newMsgGNotifier: new ValueNotifier(false),
     currentUserAvatarUrl: undefined,

@@ -34,6 +34,25 @@ export interface PrivateMessageFields {
   latitude?: number;
   longitude?: number;
   timestamp: number;
+  /** Made once when the user sends; a server that knows it stores a repeat only once. */
+  clientMessageId?: string;
+}
+
+/** The trailing key of a send, when it has a client id. */
+function clientIdKey(id: string | undefined): JsonObject {
+  return id === undefined ? {} : { client_message_id: id };
+}
+
+/**
+ * The client id that a frame echoes, at its top level or on its "message_data"; absent when it
+ * carries none (a server that ignores the key).
+ */
+export function echoedClientId(o: JsonObject): string | undefined {
+  const top = o['client_message_id'];
+  if (typeof top === 'string') return top;
+  const data = o['message_data'];
+  const inner = isJsonObject(data) ? data['client_message_id'] : undefined;
+  return typeof inner === 'string' ? inner : undefined;
 }
 
 export function sendPrivateMessageRequest(f: PrivateMessageFields): JsonObject {
@@ -54,6 +73,7 @@ export function sendPrivateMessageRequest(f: PrivateMessageFields): JsonObject {
     reply_to_message_id: null,
     complex: null,
     timestamp: f.timestamp,
+    ...clientIdKey(f.clientMessageId),
   };
 }
 
@@ -69,6 +89,7 @@ export interface GroupMessageFields {
   latitude?: number;
   longitude?: number;
   timestamp: number;
+  clientMessageId?: string;
 }
 
 export function sendGroupMessageRequest(f: GroupMessageFields): JsonObject {
@@ -91,6 +112,7 @@ export function sendGroupMessageRequest(f: GroupMessageFields): JsonObject {
     latitude: orNull(f.latitude),
     longitude: orNull(f.longitude),
     timestamp: f.timestamp,
+    ...clientIdKey(f.clientMessageId),
   };
 }
 

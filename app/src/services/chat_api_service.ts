@@ -9,6 +9,7 @@ import { appValues } from './app_values';
 import {
   answerTests,
   answersMark,
+  echoedClientId,
   getGroupMessagesRequest,
   getPrivateMessagesRequest,
   groupMembersRequest,
@@ -24,64 +25,55 @@ import {
 } from './channel_protocol';
 import { WebSocketProvider } from './websocket_provider';
 
-/** The failure of a channel request that got no recognised answer in time. */
-export const requestTimedOut = '请求超时';
+export { requestTimedOut, connectionLost } from './websocket_provider';
 /** The failure of a channel request made while the channel is down, which would never be answered. */
 export const channelDown = '网络未连接';
+
+/** The server refused the request and said why; trying it again as it is would be refused again. */
+export class Refusal extends TextFailure {}
 
 export interface ChannelRequestOptions {
   /** Defaults to `ChatApiService.requestTimeoutMs`. */
   timeoutMs?: number;
   /** Defaults to `WebSocketProvider._instance`. */
   provider?: WebSocketProvider;
+  /** Fail at once when the connection ends before the answer came. */
+  endsWithConnection?: boolean;
 }
 
 /**
  * Sends `message` over the channel and waits for the first object, arriving after the send, that
  * `accept` recognises; `convert` turns it into the result. A conversion that throws completes the
  * request with "解析失败: " and the failure's text; a refusal of the request completes it at once
- * with the server's reason; no answer within the time limit completes it with "请求超时". Either
- * way the listener is gone afterwards.
+ * with the server's reason (a `Refusal`); no answer within the time limit completes it with
+ * "请求超时".
  */
-export function requestOverChannel<T>(
+export async function requestOverChannel<T>(
   message: JsonObject,
   accept: AnswerTest,
   convert: (answer: JsonObject) => T,
   opts: ChannelRequestOptions = {},
 ): Promise<T> {
   const provider = opts.provider ?? WebSocketProvider._instance;
-  const timeoutMs = opts.timeoutMs ?? ChatApiService.requestTimeoutMs;
-  // Answers carry no request id; an object that was already there when we sent cannot be ours.
-  const sentAfter = provider.receivedCount;
-  provider.send(message);
-  return new Promise<T>((resolve, reject) => {
-    const finish = (): void => {
-      provider.removeListener(listener);
-      clearTimeout(timer);
-    };
-    const listener = (): void => {
-      const answer = provider.lastReceived;
-      if (!answer || provider.receivedCount <= sentAfter) return;
-      const refused = refusalReason(answer, message['type']);
-      if (refused !== undefined) {
-        finish();
-        reject(new TextFailure(refused));
-        return;
-      }
-      if (!accept(answer)) return;
-      finish();
-      try {
-        resolve(convert(answer));
-      } catch (e) {
-        reject(new TextFailure(`解析失败: ${failureText(e)}`));
-      }
-    };
-    const timer = setTimeout(() => {
-      finish();
-      reject(new Failure(requestTimedOut));
-    }, timeoutMs);
-    provider.addListener(listener);
-  });
+  const type = message['type'];
+  const clientId = message['client_message_id'];
+  // A frame that echoes a client id answers only the request that carried it.
+  const ours = (frame: JsonObject): boolean => {
+    const echoed = echoedClientId(frame);
+    return echoed === undefined || echoed === clientId;
+  };
+  const answer = await provider.request(
+    message,
+    (frame) => ours(frame) && (refusalReason(frame, type) !== undefined || accept(frame)),
+    { timeoutMs: opts.timeoutMs ?? ChatApiService.requestTimeoutMs, endsWithConnection: opts.endsWithConnection },
+  );
+  const refused = refusalReason(answer, type);
+  if (refused !== undefined) throw new Refusal(refused);
+  try {
+    return convert(answer);
+  } catch (e) {
+    throw new TextFailure(`解析失败: ${failureText(e)}`);
+  }
 }
 
 function listOf(value: unknown, what: string): unknown[] {
@@ -107,6 +99,12 @@ function messagesOf(answer: JsonObject, key: string, isGroup: boolean): Message[
   const read = listOf(answer[key], key).map((m) => Message.fromJson(objectOf(m, 'message'), { isGroup }));
   readMessages.set(answer, read);
   return read;
+}
+
+/** How one attempt of a send goes over the channel. */
+export interface SendOptions {
+  clientMessageId?: string;
+  endsWithConnection?: boolean;
 }
 
 /** Request-and-answer operations over the realtime channel, and a few chat-server HTTP calls. Stateless. */
@@ -137,6 +135,7 @@ export class ChatApiService {
     messageType?: string,
     senderAvatar?: string,
     videoUrl?: string,
+    send: SendOptions = {},
   ): Promise<Message> {
     const request = sendPrivateMessageRequest({
       senderId,
@@ -150,9 +149,13 @@ export class ChatApiService {
       latitude,
       longitude,
       timestamp: this.now(),
+      clientMessageId: send.clientMessageId,
     });
-    return requestOverChannel(request, answerTests.send_private_message, (a) =>
-      Message.fromJson(objectOf(a['message_data'], 'message_data')),
+    return requestOverChannel(
+      request,
+      answerTests.send_private_message,
+      (a) => Message.fromJson(objectOf(a['message_data'], 'message_data')),
+      { endsWithConnection: send.endsWithConnection },
     );
   }
 
@@ -167,6 +170,7 @@ export class ChatApiService {
     longitude?: number,
     messageType?: string,
     videoUrl?: string,
+    send: SendOptions = {},
   ): Promise<Message> {
     const request = sendGroupMessageRequest({
       groupId,
@@ -180,9 +184,13 @@ export class ChatApiService {
       latitude,
       longitude,
       timestamp: this.now(),
+      clientMessageId: send.clientMessageId,
     });
-    return requestOverChannel(request, answerTests.send_group_message, (a) =>
-      Message.fromJson(objectOf(a['message_data'], 'message_data'), { isGroup: true }),
+    return requestOverChannel(
+      request,
+      answerTests.send_group_message,
+      (a) => Message.fromJson(objectOf(a['message_data'], 'message_data'), { isGroup: true }),
+      { endsWithConnection: send.endsWithConnection },
     );
   }
 

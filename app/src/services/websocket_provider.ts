@@ -37,6 +37,29 @@ type PushType =
   | 'Get_P_Msg';
 type PushHandler = (message: JsonObject) => void | Promise<void>;
 
+/** The failure of a channel request that got no recognised answer in time. */
+export const requestTimedOut = '请求超时';
+/** The failure of a channel request whose connection ended before it was answered. */
+export const connectionLost = '连接已断开';
+
+export interface ChannelRequestOptions {
+  timeoutMs: number;
+  /**
+   * Fails the request as soon as its connection ends: an answer can only come over the connection
+   * that carried the request. Sends that are tried again after a reconnection want to know at once.
+   */
+  endsWithConnection?: boolean;
+}
+
+/** A request waiting in the table; `takes` says whether an arriving frame is its answer. */
+interface PendingRequest {
+  takes(frame: JsonObject): boolean;
+  resolve(frame: JsonObject): void;
+  reject(error: Error): void;
+  endsWithConnection: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /** Seconds before the n-th reconnection: n × n, at least 1, at most 30. */
 const loggedFrameChars = 300;
 
@@ -94,6 +117,10 @@ export class WebSocketProvider extends ChangeNotifier {
 
   private _opening = false;
   private _receivedCount = 0;
+  /** Requests in the order they were sent; each frame is offered to them once, oldest first. */
+  private readonly _pending = new Set<PendingRequest>();
+  private readonly _subscribers = new Map<string, Set<(frame: JsonObject) => void>>();
+  private readonly _openListeners = new Set<() => void>();
   private _disconnectedSince: number | undefined = getPlatform().clock.now();
   /** The last frame read and what it read as; arrived objects are read-only to their listeners. */
   private _lastFrame: { text: string; message: JsonObject } | undefined;
@@ -108,8 +135,12 @@ export class WebSocketProvider extends ChangeNotifier {
 
   private _setConnected(connected: boolean): void {
     appValues.wsConnected = connected;
-    if (connected) this._disconnectedSince = undefined;
-    else this._disconnectedSince ??= getPlatform().clock.now();
+    if (connected) {
+      this._disconnectedSince = undefined;
+    } else {
+      this._disconnectedSince ??= getPlatform().clock.now();
+      this._failOnLoss();
+    }
   }
 
   /**
@@ -134,14 +165,87 @@ export class WebSocketProvider extends ChangeNotifier {
     this.channel = undefined;
     this._opening = false;
     this._setConnected(false);
+    this._failOnLoss();
     previous?.close();
     this.reconnectAttempts = 0;
     this.connect(this.userId);
   }
 
-  /** How many objects have arrived so far; a request compares it to tell fresh answers from old ones. */
+  /** How many objects have arrived so far. */
   get receivedCount(): number {
     return this._receivedCount;
+  }
+
+  /**
+   * Calls `handler` with every arriving frame of this "type", after the manager's own handling of
+   * it. Returns the function that stops it.
+   */
+  on(type: string, handler: (frame: JsonObject) => void): () => void {
+    let set = this._subscribers.get(type);
+    if (!set) {
+      set = new Set();
+      this._subscribers.set(type, set);
+    }
+    set.add(handler);
+    return () => void set.delete(handler);
+  }
+
+  /** Calls `listener` each time a connection has opened. Returns the function that stops it. */
+  onOpen(listener: () => void): () => void {
+    this._openListeners.add(listener);
+    return () => void this._openListeners.delete(listener);
+  }
+
+  /**
+   * Sends `message` and waits for the first frame arriving after it that `takes` recognises; a
+   * frame answers one request only, the oldest that takes it. No answer within the time limit
+   * fails with "请求超时".
+   */
+  request(message: JsonObject, takes: (frame: JsonObject) => boolean, opts: ChannelRequestOptions): Promise<JsonObject> {
+    return new Promise<JsonObject>((resolve, reject) => {
+      const pending: PendingRequest = {
+        takes,
+        resolve,
+        reject,
+        endsWithConnection: opts.endsWithConnection === true,
+        timer: setTimeout(() => {
+          this._pending.delete(pending);
+          reject(new Failure(requestTimedOut));
+        }, opts.timeoutMs),
+      };
+      if (pending.endsWithConnection && !appValues.wsConnected) {
+        clearTimeout(pending.timer);
+        reject(new Failure(connectionLost));
+        return;
+      }
+      this._pending.add(pending);
+      this.send(message);
+    });
+  }
+
+  private _answer(frame: JsonObject): void {
+    for (const pending of this._pending) {
+      let taken: boolean;
+      try {
+        taken = pending.takes(frame);
+      } catch {
+        taken = false;
+      }
+      if (!taken) continue;
+      this._pending.delete(pending);
+      clearTimeout(pending.timer);
+      pending.resolve(frame);
+      return;
+    }
+  }
+
+  private _failOnLoss(): void {
+    for (const pending of this._pending) {
+      if (!pending.endsWithConnection) continue;
+      this._pending.delete(pending);
+      clearTimeout(pending.timer);
+      pending.reject(new Failure(connectionLost));
+    }
   }
 
   connect(userId: string): void {
@@ -165,6 +269,7 @@ export class WebSocketProvider extends ChangeNotifier {
     // that socket is replaced, and whatever it still reports is ignored.
     const previous = this.channel;
     this.channel = undefined;
+    if (previous) this._failOnLoss();
     previous?.close();
     let channel: WebSocketChannel;
     try {
@@ -201,6 +306,7 @@ export class WebSocketProvider extends ChangeNotifier {
         this._setConnected(true);
         this.reconnectAttempts = 0;
         this.notifyListeners();
+        for (const listener of [...this._openListeners]) listener();
       },
       () => {
         if (this.channel !== channel && this.channel !== undefined) return;
@@ -266,6 +372,8 @@ export class WebSocketProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._cancelReconnect();
+    this._subscribers.clear();
+    this._openListeners.clear();
     this.channel?.close(1001, 'Going to background');
     super.dispose();
   }
@@ -288,11 +396,23 @@ export class WebSocketProvider extends ChangeNotifier {
     console.log(`📨📨 收到 WebSocket 消息: ${frameForLog(text)}📨📨`);
     this.lastReceived = message;
     this._receivedCount += 1;
+    this._answer(message);
     this.notifyListeners();
     try {
       await this._handle(message);
     } catch (e) {
       console.log(`❌ WebSocket 消息解析失败: ${failureText(e)}`);
+      return;
+    }
+    const type = message['type'];
+    const subscribers = typeof type === 'string' ? this._subscribers.get(type) : undefined;
+    if (!subscribers) return;
+    for (const handler of [...subscribers]) {
+      try {
+        handler(message);
+      } catch (e) {
+        console.log(`❌ WebSocket 消息处理失败: ${failureText(e)}`);
+      }
     }
   }
 
@@ -365,12 +485,8 @@ export class WebSocketProvider extends ChangeNotifier {
       lastMessage: content,
       sentAt: textForm(m['sent_at']),
     });
+    // A group list that follows the pushes folds the entry in and clears it; else it waits here.
     this.wsGroup = entry;
-    const groups = appValues.sharedGroupProvider;
-    if (groups) {
-      groups.onNewGroupMessage(entry, groups.displayedGroups);
-      this.clearWsGroup();
-    }
     this.onReceivePrivateMessage();
     this.onNewPrivateMessage(s);
     appValues.newMsgPNotifier.value = true;

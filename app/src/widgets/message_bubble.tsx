@@ -2,9 +2,11 @@ import React, { memo, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Message } from '../models/message';
+import type { PendingMark } from '../providers/outbox';
 import type { ScreenHost } from '../ui/screen_host';
 import type { BubbleContext } from './bubble_actions';
 import { BubbleContent } from './bubble_content';
+import { DeliveryMark, type SendActions } from './delivery_mark';
 import { localTimeText } from './bubble_time';
 import { countRender } from './render_count';
 import { colors, spacing } from './theme';
@@ -15,6 +17,9 @@ export interface MessageBubbleProps {
   senderName: string;
   senderId: string;
   host: ScreenHost;
+  /** An own send the server has not confirmed yet. */
+  mark?: PendingMark;
+  sendActions?: SendActions;
 }
 
 /** A bubble's taps ask whether it is still shown before they show anything. */
@@ -35,6 +40,8 @@ export const MessageBubble = memo(function MessageBubble({
   isMe,
   senderName,
   host,
+  mark,
+  sendActions,
 }: MessageBubbleProps) {
   countRender('MessageBubble');
   const ctx = useBubbleContext(host);
@@ -52,6 +59,7 @@ export const MessageBubble = memo(function MessageBubble({
         )}
         <BubbleContent message={message} variant="private" ctx={ctx} />
         <Text style={styles.time}>{localTimeText(message.sentAt)}</Text>
+{mark && sendActions ? <DeliveryMark mark={mark} actions={sendActions} /> : null}
       </View>
     </View>
   );

@@ -3,8 +3,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Message } from '../models/message';
 import { User } from '../models/user';
+import type { PendingMark } from '../providers/outbox';
 import type { ScreenHost } from '../ui/screen_host';
 import { BubbleContent } from './bubble_content';
+import { DeliveryMark, type SendActions } from './delivery_mark';
 import { groupTimeText } from './bubble_time';
 import { useBubbleContext } from './message_bubble';
 import { countRender } from './render_count';
@@ -17,6 +19,9 @@ export interface MessageBubbleGProps {
   senderId: string;
   currentUserId: string;
   host: ScreenHost;
+  /** An own send the server has not confirmed yet. */
+  mark?: PendingMark;
+  sendActions?: SendActions;
 }
 
 /** One message of a group conversation. */
@@ -27,6 +32,8 @@ export const MessageBubbleG = memo(function MessageBubbleG({
   senderId,
   currentUserId,
   host,
+  mark,
+  sendActions,
 }: MessageBubbleGProps) {
   countRender('MessageBubbleG');
   const ctx = useBubbleContext(host);
@@ -43,6 +50,7 @@ export const MessageBubbleG = memo(function MessageBubbleG({
       <Text style={[styles.time, isMe ? styles.ownTime : styles.otherTime]}>
         {groupTimeText(message.sentAt)}
       </Text>
+{mark && sendActions ? <DeliveryMark mark={mark} actions={sendActions} /> : null}
     </View>
   );
 });

@@ -55,6 +55,10 @@ export const radii = {
 /** The chat screens' own colours: bubbles, the input row, the voice buttons, the media views. */
 export const chatColors = {
   bubbleOwn: '#BBDEFB',
+  /** A send's mark: waiting, failed with its reason, and its two controls; legible on an own bubble. */
+  markSending: '#455A64',
+  markFailed: '#B71C1C',
+  markControl: '#0D47A1',
   bubbleOther: '#EEEEEE',
   ownTime: '#78909C',
   voiceRow: '#E3F2FD',
