@@ -54,12 +54,6 @@ describe('merging fetched messages', () => {
       expected: ['2', '1'],
     },
     {
-      name: 'pending messages never raise the threshold and stay in place',
-      held: [msg('temp_1_a', 'a', 'b', '12:00')],
-      incoming: [msg('2', 'b', 'a', '10:00'), msg('1', 'a', 'b', '09:00')],
-      expected: ['temp_1_a', '2', '1'],
-    },
-    {
       name: 'an id named twice in one answer is kept once, as its latest copy',
       held: [],
       incoming: [msg('1', 'a', 'b', '09:00'), msg('1', 'a', 'b', '09:10')],
@@ -99,18 +93,17 @@ describe('merging fetched messages', () => {
     expect(target.map((m) => m.content)).toEqual(['edited']);
   });
 
-  it('keeps up with lists the screens change between merges', () => {
+  it('keeps up with lists changed between merges', () => {
     const merger = new MessageMerger();
     const target: Message[] = [];
     merger.merge(target, [msg('1', 'a', 'b', '09:00'), msg('2', 'b', 'a', '10:00')], privatePair);
 
-    // The screen shows a pending message at once and puts a confirmed one in by hand.
-    target.unshift(msg('temp_9_a', 'a', 'b', '11:00'));
+    target.unshift(msg('9', 'a', 'b', '11:00'));
     target.push(msg('0', 'a', 'b', '12:00'));
     merger.merge(target, [msg('3', 'a', 'b', '11:30'), msg('4', 'a', 'b', '12:30')], privatePair);
-    expect(ids(target)).toEqual(['4', '0', 'temp_9_a', '2', '1']);
+    expect(ids(target)).toEqual(['4', '0', '9', '2', '1']);
 
-    target.splice(target.indexOf(target.find((m) => m.messageId === 'temp_9_a')!), 1);
+    target.splice(target.indexOf(target.find((m) => m.messageId === '9')!), 1);
     merger.merge(target, [msg('5', 'a', 'b', '12:31')], privatePair);
     expect(ids(target)).toEqual(['5', '4', '0', '2', '1']);
   });
@@ -147,13 +140,6 @@ describe('merging older pages', () => {
       added: 2,
     },
     {
-      name: 'a pending message stays where it is',
-      held: [msg('temp_1_a', 'a', 'b', '12:00'), msg('5', 'a', 'b', '10:05')],
-      page: [msg('3', 'a', 'b', '10:03')],
-      expected: ['temp_1_a', '5', '3'],
-      added: 1,
-    },
-    {
       name: 'newer messages are left to the polls (a server that answers its newest page)',
       held: [msg('5', 'a', 'b', '10:05'), msg('4', 'a', 'b', '10:04')],
       page: [msg('4', 'a', 'b', '10:04'), msg('5', 'a', 'b', '10:05'), msg('6', 'a', 'b', '10:06')],
@@ -174,11 +160,7 @@ describe('merging older pages', () => {
     expect(ids(target)).toEqual(expected);
     // The next poll still admits only what is newer than the newest confirmed message.
     merger.merge(target, [msg('old', 'a', 'b', '09:30'), msg('new', 'a', 'b', '11:00')], privatePair);
-    expect(ids(target)).toEqual([
-      ...expected.filter((id) => id.startsWith('temp_')),
-      'new',
-      ...expected.filter((id) => !id.startsWith('temp_')),
-    ]);
+    expect(ids(target)).toEqual(['new', ...expected]);
   });
 });
 
@@ -352,76 +334,6 @@ describe('ChatProvider over the channel', () => {
       await channel.answer(groupAnswer([wire('a1', 'peer', undefined, '09:00')]));
       await late;
       expect([chat.currentGroupId, chat.groupMessages]).toEqual(['g2', []]);
-    });
-  });
-
-  describe.each([
-    {
-      kind: 'private',
-      send: (c: ChatProvider) =>
-        c.sendPrivateMessage('me', 'peer', 'hello', undefined, undefined, 39.9, 116.4, 'text'),
-      answer: (data: unknown) => ({
-        type: 'send_private_message',
-        action: 'send_private_message',
-        statusCode: 200,
-        success: true,
-        message_data: data,
-      }),
-      confirmed: wire('m1', 'me', 'peer', '10:00'),
-      error: (c: ChatProvider) => c.privateErrorMessage,
-      list: (c: ChatProvider) => c.privateMessages,
-      absentText: '发息失败，查网络',
-      stub: { sendPrivateMessage: async () => undefined },
-    },
-    {
-      kind: 'group',
-      send: (c: ChatProvider) =>
-        c.sendGroupMessage('g1', 'me', 'hello', undefined, undefined, undefined, 39.9, 116.4, 'text'),
-      answer: (data: unknown) => ({
-        type: 'send_group_message',
-        statusCode: 200,
-        success: true,
-        message_data: data,
-      }),
-      confirmed: wire('m1', 'me', undefined, '10:00'),
-      error: (c: ChatProvider) => c.groupErrorMessage,
-      list: (c: ChatProvider) => c.groupMessages,
-      absentText: '失败，检查网络',
-      stub: { sendGroupMessage: async () => undefined },
-    },
-  ])('a $kind send', ({ send, answer, confirmed, error, list, absentText, stub }) => {
-    it('gives the confirmed message without adding it to the list', async () => {
-      const result = send(chat);
-      await channel.answer(answer(confirmed));
-      expect((await result)?.messageId).toBe('m1');
-      expect(error(chat)).toBeUndefined();
-      expect(list(chat)).toEqual([]);
-      const request = channel.sent().find((m) => m['content'] === 'hello');
-      expect(request).toMatchObject({
-        sender_id: 'me',
-        latitude: 39.9,
-        longitude: 116.4,
-        message_type: 'text',
-      });
-    });
-
-    it('gives nothing for an unreadable answer or none in time, with a text for each', async () => {
-      const unreadableResult = send(chat);
-      await channel.answer(answer({ message_id: 'm1', sender_id: 7 }));
-      expect(await unreadableResult).toBeUndefined();
-      expect(error(chat)).toMatch(/^解析失败: /);
-
-      jest.useFakeTimers();
-      const lateResult = send(chat);
-      await noAnswer();
-      expect(await lateResult).toBeUndefined();
-      expect(error(chat)).toBe(absentText);
-    });
-
-    it('keeps its own text when the service confirms nothing', async () => {
-      const provider = new ChatProvider(stub as unknown as ChatApiService);
-      expect(await send(provider)).toBeUndefined();
-      expect(error(provider)).toBe(absentText);
     });
   });
 

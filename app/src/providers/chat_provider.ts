@@ -38,7 +38,8 @@ export function chatRows(confirmed: readonly Message[], sends: readonly OutboxIt
 export function sameRows(a: readonly ChatRow[], b: readonly ChatRow[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i].message !== b[i].message || a[i].mark !== b[i].mark) return false;
+  for (let i = 0; i < a.length; i++)
+    if (a[i].message !== b[i].message || a[i].mark !== b[i].mark) return false;
   return true;
 }
 
@@ -281,7 +282,10 @@ export class ChatProvider extends ChangeNotifier {
   /** The rows of the current group. */
   groupRows(): ChatRow[] {
     const id = this.currentGroupId;
-    return chatRows(this.groupMessages, id === undefined ? [] : this.outbox.itemsOf(conversationKey('group', id)));
+    return chatRows(
+      this.groupMessages,
+      id === undefined ? [] : this.outbox.itemsOf(conversationKey('group', id)),
+    );
   }
 
   get privateErrorMessage(): string | undefined {
@@ -349,7 +353,9 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const messages = await this.chatApiService.fetchGroupMessagesBId(groupId, mark);
       this._mergeMessages(target, messages);
-      this.outbox.settle(conversationKey('group', groupId), (id) => this._merger.holds(target, wholeList, id));
+      this.outbox.settle(conversationKey('group', groupId), (id) =>
+        this._merger.holds(target, wholeList, id),
+      );
       this.notifyListeners();
     } catch (e) {
       this.groupErrorMessage = failureText(e);

@@ -136,7 +136,7 @@ describe('GroupProvider', () => {
 
     it('folds pushes into the displayed list: one entry per sender, a group owner updating their group', async () => {
       await loaded([group('g1'), group('owner')]);
-      appValues.sharedGroupProvider = groups;
+      groups.followPushes(channel.ws);
       await channel.answer(notificationP('stranger', 'first'));
       await channel.answer(notificationP('stranger', 'second'));
       await channel.answer(notificationP('owner', 'hi from the owner'));

@@ -273,7 +273,10 @@ export class Outbox extends ChangeNotifier {
     this._changed();
     if (message.file) {
       try {
-        item.entry = { ...entry, file: { ...message.file, path: await keepFile(message.file.path, clientMessageId) } };
+        item.entry = {
+          ...entry,
+          file: { ...message.file, path: await keepFile(message.file.path, clientMessageId) },
+        };
       } catch (e) {
         // The picked file stays where it is; it goes up from there while it lasts.
         console.log(`❌ 附件无法保存: ${failureText(e)}`);
@@ -312,7 +315,9 @@ export class Outbox extends ChangeNotifier {
    * from now on.
    */
   settle(key: string, holds: (messageId: string) => boolean): void {
-    const gone = new Set(this.itemsOf(key).filter((i) => (i as Item).confirmed && holds(i.message.messageId)));
+    const gone = new Set(
+      this.itemsOf(key).filter((i) => (i as Item).confirmed && holds(i.message.messageId)),
+    );
     if (gone.size === 0) return;
     this._items = this._items.filter((i) => !gone.has(i));
     this._changed();
@@ -403,6 +408,10 @@ export class Outbox extends ChangeNotifier {
   /** Puts the entry's file up; a failure that may pass later schedules a retry. */
   private async _uploadOf(item: Item, file: AttachedFile): Promise<'done' | 'stopped' | 'later'> {
     const entry = item.entry;
+    if (!(await getPlatform().files.exists(file.path))) {
+      this._stop(item, '文件已不存在', true);
+      return 'stopped';
+    }
     const outcome = await this.upload(file.path, {
       variant: entry.kind,
       senderId: entry.senderId,
@@ -492,7 +501,8 @@ function isWorthRetrying(e: unknown): boolean {
 
 async function keepFile(path: string, clientMessageId: string): Promise<string> {
   const files = getPlatform().files;
-  const kept = `${await getPlatform().directories.documents()}/outbox/${clientMessageId}_${lastSegment(path)}`;
+  // A folder per send keeps the file's own name, which the upload sends along.
+  const kept = `${await getPlatform().directories.documents()}/outbox/${clientMessageId}/${lastSegment(path)}`;
   await files.writeBytes(kept, await files.readBytes(path));
   return kept;
 }

@@ -34,7 +34,7 @@ afterAll(async () => {
 it('fetches and merges two users’ private conversation, and an older one opened after it', async () => {
   const carol = await client('carol');
   const carolChat = new carol.holders.ChatProvider();
-  const toAlice = await carolChat.sendPrivateMessage(
+  const toAlice = await carolChat.chatApiService.sendPrivateMessage(
     'carol',
     'alice',
     '早上好',
@@ -48,7 +48,7 @@ it('fetches and merges two users’ private conversation, and an older one opene
 
   const aliceChat = new alice.holders.ChatProvider();
   const bobChat = new bob.holders.ChatProvider();
-  const first = await aliceChat.sendPrivateMessage(
+  const first = await aliceChat.chatApiService.sendPrivateMessage(
     'alice',
     'bob',
     '你好 bob',
@@ -60,7 +60,7 @@ it('fetches and merges two users’ private conversation, and an older one opene
   );
   // Stored times have a resolution the test must step over for a strict order.
   await new Promise((r) => setTimeout(r, 20));
-  const reply = await bobChat.sendPrivateMessage(
+  const reply = await bobChat.chatApiService.sendPrivateMessage(
     'bob',
     'alice',
     '你好 alice',
@@ -105,7 +105,7 @@ it('joins a group, lists it as joined and fetches its messages', async () => {
   });
 
   const aliceChat = new alice.holders.ChatProvider();
-  const sent = await aliceChat.sendGroupMessage(
+  const sent = await aliceChat.chatApiService.sendGroupMessage(
     'alice',
     'alice',
     '大家好',

@@ -10,7 +10,6 @@ import {
 } from './chat_attachments';
 
 const device = useMemoryPlatform();
-const stored = '/uploads/files/stored.bin';
 
 function setUp(variant: 'private' | 'group' = 'private') {
   const host = new RecordingScreenHost();
@@ -27,100 +26,14 @@ function setUp(variant: 'private' | 'group' = 'private') {
   return { host, sent, attachments, leave: () => (shown = false) };
 }
 
-function answerUploads(answer: unknown = { status: 'success', file_url: stored }, status = 200) {
-  device().http.on('POST', '/upload', { status, body: answer });
-}
-
-beforeEach(async () => {
+beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  await device().preferences.setString('jwt_token', 'tok');
-  answerUploads();
 });
 
-afterEach(() => jest.restoreAllMocks());
-
-describe('uploadFile', () => {
-  it('sends the fields in order, the file part and the bearer token, and gives the stored path', async () => {
-    const { attachments } = setUp('group');
-    device().files.put('/picked/clip.m4a', 'abc');
-    await expect(attachments.uploadFile('/picked/clip.m4a')).resolves.toBe(stored);
-    const request = device().http.lastRequest('/upload')!;
-    expect(request.headers).toEqual({ Authorization: 'Bearer tok' });
-    expect(request.fields).toEqual([
-      ['sender_id', 'alice'],
-      ['receiver_id', 'group1'],
-      ['message_type', 'audio'],
-      ['content', '[音频]'],
-      ['latitude', ''],
-      ['longitude', ''],
-    ]);
-    expect(request.file).toMatchObject({ field: 'file', filename: 'clip.m4a' });
-    expect(console.log).toHaveBeenCalledWith(`服务器返回：{"status":"success","file_url":"${stored}"}`);
-  });
-
-  it.each([
-    ['private', '/p/A.PNG', 'image', '[图片]', true],
-    ['group', '/p/A.PNG', 'image', '[图片]', false],
-    ['private', '/p/a.jpeg', 'image', '[图片]', true],
-    ['group', '/p/a.jpg', 'image', '[图片]', true],
-    ['private', '/p/anim.gif', 'image', '[图片]', false],
-    ['private', '/p/a.webp', 'image', '[图片]', false],
-    ['private', '/p/song.mp3', 'audio', '[音频]', false],
-    ['private', '/p/report.pdf', 'file', '[文件]', false],
-    ['group', '/p/noextension', 'file', '[文件]', false],
-  ] as const)('%s %s goes up as %s %s (compressed: %s)', async (variant, path, type, content, compressed) => {
-    const { attachments } = setUp(variant);
-    device().files.putSized(path, 100);
-    await attachments.uploadFile(path);
-    const request = device().http.lastRequest('/upload')!;
-    expect(request.fields!.slice(2, 4)).toEqual([
-      ['message_type', type],
-      ['content', content],
-    ]);
-    expect(device().imageCompressor.calls.length).toBe(compressed ? 1 : 0);
-    if (compressed) {
-      // Re-encoded as JPEG, named so, under a fresh name in the temporary directory.
-      expect(request.file!.filename).toMatch(/^compressed_\d+_\d+_a\.jpg$/i);
-      expect(request.file!.path.startsWith('/tmp/')).toBe(true);
-      expect(device().imageCompressor.calls[0].options).toMatchObject({ quality: 70, format: 'jpeg' });
-    } else {
-      expect(request.file!.path).toBe(path);
-    }
-  });
-
-  it('uploads the source picture when the compressor gives nothing, and compressed names never collide', async () => {
-    const { attachments } = setUp();
-    device().files.putSized('/p/a.jpg', 10);
-    device().files.putSized('/q/a.jpg', 10);
-    device().imageCompressor.answers.push('none');
-    await attachments.uploadFile('/p/a.jpg');
-    expect(device().http.lastRequest('/upload')!.file!.path).toBe('/p/a.jpg');
-    await attachments.uploadFile('/q/a.jpg');
-    await attachments.uploadFile('/q/a.jpg');
-    const targets = device().imageCompressor.calls.map((c) => c.targetPath);
-    expect(new Set(targets).size).toBe(3);
-  });
-
-  it.each([
-    ['status error', { status: 'error', message: 'no' }, 200],
-    ['no file_url', { status: 'success' }, 200],
-    ['a 500', { status: 'success', file_url: stored }, 500],
-    ['not JSON', '<html>', 200],
-  ])('gives undefined for %s', async (_name, body, status) => {
-    const { attachments } = setUp();
-    device().files.putSized('/p/a.txt', 10);
-    answerUploads(body, status);
-    await expect(attachments.uploadFile('/p/a.txt')).resolves.toBeUndefined();
-  });
-
-  it('without a stored token sends nothing and gives undefined', async () => {
-    const { attachments } = setUp();
-    await device().preferences.remove('jwt_token');
-    device().files.putSized('/p/a.txt', 10);
-    await expect(attachments.uploadFile('/p/a.txt')).resolves.toBeUndefined();
-    expect(device().http.requestsTo('/upload')).toHaveLength(0);
-    expect(console.log).toHaveBeenCalledWith('上传失败: ', 'Exception: 未认证');
-  });
+afterEach(() => {
+  jest.restoreAllMocks();
+  // The prepared file goes up through the screen's send, never from here.
+  expect(device().http.requests).toEqual([]);
 });
 
 describe('pickImage', () => {
@@ -130,34 +43,45 @@ describe('pickImage', () => {
     expect([host.snacks, sent]).toEqual([[], []]);
   });
 
-  it('uploads and sends the picture message, asking for the rear camera', async () => {
+  it('hands the compressed picture to the send, asking for the rear camera', async () => {
     const { attachments, host, sent } = setUp();
-    device().imagePicker.queueImage('/p/photo.webp');
+    device().imagePicker.queueImage('/p/photo.jpg');
     await attachments.pickImage('camera');
     expect(device().imagePicker.calls[0].options).toMatchObject({
       source: 'camera',
       preferredCamera: 'rear',
     });
     expect(host.snacks).toEqual(['正在上传图片...']);
-    expect(sent).toEqual([{ messageType: 'image', content: '[图片]', imageUrl: stored }]);
+    const compressed = device().imageCompressor.calls[0].targetPath;
+    expect(sent).toEqual([
+      { messageType: 'image', content: '[图片]', file: { path: compressed, field: 'imageUrl' } },
+    ]);
   });
 
-  it('a failed upload and a failed picker each show their bar', async () => {
+  it.each([
+    ['picker', () => device().imagePicker.images.push(new Error('camera busy')), 'camera busy'],
+    [
+      'compressor',
+      () => {
+        device().imagePicker.queueImage('/p/photo.jpg');
+        device().imageCompressor.answers.push(new Error('bad image'));
+      },
+      'bad image',
+    ],
+  ])('a failing %s shows its bar and sends nothing', async (_name, arrange, reason) => {
     const { attachments, host, sent } = setUp();
-    device().imagePicker.queueImage('/p/photo.webp');
-    answerUploads({ status: 'error' });
+    arrange();
     await attachments.pickImage('gallery');
-    device().imagePicker.images.push(new Error('camera busy'));
-    await attachments.pickImage('camera');
-    expect(host.snacks).toEqual(['正在上传图片...', '图片上传失败！', '图片上传异常: Error: camera busy']);
+    expect(host.snacks.at(-1)).toBe(`图片上传异常: Error: ${reason}`);
     expect(sent).toEqual([]);
   });
 
   it('shows nothing once the screen has closed', async () => {
     const { attachments, host, leave } = setUp();
     device().imagePicker.queueImage('/p/photo.webp');
-    answerUploads({ status: 'error' });
+    device().imagePicker.images.push(new Error('camera busy'));
     leave();
+    await attachments.pickImage('gallery');
     await attachments.pickImage('gallery');
     expect(host.snacks).toEqual([]);
   });
@@ -176,8 +100,14 @@ describe('pickVideo', () => {
     await attachments.pickVideo('gallery');
     if (accepted) {
       expect(host.snacks).toEqual(['正在上传视频...']);
-      expect(sent).toEqual([{ messageType: 'video', content: '[视频]', videoUrl: stored }]);
-      // Compressed once, here, and not again by the upload.
+      expect(sent).toEqual([
+        {
+          messageType: 'video',
+          content: '[视频]',
+          file: { path: '/p/movie_compressed.mp4', field: 'videoUrl' },
+        },
+      ]);
+      // Compressed once, here: the file handed over is the one to upload.
       expect(device().videoCompressor.calls).toHaveLength(1);
       expect(device().videoCompressor.calls[0].options).toEqual({
         quality: 2,
@@ -185,10 +115,9 @@ describe('pickVideo', () => {
         includeAudio: true,
         deleteOrigin: false,
       });
-      expect(device().http.lastRequest('/upload')!.file!.filename).toBe('movie_compressed.mp4');
     } else {
       expect(host.snacks).toEqual(['视频过大，无法上传！']);
-      expect(device().http.requestsTo('/upload')).toHaveLength(0);
+      expect(sent).toEqual([]);
     }
   });
 
@@ -197,8 +126,7 @@ describe('pickVideo', () => {
     device().videoCompressor.available = false;
     device().imagePicker.queueVideo('/p/clip.webm', 1000);
     await attachments.pickVideo('camera');
-    expect(device().http.lastRequest('/upload')!.file!.path).toBe('/p/clip.webm');
-    expect(sent).toHaveLength(1);
+    expect(sent.map((m) => m.file)).toEqual([{ path: '/p/clip.webm', field: 'videoUrl' }]);
 
     device().videoCompressor.available = true;
     device().videoCompressor.hold = true;
@@ -210,14 +138,6 @@ describe('pickVideo', () => {
     device().videoCompressor.release();
     await first;
     expect(host.snacks).toContain('视频上传异常: Error: Already have a compression process');
-  });
-
-  it('a failed upload shows its bar', async () => {
-    const { attachments, host } = setUp();
-    device().imagePicker.queueVideo('/p/clip.mov', 1000);
-    answerUploads({ status: 'error' });
-    await attachments.pickVideo('gallery');
-    expect(host.snacks).toEqual(['正在上传视频...', '视频上传失败！']);
   });
 });
 
@@ -241,22 +161,24 @@ describe('pickDocument', () => {
     ]);
     if (accepted) {
       expect(host.snacks).toEqual(['正在上传文档...']);
-      expect(sent).toEqual([{ messageType: 'document', content: '[文档] notes.txt', fileUrl: stored }]);
+      expect(sent).toEqual([
+        {
+          messageType: 'document',
+          content: '[文档] notes.txt',
+          file: { path: '/p/notes.txt', field: 'fileUrl' },
+        },
+      ]);
     } else {
       expect(host.snacks).toEqual(['文件过大，请选择小于 10 MB 的文件']);
       expect(sent).toEqual([]);
     }
   });
 
-  it('a document without a path is ignored; a failed upload shows its bar', async () => {
-    const { attachments, host } = setUp();
+  it('a document without a path is ignored', async () => {
+    const { attachments, host, sent } = setUp();
     device().filePicker.answers.push({ name: 'x.pdf', size: 3 });
     await attachments.pickDocument();
-    expect(host.snacks).toEqual([]);
-    device().filePicker.queueFile('/p/x.pdf', 3);
-    answerUploads({}, 413);
-    await attachments.pickDocument();
-    expect(host.snacks).toEqual(['正在上传文档...', '文档上传失败！']);
+    expect([host.snacks, sent]).toEqual([[], []]);
   });
 });
 
@@ -293,7 +215,7 @@ describe('sendLocation', () => {
 describe('voice recording', () => {
   const recorder = () => device().audioRecorder.last!;
 
-  it('a held and released button records, uploads and sends the clip', async () => {
+  it('a held and released button records and hands the clip to the send', async () => {
     const { attachments, sent } = setUp();
     device().clock.fixed = 1700000000000;
     await attachments.startRecording();
@@ -310,20 +232,22 @@ describe('voice recording', () => {
     });
     await attachments.stopRecording();
     expect(attachments.isRecording).toBe(false);
-    expect(device().http.lastRequest('/upload')!.fields![2]).toEqual(['message_type', 'audio']);
-    expect(sent).toEqual([{ messageType: 'audio', content: '[语音消息]', fileUrl: stored }]);
+    expect(sent).toEqual([
+      {
+        messageType: 'audio',
+        content: '[语音消息]',
+        file: { path: '/tmp/recording_1700000000000.m4a', field: 'fileUrl' },
+      },
+    ]);
   });
 
-  it('a cancelled recording is discarded and nothing is sent; a failed upload shows nothing', async () => {
+  it('a cancelled recording is discarded and nothing is sent', async () => {
     const { attachments, sent, host } = setUp();
     await attachments.startRecording();
     await attachments.cancelRecording();
     expect(recorder().discarded).toHaveLength(1);
     expect(recorder().recording).toBe(false);
     expect(console.log).toHaveBeenCalledWith('录音已取消');
-    answerUploads({ status: 'error' });
-    await attachments.startRecording();
-    await attachments.stopRecording();
     expect([sent, host.snacks]).toEqual([[], []]);
   });
 
@@ -382,7 +306,6 @@ describe('voice recording', () => {
     expect(r.recording).toBe(false);
     expect(r.discarded).toHaveLength(1);
     expect(sent).toEqual([]);
-    expect(device().http.requestsTo('/upload')).toHaveLength(0);
   });
 
   it('group: counts seconds and keeps recent loudness samples while recording', async () => {

@@ -51,7 +51,7 @@ export const recordSettings: AudioRecordSettings = {
 };
 
 /**
- * The attachment actions of one chat screen: pick, record, locate, upload, then send through the
+ * The attachment actions of one chat screen: pick, record and locate, then hand the message and its file to the
  * screen. Each chat screen's state owns one and disposes it when the screen closes.
  */
 export class ChatAttachments extends ChangeNotifier {
@@ -174,7 +174,7 @@ export class ChatAttachments extends ChangeNotifier {
     }
   }
 
-  /** The voice button is let go: the clip is uploaded and sent. */
+  /** The voice button is let go: the clip is handed to the screen's send. */
   async stopRecording(): Promise<void> {
     this.pressHeld = false;
     // A press that ended while the recording was starting is cancelled by the start itself.
@@ -185,7 +185,11 @@ export class ChatAttachments extends ChangeNotifier {
       const path = await this.recorder.stop();
       this.setRecording(false);
       if (!path) return;
-      await this.options.send({ messageType: 'audio', content: '[语音消息]', file: { path, field: 'fileUrl' } });
+      await this.options.send({
+        messageType: 'audio',
+        content: '[语音消息]',
+        file: { path, field: 'fileUrl' },
+      });
     } catch (e) {
       console.log('录音停止失败: ', failureText(e));
       this.setRecording(false);

@@ -104,7 +104,8 @@ export abstract class ChatScreenState extends ChangeNotifier {
 
   private _onStopped(item: OutboxItem): void {
     const e = item.entry;
-    if (this.disposed || e.kind !== this.conversation.variant || e.targetId !== this.conversation.receiverId) return;
+    if (this.disposed || e.kind !== this.conversation.variant || e.targetId !== this.conversation.receiverId)
+      return;
     const reason = e.stopped?.reason ?? '';
     this.host.showSnack(e.stopped?.upload ? uploadFailedText(e.messageType) : this.refusalText(reason), 4000);
   }

@@ -9,9 +9,9 @@ import { ChatProvider } from '../providers/chat_provider';
 import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
 import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
-import { resetAppValues } from '../services/app_values';
+import { appValues, resetAppValues } from '../services/app_values';
 import type { HistoryMark } from '../services/channel_protocol';
-import type { ChatApiService } from '../services/chat_api_service';
+import { Refusal, type ChatApiService } from '../services/chat_api_service';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { GroupChatScreen } from './group_chat_page';
 import { PrivateChatPageScreen } from './private_chat_page_screen';
@@ -101,8 +101,14 @@ describe('the private chat screen', () => {
     expect(screen.getByText('还没有消息。开始对话吧！')).toBeTruthy();
   });
 
-  it('shows only this conversation, and a sent text at once as pending', async () => {
+  it('shows only this conversation; a send at once as "发送中", a refused one with its reason, "重试" and "删除"', async () => {
     const env = setUp();
+    appValues.wsConnected = true;
+    await env.chat.outbox.open('me');
+    const refusals: Array<(e: Error) => void> = [];
+    (env.api.sendPrivateMessage as jest.Mock).mockImplementation(
+      () => new Promise<Message>((_resolve, reject) => refusals.push(reject)),
+    );
     env.chat.privateMessages.push(m('2', 'bob', 'me', 'hi me', 2), m('1', 'carol', 'me', 'elsewhere', 1));
     await drawPrivate(env);
     expect(screen.getByText('hi me')).toBeTruthy();
@@ -112,10 +118,24 @@ describe('the private chat screen', () => {
     fireEvent.press(screen.getByLabelText('发送'));
     await act(() => flushPromises());
     expect(screen.getByText('hello bob')).toBeTruthy();
+    expect(screen.getByLabelText('发送中')).toBeTruthy();
     expect(env.api.sendPrivateMessage).toHaveBeenCalledTimes(1);
-    // The send waits: the button takes no more taps.
-    fireEvent.press(screen.getByLabelText('发送'));
-    expect(env.api.sendPrivateMessage).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      refusals[0](new Refusal('对方已将你拉黑'));
+      await flushPromises();
+    });
+    expect(screen.getByLabelText('发送失败：对方已将你拉黑')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('重试'));
+    await act(() => flushPromises());
+    expect(env.api.sendPrivateMessage).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      refusals[1](new Refusal('对方已将你拉黑'));
+      await flushPromises();
+    });
+    fireEvent.press(screen.getByLabelText('删除'));
+    await act(() => flushPromises());
+    expect(screen.queryByText('hello bob')).toBeNull();
   });
 
   it('switches to the press-to-talk button and back, and opens the sheet from "更多"', async () => {

@@ -71,7 +71,9 @@ const GroupRow = memo(function GroupRow({ message, mark }: ChatRow) {
   );
 });
 
-const renderItem: ListRenderItem<ChatRow> = ({ item }) => <GroupRow message={item.message} mark={item.mark} />;
+const renderItem: ListRenderItem<ChatRow> = ({ item }) => (
+  <GroupRow message={item.message} mark={item.mark} />
+);
 const keyExtractor = (r: ChatRow) => r.message.messageId;
 
 type ListReading =
@@ -217,7 +219,10 @@ export function GroupChatScreen({ route, navigation }: Props) {
       currentUserId: params.currentUser.id,
       userProvider,
       host,
-      sendActions: { retry: (id: string) => state.retrySend(id), remove: (id: string) => state.deleteSend(id) },
+      sendActions: {
+        retry: (id: string) => state.retrySend(id),
+        remove: (id: string) => state.deleteSend(id),
+      },
     }),
     [params.currentUser.id, userProvider, host, state],
   );

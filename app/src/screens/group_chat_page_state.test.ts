@@ -1,14 +1,13 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { ChangeNotifier } from '../core/change_notifier';
-import { Failure } from '../core/failure';
 import { Message } from '../models/message';
 import { User } from '../models/user';
 import { ChatProvider } from '../providers/chat_provider';
 import type { GroupProvider } from '../providers/group_provider';
 import type { UserProvider } from '../providers/user_provider';
 import { appValues, resetAppValues } from '../services/app_values';
-import type { ChatApiService } from '../services/chat_api_service';
+import { Refusal, type ChatApiService } from '../services/chat_api_service';
 import type { ChatAttachments, ChatAttachmentsOptions } from './chat_attachments';
 import { elapsedText } from './chat_lists';
 import { GroupChatScreenState, groupPollIntervalMs } from './group_chat_page_state';
@@ -18,7 +17,7 @@ useMemoryPlatform();
 const me = new User({ id: 'me', name: 'Me', avatarUrl: 'avatars/g.png' });
 
 type Readings = 'isRecording' | 'recordingSeconds' | 'amplitudeLevel' | 'levels';
-type Actions = 'pickImage' | 'pickVideo' | 'pickDocument' | 'sendLocation' | 'uploadFile';
+type Actions = 'pickImage' | 'pickVideo' | 'pickDocument' | 'sendLocation';
 type Recording = 'startRecording' | 'stopRecording' | 'cancelRecording';
 
 class FakeAttachments
@@ -36,7 +35,6 @@ class FakeAttachments
   startRecording = jest.fn(async () => undefined);
   stopRecording = jest.fn(async () => undefined);
   cancelRecording = jest.fn(async () => undefined);
-  uploadFile = jest.fn(async () => undefined);
 }
 
 class Harness {
@@ -113,70 +111,78 @@ describe('opening and closing', () => {
 });
 
 describe('sending', () => {
-  it('sends the trimmed field, shows nothing before the confirmation, then clears the field', async () => {
+  async function opened(): Promise<Harness> {
     const h = new Harness();
+    appValues.wsConnected = true;
+    h.chat.setCurrentGroup('owner');
+    await h.chat.outbox.open('me');
+    return h;
+  }
+  const rows = (h: Harness) =>
+    h.chat.groupRows().map((r) => [r.message.content, r.mark?.delivery ?? 'confirmed']);
+
+  it('shows the trimmed field as sending at once, clears the field once kept, then shows it confirmed', async () => {
+    const h = await opened();
     h.state._messageController.text = ' hi ';
     h.state.onSendPressed();
+    expect(rows(h)).toEqual([['hi', 'sending']]);
+    await flushPromises();
     expect(h.api.sendGroupMessage.mock.calls[0].slice(0, 3)).toEqual(['owner', 'me', 'hi']);
-    expect(h.chat.groupMessages).toEqual([]);
-    h.state.onSendPressed();
-    expect(h.api.sendGroupMessage).toHaveBeenCalledTimes(1);
+    expect(h.state._messageController.text).toBe('');
     h.sendResults[0](confirmed);
     await flushPromises();
-    expect(h.state._messageController.text).toBe('');
+    expect(rows(h)).toEqual([['x', 'confirmed']]);
   });
 
-  it.each(['', '   '])('sends nothing for the field %j', (text) => {
-    const h = new Harness();
+  it.each(['', '   '])('sends nothing for the field %j', async (text) => {
+    const h = await opened();
     h.state._messageController.text = text;
     h.state.onSendPressed();
+    await flushPromises();
     expect(h.api.sendGroupMessage).not.toHaveBeenCalled();
   });
 
-  it.each([
-    { name: 'the failure', outcome: () => Promise.reject(new Failure('未认证')), snack: 'Exception: 未认证' },
-    { name: 'no confirmation', outcome: async () => undefined, snack: '失败，检查网络' },
-  ])('a failed send ($name) keeps the text and says why', async ({ outcome, snack }) => {
-    const h = new Harness();
-    h.api.sendGroupMessage.mockImplementationOnce(outcome);
+  it('a refusal shows the reason on the message and in a bar', async () => {
+    const h = await opened();
+    h.api.sendGroupMessage.mockImplementationOnce(() => Promise.reject(new Refusal('你已被禁言')));
     h.state._messageController.text = 'hi';
     h.state.onSendPressed();
     await flushPromises();
-    expect(h.state._messageController.text).toBe('hi');
-    expect(h.host.snacks).toEqual([snack]);
+    expect(h.host.snacks).toEqual(['你已被禁言']);
+    expect(h.chat.groupRows()[0].mark).toMatchObject({ delivery: 'failed', reason: '你已被禁言' });
   });
 
-  it('sends a picture with its own content and leaves the typed text alone', async () => {
-    const h = new Harness();
+  it('sends an attachment with its own content and leaves the typed text alone', async () => {
+    const h = await opened();
     h.state._messageController.text = 'typed';
-    const sent = h.attachmentOptions!.send({
-      messageType: 'image',
-      content: '[图片]',
-      imageUrl: '/uploads/p.jpg',
+    await h.attachmentOptions!.send({
+      messageType: 'location',
+      content: '我的位置',
+      latitude: 1,
+      longitude: 2,
     });
-    expect(h.api.sendGroupMessage.mock.calls[0]).toEqual([
+    await flushPromises();
+    expect(h.api.sendGroupMessage.mock.calls[0].slice(0, 10)).toEqual([
       'owner',
       'me',
-      '[图片]',
+      '我的位置',
       undefined,
       undefined,
-      '/uploads/p.jpg',
       undefined,
-      undefined,
-      'image',
+      1,
+      2,
+      'location',
       undefined,
     ]);
-    h.sendResults[0](confirmed);
-    await sent;
     expect(h.state._messageController.text).toBe('typed');
   });
 
   it('shows no message bar after the screen has closed', async () => {
-    const h = new Harness();
+    const h = await opened();
+    h.api.sendGroupMessage.mockImplementationOnce(() => Promise.reject(new Refusal('no')));
     h.state._messageController.text = 'hi';
     h.state.onSendPressed();
     h.state.dispose();
-    h.sendResults[0](undefined);
     await flushPromises();
     expect(h.host.snacks).toEqual([]);
   });

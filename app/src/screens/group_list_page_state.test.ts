@@ -52,9 +52,11 @@ describe('GroupsListPageState', () => {
   }
 
   describe('start-up', () => {
-    it('publishes the shared state, settles the user from "/GetUserInfo", and loads when connected', async () => {
+    it('follows the private pushes, settles the user from "/GetUserInfo", and loads when connected', async () => {
       await startLoaded();
-      expect(appValues.sharedGroupProvider).toBe(groups);
+      await channel.answer({ type: 'notificationP', message_data: { sender_id: 'stranger', content: 'hi' } });
+      expect(ids(groups.displayedGroups)).toContain('stranger');
+      groups.displayedGroups = groups.displayedGroups.filter((g) => g.groupId !== 'stranger');
       expect(ids(groups.displayedGroups)).toEqual(['me', 'g1', 'g2']);
       expect(listRequests()).toHaveLength(1);
       await settle();

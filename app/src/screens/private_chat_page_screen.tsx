@@ -62,7 +62,9 @@ const PrivateRow = memo(function PrivateRow({ message, mark }: ChatRow) {
   );
 });
 
-const renderItem: ListRenderItem<ChatRow> = ({ item }) => <PrivateRow message={item.message} mark={item.mark} />;
+const renderItem: ListRenderItem<ChatRow> = ({ item }) => (
+  <PrivateRow message={item.message} mark={item.mark} />
+);
 const keyExtractor = (r: ChatRow) => r.message.messageId;
 
 interface ListReading {
@@ -205,7 +207,10 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
     () => ({
       currentUserId: currentUser.id,
       host,
-      sendActions: { retry: (id: string) => state.retrySend(id), remove: (id: string) => state.deleteSend(id) },
+      sendActions: {
+        retry: (id: string) => state.retrySend(id),
+        remove: (id: string) => state.deleteSend(id),
+      },
     }),
     [currentUser.id, host, state],
   );

@@ -4,7 +4,7 @@ import { Message } from '../models/message';
 import { User } from '../models/user';
 import { ChatProvider } from '../providers/chat_provider';
 import { appValues, resetAppValues } from '../services/app_values';
-import type { ChatApiService } from '../services/chat_api_service';
+import { Refusal, type ChatApiService } from '../services/chat_api_service';
 import { ChatAttachments, type ChatAttachmentsOptions } from './chat_attachments';
 import { PrivateChatPageScreenState, privatePollIntervalMs } from './private_chat_page_screen_state';
 
@@ -61,7 +61,6 @@ class Harness {
     startRecording: jest.fn(async () => undefined),
     stopRecording: jest.fn(async () => undefined),
     cancelRecording: jest.fn(async () => undefined),
-    uploadFile: jest.fn(async () => undefined),
     dispose: jest.fn(),
   };
   readonly state = new PrivateChatPageScreenState(
@@ -180,12 +179,22 @@ describe('scrolling after a fetch', () => {
 });
 
 describe('sending', () => {
-  it('shows the pending message at once, sends it with the avatar, and clears the field on confirmation', async () => {
+  async function opened(): Promise<Harness> {
     const h = new Harness();
-    device().clock.fixed = 1234;
+    appValues.wsConnected = true;
+    await h.chat.outbox.open('me');
+    return h;
+  }
+  const rows = (h: Harness) =>
+    h.chat.privateRows('me', 'peer').map((r) => [r.message.content, r.mark?.delivery ?? 'confirmed']);
+
+  it('keeps the send in the outbox, shows it at once, clears the field, and sends it with the avatar and a client id', async () => {
+    const h = await opened();
     h.state._messageController.text = '  hello ';
     h.state.onSendPressed();
-    expect(h.chat.privateMessages.map((m) => [m.messageId, m.content])).toEqual([['temp_1234_me', 'hello']]);
+    expect(rows(h)).toEqual([['hello', 'sending']]);
+    await flushPromises();
+    expect(h.state._messageController.text).toBe('');
     expect(h.sendArgs[0]).toEqual([
       'me',
       'peer',
@@ -197,93 +206,91 @@ describe('sending', () => {
       'text',
       'avatars/me.png',
       undefined,
+      { clientMessageId: expect.any(String), endsWithConnection: true },
     ]);
-
     h.sends[0].resolve(confirmed('9', 'hello'));
     await flushPromises();
-    expect(h.chat.privateMessages).toEqual([]);
-    expect(h.state._messageController.text).toBe('');
+    expect(rows(h)).toEqual([['hello', 'confirmed']]);
     expect(h.host.snacks).toEqual([]);
   });
 
-  it('sends nothing for a blank field and leaves it as it is', () => {
-    const h = new Harness();
+  it('sends nothing for a blank field and leaves it as it is', async () => {
+    const h = await opened();
     h.state._messageController.text = '   ';
     h.state.onSendPressed();
+    await flushPromises();
     expect(h.api.sendPrivateMessage).not.toHaveBeenCalled();
     expect(h.state._messageController.text).toBe('   ');
   });
 
-  it('removes the pending message on failure, keeps the text and says why', async () => {
-    const h = new Harness();
+  it('a refused send stays with its reason and a bar; retry sends it again, delete removes it', async () => {
+    const h = await opened();
     h.state._messageController.text = 'hello';
     h.state.onSendPressed();
-    h.sends[0].reject(new Error('boom'));
     await flushPromises();
-    expect(h.chat.privateMessages).toEqual([]);
-    expect(h.state._messageController.text).toBe('hello');
-    expect(h.host.snacks).toEqual(['发失败: Error: boom']);
+    h.sends[0].reject(new Refusal('对方已将你拉黑'));
+    await flushPromises();
+    expect(h.host.snacks).toEqual(['发失败: 对方已将你拉黑']);
+    const [row] = h.chat.privateRows('me', 'peer');
+    expect(row.mark).toMatchObject({ delivery: 'failed', reason: '对方已将你拉黑' });
+
+    h.state.retrySend(row.mark!.clientMessageId);
+    await flushPromises();
+    expect(h.sends).toHaveLength(2);
+    expect(h.sendArgs[1][10]).toEqual(h.sendArgs[0][10]);
+    h.sends[1].reject(new Refusal('对方已将你拉黑'));
+    await flushPromises();
+    h.state.deleteSend(row.mark!.clientMessageId);
+    expect(rows(h)).toEqual([]);
   });
 
-  it('ignores taps while a text send waits, and keeps text typed after the tap', async () => {
-    const h = new Harness();
+  it('a send that could not reach the server stays waiting, without a bar', async () => {
+    const h = await opened();
+    h.state._messageController.text = 'hello';
+    h.state.onSendPressed();
+    await flushPromises();
+    h.sends[0].reject(new Error('连接已断开'));
+    await flushPromises();
+    expect(rows(h)).toEqual([['hello', 'sending']]);
+    expect(h.host.snacks).toEqual([]);
+  });
+
+  it('takes one tap per send, and keeps text typed after the tap', async () => {
+    const h = await opened();
     h.state._messageController.text = 'one';
     h.state.onSendPressed();
     h.state.onSendPressed();
-    expect(h.api.sendPrivateMessage).toHaveBeenCalledTimes(1);
     expect(h.state.isSendingText).toBe(true);
     h.state._messageController.text = 'one and more';
-    h.sends[0].resolve(confirmed('9'));
     await flushPromises();
+    expect(rows(h)).toEqual([['one', 'sending']]);
     expect(h.state._messageController.text).toBe('one and more');
     expect(h.state.isSendingText).toBe(false);
   });
 
-  it("leaves a draft alone when an attachment's send is confirmed", async () => {
-    const h = new Harness();
+  it('leaves a draft alone when an attachment is sent; the picture shows as what it is until it is up', async () => {
+    const h = await opened();
+    device().files.put('/tmp/a.jpg', 'jpeg');
+    device().http.on('POST', '/upload', { body: { status: 'success', file_url: 'uploads/a.jpg' } });
     h.state._messageController.text = 'draft';
-    const sent = h.attachmentOptions!.send({
+    await h.attachmentOptions!.send({
       messageType: 'image',
       content: '[图片]',
-      imageUrl: '/uploads/a.jpg',
+      file: { path: '/tmp/a.jpg', field: 'imageUrl' },
     });
-    expect(h.chat.privateMessages[0]).toMatchObject({ messageType: 'image', imageUrl: '/uploads/a.jpg' });
-    h.sends[0].resolve(confirmed('9', '[图片]'));
-    await sent;
     expect(h.state._messageController.text).toBe('draft');
+    expect(h.chat.privateRows('me', 'peer')[0].message).toMatchObject({ content: '[图片]' });
   });
 
-  it('shows no message bar when the answer comes after the screen has closed', async () => {
-    const h = new Harness();
+  it('shows no message bar when a refusal comes after the screen has closed', async () => {
+    const h = await opened();
     h.state._messageController.text = 'hello';
     h.state.onSendPressed();
+    await flushPromises();
     h.state.dispose();
-    h.sends[0].resolve(undefined as unknown as Message);
+    h.sends[0].reject(new Refusal('no'));
     await flushPromises();
     expect(h.host.snacks).toEqual([]);
-    expect(h.chat.privateMessages).toEqual([]);
-  });
-
-  it('gives two sends in one millisecond two pending ids', async () => {
-    const h = new Harness();
-    device().clock.fixed = 7;
-    void h.state._sendMessage('a');
-    void h.state._sendMessage('b');
-    expect(h.chat.privateMessages.map((m) => m.messageId)).toEqual(['temp_8_me', 'temp_7_me']);
-    h.sends[1].resolve(confirmed('9', 'b'));
-    await flushPromises();
-    expect(h.chat.privateMessages.map((m) => m.content)).toEqual(['a']);
-  });
-
-  it('removes only its own pending message when several wait', async () => {
-    const h = new Harness();
-    device().clock.fixed = 1;
-    void h.state._sendMessage('a');
-    device().clock.fixed = 2;
-    void h.state._sendMessage('b');
-    h.sends[0].resolve(confirmed('9', 'a'));
-    await flushPromises();
-    expect(h.chat.privateMessages.map((m) => m.messageId)).toEqual(['temp_2_me']);
   });
 });
 

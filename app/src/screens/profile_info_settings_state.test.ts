@@ -212,10 +212,10 @@ describe('the avatar change', () => {
     const change = pickAvatar(state, host, 1000);
     await until(announced);
     await jest.advanceTimersByTimeAsync(14999);
-    expect(channel.ws.hasListeners).toBe(true);
+    expect(channel.ws.pendingRequestCount).toBe(1);
     await jest.advanceTimersByTimeAsync(1);
     await change;
-    expect(channel.ws.hasListeners).toBe(false);
+    expect(channel.ws.pendingRequestCount).toBe(0);
     await channel.answer(avatarAnswer(true));
     expect(appValues.avatarUrl).toBe('uploads/avatars/old.png');
     expect(host.snacks).toEqual([]);

@@ -8,6 +8,7 @@ import { ApiService, decodeJson, notAuthenticated, postAuthJson, type JsonObject
 import { appValues } from './app_values';
 import {
   answerTests,
+  answerActions,
   answersMark,
   echoedClientId,
   getGroupMessagesRequest,
@@ -65,7 +66,11 @@ export async function requestOverChannel<T>(
   const answer = await provider.request(
     message,
     (frame) => ours(frame) && (refusalReason(frame, type) !== undefined || accept(frame)),
-    { timeoutMs: opts.timeoutMs ?? ChatApiService.requestTimeoutMs, endsWithConnection: opts.endsWithConnection },
+    {
+      timeoutMs: opts.timeoutMs ?? ChatApiService.requestTimeoutMs,
+      endsWithConnection: opts.endsWithConnection,
+      answerAction: typeof type === 'string' ? answerActions[type] : undefined,
+    },
   );
   const refused = refusalReason(answer, type);
   if (refused !== undefined) throw new Refusal(refused);

@@ -1,7 +1,14 @@
 import { failureText } from '../core/failure';
 import { getPlatform } from '../platform';
 import { extensionOf, lastSegment } from '../platform/shared/form_fields';
-import { answerMessage, ApiService, decodeJson, isStatusSuccess, postMultipart, type JsonObject } from './api_service';
+import {
+  answerMessage,
+  ApiService,
+  decodeJson,
+  isStatusSuccess,
+  postMultipart,
+  type JsonObject,
+} from './api_service';
 
 export type ChatVariant = 'private' | 'group';
 
@@ -56,7 +63,10 @@ async function compressPicture(source: string): Promise<string | undefined> {
 }
 
 /** The compressed copy of a video and its size, or the source when the compressor gives nothing. */
-export async function compressVideo(source: string, sourceSize: number): Promise<{ path: string; size: number }> {
+export async function compressVideo(
+  source: string,
+  sourceSize: number,
+): Promise<{ path: string; size: number }> {
   const result = await getPlatform().videoCompressor.compressVideo(source, {
     quality: 2,
     frameRate: 30,
@@ -68,14 +78,12 @@ export async function compressVideo(source: string, sourceSize: number): Promise
 }
 
 /**
- * The file as it goes up: pictures re-encoded, videos compressed, the rest as they are. A
- * compressor that gives nothing leaves the source.
+ * A picked picture as it goes up: re-encoded where the table says so, else as it is; a compressor
+ * that gives nothing leaves the source. Videos are compressed by their pick, which checks sizes.
  */
 export async function prepareUpload(localPath: string, variant: ChatVariant): Promise<string> {
-  const kind = uploadKindOf(localPath, variant);
-  if (kind.preparation === 'picture') return (await compressPicture(localPath)) ?? localPath;
-  if (kind.preparation === 'video') return (await compressVideo(localPath, 0)).path;
-  return localPath;
+  if (uploadKindOf(localPath, variant).preparation !== 'picture') return localPath;
+  return (await compressPicture(localPath)) ?? localPath;
 }
 
 export interface UploadTarget {

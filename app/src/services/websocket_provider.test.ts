@@ -267,21 +267,19 @@ describe('pushes', () => {
     message_data: messageData,
   });
 
-  it('folds a private message into the shared group state as a private entry and counts it', async () => {
+  it('hands a private message to its followers as a private entry and counts it', async () => {
     const socket = await connectProvider(device(), provider);
-    const folded: Array<[Group, Group[]]> = [];
-    const displayedGroups: Group[] = [];
-    appValues.sharedGroupProvider = {
-      displayedGroups,
-      onNewGroupMessage: (g, target) => folded.push([g, target]),
-    };
+    const folded: Group[] = [];
+    provider.on('notificationP', () => {
+      if (provider.wsGroup) folded.push(provider.wsGroup);
+      provider.clearWsGroup();
+    });
     socket.push(
       privatePush({ sender_id: 'alice', content: 'hi', created_at: 5, sent_at: '2026-01-01T00:00:00Z' }),
     );
     await settle();
     expect(folded).toHaveLength(1);
-    const [entry, target] = folded[0];
-    expect(target).toBe(displayedGroups);
+    const [entry] = folded;
     expect(entry).toMatchObject({
       groupId: 'alice',
       groupName: 'alice',

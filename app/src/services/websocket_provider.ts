@@ -49,6 +49,11 @@ export interface ChannelRequestOptions {
    * that carried the request. Sends that are tried again after a reconnection want to know at once.
    */
   endsWithConnection?: boolean;
+  /**
+   * The "action" its answers carry: a frame goes first to the oldest request that names its
+   * action and takes it, so that a loosely recognised answer of one kind is not taken by another.
+   */
+  answerAction?: string;
 }
 
 /** A request waiting in the table; `takes` says whether an arriving frame is its answer. */
@@ -57,6 +62,7 @@ interface PendingRequest {
   resolve(frame: JsonObject): void;
   reject(error: Error): void;
   endsWithConnection: boolean;
+  answerAction: string | undefined;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -71,6 +77,14 @@ const loggedFrameChars = 300;
 export function frameForLog(text: string): string {
   if (text.length <= loggedFrameChars) return text;
   return `${text.slice(0, loggedFrameChars)}… (${text.length} 字符)`;
+}
+
+function takesSafely(pending: PendingRequest, frame: JsonObject): boolean {
+  try {
+    return pending.takes(frame);
+  } catch {
+    return false;
+  }
 }
 
 export function reconnectDelaySeconds(n: number): number {
@@ -201,13 +215,18 @@ export class WebSocketProvider extends ChangeNotifier {
    * frame answers one request only, the oldest that takes it. No answer within the time limit
    * fails with "请求超时".
    */
-  request(message: JsonObject, takes: (frame: JsonObject) => boolean, opts: ChannelRequestOptions): Promise<JsonObject> {
+  request(
+    message: JsonObject,
+    takes: (frame: JsonObject) => boolean,
+    opts: ChannelRequestOptions,
+  ): Promise<JsonObject> {
     return new Promise<JsonObject>((resolve, reject) => {
       const pending: PendingRequest = {
         takes,
         resolve,
         reject,
         endsWithConnection: opts.endsWithConnection === true,
+        answerAction: opts.answerAction,
         timer: setTimeout(() => {
           this._pending.delete(pending);
           reject(new Failure(requestTimedOut));
@@ -224,19 +243,26 @@ export class WebSocketProvider extends ChangeNotifier {
   }
 
   private _answer(frame: JsonObject): void {
+    if (this._pending.size === 0) return;
+    const action = frame['action'];
+    let taker: PendingRequest | undefined;
     for (const pending of this._pending) {
-      let taken: boolean;
-      try {
-        taken = pending.takes(frame);
-      } catch {
-        taken = false;
+      if (!takesSafely(pending, frame)) continue;
+      if (pending.answerAction !== undefined && pending.answerAction === action) {
+        taker = pending;
+        break;
       }
-      if (!taken) continue;
-      this._pending.delete(pending);
-      clearTimeout(pending.timer);
-      pending.resolve(frame);
-      return;
+      taker ??= pending;
     }
+    if (!taker) return;
+    this._pending.delete(taker);
+    clearTimeout(taker.timer);
+    taker.resolve(frame);
+  }
+
+  /** Requests waiting for their answers. */
+  get pendingRequestCount(): number {
+    return this._pending.size;
   }
 
   private _failOnLoss(): void {
@@ -372,6 +398,11 @@ export class WebSocketProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._cancelReconnect();
+    for (const pending of this._pending) {
+      clearTimeout(pending.timer);
+      pending.reject(new Failure(connectionLost));
+    }
+    this._pending.clear();
     this._subscribers.clear();
     this._openListeners.clear();
     this.channel?.close(1001, 'Going to background');

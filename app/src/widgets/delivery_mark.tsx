@@ -30,7 +30,10 @@ export const DeliveryMark = memo(function DeliveryMark({
   const id = mark.clientMessageId;
   return (
     <View style={styles.failed}>
-      <Text style={styles.failedText} accessibilityLabel={mark.reason ? `发送失败：${mark.reason}` : '发送失败'}>
+      <Text
+        style={styles.failedText}
+        accessibilityLabel={mark.reason ? `发送失败：${mark.reason}` : '发送失败'}
+      >
         {mark.reason ? `发送失败：${mark.reason}` : '发送失败'}
       </Text>
       <View style={styles.controls}>

@@ -59,7 +59,7 @@ export const MessageBubble = memo(function MessageBubble({
         )}
         <BubbleContent message={message} variant="private" ctx={ctx} />
         <Text style={styles.time}>{localTimeText(message.sentAt)}</Text>
-{mark && sendActions ? <DeliveryMark mark={mark} actions={sendActions} /> : null}
+        {mark && sendActions ? <DeliveryMark mark={mark} actions={sendActions} /> : null}
       </View>
     </View>
   );

@@ -50,7 +50,7 @@ export const MessageBubbleG = memo(function MessageBubbleG({
       <Text style={[styles.time, isMe ? styles.ownTime : styles.otherTime]}>
         {groupTimeText(message.sentAt)}
       </Text>
-{mark && sendActions ? <DeliveryMark mark={mark} actions={sendActions} /> : null}
+      {mark && sendActions ? <DeliveryMark mark={mark} actions={sendActions} /> : null}
     </View>
   );
 });
