@@ -46,9 +46,9 @@ describe('group chat', () => {
     });
     await sendInChat(memberPage, '还在吗');
     await snack(memberPage, '你已被禁言').waitFor({ timeout: 3000 });
-    await memberPage.waitForFunction(
-      () => (document.querySelector('[aria-label="消息"]') as HTMLTextAreaElement | null)?.value === '还在吗',
-    );
+    // The refused message stays on screen with the reason and a retry, not in the field.
+    await memberPage.getByLabel('发送失败：你已被禁言', { exact: true }).waitFor();
+    await memberPage.getByRole('button', { name: '重试', exact: true }).waitFor();
     await ownerPage.context().close();
     await memberPage.context().close();
   });

@@ -48,10 +48,14 @@ export function ensureWebBuild(build: WebBuild = 'test'): string {
 }
 
 export interface WebServer {
-  app: FastifyInstance;
+  /** The running server; a new one after `restart`. */
+  readonly app: FastifyInstance;
   /** Where the page is served, without a trailing slash. */
   url: string;
   dataDir: string;
+  /** Stops the server; `start` brings it back on the same port and data. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,7 +66,7 @@ export async function startWebServer(
 ): Promise<WebServer> {
   const appDir = ensureWebBuild(build);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-chat-'));
-  const app = await buildApp({
+  const settings: Partial<Settings> = {
     dataDir,
     appDir,
     logLevel: 'silent',
@@ -71,16 +75,32 @@ export async function startWebServer(
     // The tests register many users from this one address.
     registerMaxPerAddress: 100_000,
     ...overrides,
-  });
+  };
+  let app: FastifyInstance | undefined = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('the server has no TCP address');
+  const port = address.port;
   return {
-    app,
-    url: `http://127.0.0.1:${address.port}`,
+    get app() {
+      if (!app) throw new Error('the server is stopped');
+      return app;
+    },
+    url: `http://127.0.0.1:${port}`,
     dataDir,
+    async stop() {
+      await app?.close();
+      app = undefined;
+    },
+    async start() {
+      if (app) return;
+      const next = await buildApp(settings);
+      await next.listen({ port, host: '127.0.0.1' });
+      app = next;
+    },
     async close() {
-      await app.close();
+      await app?.close();
+      app = undefined;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
