@@ -52,13 +52,17 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** The registry of the root now shown. */
+let currentRegistry: HolderRegistry | undefined;
+
 function createRegistry(): HolderRegistry {
-  return new HolderRegistry([
+  currentRegistry = new HolderRegistry([
     lazyHolder(UserProvider, () => new UserProvider()),
     lazyHolder(GroupProvider, () => new GroupProvider()),
     lazyHolder(ChatProvider, () => new ChatProvider()),
     existingHolder(WebSocketProvider, WebSocketProvider._instance),
   ]);
+  return currentRegistry;
 }
 
 /**
@@ -170,7 +174,7 @@ export function main(): React.ComponentType {
         () => undefined,
       );
   // Inlined at build time, so that only the browser tests' build carries the hook.
-  if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks();
+  if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks(() => currentRegistry?.lookup(ChatProvider));
   return AppRoot;
 }
 

@@ -1,5 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { User } from './models/user';
+import type { ChatProvider } from './providers/chat_provider';
+import type { ConversationKind } from './providers/outbox';
 import { appValues } from './services/app_values';
 import { navigatorKey } from './ui/navigator_key';
 
@@ -36,10 +38,35 @@ function openScreen(target: TestScreen): void {
   }
 }
 
+/** What the benchmarks ask of the outbox: sends timed one by one, and how many are unsent. */
+function outboxHooks(chat: () => ChatProvider | undefined) {
+  const outbox = () => {
+    const c = chat();
+    if (!c) throw new Error('outbox: no chat state yet');
+    return c.outbox;
+  };
+  return {
+    /** Sends `texts` in turn; each one's time until it is kept, in milliseconds. */
+    async timeSends(kind: ConversationKind, target: string, texts: string[]): Promise<number[]> {
+      const times: number[] = [];
+      for (const content of texts) {
+        const start = performance.now();
+        await outbox().send(kind, target, { content, messageType: 'text' });
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    unsentCount: () => outbox().unsentCount,
+  };
+}
+
 /**
  * Lets browser tests and benchmarks push a screen through the navigator
- * (`globalThis.__openScreen(target)`). Only builds made with EXPO_PUBLIC_TEST_HOOKS=1 call it.
+ * (`globalThis.__openScreen(target)`) and reach the outbox (`globalThis.__outbox`). Only builds
+ * made with EXPO_PUBLIC_TEST_HOOKS=1 call it.
  */
-export function installTestHooks(): void {
-  (globalThis as { __openScreen?: typeof openScreen }).__openScreen = openScreen;
+export function installTestHooks(chat: () => ChatProvider | undefined): void {
+  const hooks = globalThis as { __openScreen?: typeof openScreen; __outbox?: ReturnType<typeof outboxHooks> };
+  hooks.__openScreen = openScreen;
+  hooks.__outbox = outboxHooks(chat);
 }

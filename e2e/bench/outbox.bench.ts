@@ -1,0 +1,145 @@
+// The outbox in the browser: what one send costs until it is kept (the page's own storage), and
+// how long 200 sends queued while the server was down take to be confirmed once it is back. The
+// baseline is a bare client that sends the same 200 frames to the same server the same way, one at
+// a time, each after the confirmation of the one before.
+import WebSocket from 'ws';
+import { launchChromium } from '../tests/support/browser.ts';
+import { channelAddress, loggedInPage, serverUser, freshUserId } from '../tests/support/chat_users.ts';
+import { startWebServer, type WebServer } from '../tests/support/web_server.ts';
+import { line, spread } from './figures.ts';
+
+const queued = 200;
+const runs = 3;
+
+/** Records, in the page, when each channel connection opened (the page's clock is the machine's). */
+const pageProbe = `
+  globalThis.__channelOpens = [];
+  const Native = WebSocket;
+  globalThis.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('open', () => globalThis.__channelOpens.push(Date.now()));
+    }
+  };
+`;
+
+interface OutboxHooks {
+  timeSends(kind: 'private', target: string, texts: string[]): Promise<number[]>;
+  unsentCount(): number;
+}
+declare const __outbox: OutboxHooks;
+declare const __channelOpens: number[];
+
+const texts = (run: number) => Array.from({ length: queued }, (_, i) => `排队 ${run}.${i + 1}`);
+
+function percentile(xs: number[], p: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** The same frames the app sends, one at a time, each after its confirmation. */
+async function bareClient(server: WebServer, run: number): Promise<number> {
+  const from = await serverUser(server, freshUserId('bare'));
+  const to = await serverUser(server, freshUserId('peer'));
+  const socket = new WebSocket(channelAddress(server, from));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let waiting: ((frame: Record<string, unknown>) => void) | undefined;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    if (frame['action'] === 'send_private_message') waiting?.(frame);
+  });
+  const start = performance.now();
+  for (const [i, content] of texts(run).entries()) {
+    const answered = new Promise<Record<string, unknown>>((resolve) => (waiting = resolve));
+    socket.send(
+      JSON.stringify({
+        type: 'send_private_message',
+        action: 'send_private_message',
+        sender_id: from.id,
+        receiver_id: to.id,
+        content,
+        sender_avatar: null,
+        message_type: 'text',
+        file_url: null,
+        image_url: null,
+        video_url: null,
+        audio_url: null,
+        latitude: null,
+        longitude: null,
+        reply_to_message_id: null,
+        complex: null,
+        timestamp: Date.now(),
+        client_message_id: `bare-${run}-${i}`,
+      }),
+    );
+    await answered;
+  }
+  const took = performance.now() - start;
+  socket.close();
+  return took;
+}
+
+async function main(): Promise<void> {
+  const server = await startWebServer();
+  const browser = await launchChromium();
+  const perSend: number[] = [];
+  const p95s: number[] = [];
+  const fromReturn: number[] = [];
+  const fromOpen: number[] = [];
+  const withOnline: number[] = [];
+  const bare: number[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      for (const tellOnline of [false, true]) {
+        const alice = await serverUser(server, freshUserId('alice'));
+        const bob = await serverUser(server, freshUserId('bob'));
+        const page = await loggedInPage(browser, server, alice);
+        await page.addInitScript(pageProbe);
+        await page.reload();
+        await page.getByRole('heading', { name: alice.id, exact: true }).waitFor();
+        await page.waitForFunction(() => __channelOpens.length > 0);
+
+        await server.stop();
+        const times = await page.evaluate(([target, list]) => __outbox.timeSends('private', target, list), [
+          bob.id,
+          texts(run),
+        ] as const);
+        if (!tellOnline) {
+          perSend.push(percentile(times, 50));
+          p95s.push(percentile(times, 95));
+        }
+        await server.start();
+        const back = Date.now();
+        // A phone whose network comes back says so; a server that restarts says nothing.
+        if (tellOnline) await page.evaluate(() => window.dispatchEvent(new Event('online')));
+        await page.waitForFunction(() => __outbox.unsentCount() === 0, null, { timeout: 120_000, polling: 5 });
+        const done = Date.now();
+        const opened = (await page.evaluate(() => __channelOpens)).at(-1) ?? back;
+        if (tellOnline) {
+          withOnline.push(done - back);
+        } else {
+          fromReturn.push(done - back);
+          fromOpen.push(done - Math.max(opened, back));
+        }
+        await page.context().close();
+      }
+      bare.push(await bareClient(server, run));
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  line('one send until kept in the outbox, p50 (ms)', spread(perSend, 3), '≤ 1 ms');
+  line('one send until kept in the outbox, p95 (ms)', spread(p95s, 3), '≤ 1 ms');
+  line(`${queued} queued: channel open → last confirmation (ms)`, spread(fromOpen, 0), '≤ 2000 ms');
+  line(`${queued} queued, "online" told: server back → last (ms)`, spread(withOnline, 0), '≤ 2000 ms');
+  line(`${queued} queued, nothing told: server back → last (ms)`, spread(fromReturn, 0), 'the reconnection delay shows here');
+  line(`bare client, the same ${queued} frames one at a time (ms)`, spread(bare, 0), 'baseline');
+  const ratio = fromOpen.map((x, i) => x / bare[i]);
+  line('outbox drain ÷ bare client', spread(ratio, 2), 'informative');
+}
+
+await main();
