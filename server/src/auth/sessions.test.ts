@@ -27,7 +27,7 @@ test(
       assert.equal(changed.json().status, 'success');
 
       assert.equal(await client.closed, 4001);
-      assert.equal(client.pushes('kick').length, 1);
+      assert.deepEqual(client.pushes('kick'), [{ type: 'kick', reason: 'session_ended' }]);
       const old = await h.post('/GetUserProfileS', {}, token);
       assert.deepEqual([old.statusCode, old.body.message], [401, '未认证']);
       await assert.rejects(h.connect('alice', token), /refused: 401/);
@@ -57,7 +57,7 @@ test('an open channel is closed with a kick when its token expires', { timeout: 
     const res = await client.request({ type: 'get_group_members', group_id: 'bob' }, 'get_group_members');
     assert.equal(res.statusCode, 200);
     assert.equal(await client.closed, 4001);
-    assert.deepEqual(client.frames.at(-1), { type: 'kick' });
+    assert.deepEqual(client.frames.at(-1), { type: 'kick', reason: 'session_ended' });
   } finally {
     await h.close();
   }

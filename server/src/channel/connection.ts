@@ -42,6 +42,18 @@ class Bucket {
 export type RateVerdict = 'ok' | 'limited';
 
 /**
+ * Why a connection is kicked, as its "kick" frame says: the same user connected elsewhere, or the
+ * session is over (its token expired, or a password change revoked it).
+ */
+export type KickReason = 'logged_in_elsewhere' | 'session_ended';
+
+/** The reason its close frame gives. */
+const kickCloseReasons: Record<KickReason, string> = {
+  logged_in_elsewhere: 'logged in elsewhere',
+  session_ended: 'session ended',
+};
+
+/**
  * While a batch runs, every connection sent to holds its frames and writes them out together at the
  * end: a group commit of k messages then costs each member one write instead of k.
  */
@@ -212,14 +224,14 @@ export class Connection {
 
   private checkSession(): boolean {
     if (!this.sessionEnded && Date.now() < this.sessionEndsAt) return true;
-    this.kick('session ended');
+    this.kick('session_ended');
     return false;
   }
 
-  /** Tells the client its session is over here ("kick") and closes with the kick code. */
-  kick(reason: string): void {
-    this.send('{"type":"kick"}');
-    this.close(closeCodes.kicked, reason);
+  /** Tells the client its session is over here ("kick", with the reason) and closes with the kick code. */
+  kick(reason: KickReason): void {
+    this.send(JSON.stringify({ type: 'kick', reason }));
+    this.close(closeCodes.kicked, kickCloseReasons[reason]);
   }
 
   private beat(): void {

@@ -9,7 +9,7 @@ import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
 import type { RequestOf, RequestType } from './schemas.ts';
 import { HistoryCache, historyAnswer, type HistoryAnswer } from './history.ts';
-import { Refusal, answer, groupPush, messageJson, previewOf, refusal, userJson } from './wire.ts';
+import { Refusal, answer, groupPush, messageJson, previewOf, refusal, sendAnswer, userJson } from './wire.ts';
 
 export interface Services {
   settings: Settings;
@@ -74,6 +74,51 @@ function casefold(text: string): string {
   return text.toLowerCase();
 }
 
+/** Where a send goes: its group, or the peer of a private message. */
+type SentTo = Pick<NewMessage, 'groupId' | 'receiverId'>;
+
+function sameConversation(a: SentTo, b: SentTo): boolean {
+  return a.groupId === b.groupId && a.receiverId === b.receiverId;
+}
+
+const clientIdTaken = '"client_message_id" 已用于另一个会话的消息';
+
+/**
+ * The answer to a send whose client id its sender has stored before: the stored message, as its
+ * first send was answered, when the send is to the same conversation; else a refusal, as the id
+ * names another message. A repeat is never pushed to anyone again.
+ */
+function repeatAnswer(action: string, sent: SentTo, stored: StoredMessage): string {
+  return sameConversation(sent, stored) ? sendAnswer(stored) : refusal(action, 409, clientIdTaken);
+}
+
+/**
+ * Runs a send's checks and then `send`. A send the checks refuse (its sender muted since, say) whose
+ * client id names a message the sender stored in the same conversation is a repeat of that message,
+ * and is answered with it: the message was delivered, and a refusal would say it was not.
+ */
+function sendOnce(
+  ctx: Context,
+  clientId: string | undefined,
+  sent: SentTo,
+  send: () => Awaitable<void>,
+): Awaitable<void> {
+  if (clientId === undefined) return send();
+  const refused = (e: unknown): Awaitable<void> => {
+    if (!(e instanceof Refusal)) throw e;
+    return whenReady(ctx.services.messages.byClientId(ctx.userId, clientId), (held) => {
+      if (!held || !sameConversation(sent, held)) throw e;
+      ctx.conn.send(sendAnswer(held));
+    });
+  };
+  try {
+    const done = send();
+    return isPromiseLike(done) ? done.then(undefined, refused) : done;
+  } catch (e) {
+    return refused(e);
+  }
+}
+
 function store(
   ctx: Context,
   action: string,
@@ -84,10 +129,14 @@ function store(
     // The message is stored; a failure while telling people about it must not stop the others.
     ctx.services.log.error({ err }, 'confirmation or push failed');
   };
-  ctx.services.messages.append(message, (error, stored) => {
+  ctx.services.messages.append(message, (error, stored, repeat) => {
     if (error || !stored) {
       ctx.services.log.error({ err: error }, 'message not stored');
       ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
+      return;
+    }
+    if (repeat) {
+      ctx.conn.send(repeatAnswer(action, message, stored));
       return;
     }
     try {
@@ -290,49 +339,47 @@ export const handlers: HandlerMap = {
     answers: 'send_private_message',
     handle(ctx, r) {
       const s = ctx.services;
+      const sentTo = { groupId: null, receiverId: r.receiver_id };
       // Asked together: on SQLite one look at the directory's stamp then serves both.
-      return whenBoth(s.directory.user(ctx.userId), s.directory.user(r.receiver_id), (sender, receiver) => {
-        if (!receiver) throw new Refusal(404, '用户不存在');
-        const messageType = r.message_type ?? 'text';
-        requireContent(messageType, r.content);
-        const message: NewMessage = {
-          groupId: null,
-          senderId: ctx.userId,
-          receiverId: r.receiver_id,
-          content: r.content,
-          messageType,
-          ...attachmentsOf(r),
-          replyToMessageId: r.reply_to_message_id,
-          complex: r.complex,
-          // The avatar on record, not whatever path the request names.
-          senderAvatar: sender?.avatar_url ?? null,
-        };
-        store(ctx, 'send_private_message', message, (stored) => {
-          const json = messageJson(stored);
-          ctx.conn.send(
-            answer('send_private_message', {
-              sender_id: stored.senderId,
-              receiver_id: stored.receiverId,
-              message_data: json,
-            }),
-          );
-          if (stored.receiverId === stored.senderId) return;
-          return whenReady(s.directory.group(stored.senderId), (own) => {
-            s.hub.sendTo(
-              stored.receiverId!,
-              JSON.stringify({
-                type: 'notificationP',
-                message_data: {
-                  ...json,
-                  description_full: own?.description_full ?? '',
-                  avatar_url: sender?.avatar_url ?? '',
-                  created_at: stored.sentAt,
-                },
-              }),
-            );
+      const send = () =>
+        whenBoth(s.directory.user(ctx.userId), s.directory.user(r.receiver_id), (sender, receiver) => {
+          if (!receiver) throw new Refusal(404, '用户不存在');
+          const messageType = r.message_type ?? 'text';
+          requireContent(messageType, r.content);
+          const message: NewMessage = {
+            groupId: null,
+            senderId: ctx.userId,
+            receiverId: r.receiver_id,
+            content: r.content,
+            messageType,
+            ...attachmentsOf(r),
+            replyToMessageId: r.reply_to_message_id,
+            complex: r.complex,
+            // The avatar on record, not whatever path the request names.
+            senderAvatar: sender?.avatar_url ?? null,
+            clientMessageId: r.client_message_id ?? null,
+          };
+          store(ctx, 'send_private_message', message, (stored) => {
+            const json = messageJson(stored);
+            ctx.conn.send(sendAnswer(stored, json));
+            if (stored.receiverId === stored.senderId) return;
+            return whenReady(s.directory.group(stored.senderId), (own) => {
+              s.hub.sendTo(
+                stored.receiverId!,
+                JSON.stringify({
+                  type: 'notificationP',
+                  message_data: {
+                    ...json,
+                    description_full: own?.description_full ?? '',
+                    avatar_url: sender?.avatar_url ?? '',
+                    created_at: stored.sentAt,
+                  },
+                }),
+              );
+            });
           });
         });
-      });
+      return sendOnce(ctx, r.client_message_id, sentTo, send);
     },
   },
 
@@ -340,37 +387,39 @@ export const handlers: HandlerMap = {
     answers: 'send_group_message',
     handle(ctx, r) {
       const s = ctx.services;
-      return whenReady(requireReader(s, r.group_id, ctx.userId), (membership) => {
-        if (membership.is_muted === 1) throw new Refusal(403, '你已被禁言');
-        const messageType = r.message_type ?? 'text';
-        requireContent(messageType, r.content);
-        const message: NewMessage = {
-          groupId: r.group_id,
-          senderId: ctx.userId,
-          receiverId: null,
-          content: r.content,
-          messageType,
-          ...attachmentsOf(r),
-          replyToMessageId: null,
-          complex: null,
-          senderAvatar: null,
-        };
-        store(ctx, 'send_group_message', message, (stored) => {
-          ctx.conn.send(
-            answer('send_group_message', { group_id: stored.groupId, message_data: messageJson(stored) }),
-          );
-          const push = groupPush(stored);
-          return whenReady(s.directory.recipients(stored.groupId!), (members) =>
-            // Sent together, like the commit's confirmations, when the members had to be waited for.
-            s.hub.batch.run(() => {
-              for (const member of members) {
-                if (member.user_id !== stored.senderId && member.is_blocked !== 1)
-                  s.hub.sendTo(member.user_id, push);
-              }
-            }),
-          );
+      const sentTo = { groupId: r.group_id, receiverId: null };
+      const send = () =>
+        whenReady(requireReader(s, r.group_id, ctx.userId), (membership) => {
+          if (membership.is_muted === 1) throw new Refusal(403, '你已被禁言');
+          const messageType = r.message_type ?? 'text';
+          requireContent(messageType, r.content);
+          const message: NewMessage = {
+            groupId: r.group_id,
+            senderId: ctx.userId,
+            receiverId: null,
+            content: r.content,
+            messageType,
+            ...attachmentsOf(r),
+            replyToMessageId: null,
+            complex: null,
+            senderAvatar: null,
+            clientMessageId: r.client_message_id ?? null,
+          };
+          store(ctx, 'send_group_message', message, (stored) => {
+            ctx.conn.send(sendAnswer(stored));
+            const push = groupPush(stored);
+            return whenReady(s.directory.recipients(stored.groupId!), (members) =>
+              // Sent together, like the commit's confirmations, when the members had to be waited for.
+              s.hub.batch.run(() => {
+                for (const member of members) {
+                  if (member.user_id !== stored.senderId && member.is_blocked !== 1)
+                    s.hub.sendTo(member.user_id, push);
+                }
+              }),
+            );
+          });
         });
-      });
+      return sendOnce(ctx, r.client_message_id, sentTo, send);
     },
   },
 

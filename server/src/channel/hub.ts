@@ -39,7 +39,7 @@ export class Hub {
       if (!conn || this.presences.get(conn) !== message.connection) return;
       this.byUser.delete(message.userId);
       this.relay?.release(message.userId, message.connection);
-      conn.kick('logged in elsewhere');
+      conn.kick('logged_in_elsewhere');
     }
   }
 
@@ -48,7 +48,7 @@ export class Hub {
     const previous = this.byUser.get(conn.userId);
     this.byUser.set(conn.userId, conn);
     if (previous && previous !== conn) {
-      previous.kick('logged in elsewhere');
+      previous.kick('logged_in_elsewhere');
     }
     if (this.relay) this.presences.set(conn, this.relay.claim(conn.userId));
   }

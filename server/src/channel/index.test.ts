@@ -437,8 +437,9 @@ describe('channel', { timeout: 30_000 }, () => {
 
   test('a second login kicks the first connection', async () => {
     const second = await h.connect('dave', tokens.dave);
-    await c.dave.next((f) => f.type === 'kick', 'kick');
-    await c.dave.closed;
+    const kick = await c.dave.next((f) => f.type === 'kick', 'kick');
+    assert.deepEqual(kick, { type: 'kick', reason: 'logged_in_elsewhere' });
+    assert.equal(await c.dave.closed, 4001);
     const res = await second.request({ type: 'get_group_members', group_id: 'shop1' }, 'get_group_members');
     assert.equal(res.success, true);
     c.dave = second;

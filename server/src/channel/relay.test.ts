@@ -98,13 +98,13 @@ test('a login on one process kicks the same user’s connection on the other', a
   const second = fakeConnection('ana');
   two.add(second);
   await until(() => first.got.length > 0, 'the kick across processes');
-  assert.deepEqual(first.got, ['kicked: logged in elsewhere']);
+  assert.deepEqual(first.got, ['kicked: logged_in_elsewhere']);
   assert.equal(one.get('ana'), undefined);
   // What comes for the user afterwards goes to the connection that replaced the first.
   one.sendTo('ana', '{"type":"notificationP"}');
   await until(() => second.got.length > 0, 'the push to the new connection');
   assert.deepEqual(second.got, ['{"type":"notificationP"}']);
-  assert.deepEqual(first.got, ['kicked: logged in elsewhere']);
+  assert.deepEqual(first.got, ['kicked: logged_in_elsewhere']);
 });
 
 test('two servers joined by Redis: a private message is confirmed on one, pushed and read on the other; a login kicks across', async () => {
@@ -140,7 +140,8 @@ test('two servers joined by Redis: a private message is confirmed on one, pushed
     assert.ok(JSON.stringify(history).includes('across'));
 
     await one.connect('bo', boToken);
-    await bo.next((f) => f.type === 'kick', 'kick');
+    const kick = await bo.next((f) => f.type === 'kick', 'kick');
+    assert.deepEqual(kick, { type: 'kick', reason: 'logged_in_elsewhere' });
     assert.equal(await bo.closed, 4001);
   } finally {
     await two.close(true);
@@ -253,7 +254,7 @@ test('presence: kept while connected, gone on disconnect, taken over by a login 
   // A kick that went missing: the refresh finds another connection holding the presence.
   await redisClient().set('marketchat:presence:cy', 'elsewhere/1');
   await until(() => cy.got.length > 1, 'the kick on refresh');
-  assert.deepEqual(cy.got, ['reachable again', 'kicked: logged in elsewhere']);
+  assert.deepEqual(cy.got, ['reachable again', 'kicked: logged_in_elsewhere']);
   assert.equal(two.hub.get('cy'), undefined);
 });
 
@@ -280,9 +281,9 @@ test('logins close together on two processes leave the user one connection, and 
   two.hub.add(d);
   one.hub.add(e);
   await settle();
-  assert.deepEqual(c.got, ['kicked: logged in elsewhere']);
+  assert.deepEqual(c.got, ['kicked: logged_in_elsewhere']);
   assert.deepEqual(e.got, []);
-  assert.deepEqual(d.got, ['kicked: logged in elsewhere']);
+  assert.deepEqual(d.got, ['kicked: logged_in_elsewhere']);
   three.hub.sendTo('bo', 'to the newest');
   await until(() => e.got.length > 0, 'the push to the newest connection');
 });

@@ -117,6 +117,18 @@ const optionalMessageId: Field<number | undefined> = (value, key) => {
   return n;
 };
 
+/**
+ * The client's own id for a message it sends (the app sends a random UUID), so that the server can
+ * tell a repeated send from a new message: 1 to 64 letters, digits, "-", "_", "." or ":".
+ */
+const optionalClientMessageId: Field<string | undefined> = (value, key) => {
+  if (isMissing(value)) return undefined;
+  if (typeof value !== 'string' || !/^[A-Za-z0-9._:-]{1,64}$/.test(value)) {
+    throw new ShapeError(`"${key}" must be 1 to 64 letters, digits, "-", "_", "." or ":"`);
+  }
+  return value;
+};
+
 /** Where in a conversation a history request starts: after or before one held message. */
 const historyMarks = {
   after_sent_at: optionalSentAt,
@@ -149,6 +161,7 @@ export const shapes = {
     longitude: optionalNumber,
     reply_to_message_id: optionalInteger,
     complex: optionalText(maxContentLength),
+    client_message_id: optionalClientMessageId,
   },
   send_group_message: {
     group_id: id,
@@ -161,6 +174,7 @@ export const shapes = {
     audio_url: path,
     latitude: optionalNumber,
     longitude: optionalNumber,
+    client_message_id: optionalClientMessageId,
   },
   get_private_messages: { sender_id: optionalId, receiver_id: id, ...historyMarks },
   get_group_msg_by_id: { group_id: id, ...historyMarks },

@@ -24,7 +24,10 @@ export function refusal(action: string, statusCode: number, message: string): st
   return JSON.stringify({ type: 'error', action, statusCode, success: false, message });
 }
 
-/** A message as the client's message record reads it: every key present, absent values null. */
+/**
+ * A message as the client's message record reads it: every key present, absent values null, but for
+ * "client_message_id", there only when the sender gave one.
+ */
 export function messageJson(m: StoredMessage): Record<string, unknown> {
   const json: Record<string, unknown> = {
     message_id: String(m.messageId),
@@ -58,26 +61,36 @@ export function messageJson(m: StoredMessage): Record<string, unknown> {
     json.sender_avatar = m.senderAvatar;
     json.is_private = true;
   }
+  if (m.clientMessageId !== null) json.client_message_id = m.clientMessageId;
   return json;
 }
 
 /** The push that tells a group's members of a new message, encoded once for all of them. */
 export function groupPush(m: StoredMessage): Buffer {
+  const data: Record<string, unknown> = {
+    sender_id: m.senderId,
+    group_id: m.groupId,
+    message_id: String(m.messageId),
+    sent_at: m.sentAt,
+  };
+  if (m.clientMessageId !== null) data.client_message_id = m.clientMessageId;
   return Buffer.from(
-    JSON.stringify({
-      type: 'notificationG',
-      message_data: {
-        sender_id: m.senderId,
-        group_id: m.groupId,
-        message_id: String(m.messageId),
-        sent_at: m.sentAt,
-      },
-      lastMessageContentPreview: previewOf(m),
-    }),
+    JSON.stringify({ type: 'notificationG', message_data: data, lastMessageContentPreview: previewOf(m) }),
   );
 }
 
 const previewLength = 60;
+
+/** The answer to a send, the same for its first send and for every repeat of its client id. */
+export function sendAnswer(m: StoredMessage, json: Record<string, unknown> = messageJson(m)): string {
+  const payload: Record<string, unknown> =
+    m.groupId !== null
+      ? { group_id: m.groupId, message_data: json }
+      : { sender_id: m.senderId, receiver_id: m.receiverId, message_data: json };
+  // Beside "message_data" too, so that a client can match the answer either way.
+  if (m.clientMessageId !== null) payload.client_message_id = m.clientMessageId;
+  return answer(m.groupId !== null ? 'send_group_message' : 'send_private_message', payload);
+}
 
 /** The one-line preview of a message shown on group cards. */
 export function previewOf(m: StoredMessage): string {

@@ -3,7 +3,9 @@ import type { AppendDone, NewMessage, StoredMessage } from './messages.ts';
 
 /**
  * The messages of every conversation, on either database. `append` confirms a message only once it
- * is committed; messages of one conversation get strictly increasing ids and sent_at times.
+ * is committed; messages of one conversation get strictly increasing ids and sent_at times. A
+ * message is stored once per sender and client id: an append that repeats one, stored or still
+ * being stored, is answered with that message as a repeat, and writes nothing.
  */
 export interface MessageLog {
   append(message: NewMessage, done: AppendDone): void;
@@ -16,6 +18,8 @@ export interface MessageLog {
   groupHistory(groupId: string, limit: number): Awaitable<StoredMessage[]>;
   privateHistory(a: string, b: string, limit: number): Awaitable<StoredMessage[]>;
   byId(messageId: number): Awaitable<StoredMessage | undefined>;
+  /** The committed message its sender gave this client id, if any. */
+  byClientId(senderId: string, clientMessageId: string): Awaitable<StoredMessage | undefined>;
   latestInGroup(groupId: string): Awaitable<number>;
   /** The first `limit` messages of the group after message `afterId`, oldest first. */
   groupAfter(groupId: string, afterId: number, limit: number): Awaitable<StoredMessage[]>;

@@ -36,6 +36,25 @@ function appendAll(log: MessageLog, messages: NewMessage[]): Promise<(StoredMess
   );
 }
 
+interface Answered {
+  stored: StoredMessage;
+  repeat: boolean;
+}
+
+/** Appends all in one turn; each answer, with whether it was a repeat. */
+function appendEach(log: MessageLog, messages: NewMessage[]): Promise<Answered[]> {
+  return Promise.all(
+    messages.map(
+      (m) =>
+        new Promise<Answered>((resolve, reject) =>
+          log.append(m, (error, stored, repeat) =>
+            error ? reject(error) : resolve({ stored: stored!, repeat: repeat === true }),
+          ),
+        ),
+    ),
+  );
+}
+
 async function stored(log: MessageLog, messages: NewMessage[]): Promise<StoredMessage[]> {
   const outcomes = await appendAll(log, messages);
   for (const o of outcomes) if (o instanceof Error) throw o;
@@ -213,6 +232,81 @@ for (const backend of backends) {
       }
     });
 
+    test('a repeat of a client id writes nothing and is answered with the stored message', async () => {
+      const { log, close } = await backend.open();
+      try {
+        const committed: number[] = [];
+        log.onCommitted((m) => committed.push(m.messageId));
+        const [first] = await appendEach(log, [message({ content: 'once', clientMessageId: 'c-1' })]);
+        assert.equal(first!.repeat, false);
+        assert.equal(first!.stored.clientMessageId, 'c-1');
+        // Its content is not looked at: the client id names the message.
+        const [again] = await appendEach(log, [message({ content: 'changed', clientMessageId: 'c-1' })]);
+        assert.deepEqual(again, { stored: first!.stored, repeat: true });
+        // Another sender's id is their own; without an id, every send is a message.
+        const others = await appendEach(log, [
+          message({ senderId: 'bo', receiverId: 'ana', clientMessageId: 'c-1' }),
+          message({ content: 'plain' }),
+          message({ content: 'plain' }),
+        ]);
+        assert.deepEqual(
+          others.map((o) => o.repeat),
+          [false, false, false],
+        );
+        const history = await log.privateHistory('ana', 'bo', 10);
+        assert.deepEqual(
+          history.map((m) => [m.content, m.clientMessageId]),
+          [
+            ['once', 'c-1'],
+            ['hello', 'c-1'],
+            ['plain', null],
+            ['plain', null],
+          ],
+        );
+        assert.deepEqual(history[0], first!.stored);
+        assert.deepEqual(await log.byClientId('ana', 'c-1'), first!.stored);
+        assert.equal(await log.byClientId('ana', 'c-2'), undefined);
+        assert.deepEqual(
+          committed,
+          history.map((m) => m.messageId),
+          'a repeat is not committed',
+        );
+        assert.equal(await log.privateUnread('bo', 'ana', 0), 3);
+      } finally {
+        await close();
+      }
+    });
+
+    test('copies of a client id in one commit, or while the first commits, are one message', async () => {
+      const { log, close } = await backend.open();
+      try {
+        const copy = (content: string) => message({ content, clientMessageId: 'dup' });
+        const batch = await appendEach(log, [copy('a'), message({ content: 'b' }), copy('a'), copy('a')]);
+        assert.deepEqual(
+          batch.map((o) => o.repeat),
+          [false, false, true, true],
+        );
+        for (const o of [batch[2]!, batch[3]!]) assert.deepEqual(o.stored, batch[0]!.stored);
+        // The next copy comes once the first commit has begun (on SQLite in this thread, has ended).
+        const first = appendEach(log, [message({ content: 'c', clientMessageId: 'later' })]);
+        await new Promise((resolve) => setImmediate(resolve));
+        const [second] = await appendEach(log, [message({ content: 'c', clientMessageId: 'later' })]);
+        assert.deepEqual(second, { stored: (await first)[0]!.stored, repeat: true });
+        // In another conversation, the id still names the stored message (the channel refuses it).
+        const [elsewhere] = await appendEach(log, [
+          message({ groupId: 'shop', receiverId: null, clientMessageId: 'dup' }),
+        ]);
+        assert.deepEqual(elsewhere, { stored: batch[0]!.stored, repeat: true });
+        assert.deepEqual(
+          (await log.privateHistory('ana', 'bo', 10)).map((m) => m.content),
+          ['a', 'b', 'c'],
+        );
+        assert.deepEqual(await log.groupHistory('shop', 10), []);
+      } finally {
+        await close();
+      }
+    });
+
     test('a row the database refuses fails alone; the rest of its commit is kept', async () => {
       const { log, close } = await backend.open();
       try {
@@ -264,6 +358,33 @@ describe('messages on PostgreSQL from several processes', () => {
     }
   });
 
+  test('one client id sent through two processes at once is one message, the same for both', async () => {
+    const url = await pgDatabase();
+    const [one, two] = [await openPostgres(url), await openPostgres(url)];
+    try {
+      const [a, b] = [new PgMessageStore(one), new PgMessageStore(two)];
+      for (let round = 0; round < 10; round++) {
+        const id = `twice-${round}`;
+        // Every other round to another conversation, which the two commits do not lock alike.
+        const [[x], [y]] = await Promise.all([
+          appendEach(a, [message({ content: `${round}`, clientMessageId: id })]),
+          appendEach(b, [
+            message({ content: `${round}`, clientMessageId: id, receiverId: round % 2 ? 'cy' : 'bo' }),
+          ]),
+        ]);
+        assert.deepEqual(x!.stored, y!.stored);
+        assert.deepEqual([x!.repeat, y!.repeat].sort(), [false, true]);
+      }
+      const kept = [
+        ...(await a.privateHistory('ana', 'bo', 100)),
+        ...(await a.privateHistory('ana', 'cy', 100)),
+      ];
+      assert.equal(kept.length, 10);
+    } finally {
+      await Promise.all([one.end(), two.end()]);
+    }
+  });
+
   test('kill -9 during a burst of appends loses no confirmed message', async () => {
     const url = await pgDatabase();
     const pool = await openPostgres(url);
@@ -275,6 +396,96 @@ describe('messages on PostgreSQL from several processes', () => {
       await pool.end();
     }
   });
+});
+
+test('copies of a client id never reach the writer: its commit stays whole', async () => {
+  const { db, close } = tempSqlite();
+  const commit = batchWriter(db);
+  const written: string[][] = [];
+  const writer: BatchWriter = {
+    write: (rows) => {
+      // The content is the row's sixth value.
+      written.push(rows.map((row) => row[5] as string));
+      // Committed at once, answered later, as by the thread.
+      const outcome = commit(rows);
+      return new Promise((resolve) => setTimeout(() => resolve(outcome), 20));
+    },
+    close: () => {},
+  };
+  const log = new MessageStore(db, undefined, writer);
+  try {
+    const copy = (content: string) => message({ content, clientMessageId: 'one' });
+    const first = appendEach(log, [copy('a'), message({ content: 'b' }), copy('a')]);
+    // While that commit is under way, and once it is over.
+    await new Promise((resolve) => setImmediate(resolve));
+    const during = appendEach(log, [copy('a')]);
+    const answered = [...(await first), ...(await during), ...(await appendEach(log, [copy('a')]))];
+    assert.deepEqual(
+      answered.map((o) => o.repeat),
+      [false, false, true, true, true],
+    );
+    assert.deepEqual(written, [['a', 'b']]);
+  } finally {
+    close();
+  }
+});
+
+test('a SQLite database made before client ids gains them on start, and keeps them across restarts', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marketchat-migrate-'));
+  try {
+    const old = openDatabase(dir);
+    old.exec(`DROP INDEX messages_by_client_id;
+      ALTER TABLE messages DROP COLUMN client_message_id;
+      DELETE FROM schema_migrations WHERE id = 'messages_2_client_id';`);
+    old
+      .prepare(
+        `INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, content, message_type, sent_at)
+         VALUES ('ana', 'bo', 'ana', 'bo', 'before', 'text', '2024-01-01T00:00:00.000Z')`,
+      )
+      .run();
+    old.close();
+    for (const round of [1, 2]) {
+      const db = openDatabase(dir);
+      try {
+        const log = new MessageStore(db, undefined, appWriter(db));
+        const [sent] = await appendEach(log, [message({ content: 'after', clientMessageId: 'kept' })]);
+        await log.close();
+        assert.equal(sent!.repeat, round === 2, `round ${round}`);
+        assert.deepEqual(
+          new MessageStore(db).privateHistory('ana', 'bo', 10).map((m) => [m.content, m.clientMessageId]),
+          [
+            ['before', null],
+            ['after', 'kept'],
+          ],
+        );
+      } finally {
+        db.close();
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a PostgreSQL database made before client ids gains them on start', async () => {
+  const url = await pgDatabase();
+  const old = await openPostgres(url);
+  await old.query(`DROP INDEX messages_by_client_id;
+    ALTER TABLE messages DROP COLUMN client_message_id;
+    DELETE FROM schema_migrations WHERE id = 'messages_2_client_id';`);
+  await old.end();
+  const pool = await openPostgres(url);
+  try {
+    const log = new PgMessageStore(pool);
+    const [first, again] = [
+      ...(await appendEach(log, [message({ clientMessageId: 'kept' })])),
+      ...(await appendEach(log, [message({ clientMessageId: 'kept' })])),
+    ];
+    assert.deepEqual([first!.repeat, again!.repeat], [false, true]);
+    assert.equal((await log.privateHistory('ana', 'bo', 10)).length, 1);
+  } finally {
+    await pool.end();
+  }
 });
 
 test('a conversation with messages still queued keeps increasing times when the held times are emptied', async () => {

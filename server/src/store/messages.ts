@@ -60,6 +60,21 @@ registerMigrations({
     CREATE INDEX messages_by_receiver ON messages(receiver_id, sender_id, message_id);`,
 });
 
+// The id a client gave its message, so that a send it repeats (after a lost connection, say) is
+// known: unique per sender. A column of its own, as the app sets one on every message; the index
+// holds only the messages that have one.
+registerMigrations({
+  id: 'messages_2_client_id',
+  sql: `
+    ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+    CREATE UNIQUE INDEX messages_by_client_id ON messages(sender_id, client_message_id)
+      WHERE client_message_id IS NOT NULL;`,
+  postgres: `
+    ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+    CREATE UNIQUE INDEX messages_by_client_id ON messages(sender_id, client_message_id)
+      WHERE client_message_id IS NOT NULL;`,
+});
+
 export interface NewMessage {
   /** Set for a group message, null for a private one. */
   groupId: string | null;
@@ -77,6 +92,8 @@ export interface NewMessage {
   replyToMessageId: number | null;
   complex: string | null;
   senderAvatar: string | null;
+  /** The sender's own id for the message; a second send with the same one is the same message. */
+  clientMessageId: string | null;
 }
 
 export interface StoredMessage extends NewMessage {
@@ -102,6 +119,7 @@ export interface Row {
   complex: string | null;
   sender_avatar: string | null;
   sent_at: string;
+  client_message_id: string | null;
 }
 
 export function fromRow(r: Row): StoredMessage {
@@ -121,6 +139,7 @@ export function fromRow(r: Row): StoredMessage {
     replyToMessageId: r.reply_to_message_id,
     complex: r.complex,
     senderAvatar: r.sender_avatar,
+    clientMessageId: r.client_message_id,
     sentAt: r.sent_at,
   };
 }
@@ -128,8 +147,9 @@ export function fromRow(r: Row): StoredMessage {
 // A message's rarely set fields, read as one value: null when all are (most messages), else a JSON
 // array of them in this order. Each column read costs about as much whether it holds a value or null,
 // so eight of them as one makes a page of history markedly cheaper to read. The sender's avatar, set
-// on every private message from a user with a picture, stays a column of its own. SQLite's JSON
-// writes every REAL so that it reads back as the same number.
+// on every private message from a user with a picture, stays a column of its own, and so does the
+// client's id, set on every message the app sends. SQLite's JSON writes every REAL so that it reads
+// back as the same number.
 const extraColumns = `file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id,
   complex`;
 
@@ -148,7 +168,8 @@ const noExtras: Extras = [null, null, null, null, null, null, null, null];
 
 /** The columns a message is read with, in the order `fromValues` takes them. */
 const messageColumns = `message_id, group_id, sender_id, receiver_id, content, message_type, sent_at,
-  sender_avatar, CASE WHEN coalesce(${extraColumns}) IS NULL THEN NULL ELSE json_array(${extraColumns}) END`;
+  sender_avatar, CASE WHEN coalesce(${extraColumns}) IS NULL THEN NULL ELSE json_array(${extraColumns}) END,
+  client_message_id`;
 
 type Values = [
   number,
@@ -158,6 +179,7 @@ type Values = [
   string,
   string,
   string,
+  string | null,
   string | null,
   string | null,
 ];
@@ -185,6 +207,7 @@ function fromValues(v: Values): StoredMessage {
     replyToMessageId: extras[6],
     complex: extras[7],
     senderAvatar: v[7],
+    clientMessageId: v[9],
     sentAt: v[6],
   };
 }
@@ -210,6 +233,7 @@ export function storedForm(m: NewMessage, sentAt: string): StoredMessage {
     replyToMessageId: m.replyToMessageId,
     complex: m.complex,
     senderAvatar: m.senderAvatar,
+    clientMessageId: m.clientMessageId,
     sentAt,
   };
 }
@@ -239,14 +263,41 @@ export function insertValues(m: StoredMessage): unknown[] {
     m.complex,
     m.senderAvatar,
     m.sentAt,
+    m.clientMessageId,
   ];
 }
 
-export type AppendDone = (error: Error | null, stored?: StoredMessage) => void;
+/**
+ * How an append ends: with the error, or with the stored message. `repeat` says the message was
+ * stored before, under the same sender and client id, and is answered as it was then: nothing new
+ * was written, and there is no one new to tell.
+ */
+export type AppendDone = (error: Error | null, stored?: StoredMessage, repeat?: boolean) => void;
 
-interface Pending {
-  message: StoredMessage;
+/** What names a message for the server across repeated sends: its sender and the client's id. */
+export function clientKey(senderId: string, clientMessageId: string): string {
+  return `${senderId}\u0000${clientMessageId}`;
+}
+
+/** An append, and the appends of the same client id that came while it was queued or being committed. */
+export interface Appended {
   done: AppendDone;
+  repeats: AppendDone[] | undefined;
+}
+
+/** Answers an append (a repeat when `repeat` says so), then each repeat that joined it. */
+export function answerAppend(a: Appended, outcome: Error | StoredMessage, repeat = false): void {
+  if (outcome instanceof Error) {
+    a.done(outcome);
+    if (a.repeats) for (const done of a.repeats) done(outcome);
+  } else {
+    a.done(null, outcome, repeat);
+    if (a.repeats) for (const done of a.repeats) done(null, outcome, true);
+  }
+}
+
+interface Pending extends Appended {
+  message: StoredMessage;
 }
 
 const conversationCacheLimit = 50_000;
@@ -275,8 +326,8 @@ interface InFlight {
 
 const insertSql = `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type,
     file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id, complex,
-    sender_avatar, sent_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    sender_avatar, sent_at, client_message_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** Each row's message id, or why the database refused it. */
 export type BatchOutcome = (number | Error)[];
@@ -343,6 +394,7 @@ export class MessageStore implements MessageLog {
   private readonly groupUnreadStmt: Database.Statement<[string, number, string], { n: number }>;
   private readonly groupUnreadSinceStmt: Database.Statement<[string, string, string], { n: number }>;
   private readonly privateUnreadStmt: Database.Statement<[string, string, number], { n: number }>;
+  private readonly byClientIdStmt: Database.Statement<[string, string], Values>;
   private readonly writer: BatchWriter;
 
   private queue: Pending[] = [];
@@ -354,6 +406,8 @@ export class MessageStore implements MessageLog {
   private readonly lastGroupId = new Map<string, number>();
   private readonly lastPairId = new Map<string, number>();
   private readonly committedListeners: ((stored: StoredMessage) => void)[] = [];
+  /** The messages with a client id that are queued or being committed, by `clientKey`. */
+  private readonly unsettled = new Map<string, Pending>();
 
   /**
    * `aroundDelivery` wraps the callbacks of one committed batch, so that the caller can coalesce what
@@ -393,6 +447,7 @@ export class MessageStore implements MessageLog {
     this.privateUnreadStmt = db.prepare(
       'SELECT count(*) AS n FROM messages WHERE receiver_id = ? AND sender_id = ? AND message_id > ?',
     );
+    this.byClientIdStmt = messageQuery(db, 'sender_id = ? AND client_message_id = ?');
   }
 
   /** Called after each committed message, before its caller hears back. */
@@ -404,14 +459,36 @@ export class MessageStore implements MessageLog {
    * Queues a message; `done` runs once it is committed (or failed). Its sent_at is taken now, one
    * millisecond past the conversation's previous message at least: readers keep only messages
    * strictly newer than the newest they hold, so two in the same millisecond would lose one.
+   *
+   * A message whose sender and client id are those of one stored already is not queued: `done` has
+   * the stored one at once, as a repeat. One still queued or being committed answers its repeats
+   * when it is committed, each after it.
    */
   append(message: NewMessage, done: AppendDone): void {
+    const clientId = message.clientMessageId;
+    let client: string | undefined;
+    if (clientId !== null) {
+      client = clientKey(message.senderId, clientId);
+      const first = this.unsettled.get(client);
+      if (first) {
+        (first.repeats ??= []).push(done);
+        return;
+      }
+      const held = this.byClientId(message.senderId, clientId);
+      if (held) return done(null, held, true);
+    }
     const key = this.conversationKey(message);
     const previous = this.lastSentMs.get(key) ?? this.loadLastSentMs(message);
     const ms = Math.max(Date.now(), previous + 1);
     if (this.lastSentMs.size >= conversationCacheLimit) this.forgetSettledTimes();
     this.lastSentMs.set(key, ms);
-    this.queue.push({ message: storedForm(message, new Date(ms).toISOString()), done });
+    const pending: Pending = {
+      message: storedForm(message, new Date(ms).toISOString()),
+      done,
+      repeats: undefined,
+    };
+    this.queue.push(pending);
+    if (client !== undefined) this.unsettled.set(client, pending);
     if (this.queue.length === earlyBatchSize && this.committing.length < batchesInFlight) {
       queueMicrotask(() => this.startCommit());
     }
@@ -499,7 +576,7 @@ export class MessageStore implements MessageLog {
     this.aroundDelivery(() => {
       batch.forEach((p, i) => {
         const id = outcome[i]!;
-        if (typeof id !== 'number') return p.done(id);
+        if (typeof id !== 'number') return this.failed(p, id);
         p.message.messageId = id;
         this.committed(p);
       });
@@ -508,10 +585,34 @@ export class MessageStore implements MessageLog {
 
   private committed(p: Pending): void {
     const m = p.message;
+    this.settled(p);
     if (m.groupId !== null) this.lastGroupId.set(m.groupId, m.messageId);
     else this.lastPairId.set(this.conversationKey(m), m.messageId);
     for (const l of this.committedListeners) l(m);
-    p.done(null, m);
+    answerAppend(p, m);
+  }
+
+  /**
+   * A row the database refused. Its client id may be stored after all, by a writer this store did
+   * not see (the unique index is what decides): then it is answered as a repeat of that one.
+   */
+  private failed(p: Pending, error: Error): void {
+    this.settled(p);
+    const m = p.message;
+    let held: StoredMessage | undefined;
+    try {
+      if (m.clientMessageId !== null) held = this.byClientId(m.senderId, m.clientMessageId);
+    } catch {
+      // The refusal stands.
+    }
+    if (held) answerAppend(p, held, true);
+    else answerAppend(p, error);
+  }
+
+  /** The message is no longer queued: a repeat of its client id now finds it in the database. */
+  private settled(p: Pending): void {
+    const m = p.message;
+    if (m.clientMessageId !== null) this.unsettled.delete(clientKey(m.senderId, m.clientMessageId));
   }
 
   private conversationKey(m: Pick<NewMessage, 'groupId' | 'senderId' | 'receiverId'>): string {
@@ -549,6 +650,12 @@ export class MessageStore implements MessageLog {
 
   byId(messageId: number): StoredMessage | undefined {
     const row = this.byIdStmt.get(messageId);
+    return row ? fromValues(row) : undefined;
+  }
+
+  /** The committed message its sender gave this client id, if any. */
+  byClientId(senderId: string, clientMessageId: string): StoredMessage | undefined {
+    const row = this.byClientIdStmt.get(senderId, clientMessageId);
     return row ? fromValues(row) : undefined;
   }
 

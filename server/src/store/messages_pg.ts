@@ -2,20 +2,24 @@ import type pg from 'pg';
 import { inTransaction, rowsOf } from './pg_client.ts';
 import type { MessageLog } from './message_log.ts';
 import {
+  answerAppend,
+  clientKey,
   fromRow,
   insertValues,
   pairOf,
   storedForm,
   type AppendDone,
+  type Appended,
   type NewMessage,
   type Row,
   type StoredMessage,
 } from './messages.ts';
 
-interface Pending {
+interface Pending extends Appended {
   message: NewMessage;
-  done: AppendDone;
   stored?: StoredMessage;
+  /** Set by the commit when the client id was stored before: `stored` is then that message. */
+  repeat: boolean;
 }
 
 function conversationKey(m: NewMessage): string {
@@ -41,27 +45,36 @@ const columns: [name: string, type: string][] = [
   ['complex', 'text'],
   ['sender_avatar', 'text'],
   ['sent_at', 'text'],
+  ['client_message_id', 'text'],
 ];
 
-// A whole commit's rows in one statement, one array per column, inserted in the arrays' order.
+// A whole commit's rows in one statement, one array per column, inserted in the arrays' order. A row
+// whose sender already stored its client id is left out (stored by an earlier commit, or by another
+// process); the rows that went in say which they are.
 const insertBatchText = `INSERT INTO messages (${columns.map(([name]) => name).join(', ')})
   SELECT ${columns.map(([name]) => name).join(', ')}
   FROM unnest(${columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ')})
     WITH ORDINALITY AS r(${columns.map(([name]) => name).join(', ')}, n)
   ORDER BY n
-  RETURNING message_id`;
+  ON CONFLICT (sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
+  RETURNING message_id, sender_id, client_message_id`;
+
+const byClientIdText = 'SELECT * FROM messages WHERE sender_id = $1 AND client_message_id = $2';
 
 /**
  * Messages on PostgreSQL, shared by every server process, in group commits as on SQLite: what is
  * appended while a commit is under way goes into the next one, and each caller hears back only
  * after its own commit. Within a commit each conversation is locked until it ends, so that across
  * processes its ids and sent_at times still increase in the order readers see them committed.
+ * Repeats of a client id still queued here join the first append; others are found by the commit.
  */
 export class PgMessageStore implements MessageLog {
   private queue: Pending[] = [];
   private flushScheduled = false;
   private tail: Promise<void> = Promise.resolve();
   private readonly committedListeners: ((stored: StoredMessage) => void)[] = [];
+  /** The messages with a client id that are queued or being committed, by `clientKey`. */
+  private readonly unsettled = new Map<string, Pending>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -76,7 +89,18 @@ export class PgMessageStore implements MessageLog {
   }
 
   append(message: NewMessage, done: AppendDone): void {
-    this.queue.push({ message, done });
+    const client =
+      message.clientMessageId === null ? undefined : clientKey(message.senderId, message.clientMessageId);
+    if (client !== undefined) {
+      const first = this.unsettled.get(client);
+      if (first) {
+        (first.repeats ??= []).push(done);
+        return;
+      }
+    }
+    const pending: Pending = { message, done, repeats: undefined, repeat: false };
+    this.queue.push(pending);
+    if (client !== undefined) this.unsettled.set(client, pending);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => void this.flush().catch(() => {}));
@@ -102,7 +126,8 @@ export class PgMessageStore implements MessageLog {
         try {
           await inTransaction(this.pool, (client) => this.write(client, [p]));
         } catch (e) {
-          p.done(e instanceof Error ? e : new Error(String(e)));
+          this.settled(p);
+          answerAppend(p, e instanceof Error ? e : new Error(String(e)));
           continue;
         }
         this.committed(p);
@@ -116,8 +141,16 @@ export class PgMessageStore implements MessageLog {
 
   private committed(p: Pending): void {
     const stored = p.stored!;
-    for (const l of this.committedListeners) l(stored);
-    p.done(null, stored);
+    this.settled(p);
+    // A repeat wrote nothing: no one has anything new to hear of.
+    if (!p.repeat) for (const l of this.committedListeners) l(stored);
+    answerAppend(p, stored, p.repeat);
+  }
+
+  /** The message is no longer queued: a repeat of its client id now goes to the database. */
+  private settled(p: Pending): void {
+    const m = p.message;
+    if (m.clientMessageId !== null) this.unsettled.delete(clientKey(m.senderId, m.clientMessageId));
   }
 
   private async write(client: pg.PoolClient, batch: Pending[]): Promise<void> {
@@ -133,6 +166,7 @@ export class PgMessageStore implements MessageLog {
     }
     const rows: unknown[][] = columns.map(() => []);
     for (const p of batch) {
+      p.repeat = false;
       const m = p.message;
       const key = conversationKey(m);
       let previous = lastMs.get(key);
@@ -146,15 +180,40 @@ export class PgMessageStore implements MessageLog {
       p.stored = storedForm(m, new Date(ms).toISOString());
       insertValues(p.stored).forEach((value, i) => rows[i]!.push(value));
     }
-    const result = await client.query<{ message_id: number }>({
+    const result = await client.query<{
+      message_id: number;
+      sender_id: string;
+      client_message_id: string | null;
+    }>({
       name: 'messages_insert_batch',
       text: insertBatchText,
       values: rows,
     });
+    const inserted = new Set<string>();
+    for (const r of result.rows)
+      if (r.client_message_id !== null) inserted.add(clientKey(r.sender_id, r.client_message_id));
+    // A batch holds each client id once (repeats join the first): a row left out was stored before.
+    const written = batch.filter((p) => {
+      const m = p.message;
+      return m.clientMessageId === null || inserted.has(clientKey(m.senderId, m.clientMessageId));
+    });
     // Identity values are drawn as the rows go in, in the arrays' order: the smallest is the first row's.
     const ids = result.rows.map((r) => r.message_id).sort((a, b) => a - b);
-    if (ids.length !== batch.length) throw new Error(`${ids.length} messages stored of ${batch.length}`);
-    batch.forEach((p, i) => (p.stored!.messageId = ids[i]!));
+    if (ids.length !== written.length) throw new Error(`${ids.length} messages stored of ${written.length}`);
+    written.forEach((p, i) => (p.stored!.messageId = ids[i]!));
+    if (written.length === batch.length) return;
+    for (const p of batch) {
+      const m = p.message;
+      if (m.clientMessageId === null || inserted.has(clientKey(m.senderId, m.clientMessageId))) continue;
+      // Stored by an earlier commit, or by another process's (which the insert waited for).
+      const held = await this.one(client, 'messages_by_client_id', byClientIdText, [
+        m.senderId,
+        m.clientMessageId,
+      ]);
+      if (!held) throw new Error('a message left out as stored before is not there');
+      p.stored = fromRow(held);
+      p.repeat = true;
+    }
   }
 
   private async last(client: pg.ClientBase, m: NewMessage): Promise<Row | undefined> {
@@ -204,6 +263,14 @@ export class PgMessageStore implements MessageLog {
   async byId(messageId: number): Promise<StoredMessage | undefined> {
     const row = await this.one(this.pool, 'messages_by_id', 'SELECT * FROM messages WHERE message_id = $1', [
       messageId,
+    ]);
+    return row ? fromRow(row) : undefined;
+  }
+
+  async byClientId(senderId: string, clientMessageId: string): Promise<StoredMessage | undefined> {
+    const row = await this.one(this.pool, 'messages_by_client_id', byClientIdText, [
+      senderId,
+      clientMessageId,
     ]);
     return row ? fromRow(row) : undefined;
   }

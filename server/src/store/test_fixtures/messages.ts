@@ -17,6 +17,7 @@ export function newMessage(fields: Partial<NewMessage> = {}): NewMessage {
     replyToMessageId: null,
     complex: null,
     senderAvatar: null,
+    clientMessageId: null,
     ...fields,
   };
 }
