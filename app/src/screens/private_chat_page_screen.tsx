@@ -28,6 +28,7 @@ import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';
 import { Avatar } from '../widgets/avatar';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { MessageBubble } from '../widgets/message_bubble';
 import { chatColors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
@@ -203,6 +204,7 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
 
   return (
     <KeyboardAvoidingView style={chatStyles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ConnectionBanner />
       <PrivateRowContext.Provider value={rows}>
         <PrivateMessageList state={state} />
       </PrivateRowContext.Provider>

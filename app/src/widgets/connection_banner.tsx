@@ -1,0 +1,74 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { memo, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { getPlatform } from '../platform';
+import { useHolder, useSelector } from '../registry';
+import { appValues } from '../services/app_values';
+import { WebSocketProvider } from '../services/websocket_provider';
+import { connectionBanner, offlineText, type ConnectionReading } from './connection_banner_rule';
+import { colors, spacing } from './theme';
+
+const readConnection = (connection: WebSocketProvider): ConnectionReading => ({
+  connected: appValues.wsConnected,
+  offline: !appValues.internetAvailable,
+  downSince: connection.disconnectedSince,
+});
+
+/**
+ * Says that the channel is down, once it has been for a moment, at the top of a screen's content.
+ * Redraws only when what it says changes, not on the connection manager's every frame.
+ */
+export const ConnectionBanner = memo(function ConnectionBanner() {
+  const connection = useHolder(WebSocketProvider, { listen: false });
+  // The screens drop the flags when the internet goes without the connection manager notifying:
+  // a reachability report is the cue to read them again.
+  const [, setReachability] = useState<string>();
+  useEffect(() => {
+    const watch = getPlatform().reachability.watch(setReachability);
+    return () => watch.cancel();
+  }, []);
+  const reading = useSelector(connection, readConnection);
+  const [wakeUps, setWakeUps] = useState(0);
+  const { text, showsAt } = connectionBanner(reading, getPlatform().clock.now());
+
+  useEffect(() => {
+    if (showsAt === undefined) return undefined;
+    const wait = Math.max(0, showsAt - getPlatform().clock.now());
+    const timer = setTimeout(() => setWakeUps((n) => n + 1), wait);
+    return () => clearTimeout(timer);
+  }, [showsAt, wakeUps]);
+
+  // The live region stays in place while empty: screen readers announce changes of a region they
+  // already know more surely than a region that appears with its text.
+  return (
+    <View role="status" aria-live="polite">
+      {text !== undefined && (
+        <View style={styles.bar}>
+          <MaterialIcons
+            name={text === offlineText ? 'wifi-off' : 'sync'}
+            size={18}
+            color={colors.onNotice}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          />
+          <Text style={styles.text}>{text}</Text>
+        </View>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.xl,
+    backgroundColor: colors.notice,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
+  },
+  text: { color: colors.onNotice, fontSize: 14 },
+});
