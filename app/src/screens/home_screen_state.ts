@@ -8,6 +8,8 @@ import { WebSocketProvider } from '../services/websocket_provider';
 export const groupsTabIndex = 0;
 export const productsTabIndex = 1;
 
+type HomeConnection = Pick<WebSocketProvider, 'connect' | 'retryNow'>;
+
 export class HomeScreenState extends ChangeNotifier {
   /** The logged-in user's id as it was when the screen was created ("null" when unknown). */
   readonly loginUserId: string;
@@ -16,12 +18,7 @@ export class HomeScreenState extends ChangeNotifier {
   private readonly _foreground: Subscription;
   private _lastReachability: ReachabilityStatus | undefined;
 
-  constructor(
-    private readonly connection: Pick<
-      WebSocketProvider,
-      'connect' | 'retryNow'
-    > = WebSocketProvider._instance,
-  ) {
+  constructor(private readonly connection: HomeConnection = WebSocketProvider._instance) {
     super();
     this.loginUserId = textForm(appValues.currentUserId);
     const device = getPlatform();

@@ -1,12 +1,30 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useEffect, useState } from 'react';
+import React, { memo, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { getPlatform } from '../platform';
+import type { ReachabilityStatus } from '../platform/types';
 import { useHolder, useSelector } from '../registry';
 import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { connectionBanner, offlineText, type ConnectionReading } from './connection_banner_rule';
 import { colors, spacing } from './theme';
+
+/**
+ * Redraws on a change of reachability: the screens drop the app-level flags when the internet goes,
+ * and the connection manager does not notify for that.
+ */
+function useReachabilityCue(): void {
+  const known = useRef<ReachabilityStatus>(appValues.internetAvailable ? 'connected' : 'disconnected');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const watch = getPlatform().reachability.watch((status) => {
+      if (status === known.current) return;
+      known.current = status;
+      redraw();
+    });
+    return () => watch.cancel();
+  }, []);
+}
 
 const readConnection = (connection: WebSocketProvider): ConnectionReading => ({
   connected: appValues.wsConnected,
@@ -20,13 +38,7 @@ const readConnection = (connection: WebSocketProvider): ConnectionReading => ({
  */
 export const ConnectionBanner = memo(function ConnectionBanner() {
   const connection = useHolder(WebSocketProvider, { listen: false });
-  // The screens drop the flags when the internet goes without the connection manager notifying:
-  // a reachability report is the cue to read them again.
-  const [, setReachability] = useState<string>();
-  useEffect(() => {
-    const watch = getPlatform().reachability.watch(setReachability);
-    return () => watch.cancel();
-  }, []);
+  useReachabilityCue();
   const reading = useSelector(connection, readConnection);
   const [wakeUps, setWakeUps] = useState(0);
   const { text, showsAt } = connectionBanner(reading, getPlatform().clock.now());
@@ -41,7 +53,7 @@ export const ConnectionBanner = memo(function ConnectionBanner() {
   // The live region stays in place while empty: screen readers announce changes of a region they
   // already know more surely than a region that appears with its text.
   return (
-    <View role="status" aria-live="polite">
+    <View role="status" aria-live="polite" accessible={text !== undefined}>
       {text !== undefined && (
         <View style={styles.bar}>
           <MaterialIcons
