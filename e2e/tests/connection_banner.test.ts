@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openGroupChat, openPrivateChat } from './support/open_screen.ts';
+import { logInInApp } from './support/people.ts';
 import { browserSuite } from './support/suite.ts';
 
 const suite = browserSuite({ checkPolicy: true });
@@ -45,6 +46,28 @@ const bannerTexts = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('[role="status"]')].map((e) => e.textContent ?? ''));
 
 describe('the connection banner', () => {
+  it('is not drawn on the way from a login screen left open a while to the connected home screen', async () => {
+    const user = await suite.user('slow');
+    const page = await suite.newPage();
+    await page.addInitScript(() => {
+      const said: string[] = [];
+      (globalThis as { bannerTexts?: string[] }).bannerTexts = said;
+      new MutationObserver(() => {
+        for (const e of document.querySelectorAll('[role="status"]'))
+          if (e.textContent) said.push(e.textContent);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto(suite.server.url);
+    await page.getByRole('button', { name: 'login', exact: true }).waitFor();
+    // Longer than the banner waits: the channel has not been connected since the page came.
+    await page.waitForTimeout(1500);
+    const connected = nextConnection(page);
+    await logInInApp(page, user.id, user.password);
+    await connected;
+    assert.deepEqual(await page.evaluate(() => (globalThis as { bannerTexts?: string[] }).bannerTexts), []);
+    await page.context().close();
+  });
+
   it('says the device is offline on a private chat and at home, and goes when the network is back', async () => {
     const alice = await suite.user('alice');
     const bob = await suite.user('bob');

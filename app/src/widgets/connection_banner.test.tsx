@@ -91,6 +91,36 @@ describe('ConnectionBanner', () => {
     tearDown();
   });
 
+  it('counts from the first ask for the channel, not from the start of a page left idle', async () => {
+    const provider = new WebSocketProvider();
+    device().preferences.values.set('jwt_token', 'tok');
+    appValues.internetAvailable = true;
+    jest.advanceTimersByTime(60_000);
+    render(
+      <RegistryProvider registry={new HolderRegistry([existingHolder(WebSocketProvider, provider)])}>
+        <ConnectionBanner />
+      </RegistryProvider>,
+    );
+    const wait = async (ms: number) =>
+      act(async () => {
+        jest.advanceTimersByTime(ms);
+        await settle();
+      });
+    await wait(5000);
+    expect(screen.queryByRole('status')).toBeNull();
+
+    await act(async () => {
+      provider.connect('me');
+      await settle();
+      device().webSocket.last!.failOpen();
+      await settle();
+    });
+    expect(screen.queryByRole('status')).toBeNull();
+    await wait(1001);
+    expect(within(screen.getByRole('status')).getByText(reconnectingText)).toBeTruthy();
+    provider.dispose();
+  });
+
   it('shows nothing for a loss mended within the second', async () => {
     const { socket, says, wait, commits, tearDown } = await setUp();
     await act(async () => socket.serverClose());

@@ -26,10 +26,16 @@ function useReachabilityCue(): void {
   }, []);
 }
 
-const readConnection = (connection: WebSocketProvider): ConnectionReading => ({
+interface Reading extends ConnectionReading {
+  /** The channel has been asked for (`connect`) at least once. */
+  asked: boolean;
+}
+
+const readConnection = (connection: WebSocketProvider): Reading => ({
   connected: appValues.wsConnected,
   offline: !appValues.internetAvailable,
   downSince: connection.disconnectedSince,
+  asked: connection.userId !== undefined,
 });
 
 /**
@@ -41,7 +47,16 @@ export const ConnectionBanner = memo(function ConnectionBanner() {
   useReachabilityCue();
   const reading = useSelector(connection, readConnection);
   const [wakeUps, setWakeUps] = useState(0);
-  const { text, showsAt } = connectionBanner(reading, getPlatform().clock.now());
+  const now = getPlatform().clock.now();
+  // Drawn before the channel was first asked for (the home screen after a login screen that may
+  // have been open for minutes), the banner counts from the ask, not from when the page came.
+  const askedAt = useRef<number | undefined>(reading.asked ? Number.NEGATIVE_INFINITY : undefined);
+  if (reading.asked) askedAt.current ??= now;
+  const downSince =
+    reading.downSince === undefined || askedAt.current === undefined
+      ? undefined
+      : Math.max(reading.downSince, askedAt.current);
+  const { text, showsAt } = connectionBanner({ ...reading, downSince }, now);
 
   useEffect(() => {
     if (showsAt === undefined) return undefined;
