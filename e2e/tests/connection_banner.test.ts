@@ -41,9 +41,11 @@ async function comeBackToTab(page: Page): Promise<void> {
   });
 }
 
-/** The texts of every banner drawn on the page, hidden screens' included. */
-const bannerTexts = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('[role="status"]')].map((e) => e.textContent ?? ''));
+/** What the banners say, those of the screens beneath the top one included. */
+const bannersSaying = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[role="status"]')].map((e) => e.textContent ?? '').filter((t) => t !== ''),
+  );
 
 describe('the connection banner', () => {
   it('is not drawn on the way from a login screen left open a while to the connected home screen', async () => {
@@ -73,10 +75,7 @@ describe('the connection banner', () => {
     const bob = await suite.user('bob');
     const page = await suite.loggedInPage(alice);
     await openPrivateChat(page, bob.id);
-    assert.deepEqual(
-      (await bannerTexts(page)).filter((t) => t !== ''),
-      [],
-    );
+    assert.deepEqual(await bannersSaying(page), []);
 
     await page.context().setOffline(true);
     await banner(page, offline).waitFor();
@@ -92,10 +91,7 @@ describe('the connection banner', () => {
     await page.context().setOffline(false);
     await connected;
     await banner(page, offline).waitFor({ state: 'detached' });
-    assert.deepEqual(
-      (await bannerTexts(page)).filter((t) => t !== ''),
-      [],
-    );
+    assert.deepEqual(await bannersSaying(page), []);
     await page.context().close();
   });
 
@@ -109,10 +105,13 @@ describe('the connection banner', () => {
     try {
       await banner(page, reconnecting).waitFor();
       await screenshot(page, 'banner_reconnecting_group_chat');
-      // The banner sits above the conversation, and the input row stays in reach.
+      // Under the title bar, and the input row stays in reach.
       const bar = await banner(page, reconnecting).boundingBox();
+      const title = await page.getByRole('heading', { name: '我的店', exact: true }).boundingBox();
       const field = await page.getByLabel('消息', { exact: true }).boundingBox();
-      assert.ok(bar && field && bar.y + bar.height <= field.y, 'the banner covers the input row');
+      assert.ok(bar && title && field);
+      assert.ok(bar.y >= title.y + title.height, 'the banner covers the title');
+      assert.ok(bar.y + bar.height <= field.y, 'the banner covers the input row');
 
       await page.goBack();
       await page.getByRole('tab', { name: '群组' }).waitFor();
@@ -121,7 +120,7 @@ describe('the connection banner', () => {
     } finally {
       await suite.server.resume();
     }
-    // The reconnection's wait has grown meanwhile; coming back to the tab tries at once.
+    // The reconnection may be waiting out its delay: coming back to the tab tries at once.
     const connected = nextConnection(page);
     await comeBackToTab(page);
     await connected;
