@@ -174,7 +174,8 @@ export function main(): React.ComponentType {
         () => undefined,
       );
   // Inlined at build time, so that only the browser tests' build carries the hook.
-  if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks(() => currentRegistry?.lookup(ChatProvider));
+  if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1')
+    installTestHooks(() => currentRegistry?.lookup(ChatProvider));
   return AppRoot;
 }
 

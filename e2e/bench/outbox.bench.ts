@@ -102,7 +102,7 @@ async function main(): Promise<void> {
         await page.getByRole('heading', { name: alice.id, exact: true }).waitFor();
         await page.waitForFunction(() => __channelOpens.length > 0);
 
-        await server.stop();
+        await server.pause();
         const times = await page.evaluate(([target, list]) => __outbox.timeSends('private', target, list), [
           bob.id,
           texts(run),
@@ -111,11 +111,14 @@ async function main(): Promise<void> {
           perSend.push(percentile(times, 50));
           p95s.push(percentile(times, 95));
         }
-        await server.start();
+        await server.resume();
         const back = Date.now();
         // A phone whose network comes back says so; a server that restarts says nothing.
         if (tellOnline) await page.evaluate(() => window.dispatchEvent(new Event('online')));
-        await page.waitForFunction(() => __outbox.unsentCount() === 0, null, { timeout: 120_000, polling: 5 });
+        await page.waitForFunction(() => __outbox.unsentCount() === 0, null, {
+          timeout: 120_000,
+          polling: 5,
+        });
         const done = Date.now();
         const opened = (await page.evaluate(() => __channelOpens)).at(-1) ?? back;
         if (tellOnline) {
@@ -136,7 +139,11 @@ async function main(): Promise<void> {
   line('one send until kept in the outbox, p95 (ms)', spread(p95s, 3), '≤ 1 ms');
   line(`${queued} queued: channel open → last confirmation (ms)`, spread(fromOpen, 0), '≤ 2000 ms');
   line(`${queued} queued, "online" told: server back → last (ms)`, spread(withOnline, 0), '≤ 2000 ms');
-  line(`${queued} queued, nothing told: server back → last (ms)`, spread(fromReturn, 0), 'the reconnection delay shows here');
+  line(
+    `${queued} queued, nothing told: server back → last (ms)`,
+    spread(fromReturn, 0),
+    'the reconnection delay shows here',
+  );
   line(`bare client, the same ${queued} frames one at a time (ms)`, spread(bare, 0), 'baseline');
   const ratio = fromOpen.map((x, i) => x / bare[i]);
   line('outbox drain ÷ bare client', spread(ratio, 2), 'informative');

@@ -104,13 +104,13 @@ describe('sends that outlive the connection', () => {
     const bob = await suite.user('bob');
     const page = await suite.loggedInPage(alice);
     await openPrivateChat(page, bob.id);
-    await suite.server.stop();
+    await suite.server.pause();
     try {
       await sendInChat(page, '服务器重启时发的');
       await marks(page, '发送中').waitFor();
       await new Promise((r) => setTimeout(r, 1500));
     } finally {
-      await suite.server.start();
+      await suite.server.resume();
     }
     await waitUntil(() => storedFrom(alice.id).length > 0, 40_000);
     await marks(page, '发送中').waitFor({ state: 'detached', timeout: 20_000 });

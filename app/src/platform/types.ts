@@ -542,6 +542,12 @@ export interface AppWindow {
   onClose(listener: () => void): Subscription;
 }
 
+/** The app coming back to the user's eyes: to the foreground on a phone, a visible tab in a browser. */
+export interface AppLifecycle {
+  /** Reports each return to the foreground (not the state at the start), until cancelled. */
+  onForeground(listener: () => void): Subscription;
+}
+
 export interface Clock {
   /** Milliseconds since 1970-01-01 UTC. */
   now(): number;
@@ -573,5 +579,6 @@ export interface Platform {
   files: FileSystem;
   directories: Directories;
   appWindow: AppWindow;
+  appLifecycle: AppLifecycle;
   clock: Clock;
 }

@@ -29,6 +29,7 @@ import type { RootStackParamList } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';
 import { Avatar } from '../widgets/avatar';
 import type { SendActions } from '../widgets/delivery_mark';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { MessageBubbleG } from '../widgets/message_bubble_g';
 import { chatColors, colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
@@ -229,6 +230,7 @@ export function GroupChatScreen({ route, navigation }: Props) {
 
   return (
     <KeyboardAvoidingView style={chatStyles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ConnectionBanner />
       <GroupRowContext.Provider value={rows}>
         <GroupMessageList state={state} chatProvider={chatProvider} />
       </GroupRowContext.Provider>

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatProvider } from '../providers/chat_provider';
 import { UserProvider } from '../providers/user_provider';
 import { useHolder } from '../registry';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { ProductGrid } from '../widgets/product_grid';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
@@ -101,16 +102,19 @@ export function HomeScreen() {
   });
 
   return (
-    <Tab.Navigator
-      initialRouteName={tabRoutes[state.selectedIndex]}
-      // Back on the home screen belongs to the back guard, not to a history of tab taps.
-      backBehavior="none"
-      screenOptions={{ headerShown: false, lazy: false }}
-      tabBar={(props) => <HomeTabBar state={state} navigation={props.navigation} />}
-    >
-      <Tab.Screen name="GroupsListPage">{() => <GroupsListPage userId={userId} />}</Tab.Screen>
-      <Tab.Screen name="ProductGrid">{() => <ProductGrid userId={userId} />}</Tab.Screen>
-    </Tab.Navigator>
+    <>
+      <ConnectionBanner />
+      <Tab.Navigator
+        initialRouteName={tabRoutes[state.selectedIndex]}
+        // Back on the home screen belongs to the back guard, not to a history of tab taps.
+        backBehavior="none"
+        screenOptions={{ headerShown: false, lazy: false }}
+        tabBar={(props) => <HomeTabBar state={state} navigation={props.navigation} />}
+      >
+        <Tab.Screen name="GroupsListPage">{() => <GroupsListPage userId={userId} />}</Tab.Screen>
+        <Tab.Screen name="ProductGrid">{() => <ProductGrid userId={userId} />}</Tab.Screen>
+      </Tab.Navigator>
+    </>
   );
 }
 

@@ -28,6 +28,7 @@ import type { RootStackParamList } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';
 import { Avatar } from '../widgets/avatar';
 import type { SendActions } from '../widgets/delivery_mark';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { MessageBubble } from '../widgets/message_bubble';
 import { chatColors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
@@ -217,6 +218,7 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
 
   return (
     <KeyboardAvoidingView style={chatStyles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ConnectionBanner />
       <PrivateRowContext.Provider value={rows}>
         <PrivateMessageList state={state} />
       </PrivateRowContext.Provider>

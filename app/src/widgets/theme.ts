@@ -29,6 +29,9 @@ export const colors = {
   emptyPicture: '#eee',
   /** The light grey ground behind an avatar. */
   avatarGround: '#EEEEEE',
+  /** The bar that says the connection is down. */
+  notice: '#FFF3CD',
+  onNotice: '#664D03',
   /** The full-screen picture viewers. */
   viewer: '#000',
   onViewer: '#fff',

@@ -48,14 +48,15 @@ export function ensureWebBuild(build: WebBuild = 'test'): string {
 }
 
 export interface WebServer {
-  /** The running server; a new one after `restart`. */
+  /** The running server; a new one after `resume`. */
   readonly app: FastifyInstance;
   /** Where the page is served, without a trailing slash. */
   url: string;
   dataDir: string;
-  /** Stops the server; `start` brings it back on the same port and data. */
-  stop(): Promise<void>;
-  start(): Promise<void>;
+  /** Stops serving (open channels are closed), keeping the data and the signing secret. */
+  pause(): Promise<void>;
+  /** Serves again at the same address over the same data: issued tokens stay valid. */
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,37 +67,42 @@ export async function startWebServer(
 ): Promise<WebServer> {
   const appDir = ensureWebBuild(build);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-chat-'));
-  const settings: Partial<Settings> = {
-    dataDir,
-    appDir,
-    logLevel: 'silent',
-    argon2MemoryKiB: 1024,
-    argon2Passes: 1,
-    // The tests register many users from this one address.
-    registerMaxPerAddress: 100_000,
-    ...overrides,
+  const listen = async (port: number): Promise<FastifyInstance> => {
+    const app = await buildApp({
+      dataDir,
+      appDir,
+      logLevel: 'silent',
+      argon2MemoryKiB: 1024,
+      argon2Passes: 1,
+      // The tests register many users from this one address.
+      registerMaxPerAddress: 100_000,
+      ...overrides,
+    });
+    await app.listen({ port, host: '127.0.0.1' });
+    return app;
   };
-  let app: FastifyInstance | undefined = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  let app: FastifyInstance | undefined = await listen(0);
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('the server has no TCP address');
   const port = address.port;
+  const running = (): FastifyInstance => {
+    if (!app) throw new Error('the server is paused');
+    return app;
+  };
   return {
     get app() {
-      if (!app) throw new Error('the server is stopped');
-      return app;
+      return running();
     },
     url: `http://127.0.0.1:${port}`,
     dataDir,
-    async stop() {
-      await app?.close();
+    async pause() {
+      const stopping = running();
       app = undefined;
+      await stopping.close();
     },
-    async start() {
+    async resume() {
       if (app) return;
-      const next = await buildApp(settings);
-      await next.listen({ port, host: '127.0.0.1' });
-      app = next;
+      app = await listen(port);
     },
     async close() {
       await app?.close();

@@ -2,6 +2,7 @@ import { AudioPlayerEvents } from '../shared/audio_player_events';
 import { lastSegment, mimeTypeFor } from '../shared/form_fields';
 import { readImageSize } from '../shared/image_size';
 import type {
+  AppLifecycle,
   AppWindow,
   AudioPlayerFactory,
   AudioPlayerState,
@@ -545,6 +546,20 @@ export class MemoryAppWindow implements AppWindow {
     this.listeners.emit();
   }
   onClose(listener: () => void): Subscription {
+    return this.listeners.add(listener);
+  }
+}
+
+/** The test brings the app back to the foreground with `foreground`. */
+export class MemoryAppLifecycle implements AppLifecycle {
+  private readonly listeners = new Listeners<[]>();
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  foreground(): void {
+    this.listeners.emit();
+  }
+  onForeground(listener: () => void): Subscription {
     return this.listeners.add(listener);
   }
 }

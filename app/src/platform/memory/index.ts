@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import {
+  MemoryAppLifecycle,
   MemoryAppWindow,
   MemoryAudioPlayerFactory,
   MemoryAudioRecorderFactory,
@@ -54,6 +55,7 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFileSystem;
   directories: MemoryDirectories;
   appWindow: MemoryAppWindow;
+  appLifecycle: MemoryAppLifecycle;
   clock: MemoryClock;
 }
 
@@ -82,6 +84,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     files,
     directories: new MemoryDirectories(),
     appWindow: new MemoryAppWindow(),
+    appLifecycle: new MemoryAppLifecycle(),
     clock: new MemoryClock(),
   };
 }

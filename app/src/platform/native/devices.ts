@@ -19,11 +19,12 @@ import * as Linking from 'expo-linking';
 import * as Location from 'expo-location';
 import * as Sharing from 'expo-sharing';
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
-import { BackHandler, Platform as RN } from 'react-native';
+import { AppState, BackHandler, Platform as RN, type AppStateStatus } from 'react-native';
 import { extensionOf, lastSegment, mimeTypeFor } from '../shared/form_fields';
 import { readImageSize } from '../shared/image_size';
 import { coverSize, Emitter } from '../shared/unavailable';
 import type {
+  AppLifecycle,
   AppWindow,
   AudioPlayerState,
   AudioRecorder,
@@ -564,5 +565,17 @@ export class NativeAppWindow implements AppWindow {
 
   onClose(listener: () => void): Subscription {
     return this.listeners.add(listener);
+  }
+}
+
+export class NativeAppLifecycle implements AppLifecycle {
+  onForeground(listener: () => void): Subscription {
+    let last: AppStateStatus = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      const returned = next === 'active' && last !== 'active';
+      last = next;
+      if (returned) listener();
+    });
+    return { cancel: () => subscription.remove() };
   }
 }

@@ -1,6 +1,7 @@
 import { StandardWebSocketClient } from '../shared/global_web_socket';
 import type { Platform } from '../types';
 import {
+  NativeAppLifecycle,
   NativeAppWindow,
   NativeAudioPlayer,
   NativeAudioRecorder,
@@ -45,6 +46,7 @@ export function createNativePlatform(): Platform {
     files: new NativeFileSystem(),
     directories: new NativeDirectories(),
     appWindow: new NativeAppWindow(),
+    appLifecycle: new NativeAppLifecycle(),
     clock: { now: () => Date.now() },
   };
 }

@@ -3,6 +3,7 @@ import { extensionOf, mimeTypeFor } from '../shared/form_fields';
 import { readImageSize } from '../shared/image_size';
 import { coverSize, Emitter } from '../shared/unavailable';
 import type {
+  AppLifecycle,
   AppWindow,
   AudioRecorder,
   AudioRecordSettings,
@@ -609,5 +610,22 @@ export class WebAppWindow implements AppWindow {
   }
   onClose(listener: () => void): Subscription {
     return this.listeners.add(listener);
+  }
+}
+
+export class WebAppLifecycle implements AppLifecycle {
+  onForeground(listener: () => void): Subscription {
+    if (typeof document === 'undefined') return { cancel: () => {} };
+    let active = true;
+    const changed = () => {
+      if (active && document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', changed);
+    return {
+      cancel: () => {
+        active = false;
+        document.removeEventListener('visibilitychange', changed);
+      },
+    };
   }
 }

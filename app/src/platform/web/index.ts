@@ -2,6 +2,7 @@ import { StandardWebSocketClient } from '../shared/global_web_socket';
 import { UnavailableForegroundService, UnavailableVideoCompressor } from '../shared/unavailable';
 import type { Platform } from '../types';
 import {
+  WebAppLifecycle,
   WebAppWindow,
   WebAudioPlayer,
   WebAudioRecorder,
@@ -47,6 +48,7 @@ export function createWebPlatform(): Platform {
     files: store,
     directories: store,
     appWindow: new WebAppWindow(),
+    appLifecycle: new WebAppLifecycle(),
     clock: { now: () => Date.now() },
   };
 }
