@@ -172,3 +172,28 @@ it('loads the user directory with the logged-in user in it', async () => {
   expect(users.users.map((u) => u.id)).toEqual(expect.arrayContaining([' ', 'alice', 'bob', 'member21']));
   expect(users.getUserById('alice')?.id).toBe('alice');
 });
+
+it('a send that goes again with its client id is stored once and confirmed as the same message', async () => {
+  const aliceChat = new alice.holders.ChatProvider();
+  const send = () =>
+    aliceChat.chatApiService.sendPrivateMessage(
+      'alice',
+      'bob',
+      '只存一次',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'text',
+      undefined,
+      undefined,
+      { clientMessageId: 'once-1' },
+    );
+  const first = await send();
+  const again = await send();
+  expect([again.messageId, again.clientMessageId]).toEqual([first.messageId, 'once-1']);
+
+  const bobChat = new bob.holders.ChatProvider();
+  await bobChat.fetchPrivateMessages('bob', 'alice');
+  expect(bobChat.privateMessages.filter((m) => m.content === '只存一次')).toHaveLength(1);
+});
