@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { signToken } from '../../server/src/auth/tokens.ts';
 import { watchChannel, waitUntil } from './support/channel_watch.ts';
+import { sendInChat } from './support/chat_users.ts';
+import { openPrivateChat } from './support/open_screen.ts';
 import { freshUserId, logIn, serverUser } from './support/people.ts';
 import { browserSuite } from './support/suite.ts';
 
@@ -232,7 +234,7 @@ describe('the home screen’s channel', () => {
     await context.close();
   });
 
-  it('a login elsewhere ends the session here and the app starts afresh on the login screen', async () => {
+  it('a login elsewhere ends the session here, and the login screen says why until the next attempt', async () => {
     const { id: userId } = await suite.user('e2e');
     const page = await suite.newPage();
     const channel = watchChannel(page);
@@ -245,6 +247,17 @@ describe('the home screen’s channel', () => {
     await openRawChannel(other, userId, elsewhere.json.token as string);
     await expectLogin(page);
     assert.equal(await storedPreference(page, 'jwt_token'), undefined);
+    const reason = page.getByRole('alert').filter({ hasText: '账号已在其他设备登录，本设备已退出' });
+    await reason.waitFor();
+
+    await submitLogin(page, userId, 'wrong-pass');
+    await page.getByText('用户名或密码错误', { exact: true }).waitFor();
+    assert.equal(await reason.count(), 0);
+    // Said once: a later start of the app does not say it again.
+    await page.reload();
+    await expectLogin(page);
+    await page.getByRole('button', { name: 'login', exact: true }).waitFor();
+    assert.equal(await reason.count(), 0);
     await other.context().close();
     await page.context().close();
   });
@@ -270,6 +283,86 @@ describe('password change', () => {
 
     const relogin = await post('/login_', { user_id: user.id, password: 'new-pass' });
     assert.equal(relogin.json.status, 'success');
+    await page.context().close();
+  });
+});
+
+/** Each channel connection the page opens: its address, the frames it received, whether it ended. */
+function watchSockets(page: Page): Array<{ url: string; frames: string[]; closed: boolean }> {
+  const sockets: Array<{ url: string; frames: string[]; closed: boolean }> = [];
+  page.on('websocket', (ws) => {
+    const seen = { url: ws.url(), frames: [] as string[], closed: false };
+    sockets.push(seen);
+    ws.on('framereceived', (f) => seen.frames.push(String(f.payload)));
+    ws.on('close', () => (seen.closed = true));
+  });
+  return sockets;
+}
+
+describe('a password change made in the app, with a heartbeat every second', () => {
+  const quick = browserSuite({ settings: { heartbeatIntervalS: 1 } });
+
+  it('keeps this session past the heartbeats that end the others', async () => {
+    const user = await quick.user('e2e', 'old-pass');
+    const peer = await quick.user('e2e');
+    const page = await quick.newPage();
+    const sockets = watchSockets(page);
+    await logIn(page, quick.server, user.id, 'old-pass');
+    await expectHome(page, user.id);
+    // Another device of the same user, logged in before the change.
+    const before = await quick.server.app.inject({
+      method: 'POST',
+      url: '/login_',
+      payload: { user_id: user.id, password: 'old-pass' },
+    });
+    const oldToken = before.json().token as string;
+
+    await page.getByRole('button', { name: '用户设置', exact: true }).click();
+    await page.getByRole('button', { name: '用户设置', exact: true }).last().click();
+    await page.getByRole('button', { name: '账号安全', exact: true }).click();
+    await field(page, '旧密码').fill('old-pass');
+    await field(page, '新密码').fill('new-pass');
+    await field(page, '确认新密码').fill('new-pass');
+    // A kick here would reload the page, and take this mark with it.
+    await page.evaluate(() => ((globalThis as unknown as { unreloaded: boolean }).unreloaded = true));
+    await page.getByRole('button', { name: '确认修改' }).click();
+    await page.getByText('密码修改成功', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
+
+    const pings = (s: { frames: string[] }) => s.frames.filter((f) => f.includes('"type":"ping"')).length;
+    await waitUntil(() => sockets.length >= 2 && pings(sockets.at(-1)!) >= 2, 20_000);
+    const current = sockets.at(-1)!;
+    assert.equal(current.closed, false);
+    assert.equal(
+      current.frames.some((f) => f.includes('"type":"kick"')),
+      false,
+    );
+    const token = (s: { url: string }) => new URL(s.url).searchParams.get('token');
+    assert.notEqual(token(current), token(sockets[0]));
+    assert.equal(
+      await page.evaluate(() => (globalThis as unknown as { unreloaded?: boolean }).unreloaded),
+      true,
+    );
+    assert.equal(await storedPreference(page, 'jwt_token'), token(current));
+    // The other device's session is over.
+    const refused = await quick.server.app.inject({
+      method: 'POST',
+      url: '/GetUserInfo',
+      headers: { authorization: `Bearer ${oldToken}` },
+      payload: { user_id: user.id },
+    });
+    assert.equal(refused.statusCode, 401);
+
+    await page.goBack();
+    await page.goBack();
+    await expectHome(page, user.id);
+    await openPrivateChat(page, peer.id);
+    await sendInChat(page, '改密码后还在线');
+    await waitUntil(() =>
+      current.frames.some(
+        (f) => f.includes('"action":"send_private_message"') && f.includes('"success":true'),
+      ),
+    );
     await page.context().close();
   });
 });

@@ -20,6 +20,11 @@ export const preferenceKeys = {
   phone: 'phone',
   companyName: 'companyName',
   officeAddress: 'officeAddress',
+  /**
+   * Why the last session ended without the user asking; the login screen takes it once. Kept here
+   * because ending a session leaves the app, and in the browser that reloads the page.
+   */
+  sessionEndReason: 'session_end_reason',
 } as const;
 
 /** The unsent messages of one user, kept until the server confirms them. */

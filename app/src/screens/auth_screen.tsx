@@ -2,7 +2,7 @@ import React, { type ComponentType } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FormField } from '../widgets/form_field';
 import { PlainButton } from '../widgets/plain_button';
-import { colors, kitFont, spacing } from '../widgets/theme';
+import { colors, kitFont, radii, spacing } from '../widgets/theme';
 import { useScreenState } from '../widgets/use_screen_state';
 import { AuthScreenState, type AuthUserState } from './auth_screen_state';
 
@@ -33,6 +33,11 @@ export function AuthScreen({ onLoginSuccess, userState, TitleBar }: AuthScreenPr
     <>
       <TitleBar title={title} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {state.sessionEndMessage !== undefined ? (
+          <Text style={styles.sessionEnd} accessibilityRole="alert">
+            {state.sessionEndMessage}
+          </Text>
+        ) : null}
         <FormField
           label="Name"
           controller={state.userIdController}
@@ -90,5 +95,16 @@ const styles = StyleSheet.create({
   gap20: { height: spacing.xxl },
   gap10: { height: spacing.md },
   error: { fontFamily: kitFont, color: colors.error, textAlign: 'center' },
+  sessionEnd: {
+    fontFamily: kitFont,
+    color: colors.text,
+    backgroundColor: colors.notice,
+    borderColor: colors.noticeBorder,
+    borderWidth: 1,
+    borderRadius: radii.sm,
+    padding: spacing.md,
+    marginBottom: spacing.lg,
+    textAlign: 'center',
+  },
   notice: { maxHeight: 240 },
 });

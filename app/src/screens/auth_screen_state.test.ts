@@ -2,6 +2,7 @@ import { flushPromises } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import type { User } from '../models/user';
 import { appValues, resetAppValues } from '../services/app_values';
+import { SessionEnd } from '../services/session_end';
 import { AuthScreenState } from './auth_screen_state';
 
 const device = useMemoryPlatform();
@@ -244,5 +245,51 @@ describe('the rest of the screen', () => {
     closed.dispose();
     await flushPromises();
     expect(closed.noticeController.text).toBe('');
+  });
+});
+
+describe('why the last session ended', () => {
+  beforeEach(() => {
+    SessionEnd.resetInstance();
+    device().http.on('GET', '/Notify', { body: '' });
+  });
+
+  async function shown() {
+    const s = setUp();
+    s.state.initState();
+    await flushPromises();
+    return s;
+  }
+
+  it('is said by the next login screen only, until the next attempt that passes the checks', async () => {
+    await SessionEnd._instance.record('logged_in_elsewhere');
+    const { state } = await shown();
+    expect(state.sessionEndMessage).toBe('账号已在其他设备登录，本设备已退出');
+    expect((await shown()).state.sessionEndMessage).toBeUndefined();
+
+    fill(state, 'u1', 'abc');
+    await state._submitAuthForm();
+    expect(state.sessionEndMessage).toBe('账号已在其他设备登录，本设备已退出');
+    device().http.on('POST', '/login_', {
+      status: 401,
+      body: { status: 'error', message: '用户名或密码错误' },
+    });
+    fill(state, 'u1', 'abcd');
+    await state._submitAuthForm();
+    expect(state.sessionEndMessage).toBeUndefined();
+    expect(state.errorMessage).toBe('用户名或密码错误');
+  });
+
+  it('is said when it is recorded while the screen shows, and not once the screen has closed', async () => {
+    const { state } = await shown();
+    expect(state.sessionEndMessage).toBeUndefined();
+    await SessionEnd._instance.record('session_ended');
+    await flushPromises();
+    expect(state.sessionEndMessage).toBe('登录已失效，请重新登录');
+
+    state.dispose();
+    await SessionEnd._instance.record('session_ended');
+    await flushPromises();
+    expect(device().preferences.values.get('session_end_reason')).toBe('session_ended');
   });
 });

@@ -4,6 +4,7 @@ import { User } from '../models/user';
 import { getPlatform } from '../platform';
 import { ApiService, getText, storeSessionPreferences, type JsonObject } from '../services/api_service';
 import { appValues } from '../services/app_values';
+import { SessionEnd } from '../services/session_end';
 import { FormState } from '../ui/form_state';
 
 /** What the login screen needs of the shared user state. */
@@ -30,11 +31,14 @@ export class AuthScreenState extends FormState {
   errorMessage: string | undefined;
   obscurePassword = true;
   fieldErrors: AuthFieldErrors = {};
+  /** Why the last session ended, when it ended without the user asking; shown until the next attempt. */
+  sessionEndMessage: string | undefined;
 
   constructor(
     private readonly onLoginSuccess: () => unknown,
     private readonly userState: AuthUserState,
     private readonly api: ApiService = ApiService._instance,
+    private readonly sessionEnd: SessionEnd = SessionEnd._instance,
   ) {
     super();
   }
@@ -42,7 +46,26 @@ export class AuthScreenState extends FormState {
   /** Runs once when the screen is created. */
   initState(): void {
     void this._fetchWebContent();
+    // A reason recorded while the screen shows (a renewal refused at start-up) is taken too.
+    this.sessionEnd.addListener(this._takeSessionEnd);
+    void this._takeSessionEnd();
   }
+
+  override dispose(): void {
+    this.sessionEnd.removeListener(this._takeSessionEnd);
+    super.dispose();
+  }
+
+  private readonly _takeSessionEnd = async (): Promise<void> => {
+    try {
+      const text = await this.sessionEnd.take();
+      if (text === undefined || !this.mounted) return;
+      this.sessionEndMessage = text;
+      this.notifyListeners();
+    } catch (e) {
+      console.log(`❌ 退出原因读取失败: ${failureText(e)}`);
+    }
+  };
 
   private get mounted(): boolean {
     return !this.disposed;
@@ -99,6 +122,7 @@ export class AuthScreenState extends FormState {
     if (this.mounted) {
       this.isLoading = true;
       this.errorMessage = undefined;
+      this.sessionEndMessage = undefined;
       this.notifyListeners();
     }
     const userId = this.userIdController.text;

@@ -2,6 +2,8 @@ import { flushPromises, tokenWithPayload } from '../../test/recording_screen_hos
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { appValues, resetAppValues } from '../services/app_values';
 import { foregroundServiceSettings, MyTaskHandler } from '../services/foreground_service';
+import { postAuthJson } from '../services/api_service';
+import { SessionEnd } from '../services/session_end';
 import { isJwtExpired } from '../services/session_token';
 import { MyAppState } from './my_app_state';
 
@@ -11,6 +13,7 @@ const b64 = (text: string) => Buffer.from(text).toString('base64url');
 
 beforeEach(() => {
   resetAppValues();
+  SessionEnd.resetInstance();
   device().clock.fixed = nowS * 1000 + 999;
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -150,7 +153,7 @@ describe('the session check', () => {
   });
 
   it.each([
-    ['no stored credentials', () => {}],
+    ['no stored credentials', () => {}, undefined],
     [
       'a refused login',
       () => {
@@ -158,6 +161,7 @@ describe('the session check', () => {
         device().secureStore.values.set('password', 'old');
         device().http.on('POST', '/login_', { status: 401, body: { status: 'error', message: '密码错误' } });
       },
+      '登录已失效，请重新登录',
     ],
     [
       'a transport failure',
@@ -165,6 +169,16 @@ describe('the session check', () => {
         device().secureStore.values.set('user_id', 'u1');
         device().secureStore.values.set('password', 'old');
       },
+      undefined,
+    ],
+    [
+      'a login the server could not answer',
+      () => {
+        device().secureStore.values.set('user_id', 'u1');
+        device().secureStore.values.set('password', 'old');
+        device().http.on('POST', '/login_', { status: 503, body: { status: 'error', message: '忙' } });
+      },
+      undefined,
     ],
     [
       'a renewal answer without a token',
@@ -173,27 +187,33 @@ describe('the session check', () => {
         device().secureStore.values.set('password', 'old');
         device().http.on('POST', '/login_', { body: { status: 'success', user_info: {} } });
       },
+      undefined,
     ],
-  ])('drops an expired session after %s', async (_name, arrange) => {
-    arrange();
-    const { state } = setUp({
-      jwt_token: expired,
-      access_token: 'a1',
-      refresh_token: 'r1',
-      current_user_id: 'u1',
-      current_user_name: 'N',
-      current_user_is_anonymous: false,
-    });
-    await state._checkLoginStatus();
-    expect(appValues.isLoggedIn).toBe(false);
-    expect(appValues.currentUserId).toBeUndefined();
-    expect(device().preferences.snapshot()).toEqual({
-      access_token: 'a1',
-      refresh_token: 'r1',
-      current_user_is_anonymous: false,
-    });
-    expect(device().foregroundService.starts).toEqual([]);
-  });
+  ])(
+    'drops an expired session after %s, saying why when the password is no longer right',
+    async (_name, arrange, said) => {
+      arrange();
+      const { state } = setUp({
+        jwt_token: expired,
+        access_token: 'a1',
+        refresh_token: 'r1',
+        current_user_id: 'u1',
+        current_user_name: 'N',
+        current_user_is_anonymous: false,
+      });
+      await state._checkLoginStatus();
+      expect(appValues.isLoggedIn).toBe(false);
+      expect(appValues.currentUserId).toBeUndefined();
+      const { session_end_reason: _reason, ...kept } = device().preferences.snapshot();
+      expect(kept).toEqual({
+        access_token: 'a1',
+        refresh_token: 'r1',
+        current_user_is_anonymous: false,
+      });
+      expect(device().foregroundService.starts).toEqual([]);
+      expect(await SessionEnd._instance.take()).toBe(said);
+    },
+  );
 });
 
 describe('two session checks at once', () => {
@@ -222,6 +242,41 @@ describe('two session checks at once', () => {
     expect(appValues).toMatchObject({ isLoggedIn: true, currentUserId: 'u2', loginUserId: 'u2' });
     expect(device().preferences.values.get('jwt_token')).toBe(fresh);
     expect(device().preferences.values.get('current_user_id')).toBe('u2');
+  });
+});
+
+describe('a token the server refuses', () => {
+  const token = tokenWithPayload({ exp: nowS + 3600 });
+
+  async function started() {
+    device().preferences.values.set('jwt_token', token);
+    const channel = { close: jest.fn() };
+    const state = new MyAppState({ notifyListeners: () => {}, sessionStarted: () => {} }, undefined, channel);
+    state.initState();
+    await flushPromises(30);
+    expect(appValues.isLoggedIn).toBe(true);
+    return { state, channel };
+  }
+
+  it('ends the session: the token goes, the channel closes, and the login screen is told why', async () => {
+    device().preferences.values.set('access_token', 'a1');
+    const { channel } = await started();
+    device().http.on('POST', '/GetUserInfo', { status: 401, body: { status: 'error', message: '未认证' } });
+    await postAuthJson('/GetUserInfo', { user_id: 'u1' });
+    await flushPromises(30);
+    expect(device().preferences.values.has('jwt_token')).toBe(false);
+    expect(device().preferences.values.has('access_token')).toBe(false);
+    expect(channel.close).toHaveBeenCalledTimes(1);
+    expect(await SessionEnd._instance.take()).toBe('登录已失效，请重新登录');
+  });
+
+  it('once the root is gone, is left to the root that replaced it', async () => {
+    const { state, channel } = await started();
+    state.dispose();
+    SessionEnd._instance.refused(token);
+    await flushPromises(30);
+    expect(channel.close).not.toHaveBeenCalled();
+    expect(device().preferences.values.get('jwt_token')).toBe(token);
   });
 });
 

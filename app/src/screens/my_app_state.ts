@@ -5,7 +5,10 @@ import { getPlatform } from '../platform';
 import { ApiService } from '../services/api_service';
 import { appValues } from '../services/app_values';
 import { startCallback } from '../services/foreground_service';
+import { SessionEnd, type SessionEnding } from '../services/session_end';
 import { isJwtExpired } from '../services/session_token';
+import { WebSocketProvider } from '../services/websocket_provider';
+import type { Subscription } from '../platform/types';
 
 /** What the root needs of the shared user state. */
 export interface RootUserState {
@@ -27,15 +30,25 @@ export class MyAppState extends ChangeNotifier {
    */
   sessionKnown = false;
 
+  private _refusals: Subscription | undefined;
+
   constructor(
     private readonly userState: RootUserState,
     private readonly api: ApiService = ApiService._instance,
+    private readonly channel: SessionEnding['channel'] = WebSocketProvider._instance,
+    private readonly sessionEnd: SessionEnd = SessionEnd._instance,
   ) {
     super();
   }
 
   /** Runs once when the root is created. */
   initState(): void {
+    // A token the server no longer takes ends the session, with its reason for the login screen.
+    this._refusals = this.sessionEnd.onRefused(() => {
+      this.sessionEnd
+        .end('session_ended', { tokens: this.api, channel: this.channel })
+        .catch((e: unknown) => console.log(`❌ 退出失效会话失败: ${failureText(e)}`));
+    });
     getPlatform()
       .location.requestPermission()
       .catch((e: unknown) => console.log(`定位权限请求失败: ${failureText(e)}`));
@@ -56,7 +69,8 @@ export class MyAppState extends ChangeNotifier {
       if (this.isJwtExpired(token)) {
         // The login screen shows while the token is renewed over the network.
         this.knowSession();
-        const valid = await this.api.silentLogin();
+        const renewal = await this.api.renewSession();
+        const valid = renewal === 'renewed';
         if (replaced()) return;
         this._applySession(valid, id, name);
         if (appValues.isLoggedIn) void this.startService();
@@ -64,6 +78,11 @@ export class MyAppState extends ChangeNotifier {
           await prefs.remove(preferenceKeys.jwtToken);
           await prefs.remove(preferenceKeys.currentUserId);
           await prefs.remove(preferenceKeys.currentUserName);
+        }
+        if (renewal === 'refused') {
+          await this.sessionEnd
+            .record('session_ended')
+            .catch((e: unknown) => console.log(`❌ 退出原因未能保存: ${failureText(e)}`));
         }
       } else {
         this.sessionKnown = true;
@@ -76,6 +95,11 @@ export class MyAppState extends ChangeNotifier {
       this.knowSession();
     }
   };
+
+  override dispose(): void {
+    this._refusals?.cancel();
+    super.dispose();
+  }
 
   private knowSession(): void {
     if (this.sessionKnown) return;

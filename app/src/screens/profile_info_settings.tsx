@@ -49,7 +49,12 @@ export function ProfileInfoSettings({
   const { userId } = route.params;
   const host = useScreenHost();
   const state = useScreenState(
-    () => new ProfileInfoSettingsState(userId, host),
+    () =>
+      new ProfileInfoSettingsState(
+        userId,
+        host,
+        () => 0, // wired to the outbox
+      ),
     (s) => s.initState(),
   );
 

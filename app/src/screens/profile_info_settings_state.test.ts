@@ -7,6 +7,8 @@ import { ProfileInfoSettingsState } from './profile_info_settings_state';
 
 const device = useMemoryPlatform();
 let channel: OpenChannel;
+/** Messages waiting in the outbox. */
+let pending = 0;
 
 const profile = {
   name: 'Alice',
@@ -19,6 +21,7 @@ const profile = {
 };
 
 beforeEach(async () => {
+  pending = 0;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   channel = await openChannel(device(), 'alice');
 });
@@ -31,7 +34,7 @@ afterEach(() => {
 function setUp(answer: unknown = { status: 200, body: { status: 'success', data: [profile] } }) {
   device().http.on('POST', '/GetUserProfileS', answer as never);
   const host = new RecordingScreenHost();
-  const state = new ProfileInfoSettingsState('alice', host, channel.ws);
+  const state = new ProfileInfoSettingsState('alice', host, () => pending, channel.ws);
   return { state, host };
 }
 
@@ -250,7 +253,7 @@ describe('the avatar change', () => {
 });
 
 describe('logout', () => {
-  it('removes the session and the credentials, keeps the profile holder’s keys, and starts afresh', async () => {
+  async function signedIn() {
     const prefs = device().preferences;
     for (const [k, v] of Object.entries({
       access_token: 'test-token',
@@ -265,14 +268,56 @@ describe('logout', () => {
     await prefs.setBool('current_user_is_anonymous', false);
     await device().secureStore.write('user_id', 'alice');
     await device().secureStore.write('password', 'pass');
-    const { state, host } = await loaded();
+    return loaded();
+  }
 
-    await state._logout();
-    expect(prefs.snapshot()).toEqual({ userId: 'alice', nickname: 'Alice' });
+  function expectLoggedOut(host: RecordingScreenHost) {
+    expect(device().preferences.snapshot()).toEqual({ userId: 'alice', nickname: 'Alice' });
     expect(device().secureStore.snapshot()).toEqual({});
     expect(host.restarts).toBe(1);
     expect(device().appWindow.closeCount).toBe(1);
     expect(channel.socket.closedByClient).toBe(true);
+  }
+
+  it('removes the session and the credentials, keeps the profile holder’s keys, and starts afresh', async () => {
+    const { state, host } = await signedIn();
+    await state._logout();
+    expect(host.dialogs).toEqual([]);
+    expectLoggedOut(host);
+  });
+
+  it.each([
+    ['confirmed', 'logout', true],
+    ['cancelled', 'cancel', false],
+    ['dismissed', undefined, false],
+  ])('with unsent messages asks first; %s, it logs out or keeps everything', async (_name, answer, out) => {
+    pending = 3;
+    const { state, host } = await signedIn();
+    const before = { prefs: device().preferences.snapshot(), secure: device().secureStore.snapshot() };
+    const logout = state._logout();
+    await flushPromises();
+    expect(host.dialogs.map((d) => d.request)).toEqual([
+      {
+        title: '退出登录',
+        message: '有 3 条消息尚未发送，确定退出吗？',
+        buttons: [
+          { text: '取消', value: 'cancel' },
+          { text: '确定退出', value: 'logout' },
+        ],
+      },
+    ]);
+    expect(device().secureStore.snapshot()).toEqual(before.secure);
+    host.dialogs[0].answer(answer);
+    await logout;
+    if (out) {
+      expectLoggedOut(host);
+      return;
+    }
+    expect(device().preferences.snapshot()).toEqual(before.prefs);
+    expect(device().secureStore.snapshot()).toEqual(before.secure);
+    expect(host.restarts).toBe(0);
+    expect(device().appWindow.closeCount).toBe(0);
+    expect(channel.socket.closedByClient).toBe(false);
   });
 });
 

@@ -37,6 +37,8 @@ export class ProfileInfoSettingsState extends FormState {
   constructor(
     readonly userId: string,
     private readonly host: ScreenHost,
+    /** How many of the user's messages wait in the outbox, not yet taken by the server. */
+    private readonly pendingSendCount: () => number,
     private readonly wsProvider: WebSocketProvider = WebSocketProvider._instance,
   ) {
     super();
@@ -186,13 +188,28 @@ export class ProfileInfoSettingsState extends FormState {
     });
   }
 
-  /** "退出登录": the session goes from the device, then the app starts afresh at the login screen. */
+  /**
+   * "退出登录": the session goes from the device, then the app starts afresh at the login screen.
+   * Messages still waiting to be sent would be lost with it, so the user is asked first.
+   */
   async _logout(): Promise<void> {
+    const unsent = this.pendingSendCount();
+    if (unsent > 0) {
+      const choice = await this.host.showDialog({
+        title: '退出登录',
+        message: `有 ${unsent} 条消息尚未发送，确定退出吗？`,
+        buttons: [
+          { text: '取消', value: 'cancel' },
+          { text: '确定退出', value: 'logout' },
+        ],
+      });
+      if (choice !== 'logout') return;
+    }
     await ApiService._instance.logout();
     const users = new UserProvider();
     await users.logout();
     users.dispose();
     if (!this.disposed) this.host.restartRoot();
-    WebSocketProvider._instance.close();
+    this.wsProvider.close();
   }
 }

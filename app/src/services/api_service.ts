@@ -5,11 +5,15 @@ import { getPlatform } from '../platform';
 import type { FormFields, HttpResponse, MultipartFilePart } from '../platform/types';
 import { GoServerBaseUrl } from './config';
 import { preferenceKeys } from '../core/preference_keys';
+import { SessionEnd } from './session_end';
 
 /** The outcome of an authenticated request when no session token is stored. */
 export const notAuthenticated = '未认证';
 
 export type JsonObject = Record<string, unknown>;
+
+/** How a silent login went. */
+export type SessionRenewal = 'renewed' | 'refused' | 'failed';
 
 export interface RequestOptions {
   /** Give up after this many milliseconds; no limit by default. */
@@ -42,13 +46,22 @@ export async function postAuthJson(
 ): Promise<HttpResponse> {
   const token = await ApiService._instance.getToken();
   if (token === undefined) throw new Failure(notAuthenticated);
-  return getPlatform().http.send({
-    method: 'POST',
-    url: serverUrl(path),
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : { kind: 'json', text: JSON.stringify(body) },
-    timeoutMs: opts.timeoutMs,
-  });
+  return withRefusalReported(
+    token,
+    await getPlatform().http.send({
+      method: 'POST',
+      url: serverUrl(path),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : { kind: 'json', text: JSON.stringify(body) },
+      timeoutMs: opts.timeoutMs,
+    }),
+  );
+}
+
+/** The answer unchanged; a 401 tells the session's keeper that the server no longer takes `token`. */
+function withRefusalReported(token: string, response: HttpResponse): HttpResponse {
+  if (response.status === 401) SessionEnd._instance.refused(token);
+  return response;
 }
 
 /** A POST of UTF-8 form fields. */
@@ -84,7 +97,13 @@ export function postMultipart(path: string, upload: MultipartUpload): Promise<Ht
 export async function postAuthMultipart(path: string, upload: MultipartUpload): Promise<HttpResponse> {
   const token = await ApiService._instance.getToken();
   if (token === undefined) throw new Failure(notAuthenticated);
-  return postMultipart(path, { ...upload, headers: { ...upload.headers, Authorization: `Bearer ${token}` } });
+  return withRefusalReported(
+    token,
+    await postMultipart(path, {
+      ...upload,
+      headers: { ...upload.headers, Authorization: `Bearer ${token}` },
+    }),
+  );
 }
 
 /** A GET of a plain-text answer. */
@@ -197,16 +216,21 @@ export class ApiService {
 
   /** Logs in; always answers in the status envelope, the server's own answer on success. */
   async login(userId: string, password: string): Promise<JsonObject> {
+    return (await this._login(userId, password)).answer;
+  }
+
+  /** `login`, telling apart the server's refusal of the credentials (401) from other failures. */
+  private async _login(userId: string, password: string): Promise<{ answer: JsonObject; refused: boolean }> {
     try {
       const response = await postJson('/login_', { user_id: userId, password });
       const answer = decodeJsonObject(response);
-      if (response.status === 200 && answer['status'] === 'success') return answer;
+      if (response.status === 200 && answer['status'] === 'success') return { answer, refused: false };
       const reason = reasonOf(answer);
       console.log(`登录失败: ${textForm(reason)}`);
-      return errorAnswer(reason ?? '未知登录错误');
+      return { answer: errorAnswer(reason ?? '未知登录错误'), refused: response.status === 401 };
     } catch (e) {
       console.log(`登录请求异常: ${String(e)}`);
-      return errorAnswer(`网络或服务器错误: ${failureText(e)}`);
+      return { answer: errorAnswer(`网络或服务器错误: ${failureText(e)}`), refused: false };
     }
   }
 
@@ -235,22 +259,30 @@ export class ApiService {
    * True when that worked; false without stored credentials, on a refusal and on any failure.
    */
   async silentLogin(): Promise<boolean> {
+    return (await this.renewSession()) === 'renewed';
+  }
+
+  /**
+   * `silentLogin`, telling why it did not work: "refused" when the server turned the stored
+   * credentials down (the password was changed since), "failed" for everything else.
+   */
+  async renewSession(): Promise<SessionRenewal> {
     try {
       const secure = getPlatform().secureStore;
       const userId = await secure.read('user_id');
       const password = await secure.read('password');
-      if (userId === undefined || password === undefined) return false;
-      const answer = await this.login(userId, password);
-      if (answer['status'] !== 'success') return false;
+      if (userId === undefined || password === undefined) return 'failed';
+      const { answer, refused } = await this._login(userId, password);
+      if (answer['status'] !== 'success') return refused ? 'refused' : 'failed';
       await secure.write('user_id', userId);
       await secure.write('password', password);
       console.log('✅ 登录信息已加密存入保险箱');
       await storeSessionPreferences(answer);
       console.log('✨✨✅✨✨✅✨✨✅✨✨从新登陆成功✨✨✅✅✅✅✅');
-      return true;
+      return 'renewed';
     } catch (e) {
       console.log(`静默登录失败: ${failureText(e)}`);
-      return false;
+      return 'failed';
     }
   }
 

@@ -20,6 +20,7 @@ import {
   type JsonObject,
 } from './channel_protocol';
 import { wsBaseGoServer } from './config';
+import { SessionEnd } from './session_end';
 
 type PushType =
   | 'connection_established'
@@ -459,7 +460,8 @@ export class WebSocketProvider extends ChangeNotifier {
   /** What each pushed "type" does; types not listed are stored and notified, nothing more. */
   private readonly _pushHandlers: Readonly<Record<PushType, PushHandler>> = {
     connection_established: (message) => void objectField(message, 'data'),
-    kick: async () => {
+    kick: async (message) => {
+      if (!(await SessionEnd._instance.kicked(message))) return;
       await ApiService._instance.clearToken();
       this.close();
       console.log(' 💓💓💓💓💓💓💓💓  其他设备登陆  本设备退出  ');

@@ -14,6 +14,9 @@ export const colors = {
   action: '#607D8B',
   onAction: '#fff',
   error: 'red',
+  /** The login screen's word on why the last session ended. */
+  notice: '#FFF3E0',
+  noticeBorder: '#FFB74D',
   scrim: 'rgba(0,0,0,0.4)',
   /** The private badge on a group card. */
   badge: 'red',
