@@ -98,8 +98,8 @@ const styles = StyleSheet.create({
   sessionEnd: {
     fontFamily: kitFont,
     color: colors.text,
-    backgroundColor: colors.notice,
-    borderColor: colors.noticeBorder,
+    backgroundColor: colors.sessionEnd,
+    borderColor: colors.sessionEndBorder,
     borderWidth: 1,
     borderRadius: radii.sm,
     padding: spacing.md,

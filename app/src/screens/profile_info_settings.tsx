@@ -9,6 +9,8 @@ import { FormField } from '../widgets/form_field';
 import { colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
+import { ChatProvider } from '../providers/chat_provider';
+import { useHolder } from '../registry';
 import { ProfileInfoSettingsState } from './profile_info_settings_state';
 
 export { ProfileInfoSettingsState } from './profile_info_settings_state';
@@ -48,13 +50,9 @@ export function ProfileInfoSettings({
 }: NativeStackScreenProps<RootStackParamList, 'ProfileInfoSettings'>) {
   const { userId } = route.params;
   const host = useScreenHost();
+  const chat = useHolder(ChatProvider, { listen: false });
   const state = useScreenState(
-    () =>
-      new ProfileInfoSettingsState(
-        userId,
-        host,
-        () => 0, // wired to the outbox
-      ),
+    () => new ProfileInfoSettingsState(userId, host, chat.outbox),
     (s) => s.initState(),
   );
 

@@ -9,6 +9,7 @@ const device = useMemoryPlatform();
 let channel: OpenChannel;
 /** Messages waiting in the outbox. */
 let pending = 0;
+let discards: jest.Mock;
 
 const profile = {
   name: 'Alice',
@@ -34,7 +35,14 @@ afterEach(() => {
 function setUp(answer: unknown = { status: 200, body: { status: 'success', data: [profile] } }) {
   device().http.on('POST', '/GetUserProfileS', answer as never);
   const host = new RecordingScreenHost();
-  const state = new ProfileInfoSettingsState('alice', host, () => pending, channel.ws);
+  const outbox = {
+    get unsentCount() {
+      return pending;
+    },
+    discard: jest.fn(async () => undefined),
+  };
+  discards = outbox.discard;
+  const state = new ProfileInfoSettingsState('alice', host, outbox, channel.ws);
   return { state, host };
 }
 
@@ -309,6 +317,7 @@ describe('logout', () => {
     expect(device().secureStore.snapshot()).toEqual(before.secure);
     host.dialogs[0].answer(answer);
     await logout;
+    expect(discards).toHaveBeenCalledTimes(out ? 1 : 0);
     if (out) {
       expectLoggedOut(host);
       return;

@@ -15,6 +15,7 @@ import { requestOverChannel } from '../services/chat_api_service';
 import { GoServerBaseUrl } from '../services/config';
 import { avatarThreshold, preparedPicture } from '../services/image_compression';
 import { WebSocketProvider } from '../services/websocket_provider';
+import type { Outbox } from '../providers/outbox';
 import type { ScreenHost } from '../ui/screen_host';
 import { FormState } from '../ui/form_state';
 import type { TextController } from '../ui/text_controller';
@@ -37,8 +38,8 @@ export class ProfileInfoSettingsState extends FormState {
   constructor(
     readonly userId: string,
     private readonly host: ScreenHost,
-    /** How many of the user's messages wait in the outbox, not yet taken by the server. */
-    private readonly pendingSendCount: () => number,
+    /** The user's messages that the server has not taken yet; a confirmed logout gives them up. */
+    private readonly outbox: Pick<Outbox, 'unsentCount' | 'discard'>,
     private readonly wsProvider: WebSocketProvider = WebSocketProvider._instance,
   ) {
     super();
@@ -193,7 +194,7 @@ export class ProfileInfoSettingsState extends FormState {
    * Messages still waiting to be sent would be lost with it, so the user is asked first.
    */
   async _logout(): Promise<void> {
-    const unsent = this.pendingSendCount();
+    const unsent = this.outbox.unsentCount;
     if (unsent > 0) {
       const choice = await this.host.showDialog({
         title: '退出登录',
@@ -205,6 +206,8 @@ export class ProfileInfoSettingsState extends FormState {
       });
       if (choice !== 'logout') return;
     }
+    // What another user of this device could otherwise read, or send on a later login.
+    await this.outbox.discard();
     await ApiService._instance.logout();
     const users = new UserProvider();
     await users.logout();

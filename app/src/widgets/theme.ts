@@ -15,8 +15,8 @@ export const colors = {
   onAction: '#fff',
   error: 'red',
   /** The login screen's word on why the last session ended. */
-  notice: '#FFF3E0',
-  noticeBorder: '#FFB74D',
+  sessionEnd: '#FFF3E0',
+  sessionEndBorder: '#FFB74D',
   scrim: 'rgba(0,0,0,0.4)',
   /** The private badge on a group card. */
   badge: 'red',
