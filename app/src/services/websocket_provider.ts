@@ -100,8 +100,9 @@ function withoutToken(text: string, token: string): string {
 
 /**
  * The one realtime connection to the chat server: opens and reopens it, answers the heartbeat,
- * and turns pushes into unread counters and previews. Notifies after every arriving object, which
- * is how pending requests see their answers.
+ * and turns pushes into unread counters and previews. A request waits in a table that each
+ * arriving frame is matched against once; holders follow the push types they need with `on`. It
+ * notifies after every arriving object, for the screens that show what arrived.
  */
 export class WebSocketProvider extends ChangeNotifier {
   private static instance: WebSocketProvider | undefined;
@@ -131,7 +132,6 @@ export class WebSocketProvider extends ChangeNotifier {
   hasNewPrivateMessage = false;
 
   private _opening = false;
-  private _receivedCount = 0;
   /** Requests in the order they were sent; each frame is offered to them once, oldest first. */
   private readonly _pending = new Set<PendingRequest>();
   private readonly _subscribers = new Map<string, Set<(frame: JsonObject) => void>>();
@@ -180,15 +180,9 @@ export class WebSocketProvider extends ChangeNotifier {
     this.channel = undefined;
     this._opening = false;
     this._setConnected(false);
-    this._failOnLoss();
     previous?.close();
     this.reconnectAttempts = 0;
     this.connect(this.userId);
-  }
-
-  /** How many objects have arrived so far. */
-  get receivedCount(): number {
-    return this._receivedCount;
   }
 
   /**
@@ -427,7 +421,6 @@ export class WebSocketProvider extends ChangeNotifier {
     }
     console.log(`📨📨 收到 WebSocket 消息: ${frameForLog(text)}📨📨`);
     this.lastReceived = message;
-    this._receivedCount += 1;
     this._answer(message);
     this.notifyListeners();
     try {
