@@ -193,6 +193,26 @@ describe('Outbox', () => {
     expect(retried?.mark?.delivery).toBe('sending');
   });
 
+  it.each([429, 503])(
+    'a refusal with status %i means later: it goes again after a delay',
+    async (statusCode) => {
+      jest.useFakeTimers();
+      await outbox.send('private', 'alice', { content: 'busy' });
+      await settle();
+      await channel.answer({
+        type: 'error',
+        action: 'send_private_message',
+        statusCode,
+        success: false,
+        message: '请求过于频繁',
+        client_message_id: 'c1',
+      });
+      expect(outbox.itemsOf(conversationKey('private', 'alice'))[0].mark?.delivery).toBe('sending');
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(sentIds()).toEqual(['c1', 'c1']);
+    },
+  );
+
   it('deletes a stopped send from the store', async () => {
     await outbox.send('group', 'g1', { content: 'x' });
     await settle();

@@ -7,7 +7,7 @@ import { Message } from '../models/message';
 import { getPlatform } from '../platform';
 import { lastSegment } from '../platform/shared/form_fields';
 import { appValues } from '../services/app_values';
-import { ChatApiService, type SendOptions } from '../services/chat_api_service';
+import { ChatApiService, Refusal, type SendOptions } from '../services/chat_api_service';
 import { uploadChatFile, type UploadOutcome, type UploadTarget } from '../services/chat_upload';
 import { WebSocketProvider } from '../services/websocket_provider';
 
@@ -492,10 +492,12 @@ export class Outbox extends ChangeNotifier {
 }
 
 /**
- * A lost connection or an answer that did not come: the same send may well pass later. A refusal,
- * or a confirmation that cannot be read, would come back the same.
+ * A lost connection, an answer that did not come, a server that asks to slow down or is busy: the
+ * same send may well pass later. Any other refusal, or a confirmation that cannot be read, would
+ * come back the same.
  */
 function isWorthRetrying(e: unknown): boolean {
+  if (e instanceof Refusal) return e.isTemporary;
   return !(e instanceof TextFailure);
 }
 

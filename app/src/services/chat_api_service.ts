@@ -30,8 +30,21 @@ export { requestTimedOut, connectionLost } from './websocket_provider';
 /** The failure of a channel request made while the channel is down, which would never be answered. */
 export const channelDown = '网络未连接';
 
-/** The server refused the request and said why; trying it again as it is would be refused again. */
-export class Refusal extends TextFailure {}
+/** The server refused the request and said why, with the answer's "statusCode". */
+export class Refusal extends TextFailure {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
+
+  /** Too many requests, or the server busy: the same request may pass in a while. */
+  get isTemporary(): boolean {
+    const code = this.statusCode;
+    return code === 429 || (code !== undefined && code >= 500);
+  }
+}
 
 export interface ChannelRequestOptions {
   /** Defaults to `ChatApiService.requestTimeoutMs`. */
@@ -73,7 +86,10 @@ export async function requestOverChannel<T>(
     },
   );
   const refused = refusalReason(answer, type);
-  if (refused !== undefined) throw new Refusal(refused);
+  if (refused !== undefined) {
+    const code = answer['statusCode'];
+    throw new Refusal(refused, typeof code === 'number' ? code : undefined);
+  }
   try {
     return convert(answer);
   } catch (e) {
