@@ -1,8 +1,11 @@
 // The outbox in the browser: what one send costs until it is kept (the page's own storage), and
 // how long 200 sends queued while the server was down take to be confirmed once it is back. The
 // baseline is a bare client that sends the same 200 frames to the same server the same way, one at
-// a time, each after the confirmation of the one before.
+// a time, each after the confirmation of the one before. The server's per-user request budget
+// (20 a second, 60 at once) would by itself hold 200 sends back for seconds, so the timed runs raise
+// it; one more run at the shipped budget shows what a user waits there.
 import WebSocket from 'ws';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../tests/support/browser.ts';
 import { channelAddress, loggedInPage, serverUser, freshUserId } from '../tests/support/chat_users.ts';
 import { startWebServer, type WebServer } from '../tests/support/web_server.ts';
@@ -10,6 +13,7 @@ import { line, spread } from './figures.ts';
 
 const queued = 200;
 const runs = 3;
+const raisedBudget = { wsRatePerS: 10_000, wsRateBurst: 10_000 };
 
 /** Records, in the page, when each channel connection opened (the page's clock is the machine's). */
 const pageProbe = `
@@ -82,8 +86,41 @@ async function bareClient(server: WebServer, run: number): Promise<number> {
   return took;
 }
 
+interface Drain {
+  /** Each send's time until kept, in milliseconds. */
+  times: number[];
+  fromReturn: number;
+  fromOpen: number;
+}
+
+/** A fresh user queues `queued` sends while the server is down; the server comes back. */
+async function drain(server: WebServer, browser: Browser, run: number, tellOnline: boolean): Promise<Drain> {
+  const alice = await serverUser(server, freshUserId('alice'));
+  const bob = await serverUser(server, freshUserId('bob'));
+  const page = await loggedInPage(browser, server, alice);
+  await page.addInitScript(pageProbe);
+  await page.reload();
+  await page.getByRole('heading', { name: alice.id, exact: true }).waitFor();
+  await page.waitForFunction(() => __channelOpens.length > 0);
+
+  await server.pause();
+  const times = await page.evaluate(([target, list]) => __outbox.timeSends('private', target, list), [
+    bob.id,
+    texts(run),
+  ] as const);
+  await server.resume();
+  const back = Date.now();
+  // A phone whose network comes back says so; a server that restarts says nothing.
+  if (tellOnline) await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await page.waitForFunction(() => __outbox.unsentCount() === 0, null, { timeout: 120_000, polling: 5 });
+  const done = Date.now();
+  const opened = (await page.evaluate(() => __channelOpens)).at(-1) ?? back;
+  await page.context().close();
+  return { times, fromReturn: done - back, fromOpen: done - Math.max(opened, back) };
+}
+
 async function main(): Promise<void> {
-  const server = await startWebServer();
+  const server = await startWebServer(raisedBudget);
   const browser = await launchChromium();
   const perSend: number[] = [];
   const p95s: number[] = [];
@@ -93,47 +130,24 @@ async function main(): Promise<void> {
   const bare: number[] = [];
   try {
     for (let run = 0; run < runs; run++) {
-      for (const tellOnline of [false, true]) {
-        const alice = await serverUser(server, freshUserId('alice'));
-        const bob = await serverUser(server, freshUserId('bob'));
-        const page = await loggedInPage(browser, server, alice);
-        await page.addInitScript(pageProbe);
-        await page.reload();
-        await page.getByRole('heading', { name: alice.id, exact: true }).waitFor();
-        await page.waitForFunction(() => __channelOpens.length > 0);
-
-        await server.pause();
-        const times = await page.evaluate(([target, list]) => __outbox.timeSends('private', target, list), [
-          bob.id,
-          texts(run),
-        ] as const);
-        if (!tellOnline) {
-          perSend.push(percentile(times, 50));
-          p95s.push(percentile(times, 95));
-        }
-        await server.resume();
-        const back = Date.now();
-        // A phone whose network comes back says so; a server that restarts says nothing.
-        if (tellOnline) await page.evaluate(() => window.dispatchEvent(new Event('online')));
-        await page.waitForFunction(() => __outbox.unsentCount() === 0, null, {
-          timeout: 120_000,
-          polling: 5,
-        });
-        const done = Date.now();
-        const opened = (await page.evaluate(() => __channelOpens)).at(-1) ?? back;
-        if (tellOnline) {
-          withOnline.push(done - back);
-        } else {
-          fromReturn.push(done - back);
-          fromOpen.push(done - Math.max(opened, back));
-        }
-        await page.context().close();
-      }
+      const plain = await drain(server, browser, run, false);
+      perSend.push(percentile(plain.times, 50));
+      p95s.push(percentile(plain.times, 95));
+      fromReturn.push(plain.fromReturn);
+      fromOpen.push(plain.fromOpen);
+      withOnline.push((await drain(server, browser, run + runs, true)).fromReturn);
       bare.push(await bareClient(server, run));
     }
   } finally {
-    await browser.close();
     await server.close();
+  }
+  const shipped = await startWebServer();
+  let atShippedBudget: Drain;
+  try {
+    atShippedBudget = await drain(shipped, browser, 2 * runs, true);
+  } finally {
+    await browser.close();
+    await shipped.close();
   }
   line('one send until kept in the outbox, p50 (ms)', spread(perSend, 3), '≤ 1 ms');
   line('one send until kept in the outbox, p95 (ms)', spread(p95s, 3), '≤ 1 ms');
@@ -147,6 +161,11 @@ async function main(): Promise<void> {
   line(`bare client, the same ${queued} frames one at a time (ms)`, spread(bare, 0), 'baseline');
   const ratio = fromOpen.map((x, i) => x / bare[i]);
   line('outbox drain ÷ bare client', spread(ratio, 2), 'informative');
+  line(
+    `${queued} queued at the shipped request budget, "online" told (ms)`,
+    `${atShippedBudget.fromReturn.toFixed(0)} (1 run)`,
+    'informative',
+  );
 }
 
 await main();

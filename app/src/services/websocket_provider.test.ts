@@ -88,7 +88,7 @@ describe('opening and reconnecting', () => {
     await settle();
     expect(appValues.wsConnected).toBe(false);
     expect(logs).toContain('[WS] 网络未恢复，停止重连');
-    expect(provider.reconnectTimer).toBeUndefined();
+    expect(provider.reconnectScheduled).toBe(false);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(device().webSocket.connections).toHaveLength(1);
   });
@@ -355,9 +355,9 @@ describe('closing', () => {
     const socket = await connectProvider(device(), provider);
     socket.serverClose();
     await settle();
-    expect(provider.reconnectTimer).toBeDefined();
+    expect(provider.reconnectScheduled).toBe(true);
     provider.close();
-    expect(provider.reconnectTimer).toBeUndefined();
+    expect(provider.reconnectScheduled).toBe(false);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(device().webSocket.connections).toHaveLength(1);
   });

@@ -117,10 +117,10 @@ export class WebSocketProvider extends ChangeNotifier {
     WebSocketProvider.instance = undefined;
   }
 
-  channel: WebSocketChannel | undefined;
-  userId: string | undefined;
-  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  reconnectAttempts = 0;
+  private _channel: WebSocketChannel | undefined;
+  private _userId: string | undefined;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reconnectAttempts = 0;
   lastReceived: JsonObject | undefined;
   readonly groupUnread = new Map<string, number>();
   readonly groupLastPreview = new Map<string, string>();
@@ -139,6 +139,21 @@ export class WebSocketProvider extends ChangeNotifier {
   private _disconnectedSince: number | undefined = getPlatform().clock.now();
   /** The last frame read and what it read as; arrived objects are read-only to their listeners. */
   private _lastFrame: { text: string; message: JsonObject } | undefined;
+
+  /** The user id last given to `connect`, kept after a loss for reconnecting. */
+  get userId(): string | undefined {
+    return this._userId;
+  }
+
+  /** Reconnections scheduled since the last successful opening. */
+  get reconnectAttempts(): number {
+    return this._reconnectAttempts;
+  }
+
+  /** A reconnection is waiting for its delay. */
+  get reconnectScheduled(): boolean {
+    return this._reconnectTimer !== undefined;
+  }
 
   /** Since when (clock milliseconds) the channel has not been connected; absent while it is. */
   get disconnectedSince(): number | undefined {
@@ -163,10 +178,10 @@ export class WebSocketProvider extends ChangeNotifier {
    * came to the foreground. Nothing happens while connected or opening, or before any `connect`.
    */
   retryNow(): void {
-    if (this.disposed || this.userId === undefined || appValues.wsConnected || this._opening) return;
+    if (this.disposed || this._userId === undefined || appValues.wsConnected || this._opening) return;
     this._cancelReconnect();
-    this.reconnectAttempts = 0;
-    this.connect(this.userId);
+    this._reconnectAttempts = 0;
+    this.connect(this._userId);
   }
 
   /**
@@ -174,15 +189,15 @@ export class WebSocketProvider extends ChangeNotifier {
    * after a password change); the old connection's remaining frames and its end are ignored.
    */
   restart(): void {
-    if (this.disposed || this.userId === undefined) return;
+    if (this.disposed || this._userId === undefined) return;
     this._cancelReconnect();
-    const previous = this.channel;
-    this.channel = undefined;
+    const previous = this._channel;
+    this._channel = undefined;
     this._opening = false;
     this._setConnected(false);
     previous?.close();
-    this.reconnectAttempts = 0;
-    this.connect(this.userId);
+    this._reconnectAttempts = 0;
+    this.connect(this._userId);
   }
 
   /**
@@ -271,7 +286,7 @@ export class WebSocketProvider extends ChangeNotifier {
 
   connect(userId: string): void {
     if (appValues.wsConnected || this._opening || this.disposed) return;
-    this.userId = userId;
+    this._userId = userId;
     this._opening = true;
     this._connect(userId).catch((e: unknown) => {
       this._opening = false;
@@ -288,26 +303,26 @@ export class WebSocketProvider extends ChangeNotifier {
     }
     // The flag can drop while a socket is still open (the screens clear it when the internet goes);
     // that socket is replaced, and whatever it still reports is ignored.
-    const previous = this.channel;
-    this.channel = undefined;
+    const previous = this._channel;
+    this._channel = undefined;
     if (previous) this._failOnLoss();
     previous?.close();
     let channel: WebSocketChannel;
     try {
       channel = getPlatform().webSocket.connect(channelAddress(wsBaseGoServer, userId, token));
-      this.channel = channel;
+      this._channel = channel;
       channel.listen({
         onMessage: (text) => {
-          if (this.channel === channel) void this._onMessage(text);
+          if (this._channel === channel) void this._onMessage(text);
         },
         onError: (error) => {
-          if (this.channel !== channel) return;
+          if (this._channel !== channel) return;
           console.log(`[WS] 连接错误: ${String(error)}`);
           this._setConnected(false);
           this.notifyListeners();
         },
         onDone: () => {
-          if (this.channel !== channel) return;
+          if (this._channel !== channel) return;
           this._onDone();
         },
       });
@@ -321,16 +336,16 @@ export class WebSocketProvider extends ChangeNotifier {
     }
     channel.ready.then(
       () => {
-        if (this.channel !== channel) return;
+        if (this._channel !== channel) return;
         this._opening = false;
         console.log('✅ 状态已更新为：已连接');
         this._setConnected(true);
-        this.reconnectAttempts = 0;
+        this._reconnectAttempts = 0;
         this.notifyListeners();
         for (const listener of [...this._openListeners]) listener();
       },
       () => {
-        if (this.channel !== channel && this.channel !== undefined) return;
+        if (this._channel !== channel && this._channel !== undefined) return;
         this._opening = false;
         console.log('❌ 连接失败');
         this._setConnected(false);
@@ -340,16 +355,16 @@ export class WebSocketProvider extends ChangeNotifier {
   }
 
   private _onDone(): void {
-    this.channel = undefined;
+    this._channel = undefined;
     this._opening = false;
     console.log('[WS]   onDone: 连接断开');
     this._setConnected(false);
     this.notifyListeners();
     if (this.disposed) return;
     if (appValues.internetAvailable) {
-      if (this.userId !== undefined) {
+      if (this._userId !== undefined) {
         console.log('[WS]    onDone:   尝试重连...');
-        this._reconnect(this.userId);
+        this._reconnect(this._userId);
       }
     } else {
       console.log('[WS] 网络未恢复，停止重连');
@@ -357,27 +372,27 @@ export class WebSocketProvider extends ChangeNotifier {
   }
 
   private _reconnect(userId: string): void {
-    if (this.reconnectTimer !== undefined) return;
-    this.reconnectAttempts += 1;
-    const n = this.reconnectAttempts;
+    if (this._reconnectTimer !== undefined) return;
+    this._reconnectAttempts += 1;
+    const n = this._reconnectAttempts;
     const delay = reconnectDelaySeconds(n);
     console.log(`将在 ${delay} 秒后尝试第 ${n} 次重连...`);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
       this.connect(userId);
     }, delay * 1000);
   }
 
   private _cancelReconnect(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
   }
 
   /** Sends one object as a text frame; dropped without a word while not connected. */
   send(message: JsonObject): void {
-    if (!appValues.wsConnected || !this.channel) return;
+    if (!appValues.wsConnected || !this._channel) return;
     try {
-      this.channel.send(JSON.stringify(message));
+      this._channel.send(JSON.stringify(message));
     } catch (e) {
       console.log(`[WS] 发送失败: ${failureText(e)}`);
     }
@@ -388,7 +403,7 @@ export class WebSocketProvider extends ChangeNotifier {
     this._cancelReconnect();
     this._setConnected(false);
     getPlatform().appWindow.close();
-    this.channel?.close();
+    this._channel?.close();
   }
 
   override dispose(): void {
@@ -400,7 +415,7 @@ export class WebSocketProvider extends ChangeNotifier {
     this._pending.clear();
     this._subscribers.clear();
     this._openListeners.clear();
-    this.channel?.close(1001, 'Going to background');
+    this._channel?.close(1001, 'Going to background');
     super.dispose();
   }
 
@@ -536,7 +551,7 @@ export class WebSocketProvider extends ChangeNotifier {
   }
 
   enterPrivatePage(peerId: string): void {
-    this.send(enterPrivateChatMessage(peerId, this.userId ?? ''));
+    this.send(enterPrivateChatMessage(peerId, this._userId ?? ''));
     this.activePrivatePeerId = peerId;
     this.privateUnread.set(peerId, 0);
     this.notifyListeners();
@@ -548,7 +563,7 @@ export class WebSocketProvider extends ChangeNotifier {
   }
 
   enterGroup(groupId: string): void {
-    this.send(enterGroupChatMessage(groupId, this.userId ?? ''));
+    this.send(enterGroupChatMessage(groupId, this._userId ?? ''));
     this.activeGroupId = groupId;
     this.groupUnread.set(groupId, 0);
     this.notifyListeners();
