@@ -6,6 +6,7 @@
 // it; one more run at the shipped budget shows what a user waits there.
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
+import { sendPrivateMessageRequest } from '../../app/src/services/channel_protocol.ts';
 import { launchChromium } from '../tests/support/browser.ts';
 import { channelAddress, loggedInPage, serverUser, freshUserId } from '../tests/support/chat_users.ts';
 import { startWebServer, type WebServer } from '../tests/support/web_server.ts';
@@ -41,7 +42,7 @@ function percentile(xs: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** The same frames the app sends, one at a time, each after its confirmation. */
+/** The frames the app sends, built by the app's own code, one at a time, each after its confirmation. */
 async function bareClient(server: WebServer, run: number): Promise<number> {
   const from = await serverUser(server, freshUserId('bare'));
   const to = await serverUser(server, freshUserId('peer'));
@@ -59,25 +60,16 @@ async function bareClient(server: WebServer, run: number): Promise<number> {
   for (const [i, content] of texts(run).entries()) {
     const answered = new Promise<Record<string, unknown>>((resolve) => (waiting = resolve));
     socket.send(
-      JSON.stringify({
-        type: 'send_private_message',
-        action: 'send_private_message',
-        sender_id: from.id,
-        receiver_id: to.id,
-        content,
-        sender_avatar: null,
-        message_type: 'text',
-        file_url: null,
-        image_url: null,
-        video_url: null,
-        audio_url: null,
-        latitude: null,
-        longitude: null,
-        reply_to_message_id: null,
-        complex: null,
-        timestamp: Date.now(),
-        client_message_id: `bare-${run}-${i}`,
-      }),
+      JSON.stringify(
+        sendPrivateMessageRequest({
+          senderId: from.id,
+          receiverId: to.id,
+          content,
+          messageType: 'text',
+          timestamp: Date.now(),
+          clientMessageId: `bare-${run}-${i}`,
+        }),
+      ),
     );
     await answered;
   }

@@ -45,16 +45,22 @@ async function channelSwitch(page: Page): Promise<{ cut(): void; join(): void }>
 
 const marks = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
+/** Alice on a private chat with Bob, her channel behind a switch. */
+async function chatBehindSwitch() {
+  const alice = await suite.user('alice');
+  const bob = await suite.user('bob');
+  const page = await suite.loggedInPage(alice);
+  const channel = await channelSwitch(page);
+  // The route takes the channels opened from now on: a fresh load opens hers through it.
+  await page.reload();
+  await page.getByRole('heading', { name: alice.id, exact: true }).waitFor();
+  await openPrivateChat(page, bob.id);
+  return { alice, bob, page, channel };
+}
+
 describe('sends that outlive the connection', () => {
   it('three messages sent offline arrive once each, in order, when the network returns', async () => {
-    const alice = await suite.user('alice');
-    const bob = await suite.user('bob');
-    const page = await suite.loggedInPage(alice);
-    const channel = await channelSwitch(page);
-    await page.reload();
-    await page.getByRole('heading', { name: alice.id, exact: true }).waitFor();
-    await openPrivateChat(page, bob.id);
-
+    const { alice, page, channel } = await chatBehindSwitch();
     channel.cut();
     await page.context().setOffline(true);
     for (const text of ['第一条', '第二条', '第三条']) await sendInChat(page, text);
@@ -73,13 +79,7 @@ describe('sends that outlive the connection', () => {
   });
 
   it('a message written offline survives leaving the page and goes once the app is back', async () => {
-    const alice = await suite.user('alice');
-    const bob = await suite.user('bob');
-    const page = await suite.loggedInPage(alice);
-    const channel = await channelSwitch(page);
-    await page.reload();
-    await page.getByRole('heading', { name: alice.id, exact: true }).waitFor();
-    await openPrivateChat(page, bob.id);
+    const { alice, bob, page, channel } = await chatBehindSwitch();
     channel.cut();
     await sendInChat(page, '离线留言');
     await marks(page, '发送中').waitFor();

@@ -2,7 +2,7 @@ import { textForm } from '../core/json_text';
 import type { User } from '../models/user';
 import type { ChatProvider } from '../providers/chat_provider';
 import type { GroupProvider } from '../providers/group_provider';
-import type { AttachedFile } from '../providers/outbox';
+import type { OutgoingMessage } from '../providers/outbox';
 import type { UserProvider } from '../providers/user_provider';
 import { appValues } from '../services/app_values';
 import type { WebSocketProvider } from '../services/websocket_provider';
@@ -13,17 +13,8 @@ import { ChatScreenState, type ChatMenuEntry, type CreateAttachments } from './c
 export const groupPollIntervalMs = 400;
 const groupCancelDistance = 50;
 
-export interface GroupSendOptions {
-  messageType?: string;
-  file?: AttachedFile;
-  content?: string;
-  fileUrl?: string;
-  imageUrl?: string;
-  videoUrl?: string;
-  audioUrl?: string;
-  latitude?: number;
-  longitude?: number;
-}
+/** A send's fields; without `content` the text field's. */
+export type GroupSendOptions = Partial<Omit<OutgoingMessage, 'senderAvatar'>>;
 
 export interface GroupChatParams {
   groupId: string;
@@ -144,17 +135,7 @@ export class GroupChatScreenState extends ChatScreenState {
     await this.queueSend(
       'group',
       this.groupId,
-      {
-        content,
-        messageType,
-        audioUrl: opts.audioUrl,
-        fileUrl: opts.fileUrl,
-        imageUrl: opts.imageUrl,
-        videoUrl: opts.videoUrl,
-        latitude: opts.latitude,
-        longitude: opts.longitude,
-        file: opts.file,
-      },
+      { ...opts, content, messageType },
       fromField ? typed : undefined,
     );
   }

@@ -1,6 +1,6 @@
 import type { User } from '../models/user';
 import type { ChatProvider } from '../providers/chat_provider';
-import type { AttachedFile } from '../providers/outbox';
+import type { OutgoingMessage } from '../providers/outbox';
 import { appValues } from '../services/app_values';
 import type { WebSocketProvider } from '../services/websocket_provider';
 import type { ScreenHost } from '../ui/screen_host';
@@ -13,15 +13,8 @@ export const privatePollIntervalMs = 3000;
 export const stickToNewestPx = 20;
 const privateCancelDistance = 60;
 
-export interface PrivateSendOptions {
-  messageType?: string;
-  file?: AttachedFile;
-  fileUrl?: string;
-  imageUrl?: string;
-  videoUrl?: string;
-  latitude?: number;
-  longitude?: number;
-}
+/** A send's fields beside its text. */
+export type PrivateSendOptions = Partial<Omit<OutgoingMessage, 'content' | 'senderAvatar' | 'audioUrl'>>;
 
 export interface PrivateChatDeps {
   chatProvider: ChatProvider;
@@ -116,17 +109,7 @@ export class PrivateChatPageScreenState extends ChatScreenState {
     const sent = await this.queueSend(
       'private',
       this.otherUser.id,
-      {
-        content: text.trim(),
-        messageType,
-        fileUrl: opts.fileUrl,
-        imageUrl: opts.imageUrl,
-        videoUrl: opts.videoUrl,
-        latitude: opts.latitude,
-        longitude: opts.longitude,
-        senderAvatar: this.currentUser.avatarUrl,
-        file: opts.file,
-      },
+      { ...opts, content: text.trim(), messageType, senderAvatar: this.currentUser.avatarUrl },
       isText ? text : undefined,
     );
     if (!sent) return;
