@@ -191,6 +191,20 @@ describe('the group chat screen', () => {
     expect(screen.getByText(shows)).toBeTruthy();
   });
 
+  it('keeps showing unsent messages when a load fails or is still on its way', async () => {
+    const env = setUp();
+    appValues.wsConnected = false;
+    await env.chat.outbox.open('me');
+    await drawGroup(env);
+    await act(async () => {
+      await env.chat.outbox.send('group', 'bob', { content: '还没发出去' });
+      env.chat.groupErrorMessage = 'Exception: 请求超时';
+      env.chat.notifyListeners();
+    });
+    expect(screen.getByText('还没发出去')).toBeTruthy();
+    expect(screen.getByLabelText('发送中')).toBeTruthy();
+  });
+
   it("asks for the page before the oldest message at the list's oldest end, with a progress row meanwhile", async () => {
     const env = setUp();
     let answerPage: (page: Message[]) => void = () => undefined;

@@ -81,9 +81,12 @@ type ListReading =
   { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'messages'; messages: ChatRow[] };
 
 function readList(p: ChatProvider): ListReading {
-  if (p.isLoadingGroup && p.groupMessages.length === 0) return { kind: 'loading' };
-  if (p.groupErrorMessage !== undefined) return { kind: 'error', text: p.groupErrorMessage };
-  return { kind: 'messages', messages: p.groupRows() };
+  const rows = p.groupRows();
+  // The user's own unsent messages are never hidden, not by a load that failed either.
+  const sending = rows.length > 0 && rows[0].mark !== undefined;
+  if (p.isLoadingGroup && p.groupMessages.length === 0 && !sending) return { kind: 'loading' };
+  if (p.groupErrorMessage !== undefined && !sending) return { kind: 'error', text: p.groupErrorMessage };
+  return { kind: 'messages', messages: rows };
 }
 
 function sameReading(a: ListReading, b: ListReading): boolean {

@@ -82,6 +82,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('opening and closing', () => {
   it('enters the group, resets and fetches, polls every 400 ms without waiting, and leaves on closing', () => {
+    appValues.wsConnected = true;
     const h = new Harness();
     h.chat.currentGroupId = 'other';
     h.chat.groupMessages = [confirmed];
@@ -102,6 +103,17 @@ describe('opening and closing', () => {
     jest.advanceTimersByTime(groupPollIntervalMs * 3);
     expect(h.api.fetchGroupMessagesBId).toHaveBeenCalledTimes(4);
     expect(h.connection.leaveGroup).toHaveBeenCalledWith('owner');
+  });
+
+  it('asks nothing while the channel is down, and polls again once it is back', () => {
+    const h = new Harness();
+    h.state.initState();
+    jest.advanceTimersByTime(groupPollIntervalMs * 3);
+    expect(h.api.fetchGroupMessagesBId).toHaveBeenCalledTimes(1);
+    appValues.wsConnected = true;
+    jest.advanceTimersByTime(groupPollIntervalMs);
+    expect(h.api.fetchGroupMessagesBId).toHaveBeenCalledTimes(2);
+    h.state.dispose();
   });
 
   it('keeps "null" as the avatar value of a user without one', () => {

@@ -101,7 +101,9 @@ export class GroupChatScreenState extends ChatScreenState {
     void this._userProvider.fetchUsers();
     void this._groupProvider.fetchGroupMembers(this.groupId);
     this._pollTimer = setInterval(() => {
-      void this._chatProvider.fetchGroupMessagesBId(this.groupId);
+      // A request the channel cannot carry would only end in "请求超时" over the list; the banner
+      // says the channel is down, and the polls go on once it is back.
+      if (appValues.wsConnected) void this._chatProvider.fetchGroupMessagesBId(this.groupId);
     }, groupPollIntervalMs);
     appValues.groupChatUserAvatarUrl = textForm(this.currentUser.avatarUrl);
     // The fetch marks itself loading without telling anyone: the list shows it from now on.
