@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { openPrivateChat } from './support/open_screen.ts';
+import { openGroupChat, openPrivateChat } from './support/open_screen.ts';
 import { sendInChat, shownText } from './support/chat_users.ts';
 import { waitUntil } from './support/channel_watch.ts';
 import { browserSuite } from './support/suite.ts';
@@ -97,6 +97,24 @@ describe('sends that outlive the connection', () => {
     await marks(again, '发送中').waitFor({ state: 'detached', timeout: 10_000 });
     assert.deepEqual(storedFrom(alice.id), ['离线留言']);
     await context.close();
+  });
+
+  it('in a group chat a send made offline shows at once and goes once the channel is back', async () => {
+    const { owner, member } = await suite.ownerAndMember('owner', 'member');
+    const page = await suite.loggedInPage(member);
+    const channel = await channelSwitch(page);
+    await page.reload();
+    await page.getByRole('heading', { name: member.id, exact: true }).waitFor();
+    await openGroupChat(page, owner.id, '店主的群');
+    channel.cut();
+    await sendInChat(page, '断网时发到群里');
+    await marks(page, '发送中').waitFor();
+    assert.deepEqual(storedFrom(member.id), []);
+    channel.join();
+    await waitUntil(() => storedFrom(member.id).length > 0, 40_000);
+    await marks(page, '发送中').waitFor({ state: 'detached', timeout: 20_000 });
+    assert.deepEqual(storedFrom(member.id), ['断网时发到群里']);
+    await page.context().close();
   });
 
   it('a message sent while the server is stopped arrives once after it is started again', async () => {
