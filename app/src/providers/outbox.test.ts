@@ -213,6 +213,45 @@ describe('Outbox', () => {
     },
   );
 
+  it('waits as long as the server asks, then sends one at a time, spaced, until the outbox is empty', async () => {
+    jest.useFakeTimers();
+    for (const text of ['a', 'b', 'c']) await outbox.send('private', 'alice', { content: text });
+    await outbox.send('group', 'g1', { content: 'g' });
+    await settle();
+    expect(sends().map((f) => f['content'])).toEqual(['a', 'g']);
+    await channel.answer({
+      type: 'error',
+      action: 'send_private_message',
+      statusCode: 429,
+      success: false,
+      message: '请求过于频繁，请稍后再试',
+      retry_after_ms: 5000,
+    });
+    await confirm(sends()[1]);
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(sends()).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sends().map((f) => f['content'])).toEqual(['a', 'g', 'a']);
+    await confirm(sends()[2]);
+    // The next one waits for its slot, even though its answer came at once.
+    expect(sends()).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(70);
+    expect(sends().map((f) => f['content'])).toEqual(['a', 'g', 'a', 'b']);
+    await confirm(sends()[3]);
+    await jest.advanceTimersByTimeAsync(70);
+    await confirm(sends()[4]);
+    expect(outbox.unsentCount).toBe(0);
+
+    // Emptied: a new send goes at once.
+    await outbox.send('private', 'alice', { content: 'd' });
+    await settle();
+    expect(
+      sends()
+        .map((f) => f['content'])
+        .at(-1),
+    ).toBe('d');
+  });
+
   it('deletes a stopped send from the store', async () => {
     await outbox.send('group', 'g1', { content: 'x' });
     await settle();

@@ -79,6 +79,11 @@ export function conversationKey(kind: ConversationKind, targetId: string): strin
 
 const firstRetryMs = 2000;
 const lastRetryMs = 60000;
+/**
+ * Once the server has said to slow down, sends start at most this often until the outbox is
+ * empty, below the reference server's default budget (20 a second) with room for the polls.
+ */
+const slowSendMs = 70;
 
 function displayMessage(e: OutboxEntry): Message {
   // A file still on the device has no address a bubble could show: the bubble says what it is.
@@ -163,6 +168,10 @@ export class Outbox extends ChangeNotifier {
   private _write: Promise<void> = Promise.resolve();
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryMs = firstRetryMs;
+  /** The server asked to slow down: when the next send may start, until the outbox is empty. */
+  private _slowFrom: number | undefined;
+  private _wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _wakeAt = Infinity;
   private _loading: Promise<void> | undefined;
   private readonly _failureListeners = new Set<(item: OutboxItem) => void>();
   private readonly chatApi: ChatApiService;
@@ -365,9 +374,21 @@ export class Outbox extends ChangeNotifier {
       if (item.confirmed || item.entry.stopped) continue;
       const key = conversationKey(item.entry.kind, item.entry.targetId);
       if (busy.has(key)) continue;
+      if (this._slowFrom !== undefined) {
+        // One send at a time, each in its own slot; the one under way drains again when it ends.
+        if (busy.size > 0) return;
+        const now = getPlatform().clock.now();
+        if (now < this._slowFrom) {
+          this._wakeUp(this._slowFrom);
+          return;
+        }
+        this._slowFrom = now + slowSendMs;
+      }
       busy.add(key);
       void this._attempt(item);
     }
+    // Nothing under way and nothing waiting: the next burst of sends starts at full speed again.
+    if (busy.size === 0) this._slowFrom = undefined;
   }
 
   private async _attempt(item: Item): Promise<void> {
@@ -394,7 +415,14 @@ export class Outbox extends ChangeNotifier {
     } catch (e) {
       if (this._userId !== userId) return;
       if (isWorthRetrying(e)) {
-        this._scheduleRetry();
+        const asked = e instanceof Refusal && e.statusCode === 429 ? e : undefined;
+        if (asked) {
+          const until = getPlatform().clock.now() + (asked.retryAfterMs ?? firstRetryMs);
+          this._slowFrom = Math.max(this._slowFrom ?? 0, until);
+          this._wakeUp(until);
+        } else {
+          this._scheduleRetry();
+        }
         again = false;
       } else {
         this._stop(item, failureText(e), false);
@@ -475,6 +503,22 @@ export class Outbox extends ChangeNotifier {
     for (const listener of [...this._failureListeners]) listener(item);
   }
 
+  /** Drains again at clock time `at` (the earliest asked for wins). */
+  private _wakeUp(at: number): void {
+    if (this._wakeTimer !== undefined && this._wakeAt <= at) return;
+    if (this._wakeTimer !== undefined) clearTimeout(this._wakeTimer);
+    this._wakeAt = at;
+    this._wakeTimer = setTimeout(
+      () => {
+        this._wakeTimer = undefined;
+        this._wakeAt = Infinity;
+        this._drain();
+      },
+      Math.max(0, at - getPlatform().clock.now()),
+    );
+  }
+
+  /** Drains again after a delay that doubles with each failure in a row. */
   private _scheduleRetry(): void {
     if (this._retryTimer !== undefined) return;
     const delay = this._retryMs;
@@ -488,6 +532,10 @@ export class Outbox extends ChangeNotifier {
   private _cancelRetry(): void {
     if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
+    if (this._wakeTimer !== undefined) clearTimeout(this._wakeTimer);
+    this._wakeTimer = undefined;
+    this._wakeAt = Infinity;
+    this._slowFrom = undefined;
   }
 }
 

@@ -35,6 +35,8 @@ export class Refusal extends TextFailure {
   constructor(
     message: string,
     readonly statusCode?: number,
+    /** How long the server asks to wait before asking again, when it says. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
@@ -88,7 +90,12 @@ export async function requestOverChannel<T>(
   const refused = refusalReason(answer, type);
   if (refused !== undefined) {
     const code = answer['statusCode'];
-    throw new Refusal(refused, typeof code === 'number' ? code : undefined);
+    const wait = answer['retry_after_ms'];
+    throw new Refusal(
+      refused,
+      typeof code === 'number' ? code : undefined,
+      typeof wait === 'number' && Number.isFinite(wait) && wait >= 0 ? wait : undefined,
+    );
   }
   try {
     return convert(answer);

@@ -279,6 +279,11 @@ export class Connection {
     return this.budget.take(now);
   }
 
+  /** Milliseconds until the user's request budget is whole again. */
+  msUntilRested(now = Date.now()): number {
+    return Math.ceil(this.budget.msUntilFull(now));
+  }
+
   /** Sends one text frame; a peer that stops reading is cut off before its backlog can grow without end. */
   send(frame: string | Buffer): void {
     if (this.closed) return;

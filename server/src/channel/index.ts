@@ -170,7 +170,10 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     if (conn.takeRequest() === 'limited') {
       const action =
         isObject(message) && isRequestType(message.type) ? handlers[message.type].answers : 'error';
-      return refuseFrame(conn, action, 429, tooFast);
+      // When the budget is whole again, so that a client with work queued waits that long, not less.
+      if (!conn.strike())
+        answerInTurn(conn, refusal(action, 429, tooFast, { retry_after_ms: conn.msUntilRested() }));
+      return;
     }
     if (!isObject(message)) {
       answerInTurn(conn, refusal('error', 400, '消息必须是一个 JSON 对象'));

@@ -72,6 +72,12 @@ test(
         'get_group_members',
       );
       assert.equal(again.statusCode, 429);
+      // It says how long the pause has left, so that a client with work queued can wait it out.
+      const left = again['retry_after_ms'];
+      assert.ok(
+        typeof left === 'number' && left > 50_000 && left <= 60_000,
+        `retry_after_ms: ${String(left)}`,
+      );
       // Coming back on a new connection neither refills the budget nor lifts the pause.
       fast.client.close();
       await fast.client.closed;

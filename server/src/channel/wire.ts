@@ -20,8 +20,13 @@ export function answer(type: string, payload: Record<string, unknown>): string {
  * The answer frame of a refused request. Its "type" is "error", which clients pass over, and its
  * "action" names the answer that was refused, so a client can tell which request failed.
  */
-export function refusal(action: string, statusCode: number, message: string): string {
-  return JSON.stringify({ type: 'error', action, statusCode, success: false, message });
+export function refusal(
+  action: string,
+  statusCode: number,
+  message: string,
+  extra: Record<string, unknown> = {},
+): string {
+  return JSON.stringify({ type: 'error', action, statusCode, success: false, message, ...extra });
 }
 
 /**
