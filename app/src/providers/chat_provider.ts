@@ -272,6 +272,12 @@ export class ChatProvider extends ChangeNotifier {
     this.outbox.addListener(() => this.notifyListeners());
   }
 
+  /** A fresh start (a logout, a kick) leaves this holder behind: its outbox stops with it. */
+  override dispose(): void {
+    this.outbox.close();
+    super.dispose();
+  }
+
   /** The rows of the private conversation of the two users. */
   privateRows(ownId: string, otherId: string): ChatRow[] {
     const key = pairKey(ownId, otherId);

@@ -252,6 +252,28 @@ describe('Outbox', () => {
     ).toBe('d');
   });
 
+  it('never sends over a connection opened for someone else, nor once its chat state is gone', async () => {
+    outbox.close();
+    const mine = new Outbox({ newId: () => 'x1' });
+    await mine.open('someone_else');
+    await mine.send('private', 'alice', { content: '不是我的连接' });
+    await settle();
+    expect(sends()).toEqual([]);
+    mine.close();
+
+    const chat = new ChatProvider(undefined, new Outbox({ newId: () => 'x2' }));
+    await chat.outbox.open('me');
+    channel.socket.serverClose();
+    await settle();
+    await chat.outbox.send('private', 'alice', { content: '留给下次登录' });
+    chat.dispose();
+    WebSocketProvider._instance.retryNow();
+    await settle();
+    device().webSocket.last!.open();
+    await settle();
+    expect(device().webSocket.last!.sentJson()).toEqual([]);
+  });
+
   it('deletes a stopped send from the store', async () => {
     await outbox.send('group', 'g1', { content: 'x' });
     await settle();

@@ -66,7 +66,7 @@ export interface OutboxItem {
 
 export interface OutboxDeps {
   chatApi?: ChatApiService;
-  connection?: Pick<WebSocketProvider, 'onOpen'>;
+  connection?: Pick<WebSocketProvider, 'onOpen' | 'userId'>;
   isConnected?: () => boolean;
   upload?: (path: string, to: UploadTarget) => Promise<UploadOutcome>;
   newId?: () => string;
@@ -175,7 +175,7 @@ export class Outbox extends ChangeNotifier {
   private _loading: Promise<void> | undefined;
   private readonly _failureListeners = new Set<(item: OutboxItem) => void>();
   private readonly chatApi: ChatApiService;
-  private readonly connection: Pick<WebSocketProvider, 'onOpen'>;
+  private readonly connection: Pick<WebSocketProvider, 'onOpen' | 'userId'>;
   private _stopFollowing: (() => void) | undefined;
   private readonly isConnected: () => boolean;
   private readonly upload: (path: string, to: UploadTarget) => Promise<UploadOutcome>;
@@ -364,7 +364,9 @@ export class Outbox extends ChangeNotifier {
   }
 
   private _drain(): void {
-    if (this._userId === undefined || !this.isConnected()) return;
+    // The server takes the sender from the connection: one opened for someone else is not ours.
+    const userId = this._userId;
+    if (userId === undefined || !this.isConnected() || this.connection.userId !== userId) return;
     const busy = new Set<string>();
     for (const item of this._items) {
       const key = conversationKey(item.entry.kind, item.entry.targetId);

@@ -1,3 +1,4 @@
+import { chatOver } from '../../test/outbox';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList } from 'react-native';
@@ -43,7 +44,7 @@ function setUp() {
     getAllUsers: jest.fn(async () => [new User({ id: 'bob', name: 'Bob the Builder' })]),
     getGroupMembers: jest.fn(async () => []),
   } as unknown as ChatApiService;
-  const chat = new ChatProvider(api);
+  const chat = chatOver(api);
   const registry = new HolderRegistry([
     existingHolder(ChatProvider, chat),
     existingHolder(UserProvider, new UserProvider(api)),

@@ -1,13 +1,13 @@
+import { chatOver } from '../../test/outbox';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { ChangeNotifier } from '../core/change_notifier';
 import { Message } from '../models/message';
 import { User } from '../models/user';
-import { ChatProvider } from '../providers/chat_provider';
 import type { GroupProvider } from '../providers/group_provider';
 import type { UserProvider } from '../providers/user_provider';
 import { appValues, resetAppValues } from '../services/app_values';
-import { Refusal, type ChatApiService } from '../services/chat_api_service';
+import { Refusal } from '../services/chat_api_service';
 import type { ChatAttachments, ChatAttachmentsOptions } from './chat_attachments';
 import { elapsedText } from './chat_lists';
 import { GroupChatScreenState, groupPollIntervalMs } from './group_chat_page_state';
@@ -45,7 +45,7 @@ class Harness {
       (..._args: unknown[]) => new Promise<Message | undefined>((resolve) => this.sendResults.push(resolve)),
     ),
   };
-  readonly chat = new ChatProvider(this.api as unknown as ChatApiService);
+  readonly chat = chatOver(this.api);
   readonly users = { fetchUsers: jest.fn(async () => undefined), getUserById: jest.fn() };
   readonly groups = { fetchGroupMembers: jest.fn(async () => undefined) };
   readonly connection = { enterGroup: jest.fn(), leaveGroup: jest.fn() };

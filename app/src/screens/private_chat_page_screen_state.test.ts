@@ -1,10 +1,10 @@
+import { chatOver } from '../../test/outbox';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { Message } from '../models/message';
 import { User } from '../models/user';
-import { ChatProvider } from '../providers/chat_provider';
 import { appValues, resetAppValues } from '../services/app_values';
-import { Refusal, type ChatApiService } from '../services/chat_api_service';
+import { Refusal } from '../services/chat_api_service';
 import { ChatAttachments, type ChatAttachmentsOptions } from './chat_attachments';
 import { PrivateChatPageScreenState, privatePollIntervalMs } from './private_chat_page_screen_state';
 
@@ -49,7 +49,7 @@ class Harness {
       return d.promise;
     }),
   };
-  readonly chat = new ChatProvider(this.api as unknown as ChatApiService);
+  readonly chat = chatOver(this.api);
   readonly host = new RecordingScreenHost();
   readonly connection = { enterPrivatePage: jest.fn(), leavePrivatePage: jest.fn() };
   attachmentOptions: ChatAttachmentsOptions | undefined;
