@@ -256,3 +256,112 @@ describe('the group chat screen', () => {
     expect(screen.getByLabelText('键盘')).toBeTruthy();
   });
 });
+
+describe('the lists of both chats', () => {
+  const daysAgo = (days: number, hour: number) => {
+    const d = new Date();
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() - days, hour, 0);
+  };
+  const said = (id: string, from: string, content: string, sentAt: Date) =>
+    new Message({ messageId: id, senderId: from, receiverId: 'me', content, sentAt, messageType: 'text' });
+
+  async function drawWith(kind: 'private' | 'group', env: Env, messages: Message[]) {
+    if (kind === 'private') {
+      env.chat.privateMessages.push(...messages);
+      await drawPrivate(env);
+      return;
+    }
+    await drawGroup(env);
+    await act(async () => {
+      env.chat.groupMessages.push(...messages);
+      env.chat.isLoadingGroup = false;
+      env.chat.notifyListeners();
+    });
+  }
+
+  async function arrive(kind: 'private' | 'group', env: Env, message: Message) {
+    await act(async () => {
+      (kind === 'private' ? env.chat.privateMessages : env.chat.groupMessages).unshift(message);
+      env.chat.notifyListeners();
+    });
+  }
+
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.UNSAFE_getByType(FlatList), { nativeEvent: { contentOffset: { y } } });
+
+  it.each(['private', 'group'] as const)('%s: opens each local day with a separator', async (kind) => {
+    const env = setUp();
+    await drawWith(kind, env, [
+      said('3', 'bob', 'this morning', daysAgo(0, 8)),
+      said('2', 'bob', 'last night', daysAgo(1, 22)),
+      said('1', 'bob', 'long ago', new Date(2020, 5, 1, 9, 0)),
+    ]);
+    expect(screen.getByText('今天')).toBeTruthy();
+    expect(screen.getByText('昨天')).toBeTruthy();
+    expect(screen.getByText('2020年6月1日')).toBeTruthy();
+    expect(screen.getByText('昨天 22:00')).toBeTruthy();
+  });
+
+  it.each([
+    { kind: 'private', from: 'bob', scrolled: 400, shows: true },
+    { kind: 'group', from: 'bob', scrolled: 400, shows: true },
+    { kind: 'private', from: 'me', scrolled: 400, shows: false },
+    { kind: 'group', from: 'me', scrolled: 400, shows: false },
+    { kind: 'private', from: 'bob', scrolled: 0, shows: false },
+    { kind: 'group', from: 'bob', scrolled: 0, shows: false },
+  ] as const)(
+    '$kind: a message from $from with the list $scrolled px up shows the pill: $shows',
+    async ({ kind, from, scrolled, shows }) => {
+      const env = setUp();
+      await drawWith(kind, env, [said('1', 'bob', 'first', daysAgo(0, 8))]);
+      scrollTo(scrolled);
+      await arrive(kind, env, said('2', from, 'new one', daysAgo(0, 9)));
+      expect(screen.queryByLabelText('新消息，回到最新') !== null).toBe(shows);
+    },
+  );
+
+  it.each(['private', 'group'] as const)(
+    '%s: the pill scrolls to the newest message and goes; so does scrolling back by hand',
+    async (kind) => {
+      const env = setUp();
+      const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+      await drawWith(kind, env, [said('1', 'bob', 'first', daysAgo(0, 8))]);
+      scrolls.mockClear();
+      scrollTo(400);
+      await arrive(kind, env, said('2', 'bob', 'second', daysAgo(0, 9)));
+      fireEvent.press(screen.getByLabelText('新消息，回到最新'));
+      expect(scrolls).toHaveBeenLastCalledWith(expect.objectContaining({ offset: 0 }));
+      expect(screen.queryByLabelText('新消息，回到最新')).toBeNull();
+
+      scrollTo(400);
+      await arrive(kind, env, said('3', 'bob', 'third', daysAgo(0, 10)));
+      expect(screen.getByLabelText('新消息，回到最新')).toBeTruthy();
+      scrollTo(5);
+      expect(screen.queryByLabelText('新消息，回到最新')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['private', 'MessageBubble'],
+    ['group', 'MessageBubbleG'],
+  ] as const)(
+    '%s: a poll that brings nothing redraws no bubble; a new message draws only its own',
+    async (kind, bubble) => {
+      const env = setUp();
+      await drawWith(kind, env, [
+        said('2', 'bob', 'second', daysAgo(0, 9)),
+        said('1', 'bob', 'first', daysAgo(1, 8)),
+      ]);
+      const counts: Record<string, number> = {};
+      (globalThis as { __renderCounts?: Record<string, number> }).__renderCounts = counts;
+      try {
+        await act(async () => env.chat.notifyListeners());
+        expect(counts[bubble] ?? 0).toBe(0);
+        await arrive(kind, env, said('3', 'bob', 'third', daysAgo(0, 10)));
+        expect(counts[bubble]).toBe(1);
+      } finally {
+        delete (globalThis as { __renderCounts?: Record<string, number> }).__renderCounts;
+      }
+    },
+  );
+});

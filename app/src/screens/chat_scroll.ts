@@ -1,3 +1,5 @@
+import type { ChatRow } from '../providers/chat_provider';
+
 /** What the drawn list offers its scroll controller. */
 export interface ScrollTarget {
   scrollToOffset(offset: number, durationMs: number): void;
@@ -41,4 +43,28 @@ export function afterNextFrame(run: () => void): void {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
   if (typeof raf === 'function') raf(run);
   else setTimeout(run, 16);
+}
+
+/** Farther than this from the newest end, the list is scrolled up: a fetch does not bring it back. */
+export const awayFromNewestPx = 20;
+
+/**
+ * Whether `after` holds, at its newest end, a confirmed message from someone other than `ownId`
+ * that `before` did not. A first load and an older page brought in at the far end do not count.
+ */
+export function arrivedFromOthers(
+  before: readonly ChatRow[],
+  after: readonly ChatRow[],
+  ownId: string,
+): boolean {
+  if (before.length === 0) return false;
+  const held = new Set(before.map((r) => r.message.messageId));
+  for (const r of after) {
+    if (held.has(r.message.messageId)) {
+      if (r.mark === undefined) return false;
+      continue;
+    }
+    if (r.mark === undefined && r.message.senderId !== ownId) return true;
+  }
+  return false;
 }

@@ -8,6 +8,7 @@ import React, {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
 } from 'react';
 import {
   ActivityIndicator,
@@ -18,6 +19,8 @@ import {
   StyleSheet,
   View,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import { ChatProvider, sameRows, type ChatRow } from '../providers/chat_provider';
@@ -36,6 +39,9 @@ import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { elapsedText } from './chat_lists';
 import { ChatInputRow, chatStyles, HoldToRecord, olderEndProps, type ChatInputRowLook } from './chat_input';
+import type { ChatListItem } from './chat_list_items';
+import { chatListItems } from './chat_list_items';
+import { chatItemKey, DaySeparator, listStyles, NewMessagePill, useNewMessagePill } from './chat_list_parts';
 import { afterNextFrame } from './chat_scroll';
 import { GroupChatScreenState } from './group_chat_page_state';
 
@@ -72,10 +78,14 @@ const GroupRow = memo(function GroupRow({ message, mark }: ChatRow) {
   );
 });
 
-const renderItem: ListRenderItem<ChatRow> = ({ item }) => (
-  <GroupRow message={item.message} mark={item.mark} />
-);
-const keyExtractor = (r: ChatRow) => r.message.messageId;
+const renderItem: ListRenderItem<ChatListItem> = ({ item }) =>
+  item.kind === 'message' ? (
+    <GroupRow message={item.row.message} mark={item.row.mark} />
+  ) : (
+    <DaySeparator text={item.text} />
+  );
+
+const noRows: ChatRow[] = [];
 
 type ListReading =
   { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'messages'; messages: ChatRow[] };
@@ -105,6 +115,23 @@ function GroupMessageList({
   const reading = useSelector(chatProvider, readList, sameReading);
   const loadingOlder = useSelector(chatProvider, (p) => p.olderGroup === 'loading', Object.is);
   const loadOlder = useCallback(() => state.loadOlderMessages(), [state]);
+  const rows = reading.kind === 'messages' ? reading.messages : noRows;
+  const items = useMemo(() => chatListItems(rows, new Date()), [rows]);
+  const list = useRef<FlatList<ChatListItem>>(null);
+  const offset = useRef(0);
+  const pill = useNewMessagePill(rows, state.currentUser.id, () => offset.current);
+  const { onOffset, hide } = pill;
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      onOffset(offset.current);
+    },
+    [onOffset],
+  );
+  const backToNewest = useCallback(() => {
+    hide();
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [hide]);
   if (reading.kind === 'loading') {
     return (
       <View style={styles.centre}>
@@ -127,16 +154,22 @@ function GroupMessageList({
     );
   }
   return (
-    <FlatList
-      inverted
-      style={chatStyles.list}
-      data={reading.messages}
-      renderItem={renderItem}
-      keyExtractor={keyExtractor}
-      initialNumToRender={10}
-      windowSize={7}
-      {...olderEndProps(loadingOlder, loadOlder)}
-    />
+    <View style={listStyles.frame}>
+      <FlatList
+        ref={list}
+        inverted
+        style={chatStyles.list}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={chatItemKey}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        initialNumToRender={10}
+        windowSize={7}
+        {...olderEndProps(loadingOlder, loadOlder)}
+      />
+      {pill.shown ? <NewMessagePill onPress={backToNewest} /> : null}
+    </View>
   );
 }
 

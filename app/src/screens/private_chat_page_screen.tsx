@@ -34,6 +34,9 @@ import { chatColors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ChatInputRow, chatStyles, HoldToRecord, olderEndProps, type ChatInputRowLook } from './chat_input';
+import type { ChatListItem } from './chat_list_items';
+import { chatListItems } from './chat_list_items';
+import { chatItemKey, DaySeparator, listStyles, NewMessagePill, useNewMessagePill } from './chat_list_parts';
 import { afterNextFrame } from './chat_scroll';
 import { PrivateChatPageScreenState } from './private_chat_page_screen_state';
 
@@ -63,10 +66,12 @@ const PrivateRow = memo(function PrivateRow({ message, mark }: ChatRow) {
   );
 });
 
-const renderItem: ListRenderItem<ChatRow> = ({ item }) => (
-  <PrivateRow message={item.message} mark={item.mark} />
-);
-const keyExtractor = (r: ChatRow) => r.message.messageId;
+const renderItem: ListRenderItem<ChatListItem> = ({ item }) =>
+  item.kind === 'message' ? (
+    <PrivateRow message={item.row.message} mark={item.row.mark} />
+  ) : (
+    <DaySeparator text={item.text} />
+  );
 
 interface ListReading {
   loading: boolean;
@@ -92,10 +97,12 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
     Object.is,
   );
   const loadOlder = useCallback(() => state.loadOlderMessages(), [state]);
-  const list = useRef<FlatList<ChatRow>>(null);
+  const list = useRef<FlatList<ChatListItem>>(null);
   const programmaticUntil = useRef(0);
   const scroll = state._scrollController;
   const shown = !reading.loading && reading.messages.length > 0;
+  const items = useMemo(() => chatListItems(reading.messages, new Date()), [reading.messages]);
+  const pill = useNewMessagePill(reading.messages, currentUser.id, () => scroll.offset);
 
   useEffect(() => {
     if (!shown) return undefined;
@@ -108,11 +115,19 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
     return () => scroll.attach(undefined);
   }, [scroll, shown]);
 
+  const { onOffset, hide } = pill;
   const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-      scroll.onScroll(e.nativeEvent.contentOffset.y, Date.now() > programmaticUntil.current),
-    [scroll],
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = e.nativeEvent.contentOffset.y;
+      scroll.onScroll(offset, Date.now() > programmaticUntil.current);
+      onOffset(offset);
+    },
+    [scroll, onOffset],
   );
+  const backToNewest = useCallback(() => {
+    hide();
+    scroll.animateTo(0, 300);
+  }, [hide, scroll]);
 
   if (reading.loading) {
     return (
@@ -129,19 +144,22 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
     );
   }
   return (
-    <FlatList
-      ref={list}
-      inverted
-      style={chatStyles.list}
-      data={reading.messages}
-      renderItem={renderItem}
-      keyExtractor={keyExtractor}
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      initialNumToRender={10}
-      windowSize={7}
-      {...olderEndProps(loadingOlder, loadOlder)}
-    />
+    <View style={listStyles.frame}>
+      <FlatList
+        ref={list}
+        inverted
+        style={chatStyles.list}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={chatItemKey}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        initialNumToRender={10}
+        windowSize={7}
+        {...olderEndProps(loadingOlder, loadOlder)}
+      />
+      {pill.shown ? <NewMessagePill onPress={backToNewest} /> : null}
+    </View>
   );
 }
 

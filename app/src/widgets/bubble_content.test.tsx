@@ -112,13 +112,21 @@ describe('the two layouts', () => {
     expect(screen.getByText('?')).toBeTruthy();
   });
 
-  it('shows local times: 9:05 in private bubbles and 09:05 in group bubbles', () => {
-    const m = msg({ messageType: 'text' });
+  it.each([
+    { name: 'today', sentAt: new Date(new Date().setHours(9, 5, 0, 0)), own: '9:05', group: '09:05' },
+    {
+      name: 'an earlier year',
+      sentAt: new Date(2020, 0, 1, 9, 5),
+      own: '2020年1月1日 9:05',
+      group: '2020年1月1日 09:05',
+    },
+  ])('shows local times, with the day when it is not today: $name', ({ sentAt, own, group }) => {
+    const m = msg({ messageType: 'text', sentAt });
     drawPrivate(m);
-    expect(screen.getByText('9:05')).toBeTruthy();
+    expect(screen.getByText(own)).toBeTruthy();
     screen.unmount();
     drawGroup(m);
-    expect(screen.getByText('09:05')).toBeTruthy();
+    expect(screen.getByText(group)).toBeTruthy();
   });
 
   it('turns a zoned time into local time in the group bubble too', () => {

@@ -8,6 +8,7 @@ import type { BubbleContext } from './bubble_actions';
 import { BubbleContent } from './bubble_content';
 import { DeliveryMark, type SendActions } from './delivery_mark';
 import { localTimeText } from './bubble_time';
+import { stampText } from './chat_dates';
 import { countRender } from './render_count';
 import { colors, spacing } from './theme';
 
@@ -58,7 +59,7 @@ export const MessageBubble = memo(function MessageBubble({
           </View>
         )}
         <BubbleContent message={message} variant="private" ctx={ctx} />
-        <Text style={styles.time}>{localTimeText(message.sentAt)}</Text>
+        <Text style={styles.time}>{stampText(message.sentAt, new Date(), localTimeText)}</Text>
         {mark && sendActions ? <DeliveryMark mark={mark} actions={sendActions} /> : null}
       </View>
     </View>

@@ -8,6 +8,7 @@ import type { ScreenHost } from '../ui/screen_host';
 import { BubbleContent } from './bubble_content';
 import { DeliveryMark, type SendActions } from './delivery_mark';
 import { groupTimeText } from './bubble_time';
+import { stampText } from './chat_dates';
 import { useBubbleContext } from './message_bubble';
 import { countRender } from './render_count';
 import { chatColors, colors, spacing } from './theme';
@@ -48,7 +49,7 @@ export const MessageBubbleG = memo(function MessageBubbleG({
       )}
       <BubbleContent message={message} variant="group" ctx={ctx} />
       <Text style={[styles.time, isMe ? styles.ownTime : styles.otherTime]}>
-        {groupTimeText(message.sentAt)}
+        {stampText(message.sentAt, new Date(), groupTimeText)}
       </Text>
       {mark && sendActions ? <DeliveryMark mark={mark} actions={sendActions} /> : null}
     </View>

@@ -91,6 +91,12 @@ export const chatColors = {
   videoPending: '#EEEEEE',
   voiceAccent: '#1976D2',
   voiceTrack: '#BBDEFB',
+  /** The day separators, the "新消息" pill and a picture's space while it loads. */
+  daySeparator: '#EEEEEE',
+  onDaySeparator: '#616161',
+  newMessagePill: '#1565C0',
+  onNewMessagePill: '#fff',
+  picturePending: '#E0E0E0',
 } as const;
 
 /**
