@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../../test/memory_platform';
 import { GoServerBaseUrl } from '../../services/config';
@@ -33,6 +34,37 @@ describe('PictureView', () => {
     fireEvent(screen.getByLabelText('图片'), 'error');
     expect(screen.getByText('图片加载失败')).toBeTruthy();
   });
+});
+
+describe("a picture's space", () => {
+  function box() {
+    let node = screen.getByLabelText('图片').parent;
+    while (node && !StyleSheet.flatten(node.props.style)?.width) node = node.parent;
+    const { width, height } = StyleSheet.flatten(node?.props.style);
+    return { width, height };
+  }
+
+  it.each([
+    ['a native platform', { source: { width: 1000, height: 500, uri: 'x' } }],
+    ['the browser', { target: { naturalWidth: 1000, naturalHeight: 500 } }],
+  ])(
+    'is a placeholder until the picture loads, then takes its shape (%s); drawn again, it keeps it',
+    (platform, event) => {
+      const host = new RecordingScreenHost();
+      const url = `/uploads/files/${platform.length}.jpg`;
+      const view = render(<PictureView imageUrl={url} opensFullScreen host={host} />);
+      expect(screen.getByLabelText('图片加载中')).toBeTruthy();
+      expect(box()).toEqual({ width: 150, height: 150 });
+
+      fireEvent(screen.getByLabelText('图片'), 'load', { nativeEvent: event });
+      expect(screen.queryByLabelText('图片加载中')).toBeNull();
+      expect(box()).toEqual({ width: 220, height: 110 });
+
+      view.unmount();
+      render(<PictureView imageUrl={url} opensFullScreen={false} host={host} />);
+      expect(box()).toEqual({ width: 220, height: 110 });
+    },
+  );
 });
 
 describe('BubbleVideo', () => {

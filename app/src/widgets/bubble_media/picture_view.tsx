@@ -1,9 +1,18 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageLoadEventData,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { mediaAddress } from '../../services/media_cache';
-import { NetworkImage } from '../network_image';
-import { colors } from '../theme';
+import { chatColors, colors, radii } from '../theme';
 import type { ScreenHost } from '../../ui/screen_host';
+import { pictureBoxSize, type BoxSize } from './picture_size';
 
 export interface PictureViewProps {
   /** The message's `imageUrl`. */
@@ -15,19 +24,30 @@ export interface PictureViewProps {
 
 const failed = <Text style={{ color: colors.textMuted }}>图片加载失败</Text>;
 
-/** A picture message: 150 by 150, cropped to fill; a missing or broken picture shows "图片加载失败". */
+// Pictures once loaded keep their shape when their bubble is drawn again (scrolled away and back).
+const knownSizes = new Map<string, BoxSize>();
+
+/** The picture's own size: native platforms report it on the event, the browser on its element. */
+function loadedSize(e: NativeSyntheticEvent<ImageLoadEventData>): BoxSize | undefined {
+  const event = e.nativeEvent as Partial<ImageLoadEventData> & {
+    target?: { naturalWidth?: number; naturalHeight?: number };
+  };
+  if (event.source && event.source.width > 0)
+    return { width: event.source.width, height: event.source.height };
+  const element = event.target;
+  if (element?.naturalWidth && element.naturalHeight)
+    return { width: element.naturalWidth, height: element.naturalHeight };
+  return undefined;
+}
+
+/**
+ * A picture message in its own shape; until it has loaded, a placeholder holds its space. A missing
+ * or broken picture shows "图片加载失败".
+ */
 export function PictureView({ imageUrl, opensFullScreen, host }: PictureViewProps) {
   const address = mediaAddress(imageUrl);
   if (!address) return failed;
-  const picture = (
-    <NetworkImage
-      uri={address}
-      style={styles.picture}
-      resizeMode="cover"
-      fallback={failed}
-      accessibilityLabel="图片"
-    />
-  );
+  const picture = <BubblePicture key={address} address={address} />;
   if (!opensFullScreen) return picture;
   return (
     <Pressable
@@ -40,6 +60,36 @@ export function PictureView({ imageUrl, opensFullScreen, host }: PictureViewProp
   );
 }
 
+function BubblePicture({ address }: { address: string }) {
+  const [natural, setNatural] = useState(() => knownSizes.get(address));
+  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (phase === 'failed') return failed;
+  const onLoad = (e: NativeSyntheticEvent<ImageLoadEventData>) => {
+    const size = loadedSize(e);
+    if (size) {
+      knownSizes.set(address, size);
+      setNatural(size);
+    }
+    setPhase('loaded');
+  };
+  return (
+    <View style={[pictureBoxSize(natural), styles.frame, phase === 'loading' ? styles.pending : null]}>
+      {phase === 'loading' ? (
+        <ActivityIndicator style={StyleSheet.absoluteFill} accessibilityLabel="图片加载中" />
+      ) : null}
+      <Image
+        source={{ uri: address }}
+        style={StyleSheet.absoluteFill}
+        resizeMode="cover"
+        accessibilityLabel="图片"
+        onLoad={onLoad}
+        onError={() => setPhase('failed')}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  picture: { width: 150, height: 150 },
+  frame: { overflow: 'hidden', borderRadius: radii.sm },
+  pending: { backgroundColor: chatColors.picturePending },
 });
