@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { RecordingScreenHost } from '../../test/recording_screen_host';
+import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { Message, type MessageFields } from '../models/message';
 import { GoServerBaseUrl } from '../services/config';
@@ -8,7 +8,7 @@ import { groupTimeText, localTimeText } from './bubble_time';
 import { MessageBubble } from './message_bubble';
 import { MessageBubbleG } from './message_bubble_g';
 
-useMemoryPlatform();
+const device = useMemoryPlatform();
 
 function msg(over: Partial<MessageFields>): Message {
   return new Message({
@@ -148,5 +148,33 @@ describe('the two layouts', () => {
   it('names nobody on own group messages', () => {
     drawGroup(msg({}), true);
     expect(screen.queryByText('Bob')).toBeNull();
+  });
+});
+
+describe('links in text bubbles', () => {
+  const text = '看看 https://shop.example/item?id=7。别点 javascript:alert(1) 或 ftp://a.example';
+
+  it.each(['private', 'group'] as const)(
+    '%s: only the web address is a link, and it opens through the platform',
+    async (variant) => {
+      const m = msg({ messageType: 'text', content: text });
+      const host = variant === 'private' ? drawPrivate(m) : drawGroup(m);
+      expect(
+        screen.getAllByRole('link').filter((e) => e.props.accessibilityLabel?.startsWith('打开链接')),
+      ).toHaveLength(1);
+      expect(screen.getByText(/javascript:alert\(1\)/)).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('打开链接 https://shop.example/item?id=7'));
+      await act(() => flushPromises());
+      expect(device().urlLauncher.launched).toEqual(['https://shop.example/item?id=7']);
+      expect(host.snacks).toEqual([]);
+    },
+  );
+
+  it('says so when the address cannot be opened', async () => {
+    device().urlLauncher.failLaunch = true;
+    const host = drawPrivate(msg({ content: 'https://shop.example' }));
+    fireEvent.press(screen.getByLabelText('打开链接 https://shop.example'));
+    await act(() => flushPromises());
+    expect(host.snacks).toEqual(['无法打开链接']);
   });
 });

@@ -1,15 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Message } from '../models/message';
 import { openMapChooser, openMapDirect, type BubbleContext, type BubbleVariant } from './bubble_actions';
+import { getPlatform } from '../platform';
 import { appValues } from '../services/app_values';
 import { openDocument } from './bubble_media/open_document';
 import { PictureView } from './bubble_media/picture_view';
 import { BubbleVideo } from './bubble_media/video_view';
 import { VoicePlayerRow } from './bubble_media/voice_player_row';
 import { localTimeText } from './bubble_time';
+import { linkParts } from './text_links';
 import { colors } from './theme';
 
 export interface BubbleContentProps {
@@ -22,7 +24,7 @@ export interface BubbleContentProps {
 export function BubbleContent({ message, variant, ctx }: BubbleContentProps) {
   switch (message.messageType) {
     case 'text':
-      return <Text>{message.content}</Text>;
+      return <LinkedText text={message.content} ctx={ctx} />;
     case 'image':
       return <PictureView imageUrl={message.imageUrl} opensFullScreen host={ctx.host} />;
     case 'image2':
@@ -57,8 +59,42 @@ export function BubbleContent({ message, variant, ctx }: BubbleContentProps) {
         />
       );
     default:
-      return <Text>{message.content}</Text>;
+      return <LinkedText text={message.content} ctx={ctx} />;
   }
+}
+
+async function openLink(url: string, ctx: BubbleContext): Promise<void> {
+  const opened =
+    /^https?:\/\//i.test(url) &&
+    (await getPlatform()
+      .urlLauncher.launch(url)
+      .catch(() => false));
+  if (!opened && ctx.isShown()) ctx.host.showSnack('无法打开链接');
+}
+
+/** A message's text, its web addresses tappable. */
+function LinkedText({ text, ctx }: { text: string; ctx: BubbleContext }) {
+  const parts = useMemo(() => linkParts(text), [text]);
+  if (!parts.some((p) => p.kind === 'link')) return <Text>{text}</Text>;
+  return (
+    <Text>
+      {parts.map((p, i) =>
+        p.kind === 'text' ? (
+          p.text
+        ) : (
+          <Text
+            key={i}
+            style={styles.link}
+            onPress={() => void openLink(p.url, ctx)}
+            accessibilityRole="link"
+            accessibilityLabel={`打开链接 ${p.url}`}
+          >
+            {p.text}
+          </Text>
+        ),
+      )}
+    </Text>
+  );
 }
 
 function LocationView({ message, variant, ctx }: BubbleContentProps) {
