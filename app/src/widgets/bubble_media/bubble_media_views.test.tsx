@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../../test/memory_platform';
 import { GoServerBaseUrl } from '../../services/config';
@@ -46,10 +46,11 @@ describe("a picture's space", () => {
 
   it.each([
     ['a native platform', { source: { width: 1000, height: 500, uri: 'x' } }],
-    ['the browser', { target: { naturalWidth: 1000, naturalHeight: 500 } }],
+    ['the browser, which says it only when asked', {}],
   ])(
     'is a placeholder until the picture loads, then takes its shape (%s); drawn again, it keeps it',
     (platform, event) => {
+      jest.spyOn(Image, 'getSize').mockImplementation((_uri, ok) => ok(1000, 500));
       const host = new RecordingScreenHost();
       const url = `/uploads/files/${platform.length}.jpg`;
       const view = render(<PictureView imageUrl={url} opensFullScreen host={host} />);

@@ -27,17 +27,10 @@ const failed = <Text style={{ color: colors.textMuted }}>图片加载失败</Tex
 // Pictures once loaded keep their shape when their bubble is drawn again (scrolled away and back).
 const knownSizes = new Map<string, BoxSize>();
 
-/** The picture's own size: native platforms report it on the event, the browser on its element. */
+/** The picture's own size, where the platform reports it with the load (not the browser). */
 function loadedSize(e: NativeSyntheticEvent<ImageLoadEventData>): BoxSize | undefined {
-  const event = e.nativeEvent as Partial<ImageLoadEventData> & {
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  if (event.source && event.source.width > 0)
-    return { width: event.source.width, height: event.source.height };
-  const element = event.target;
-  if (element?.naturalWidth && element.naturalHeight)
-    return { width: element.naturalWidth, height: element.naturalHeight };
-  return undefined;
+  const source = (e.nativeEvent as Partial<ImageLoadEventData>).source;
+  return source && source.width > 0 ? { width: source.width, height: source.height } : undefined;
 }
 
 /**
@@ -64,13 +57,23 @@ function BubblePicture({ address }: { address: string }) {
   const [natural, setNatural] = useState(() => knownSizes.get(address));
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (phase === 'failed') return failed;
-  const onLoad = (e: NativeSyntheticEvent<ImageLoadEventData>) => {
-    const size = loadedSize(e);
+  const loaded = (size: BoxSize | undefined) => {
     if (size) {
       knownSizes.set(address, size);
       setNatural(size);
     }
     setPhase('loaded');
+  };
+  // The placeholder stays until the shape is known, so that the picture never shows in the wrong box.
+  const onLoad = (e: NativeSyntheticEvent<ImageLoadEventData>) => {
+    const size = loadedSize(e);
+    if (size || natural) loaded(size);
+    else
+      Image.getSize(
+        address,
+        (width, height) => loaded({ width, height }),
+        () => loaded(undefined),
+      );
   };
   return (
     <View style={[pictureBoxSize(natural), styles.frame, phase === 'loading' ? styles.pending : null]}>
