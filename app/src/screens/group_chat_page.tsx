@@ -39,8 +39,7 @@ import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { elapsedText } from './chat_lists';
 import { ChatInputRow, chatStyles, HoldToRecord, olderEndProps, type ChatInputRowLook } from './chat_input';
-import type { ChatListItem } from './chat_list_items';
-import { chatListItems } from './chat_list_items';
+import { chatListItems, type ChatListItem } from './chat_list_items';
 import { chatItemKey, DaySeparator, listStyles, NewMessagePill, useNewMessagePill } from './chat_list_parts';
 import { afterNextFrame } from './chat_scroll';
 import { GroupChatScreenState } from './group_chat_page_state';
@@ -119,6 +118,11 @@ function GroupMessageList({
   const items = useMemo(() => chatListItems(rows, new Date()), [rows]);
   const list = useRef<FlatList<ChatListItem>>(null);
   const offset = useRef(0);
+  const listShown = rows.length > 0;
+  useEffect(() => {
+    // A list drawn again after an error or an empty answer starts at the newest end.
+    if (!listShown) offset.current = 0;
+  }, [listShown]);
   const pill = useNewMessagePill(rows, state.currentUser.id, () => offset.current);
   const { onOffset, hide } = pill;
   const onScroll = useCallback(
