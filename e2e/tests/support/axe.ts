@@ -42,6 +42,25 @@ export function describeViolation(v: Violation): string {
 }
 
 /**
+ * The layers laid over every screen for the message bar, dialogs and sheets draw nothing and let
+ * every touch through while none is shown; axe cannot tell, and reads any text beneath them as
+ * covered, leaving its contrast unchecked. Such a layer is hidden while axe runs.
+ */
+const hideIdleLayers = `
+  const transparent = (s) => s.backgroundColor === 'rgba(0, 0, 0, 0)' && s.backgroundImage === 'none';
+  const drawsNothing = (e) => {
+    const s = getComputedStyle(e);
+    return transparent(s) && ['Top', 'Right', 'Bottom', 'Left'].every((side) => s['border' + side + 'Width'] === '0px') && s.boxShadow === 'none' &&
+      !e.matches('img, video, canvas, iframe, svg, input, textarea');
+  };
+  const idleLayers = () => [...document.querySelectorAll('body *')].filter((e) => {
+    const s = getComputedStyle(e);
+    return (s.position === 'absolute' || s.position === 'fixed') && s.pointerEvents === 'none' &&
+      e.innerText.trim() === '' && drawsNothing(e) && [...e.querySelectorAll('*')].every(drawsNothing);
+  });
+`;
+
+/**
  * Runs axe-core on the page as it stands. The page's content security policy lets only its own
  * scripts run, so a script tag of axe would be refused; the test's own evaluation through the
  * browser's debugging channel is not subject to it.
@@ -52,7 +71,15 @@ export async function auditPage(page: Page, screen: string): Promise<Audit> {
   if (!present) await page.evaluate(`${axeSource}\n;true`);
   // Given as text: the test runner's transpiler would add helpers the page does not have.
   const violations = (await page.evaluate(`(async () => {
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    ${hideIdleLayers}
+    const hidden = idleLayers();
+    for (const layer of hidden) layer.style.visibility = 'hidden';
+    let result;
+    try {
+      result = await axe.run(document, { resultTypes: ['violations'] });
+    } finally {
+      for (const layer of hidden) layer.style.visibility = '';
+    }
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact || 'minor',
