@@ -199,10 +199,12 @@ describe('accessibility', () => {
     await page.getByRole('tab', { name: '群组' }).click();
     await page.getByLabel('...', { exact: true }).waitFor();
     await button(page, peer.id).waitFor();
+    await button(page, me.id).waitFor();
     await audit(page, 'home: groups tab');
     await page.getByLabel('...', { exact: true }).fill(peer.id);
     await page.getByRole('button', { name: '搜索' }).last().click();
-    await page.waitForFunction(() => document.querySelectorAll('[aria-label="头像"]').length === 1);
+    await button(page, me.id).waitFor({ state: 'detached' });
+    await button(page, peer.id).waitFor();
     await audit(page, 'group list: search');
     await page.getByRole('button', { name: '清除' }).click();
 
