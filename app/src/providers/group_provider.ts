@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject } from '../core/json_text';
+import { logDetail } from '../core/log';
 import { Group } from '../models/group';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
@@ -144,7 +145,7 @@ export class GroupProvider extends ChangeNotifier {
     if (index < 0) {
       target.push(incoming);
       target.forEach((g, i) =>
-        console.log(
+        logDetail(
           `[${i}] groupId=${g.groupId} groupName=${g.groupName} groupCreator=${g.groupCreator} ` +
             `unreadCount=${g.unreadCount} lastMessageContentPreview=${g.lastMessageContentPreview}`,
         ),

@@ -87,10 +87,10 @@ describe('GroupsListPage', () => {
       channel.ws.onNewGroupMessage('hi', 'u2', 'u1');
       channel.ws.onNewGroupMessage('hi', 'u2', 'u1');
     });
-    expect(screen.getByLabelText('未读私信')).toHaveTextContent('99+');
+    expect(screen.getByLabelText('未读私信 99+')).toHaveTextContent('99+');
     expect(screen.getByLabelText(' u2 : 🟢 hi   （3 条新消息）')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('未读私信'));
-    expect(screen.queryByLabelText('未读私信')).toBeNull();
+    fireEvent.press(screen.getByLabelText('未读私信 99+'));
+    expect(screen.queryByLabelText(/^未读私信/)).toBeNull();
   });
 
   it('shows the clear button only while the field holds text, and a search button on either side', async () => {

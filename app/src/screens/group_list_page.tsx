@@ -175,7 +175,7 @@ const GroupCard = memo(function GroupCard({ group }: { group: Group }) {
             style={styles.badge}
             onPress={() => state.onPrivateBadgeTapped(group)}
             accessibilityRole="button"
-            accessibilityLabel="未读私信"
+            accessibilityLabel={`未读私信 ${badge}`}
           >
             <Text style={styles.badgeText}>{badge}</Text>
           </Pressable>

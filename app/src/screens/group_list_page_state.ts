@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { failureText } from '../core/failure';
 import { isJsonObject, isMissing, textForm } from '../core/json_text';
+import { logDetail } from '../core/log';
 import type { Group } from '../models/group';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
@@ -107,7 +108,7 @@ export class GroupsListPageState extends ChangeNotifier {
   private async _fetchUserProfile(userId: string): Promise<void> {
     try {
       const response = await postAuthJson('/GetUserInfo', { user_id: userId });
-      console.log(`GetUserInfo: ${response.status} ${response.body}`);
+      logDetail(`GetUserInfo: ${response.status} ${response.body}`);
       const answer = decodeJson(response);
       if (response.status !== 200 || !isJsonObject(answer) || answer['status'] !== 'success') return;
       const data = answer['data'];

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { failureText } from '../core/failure';
+import { logDetail } from '../core/log';
 import type { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
 import { appValues } from '../services/app_values';
@@ -92,7 +93,7 @@ export class GroupMembersPageState extends ChangeNotifier {
         this._page,
       );
       console.log(`新成员 ${members.length} 个, 总数 ${totalCount}`);
-      for (const m of members) console.log(`👤 User: id=${m.id}, name=${m.name}`);
+      for (const m of members) logDetail(`👤 User: id=${m.id}, name=${m.name}`);
       // After a removal the page is asked for again from where the held list ends; members it
       // repeats are held already.
       const held = new Set(this._members.map((m) => m.id));

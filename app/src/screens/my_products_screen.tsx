@@ -55,7 +55,8 @@ interface RowProps {
 const ProductRow = memo(function ProductRow({ product, state }: RowProps) {
   const uri = pictureUri(product['image']);
   return (
-    <Pressable style={styles.row} onPress={() => state._showImageDialog(product)} accessibilityRole="button">
+    // A row of its own controls: a button around them all would nest controls in a control.
+    <View style={styles.row}>
       {uri ? (
         <Pressable
           onPress={() => state._showImageDialogA(product['image'] as string)}
@@ -71,12 +72,16 @@ const ProductRow = memo(function ProductRow({ product, state }: RowProps) {
       ) : (
         <View style={styles.thumb} />
       )}
-      <View style={styles.rowText}>
+      <Pressable
+        style={styles.rowText}
+        onPress={() => state._showImageDialog(product)}
+        accessibilityRole="button"
+      >
         <Text variant="bodyLarge">{`编号: ${textForm(product['products_id'])} \n 品名: ${textForm(product['products_name'])}`}</Text>
         <Text variant="bodySmall" style={styles.subtitle}>
           {`库存: ${orText(product['stock_quantity'], '无')}\n价格: ${orText(product['price'], '无')} 元`}
         </Text>
-      </View>
+      </Pressable>
       <IconButton icon="pencil" accessibilityLabel="编辑" onPress={() => state._editProduct(product)} />
       <IconButton
         icon="delete"
@@ -85,7 +90,7 @@ const ProductRow = memo(function ProductRow({ product, state }: RowProps) {
           void state._deleteProduct(textForm(product['products_id']), textForm(product['image']))
         }
       />
-    </Pressable>
+    </View>
   );
 });
 

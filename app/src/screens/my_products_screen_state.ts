@@ -1,5 +1,6 @@
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject, isMissing, textForm } from '../core/json_text';
+import { logDetail } from '../core/log';
 import { lastSegment } from '../platform/shared/form_fields';
 import { HttpTimeoutError, HttpTransportError, type PickedFile } from '../platform/types';
 import {
@@ -240,7 +241,7 @@ export class ProfileScreenState extends FormState {
       const response = await postAuthMultipart('/uploadImage', {
         file: { field: 'image', path, filename: lastSegment(path) },
       });
-      console.log(`Upload response: ${response.body}`);
+      logDetail(`Upload response: ${response.body}`);
       const answer = decodeJson(response);
       if (!isJsonObject(answer) || answer['success'] !== true) return undefined;
       const stored = isMissing(answer['image_path']) ? answer['file_url'] : answer['image_path'];
@@ -300,7 +301,7 @@ export class ProfileScreenState extends FormState {
         console.log(`删除商品失败: ${response.body}`);
         return;
       }
-      console.log(`删除商品：${JSON.stringify(answer)}`);
+      logDetail(`删除商品：${JSON.stringify(answer)}`);
       this.fetchProductsByIdS({ user_id: this.loginUserId }).catch((e: unknown) =>
         console.log(`加载商品失败: ${failureText(e)}`),
       );

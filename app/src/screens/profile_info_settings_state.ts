@@ -1,5 +1,6 @@
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject, isMissing, textForm } from '../core/json_text';
+import { logDetail } from '../core/log';
 import { lastSegment } from '../platform/shared/form_fields';
 import { UserProvider } from '../providers/user_provider';
 import {
@@ -71,7 +72,7 @@ export class ProfileInfoSettingsState extends FormState {
       const response = await postAuthJson('/GetUserProfileS');
       const answer = decodeJsonObject(response);
       if (response.status === 200 && answer['status'] === 'success') {
-        console.log(` 接收用户信息  ${JSON.stringify(answer)}`);
+        logDetail(` 接收用户信息  ${JSON.stringify(answer)}`);
         const list = answer['data'];
         const data: unknown = Array.isArray(list) ? list[0] : undefined;
         if (!isJsonObject(data)) throw new Failure('"data" holds no profile');

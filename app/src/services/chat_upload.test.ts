@@ -37,6 +37,19 @@ it('sends the fields in order, the file part and the bearer token, and gives the
   expect(console.log).toHaveBeenCalledWith(`服务器返回：{"status":"success","file_url":"${stored}"}`);
 });
 
+it('a production build logs nothing of the server’s answer', async () => {
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    device().files.put('/picked/clip.m4a', 'abc');
+    await expect(uploadChatFile('/picked/clip.m4a', toBob)).resolves.toEqual({ ok: true, fileUrl: stored });
+  } finally {
+    process.env.NODE_ENV = mode;
+  }
+  const lines = (console.log as jest.Mock).mock.calls.map((c: unknown[]) => c.join(' '));
+  expect(lines.filter((l) => l.includes(stored))).toEqual([]);
+});
+
 it.each<[ChatVariant, string, string, string, boolean]>([
   ['private', '/p/A.PNG', 'image', '[图片]', true],
   ['group', '/p/A.PNG', 'image', '[图片]', false],

@@ -1,4 +1,5 @@
 import { failureText } from '../core/failure';
+import { logDetail } from '../core/log';
 import { getPlatform } from '../platform';
 import { extensionOf, lastSegment } from '../platform/shared/form_fields';
 import {
@@ -122,7 +123,7 @@ export async function uploadChatFile(path: string, to: UploadTarget): Promise<Up
       ],
       file: { field: 'file', path, filename: lastSegment(path) },
     });
-    console.log(`服务器返回：${response.body}`);
+    logDetail(`服务器返回：${response.body}`);
     let answer: unknown;
     try {
       answer = decodeJson(response);

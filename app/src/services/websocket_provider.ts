@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { Failure, failureText } from '../core/failure';
 import { isJsonObject, isMissing, textForm } from '../core/json_text';
+import { logDetail } from '../core/log';
 import { Group } from '../models/group';
 import { getPlatform } from '../platform';
 import type { WebSocketChannel } from '../platform/types';
@@ -434,7 +435,7 @@ export class WebSocketProvider extends ChangeNotifier {
       }
       this._lastFrame = { text, message };
     }
-    console.log(`📨📨 收到 WebSocket 消息: ${frameForLog(text)}📨📨`);
+    logDetail(`📨📨 收到 WebSocket 消息: ${frameForLog(text)}📨📨`);
     this.lastReceived = message;
     this._answer(message);
     this.notifyListeners();

@@ -26,5 +26,8 @@ export default function CommunityIcons(props: ComponentProps<typeof FullSet>) {
   useEffect(() => glyphs.prefetch(), []);
   if (glyphs.module === undefined) return <Text />;
   IconSet ??= createIconSet(glyphs.module, 'material-community', font);
-  return <IconSet {...props} />;
+  // The kit marks every icon as a picture, even inside a control that is already named: an icon
+  // given no name of its own is decoration, left out for screen readers.
+  const named = Boolean(props.accessibilityLabel ?? props['aria-label']);
+  return named ? <IconSet {...props} /> : <IconSet {...props} role={undefined} aria-hidden />;
 }

@@ -110,6 +110,7 @@ export function FormField({
           autoCorrect={false}
           secureTextEntry={masked}
           editable={editable && !disabled}
+          aria-disabled={disabled || undefined}
           multiline={multiline}
           placeholder={!hasLabel || focused ? placeholder : undefined}
           placeholderTextColor={kitColors.label}

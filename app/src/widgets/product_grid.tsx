@@ -101,7 +101,7 @@ function SearchBar({ controller, onSearch }: { controller: TextController; onSea
         accessibilityLabel="搜索名称/公司/型号"
         value={controller.text}
         onChangeText={(t) => (controller.text = t)}
-        left={<TextInput.Icon icon="magnify" />}
+        left={<TextInput.Icon icon="magnify" accessibilityLabel="搜索" />}
         returnKeyType="search"
         onSubmitEditing={onSearch}
         autoCapitalize="none"

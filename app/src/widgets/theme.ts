@@ -2,30 +2,31 @@ import { Platform } from 'react-native';
 
 /** The app's colours, by what they are for. */
 export const colors = {
-  primary: '#2196F3',
+  // Dark enough for white text on it and for its text on white and on the other side's bubble.
+  primary: '#1565C0',
   background: '#fff',
   surface: '#fff',
   text: '#000',
-  textMuted: '#757575',
+  textMuted: '#616161',
   divider: '#ddd',
   placeholder: '#BDBDBD',
   onPlaceholder: '#fff',
   /** The password change's confirm button. */
-  action: '#607D8B',
+  action: '#546E7A',
   onAction: '#fff',
-  error: 'red',
+  error: '#D32F2F',
   /** The login screen's word on why the last session ended. */
   sessionEnd: '#FFF3E0',
   sessionEndBorder: '#FFB74D',
   scrim: 'rgba(0,0,0,0.4)',
   /** The private badge on a group card. */
-  badge: 'red',
+  badge: '#D32F2F',
   onBadge: '#fff',
   /** The frame and the text of a group card's unread line. */
   unreadFrame: '#4CAF50',
   unreadText: '#1B5E20',
   /** Controls that remove or leave: the members screen's trash can and leave button. */
-  danger: 'red',
+  danger: '#D32F2F',
   onDanger: '#fff',
   /** Cards of a list and empty picture spaces. */
   surfaceMuted: '#fafafa',
@@ -66,7 +67,7 @@ export const chatColors = {
   markFailed: '#B71C1C',
   markControl: '#0D47A1',
   bubbleOther: '#EEEEEE',
-  ownTime: '#78909C',
+  ownTime: '#455A64',
   voiceRow: '#E3F2FD',
   videoGround: '#000',
   playCircle: 'rgba(0,0,0,0.6)',
@@ -112,7 +113,7 @@ export const kitColors = {
   disabledText: 'rgba(28, 27, 31, 0.38)',
   disabledFill: 'rgba(28, 27, 31, 0.12)',
   /** A text or outlined button while pressed: the primary colour at 12 %. */
-  pressed: 'rgba(33, 150, 243, 0.12)',
+  pressed: 'rgba(21, 101, 192, 0.12)',
 } as const;
 
 export const kitFont = Platform.select({

@@ -51,7 +51,9 @@ export function SeekBar({
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
-      accessibilityValue={{ min: 0, max: Math.round(maxMs), now: Math.round(valueMs) }}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(maxMs)}
+      aria-valuenow={Math.round(valueMs)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) =>
         onSeek(
