@@ -1,10 +1,10 @@
 import type { EnvironmentContext, JestEnvironmentConfig } from '@jest/environment';
 
-// The preset's own environment, whatever its path in this version of the preset.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports -- the preset names its environment by path */
 const Base = require(
   require('jest-expo/jest-preset').testEnvironment,
 ) as typeof import('jest-environment-node').TestEnvironment;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * The test environment in the time zone a test file names in its docblock
