@@ -216,15 +216,18 @@ describe('openDocument', () => {
     expect(device().http.requests).toHaveLength(1);
   });
 
-  it.each([undefined, '', 'https://evil.example/x.pdf'])(
-    '%p is a missing file: nothing is fetched',
-    async (url) => {
-      const h = host();
-      await openDocument(url, { host: h, isShown: () => true });
-      expect(h.snacks).toEqual(['文件不存在']);
-      expect([h.pushed.length, device().http.requests.length]).toEqual([0, 0]);
-    },
-  );
+  it.each([
+    [undefined, '文件不存在'],
+    ['', '文件不存在'],
+    ['https://evil.example/files/x.pdf', '无法打开文件: x.pdf'],
+    ['file:///etc/passwd', '无法打开文件: passwd'],
+    ['evil.example/y.doc', '无法打开文件: y.doc'],
+  ])('%p is not fetched: "%s"', async (url, bar) => {
+    const h = host();
+    await openDocument(url, { host: h, isShown: () => true });
+    expect(h.snacks).toEqual([bar]);
+    expect([h.pushed.length, device().http.requests.length]).toEqual([0, 0]);
+  });
 
   it('a failed download shows the name; a closed screen shows nothing', async () => {
     device().http.on('GET', '/uploads/files/x.pdf', { status: 500 });
