@@ -215,6 +215,19 @@ describe('the group chat screen', () => {
     expect(screen.getByText(shows)).toBeTruthy();
   });
 
+  it('keeps showing the messages when a later load fails', async () => {
+    const env = setUp();
+    await drawGroup(env);
+    await act(async () => {
+      env.chat.groupMessages.push(m('1', 'zed', 'bob', 'hi all', 1));
+      env.chat.isLoadingGroup = false;
+      env.chat.groupErrorMessage = 'Exception: 请求超时';
+      env.chat.notifyListeners();
+    });
+    expect(screen.getByText('hi all')).toBeTruthy();
+    expect(screen.queryByText('Exception: 请求超时')).toBeNull();
+  });
+
   it('keeps showing unsent messages when a load fails or is still on its way', async () => {
     const env = setUp();
     appValues.wsConnected = false;

@@ -128,6 +128,48 @@ describe('opening and closing', () => {
   });
 });
 
+describe('a failed load', () => {
+  it('keeps the messages and says why in a bar once per failure, not on every poll', async () => {
+    appValues.wsConnected = true;
+    const h = new Harness();
+    const held = new Message({ messageId: '7', senderId: 'bob', content: 'hello', sentAt: new Date(5000) });
+    const answers: Array<Message[] | Error> = [
+      [held],
+      new Error('请求超时'),
+      new Error('请求超时'),
+      new Error('请求超时'),
+      [],
+      new Error('请求超时'),
+      new Error('服务器错误'),
+    ];
+    h.api.fetchGroupMessagesBId.mockImplementation(() => {
+      const next = answers.shift() ?? [];
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    });
+    h.state.initState();
+    await flushPromises();
+    for (let i = 0; i < 6; i++) {
+      jest.advanceTimersByTime(groupPollIntervalMs);
+      await flushPromises();
+    }
+    expect(h.host.snacks).toEqual(['Error: 请求超时', 'Error: 请求超时', 'Error: 服务器错误']);
+    expect(h.chat.groupMessages).toEqual([held]);
+    h.state.dispose();
+    h.chat.groupErrorMessage = 'later';
+    h.chat.notifyListeners();
+    expect(h.host.snacks).toHaveLength(3);
+  });
+  it('leaves a load that failed for want of the channel to the connection banner', async () => {
+    const h = new Harness();
+    h.api.fetchGroupMessagesBId.mockImplementation(() => Promise.reject(new Error('网络未连接')));
+    h.state.initState();
+    await flushPromises();
+    expect(h.chat.groupErrorMessage).toBe('Error: 网络未连接');
+    expect(h.host.snacks).toEqual([]);
+    h.state.dispose();
+  });
+});
+
 describe('sending', () => {
   async function opened(): Promise<Harness> {
     const h = new Harness();
