@@ -204,10 +204,13 @@ describe('profile settings', () => {
     assert.ok(oldToken);
     await openOwnProducts(page);
     await button(page, '用户设置').last().click();
-    await field(page, '公司名称').waitFor();
+    await field(page, '名称').waitFor();
+    // The profile has loaded once the name, which every account has, is in its field.
     await page.waitForFunction(
-      () => (document.querySelector('[aria-label="公司名称"]') as HTMLInputElement | null)?.value !== '',
+      () => (document.querySelector('[aria-label="名称"]') as HTMLInputElement | null)?.value !== '',
     );
+    assert.equal(await field(page, '公司名称').inputValue(), '');
+    assert.equal(await field(page, '公司名称').getAttribute('placeholder'), '请填写公司名称');
     await field(page, '公司名称').fill('新公司');
     await field(page, '国家').fill('Kenya');
     await shot(page, 'profile_settings');

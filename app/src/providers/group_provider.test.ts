@@ -116,14 +116,16 @@ describe('GroupProvider', () => {
       expect(channel.sent().pop()).toMatchObject({ type: 'search_groups', keyword: 'zzz', limit: 20 });
     });
 
-    it('shows what it found until the next full load, even after the keyword is cleared', async () => {
+    it('shows what it found, a join within it keeps it shown, and an empty keyword brings the full list back', async () => {
       await loaded();
-      groups.filterGroupsByKeyword('two', 'me');
-      await channel.answer(searchAnswer([group('g2')]));
-      expect(groupIds(groups.displayedGroups)).toEqual(['g2']);
+      groups.filterGroupsByKeyword('four', 'me');
+      await channel.answer(searchAnswer([group('g4')]));
+      expect(groupIds(groups.displayedGroups)).toEqual(['g4']);
+      device().http.on('POST', '/JoinGroup', { body: { success: true } });
+      expect(await groups.joinGroup('g4', 'me')).toBe(true);
+      expect(groups.displayedGroups.map((g) => [g.groupId, g.isJoined])).toEqual([['g4', true]]);
+      expect(groups.getGroupDetails('g4')?.isJoined).toBe(true);
       groups.filterGroupsByKeyword('', 'me');
-      expect(groupIds(groups.displayedGroups)).toEqual(['g2']);
-      await loaded();
       expect(groupIds(groups.displayedGroups)).toEqual(['g1', 'g2', 'g3']);
     });
   });

@@ -53,7 +53,10 @@ export class GroupProvider extends ChangeNotifier {
   readonly groupMembersCache = new Map<string, User[]>();
   readonly apiService: ChatApiService;
 
+  /** The full list, as last loaded; a search never replaces it. */
   private _allGroups: Group[] = [];
+  /** The result of the search being shown; absent while the full list is shown. */
+  private _searchedGroups: Group[] | undefined;
   private _followed: PushSource | undefined;
 
   constructor(apiService: ChatApiService = new ChatApiService()) {
@@ -88,6 +91,7 @@ export class GroupProvider extends ChangeNotifier {
       () => this.apiService.getGroupsList(userId),
       (groups) => {
         this._allGroups = groups;
+        this._searchedGroups = undefined;
         this.displayedGroups = groups.slice();
         this.isLoading = false;
         console.log(' 群列表 加载成功  g_isLoadingGroups = false ');
@@ -97,8 +101,10 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   filterGroupsByKeyword(keyword: string, userId: string): void {
-    if (keyword === '') this._updateDisplayedGroups();
-    else void this.fetchGroupsByKeyword(keyword, userId);
+    if (keyword === '') {
+      this._searchedGroups = undefined;
+      this._updateDisplayedGroups();
+    } else void this.fetchGroupsByKeyword(keyword, userId);
   }
 
   async fetchGroupsByKeyword(keyword: string, userId: string): Promise<void> {
@@ -110,7 +116,7 @@ export class GroupProvider extends ChangeNotifier {
         if (groups.length === 0) {
           console.log('⚠️ 群组列表为空，保持原数据');
         } else {
-          this._allGroups = groups;
+          this._searchedGroups = groups;
           this.displayedGroups = groups.slice();
         }
       },
@@ -135,7 +141,7 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   private _updateDisplayedGroups(): void {
-    this.displayedGroups = this._allGroups.slice();
+    this.displayedGroups = (this._searchedGroups ?? this._allGroups).slice();
     this.notifyListeners();
   }
 
@@ -187,10 +193,11 @@ export class GroupProvider extends ChangeNotifier {
     }
     this.groupMembersCache.delete(groupId);
     this.notifyListeners();
-    const index = this._allGroups.findIndex((g) => g.groupId === groupId);
-    if (index >= 0) {
-      const group = this._allGroups[index];
-      this._allGroups[index] = group.copyWith({
+    for (const list of [this._allGroups, this._searchedGroups ?? []]) {
+      const index = list.findIndex((g) => g.groupId === groupId);
+      if (index < 0) continue;
+      const group = list[index];
+      list[index] = group.copyWith({
         isJoined: join,
         // A count that the server left at 0 must not go below it.
         currentMembers: join ? group.currentMembers + 1 : Math.max(0, group.currentMembers - 1),
@@ -206,7 +213,7 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   getGroupDetails(groupId: string): Group | undefined {
-    const group = this._allGroups.find((g) => g.groupId === groupId);
+    const group = (this._searchedGroups ?? []).concat(this._allGroups).find((g) => g.groupId === groupId);
     if (!group) {
       console.warn(
         `getGroupDetails: no group ${groupId} in _allGroups [${this._allGroups.map((g) => g.groupId).join(', ')}]`,

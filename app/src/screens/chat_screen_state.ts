@@ -50,15 +50,20 @@ export abstract class ChatScreenState extends ChangeNotifier {
       send: (m) => this.sendAttachment(m),
       isShown: () => !this.disposed,
     });
+    const attachments = this.attachments;
     this.voice = new VoicePress(
       {
         startRecording: () => this._startRecording(),
         stopRecording: () => this._stopRecording(),
         cancelRecording: () => this._cancelRecording(),
+        get isRecording() {
+          return attachments.isRecording;
+        },
       },
       cancelDistance,
     );
     this.voice.addListener(() => this.notifyListeners());
+    attachments.addListener(() => this.voice.followRecording());
   }
 
   /** The bar that tells of a send the server refused. */

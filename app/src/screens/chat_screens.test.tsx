@@ -178,6 +178,29 @@ describe('the group chat screen', () => {
     expect(screen.getByText('zed')).toBeTruthy();
   });
 
+  it('a new message draws its own row only: the rows already shown keep theirs', async () => {
+    const env = setUp();
+    await drawGroup(env);
+    const arrive = (message: Message) =>
+      act(async () => {
+        env.chat.groupMessages.unshift(message);
+        env.chat.isLoadingGroup = false;
+        env.chat.notifyListeners();
+        await flushPromises();
+      });
+    await arrive(m('1', 'zed', 'bob', 'hi all', 1));
+    await arrive(m('2', 'bob', 'bob', 'welcome', 2));
+    const counts: Record<string, number> = {};
+    (globalThis as { __renderCounts?: Record<string, number> }).__renderCounts = counts;
+    try {
+      await arrive(m('3', 'zed', 'bob', 'thanks', 3));
+    } finally {
+      delete (globalThis as { __renderCounts?: Record<string, number> }).__renderCounts;
+    }
+    expect(screen.getByText('thanks')).toBeTruthy();
+    expect(counts['MessageBubbleG']).toBe(1);
+  });
+
   it.each([
     { name: 'an error', error: 'Exception: 未认证', shows: 'Exception: 未认证' },
     { name: 'no messages', error: undefined, shows: '暂无消息。' },
@@ -190,6 +213,19 @@ describe('the group chat screen', () => {
       env.chat.notifyListeners();
     });
     expect(screen.getByText(shows)).toBeTruthy();
+  });
+
+  it('keeps showing the messages when a later load fails', async () => {
+    const env = setUp();
+    await drawGroup(env);
+    await act(async () => {
+      env.chat.groupMessages.push(m('1', 'zed', 'bob', 'hi all', 1));
+      env.chat.isLoadingGroup = false;
+      env.chat.groupErrorMessage = 'Exception: 请求超时';
+      env.chat.notifyListeners();
+    });
+    expect(screen.getByText('hi all')).toBeTruthy();
+    expect(screen.queryByText('Exception: 请求超时')).toBeNull();
   });
 
   it('keeps showing unsent messages when a load fails or is still on its way', async () => {

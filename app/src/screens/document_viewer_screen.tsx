@@ -14,16 +14,27 @@ type Shown = { kind: 'waiting' } | { kind: 'inline'; uri: string } | { kind: 'op
 
 function TextDocument({ filePath }: { filePath: string }) {
   const [text, setText] = useState<string | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
+    setFailed(false);
     getPlatform()
       .files.readText(filePath)
       .then((t) => live && setText(t))
-      .catch((e: unknown) => console.log('❌ 读取文档失败: ', String(e)));
+      .catch((e: unknown) => {
+        console.log('❌ 读取文档失败: ', String(e));
+        if (live) setFailed(true);
+      });
     return () => {
       live = false;
     };
   }, [filePath]);
+  if (failed)
+    return (
+      <View style={[styles.fill, styles.center]}>
+        <Text accessibilityRole="alert">文件读取失败</Text>
+      </View>
+    );
   if (text === undefined) return <ActivityIndicator style={styles.fill} accessibilityLabel="加载中" />;
   return (
     <ScrollView contentContainerStyle={styles.textPadding}>

@@ -91,10 +91,11 @@ type ListReading =
 
 function readList(p: ChatProvider): ListReading {
   const rows = p.groupRows();
-  // The user's own unsent messages are never hidden, not by a load that failed either.
-  const sending = rows.length > 0 && rows[0].mark !== undefined;
-  if (p.isLoadingGroup && p.groupMessages.length === 0 && !sending) return { kind: 'loading' };
-  if (p.groupErrorMessage !== undefined && !sending) return { kind: 'error', text: p.groupErrorMessage };
+  // Messages on the screen, confirmed or still unsent, are never hidden by a load that failed:
+  // the failure goes to a message bar. Only an empty conversation shows it in place.
+  if (rows.length > 0) return { kind: 'messages', messages: rows };
+  if (p.isLoadingGroup) return { kind: 'loading' };
+  if (p.groupErrorMessage !== undefined) return { kind: 'error', text: p.groupErrorMessage };
   return { kind: 'messages', messages: rows };
 }
 

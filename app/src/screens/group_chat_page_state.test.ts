@@ -8,11 +8,11 @@ import type { GroupProvider } from '../providers/group_provider';
 import type { UserProvider } from '../providers/user_provider';
 import { appValues, resetAppValues } from '../services/app_values';
 import { Refusal } from '../services/chat_api_service';
-import type { ChatAttachments, ChatAttachmentsOptions } from './chat_attachments';
+import { ChatAttachments, type ChatAttachmentsOptions } from './chat_attachments';
 import { elapsedText } from './chat_lists';
 import { GroupChatScreenState, groupPollIntervalMs } from './group_chat_page_state';
 
-useMemoryPlatform();
+const device = useMemoryPlatform();
 
 const me = new User({ id: 'me', name: 'Me', avatarUrl: 'avatars/g.png' });
 
@@ -32,9 +32,14 @@ class FakeAttachments
   pickVideo = jest.fn(async () => undefined);
   pickDocument = jest.fn(async () => undefined);
   sendLocation = jest.fn(async () => undefined);
-  startRecording = jest.fn(async () => undefined);
-  stopRecording = jest.fn(async () => undefined);
-  cancelRecording = jest.fn(async () => undefined);
+  startRecording = jest.fn(async () => this.setRecording(true));
+  stopRecording = jest.fn(async () => this.setRecording(false));
+  cancelRecording = jest.fn(async () => this.setRecording(false));
+
+  private setRecording(recording: boolean): void {
+    this.isRecording = recording;
+    this.notifyListeners();
+  }
 }
 
 class Harness {
@@ -54,7 +59,8 @@ class Harness {
   attachmentOptions: ChatAttachmentsOptions | undefined;
   readonly state: GroupChatScreenState;
 
-  constructor(currentUser = me, groupId = 'owner') {
+  /** `realAttachments`: the screen's own attachment actions over the memory device. */
+  constructor(currentUser = me, groupId = 'owner', realAttachments = false) {
     this.state = new GroupChatScreenState(
       { groupId, groupName: 'Shop', currentUser, isJoined: true },
       {
@@ -65,7 +71,7 @@ class Harness {
         host: this.host,
         createAttachments: (o) => {
           this.attachmentOptions = o;
-          return this.attachments as unknown as ChatAttachments;
+          return realAttachments ? new ChatAttachments(o) : (this.attachments as unknown as ChatAttachments);
         },
       },
     );
@@ -119,6 +125,48 @@ describe('opening and closing', () => {
   it('keeps "null" as the avatar value of a user without one', () => {
     new Harness(new User({ id: 'me', name: '' })).state.initState();
     expect(appValues.groupChatUserAvatarUrl).toBe('null');
+  });
+});
+
+describe('a failed load', () => {
+  it('keeps the messages and says why in a bar once per failure, not on every poll', async () => {
+    appValues.wsConnected = true;
+    const h = new Harness();
+    const held = new Message({ messageId: '7', senderId: 'bob', content: 'hello', sentAt: new Date(5000) });
+    const answers: Array<Message[] | Error> = [
+      [held],
+      new Error('请求超时'),
+      new Error('请求超时'),
+      new Error('请求超时'),
+      [],
+      new Error('请求超时'),
+      new Error('服务器错误'),
+    ];
+    h.api.fetchGroupMessagesBId.mockImplementation(() => {
+      const next = answers.shift() ?? [];
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    });
+    h.state.initState();
+    await flushPromises();
+    for (let i = 0; i < 6; i++) {
+      jest.advanceTimersByTime(groupPollIntervalMs);
+      await flushPromises();
+    }
+    expect(h.host.snacks).toEqual(['Error: 请求超时', 'Error: 请求超时', 'Error: 服务器错误']);
+    expect(h.chat.groupMessages).toEqual([held]);
+    h.state.dispose();
+    h.chat.groupErrorMessage = 'later';
+    h.chat.notifyListeners();
+    expect(h.host.snacks).toHaveLength(3);
+  });
+  it('leaves a load that failed for want of the channel to the connection banner', async () => {
+    const h = new Harness();
+    h.api.fetchGroupMessagesBId.mockImplementation(() => Promise.reject(new Error('网络未连接')));
+    h.state.initState();
+    await flushPromises();
+    expect(h.chat.groupErrorMessage).toBe('Error: 网络未连接');
+    expect(h.host.snacks).toEqual([]);
+    h.state.dispose();
   });
 });
 
@@ -276,6 +324,31 @@ describe('voice button', () => {
     await h.state.voice.pressEnd();
     expect(h.attachments.cancelRecording).toHaveBeenCalled();
     expect(h.state._isRecording).toBe(false);
+  });
+
+  it.each([
+    ['a refused microphone', () => (device().permissions.microphone = 'denied'), '录音权限被拒绝'],
+    [
+      'a recorder that cannot start',
+      () => (device().audioRecorder.last!.failStart = new Error('busy')),
+      undefined,
+    ],
+  ])('%s returns the button to idle at once: no time, no bars', async (_name, fail, bar) => {
+    const h = new Harness(me, 'owner', true);
+    fail();
+    const looks: boolean[] = [];
+    h.state.addListener(() => looks.push(h.state._isRecording));
+    expect(await h.state.voice.pressStart(100)).toBe(false);
+    expect([h.state._isRecording, h.state._isCancelArmed, h.state._amplitudeLevel]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect(looks.at(-1)).toBe(false);
+    expect(h.host.snacks).toEqual(bar ? [bar] : []);
+    await h.state.voice.pressEnd();
+    expect(h.state._isRecording).toBe(false);
+    h.state.dispose();
   });
 
   it.each([

@@ -56,6 +56,9 @@ export class GroupChatScreenState extends ChatScreenState {
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _deps: GroupChatDeps;
   private readonly _onAttachmentsChanged = () => this.notifyListeners();
+  private readonly _onChatChanged = () => this._reportLoadFailure();
+  /** The failure of the group's loads last shown in a bar; cleared by a load that succeeds. */
+  private _shownFailure: string | undefined;
 
   constructor(params: GroupChatParams, deps: GroupChatDeps) {
     super(
@@ -97,6 +100,7 @@ export class GroupChatScreenState extends ChatScreenState {
   initState(): void {
     this._deps.connection.enterGroup(this.groupId);
     this._chatProvider.setCurrentGroup(this.groupId);
+    this._chatProvider.addListener(this._onChatChanged);
     void this._chatProvider.fetchGroupMessagesBId(this.groupId);
     void this._userProvider.fetchUsers();
     void this._groupProvider.fetchGroupMembers(this.groupId);
@@ -108,6 +112,20 @@ export class GroupChatScreenState extends ChatScreenState {
     appValues.groupChatUserAvatarUrl = textForm(this.currentUser.avatarUrl);
     // The fetch marks itself loading without telling anyone: the list shows it from now on.
     this.notifyListeners();
+  }
+
+  /**
+   * A failed load keeps the messages on the screen and says why in a bar: once for each failure,
+   * not again for every poll that fails the same way while nothing has loaded in between.
+   */
+  private _reportLoadFailure(): void {
+    const chat = this._chatProvider;
+    if (this.disposed || chat.isLoadingGroup || chat.currentGroupId !== this.groupId) return;
+    const failure = chat.groupErrorMessage;
+    // While the channel is down the connection banner says so already.
+    if (failure !== undefined && failure !== this._shownFailure && appValues.wsConnected)
+      this._deps.host.showSnack(failure);
+    this._shownFailure = failure;
   }
 
   onFirstFrame(): void {
@@ -187,6 +205,7 @@ export class GroupChatScreenState extends ChatScreenState {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
     this.attachments.removeListener(this._onAttachmentsChanged);
+    this._chatProvider.removeListener(this._onChatChanged);
     this.disposeChat();
     this._deps.connection.leaveGroup(this.groupId);
     super.dispose();

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
@@ -100,6 +101,16 @@ describe('GroupsListPage', () => {
     expect(screen.queryByLabelText('清除')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('...'), 'abc');
     expect(screen.getByLabelText('清除')).toBeTruthy();
+  });
+
+  it('on the web, "刷新" above the list loads it again', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await show();
+    await answer(listAnswer([group('me', { is_created: 1 })]));
+    fireEvent.press(screen.getByText('刷新'));
+    await answer(listAnswer([group('me', { is_created: 1 }), group('new')]));
+    expect(screen.getByText('群 new')).toBeTruthy();
+    expect(channel.sent().filter((f) => f['type'] === 'groups_list_with_unread')).toHaveLength(2);
   });
 
   it('replaces the tab by an error text with a retry that loads again', async () => {

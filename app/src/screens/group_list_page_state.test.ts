@@ -7,6 +7,7 @@ import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { RecordingScreenHost } from '../../test/recording_screen_host';
 import { connectProvider } from '../../test/channel';
 import { GroupsListPageState } from './group_list_page_state';
+import { ProductGridState, type ProductGridParams } from '../widgets/product_grid_state';
 import { groupIds as ids, listAnswer, searchAnswer } from '../../test/group_frames';
 
 const group = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -122,7 +123,7 @@ describe('GroupsListPageState', () => {
       expect(listRequests()).toHaveLength(2);
     });
 
-    it('searches the trimmed text; an empty field shows the last search result again', async () => {
+    it('searches the trimmed text; an empty field shows the full list again', async () => {
       await startLoaded();
       state._searchController.text = '  g2 ';
       state.onSearchPressed();
@@ -131,7 +132,7 @@ describe('GroupsListPageState', () => {
       expect(ids(groups.displayedGroups)).toEqual(['g2']);
       state._searchController.text = ' ';
       state.onSearchSubmitted();
-      expect(ids(groups.displayedGroups)).toEqual(['g2']);
+      expect(ids(groups.displayedGroups)).toEqual(['me', 'g1', 'g2']);
     });
   });
 
@@ -171,7 +172,7 @@ describe('GroupsListPageState', () => {
             otherUser: expect.objectContaining({ id: 'g1', name: 'group g1', avatarUrl: 'a/g1.png' }),
           },
         },
-        { route: 'ProductGridPage', params: { initialKeyword: 'g1', userId: 'me' } },
+        { route: 'ProductGridPage', params: { initialKeyword: 'g1' } },
         {
           route: 'GroupChatScreen',
           params: {
@@ -183,6 +184,25 @@ describe('GroupsListPageState', () => {
         },
       ]);
       expect(channel.ws.unreadCount('g1')).toBe(0);
+    });
+
+    it('opens the shop of a seller for every country, not the viewer’s', async () => {
+      await startLoaded();
+      device().preferences.values.set('jwt_token', 't0k');
+      device().http.on('POST', '/get_user_info_p', {
+        body: { success: true, user: { user_id: 'me', country: 'Kenya' } },
+      });
+      device().http.on('POST', '/searchByKeyword_c', { body: { data: [] } });
+      state.onShopTapped(groups.displayedGroups[1]);
+      const shop = new ProductGridState(host.pushed[0].params as ProductGridParams, host);
+      shop.initState();
+      await settle();
+      expect(
+        device()
+          .http.requestsTo('/searchByKeyword_c')
+          .map((r) => r.json),
+      ).toEqual([expect.objectContaining({ keyword: 'g1', country: null })]);
+      shop.dispose();
     });
 
     it('a private badge zeroes the count without leaving the conversation entered', async () => {

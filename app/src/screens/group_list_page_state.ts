@@ -225,7 +225,8 @@ export class GroupsListPageState extends ChangeNotifier {
 
   onShopTapped(group: Group): void {
     console.log(this.isOwnCard(group) ? '点击了  我的店铺 图标和文字区域' : '点击了其他群主 的 店铺图标');
-    this.host.push('ProductGridPage', { initialKeyword: group.groupId, userId: this.userId });
+    // Without a user the shop searches every country: a seller's shop is the same for viewers anywhere.
+    this.host.push('ProductGridPage', { initialKeyword: group.groupId });
   }
 
   async onJoinTapped(group: Group): Promise<void> {

@@ -245,12 +245,23 @@ describe('GroupMembersPageState', () => {
     });
   });
 
-  it('opens a private chat with a member; shows the id for a record without a nickname', () => {
-    open({ isOwner: false, isJoined: false });
+  it('opens a private chat with a member as the user with their own avatar; shows the id for a record without a nickname', () => {
+    appValues.currentUserAvatarUrl = 'avatars/me.png';
+    open({
+      isOwner: false,
+      isJoined: false,
+      currentUser: new User({ id: 'me', name: '', avatarUrl: 'avatars/group.png' }),
+    });
     const bob = new User({ id: 'bob', name: 'Bob' });
     state.openPrivateChat(bob);
     expect(host.pushed).toEqual([
-      { route: 'PrivateChatPageScreen', params: { currentUser: me, otherUser: bob } },
+      {
+        route: 'PrivateChatPageScreen',
+        params: {
+          currentUser: new User({ id: 'me', name: '', avatarUrl: 'avatars/me.png' }),
+          otherUser: bob,
+        },
+      },
     ]);
     expect([nicknameCell(bob), nicknameCell(User.fromJson({ user_id: 'x', nickname: '' }))]).toEqual([
       'bob',

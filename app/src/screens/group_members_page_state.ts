@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { failureText } from '../core/failure';
 import { logDetail } from '../core/log';
-import type { User } from '../models/user';
+import { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
 import { appValues } from '../services/app_values';
 import type { WebSocketProvider } from '../services/websocket_provider';
@@ -200,7 +200,11 @@ export class GroupMembersPageState extends ChangeNotifier {
   }
 
   openPrivateChat(member: User): void {
-    this.host.push('PrivateChatPageScreen', { currentUser: this.currentUser, otherUser: member });
+    // The user comes from the group chat with the group's picture as avatar: a private message
+    // carries the user's own.
+    const me = this.currentUser;
+    const currentUser = new User({ id: me.id, name: me.name, avatarUrl: appValues.currentUserAvatarUrl });
+    this.host.push('PrivateChatPageScreen', { currentUser, otherUser: member });
   }
 
   override dispose(): void {

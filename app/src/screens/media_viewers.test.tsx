@@ -45,6 +45,18 @@ describe('DocumentViewerScreen', () => {
     expect(device().fileOpener.opened).toEqual([]);
   });
 
+  it('says so in place of the progress indicator when a text document cannot be read', async () => {
+    render(
+      <DocumentViewerScreen
+        route={route({ filePath: '/documents/media_gone.txt', fileName: 'gone.txt', fileType: 'txt' })}
+        navigation={navigation()}
+      />,
+    );
+    await act(() => flushPromises());
+    expect(screen.getByRole('alert')).toHaveTextContent('文件读取失败');
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+  });
+
   it('hands another type to the opener once per opening, not on every redraw', async () => {
     device().files.put('/documents/media_b.pdf', '%PDF');
     const params = { filePath: '/documents/media_b.pdf', fileName: 'b.pdf', fileType: 'pdf' };

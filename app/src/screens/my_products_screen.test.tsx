@@ -108,7 +108,10 @@ describe('the own-products screen', () => {
     fireEvent.press(icons[icons.length - 1]);
     await settle();
     expect(screen.getByLabelText('名称').props.value).toBe('Alice');
-    expect(screen.getByLabelText('公司名称').props.value).toBe('请填写公司名称');
+    expect(screen.getByLabelText('公司名称').props).toMatchObject({
+      value: '',
+      placeholder: '请填写公司名称',
+    });
     for (const text of ['保存资料', '退出登录', '账号安全']) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByLabelText('更换头像')).toBeTruthy();
   });

@@ -211,13 +211,19 @@ describe('the form', () => {
     expect(device().http.requestsTo('/updateProducts')).toEqual([]);
   });
 
-  it('an entry with a value of the wrong kind fills the form only up to it', () => {
+  it('a value of the wrong kind leaves its own field empty and the others filled, none from the product before', () => {
     const { state } = setUp();
+    state._editProduct({ ...shoe, company: '旧公司', phone_number: '555', brand: 'Old' });
     state._editProduct({ ...shoe, phone_number: 123 });
-    expect(state.productNameController.text).toBe('跑鞋');
-    expect(state.phoneController.text).toBe('');
-    expect(state.priceController.text).toBe('');
-    expect(state.oldImagePath).toBe('');
+    expect([
+      state.productNameController.text,
+      state.phoneController.text,
+      state.priceController.text,
+      state.stockController.text,
+      state.brandController.text,
+      state.companyController.text,
+      state.oldImagePath,
+    ]).toEqual(['跑鞋', '', '199.5', '3', 'Fly', '飞跑', 'uploads/images/shoe.jpg']);
   });
 
   it.each([
@@ -288,12 +294,17 @@ describe('the form', () => {
     expect(state.isSubmitting).toBe(false);
   });
 
-  it('without a token nothing is sent and the form stays busy', async () => {
-    const { state } = setUp({ token: false });
+  it('without a token nothing is sent, the form stops being busy and says why, keeping its fields', async () => {
+    const { state, host } = setUp({ token: false });
     fill(state, '8', '伞', '2');
     await state.submitProduct();
     expect(sentProducts()).toEqual([]);
-    expect(state.isSubmitting).toBe(true);
+    expect(device().http.requests).toEqual([]);
+    expect([state.isSubmitting, host.snacks, state.productNameController.text]).toEqual([
+      false,
+      ['商品提交失败: 未认证，请先登录'],
+      '伞',
+    ]);
   });
 });
 
@@ -338,6 +349,22 @@ describe('delete', () => {
     host.actionSnacks[1].answer(true);
     await refused;
     expect(device().http.requestsTo('/searchProductsByUserId')).toEqual([]);
+    expect(state.products).toEqual([shoe]);
+    expect(host.snacks.at(-1)).toBe('删除失败: 商品不存在');
+  });
+
+  it.each([
+    ['an answer without a reason', { status: 500, body: { success: false } }, '删除失败: 服务器错误: 500'],
+    ['no connection', new Error('offline'), '删除失败: Error: offline'],
+  ])('a failed delete says so: %s', async (_what, answer, bar) => {
+    const { state, host } = setUp();
+    await flushPromises();
+    device().http.on('POST', '/deleteProducts', answer as never);
+    const deleting = state._deleteProduct('7', 'null');
+    await flushPromises();
+    host.actionSnacks[0].answer(true);
+    await deleting;
+    expect(host.snacks.at(-1)).toBe(bar);
     expect(state.products).toEqual([shoe]);
   });
 });

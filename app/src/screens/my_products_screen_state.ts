@@ -4,6 +4,7 @@ import { logDetail } from '../core/log';
 import { lastSegment } from '../platform/shared/form_fields';
 import { HttpTimeoutError, HttpTransportError, type PickedFile } from '../platform/types';
 import {
+  answerMessage,
   ApiService,
   decodeJson,
   decodeJsonObject,
@@ -183,6 +184,13 @@ export class ProfileScreenState extends FormState {
     }
     this.isSubmitting = true;
     this._redraw();
+    if ((await ApiService._instance.getToken()) === undefined) {
+      console.log('商品提交失败: 未认证');
+      this.isSubmitting = false;
+      this._redraw();
+      this._snack('商品提交失败: 未认证，请先登录');
+      return;
+    }
 
     let image = '';
     if (this.selectedImage) {
@@ -200,10 +208,6 @@ export class ProfileScreenState extends FormState {
     const path = this.isEditing ? '/updateProducts' : '/addProducts';
     const product = this._productObject(image);
 
-    if ((await ApiService._instance.getToken()) === undefined) {
-      console.log('商品提交失败: 未认证');
-      return;
-    }
     try {
       const response = await postAuthJson(path, product);
       this.isSubmitting = false;
@@ -256,19 +260,25 @@ export class ProfileScreenState extends FormState {
   _editProduct(product: JsonObject): void {
     this.isEditing = true;
     this.errors = {};
-    try {
-      this.productsIdController.text = formText(product['products_id']);
-      this.companyController.text = stringField(product, 'company');
-      this.productNameController.text = stringField(product, 'products_name');
-      this.phoneController.text = stringField(product, 'phone_number');
-      this.priceController.text = formText(product['price']);
-      this.modelNumberController.text = stringField(product, 'products_model_number');
-      this.stockController.text = formText(product['stock_quantity']);
-      this.brandController.text = stringField(product, 'brand');
-      this.oldImagePath = formText(product['image']);
-    } catch (e) {
-      console.log(`无法编辑该商品: ${failureText(e)}`);
-    }
+    // Every field is filled on its own: a value of the wrong kind leaves only its own field empty,
+    // never the previous product's values in the fields after it.
+    const fill = (controller: { text: string }, read: () => string): void => {
+      try {
+        controller.text = read();
+      } catch (e) {
+        controller.text = '';
+        console.log(`无法编辑该商品: ${failureText(e)}`);
+      }
+    };
+    fill(this.productsIdController, () => formText(product['products_id']));
+    fill(this.companyController, () => stringField(product, 'company'));
+    fill(this.productNameController, () => stringField(product, 'products_name'));
+    fill(this.phoneController, () => stringField(product, 'phone_number'));
+    fill(this.priceController, () => formText(product['price']));
+    fill(this.modelNumberController, () => stringField(product, 'products_model_number'));
+    fill(this.stockController, () => formText(product['stock_quantity']));
+    fill(this.brandController, () => stringField(product, 'brand'));
+    this.oldImagePath = formText(product['image']);
     this._redraw();
   }
 
@@ -299,6 +309,7 @@ export class ProfileScreenState extends FormState {
       const answer = decodeJson(response);
       if (!isJsonObject(answer) || answer['success'] !== true) {
         console.log(`删除商品失败: ${response.body}`);
+        this._snack(`删除失败: ${answerMessage(answer) ?? `服务器错误: ${response.status}`}`);
         return;
       }
       logDetail(`删除商品：${JSON.stringify(answer)}`);
@@ -307,6 +318,7 @@ export class ProfileScreenState extends FormState {
       );
     } catch (e) {
       console.log(`删除商品失败: ${failureText(e)}`);
+      this._snack(`删除失败: ${failureText(e)}`);
     }
   }
 

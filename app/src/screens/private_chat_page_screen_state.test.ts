@@ -3,6 +3,7 @@ import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { Message } from '../models/message';
 import { User } from '../models/user';
+import { ChangeNotifier } from '../core/change_notifier';
 import { appValues, resetAppValues } from '../services/app_values';
 import { Refusal } from '../services/chat_api_service';
 import { ChatAttachments, type ChatAttachmentsOptions } from './chat_attachments';
@@ -32,6 +33,24 @@ function confirmed(id: string, content = 'hi'): Message {
   return new Message({ messageId: id, senderId: 'me', receiverId: 'peer', content, sentAt: new Date(5000) });
 }
 
+/** The attachment actions as the screen sees them; recording flips `isRecording` as the real ones do. */
+class FakeAttachments extends ChangeNotifier {
+  isRecording = false;
+  pickImage = jest.fn(async () => undefined);
+  pickVideo = jest.fn(async () => undefined);
+  pickDocument = jest.fn(async () => undefined);
+  sendLocation = jest.fn(async () => undefined);
+  startRecording = jest.fn(async () => this.setRecording(true));
+  stopRecording = jest.fn(async () => this.setRecording(false));
+  cancelRecording = jest.fn(async () => this.setRecording(false));
+  override dispose = jest.fn(() => ChangeNotifier.prototype.dispose.call(this));
+
+  private setRecording(recording: boolean): void {
+    this.isRecording = recording;
+    this.notifyListeners();
+  }
+}
+
 class Harness {
   readonly sends: Array<Deferred<Message>> = [];
   readonly sendArgs: unknown[][] = [];
@@ -53,28 +72,24 @@ class Harness {
   readonly host = new RecordingScreenHost();
   readonly connection = { enterPrivatePage: jest.fn(), leavePrivatePage: jest.fn() };
   attachmentOptions: ChatAttachmentsOptions | undefined;
-  readonly attachments = {
-    pickImage: jest.fn(async () => undefined),
-    pickVideo: jest.fn(async () => undefined),
-    pickDocument: jest.fn(async () => undefined),
-    sendLocation: jest.fn(async () => undefined),
-    startRecording: jest.fn(async () => undefined),
-    stopRecording: jest.fn(async () => undefined),
-    cancelRecording: jest.fn(async () => undefined),
-    dispose: jest.fn(),
-  };
-  readonly state = new PrivateChatPageScreenState(
-    { currentUser: me, otherUser: peer },
-    {
-      chatProvider: this.chat,
-      connection: this.connection,
-      host: this.host,
-      createAttachments: (o) => {
-        this.attachmentOptions = o;
-        return this.attachments as unknown as ChatAttachments;
+  readonly attachments = new FakeAttachments();
+  readonly state: PrivateChatPageScreenState;
+
+  /** `realAttachments`: the screen's own attachment actions over the memory device. */
+  constructor(realAttachments = false) {
+    this.state = new PrivateChatPageScreenState(
+      { currentUser: me, otherUser: peer },
+      {
+        chatProvider: this.chat,
+        connection: this.connection,
+        host: this.host,
+        createAttachments: (o) => {
+          this.attachmentOptions = o;
+          return realAttachments ? new ChatAttachments(o) : (this.attachments as unknown as ChatAttachments);
+        },
       },
-    },
-  );
+    );
+  }
   scrolls: Array<{ offset: number; durationMs: number }> = [];
 
   attachList(): void {
@@ -316,13 +331,19 @@ describe('input row and attachment sheet', () => {
     expect(h.attachments.stopRecording).toHaveBeenCalled();
   });
 
-  it('returns to idle at once when the recording cannot start', async () => {
-    const h = new Harness();
-    h.attachments.startRecording.mockRejectedValueOnce(new Error('no microphone'));
-    await h.state.voice.pressStart(0);
-    expect(h.state._isRecording).toBe(false);
+  it.each([
+    ['a refused microphone', () => (device().permissions.microphone = 'denied'), ['录音权限被拒绝']],
+    ['a recorder that cannot start', () => (device().audioRecorder.last!.failStart = new Error('busy')), []],
+  ])('%s returns the button to idle at once', async (_name, fail, bars) => {
+    const h = new Harness(true);
+    fail();
+    const looks: boolean[] = [];
+    h.state.addListener(() => looks.push(h.state._isRecording));
+    expect(await h.state.voice.pressStart(0)).toBe(false);
+    expect([h.state._isRecording, looks.at(-1), h.host.snacks]).toEqual([false, false, bars]);
     await h.state.voice.pressEnd();
-    expect(h.attachments.stopRecording).not.toHaveBeenCalled();
+    expect(device().audioRecorder.last!.recording).toBe(false);
+    h.state.dispose();
   });
 
   it('offers the six entries and runs the chosen one after the sheet has closed', async () => {

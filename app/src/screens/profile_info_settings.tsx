@@ -11,7 +11,7 @@ import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ChatProvider } from '../providers/chat_provider';
 import { useHolder } from '../registry';
-import { ProfileInfoSettingsState } from './profile_info_settings_state';
+import { profileHints, ProfileInfoSettingsState } from './profile_info_settings_state';
 
 export { ProfileInfoSettingsState } from './profile_info_settings_state';
 
@@ -20,11 +20,13 @@ function Group({
   controller,
   keyboardType,
   lines = 1,
+  hint,
 }: {
   title: string;
   controller: TextController;
   keyboardType?: KeyboardTypeOptions;
   lines?: number;
+  hint?: string;
 }) {
   return (
     <View style={styles.group}>
@@ -36,6 +38,7 @@ function Group({
         accessibilityLabel={title}
         controller={controller}
         keyboardType={keyboardType}
+        placeholder={hint}
         multiline={lines > 1}
         numberOfLines={lines}
         style={lines > 1 ? { minHeight: 24 * lines } : undefined}
@@ -73,12 +76,17 @@ export function ProfileInfoSettings({
       >
         <Avatar path={state.avatarUrl?.trim()} size={80} />
       </Pressable>
-      <Group title="名称" controller={state.nameController} />
+      <Group title="名称" controller={state.nameController} hint={profileHints.name} />
       <Group title="电话号码" controller={state.phoneController} keyboardType="phone-pad" />
-      <Group title="公司名称" controller={state.companyController} />
+      <Group title="公司名称" controller={state.companyController} hint={profileHints.company} />
       <Group title="国家" controller={state.countryController} />
-      <Group title="个人简介" controller={state.bioController} lines={3} />
-      <Group title="公司业务范围" controller={state.companyProfileController} lines={10} />
+      <Group title="个人简介" controller={state.bioController} lines={3} hint={profileHints.bio} />
+      <Group
+        title="公司业务范围"
+        controller={state.companyProfileController}
+        lines={10}
+        hint={profileHints.companyProfile}
+      />
       <Button mode="contained" style={styles.button} onPress={() => void state._saveUserInfo()}>
         保存资料
       </Button>

@@ -98,20 +98,20 @@ describe('the profile load', () => {
     expect(sent?.body).toBeUndefined();
   });
 
-  it('puts the defaults in as text, and saving right away sends them', async () => {
+  it('leaves unset fields empty, and saving right away sends them empty', async () => {
     const { state } = await loaded({ body: { status: 'success', data: [{}] } });
-    expect(fields(state)).toEqual(['尊姓大名', '个人简介', '', '', '请填写公司名称', '无公司简介']);
+    expect(fields(state)).toEqual(['', '', '', '', '', '']);
     expect(appValues.avatarUrl).toBe(' ');
     device().http.on('POST', '/ProfileInfoSetting', { body: { status: 'success' } });
     await state._saveUserInfo();
     expect(Object.entries(device().http.lastRequest('/ProfileInfoSetting')?.json as object)).toEqual([
       ['user_id', 'alice'],
-      ['name', '尊姓大名'],
-      ['company', '请填写公司名称'],
-      ['company_profile', '无公司简介'],
+      ['name', ''],
+      ['company', ''],
+      ['company_profile', ''],
       ['phone_number', ''],
       ['country', ''],
-      ['bio', '个人简介'],
+      ['bio', ''],
     ]);
   });
 
@@ -157,12 +157,17 @@ describe('the save', () => {
     expect(state.companyController.text).toBe('New Co');
   });
 
-  it('without a token nothing is sent and the screen stays busy', async () => {
-    const { state } = await loaded();
+  it('without a token nothing is sent, the screen stops being busy and says why, keeping the fields', async () => {
+    const { state, host } = await loaded();
     await device().preferences.remove('jwt_token');
+    state.nameController.text = 'Alicia';
     await state._saveUserInfo();
     expect(device().http.requestsTo('/ProfileInfoSetting')).toEqual([]);
-    expect(state.isSaving).toBe(true);
+    expect([state.isSaving, host.snacks, state.nameController.text]).toEqual([
+      false,
+      ['保存失败: 未认证，请先登录'],
+      'Alicia',
+    ]);
   });
 });
 

@@ -26,6 +26,17 @@ import { pickPicture } from './picture_source';
 const profileText = (data: JsonObject, key: string, fallback: string): string =>
   optionalTextField(data, key) ?? fallback;
 
+/**
+ * The hints of the fields a profile may leave unset. They are shown in an empty field, never put
+ * into it: as text they would be saved and shown to others as the user's own.
+ */
+export const profileHints = {
+  name: '尊姓大名',
+  bio: '个人简介',
+  company: '请填写公司名称',
+  companyProfile: '无公司简介',
+} as const;
+
 /** The screen where the logged-in user edits their profile and avatar, and logs out. */
 export class ProfileInfoSettingsState extends FormState {
   readonly nameController = this.field();
@@ -76,12 +87,12 @@ export class ProfileInfoSettingsState extends FormState {
         const list = answer['data'];
         const data: unknown = Array.isArray(list) ? list[0] : undefined;
         if (!isJsonObject(data)) throw new Failure('"data" holds no profile');
-        this._fill(this.nameController, profileText(data, 'name', '尊姓大名'));
-        this._fill(this.bioController, profileText(data, 'bio', '个人简介'));
+        this._fill(this.nameController, profileText(data, 'name', ''));
+        this._fill(this.bioController, profileText(data, 'bio', ''));
         this._fill(this.phoneController, profileText(data, 'phone_number', ''));
         this._fill(this.countryController, profileText(data, 'country', ''));
-        this._fill(this.companyController, profileText(data, 'company', '请填写公司名称'));
-        this._fill(this.companyProfileController, profileText(data, 'company_profile', '无公司简介'));
+        this._fill(this.companyController, profileText(data, 'company', ''));
+        this._fill(this.companyProfileController, profileText(data, 'company_profile', ''));
         appValues.avatarUrl = profileText(data, 'avatar_url', ' ');
       }
     } catch (e) {
@@ -106,6 +117,9 @@ export class ProfileInfoSettingsState extends FormState {
     };
     if ((await ApiService._instance.getToken()) === undefined) {
       console.log('保存资料失败: 未认证');
+      this.isSaving = false;
+      this._snack('保存失败: 未认证，请先登录');
+      this._redraw();
       return;
     }
     try {

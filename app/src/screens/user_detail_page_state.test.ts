@@ -42,12 +42,16 @@ describe('UserDetailPageState', () => {
     expect(profile(state)).toEqual([false, name, '', '', '']);
   });
 
-  it('keeps loading without a session, asking nothing', async () => {
+  it('without a session asks nothing, ends loading and says why', async () => {
     const host = new RecordingScreenHost();
     const state = new UserDetailPageState({ currentUser: me, userId: 'u9' }, host);
     state.initState();
     await flushPromises();
-    expect([state._isLoading, device().http.requests]).toEqual([true, []]);
+    expect([state._isLoading, device().http.requests, host.snacks]).toEqual([
+      false,
+      [],
+      ['获取用户资料失败: 未认证，请先登录'],
+    ]);
   });
 
   it('opens a private chat with the shown user, an empty name on an empty profile', async () => {

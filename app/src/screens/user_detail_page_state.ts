@@ -53,9 +53,11 @@ export class UserDetailPageState extends ChangeNotifier {
       }
     } catch (e) {
       console.log(`获取用户资料失败: ${failureText(e)}`);
-      // Without a session nothing was asked, and the screen keeps waiting.
-      if (e instanceof Failure && e.message === notAuthenticated) return;
+      // Without a session nothing was asked: the screen would wait for ever without a word.
+      if (e instanceof Failure && e.message === notAuthenticated && !this.disposed)
+        this.host.showSnack('获取用户资料失败: 未认证，请先登录');
     }
+    if (this.disposed) return;
     this._isLoading = false;
     this.notifyListeners();
   }

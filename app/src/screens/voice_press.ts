@@ -5,6 +5,8 @@ export interface VoiceRecording {
   startRecording(): Promise<void>;
   stopRecording(): Promise<void>;
   cancelRecording(): Promise<void>;
+  /** The recording's own reading: it is starting or under way. */
+  readonly isRecording: boolean;
 }
 
 /**
@@ -32,7 +34,12 @@ export class VoicePress extends ChangeNotifier {
     this.isCancelArmed = false;
     this.notifyListeners();
     this._starting = this.recording.startRecording().then(
-      () => true,
+      // A refused microphone or a recorder that would not start ends the recording without failing.
+      () => {
+        if (this.recording.isRecording) return true;
+        if (this.isRecording) this._reset();
+        return false;
+      },
       (e: unknown) => {
         console.log(`❌ 录音失败: ${failureText(e)}`);
         this._reset();
@@ -40,6 +47,11 @@ export class VoicePress extends ChangeNotifier {
       },
     );
     return this._starting;
+  }
+
+  /** The recording has changed: one that ended by itself ends the press too, at once. */
+  followRecording(): void {
+    if (this.isRecording && !this.recording.isRecording) this._reset();
   }
 
   pressMove(y: number): void {

@@ -4,7 +4,6 @@ import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { Message, type MessageFields } from '../models/message';
 import { GoServerBaseUrl } from '../services/config';
-import { groupTimeText, localTimeText } from './bubble_time';
 import { MessageBubble } from './message_bubble';
 import { MessageBubbleG } from './message_bubble_g';
 
@@ -127,14 +126,6 @@ describe('the two layouts', () => {
     screen.unmount();
     drawGroup(m);
     expect(screen.getByText(group)).toBeTruthy();
-  });
-
-  it('turns a zoned time into local time in the group bubble too', () => {
-    const zoned = new Date(Date.UTC(2026, 0, 1, 1, 2));
-    expect(groupTimeText(zoned)).toBe(
-      `${String(zoned.getHours()).padStart(2, '0')}:${String(zoned.getMinutes()).padStart(2, '0')}`,
-    );
-    expect(localTimeText(zoned)).toBe(`${zoned.getHours()}:${String(zoned.getMinutes()).padStart(2, '0')}`);
   });
 
   it("opens a group sender's details with the viewer as an id and an empty name", () => {

@@ -1,6 +1,7 @@
 import { flushPromises, RecordingScreenHost } from '../../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../../test/memory_platform';
 import { GoServerBaseUrl } from '../../services/config';
+import type { Subscription } from '../../platform/types';
 import { BubbleVideoState } from './bubble_video_state';
 import { openDocument } from './open_document';
 import { borrowController } from './video_leases';
@@ -161,21 +162,37 @@ describe('VoicePlayerState', () => {
   });
 
   it('the bubble end stops every report before releasing the player', async () => {
+    const order: string[] = [];
+    const factory = device().audioPlayer;
+    const create = factory.create.bind(factory);
+    jest.spyOn(factory, 'create').mockImplementation(() => {
+      const p = create();
+      for (const name of [
+        'onStateChanged',
+        'onPositionChanged',
+        'onDurationChanged',
+        'onComplete',
+      ] as const) {
+        const subscribe = p[name].bind(p) as (l: () => void) => Subscription;
+        p[name] = ((l: () => void) => {
+          const s = subscribe(l);
+          return { cancel: () => (order.push(`cancel ${name}`), s.cancel()) };
+        }) as never;
+      }
+      const dispose = p.dispose.bind(p);
+      p.dispose = () => (order.push('dispose'), dispose());
+      return p;
+    });
     const voice = new VoicePlayerState();
-    const p = player();
-    const listener = jest.fn();
-    voice.addListener(listener);
-    let reportsAtRelease = -1;
-    const realDispose = p.dispose.bind(p);
-    p.dispose = async () => {
-      p.emitPosition(10);
-      reportsAtRelease = listener.mock.calls.length;
-      return realDispose();
-    };
     voice.dispose();
     await flushPromises();
-    expect(reportsAtRelease).toBe(0);
-    expect(p.calls).toContain('dispose');
+    expect(order.slice(0, 4).sort()).toEqual([
+      'cancel onComplete',
+      'cancel onDurationChanged',
+      'cancel onPositionChanged',
+      'cancel onStateChanged',
+    ]);
+    expect(order.slice(4)).toEqual(['dispose']);
   });
 });
 
@@ -199,15 +216,18 @@ describe('openDocument', () => {
     expect(device().http.requests).toHaveLength(1);
   });
 
-  it.each([undefined, '', 'https://evil.example/x.pdf'])(
-    '%p is a missing file: nothing is fetched',
-    async (url) => {
-      const h = host();
-      await openDocument(url, { host: h, isShown: () => true });
-      expect(h.snacks).toEqual(['文件不存在']);
-      expect([h.pushed.length, device().http.requests.length]).toEqual([0, 0]);
-    },
-  );
+  it.each([
+    [undefined, '文件不存在'],
+    ['', '文件不存在'],
+    ['https://evil.example/files/x.pdf', '无法打开文件: x.pdf'],
+    ['file:///etc/passwd', '无法打开文件: passwd'],
+    ['evil.example/y.doc', '无法打开文件: y.doc'],
+  ])('%p is not fetched: "%s"', async (url, bar) => {
+    const h = host();
+    await openDocument(url, { host: h, isShown: () => true });
+    expect(h.snacks).toEqual([bar]);
+    expect([h.pushed.length, device().http.requests.length]).toEqual([0, 0]);
+  });
 
   it('a failed download shows the name; a closed screen shows nothing', async () => {
     device().http.on('GET', '/uploads/files/x.pdf', { status: 500 });

@@ -13,9 +13,15 @@ export async function openDocument(
   fileUrl: string | undefined,
   { host, isShown }: { host: ScreenHost; isShown(): boolean },
 ): Promise<void> {
+  if (!fileUrl) {
+    if (isShown()) host.showSnack('文件不存在');
+    return;
+  }
   const address = documentAddress(fileUrl);
   if (!address) {
-    if (isShown()) host.showSnack('文件不存在');
+    // Only the chat server's own files are fetched: an address elsewhere could be anything.
+    console.log('❌ 打开文档失败: 不在聊天服务器上的地址');
+    if (isShown()) host.showSnack(`无法打开文件: ${addressFileName(fileUrl)}`);
     return;
   }
   const fileName = addressFileName(address);
