@@ -157,6 +157,7 @@ describe('the private chat screen', () => {
       '文件',
       '位置',
     ]);
+    expect(env.host.sheets[0].layout).toBe('grid');
   });
 });
 
@@ -251,6 +252,7 @@ describe('the group chat screen', () => {
     await drawGroup(env);
     fireEvent.press(screen.getByLabelText('更多'));
     expect(env.host.sheets[0].request).toHaveLength(7);
+    expect(env.host.sheets[0].layout).toBe('panel');
     fireEvent.press(screen.getByLabelText('语音'));
     expect(screen.getByLabelText('按住说话')).toBeTruthy();
     expect(screen.getByLabelText('键盘')).toBeTruthy();
