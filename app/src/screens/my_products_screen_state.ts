@@ -81,6 +81,16 @@ export class ProfileScreenState extends FormState {
     private readonly host: ScreenHost,
   ) {
     super();
+    const filled = (t: string) => t !== '';
+    this.clearsWhenFixed(this.productsIdController, filled, () => this._clearError('productsId'));
+    this.clearsWhenFixed(this.productNameController, filled, () => this._clearError('productName'));
+    this.clearsWhenFixed(this.priceController, filled, () => this._clearError('price'));
+  }
+
+  private _clearError(field: keyof ProductFormErrors): boolean {
+    if (this.errors[field] === undefined) return false;
+    this.errors = { ...this.errors, [field]: undefined };
+    return true;
   }
 
   initState(): void {
