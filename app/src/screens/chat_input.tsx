@@ -15,7 +15,10 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { useNotifier } from '../registry';
+import { ChatProvider } from '../providers/chat_provider';
+import { useHolder, useNotifier } from '../registry';
+import { useBarClearance } from '../widgets/use_bar_clearance';
+import { watchUploadBar } from './upload_bar';
 import type { TextController } from '../ui/text_controller';
 import { colors, spacing } from '../widgets/theme';
 import type { ChatScreenState } from './chat_screen_state';
@@ -140,6 +143,10 @@ export function ChatInputRow({
   look: ChatInputRowLook;
 }) {
   const controller = state._messageController;
+  const clearance = useBarClearance();
+  const outbox = useHolder(ChatProvider, { listen: false }).outbox;
+  const { variant, receiverId } = state.attachments.options;
+  useEffect(() => watchUploadBar(outbox, variant, receiverId), [outbox, variant, receiverId]);
   const send = (
     <RowIcon
       name="send"
@@ -150,7 +157,7 @@ export function ChatInputRow({
     />
   );
   return (
-    <View style={chatStyles.inputRow}>
+    <View style={chatStyles.inputRow} {...clearance}>
       <RowIcon
         name={state._isVoiceMode ? 'keyboard' : 'mic'}
         label={state._isVoiceMode ? '键盘' : '语音'}

@@ -9,6 +9,7 @@ import { ChatProvider } from '../providers/chat_provider';
 import { UserProvider } from '../providers/user_provider';
 import { useHolder } from '../registry';
 import { ConnectionBanner } from '../widgets/connection_banner';
+import { useBarClearance } from '../widgets/use_bar_clearance';
 import { ProductGrid } from '../widgets/product_grid';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
@@ -35,8 +36,9 @@ function HomeTabBar({
   navigation: BottomTabBarProps['navigation'];
 }) {
   const insets = useSafeAreaInsets();
+  const clearance = useBarClearance();
   return (
-    <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} role="tablist">
+    <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} role="tablist" {...clearance}>
       {tabItems.map((item) => {
         const selected = state.selectedIndex === item.index;
         return (

@@ -120,6 +120,9 @@ describe('the own-products screen', () => {
     await settle();
     fireEvent.press(screen.getByText('退出登录'));
     await settle();
+    expect(screen.getByText('确定退出登录吗？')).toBeTruthy();
+    fireEvent.press(screen.getByText('确定退出'));
+    await settle();
     expect(screen.getByLabelText('Name')).toBeTruthy();
     expect(screen.queryByText('退出登录')).toBeNull();
     expect(device.preferences.values.has('jwt_token')).toBe(false);
