@@ -238,6 +238,8 @@ describe('profile settings', () => {
     await button(page, '确认修改').click();
     await snack(page, '密码修改成功');
     await button(page, '退出登录').click();
+    await page.getByText('确定退出登录吗？', { exact: true }).waitFor();
+    await button(page, '确定退出').click();
     await field(page, 'PassWord').waitFor();
     await page.reload();
     await field(page, 'PassWord').waitFor();
@@ -264,6 +266,8 @@ describe('profile settings', () => {
     await openOwnProducts(page);
     await button(page, '用户设置').last().click();
     await button(page, '退出登录').click();
+    await page.getByText('确定退出登录吗？', { exact: true }).waitFor();
+    await button(page, '确定退出').click();
     await field(page, 'PassWord').waitFor();
     const afterSecond = await storage(page);
     assert.equal(afterSecond['secure.user_id'], undefined);
