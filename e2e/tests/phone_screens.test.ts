@@ -100,3 +100,35 @@ describe('the members screen on a 360 px phone', () => {
     await page.context().close();
   });
 });
+
+describe('the upload bar', () => {
+  it('sits above the chat’s input row while the file goes up, and leaves once it is up', async () => {
+    const me = await suite.user('uploader');
+    const other = await suite.user('receiver');
+    const page = await suite.loggedInPage(me);
+    await openPrivateChat(page, other.id);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/upload/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('menuitem', { name: '文件', exact: true }).click();
+    await (await chooser).setFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') });
+    const bar = page.getByTestId('surface').filter({ hasText: '正在上传文档...' });
+    await bar.waitFor();
+    const barBox = (await bar.boundingBox())!;
+    const fieldBox = (await messageField(page).boundingBox())!;
+    assert.ok(
+      barBox.y + barBox.height <= fieldBox.y,
+      `${JSON.stringify(barBox)} over ${JSON.stringify(fieldBox)}`,
+    );
+
+    release();
+    await page.getByLabel('发送中', { exact: true }).waitFor({ state: 'detached' });
+    await bar.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
