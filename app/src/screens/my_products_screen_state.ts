@@ -51,6 +51,8 @@ export class ProfileScreenState extends FormState {
   selectedImage: PickedFile | undefined = undefined;
   oldImagePath = '';
   errors: ProductFormErrors = {};
+  /** The text of the search the list shows, "" while it shows all the user's products. */
+  searchedText = '';
   viewer: PictureViewer | undefined = undefined;
 
   readonly searchController = this.field();
@@ -111,6 +113,7 @@ export class ProfileScreenState extends FormState {
 
   /** The list of the user's products; a missing or null "products" is an empty list. */
   fetchProductsById3(body: JsonObject): Promise<JsonObject> {
+    this.searchedText = '';
     return this._fetchProducts('/getMyProductsByUserId', body, true);
   }
 
@@ -144,6 +147,7 @@ export class ProfileScreenState extends FormState {
   search(): void {
     const text = this.searchController.text;
     if (text === '') this._snack('请输入搜索内容', 2000);
+    this.searchedText = text;
     this.fetchProductsByIdS({ search: text, user_id: this.loginUserId }).catch((e: unknown) =>
       console.log(`搜索商品失败: ${failureText(e)}`),
     );
