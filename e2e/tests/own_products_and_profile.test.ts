@@ -169,7 +169,7 @@ describe('own products', () => {
     const search = page.getByRole('textbox', { name: '搜索', exact: true });
     await search.fill('没有这个');
     await button(page, '搜索商品').click();
-    await page.getByText('暂无商品数据', { exact: true }).waitFor();
+    await page.getByText('没有找到商品', { exact: true }).waitFor();
     await search.fill('跑鞋');
     await button(page, '搜索商品').click();
     await page.getByText('品名: 测试跑鞋').waitFor();

@@ -119,6 +119,7 @@ export class ProfileScreenState extends FormState {
 
   /** A search over the user's products; the answer must carry a "products" list. */
   fetchProductsByIdS(body: JsonObject): Promise<JsonObject> {
+    this.searchedText = typeof body['search'] === 'string' ? body['search'] : '';
     return this._fetchProducts('/searchProductsByUserId', body, false);
   }
 
@@ -147,7 +148,6 @@ export class ProfileScreenState extends FormState {
   search(): void {
     const text = this.searchController.text;
     if (text === '') this._snack('请输入搜索内容', 2000);
-    this.searchedText = text;
     this.fetchProductsByIdS({ search: text, user_id: this.loginUserId }).catch((e: unknown) =>
       console.log(`搜索商品失败: ${failureText(e)}`),
     );
