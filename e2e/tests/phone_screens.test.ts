@@ -3,9 +3,11 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openGroupTab } from './support/people.ts';
 import { openPrivateChat } from './support/open_screen.ts';
+import { fakeMediaArgs } from './support/browser.ts';
 import { browserSuite } from './support/suite.ts';
 
-const suite = browserSuite();
+// The stand-in microphone, for the press-to-talk button.
+const suite = browserSuite({ browserArgs: fakeMediaArgs });
 
 const messageField = (page: Page) => page.getByLabel('消息', { exact: true });
 
@@ -73,6 +75,28 @@ describe('the keyboard', () => {
     await page.waitForFunction(
       () => (document.querySelector('[aria-label="消息"]') as HTMLTextAreaElement | null)?.value === '',
     );
+    await page.context().close();
+  });
+});
+
+describe('the press-to-talk button from the keyboard', () => {
+  it('is reached with Tab and records while Space is held; letting go sends the clip', async () => {
+    const me = await suite.user('talker');
+    const other = await suite.user('listener');
+    const page = await suite.loggedInPage(me, { permissions: ['microphone'] });
+    await openPrivateChat(page, other.id);
+    await page.getByRole('button', { name: '语音', exact: true }).click();
+    await page.getByRole('button', { name: '键盘', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    assert.equal(focused, '按住说话');
+    await page.keyboard.down(' ');
+    await page.getByText('发送，取消', { exact: true }).waitFor();
+    // A clip of about two seconds.
+    await page.waitForTimeout(2000);
+    await page.keyboard.up(' ');
+    await page.getByText('说话', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '播放语音' }).last().waitFor({ timeout: 15000 });
     await page.context().close();
   });
 });
