@@ -89,7 +89,12 @@ function InertUnlessShown({ children }: { children: ReactNode }) {
     node.toggleAttribute('inert', !shown);
   }, [shown]);
   return (
-    <View ref={ref} style={styles.tab} importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}>
+    <View
+      ref={ref}
+      style={styles.tab}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!shown}
+    >
       {children}
     </View>
   );
