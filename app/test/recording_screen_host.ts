@@ -1,5 +1,5 @@
 import type { RootStackParamList, RouteName } from '../src/ui/routes';
-import type { DialogRequest, ScreenHost, SheetEntry } from '../src/ui/screen_host';
+import type { DialogRequest, ScreenHost, SheetEntry, SheetLayout } from '../src/ui/screen_host';
 
 interface Pending<T> {
   request: T;
@@ -12,7 +12,7 @@ export class RecordingScreenHost implements ScreenHost {
   readonly pushed: Array<{ route: RouteName; params: unknown }> = [];
   /** Every dialog asked for, oldest first; a test answers one with `answer(value)`. */
   readonly dialogs: Array<Pending<DialogRequest>> = [];
-  readonly sheets: Array<Pending<SheetEntry[]>> = [];
+  readonly sheets: Array<Pending<SheetEntry[]> & { layout?: SheetLayout }> = [];
   /** Every bar with an action, oldest first; a test closes one with `answer(true)` (the action) or `answer(false)`. */
   readonly actionSnacks: Array<{
     text: string;
@@ -53,8 +53,8 @@ export class RecordingScreenHost implements ScreenHost {
     return new Promise((resolve) => this.dialogs.push({ request, answer: resolve }));
   }
 
-  showSheet(entries: SheetEntry[]): Promise<string | undefined> {
-    return new Promise((resolve) => this.sheets.push({ request: entries, answer: resolve }));
+  showSheet(entries: SheetEntry[], layout?: SheetLayout): Promise<string | undefined> {
+    return new Promise((resolve) => this.sheets.push({ request: entries, layout, answer: resolve }));
   }
 }
 

@@ -62,7 +62,9 @@ describe('the group list', () => {
     await page.getByRole('button', { name: target.id, exact: true }).waitFor();
     await page.getByLabel('...', { exact: true }).fill(target.id);
     await page.getByRole('button', { name: '搜索' }).last().click();
-    await page.waitForFunction(() => document.querySelectorAll('[aria-label="头像"]').length === 1);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[aria-label$=" 的头像"], [aria-label="我的商品"]').length === 1,
+    );
     await page.getByRole('button', { name: target.id, exact: true }).waitFor();
     await page.getByRole('button', { name: '清除' }).click();
     await page.getByRole('button', { name: user.id, exact: true }).waitFor();
@@ -78,14 +80,14 @@ describe('the browser’s history', () => {
     const ownCard = page.getByRole('button', { name: user.id, exact: true });
     await ownCard.waitFor();
 
-    await page.getByRole('button', { name: '头像' }).first().click();
+    await page.getByRole('button', { name: '我的商品', exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/ProfileScreen');
     await ownCard.waitFor({ state: 'hidden' });
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/');
     await ownCard.waitFor();
 
-    await page.getByRole('button', { name: '头像' }).first().click();
+    await page.getByRole('button', { name: '我的商品', exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/ProfileScreen');
     await page.reload();
     await page.getByRole('heading', { name: user.id, exact: true }).waitFor();

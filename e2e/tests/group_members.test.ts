@@ -28,7 +28,8 @@ describe('the members screen', () => {
     await openMembers(ownerPage, owner.id);
     const muteBox = ownerPage.getByRole('checkbox', { name: `禁言 ${member.id}` });
     await muteBox.waitFor();
-    // The owner does not list themself.
+    // The owner is listed, marked, and has no controls over themself.
+    await ownerPage.getByText('群主', { exact: true }).waitFor();
     assert.equal(await ownerPage.getByRole('checkbox', { name: `禁言 ${owner.id}` }).count(), 0);
     await muteBox.click();
     await ownerPage.waitForFunction(
@@ -41,7 +42,7 @@ describe('the members screen', () => {
     await sendInChat(memberPage, '我还能说话吗');
     await memberPage.getByText('你已被禁言', { exact: true }).first().waitFor({ timeout: 3000 });
 
-    await ownerPage.getByRole('button', { name: '删除成员' }).click();
+    await ownerPage.getByRole('button', { name: `删除成员 ${member.id}`, exact: true }).click();
     await ownerPage.getByText(`确定要将 ${member.id} 移出群组吗？`, { exact: true }).waitFor();
     await ownerPage.getByRole('button', { name: '删除', exact: true }).click();
     await muteBox.waitFor({ state: 'detached' });
@@ -62,10 +63,12 @@ describe('the members screen', () => {
 
     const page = await groupTabPage(member);
     await openMembers(page, owner.id);
-    // A member sees the table read-only.
-    await page.getByRole('checkbox', { name: `禁言 ${member.id}` }).waitFor();
-    assert.equal(await page.getByRole('checkbox', { name: `禁言 ${member.id}` }).isDisabled(), true);
+    // A member sees the list without controls.
+    await page.getByRole('button', { name: `${member.id} 的头像`, exact: true }).waitFor();
+    assert.equal(await page.getByRole('checkbox').count(), 0);
     await page.getByRole('button', { name: '退出群组' }).click();
+    await page.getByText('确定要退出该群组吗？', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/');
     await page.getByLabel('...', { exact: true }).waitFor();
     await page.getByRole('button', { name: '加入群组' }).first().waitFor();
@@ -113,7 +116,7 @@ describe('the members screen', () => {
 
     down = false;
     // The app reconnects on its own, within seconds; the members come without a tap.
-    await page.getByRole('checkbox', { name: `禁言 ${member.id}` }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: `${member.id} 的头像`, exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(await page.getByRole('button', { name: '重试', exact: true }).count(), 0);
     await page.context().close();
   });

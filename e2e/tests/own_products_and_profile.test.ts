@@ -169,7 +169,7 @@ describe('own products', () => {
     const search = page.getByRole('textbox', { name: '搜索', exact: true });
     await search.fill('没有这个');
     await button(page, '搜索商品').click();
-    await page.getByText('暂无商品数据', { exact: true }).waitFor();
+    await page.getByText('没有找到商品', { exact: true }).waitFor();
     await search.fill('跑鞋');
     await button(page, '搜索商品').click();
     await page.getByText('品名: 测试跑鞋').waitFor();
@@ -241,6 +241,8 @@ describe('profile settings', () => {
     await button(page, '确认修改').click();
     await snack(page, '密码修改成功');
     await button(page, '退出登录').click();
+    await page.getByText('确定退出登录吗？', { exact: true }).waitFor();
+    await button(page, '确定退出').click();
     await field(page, 'PassWord').waitFor();
     await page.reload();
     await field(page, 'PassWord').waitFor();
@@ -267,6 +269,8 @@ describe('profile settings', () => {
     await openOwnProducts(page);
     await button(page, '用户设置').last().click();
     await button(page, '退出登录').click();
+    await page.getByText('确定退出登录吗？', { exact: true }).waitFor();
+    await button(page, '确定退出').click();
     await field(page, 'PassWord').waitFor();
     const afterSecond = await storage(page);
     assert.equal(afterSecond['secure.user_id'], undefined);

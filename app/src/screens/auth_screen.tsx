@@ -28,6 +28,11 @@ export function AuthScreen({ onLoginSuccess, userState, TitleBar }: AuthScreenPr
     obscured: state.obscurePassword,
     onToggleSecure: () => state.toggleObscurePassword(),
   };
+  // Enter in any field submits, as the button does; not while a submit is under way.
+  const submitForm = () => {
+    if (!state.isLoading) void state._submitAuthForm();
+  };
+  const submit = { onSubmitEditing: submitForm, returnKeyType: 'go' as const };
 
   return (
     <>
@@ -38,39 +43,48 @@ export function AuthScreen({ onLoginSuccess, userState, TitleBar }: AuthScreenPr
             {state.sessionEndMessage}
           </Text>
         ) : null}
-        <FormField
-          label="Name"
-          controller={state.userIdController}
-          error={state.fieldErrors.userId ?? null}
-        />
-        <FormField
-          label="PassWord"
-          controller={state.passwordController}
-          error={state.fieldErrors.password ?? null}
-          {...password}
-        />
-        {state.isLogin ? null : (
+        {/* A form, so that the browser's password manager offers and keeps the credentials. */}
+        <View role="form" accessibilityLabel={title}>
           <FormField
-            label="PassWord Same"
-            controller={state.confirmController}
-            error={state.fieldErrors.confirm ?? null}
-            {...password}
+            label="Name"
+            controller={state.userIdController}
+            error={state.fieldErrors.userId ?? null}
+            autoComplete="username"
+            {...submit}
           />
-        )}
-        <View style={styles.gap20} />
-        {state.errorMessage !== undefined ? (
-          <Text style={styles.error} accessibilityRole="alert">
-            {state.errorMessage}
-          </Text>
-        ) : null}
-        <View style={styles.gap20} />
-        {state.isLoading ? (
-          <ActivityIndicator accessibilityLabel="loading" size={24} color={colors.primary} />
-        ) : (
-          <PlainButton mode="contained" onPress={() => void state._submitAuthForm()}>
-            {state.isLogin ? 'login' : 'register'}
-          </PlainButton>
-        )}
+          <FormField
+            label="PassWord"
+            controller={state.passwordController}
+            error={state.fieldErrors.password ?? null}
+            autoComplete={state.isLogin ? 'current-password' : 'new-password'}
+            {...password}
+            {...submit}
+          />
+          {state.isLogin ? null : (
+            <FormField
+              label="PassWord Same"
+              controller={state.confirmController}
+              error={state.fieldErrors.confirm ?? null}
+              autoComplete="new-password"
+              {...password}
+              {...submit}
+            />
+          )}
+          <View style={styles.gap20} />
+          {state.errorMessage !== undefined ? (
+            <Text style={styles.error} accessibilityRole="alert">
+              {state.errorMessage}
+            </Text>
+          ) : null}
+          <View style={styles.gap20} />
+          {state.isLoading ? (
+            <ActivityIndicator accessibilityLabel="loading" size={24} color={colors.primary} />
+          ) : (
+            <PlainButton mode="contained" onPress={submitForm}>
+              {state.isLogin ? 'login' : 'register'}
+            </PlainButton>
+          )}
+        </View>
         <PlainButton mode="text" onPress={() => state.toggleMode()}>
           {state.isLogin ? '注册一个 register  ' : '登录 login'}
         </PlainButton>

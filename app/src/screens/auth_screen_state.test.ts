@@ -64,6 +64,24 @@ describe('the form checks', () => {
       expect(sent).toBe(Object.keys(errors).length === 0 ? 1 : 0);
     },
   );
+
+  it('a check text goes once its field passes, and no check fails while typing', async () => {
+    const { state } = setUp();
+    state.toggleMode();
+    await state._submitAuthForm();
+    expect(state.fieldErrors).toEqual({
+      userId: '请输入用户名',
+      password: '请输入密码',
+      confirm: '请输入密码',
+    });
+    state.userIdController.text = 'u';
+    state.passwordController.text = 'abc';
+    state.confirmController.text = 'abcd';
+    expect(state.fieldErrors).toEqual({ password: '请输入密码' });
+    state.passwordController.text = 'abcd';
+    state.userIdController.text = '';
+    expect(state.fieldErrors).toEqual({});
+  });
 });
 
 describe('login', () => {

@@ -41,6 +41,27 @@ export class AuthScreenState extends FormState {
     private readonly sessionEnd: SessionEnd = SessionEnd._instance,
   ) {
     super();
+    this.clearsWhenFixed(
+      this.userIdController,
+      (t) => t.length > 0,
+      () => this._clearFieldError('userId'),
+    );
+    this.clearsWhenFixed(
+      this.passwordController,
+      (t) => t.length >= 4,
+      () => this._clearFieldError('password'),
+    );
+    this.clearsWhenFixed(
+      this.confirmController,
+      (t) => t.length >= 4,
+      () => this._clearFieldError('confirm'),
+    );
+  }
+
+  private _clearFieldError(field: keyof AuthFieldErrors): boolean {
+    if (this.fieldErrors[field] === undefined) return false;
+    this.fieldErrors = { ...this.fieldErrors, [field]: undefined };
+    return true;
   }
 
   /** Runs once when the screen is created. */

@@ -18,17 +18,37 @@ export function ChangePasswordPage({
   const { userId, changePasswordUrl } = route.params;
   const host = useScreenHost();
   const state = useScreenState(() => new ChangePasswordPageState(userId, changePasswordUrl, host));
+  // Enter in any field submits, as the button does, and like it takes no second press meanwhile.
+  const submitForm = () => {
+    if (!state.isLoading) void state.changePassword();
+  };
+  const field = { secureTextEntry: true, onSubmitEditing: submitForm, returnKeyType: 'go' as const };
   return (
-    <View style={styles.page}>
-      <FormField label="旧密码" controller={state.oldPasswordController} secureTextEntry />
+    <View style={styles.page} role="form" accessibilityLabel="修改密码">
+      <FormField
+        label="旧密码"
+        controller={state.oldPasswordController}
+        autoComplete="current-password"
+        {...field}
+      />
       <View style={styles.gap15} />
-      <FormField label="新密码" controller={state.newPasswordController} secureTextEntry />
+      <FormField
+        label="新密码"
+        controller={state.newPasswordController}
+        autoComplete="new-password"
+        {...field}
+      />
       <View style={styles.gap15} />
-      <FormField label="确认新密码" controller={state.confirmPasswordController} secureTextEntry />
+      <FormField
+        label="确认新密码"
+        controller={state.confirmPasswordController}
+        autoComplete="new-password"
+        {...field}
+      />
       <View style={styles.gap30} />
       <Button
         mode="contained"
-        onPress={() => void state.changePassword()}
+        onPress={submitForm}
         disabled={state.isLoading}
         buttonColor={colors.action}
         textColor={colors.onAction}

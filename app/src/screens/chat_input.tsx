@@ -3,16 +3,22 @@ import React, { useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
   View,
   type GestureResponderEvent,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { useNotifier } from '../registry';
+import { ChatProvider } from '../providers/chat_provider';
+import { useHolder, useNotifier } from '../registry';
+import { useBarClearance } from '../widgets/use_bar_clearance';
+import { watchUploadBar } from './upload_bar';
 import type { TextController } from '../ui/text_controller';
 import { colors, spacing } from '../widgets/theme';
 import type { ChatScreenState } from './chat_screen_state';
@@ -47,6 +53,7 @@ export function HoldToRecord({
       style={style}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      {...(Platform.OS === 'web' ? holdByKeyboard(voice) : null)}
       onStartShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
       onResponderGrant={(e: GestureResponderEvent) => {
@@ -60,6 +67,27 @@ export function HoldToRecord({
       {children}
     </View>
   );
+}
+
+type KeyEvent = { key: string; repeat?: boolean; preventDefault(): void };
+
+/** Space or Enter held down is the finger on the button; letting go of it, or leaving it, lifts it. */
+function holdByKeyboard(voice: VoicePress) {
+  const isHoldKey = (e: KeyEvent) => e.key === ' ' || e.key === 'Enter';
+  return {
+    tabIndex: 0,
+    onKeyDown: (e: KeyEvent) => {
+      if (!isHoldKey(e)) return;
+      e.preventDefault();
+      if (!e.repeat) void voice.pressStart(0);
+    },
+    onKeyUp: (e: KeyEvent) => {
+      if (!isHoldKey(e)) return;
+      e.preventDefault();
+      void voice.pressEnd();
+    },
+    onBlur: () => void voice.pressEnd(),
+  } as object;
 }
 
 /** A round icon button of the input row. */
@@ -115,6 +143,10 @@ export function ChatInputRow({
   look: ChatInputRowLook;
 }) {
   const controller = state._messageController;
+  const clearance = useBarClearance();
+  const outbox = useHolder(ChatProvider, { listen: false }).outbox;
+  const { variant, receiverId } = state.attachments.options;
+  useEffect(() => watchUploadBar(outbox, variant, receiverId), [outbox, variant, receiverId]);
   const send = (
     <RowIcon
       name="send"
@@ -125,7 +157,7 @@ export function ChatInputRow({
     />
   );
   return (
-    <View style={chatStyles.inputRow}>
+    <View style={chatStyles.inputRow} {...clearance}>
       <RowIcon
         name={state._isVoiceMode ? 'keyboard' : 'mic'}
         label={state._isVoiceMode ? '键盘' : '语音'}
@@ -146,6 +178,7 @@ export function ChatInputRow({
                 value={text}
                 onChangeText={(t) => (controller.text = t)}
                 multiline
+                onKeyPress={Platform.OS === 'web' ? (e) => sendOnEnter(e, state) : undefined}
                 accessibilityLabel="消息"
               />
             )}
@@ -161,6 +194,18 @@ export function ChatInputRow({
       {look.sendBox ? <View style={look.sendBox.style}>{send}</View> : send}
     </View>
   );
+}
+
+/**
+ * On a computer's keyboard Enter sends, as the send button does, and Shift+Enter makes a new
+ * line; a phone's keyboard keeps Enter for new lines. Enter that ends an input method's
+ * composition belongs to the composition.
+ */
+function sendOnEnter(e: NativeSyntheticEvent<TextInputKeyPressEventData>, state: ChatScreenState): void {
+  const key = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+  if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+  e.preventDefault();
+  if (!state.isSendingText) state.onSendPressed();
 }
 
 /** Redraws its children whenever the field's text changes. */

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { failureText } from '../core/failure';
 import type { ChatProvider } from '../providers/chat_provider';
 import type { ConversationKind, OutboxItem, OutgoingMessage } from '../providers/outbox';
-import type { ScreenHost } from '../ui/screen_host';
+import type { ScreenHost, SheetLayout } from '../ui/screen_host';
 import { TextController } from '../ui/text_controller';
 import {
   ChatAttachments,
@@ -149,9 +149,11 @@ export abstract class ChatScreenState extends ChangeNotifier {
   protected async openMenu<E extends string>(
     entries: ReadonlyArray<ChatMenuEntry<E>>,
     run: (entry: E) => Promise<void>,
+    layout?: SheetLayout,
   ): Promise<void> {
     const chosen = await this.host.showSheet(
       entries.map((e) => ({ label: e.label, value: e.value, icon: e.icon })),
+      layout,
     );
     if (chosen === undefined || this.disposed) return;
     await run(chosen as E).catch(logAttachmentFailure);

@@ -1,7 +1,7 @@
 import { chatOver } from '../../test/outbox';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { FlatList } from 'react-native';
+import { FlatList, Platform } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { Message } from '../models/message';
@@ -157,6 +157,7 @@ describe('the private chat screen', () => {
       '文件',
       '位置',
     ]);
+    expect(env.host.sheets[0].layout).toBe('grid');
   });
 });
 
@@ -287,6 +288,7 @@ describe('the group chat screen', () => {
     await drawGroup(env);
     fireEvent.press(screen.getByLabelText('更多'));
     expect(env.host.sheets[0].request).toHaveLength(7);
+    expect(env.host.sheets[0].layout).toBe('panel');
     fireEvent.press(screen.getByLabelText('语音'));
     expect(screen.getByLabelText('按住说话')).toBeTruthy();
     expect(screen.getByLabelText('键盘')).toBeTruthy();
@@ -400,4 +402,51 @@ describe('the lists of both chats', () => {
       }
     },
   );
+});
+
+describe('on a computer keyboard', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+
+  const key = (k: string, more: Record<string, unknown> = {}) => {
+    const preventDefault = jest.fn();
+    return { event: { key: k, nativeEvent: { key: k, ...more }, preventDefault, ...more }, preventDefault };
+  };
+
+  it('Enter sends the message; Shift+Enter and the Enter of an input method leave the text to the field', async () => {
+    const env = setUp();
+    appValues.wsConnected = true;
+    await env.chat.outbox.open('me');
+    await drawPrivate(env);
+    const field = screen.getByLabelText('消息');
+    fireEvent.changeText(field, 'hello bob');
+    for (const more of [{ shiftKey: true }, { isComposing: true }]) {
+      const { event, preventDefault } = key('Enter', more);
+      fireEvent(field, 'keyPress', event);
+      expect(preventDefault).not.toHaveBeenCalled();
+    }
+    await act(() => flushPromises());
+    expect(env.api.sendPrivateMessage).not.toHaveBeenCalled();
+
+    const { event, preventDefault } = key('Enter');
+    fireEvent(field, 'keyPress', event);
+    await act(() => flushPromises());
+    expect(preventDefault).toHaveBeenCalled();
+    expect(env.api.sendPrivateMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('Space held on the press-to-talk button records, and letting go ends it', async () => {
+    const env = setUp();
+    await drawPrivate(env);
+    fireEvent.press(screen.getByLabelText('语音'));
+    const button = screen.getByLabelText('按住说话');
+    expect(button.props.tabIndex).toBe(0);
+    fireEvent(button, 'keyDown', key(' ').event);
+    expect(screen.getByText('发送，取消')).toBeTruthy();
+    fireEvent(button, 'keyDown', key(' ', { repeat: true }).event);
+    await act(async () => {
+      fireEvent(button, 'keyUp', key(' ').event);
+      await flushPromises();
+    });
+    expect(screen.getByText('说话')).toBeTruthy();
+  });
 });

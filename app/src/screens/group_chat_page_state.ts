@@ -178,7 +178,7 @@ export class GroupChatScreenState extends ChatScreenState {
   }
 
   _openActionMenu(): Promise<void> {
-    return this.openMenu(groupMenuEntries, (e) => this.runMenuEntry(e));
+    return this.openMenu(groupMenuEntries, (e) => this.runMenuEntry(e), 'panel');
   }
 
   runMenuEntry(entry: GroupMenuEntry): Promise<void> {

@@ -9,7 +9,7 @@ import { WebSocketProvider } from '../services/websocket_provider';
 import { useMemoryPlatform } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { GroupsListPage } from './group_list_page';
-import { listAnswer } from '../../test/group_frames';
+import { listAnswer, searchAnswer } from '../../test/group_frames';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -67,14 +67,19 @@ describe('GroupsListPage', () => {
         group('joined', { is_joined: 1, group_name: '' }),
       ]),
     );
-    const titles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '');
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '');
     expect(screen.getByText('群 me')).toBeTruthy();
     expect(screen.getByText('joined')).toBeTruthy();
     expect(screen.getByText('我的预览')).toBeTruthy();
     // Only the card of a group not joined has a join button; the own card and the joined one do not.
     expect(screen.getAllByLabelText('加入群组')).toHaveLength(1);
     expect(screen.getAllByText('店铺')).toHaveLength(3);
-    expect(titles.filter((t) => t === '头像')).toHaveLength(3);
+    // An avatar says what it opens: the own products, or a private chat with the group's owner.
+    expect(names.filter((t) => t.endsWith('头像') || t === '我的商品')).toEqual([
+      '我的商品',
+      'joined 的头像',
+      '群 other 的头像',
+    ]);
   });
 
   it('draws the private badge and the unread line from the connection manager, and a tap reads the badge', async () => {
@@ -111,6 +116,24 @@ describe('GroupsListPage', () => {
     await answer(listAnswer([group('me', { is_created: 1 }), group('new')]));
     expect(screen.getByText('群 new')).toBeTruthy();
     expect(channel.sent().filter((f) => f['type'] === 'groups_list_with_unread')).toHaveLength(2);
+  });
+
+  it('says "没有找到群组" when a search finds nothing, and not for a list that is merely empty', async () => {
+    await show();
+    await answer(listAnswer([]));
+    expect(screen.queryByText('没有找到群组')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('...'), 'zzz');
+    fireEvent.press(screen.getAllByLabelText('搜索')[1]);
+    await answer(searchAnswer([]));
+    expect(screen.getByText('没有找到群组')).toBeTruthy();
+  });
+
+  it('the message line of a card is no focus stop of its own', async () => {
+    await show();
+    await answer(listAnswer([group('u1', { lastMessageContentPreview: '最近的话' })]));
+    let line = screen.getByText('最近的话').parent;
+    while (line && line.props.onResponderRelease === undefined) line = line.parent;
+    expect([line?.props.accessible, line?.props.focusable]).toEqual([false, false]);
   });
 
   it('replaces the tab by an error text with a retry that loads again', async () => {

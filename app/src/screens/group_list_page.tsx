@@ -85,6 +85,9 @@ export function GroupsListPage({ userId }: GroupsListPageProps) {
           data={rows}
           renderItem={renderRow}
           keyExtractor={rowKey}
+          ListEmptyComponent={
+            state.searchedKeyword !== '' ? <Text style={styles.emptyText}>没有找到群组</Text> : null
+          }
           {...listTuning}
           ListHeaderComponent={<WebRefreshRow refreshing={false} onRefresh={refresh} />}
           {...listRefreshProps(false, refresh)}
@@ -166,7 +169,7 @@ const GroupCard = memo(function GroupCard({ group }: { group: Group }) {
         <Pressable
           onPress={() => state.onAvatarTapped(group)}
           accessibilityRole="button"
-          accessibilityLabel="头像"
+          accessibilityLabel={own ? '我的商品' : `${cardTitle(group)} 的头像`}
         >
           <Avatar path={group.avatarUrl} size={avatarSize} />
         </Pressable>
@@ -203,7 +206,13 @@ const GroupCard = memo(function GroupCard({ group }: { group: Group }) {
             <Text style={styles.shopLabel}>店铺</Text>
           </Pressable>
         </View>
-        <Pressable style={own ? undefined : styles.otherSubtitle} onPress={open}>
+        {/* The title opens the same conversation and is the control that focus and screen readers reach. */}
+        <Pressable
+          style={own ? undefined : styles.otherSubtitle}
+          onPress={open}
+          focusable={false}
+          accessible={false}
+        >
           {line.kind === 'plain' ? (
             <Text style={styles.preview} numberOfLines={1}>
               {line.text}
@@ -221,6 +230,7 @@ const GroupCard = memo(function GroupCard({ group }: { group: Group }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  emptyText: { textAlign: 'center', color: colors.textMuted, padding: spacing.xxl },
   centred: {
     flex: 1,
     alignItems: 'center',

@@ -228,6 +228,7 @@ describe('GroupsListPageState', () => {
       device().http.once('POST', '/JoinGroup', { body: { success: true } });
       await state.onJoinTapped(groups.displayedGroups[1]);
       expect(groups.displayedGroups[1]).toMatchObject({ groupId: 'g1', isJoined: true });
+      expect(host.snacks).toEqual(['已加入群组']);
 
       device().http.once('POST', '/JoinGroup', { body: { success: false, message: '群组已满' } });
       await state.onJoinTapped(groups.displayedGroups[2]);
@@ -235,7 +236,7 @@ describe('GroupsListPageState', () => {
 
       device().http.once('POST', '/JoinGroup', new Error('offline'));
       await state.onJoinTapped(groups.displayedGroups[2]);
-      expect(host.snacks).toEqual([expect.stringMatching(/^加入群组失败: .*offline/)]);
+      expect(host.snacks).toEqual(['已加入群组', expect.stringMatching(/^加入群组失败: .*offline/)]);
     });
   });
 

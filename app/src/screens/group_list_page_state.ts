@@ -43,6 +43,8 @@ export interface GroupsListPageDeps {
 export class GroupsListPageState extends ChangeNotifier {
   readonly userId: string;
   readonly _searchController = new TextController();
+  /** The keyword of the search the list shows, "" when it shows no search. */
+  searchedKeyword = '';
   _currentLoggedInUser: User;
   _userProvider: UserProvider;
   private _lastPrivateNotice = false;
@@ -159,6 +161,7 @@ export class GroupsListPageState extends ChangeNotifier {
 
   private _load(): Promise<void> {
     if (appValues.wsConnected) this._loadOwed = false;
+    this.searchedKeyword = '';
     return this.groups.fetchGroups(this._currentLoggedInUser.id);
   }
 
@@ -188,6 +191,7 @@ export class GroupsListPageState extends ChangeNotifier {
   }
 
   private _performSearch(): void {
+    this.searchedKeyword = this._searchController.text.trim();
     this.groups.filterGroupsByKeyword(this._searchController.text.trim(), this._currentLoggedInUser.id);
   }
 
@@ -235,6 +239,7 @@ export class GroupsListPageState extends ChangeNotifier {
       const joined = await this.groups.joinGroup(group.groupId, this._currentLoggedInUser.id);
       if (joined) {
         group.isJoined = true;
+        if (!this.disposed) this.host.showSnack('已加入群组');
         this.notifyListeners();
       }
     } catch (e) {

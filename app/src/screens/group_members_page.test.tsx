@@ -75,21 +75,24 @@ describe('GroupMembersPage', () => {
     await act(() => channel.answer(page(members)));
   }
 
-  it('the owner sees the table without themself, with working controls and no leave button', async () => {
+  it('the owner is listed first and marked, with working controls on every other row and no leave button', async () => {
     await show('boss', true);
-    for (const title of ['头像', '名称', '昵称', '拉黑', '禁言', '删除'])
-      expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.queryByText('老板')).toBeNull();
+    expect(screen.getByText('群主')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /的头像$/ }).map((b) => b.props.accessibilityLabel)).toEqual(
+      ['老板 的头像', 'alice 的头像', 'bob 的头像'],
+    );
+    expect(screen.queryByLabelText('禁言 老板')).toBeNull();
+    expect(screen.queryByLabelText('删除成员 老板')).toBeNull();
     expect(screen.getByText('小爱')).toBeTruthy();
     expect(screen.getByLabelText('禁言 alice')).toBeChecked();
     expect(screen.getByLabelText('拉黑 alice')).not.toBeChecked();
-    expect(screen.getAllByLabelText('删除成员')[0]).toBeEnabled();
+    expect(screen.getByLabelText('删除成员 alice')).toBeEnabled();
     expect(screen.queryByText('退出群组')).toBeNull();
 
     device().http.on('POST', '/set_member_blocked', () => new Promise(() => undefined));
     fireEvent.press(screen.getByLabelText('拉黑 bob'));
     expect(screen.getByLabelText('拉黑 bob')).toBeChecked();
-    fireEvent.press(screen.getAllByLabelText('删除成员')[0]);
+    fireEvent.press(screen.getByLabelText('删除成员 alice'));
     expect(overlay.current).toMatchObject({
       kind: 'dialog',
       dialog: { message: '确定要将 alice 移出群组吗？' },
@@ -100,14 +103,26 @@ describe('GroupMembersPage', () => {
   it.each([
     ['a member', true, true],
     ['someone who has not joined', false, false],
-  ])('%s sees disabled controls, with the leave button only when joined', async (_name, joined, leave) => {
-    await show('alice', joined);
-    expect(screen.getByLabelText('禁言 bob')).toBeDisabled();
-    expect(screen.getByLabelText('拉黑 bob')).toBeDisabled();
-    expect(screen.getAllByLabelText('删除成员')[0]).toBeDisabled();
-    expect(screen.queryByText('退出群组') !== null).toBe(leave);
-    // A record with an empty nickname shows an empty cell, not the id.
-    expect(screen.queryByText('bob')).toBeTruthy();
+  ])(
+    '%s sees no controls but what was set in words, and the leave button only when joined',
+    async (_name, joined, leave) => {
+      await show('alice', joined);
+      expect(screen.queryAllByRole('checkbox')).toEqual([]);
+      expect(screen.queryByLabelText(/^删除成员/)).toBeNull();
+      expect(screen.getByText('已禁言')).toBeTruthy();
+      expect(screen.getByText('群主')).toBeTruthy();
+      expect(screen.queryByText('退出群组') !== null).toBe(leave);
+      // A record with an empty nickname shows no nickname, not the id.
+      expect(screen.getAllByText('bob')).toHaveLength(1);
+    },
+  );
+
+  it('leaving asks first', async () => {
+    await show('alice', true);
+    fireEvent.press(screen.getByText('退出群组'));
+    expect(overlay.current).toMatchObject({ kind: 'dialog', dialog: { message: '确定要退出该群组吗？' } });
+    act(() => overlay.answer(overlay.current!.id, 'cancel'));
+    expect(device().http.requests).toEqual([]);
   });
 
   it('says at once that the members could not be loaded, and "重试" loads them once the channel is up', async () => {
@@ -115,7 +130,7 @@ describe('GroupMembersPage', () => {
     render(membersPage('alice', true));
     await act(() => settle());
     expect(screen.getByText('加载群成员失败: Exception: 网络未连接')).toBeTruthy();
-    expect(screen.queryByText('头像')).toBeNull();
+    expect(screen.queryByText('成员')).toBeNull();
     expect(screen.getByText('退出群组')).toBeTruthy();
 
     appValues.wsConnected = true;

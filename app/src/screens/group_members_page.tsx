@@ -3,7 +3,6 @@ import React, { memo } from 'react';
 import {
   FlatList,
   Pressable,
-  ScrollView,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -19,22 +18,16 @@ import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import { Avatar } from '../widgets/avatar';
 import { FormField } from '../widgets/form_field';
-import { colors, spacing } from '../widgets/theme';
+import { colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { GroupMembersPageState, nicknameCell } from './group_members_page_state';
 
 export { GroupMembersPageState } from './group_members_page_state';
 
-const columns = [
-  { title: '头像', width: 64 },
-  { title: '名称', width: 120 },
-  { title: '昵称', width: 120 },
-  { title: '拉黑', width: 64 },
-  { title: '禁言', width: 64 },
-  { title: '删除', width: 64 },
-] as const;
-const tableWidth = columns.reduce((sum, c) => sum + c.width, 0);
+// The owner's three controls, each in a column of this width, so that a row fits a 360 px phone.
+const controlWidth = 48;
+const controlTitles = ['拉黑', '禁言', '删除'] as const;
 
 /** The members of one group in a table; the owner blocks, mutes and removes, a member may leave. */
 export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackParamList, 'GroupMembersPage'>) {
@@ -98,27 +91,28 @@ export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackPara
       {failed ? (
         <View style={styles.centred}>{failure}</View>
       ) : (
-        <ScrollView horizontal style={styles.tableScroll} contentContainerStyle={styles.tableContent}>
-          <View style={styles.table}>
-            <View style={styles.row}>
-              {columns.map((c) => (
-                <View key={c.title} style={[styles.cell, { width: c.width }]}>
-                  <Text style={styles.heading}>{c.title}</Text>
-                </View>
-              ))}
-            </View>
-            <FlatList
-              data={state.shownMembers}
-              extraData={state.changeCount}
-              renderItem={renderMember}
-              keyExtractor={memberKey}
-              onScroll={onScroll}
-              scrollEventThrottle={100}
-              onLayout={onLayout}
-              onContentSizeChange={onContentSizeChange}
-            />
+        <View style={styles.list}>
+          <View style={[styles.row, styles.headingRow]}>
+            <Text style={[styles.heading, styles.grow]}>成员</Text>
+            {state.isOwner
+              ? controlTitles.map((t) => (
+                  <Text key={t} style={[styles.heading, styles.control]}>
+                    {t}
+                  </Text>
+                ))
+              : null}
           </View>
-        </ScrollView>
+          <FlatList
+            data={state.shownMembers}
+            extraData={state.changeCount}
+            renderItem={renderMember}
+            keyExtractor={memberKey}
+            onScroll={onScroll}
+            scrollEventThrottle={100}
+            onLayout={onLayout}
+            onContentSizeChange={onContentSizeChange}
+          />
+        </View>
       )}
       {failed ? null : failure}
       {state.showsLeaveButton ? (
@@ -157,64 +151,67 @@ const MemberRow = memo(function MemberRow(props: {
   state: GroupMembersPageState;
 }) {
   const { member, isMuted, isBlocked, state } = props;
-  const owner = state.isOwner;
-  const [avatar, name, nickname, block, mute, remove] = columns;
+  const isGroupOwner = state.isGroupOwner(member);
+  const nickname = nicknameCell(member);
+  // Read-only, what the owner has set is said in words rather than by boxes that take no taps.
+  const marks = [isBlocked ? '已拉黑' : '', isMuted ? '已禁言' : ''].filter((t) => t !== '');
   return (
     <View style={styles.row}>
-      <View style={[styles.cell, { width: avatar.width }]}>
-        <Pressable
-          onPress={() => state.openPrivateChat(member)}
-          accessibilityRole="button"
-          accessibilityLabel="头像"
-        >
-          <Avatar path={member.avatarUrl} size={40} />
-        </Pressable>
+      <Pressable
+        onPress={() => state.openPrivateChat(member)}
+        accessibilityRole="button"
+        accessibilityLabel={`${member.name} 的头像`}
+        style={styles.avatar}
+      >
+        <Avatar path={member.avatarUrl} size={40} />
+      </Pressable>
+      <View style={styles.grow}>
+        <View style={styles.nameLine}>
+          <Text style={styles.name} numberOfLines={1}>
+            {member.name}
+          </Text>
+          {isGroupOwner ? <Text style={styles.ownerMark}>群主</Text> : null}
+        </View>
+        {nickname !== '' ? (
+          <Text style={styles.secondary} numberOfLines={1}>
+            {nickname}
+          </Text>
+        ) : null}
+        {!state.isOwner && marks.length > 0 ? (
+          <Text style={styles.secondary}>{marks.join(' · ')}</Text>
+        ) : null}
       </View>
-      <View style={[styles.cell, { width: name.width }]}>
-        <Text>{member.name}</Text>
-      </View>
-      <View style={[styles.cell, { width: nickname.width }]}>
-        <Text>{nicknameCell(member)}</Text>
-      </View>
-      <FlagCell
-        width={block.width}
-        label={`${block.title} ${member.name}`}
-        checked={isBlocked}
-        enabled={owner}
-        onChange={(v) => void state._toggleBlock(member, v)}
-      />
-      <FlagCell
-        width={mute.width}
-        label={`${mute.title} ${member.name}`}
-        checked={isMuted}
-        enabled={owner}
-        onChange={(v) => void state._toggleMute(member, v)}
-      />
-      <View style={[styles.cell, { width: remove.width }]}>
-        <IconButton
-          icon="delete"
-          iconColor={colors.danger}
-          disabled={!owner}
-          accessibilityLabel="删除成员"
-          onPress={() => void state._removeMember(member)}
-        />
-      </View>
+      {state.isOwner && !isGroupOwner ? (
+        <>
+          <FlagCell
+            label={`拉黑 ${member.name}`}
+            checked={isBlocked}
+            onChange={(v) => void state._toggleBlock(member, v)}
+          />
+          <FlagCell
+            label={`禁言 ${member.name}`}
+            checked={isMuted}
+            onChange={(v) => void state._toggleMute(member, v)}
+          />
+          <View style={styles.control}>
+            <IconButton
+              icon="delete"
+              iconColor={colors.danger}
+              accessibilityLabel={`删除成员 ${member.name}`}
+              onPress={() => void state._removeMember(member)}
+            />
+          </View>
+        </>
+      ) : null}
     </View>
   );
 });
 
-function FlagCell(props: {
-  width: number;
-  label: string;
-  checked: boolean;
-  enabled: boolean;
-  onChange: (value: boolean) => void;
-}) {
+function FlagCell(props: { label: string; checked: boolean; onChange: (value: boolean) => void }) {
   return (
-    <View style={[styles.cell, { width: props.width }]}>
+    <View style={styles.control}>
       <Checkbox.Android
         status={props.checked ? 'checked' : 'unchecked'}
-        disabled={!props.enabled}
         accessibilityLabel={props.label}
         // The browser build reads the state only from the aria attribute.
         aria-checked={props.checked}
@@ -227,19 +224,32 @@ function FlagCell(props: {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   search: { margin: spacing.sm },
-  tableScroll: { flex: 1 },
-  tableContent: { flexGrow: 1 },
-  table: { width: tableWidth, flex: 1 },
-  row: { flexDirection: 'row' },
-  cell: {
-    minHeight: 56,
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xs,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.divider,
+    minHeight: 56,
+    paddingHorizontal: spacing.sm,
+    gap: spacing.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
   },
-  heading: { fontWeight: 'bold' },
+  headingRow: { minHeight: 36 },
+  heading: { fontWeight: 'bold', textAlign: 'center' },
+  grow: { flex: 1, minWidth: 0 },
+  avatar: { paddingVertical: spacing.xs },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  name: { flexShrink: 1, fontWeight: '500' },
+  ownerMark: {
+    color: colors.onBadge,
+    backgroundColor: colors.primary,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.xs,
+    fontSize: 12,
+    overflow: 'hidden',
+  },
+  secondary: { color: colors.textMuted, fontSize: 12 },
+  control: { width: controlWidth, alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { alignItems: 'center', gap: spacing.sm, padding: spacing.md },
   failureText: { textAlign: 'center' },

@@ -55,11 +55,11 @@ describe('GroupMembersPageState', () => {
   const shownIds = () => state.shownMembers.map((m) => m.id);
 
   describe('paging', () => {
-    it('loads 45 members page by page as the table nears its end, never listing the owner', async () => {
+    it('loads 45 members page by page as the table nears its end, listing the owner first', async () => {
       open({ isOwner: false, isJoined: true });
-      await channel.answer(page([member('owner'), ...people(1, 19)], 45));
+      await channel.answer(page([...people(1, 9), member('owner'), ...people(10, 19)], 45));
       expect([state._members.length, state._hasMore, state._page]).toEqual([20, true, 2]);
-      expect(shownIds()).not.toContain('owner');
+      expect(shownIds().slice(0, 3)).toEqual(['owner', 'u1', 'u2']);
 
       state.onScrollPosition(100, 1000);
       expect(requests()).toHaveLength(1);
@@ -179,7 +179,7 @@ describe('GroupMembersPageState', () => {
       host.dialogs[0].answer(choice);
       await removing;
       expect(device().http.requests.filter((r) => r.path === '/remove_group_member')).toEqual([]);
-      expect(shownIds()).toEqual(['alice', 'bob']);
+      expect(shownIds()).toEqual(['owner', 'alice', 'bob']);
     });
 
     it('removal confirmed: the row goes on success, stays on a refusal', async () => {
@@ -189,7 +189,7 @@ describe('GroupMembersPageState', () => {
         const removing = state._removeMember(alice());
         host.dialogs[i].answer('delete');
         await removing;
-        expect(shownIds()).toEqual(i === 0 ? ['alice', 'bob'] : ['bob']);
+        expect(shownIds()).toEqual(i === 0 ? ['owner', 'alice', 'bob'] : ['owner', 'bob']);
       }
     });
   });
@@ -225,21 +225,33 @@ describe('GroupMembersPageState', () => {
       await channel.answer(page([], 0));
     });
 
+    async function leave(choice: string | undefined) {
+      const done = state.leaveGroup();
+      host.dialogs.at(-1)!.answer(choice);
+      await done;
+    }
+
+    it.each([['cancel'], [undefined]])('asks first; %s sends nothing', async (choice) => {
+      await leave(choice);
+      expect(host.dialogs[0].request.message).toBe('确定要退出该群组吗？');
+      expect([device().http.requests, host.popsToTop, shared.fetchGroups.mock.calls]).toEqual([[], 0, []]);
+    });
+
     it('returns to the group list and reloads it', async () => {
       device().http.on('POST', '/LeaveGroup', { body: { success: true } });
-      await state.leaveGroup();
+      await leave('leave');
       expect(host.popsToTop).toBe(1);
       expect(shared.fetchGroups).toHaveBeenCalledWith('me');
     });
 
     it('a refusal keeps the screen, says why and still reloads; a failed request does neither', async () => {
       device().http.once('POST', '/LeaveGroup', { body: { success: false, message: '你不在该群组中' } });
-      await state.leaveGroup();
+      await leave('leave');
       expect([host.popsToTop, host.snacks]).toEqual([0, ['你不在该群组中']]);
       expect(shared.fetchGroups).toHaveBeenCalledTimes(1);
 
       device().http.once('POST', '/LeaveGroup', new Error('offline'));
-      await state.leaveGroup();
+      await leave('leave');
       expect(host.snacks[1]).toMatch(/^退出群组失败: .*offline/);
       expect(shared.fetchGroups).toHaveBeenCalledTimes(1);
     });

@@ -65,9 +65,14 @@ export class GroupMembersPageState extends ChangeNotifier {
     void this._loadMembers();
   }
 
-  /** The table's rows: every member but the owner. */
+  /** The rows: the owner first, marked as such, then the other members in server order. */
   get shownMembers(): User[] {
-    return this._members.filter((m) => m.id !== this.groupId);
+    const owner = this._members.filter((m) => this.isGroupOwner(m));
+    return [...owner, ...this._members.filter((m) => !this.isGroupOwner(m))];
+  }
+
+  isGroupOwner(member: User): boolean {
+    return member.id === this.groupId;
   }
 
   get showsLeaveButton(): boolean {
@@ -182,6 +187,15 @@ export class GroupMembersPageState extends ChangeNotifier {
   }
 
   async leaveGroup(): Promise<void> {
+    const choice = await this.host.showDialog({
+      title: '退出群组',
+      message: '确定要退出该群组吗？',
+      buttons: [
+        { text: '取消', value: 'cancel' },
+        { text: '退出', value: 'leave' },
+      ],
+    });
+    if (choice !== 'leave' || this.disposed) return;
     let left: boolean;
     try {
       left = await this._groupProvider.leaveGroup(this.groupId, this.currentUser.id);

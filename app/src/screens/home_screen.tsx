@@ -1,14 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import React, { useEffect, useLayoutEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatProvider } from '../providers/chat_provider';
 import { UserProvider } from '../providers/user_provider';
 import { useHolder } from '../registry';
 import { ConnectionBanner } from '../widgets/connection_banner';
+import { useBarClearance } from '../widgets/use_bar_clearance';
 import { ProductGrid } from '../widgets/product_grid';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
@@ -35,8 +36,9 @@ function HomeTabBar({
   navigation: BottomTabBarProps['navigation'];
 }) {
   const insets = useSafeAreaInsets();
+  const clearance = useBarClearance();
   return (
-    <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} role="tablist">
+    <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} role="tablist" {...clearance}>
       {tabItems.map((item) => {
         const selected = state.selectedIndex === item.index;
         return (
@@ -72,6 +74,30 @@ function SettingsButton({ onPress }: { onPress: () => void }) {
     />
   );
   return focused ? <Tooltip title="用户设置">{button}</Tooltip> : button;
+}
+
+/**
+ * A tab's content, which the browser's focus and the screen reader reach only while the tab is
+ * shown: the tab navigator keeps the other tab drawn, merely covered.
+ */
+function InertUnlessShown({ children }: { children: ReactNode }) {
+  const shown = useIsFocused();
+  const ref = useRef<View>(null);
+  useLayoutEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node?.toggleAttribute) return;
+    node.toggleAttribute('inert', !shown);
+  }, [shown]);
+  return (
+    <View
+      ref={ref}
+      style={styles.tab}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!shown}
+    >
+      {children}
+    </View>
+  );
 }
 
 /** What a logged-in user sees: the group list and the catalogue, and the way to their own products. */
@@ -111,8 +137,20 @@ export function HomeScreen() {
         screenOptions={{ headerShown: false, lazy: false }}
         tabBar={(props) => <HomeTabBar state={state} navigation={props.navigation} />}
       >
-        <Tab.Screen name="GroupsListPage">{() => <GroupsListPage userId={userId} />}</Tab.Screen>
-        <Tab.Screen name="ProductGrid">{() => <ProductGrid userId={userId} />}</Tab.Screen>
+        <Tab.Screen name="GroupsListPage">
+          {() => (
+            <InertUnlessShown>
+              <GroupsListPage userId={userId} />
+            </InertUnlessShown>
+          )}
+        </Tab.Screen>
+        <Tab.Screen name="ProductGrid">
+          {() => (
+            <InertUnlessShown>
+              <ProductGrid userId={userId} />
+            </InertUnlessShown>
+          )}
+        </Tab.Screen>
       </Tab.Navigator>
     </>
   );
@@ -125,5 +163,6 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.divider,
   },
+  tab: { flex: 1 },
   tabItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
 });

@@ -69,6 +69,18 @@ describe('the own-products screen', () => {
     expect(screen.getByText('请输入商品编号')).toBeTruthy();
     expect(screen.getByText('请输入商品名')).toBeTruthy();
     expect(screen.getByText('请输入价格')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('编号 *'), '9');
+    expect(screen.queryByText('请输入商品编号')).toBeNull();
+    expect(screen.getByText('请输入价格')).toBeTruthy();
+  });
+
+  it('a search that finds nothing says so', async () => {
+    await openOwnProducts([shoe]);
+    device.http.on('POST', '/searchProductsByUserId', { body: { success: true, products: [] } });
+    fireEvent.changeText(screen.getByLabelText('搜索'), '伞');
+    fireEvent.press(screen.getByLabelText('搜索商品'));
+    await settle();
+    expect(screen.getByText('没有找到商品')).toBeTruthy();
   });
 
   it('lists the entries, and editing one shows all seven fields with the number read-only', async () => {
@@ -122,6 +134,9 @@ describe('the own-products screen', () => {
     fireEvent.press(icons[icons.length - 1]);
     await settle();
     fireEvent.press(screen.getByText('退出登录'));
+    await settle();
+    expect(screen.getByText('确定退出登录吗？')).toBeTruthy();
+    fireEvent.press(screen.getByText('确定退出'));
     await settle();
     expect(screen.getByLabelText('Name')).toBeTruthy();
     expect(screen.queryByText('退出登录')).toBeNull();

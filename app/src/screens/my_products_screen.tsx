@@ -238,7 +238,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
         <Divider style={styles.divider} />
         <Text variant="titleMedium">商品列表</Text>
         {state.products.length === 0 ? (
-          <Text style={styles.empty}>暂无商品数据</Text>
+          <Text style={styles.empty}>{state.searchedText !== '' ? '没有找到商品' : '暂无商品数据'}</Text>
         ) : (
           state.products.map((p, i) => (
             <ProductRow key={`${textForm(p['products_id'])}:${i}`} product={p} state={state} />

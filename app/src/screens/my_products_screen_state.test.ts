@@ -135,6 +135,13 @@ describe('the form', () => {
     expect(sentProducts()).toEqual([]);
   });
 
+  it('an error goes once its field is filled in; the others stay', async () => {
+    const { state } = setUp();
+    await state.submitProduct();
+    state.priceController.text = '5';
+    expect(state.errors).toEqual({ productsId: '请输入商品编号', productName: '请输入商品名' });
+  });
+
   it('a field of blanks is not empty and is sent as typed', async () => {
     const { state } = setUp();
     device().http.on('POST', '/addProducts', {

@@ -53,6 +53,8 @@ export class ProfileScreenState extends FormState {
   selectedImage: PickedFile | undefined = undefined;
   oldImagePath = '';
   errors: ProductFormErrors = {};
+  /** The text of the search the list shows, "" while it shows all the user's products. */
+  searchedText = '';
   viewer: PictureViewer | undefined = undefined;
 
   readonly searchController = this.field();
@@ -83,6 +85,16 @@ export class ProfileScreenState extends FormState {
     private readonly host: ScreenHost,
   ) {
     super();
+    const filled = (t: string) => t !== '';
+    this.clearsWhenFixed(this.productsIdController, filled, () => this._clearError('productsId'));
+    this.clearsWhenFixed(this.productNameController, filled, () => this._clearError('productName'));
+    this.clearsWhenFixed(this.priceController, filled, () => this._clearError('price'));
+  }
+
+  private _clearError(field: keyof ProductFormErrors): boolean {
+    if (this.errors[field] === undefined) return false;
+    this.errors = { ...this.errors, [field]: undefined };
+    return true;
   }
 
   initState(): void {
@@ -103,11 +115,13 @@ export class ProfileScreenState extends FormState {
 
   /** The list of the user's products; a missing or null "products" is an empty list. */
   fetchProductsById3(body: JsonObject): Promise<JsonObject> {
+    this.searchedText = '';
     return this._fetchProducts('/getMyProductsByUserId', body, true);
   }
 
   /** A search over the user's products; the answer must carry a "products" list. */
   fetchProductsByIdS(body: JsonObject): Promise<JsonObject> {
+    this.searchedText = typeof body['search'] === 'string' ? body['search'] : '';
     return this._fetchProducts('/searchProductsByUserId', body, false);
   }
 

@@ -128,7 +128,7 @@ export class PrivateChatPageScreenState extends ChatScreenState {
   }
 
   _openMoreMenu(): Promise<void> {
-    return this.openMenu(privateMenuEntries, (e) => this.runMenuEntry(e));
+    return this.openMenu(privateMenuEntries, (e) => this.runMenuEntry(e), 'grid');
   }
 
   runMenuEntry(entry: PrivateMenuEntry): Promise<void> {

@@ -294,17 +294,21 @@ describe('logout', () => {
 
   it('removes the session and the credentials, keeps the profile holder’s keys, and starts afresh', async () => {
     const { state, host } = await signedIn();
-    await state._logout();
-    expect(host.dialogs).toEqual([]);
+    const logout = state._logout();
+    await flushPromises();
+    expect(host.dialogs.map((d) => d.request.message)).toEqual(['确定退出登录吗？']);
+    host.dialogs[0].answer('logout');
+    await logout;
     expectLoggedOut(host);
   });
 
   it.each([
-    ['confirmed', 'logout', true],
-    ['cancelled', 'cancel', false],
-    ['dismissed', undefined, false],
-  ])('with unsent messages asks first; %s, it logs out or keeps everything', async (_name, answer, out) => {
-    pending = 3;
+    ['confirmed', 3, 'logout', true],
+    ['cancelled', 3, 'cancel', false],
+    ['dismissed', 3, undefined, false],
+    ['cancelled without unsent messages', 0, 'cancel', false],
+  ])('asks first; %s, it logs out or keeps everything', async (_name, unsent, answer, out) => {
+    pending = unsent;
     const { state, host } = await signedIn();
     const before = { prefs: device().preferences.snapshot(), secure: device().secureStore.snapshot() };
     const logout = state._logout();
@@ -312,7 +316,7 @@ describe('logout', () => {
     expect(host.dialogs.map((d) => d.request)).toEqual([
       {
         title: '退出登录',
-        message: '有 3 条消息尚未发送，确定退出吗？',
+        message: unsent > 0 ? `有 ${unsent} 条消息尚未发送，确定退出吗？` : '确定退出登录吗？',
         buttons: [
           { text: '取消', value: 'cancel' },
           { text: '确定退出', value: 'logout' },

@@ -210,17 +210,15 @@ export class ProfileInfoSettingsState extends FormState {
    */
   async _logout(): Promise<void> {
     const unsent = this.outbox.unsentCount;
-    if (unsent > 0) {
-      const choice = await this.host.showDialog({
-        title: '退出登录',
-        message: `有 ${unsent} 条消息尚未发送，确定退出吗？`,
-        buttons: [
-          { text: '取消', value: 'cancel' },
-          { text: '确定退出', value: 'logout' },
-        ],
-      });
-      if (choice !== 'logout') return;
-    }
+    const choice = await this.host.showDialog({
+      title: '退出登录',
+      message: unsent > 0 ? `有 ${unsent} 条消息尚未发送，确定退出吗？` : '确定退出登录吗？',
+      buttons: [
+        { text: '取消', value: 'cancel' },
+        { text: '确定退出', value: 'logout' },
+      ],
+    });
+    if (choice !== 'logout') return;
     // What another user of this device could otherwise read, or send on a later login.
     await this.outbox.discard();
     await ApiService._instance.logout();

@@ -7,7 +7,11 @@ import {
   useNavigation,
   type LinkingOptions,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import React, { createContext, useContext, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { BackHandler, Platform as NativePlatform, StyleSheet, View } from 'react-native';
 // Paper's DefaultTheme is its MD3 light theme, under a name its per-component imports map.
@@ -20,6 +24,7 @@ import { navigatorKey } from '../ui/navigator_key';
 import { appTitle, type RootStackParamList } from '../ui/routes';
 import { ProductGridPage } from '../widgets/product_grid';
 import { colors } from '../widgets/theme';
+import { HeaderBack } from '../widgets/back_arrow';
 import { MessageBarView } from '../widgets/message_bar_view';
 import { OverlayView } from '../widgets/overlay_view';
 import { AuthScreen } from './auth_screen';
@@ -118,6 +123,18 @@ function RootScreen() {
   );
 }
 
+/**
+ * The browser build draws the header's back button itself, named in English; a phone's header has
+ * the system's own back button in the system's language.
+ */
+const backInChinese = ({ navigation }: { navigation: { goBack(): void } }): NativeStackNavigationOptions =>
+  NativePlatform.OS === 'web'
+    ? {
+        headerLeft: ({ canGoBack, tintColor }) =>
+          canGoBack ? <HeaderBack color={tintColor} onPress={() => navigation.goBack()} /> : null,
+      }
+    : {};
+
 /** The root navigator: the home screen (or, on a phone, the login screen) and what is pushed above it. */
 export function SignedInApp({ rootState }: { rootState: MyAppState }) {
   return (
@@ -129,7 +146,7 @@ export function SignedInApp({ rootState }: { rootState: MyAppState }) {
           theme={navigationTheme}
           documentTitle={{ formatter: () => appTitle }}
         >
-          <Stack.Navigator>
+          <Stack.Navigator screenOptions={backInChinese}>
             <Stack.Screen name="Root" component={RootScreen} />
             <Stack.Screen name="ProfileScreen" component={ProfileRoute} options={{ title: '' }} />
             <Stack.Screen name="PrivateChatPageScreen" component={PrivateChatPageScreen} />

@@ -14,6 +14,20 @@ export class FormState extends ChangeNotifier {
     return controller;
   }
 
+  /**
+   * Takes a field's check text away as soon as its text passes the check; a check never fails
+   * while typing, only on submit. `clear` removes the text and says whether there was one.
+   */
+  protected clearsWhenFixed(
+    controller: TextController,
+    passes: (text: string) => boolean,
+    clear: () => boolean,
+  ): void {
+    controller.addListener(() => {
+      if (passes(controller.text) && clear()) this.notifyListeners();
+    });
+  }
+
   override dispose(): void {
     for (const c of this._controllers) c.dispose();
     super.dispose();

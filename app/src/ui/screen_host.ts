@@ -12,6 +12,12 @@ export interface DialogRequest {
   buttons: DialogButton[];
 }
 
+/**
+ * How a sheet draws its entries: a plain list; a white four-column grid of round icons; a light
+ * blue panel with a handle bar and icons on rounded squares.
+ */
+export type SheetLayout = 'list' | 'grid' | 'panel';
+
 export interface SheetEntry {
   label: string;
   /** What `showSheet` resolves with when this entry is chosen. */
@@ -45,5 +51,5 @@ export interface ScreenHost {
    */
   showDialog(request: DialogRequest): Promise<string | undefined>;
   /** A bottom sheet of entries; resolves like `showDialog`. */
-  showSheet(entries: SheetEntry[]): Promise<string | undefined>;
+  showSheet(entries: SheetEntry[], layout?: SheetLayout): Promise<string | undefined>;
 }

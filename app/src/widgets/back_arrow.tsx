@@ -18,6 +18,29 @@ export function BackArrow({ top, onPress }: { top: number; onPress: () => void }
   );
 }
 
+/** The back button at the start of a title bar. */
+export function HeaderBack({ color = colors.text, onPress }: { color?: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.header, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel="返回"
+    >
+      <MaterialIcons name="arrow-back" size={24} color={color} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   arrow: { position: 'absolute', left: 20 },
+  header: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 4,
+  },
+  pressed: { opacity: 0.5 },
 });

@@ -1,9 +1,9 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { DialogRequest, SheetEntry } from '../ui/screen_host';
+import type { DialogRequest, SheetEntry, SheetLayout } from '../ui/screen_host';
 
 export type OverlayRequest =
   | { kind: 'dialog'; id: number; dialog: DialogRequest }
-  | { kind: 'sheet'; id: number; entries: SheetEntry[] };
+  | { kind: 'sheet'; id: number; entries: SheetEntry[]; layout: SheetLayout };
 
 /**
  * The app's one modal layer: a dialog or a bottom sheet, shown one at a time. A request made while
@@ -21,8 +21,8 @@ export class OverlayController extends ChangeNotifier {
     return this._enqueue({ kind: 'dialog', id: this._nextId++, dialog });
   }
 
-  showSheet(entries: SheetEntry[]): Promise<string | undefined> {
-    return this._enqueue({ kind: 'sheet', id: this._nextId++, entries });
+  showSheet(entries: SheetEntry[], layout: SheetLayout = 'list'): Promise<string | undefined> {
+    return this._enqueue({ kind: 'sheet', id: this._nextId++, entries, layout });
   }
 
   /** Ends the shown request (only if it is still the one with this id). */

@@ -93,6 +93,27 @@ describe('ProductGrid', () => {
     expect(screen.getByText('品名:水泵')).toBeTruthy();
   });
 
+  it.each([
+    ['the whole catalogue', undefined, { body: { data: [] } }, '还没有商品'],
+    ['a shop', 'seller', { body: { data: [] } }, '没有找到商品'],
+    ['a failed load', undefined, new Error('offline'), undefined],
+  ])('an empty answer for %s says so', async (_what, initialKeyword, answer, text) => {
+    device().http.on('POST', '/searchByKeyword_c', answer);
+    await drawn(<ProductGrid initialKeyword={initialKeyword} />);
+    for (const t of ['还没有商品', '没有找到商品']) expect(screen.queryByText(t) !== null).toBe(t === text);
+  });
+
+  it('a search that finds nothing says so; the search icon searches too', async () => {
+    device().http.once('POST', '/searchByKeyword_c', { body: { data: [pump] } });
+    device().http.on('POST', '/searchByKeyword_c', { body: { data: [] } });
+    await drawn(<ProductGrid />);
+    fireEvent.changeText(screen.getByPlaceholderText('搜索名称/公司/型号'), '没有的东西');
+    fireEvent.press(screen.getByLabelText('搜索'));
+    await act(() => flushPromises(30));
+    expect(screen.getByText('没有找到商品')).toBeTruthy();
+    expect(device().http.requestsTo('/searchByKeyword_c')).toHaveLength(2);
+  });
+
   it('shows a centred indicator while the first load is under way', async () => {
     device().http.hang('POST', '/searchByKeyword_c');
     await drawn(<ProductGrid />);

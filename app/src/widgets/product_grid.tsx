@@ -101,7 +101,7 @@ function SearchBar({ controller, onSearch }: { controller: TextController; onSea
         accessibilityLabel="搜索名称/公司/型号"
         value={controller.text}
         onChangeText={(t) => (controller.text = t)}
-        left={<TextInput.Icon icon="magnify" accessibilityLabel="搜索" />}
+        left={<TextInput.Icon icon="magnify" accessibilityLabel="搜索" onPress={onSearch} />}
         returnKeyType="search"
         onSubmitEditing={onSearch}
         autoCapitalize="none"
@@ -179,6 +179,9 @@ export function ProductGrid(props: ProductGridProps) {
             getItemLayout={getItemLayout}
             extraData={cellWidth}
             columnWrapperStyle={styles.row}
+            ListEmptyComponent={
+              state.emptyText === undefined ? null : <Text style={styles.emptyText}>{state.emptyText}</Text>
+            }
             contentContainerStyle={styles.gridContent}
             ListHeaderComponent={
               <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>
@@ -213,6 +216,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   gridArea: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { textAlign: 'center', color: colors.textMuted, padding: spacing.xxl },
   gridContent: { padding: gridGap, gap: gridGap },
   row: { gap: gridGap },
   // Elevation 2 drawn once as a plain shadow: a card per product is too many animated surfaces.

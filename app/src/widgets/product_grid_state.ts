@@ -153,6 +153,15 @@ export class ProductGridState extends ChangeNotifier {
     }
   }
 
+  /**
+   * What the grid says when a finished load brought nothing: a search or a shop found nothing, or
+   * the catalogue holds nothing yet. Nothing before the first answer, nor while a load runs.
+   */
+  get emptyText(): string | undefined {
+    if (this.products.length > 0 || this.isLoading || this._listQuery === undefined) return undefined;
+    return this._listQuery.keyword === '' ? '还没有商品' : '没有找到商品';
+  }
+
   /** A load that will replace the whole list is under way (the refresh control spins). */
   get refreshing(): boolean {
     return this.isLoading && this._reloading;

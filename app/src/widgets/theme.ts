@@ -121,3 +121,13 @@ export const kitFont = Platform.select({
   ios: 'System',
   default: 'sans-serif',
 });
+
+/** The chat screens' attachment sheets: round icons on white, or a light blue panel. */
+export const sheetColors = {
+  roundGround: '#E3F2FD',
+  roundIcon: '#1976D2',
+  panel: '#E3F2FD',
+  handle: '#2196F3',
+  squareGround: '#EEEEEE',
+  panelIcon: '#2196F3',
+} as const;

@@ -25,7 +25,7 @@ export function useScreenHost(): ScreenHost {
       },
       restartRoot,
       showDialog: (request) => overlay.showDialog(request),
-      showSheet: (entries) => overlay.showSheet(entries),
+      showSheet: (entries, layout) => overlay.showSheet(entries, layout),
     }),
     [restartRoot],
   );

@@ -1,0 +1,36 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { useMemoryPlatform } from '../../test/memory_platform';
+import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
+import { ChangePasswordPage } from './change_password_page';
+
+const mockHost = { current: new RecordingScreenHost() };
+jest.mock('../widgets/use_screen_host', () => ({ useScreenHost: () => mockHost.current }));
+
+const device = useMemoryPlatform();
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+it('Enter in a field submits the password change, once while it is under way', async () => {
+  const props = {
+    route: {
+      key: 'c',
+      name: 'ChangePasswordPage',
+      params: { userId: 'u1', changePasswordUrl: 'http://x/change_password' },
+    },
+    navigation: {},
+  } as unknown as React.ComponentProps<typeof ChangePasswordPage>;
+  render(<ChangePasswordPage {...props} />);
+  const field = screen.getByLabelText('确认新密码');
+  fireEvent(field, 'submitEditing');
+  expect(mockHost.current.snacks).toEqual(['请填写所有字段']);
+
+  device().http.on('POST', '/change_password', () => new Promise(() => undefined));
+  for (const label of ['旧密码', '新密码', '确认新密码'])
+    fireEvent.changeText(screen.getByLabelText(label), 'pw');
+  fireEvent(field, 'submitEditing');
+  fireEvent(field, 'submitEditing');
+  await act(() => flushPromises());
+  expect(device().http.requests.filter((r) => r.path === '/change_password')).toHaveLength(1);
+});
