@@ -214,16 +214,17 @@ describe('accessibility', () => {
     await page.getByText('我自己的消息', { exact: true }).last().waitFor();
     await audit(page, 'private chat');
 
+    // The chat under a viewer has a "返回" of its own: the address tells which screen is on top.
     await page.getByLabel('查看大图', { exact: true }).last().click();
-    await button(page, '返回').waitFor();
+    await page.waitForURL((u) => u.pathname === '/FullScreenImagePage');
     await audit(page, 'picture viewer');
     await page.keyboard.press('Escape');
-    await button(page, '返回').waitFor({ state: 'detached' });
+    await page.waitForURL((u) => u.pathname !== '/FullScreenImagePage');
 
     await button(page, '全屏播放视频').last().click();
     await button(page, '播放').waitFor();
     await audit(page, 'video viewer');
-    await button(page, '返回').click();
+    await button(page, '返回').last().click();
     await button(page, '全屏播放视频').last().waitFor();
 
     await page.getByText('[文档] notes.txt', { exact: true }).last().click();
@@ -247,7 +248,8 @@ describe('accessibility', () => {
 
     await button(page, '群成员').click();
     await page.getByRole('heading', { name: '群成员', exact: true }).waitFor();
-    await page.getByRole('checkbox', { name: `禁言 ${me.id}` }).waitFor();
+    // A member who is not the owner sees the list without the owner's controls.
+    await page.getByText('群主', { exact: true }).waitFor();
     await audit(page, 'members');
     await page.goBack();
     await page.goBack();
@@ -269,7 +271,7 @@ describe('accessibility', () => {
     await button(page, '用户设置').last().click();
     await field(page, '公司名称').waitFor();
     await page.waitForFunction(
-      () => (document.querySelector('[aria-label="公司名称"]') as HTMLInputElement | null)?.value !== '',
+      () => (document.querySelector('[aria-label="名称"]') as HTMLInputElement | null)?.value !== '',
     );
     await audit(page, 'profile settings');
     await button(page, '账号安全').click();
