@@ -4,7 +4,14 @@ import type { Page } from 'playwright-core';
 import { auditPage, blocking, countByImpact, describeViolation, impacts, type Audit } from './support/axe.ts';
 import { bandedPng, CatalogueSeed } from './support/catalogue.ts';
 import { sendInChat } from './support/chat_users.ts';
-import { ChannelClient, freshUserId, password, postAs, type ServerUser } from './support/people.ts';
+import {
+  ChannelClient,
+  freshUserId,
+  joinGroup,
+  password,
+  postAs,
+  type ServerUser,
+} from './support/people.ts';
 import { openGroupChat, openPrivateChat } from './support/open_screen.ts';
 import { browserSuite } from './support/suite.ts';
 import type { WebServer } from './support/web_server.ts';
@@ -251,6 +258,15 @@ describe('accessibility', () => {
     // A member who is not the owner sees the list without the owner's controls.
     await page.getByText('群主', { exact: true }).waitFor();
     await audit(page, 'members');
+    await page.goBack();
+    await page.goBack();
+
+    // The owner's own group, where every other member's row has its controls.
+    await joinGroup(server, peer.token, me.id, peer.id);
+    await openGroupChat(page, me.id, me.id);
+    await button(page, '群成员').click();
+    await button(page, `删除成员 ${peer.id}`).waitFor();
+    await audit(page, 'members: owner');
     await page.goBack();
     await page.goBack();
 
