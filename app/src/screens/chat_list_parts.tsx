@@ -1,9 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import type { ChatRow } from '../providers/chat_provider';
 import { chatColors, radii, spacing } from '../widgets/theme';
+import { chatStyles, olderEndProps } from './chat_input';
 import type { ChatListItem } from './chat_list_items';
 import { arrivedFromOthers, awayFromNewestPx } from './chat_scroll';
 
@@ -54,7 +63,38 @@ export function NewMessagePill({ onPress }: { onPress: () => void }) {
   );
 }
 
-export const listStyles = StyleSheet.create({
+/** A chat's list, newest at the bottom, with the older pages at its far end and the pill over it. */
+export function ChatItemList(props: {
+  listRef: RefObject<FlatList<ChatListItem> | null>;
+  items: readonly ChatListItem[];
+  renderItem: ListRenderItem<ChatListItem>;
+  onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  loadingOlder: boolean;
+  loadOlder: () => void;
+  pillShown: boolean;
+  backToNewest: () => void;
+}) {
+  return (
+    <View style={listStyles.frame}>
+      <FlatList
+        ref={props.listRef}
+        inverted
+        style={chatStyles.list}
+        data={props.items}
+        renderItem={props.renderItem}
+        keyExtractor={chatItemKey}
+        onScroll={props.onScroll}
+        scrollEventThrottle={32}
+        initialNumToRender={10}
+        windowSize={7}
+        {...olderEndProps(props.loadingOlder, props.loadOlder)}
+      />
+      {props.pillShown ? <NewMessagePill onPress={props.backToNewest} /> : null}
+    </View>
+  );
+}
+
+const listStyles = StyleSheet.create({
   frame: { flex: 1 },
 });
 

@@ -38,9 +38,9 @@ import { chatColors, colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { elapsedText } from './chat_lists';
-import { ChatInputRow, chatStyles, HoldToRecord, olderEndProps, type ChatInputRowLook } from './chat_input';
+import { ChatInputRow, chatStyles, HoldToRecord, type ChatInputRowLook } from './chat_input';
 import { chatListItems, type ChatListItem } from './chat_list_items';
-import { chatItemKey, DaySeparator, listStyles, NewMessagePill, useNewMessagePill } from './chat_list_parts';
+import { ChatItemList, DaySeparator, useNewMessagePill } from './chat_list_parts';
 import { afterNextFrame } from './chat_scroll';
 import { GroupChatScreenState } from './group_chat_page_state';
 
@@ -159,22 +159,16 @@ function GroupMessageList({
     );
   }
   return (
-    <View style={listStyles.frame}>
-      <FlatList
-        ref={list}
-        inverted
-        style={chatStyles.list}
-        data={items}
-        renderItem={renderItem}
-        keyExtractor={chatItemKey}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        initialNumToRender={10}
-        windowSize={7}
-        {...olderEndProps(loadingOlder, loadOlder)}
-      />
-      {pill.shown ? <NewMessagePill onPress={backToNewest} /> : null}
-    </View>
+    <ChatItemList
+      listRef={list}
+      items={items}
+      renderItem={renderItem}
+      onScroll={onScroll}
+      loadingOlder={loadingOlder}
+      loadOlder={loadOlder}
+      pillShown={pill.shown}
+      backToNewest={backToNewest}
+    />
   );
 }
 
