@@ -264,6 +264,8 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _merger = new MessageMerger();
   private readonly _olderPrivate = new Map<string, OlderPages>();
   private _olderGroup: OlderPages | undefined;
+  private _groupLoaded = false;
+  private _groupLastFailure: string | undefined;
 
   constructor(chatApiService: ChatApiService = new ChatApiService(), outbox?: Outbox) {
     super();
@@ -346,6 +348,19 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
+  /** Whether a fetch of the current group has ended since it became current. */
+  get groupLoaded(): boolean {
+    return this._groupLoaded;
+  }
+
+  /**
+   * The failure of the current group's last ended fetch, kept until one succeeds: the spec's
+   * `groupErrorMessage` is cleared as each fetch starts, which every poll of an empty group does.
+   */
+  get groupLastFailure(): string | undefined {
+    return this._groupLastFailure;
+  }
+
   async fetchGroupMessagesBId(groupId: string): Promise<void> {
     this.isLoadingGroup = true;
     this.groupErrorMessage = undefined;
@@ -362,11 +377,14 @@ export class ChatProvider extends ChangeNotifier {
       this.outbox.settle(conversationKey('group', groupId), (id) =>
         this._merger.holds(target, wholeList, id),
       );
+      if (target === this.groupMessages) this._groupLastFailure = undefined;
       this.notifyListeners();
     } catch (e) {
       this.groupErrorMessage = failureText(e);
+      if (target === this.groupMessages) this._groupLastFailure = this.groupErrorMessage;
     } finally {
       this.isLoadingGroup = false;
+      if (target === this.groupMessages) this._groupLoaded = true;
       this.notifyListeners();
     }
   }
@@ -376,6 +394,8 @@ export class ChatProvider extends ChangeNotifier {
     this.currentGroupId = groupId;
     this.groupMessages = [];
     this.groupErrorMessage = undefined;
+    this._groupLoaded = false;
+    this._groupLastFailure = undefined;
     this._olderGroup = undefined;
     this.notifyListeners();
   }

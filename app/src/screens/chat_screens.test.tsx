@@ -4,6 +4,7 @@ import React from 'react';
 import { FlatList, Platform } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { useMemoryPlatform } from '../../test/memory_platform';
+import { Failure } from '../core/failure';
 import { Message } from '../models/message';
 import { User } from '../models/user';
 import { ChatProvider } from '../providers/chat_provider';
@@ -203,18 +204,27 @@ describe('the group chat screen', () => {
   });
 
   it.each([
-    { name: 'an error', error: 'Exception: 未认证', shows: 'Exception: 未认证' },
-    { name: 'no messages', error: undefined, shows: '暂无消息。' },
-  ])('shows $name in place of the list', async ({ error, shows }) => {
-    const env = setUp();
-    await drawGroup(env);
-    await act(async () => {
-      env.chat.isLoadingGroup = false;
-      env.chat.groupErrorMessage = error;
-      env.chat.notifyListeners();
-    });
-    expect(screen.getByText(shows)).toBeTruthy();
-  });
+    { name: 'an error', answer: () => Promise.reject(new Failure('未认证')), shows: 'Exception: 未认证' },
+    { name: 'no messages', answer: async () => [], shows: '暂无消息。' },
+  ])(
+    'shows $name in place of the list, steadily while the next loads are on their way',
+    async ({ answer, shows }) => {
+      const env = setUp();
+      const fetch = env.api.fetchGroupMessagesBId as jest.Mock;
+      fetch.mockImplementationOnce(answer);
+      await drawGroup(env);
+      expect(screen.getByText(shows)).toBeTruthy();
+      // A poll of an empty group neither brings the spinner back nor clears the failure shown, when
+      // anything redraws the list while it is on its way.
+      await act(async () => {
+        void env.chat.fetchGroupMessagesBId('bob');
+        env.chat.notifyListeners();
+        await flushPromises();
+      });
+      expect(screen.getByText(shows)).toBeTruthy();
+      expect(screen.queryByLabelText('加载中')).toBeNull();
+    },
+  );
 
   it('keeps showing the messages when a later load fails', async () => {
     const env = setUp();

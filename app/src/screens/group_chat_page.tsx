@@ -94,8 +94,10 @@ function readList(p: ChatProvider): ListReading {
   // Messages on the screen, confirmed or still unsent, are never hidden by a load that failed:
   // the failure goes to a message bar. Only an empty conversation shows it in place.
   if (rows.length > 0) return { kind: 'messages', messages: rows };
-  if (p.isLoadingGroup) return { kind: 'loading' };
-  if (p.groupErrorMessage !== undefined) return { kind: 'error', text: p.groupErrorMessage };
+  // The spinner is for the first load only: the polls of an empty group would make it blink.
+  if (!p.groupLoaded) return { kind: 'loading' };
+  const failure = p.groupLastFailure;
+  if (failure !== undefined) return { kind: 'error', text: failure };
   return { kind: 'messages', messages: rows };
 }
 
