@@ -354,7 +354,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * The failure of the current group's last ended fetch, kept until one succeeds: the spec's
+   * The failure of the current group's last ended fetch, kept until one succeeds:
    * `groupErrorMessage` is cleared as each fetch starts, which every poll of an empty group does.
    */
   get groupLastFailure(): string | undefined {
