@@ -12,6 +12,7 @@ import {
   postAs,
   type ServerUser,
 } from './support/people.ts';
+import { makeFixtures } from './support/media_fixtures.ts';
 import { openGroupChat, openPrivateChat } from './support/open_screen.ts';
 import { browserSuite } from './support/suite.ts';
 import type { WebServer } from './support/web_server.ts';
@@ -42,41 +43,6 @@ async function audit(page: Page, screen: string): Promise<void> {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
-/** A one-second WebM video, recorded by the page from its own canvas. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const base64 = (await page.evaluate(`(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const ctx = canvas.getContext('2d');
-    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
-    const chunks = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((r) => (recorder.onstop = r));
-    recorder.start();
-    const started = performance.now();
-    await new Promise((resolve) => {
-      const tick = () => {
-        const t = performance.now() - started;
-        ctx.fillStyle = '#2196F3';
-        ctx.fillRect(0, 0, 160, 120);
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(10 + ((t / 10) % 120), 40, 30, 30);
-        if (t > 1000) resolve();
-        else requestAnimationFrame(tick);
-      };
-      tick();
-    });
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  })()`)) as string;
-  return Buffer.from(base64, 'base64');
-}
 
 /** Uploads a chat attachment as `user` and returns its address, as the app's upload does. */
 async function upload(server: WebServer, user: ServerUser, to: string, name: string, bytes: Buffer) {
@@ -184,7 +150,7 @@ describe('accessibility', () => {
     await seed.product(me.id, me.token, { products_id: '7', products_name: '自家货', price: '80' });
 
     const png = bandedPng(120, [33, 150, 243], [255, 152, 0]);
-    const clip = await recordClip(page);
+    const clip = (await makeFixtures(page)).webm;
     const channel = await ChannelClient.open(server, peer.id, peer.token);
     for (const [to, target] of [
       [me.id, { type: 'send_private_message', receiver_id: me.id }],

@@ -30,8 +30,20 @@ export function chatRows(confirmed: readonly Message[], sends: readonly OutboxIt
       rows.push({ message: s.message, mark: s.mark });
     }
   }
-  for (const m of confirmed) rows.push({ message: m });
+  for (const m of confirmed) rows.push(confirmedRow(m));
   return rows;
+}
+
+const confirmedRows = new WeakMap<Message, ChatRow>();
+
+/** A confirmed message's row, made once: the lists are read again on every poll. */
+function confirmedRow(m: Message): ChatRow {
+  let row = confirmedRows.get(m);
+  if (!row) {
+    row = { message: m };
+    confirmedRows.set(m, row);
+  }
+  return row;
 }
 
 /** Whether two row lists draw the same. */

@@ -28,31 +28,29 @@ export const DeliveryMark = memo(function DeliveryMark({
     );
   }
   const id = mark.clientMessageId;
+  const failed = mark.reason ? `发送失败：${mark.reason}` : '发送失败';
   return (
     <View style={styles.failed}>
-      <Text
-        style={styles.failedText}
-        accessibilityLabel={mark.reason ? `发送失败：${mark.reason}` : '发送失败'}
-      >
-        {mark.reason ? `发送失败：${mark.reason}` : '发送失败'}
+      <Text style={styles.failedText} accessibilityLabel={failed}>
+        {failed}
       </Text>
       <View style={styles.controls}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="重试"
-          onPress={() => actions.retry(id)}
-          style={styles.control}
-        >
-          <Text style={styles.controlText}>重试</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="删除"
-          onPress={() => actions.remove(id)}
-          style={styles.control}
-        >
-          <Text style={styles.controlText}>删除</Text>
-        </Pressable>
+        {(
+          [
+            ['重试', actions.retry],
+            ['删除', actions.remove],
+          ] as const
+        ).map(([label, act]) => (
+          <Pressable
+            key={label}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            onPress={() => act(id)}
+            style={styles.control}
+          >
+            <Text style={styles.controlText}>{label}</Text>
+          </Pressable>
+        ))}
       </View>
     </View>
   );
