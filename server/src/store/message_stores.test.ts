@@ -430,64 +430,6 @@ test('copies of a client id never reach the writer: its commit stays whole', asy
   }
 });
 
-test('a SQLite database made before client ids gains them on start, and keeps them across restarts', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marketchat-migrate-'));
-  try {
-    const old = openDatabase(dir);
-    old.exec(`DROP INDEX messages_by_client_id;
-      ALTER TABLE messages DROP COLUMN client_message_id;
-      DELETE FROM schema_migrations WHERE id = 'messages_2_client_id';`);
-    old
-      .prepare(
-        `INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, content, message_type, sent_at)
-         VALUES ('ana', 'bo', 'ana', 'bo', 'before', 'text', '2024-01-01T00:00:00.000Z')`,
-      )
-      .run();
-    old.close();
-    for (const round of [1, 2]) {
-      const db = openDatabase(dir);
-      try {
-        const log = new MessageStore(db, undefined, appWriter(db));
-        const [sent] = await appendEach(log, [message({ content: 'after', clientMessageId: 'kept' })]);
-        await log.close();
-        assert.equal(sent!.repeat, round === 2, `round ${round}`);
-        assert.deepEqual(
-          new MessageStore(db).privateHistory('ana', 'bo', 10).map((m) => [m.content, m.clientMessageId]),
-          [
-            ['before', null],
-            ['after', 'kept'],
-          ],
-        );
-      } finally {
-        db.close();
-      }
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-test('a PostgreSQL database made before client ids gains them on start', async () => {
-  const url = await pgDatabase();
-  const old = await openPostgres(url);
-  await old.query(`DROP INDEX messages_by_client_id;
-    ALTER TABLE messages DROP COLUMN client_message_id;
-    DELETE FROM schema_migrations WHERE id = 'messages_2_client_id';`);
-  await old.end();
-  const pool = await openPostgres(url);
-  try {
-    const log = new PgMessageStore(pool);
-    const [first, again] = [
-      ...(await appendEach(log, [message({ clientMessageId: 'kept' })])),
-      ...(await appendEach(log, [message({ clientMessageId: 'kept' })])),
-    ];
-    assert.deepEqual([first!.repeat, again!.repeat], [false, true]);
-    assert.equal((await log.privateHistory('ana', 'bo', 10)).length, 1);
-  } finally {
-    await pool.end();
-  }
-});
-
 test('a conversation with messages still queued keeps increasing times when the held times are emptied', async () => {
   const { db, close } = tempSqlite();
   try {

@@ -1,34 +1,5 @@
 import type { Awaitable } from '../lib/awaitable.ts';
-import { registerMigrations, type Db } from './db.ts';
-
-// Every stored upload, so that a user's bytes per day can be counted and files that nothing came to
-// refer to can be found. "after_message" is the newest message when the file arrived: only later
-// messages can refer to it.
-registerMigrations({
-  id: 'uploads_1',
-  sql: `
-    CREATE TABLE uploads (
-      path TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      bytes INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      after_message INTEGER NOT NULL,
-      kept INTEGER NOT NULL DEFAULT 0 CHECK (kept IN (0, 1))
-    ) STRICT;
-    CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
-    CREATE INDEX uploads_unchecked ON uploads(kept, created_at);`,
-  postgres: `
-    CREATE TABLE uploads (
-      path TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      bytes BIGINT NOT NULL,
-      created_at BIGINT NOT NULL,
-      after_message BIGINT NOT NULL,
-      kept INTEGER NOT NULL DEFAULT 0 CHECK (kept IN (0, 1))
-    );
-    CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
-    CREATE INDEX uploads_unchecked ON uploads(kept, created_at);`,
-});
+import type { Db } from './db.ts';
 
 /** "uploads/<kind>/<name>" whether or not a record wrote it with a leading "/". */
 export function normalised(path: string): string {

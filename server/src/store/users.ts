@@ -1,23 +1,5 @@
 import type { Awaitable } from '../lib/awaitable.ts';
-import { registerMigrations, type Db } from './db.ts';
-
-// The session generation: tokens carry the one they were issued in, and a password change starts a new one.
-registerMigrations(
-  {
-    id: 'accounts_3_token_version',
-    sql: 'ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;',
-    postgres: 'ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;',
-  },
-  {
-    // Filled in by the store (SQLite cannot normalise Unicode). Not unique: ids registered before
-    // it may already collide, and they keep working.
-    id: 'accounts_4_id_key',
-    sql: `ALTER TABLE users ADD COLUMN id_key TEXT;
-          CREATE INDEX users_by_id_key ON users(id_key);`,
-    postgres: `ALTER TABLE users ADD COLUMN id_key TEXT;
-               CREATE INDEX users_by_id_key ON users(id_key);`,
-  },
-);
+import type { Db } from './db.ts';
 
 /** The form in which ids are compared for look-alikes: Unicode-normalised and case-folded. */
 export function idKey(userId: string): string {
