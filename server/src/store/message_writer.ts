@@ -2,20 +2,14 @@ import { Worker } from 'node:worker_threads';
 import type { BatchOutcome, BatchWriter } from './messages.ts';
 
 /**
- * The writer's thread, beside this file: compiled beside the server's bundle, or run from source,
- * where tsx's hooks have to be registered in the thread (they do not reach worker threads).
+ * The writer's thread, beside this file: compiled beside the server's bundle, or run from source
+ * through a starter that registers tsx's hooks in the thread.
  */
 function startThread(file: string): Worker {
-  const workerData = { file };
-  if (import.meta.url.endsWith('.js'))
-    return new Worker(new URL('./message_writer_thread.js', import.meta.url), { workerData });
-  const entry = new URL('./message_writer_thread.ts', import.meta.url).href;
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const script = `import(${JSON.stringify(tsx)}).then((tsx) => {
-    tsx.register();
-    return import(${JSON.stringify(entry)});
-  });`;
-  return new Worker(script, { eval: true, workerData });
+  const entry = import.meta.url.endsWith('.js')
+    ? './message_writer_thread.js'
+    : './message_writer_thread_source.mjs';
+  return new Worker(new URL(entry, import.meta.url), { workerData: { file } });
 }
 
 /** What the thread answers for each row: its message id, or the database's reason for refusing it. */
