@@ -16,6 +16,7 @@ import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limi
 import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
 import { openPostgres } from './store/postgres.ts';
 import type { Awaitable } from './lib/awaitable.ts';
+import { FailureLog } from './lib/failure_log.ts';
 import { SendBatch } from './channel/connection.ts';
 import rateLimit from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
@@ -124,7 +125,7 @@ export async function buildApp(
   let stores: Stores;
   if (settings.databaseUrl !== '') {
     stores = openPgStores(
-      await openPostgres(settings.databaseUrl, settings.databasePoolSize),
+      await openPostgres(settings.databaseUrl, settings.databasePoolSize, app.log),
       deliverTogether,
     );
   } else {
@@ -194,6 +195,8 @@ export async function buildApp(
   let redis: Redis | undefined;
   if (settings.redisUrl !== '') {
     redis = await redisClient(settings.redisUrl);
+    // It reconnects by itself; without a listener each attempt is printed.
+    redis.on('error', new FailureLog(app.log).of('Redis: connection error'));
     await redis.connect();
     app.addHook('onClose', async () => {
       await redis!.quit().catch(() => {});
