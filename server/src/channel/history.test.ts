@@ -55,6 +55,11 @@ test('the history cache keeps its bytes under the cap, least recently used out f
   assert.equal(cache.get(HistoryCache.groupKey('g1')), undefined, 'least recently used, gone');
   cache.set('too big', entry(20_000));
   assert.equal(cache.get('too big'), undefined);
+  cache.set(HistoryCache.groupKey('g19'), entry(20_000));
+  assert.equal(cache.get(HistoryCache.groupKey('g19')), undefined, 'replaced by one too big to keep');
+  const off = new HistoryCache(0);
+  off.set('k', entry(1));
+  assert.deepEqual([off.get('k'), off.bytes, off.size], [undefined, 0, 0]);
 
   cache.set(HistoryCache.privateKey('a', 'b'), entry(10));
   cache.set(HistoryCache.privateKey('b', 'a'), entry(10));

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { StoredMessage } from '../store/messages.ts';
 import { answer, messageJson } from './wire.ts';
 
@@ -10,18 +11,25 @@ export interface HistoryAnswer {
 // Map and key overhead per entry, roughly, so that many small answers count too.
 const entryOverheadBytes = 128;
 
-/**
- * Encoded history answers by conversation, capped in bytes: past the cap the least recently used
- * go first. A write to a conversation drops its answers.
- */
 /** What names a message's conversation. */
 export type Conversation = Pick<StoredMessage, 'groupId' | 'senderId' | 'receiverId'>;
 
+/**
+ * Encoded history answers by conversation, capped in bytes: past the cap the least recently used
+ * go first, and an answer larger than the cap is not kept. A write to a conversation drops its
+ * answers. A cap of 0 keeps nothing.
+ */
 export class HistoryCache {
-  private readonly entries = new Map<string, HistoryAnswer>();
-  private total = 0;
+  private readonly entries: LRUCache<string, HistoryAnswer> | undefined;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    if (maxBytes > 0) {
+      this.entries = new LRUCache({
+        maxSize: maxBytes,
+        sizeCalculation: (entry, key) => entry.frame.length + key.length * 2 + entryOverheadBytes,
+      });
+    }
+  }
 
   static groupKey(groupId: string): string {
     return `g\u0000${groupId}`;
@@ -34,40 +42,26 @@ export class HistoryCache {
 
   /** Bytes held, answers and keys. */
   get bytes(): number {
-    return this.total;
+    return this.entries?.calculatedSize ?? 0;
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.entries?.size ?? 0;
   }
 
   get(key: string): HistoryAnswer | undefined {
-    const entry = this.entries.get(key);
-    if (entry !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-    }
-    return entry;
+    return this.entries?.get(key);
   }
 
   set(key: string, entry: HistoryAnswer): void {
-    this.delete(key);
-    const size = sizeOf(key, entry);
-    if (size > this.maxBytes) return;
+    if (!this.entries) return;
+    // A replacement too large to keep must not leave the previous answer standing.
+    this.entries.delete(key);
     this.entries.set(key, entry);
-    this.total += size;
-    for (const [oldest, held] of this.entries) {
-      if (this.total <= this.maxBytes) break;
-      this.entries.delete(oldest);
-      this.total -= sizeOf(oldest, held);
-    }
   }
 
   delete(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return;
-    this.entries.delete(key);
-    this.total -= sizeOf(key, entry);
+    this.entries?.delete(key);
   }
 
   /** Drops the answers of the conversation the message was written to. */
@@ -79,10 +73,6 @@ export class HistoryCache {
       this.delete(HistoryCache.privateKey(m.receiverId!, m.senderId));
     }
   }
-}
-
-function sizeOf(key: string, entry: HistoryAnswer): number {
-  return entry.frame.length + key.length * 2 + entryOverheadBytes;
 }
 
 /**
