@@ -1,8 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { isPromiseLike, whenAll, whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
-import type { NewMessage, StoredMessage } from '../store/messages.ts';
-import type { MessageLog } from '../store/message_log.ts';
+import type { MessageLog, NewMessage, StoredMessage } from '../store/message_log.ts';
 import type { ReadMarks } from '../store/read_state.ts';
 import type { DirectoryQueries, GroupInfo, Membership } from '../store/group_directory.ts';
 import type { Connection } from './connection.ts';

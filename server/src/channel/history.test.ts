@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { StoredMessage } from '../store/messages.ts';
+import type { StoredMessage } from '../store/message_log.ts';
 import { newMessage } from '../store/test_fixtures/messages.ts';
 import { HistoryCache, historyAnswer } from './history.ts';
 import { groupSend, privateSend, startHarness, type Frame } from './test_support.ts';

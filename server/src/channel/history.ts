@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import type { StoredMessage } from '../store/messages.ts';
+import type { StoredMessage } from '../store/message_log.ts';
 import { answer, messageJson } from './wire.ts';
 
 /** A history answer ready to send, and the newest message it shows (0 when it shows none). */

@@ -1,4 +1,4 @@
-import type { StoredMessage } from '../store/messages.ts';
+import type { StoredMessage } from '../store/message_log.ts';
 import { whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
 import type { ListedGroup, MemberEntry, PublicUser } from '../store/group_directory.ts';
 import type { MessageLog } from '../store/message_log.ts';

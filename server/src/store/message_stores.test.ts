@@ -5,18 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Awaitable } from '../lib/awaitable.ts';
-import type { MessageLog } from './message_log.ts';
+import type { BatchWriter, MessageLog, NewMessage, StoredMessage } from './message_log.ts';
 import { openDatabase } from './db.ts';
 import { GroupStore } from './groups.ts';
 import { UserStore } from './users.ts';
-import {
-  MessageStore,
-  appWriter,
-  batchWriter,
-  type BatchWriter,
-  type NewMessage,
-  type StoredMessage,
-} from './messages.ts';
+import { MessageStore } from './messages.ts';
+import { appWriter, batchWriter } from './message_writer.ts';
 import { newMessage as message } from './test_fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
