@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import pg from 'pg';
 import { openConnection, openDatabase, databaseFileName, type Db } from './db.ts';
@@ -124,6 +126,23 @@ describe('schema steps on SQLite', () => {
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+
+  test('processes starting at once on an empty database all start, and each step runs once', async () => {
+    const dir = tempDir();
+    try {
+      const script = path.join(fixtures, 'open_database.ts');
+      const start = () => promisify(execFile)(process.execPath, ['--import', 'tsx', script, dir]);
+      await Promise.all([start(), start(), start(), start()]);
+      const db = openDatabase(dir);
+      assert.deepEqual(
+        recordedIds(db),
+        migrationSteps('sqlite').map((s) => s.id),
+      );
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
