@@ -15,8 +15,8 @@ const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'marketchat-native-'));
 const problems = [];
 
-function run(command, args, cwd = appRoot) {
-  execFileSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+function run(command, args, cwd = appRoot, env = {}) {
+  execFileSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: '1', ...env } });
 }
 
 function* filesBelow(dir) {
@@ -68,9 +68,25 @@ function prebuild() {
     fs.symlinkSync(path.join(appRoot, 'node_modules'), path.join(copy, 'node_modules'));
   }
   fs.copyFileSync(path.join(appRoot, '..', 'package.json'), path.join(copy, '..', 'package.json'));
-  run('npx', ['expo', 'prebuild', '--no-install'], copy);
+  // A host name of the documentation range: the one host a release build may reach in cleartext.
+  const backend = 'chat.example.test';
+  run('npx', ['expo', 'prebuild', '--no-install'], copy, { EXPO_PUBLIC_BACKEND: backend });
+  const android = (file) => fs.readFileSync(path.join(copy, 'android/app/src', file), 'utf8');
 
-  const manifest = fs.readFileSync(path.join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const manifest = android('main/AndroidManifest.xml');
+  const security = android('main/res/xml/network_security_config.xml');
+  if (!manifest.includes('android:networkSecurityConfig="@xml/network_security_config"')) {
+    problems.push('Android release builds have no network security config');
+  }
+  if (
+    !security.includes(`>${backend}</domain>`) ||
+    !security.includes('<base-config cleartextTrafficPermitted="false"')
+  ) {
+    problems.push(`Android's network security config does not let through ${backend} alone:\n${security}`);
+  }
+  if (!android('debug/AndroidManifest.xml').includes('tools:remove="android:networkSecurityConfig"')) {
+    problems.push('Android debug builds lose cleartext to the development server');
+  }
   const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)>/g)];
   for (const [, name, rest] of asked) {
     if (blockedPermissions.includes(name) && !rest.includes('tools:node="remove"')) {
@@ -89,6 +105,9 @@ function prebuild() {
     path.join(copy, 'ios', project.replace('.xcodeproj', ''), 'Info.plist'),
     'utf8',
   );
+  if (!new RegExp(`<key>NSExceptionDomains</key>\\s*<dict>\\s*<key>${backend}</key>`).test(plist)) {
+    problems.push(`iOS has no App Transport Security exception for ${backend}`);
+  }
   for (const [, key, text] of plist.matchAll(
     /<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g,
   )) {
