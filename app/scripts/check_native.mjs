@@ -68,15 +68,20 @@ function prebuild() {
     fs.symlinkSync(path.join(appRoot, 'node_modules'), path.join(copy, 'node_modules'));
   }
   fs.copyFileSync(path.join(appRoot, '..', 'package.json'), path.join(copy, '..', 'package.json'));
-  // A host name of the documentation range: the one host a release build may reach in cleartext.
+  // A reserved test name (RFC 2606): the one host a release build may then reach in cleartext.
   const backend = 'chat.example.test';
   run('npx', ['expo', 'prebuild', '--no-install'], copy, { EXPO_PUBLIC_BACKEND: backend });
-  const android = (file) => fs.readFileSync(path.join(copy, 'android/app/src', file), 'utf8');
+  const android = (file) => {
+    const full = path.join(copy, 'android/app/src', file);
+    return fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : '';
+  };
 
   const manifest = android('main/AndroidManifest.xml');
   const security = android('main/res/xml/network_security_config.xml');
   if (!manifest.includes('android:networkSecurityConfig="@xml/network_security_config"')) {
     problems.push('Android release builds have no network security config');
+  } else if (!android('debug/AndroidManifest.xml').includes('tools:remove="android:networkSecurityConfig"')) {
+    problems.push('Android debug builds lose cleartext to the development server');
   }
   if (
     !security.includes(`>${backend}</domain>`) ||
@@ -84,20 +89,13 @@ function prebuild() {
   ) {
     problems.push(`Android's network security config does not let through ${backend} alone:\n${security}`);
   }
-  if (!android('debug/AndroidManifest.xml').includes('tools:remove="android:networkSecurityConfig"')) {
-    problems.push('Android debug builds lose cleartext to the development server');
-  }
   const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)>/g)];
-  for (const [, name, rest] of asked) {
-    if (blockedPermissions.includes(name) && !rest.includes('tools:node="remove"')) {
-      problems.push(`Android asks for ${name}`);
-    }
-  }
+  const removed = ([, , rest]) => rest.includes('tools:node="remove"');
   const short = (list) => list.map(([, name]) => name.replace('android.permission.', '')).join(', ');
-  console.log(`Android manifest asks for: ${short(asked.filter(([, , rest]) => !rest.includes('remove')))}`);
-  console.log(`Android manifest removes: ${short(asked.filter(([, , rest]) => rest.includes('remove')))}`);
+  console.log(`Android manifest asks for: ${short(asked.filter((p) => !removed(p)))}`);
+  console.log(`Android manifest removes: ${short(asked.filter(removed))}`);
   for (const name of blockedPermissions) {
-    if (!asked.some(([, n]) => n === name)) problems.push(`Android manifest does not remove ${name}`);
+    if (!asked.some((p) => p[1] === name && removed(p))) problems.push(`Android may ask for ${name}`);
   }
 
   const [project] = fs.readdirSync(path.join(copy, 'ios')).filter((f) => f.endsWith('.xcodeproj'));
