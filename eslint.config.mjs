@@ -78,7 +78,10 @@ export default tseslint.config(
   {
     // Expo loads config plugins with require(); the build's helpers are required by the build and its tests.
     files: ['app/plugins/**/*.js', 'app/scripts/**/*.js'],
-    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly' },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
