@@ -1,29 +1,26 @@
 import type { Platform } from '../types';
-import {
-  MemoryAppLifecycle,
-  MemoryAppWindow,
-  MemoryAudioPlayerFactory,
-  MemoryAudioRecorderFactory,
-  MemoryClock,
-  MemoryFileOpener,
-  MemoryFilePicker,
-  MemoryForegroundService,
-  MemoryImageCompressor,
-  MemoryImageDecoder,
-  MemoryImagePicker,
-  MemoryLocation,
-  MemoryPermissions,
-  MemoryUrlLauncher,
-  MemoryVideoCompressor,
-  MemoryVideoPlayerFactory,
-} from './devices';
+import { MemoryAppLifecycle, MemoryAppWindow, MemoryClock } from './app_window';
+import { MemoryAudioPlayerFactory, MemoryAudioRecorderFactory } from './audio';
+import { MemoryForegroundService } from './foreground_service';
+import { MemoryFileOpener, MemoryUrlLauncher } from './launchers';
+import { MemoryLocation, MemoryPermissions } from './location';
+import { MemoryFilePicker, MemoryImagePicker } from './pickers';
+import { MemoryImageCompressor, MemoryImageDecoder, MemoryVideoCompressor } from './pictures';
+import { MemoryVideoPlayerFactory } from './video';
 import { MemoryDirectories, MemoryFileSystem } from './files';
 import { MemoryHttpClient } from './http';
 import { MemoryReachability } from './reachability';
 import { MemoryPreferences, MemorySecureStore } from './stores';
 import { MemoryWebSocketClient } from './web_socket';
 
-export * from './devices';
+export * from './app_window';
+export * from './audio';
+export * from './foreground_service';
+export * from './launchers';
+export * from './location';
+export * from './pickers';
+export * from './pictures';
+export * from './video';
 export * from './files';
 export * from './http';
 export * from './reachability';

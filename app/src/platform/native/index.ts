@@ -1,21 +1,13 @@
 import { StandardWebSocketClient } from '../shared/global_web_socket';
 import type { Platform } from '../types';
-import {
-  NativeAppLifecycle,
-  NativeAppWindow,
-  NativeAudioPlayer,
-  NativeAudioRecorder,
-  NativeFileOpener,
-  NativeFilePicker,
-  NativeImageCompressor,
-  NativeImageDecoder,
-  NativeImagePicker,
-  NativeLocation,
-  NativePermissions,
-  NativeReachability,
-  NativeUrlLauncher,
-  NativeVideoController,
-} from './devices';
+import { NativeAppLifecycle, NativeAppWindow } from './app_window';
+import { NativeAudioPlayer, NativeAudioRecorder } from './audio';
+import { NativeFileOpener, NativeUrlLauncher } from './launchers';
+import { NativeLocation, NativePermissions } from './location';
+import { NativeFilePicker, NativeImagePicker } from './pickers';
+import { NativeImageCompressor, NativeImageDecoder } from './pictures';
+import { NativeReachability } from './reachability';
+import { NativeVideoController } from './video';
 import { NativeDirectories, NativeFileSystem } from './files';
 import { NativeHttpClient } from './http';
 import { createForegroundService } from './foreground_service';

@@ -1,22 +1,14 @@
 import { StandardWebSocketClient } from '../shared/global_web_socket';
 import { UnavailableForegroundService, UnavailableVideoCompressor } from '../shared/unavailable';
 import type { Platform } from '../types';
-import {
-  WebAppLifecycle,
-  WebAppWindow,
-  WebAudioPlayer,
-  WebAudioRecorder,
-  WebFileOpener,
-  WebFilePicker,
-  WebImageCompressor,
-  WebImageDecoder,
-  WebImagePicker,
-  WebLocation,
-  WebPermissions,
-  WebReachability,
-  WebUrlLauncher,
-  WebVideoController,
-} from './devices';
+import { WebAppLifecycle, WebAppWindow } from './app_window';
+import { WebAudioPlayer, WebAudioRecorder } from './audio';
+import { WebFileOpener, WebUrlLauncher } from './launchers';
+import { WebLocation, WebPermissions } from './location';
+import { WebFilePicker, WebImagePicker } from './pickers';
+import { WebImageCompressor, WebImageDecoder } from './pictures';
+import { WebReachability } from './reachability';
+import { WebVideoController } from './video';
 import { WebFileStore } from './file_store';
 import { createWebHttp } from './http';
 import { browserStorage, WebPreferences } from './preferences';
