@@ -13,10 +13,10 @@ const uiModules = [
   '@react-navigation/*',
 ];
 
-// The app's layers, lowest first; `main.tsx` and `registry.tsx` are the entry and its glue, and
+// The app's layers, lowest first; `main.tsx`, `registry.tsx` and `hooks.ts` are the entry and its glue, and
 // tests may import anything.
 const layerOrder = 'core → models → platform → services → providers → ui → screens/widgets';
-const glue = ['registry', 'main'];
+const glue = ['registry', 'hooks', 'main'];
 const appLayers = [
   {
     folder: 'core',

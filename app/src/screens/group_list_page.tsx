@@ -11,7 +11,7 @@ import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper'
 import type { Group } from '../models/group';
 import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
-import { useHolder, useNotifier, useSelector } from '../registry';
+import { useHolder, useNotifier, useSelector } from '../hooks';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { Avatar } from '../widgets/avatar';
 import CommunityIcons from '../widgets/community_icons';

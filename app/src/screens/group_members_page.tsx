@@ -13,7 +13,7 @@ import {
 import { Button, Checkbox, IconButton, Text } from 'react-native-paper';
 import type { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
-import { useHolder } from '../registry';
+import { useHolder } from '../hooks';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import { Avatar } from '../widgets/avatar';

@@ -3,7 +3,7 @@ import React, { memo, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { getPlatform } from '../platform';
 import type { ReachabilityStatus } from '../platform/types';
-import { useHolder, useSelector } from '../registry';
+import { useHolder, useSelector } from '../hooks';
 import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { connectionBanner, offlineText, type ConnectionReading } from './connection_banner_rule';

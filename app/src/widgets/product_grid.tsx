@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import type { Product } from '../models/product';
-import { useNotifier } from '../registry';
+import { useNotifier } from '../hooks';
 import { GoServerBaseUrl } from '../services/config';
 import type { RootStackParamList } from '../ui/routes';
 import type { TextController } from '../ui/text_controller';

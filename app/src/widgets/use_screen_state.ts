@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ChangeNotifier } from '../core/change_notifier';
-import { useNotifier } from '../registry';
+import { useNotifier } from '../hooks';
 
 /**
  * A screen's state object: created once with the component, redrawn on every notification,

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { connectProvider, settle } from '../test/channel';
 import { useMemoryPlatform } from '../test/memory_platform';
-import { useSelector } from './registry';
+import { useSelector } from './hooks';
 import { appValues, resetAppValues } from './services/app_values';
 import { WebSocketProvider } from './services/websocket_provider';
 
