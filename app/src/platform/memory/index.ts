@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { MemoryAppLifecycle, MemoryAppWindow, MemoryClock } from './app_window';
 import { MemoryAudioPlayerFactory, MemoryAudioRecorderFactory } from './audio';
+import { MemoryDigest } from './digest';
 import { MemoryForegroundService } from './foreground_service';
 import { MemoryFileOpener, MemoryUrlLauncher } from './launchers';
 import { MemoryLocation, MemoryPermissions } from './location';
@@ -15,6 +16,7 @@ import { MemoryWebSocketClient } from './web_socket';
 
 export * from './app_window';
 export * from './audio';
+export * from './digest';
 export * from './foreground_service';
 export * from './launchers';
 export * from './location';
@@ -54,6 +56,7 @@ export interface MemoryPlatform extends Platform {
   appWindow: MemoryAppWindow;
   appLifecycle: MemoryAppLifecycle;
   clock: MemoryClock;
+  digest: MemoryDigest;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -83,5 +86,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     appWindow: new MemoryAppWindow(),
     appLifecycle: new MemoryAppLifecycle(),
     clock: new MemoryClock(),
+    digest: new MemoryDigest(),
   };
 }

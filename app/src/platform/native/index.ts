@@ -2,6 +2,7 @@ import { StandardWebSocketClient } from '../shared/global_web_socket';
 import type { Platform } from '../types';
 import { NativeAppLifecycle, NativeAppWindow } from './app_window';
 import { NativeAudioPlayer, NativeAudioRecorder } from './audio';
+import { NativeDigest } from './digest';
 import { NativeFileOpener, NativeUrlLauncher } from './launchers';
 import { NativeLocation, NativePermissions } from './location';
 import { NativeFilePicker, NativeImagePicker } from './pickers';
@@ -40,5 +41,6 @@ export function createNativePlatform(): Platform {
     appWindow: new NativeAppWindow(),
     appLifecycle: new NativeAppLifecycle(),
     clock: { now: () => Date.now() },
+    digest: new NativeDigest(),
   };
 }

@@ -14,9 +14,11 @@ import type { VideoPlayerFactory } from './video';
 import type { ImageCompressor, ImageDecoder, VideoCompressor } from './pictures';
 import type { FileOpener, UrlLauncher } from './launchers';
 import type { AppLifecycle, AppWindow, Clock } from './app_window';
+import type { Digest } from './digest';
 
 export * from './app_window';
 export * from './audio';
+export * from './digest';
 export * from './files';
 export * from './foreground_service';
 export * from './http';
@@ -56,4 +58,5 @@ export interface Platform {
   appWindow: AppWindow;
   appLifecycle: AppLifecycle;
   clock: Clock;
+  digest: Digest;
 }

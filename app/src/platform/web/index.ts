@@ -3,6 +3,7 @@ import { UnavailableForegroundService, UnavailableVideoCompressor } from '../sha
 import type { Platform } from '../types';
 import { WebAppLifecycle, WebAppWindow } from './app_window';
 import { WebAudioPlayer, WebAudioRecorder } from './audio';
+import { WebDigest } from './digest';
 import { WebFileOpener, WebUrlLauncher } from './launchers';
 import { WebLocation, WebPermissions } from './location';
 import { WebFilePicker, WebImagePicker } from './pickers';
@@ -42,5 +43,6 @@ export function createWebPlatform(): Platform {
     appWindow: new WebAppWindow(),
     appLifecycle: new WebAppLifecycle(),
     clock: { now: () => Date.now() },
+    digest: new WebDigest(),
   };
 }

@@ -85,7 +85,7 @@ describe('BubbleVideoState', () => {
     device().http.on('GET', '/a.mp4', bytes);
     const video = new BubbleVideoState();
     video.setMessage('video', '/a.mp4');
-    await flushPromises(12);
+    for (let i = 0; i < 50 && device().videoPlayer.created.length === 0; i++) await flushPromises(1);
     const controller = device().videoPlayer.created[0];
     expect(controller).toBeDefined();
     video.dispose();
