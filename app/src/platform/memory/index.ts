@@ -6,7 +6,7 @@ import { MemoryForegroundService } from './foreground_service';
 import { MemoryFileOpener, MemoryUrlLauncher } from './launchers';
 import { MemoryLocation, MemoryPermissions } from './location';
 import { MemoryFilePicker, MemoryImagePicker } from './pickers';
-import { MemoryImageCompressor, MemoryImageDecoder, MemoryVideoCompressor } from './pictures';
+import { MemoryImageCompressor, MemoryVideoCompressor } from './pictures';
 import { MemoryVideoPlayerFactory } from './video';
 import { MemoryDirectories, MemoryFileSystem } from './files';
 import { MemoryHttpClient } from './http';
@@ -28,7 +28,6 @@ export * from './http';
 export * from './reachability';
 export * from './stores';
 export * from './web_socket';
-export { pngHeader } from '../shared/image_size';
 
 /** A `Platform` whose facilities are the scriptable fakes, typed so tests reach their controls. */
 export interface MemoryPlatform extends Platform {
@@ -47,7 +46,6 @@ export interface MemoryPlatform extends Platform {
   audioPlayer: MemoryAudioPlayerFactory;
   videoPlayer: MemoryVideoPlayerFactory;
   imageCompressor: MemoryImageCompressor;
-  imageDecoder: MemoryImageDecoder;
   videoCompressor: MemoryVideoCompressor;
   urlLauncher: MemoryUrlLauncher;
   fileOpener: MemoryFileOpener;
@@ -77,7 +75,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     audioPlayer: new MemoryAudioPlayerFactory(),
     videoPlayer: new MemoryVideoPlayerFactory(),
     imageCompressor: new MemoryImageCompressor(files),
-    imageDecoder: new MemoryImageDecoder(),
     videoCompressor: new MemoryVideoCompressor(files),
     urlLauncher: new MemoryUrlLauncher(),
     fileOpener: new MemoryFileOpener(),

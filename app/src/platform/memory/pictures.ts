@@ -1,9 +1,8 @@
-import { readImageSize } from '../shared/image_size';
 import type {
   CompressedVideo,
+  DecodedImage,
   ImageCompressOptions,
   ImageCompressor,
-  ImageDecoder,
   VideoCompressOptions,
   VideoCompressor,
 } from '../types';
@@ -13,30 +12,51 @@ export class MemoryImageCompressor implements ImageCompressor {
   readonly calls: Array<{ sourcePath: string; targetPath: string; options: ImageCompressOptions }> = [];
   /** Answers in order: a size in bytes for the output, 'none' for no result, an Error to fail. Default: half the source. */
   readonly answers: Array<number | 'none' | Error> = [];
+  /** Pixel sizes of the files the fake decodes as pictures; any other file fails to decode. */
+  readonly pictures = new Map<string, { width: number; height: number }>();
+  /** The paths decoded, one entry per decoding. */
+  readonly decoded: string[] = [];
 
   constructor(private readonly files: MemoryFileSystem) {}
 
-  async compressToFile(
+  /** Puts a picture file of `size` bytes whose pixels are `width` × `height`. */
+  putPicture(path: string, width: number, height: number, size = 4096): void {
+    this.files.putSized(path, size);
+    this.pictures.set(path, { width, height });
+  }
+
+  async decode(sourcePath: string): Promise<DecodedImage> {
+    this.decoded.push(sourcePath);
+    await this.files.readBytes(sourcePath);
+    const size = this.pictures.get(sourcePath);
+    if (!size) throw new Error(`Not a picture: ${sourcePath}`);
+    return {
+      ...size,
+      compressToFile: (targetPath, options) => this.compress(sourcePath, targetPath, options),
+      release: () => undefined,
+    };
+  }
+
+  compressToFile(
+    sourcePath: string,
+    targetPath: string,
+    options: ImageCompressOptions,
+  ): Promise<string | undefined> {
+    return this.compress(sourcePath, targetPath, options);
+  }
+
+  private async compress(
     sourcePath: string,
     targetPath: string,
     options: ImageCompressOptions,
   ): Promise<string | undefined> {
     this.calls.push({ sourcePath, targetPath, options });
-    const source = await this.files.readBytes(sourcePath);
+    const sourceSize = await this.files.size(sourcePath);
     const next = this.answers.shift();
     if (next instanceof Error) throw next;
     if (next === 'none') return undefined;
-    this.files.putSized(targetPath, next ?? Math.ceil(source.byteLength / 2));
+    this.files.putSized(targetPath, next ?? Math.ceil(sourceSize / 2));
     return targetPath;
-  }
-}
-
-export class MemoryImageDecoder implements ImageDecoder {
-  failWith: Error | undefined;
-  async decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-    if (this.failWith) throw this.failWith;
-    const { width, height } = readImageSize(bytes);
-    return { width, height };
   }
 }
 

@@ -6,7 +6,7 @@ import { NativeDigest } from './digest';
 import { NativeFileOpener, NativeUrlLauncher } from './launchers';
 import { NativeLocation, NativePermissions } from './location';
 import { NativeFilePicker, NativeImagePicker } from './pickers';
-import { NativeImageCompressor, NativeImageDecoder } from './pictures';
+import { NativeImageCompressor } from './pictures';
 import { NativeReachability } from './reachability';
 import { NativeVideoController } from './video';
 import { NativeDirectories, NativeFileSystem } from './files';
@@ -32,7 +32,6 @@ export function createNativePlatform(): Platform {
     audioPlayer: { create: () => new NativeAudioPlayer() },
     videoPlayer: { create: (path) => new NativeVideoController(path) },
     imageCompressor: new NativeImageCompressor(),
-    imageDecoder: new NativeImageDecoder(),
     videoCompressor: createVideoCompressor(),
     urlLauncher: new NativeUrlLauncher(),
     fileOpener: new NativeFileOpener(),

@@ -1,16 +1,8 @@
 import * as FS from 'expo-file-system/legacy';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { readImageSize } from '../shared/image_size';
+import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 import { coverSize } from '../shared/unavailable';
-import type { ImageCompressOptions, ImageCompressor, ImageDecoder } from '../types';
+import type { DecodedImage, ImageCompressOptions, ImageCompressor } from '../types';
 import { ensureParent, toUri } from './files';
-
-export class NativeImageDecoder implements ImageDecoder {
-  async decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-    const { width, height } = readImageSize(bytes);
-    return { width, height };
-  }
-}
 
 const saveFormat: Record<ImageCompressOptions['format'], SaveFormat> = {
   jpeg: SaveFormat.JPEG,
@@ -19,32 +11,69 @@ const saveFormat: Record<ImageCompressOptions['format'], SaveFormat> = {
 };
 
 /**
- * Re-encodes with expo-image-manipulator, which draws the picture upright and writes no metadata:
- * `keepExif` cannot be honoured here.
+ * expo-image-manipulator draws the picture upright and writes no metadata: `keepExif` cannot be
+ * honoured here.
  */
+class NativeDecodedImage implements DecodedImage {
+  constructor(private readonly image: ImageRef) {}
+
+  get width(): number {
+    return this.image.width;
+  }
+
+  get height(): number {
+    return this.image.height;
+  }
+
+  async compressToFile(targetPath: string, options: ImageCompressOptions): Promise<string | undefined> {
+    try {
+      const size = coverSize(this.width, this.height, options.minWidth, options.minHeight);
+      const resized =
+        size.width === this.width && size.height === this.height
+          ? undefined
+          : await ImageManipulator.manipulate(this.image).resize(size).renderAsync();
+      try {
+        const saved = await (resized ?? this.image).saveAsync({
+          compress: options.quality / 100,
+          format: saveFormat[options.format],
+        });
+        await ensureParent(targetPath);
+        await FS.deleteAsync(toUri(targetPath), { idempotent: true });
+        await FS.moveAsync({ from: saved.uri, to: toUri(targetPath) });
+        return targetPath;
+      } finally {
+        resized?.release();
+      }
+    } catch {
+      return undefined;
+    }
+  }
+
+  release(): void {
+    this.image.release();
+  }
+}
+
 export class NativeImageCompressor implements ImageCompressor {
+  async decode(sourcePath: string): Promise<DecodedImage> {
+    return new NativeDecodedImage(await ImageManipulator.manipulate(toUri(sourcePath)).renderAsync());
+  }
+
   async compressToFile(
     sourcePath: string,
     targetPath: string,
     options: ImageCompressOptions,
   ): Promise<string | undefined> {
+    let picture: DecodedImage;
     try {
-      const original = await ImageManipulator.manipulate(toUri(sourcePath)).renderAsync();
-      const size = coverSize(original.width, original.height, options.minWidth, options.minHeight);
-      const image =
-        size.width === original.width && size.height === original.height
-          ? original
-          : await ImageManipulator.manipulate(toUri(sourcePath)).resize(size).renderAsync();
-      const saved = await image.saveAsync({
-        compress: options.quality / 100,
-        format: saveFormat[options.format],
-      });
-      await ensureParent(targetPath);
-      await FS.deleteAsync(toUri(targetPath), { idempotent: true });
-      await FS.moveAsync({ from: saved.uri, to: toUri(targetPath) });
-      return targetPath;
+      picture = await this.decode(sourcePath);
     } catch {
       return undefined;
+    }
+    try {
+      return await picture.compressToFile(targetPath, options);
+    } finally {
+      picture.release();
     }
   }
 }

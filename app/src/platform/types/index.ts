@@ -11,7 +11,7 @@ import type { LocationService, Permissions } from './location';
 import type { FilePicker, ImagePicker } from './pickers';
 import type { AudioPlayerFactory, AudioRecorderFactory } from './audio';
 import type { VideoPlayerFactory } from './video';
-import type { ImageCompressor, ImageDecoder, VideoCompressor } from './pictures';
+import type { ImageCompressor, VideoCompressor } from './pictures';
 import type { FileOpener, UrlLauncher } from './launchers';
 import type { AppLifecycle, AppWindow, Clock } from './app_window';
 import type { Digest } from './digest';
@@ -49,7 +49,6 @@ export interface Platform {
   audioPlayer: AudioPlayerFactory;
   videoPlayer: VideoPlayerFactory;
   imageCompressor: ImageCompressor;
-  imageDecoder: ImageDecoder;
   videoCompressor: VideoCompressor;
   urlLauncher: UrlLauncher;
   fileOpener: FileOpener;

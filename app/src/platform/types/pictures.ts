@@ -16,18 +16,32 @@ export interface ImageCompressOptions {
   keepExif: boolean;
 }
 
+/** A picture read and decoded once: its size is known, and it compresses without a second reading. */
+export interface DecodedImage {
+  /** Pixel size of the picture turned upright by its orientation tag. */
+  readonly width: number;
+  readonly height: number;
+  /**
+   * Writes the compressed picture to `targetPath` and gives that path, or undefined when it could
+   * not. The picture is already upright: `autoCorrectionAngle` has been applied by the decoding.
+   */
+  compressToFile(targetPath: string, options: ImageCompressOptions): Promise<string | undefined>;
+  /** Frees the decoded pixels; the picture cannot be compressed afterwards. */
+  release(): void;
+}
+
 export interface ImageCompressor {
-  /** Writes the compressed picture to `targetPath` and gives that path, or undefined when it could not. */
+  /** Reads and decodes the picture file (JPEG, PNG, GIF, BMP, WebP); fails when it cannot. */
+  decode(sourcePath: string): Promise<DecodedImage>;
+  /**
+   * Reads, decodes and compresses in one step, for a picture whose size was not learnt: writes to
+   * `targetPath` and gives that path, or undefined when it could not.
+   */
   compressToFile(
     sourcePath: string,
     targetPath: string,
     options: ImageCompressOptions,
   ): Promise<string | undefined>;
-}
-
-export interface ImageDecoder {
-  /** Pixel size of an encoded picture (JPEG, PNG, GIF, BMP, WebP); fails when it cannot be read. */
-  decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
 }
 
 export interface VideoCompressOptions {

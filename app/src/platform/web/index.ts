@@ -7,7 +7,7 @@ import { WebDigest } from './digest';
 import { WebFileOpener, WebUrlLauncher } from './launchers';
 import { WebLocation, WebPermissions } from './location';
 import { WebFilePicker, WebImagePicker } from './pickers';
-import { WebImageCompressor, WebImageDecoder } from './pictures';
+import { WebImageCompressor } from './pictures';
 import { WebReachability } from './reachability';
 import { WebVideoController } from './video';
 import { WebFileStore } from './file_store';
@@ -34,7 +34,6 @@ export function createWebPlatform(): Platform {
     audioPlayer: { create: () => new WebAudioPlayer(store) },
     videoPlayer: { create: (path) => new WebVideoController(store, path) },
     imageCompressor: new WebImageCompressor(store),
-    imageDecoder: new WebImageDecoder(),
     videoCompressor: new UnavailableVideoCompressor(),
     urlLauncher: new WebUrlLauncher(),
     fileOpener: new WebFileOpener(store),
