@@ -2,7 +2,7 @@ import { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
 import { appValues } from '../services/app_values';
 import { ChatApiService } from '../services/chat_api_service';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { RecordingScreenHost } from '../../test/recording_screen_host';
 import { pageAnswer } from '../../test/group_frames';
@@ -20,7 +20,7 @@ const page = (members: unknown[], totalCount?: number) =>
 const me = new User({ id: 'me', name: '' });
 
 describe('GroupMembersPageState', () => {
-  const device = useMemoryPlatform();
+  const device = memoryPlatformPerTest();
   let channel: OpenChannel;
   let host: RecordingScreenHost;
   let shared: { fetchGroups: jest.Mock };

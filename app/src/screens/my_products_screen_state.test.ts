@@ -1,9 +1,9 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { HttpTransportError } from '../platform/types';
 import { ProfileScreenState } from './my_products_screen_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 const shoe = {
   products_id: 7,

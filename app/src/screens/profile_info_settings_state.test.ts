@@ -1,10 +1,10 @@
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { appValues } from '../services/app_values';
 import { ProfileInfoSettingsState } from './profile_info_settings_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 let channel: OpenChannel;
 /** Messages waiting in the outbox. */
 let pending = 0;

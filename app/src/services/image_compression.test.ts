@@ -1,4 +1,4 @@
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import {
   _compressImageFile,
   _getCompressionParams,
@@ -8,7 +8,7 @@ import {
   targetSize,
 } from './image_compression';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 function putPicture(path: string, width: number, height: number, size = 4096): void {
   device().imageCompressor.putPicture(path, width, height, size);

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { HttpStatusError } from '../platform/types';
 import { addressFileName, documentAddress, MediaCache, mediaAddress } from './media_cache';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 const base = 'http://chat.example:8080';
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));

@@ -1,10 +1,10 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import type { RecordedRequest } from '../platform/memory/http';
 import { ApiService } from '../services/api_service';
 import { ProductGridState, type ProductGridParams } from './product_grid_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => {
   device().preferences.values.set('jwt_token', 't0k');
