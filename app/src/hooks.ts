@@ -56,8 +56,6 @@ export function useSelector<H extends ChangeNotifier, T>(
   select: (holder: H) => T,
   isEqual: (a: T, b: T) => boolean = shallowEqual,
 ): T {
-  const latest = useRef({ select, isEqual });
-  latest.current = { select, isEqual };
   const cache = useRef<{ holder: H; value: T } | undefined>(undefined);
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -67,11 +65,11 @@ export function useSelector<H extends ChangeNotifier, T>(
     [holder],
   );
   const snapshot = useCallback((): T => {
-    const next = latest.current.select(holder);
+    const next = select(holder);
     const prev = cache.current;
-    if (prev && prev.holder === holder && latest.current.isEqual(prev.value, next)) return prev.value;
+    if (prev && prev.holder === holder && isEqual(prev.value, next)) return prev.value;
     cache.current = { holder, value: next };
     return next;
-  }, [holder]);
+  }, [holder, select, isEqual]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

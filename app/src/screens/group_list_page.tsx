@@ -1,4 +1,4 @@
-import React, { createContext, memo, useContext, useMemo } from 'react';
+import React, { createContext, memo, useContext } from 'react';
 import {
   FlatList,
   Pressable,
@@ -25,7 +25,6 @@ import { GroupsListPageState } from './group_list_page_state';
 import {
   badgeText,
   cardTitle,
-  groupListRows,
   messageLine,
   type CardReadings,
   type GroupListRow,
@@ -55,9 +54,7 @@ export function GroupsListPage({ userId }: GroupsListPageProps) {
     () => new GroupsListPageState({ userId, host, groups, users, ws }),
     (s) => s.initState(),
   );
-  // The list redraws on every change of the group state, which folds entries into it in place.
-  const changes = groups.changeCount;
-  const rows = useMemo(() => groupListRows(groups.displayedGroups), [groups, changes]);
+  const rows = state.rows();
 
   if (groups.isLoading) {
     return (

@@ -105,7 +105,7 @@ export function FormField({
         <TextInput
           accessibilityLabel={accessibilityLabel ?? label}
           value={controller.text}
-          onChangeText={(t) => (controller.text = t)}
+          onChangeText={(t) => controller.setText(t)}
           autoCapitalize="none"
           autoCorrect={false}
           secureTextEntry={masked}

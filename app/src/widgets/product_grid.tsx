@@ -100,7 +100,7 @@ function SearchBar({ controller, onSearch }: { controller: TextController; onSea
         placeholder="搜索名称/公司/型号"
         accessibilityLabel="搜索名称/公司/型号"
         value={controller.text}
-        onChangeText={(t) => (controller.text = t)}
+        onChangeText={(t) => controller.setText(t)}
         left={<TextInput.Icon icon="magnify" accessibilityLabel="搜索" onPress={onSearch} />}
         returnKeyType="search"
         onSubmitEditing={onSearch}

@@ -8,10 +8,12 @@ import { useNotifier } from '../hooks';
  */
 export function useScreenState<T extends ChangeNotifier>(create: () => T, start?: (state: T) => void): T {
   const [state] = useState(create);
+  // The first drawing's `start` is the one that runs, as the state is the first drawing's.
+  const [startOnce] = useState(() => start);
   useNotifier(state);
   useEffect(() => {
-    start?.(state);
+    startOnce?.(state);
     return () => state.dispose();
-  }, [state]);
+  }, [state, startOnce]);
   return state;
 }
