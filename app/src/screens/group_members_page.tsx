@@ -71,8 +71,8 @@ export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackPara
   );
 
   const failure =
-    state._loadError === undefined ? null : (
-      <LoadFailure text={state._loadError} onRetry={() => state.onRetry()} />
+    state.loadError === undefined ? null : (
+      <LoadFailure text={state.loadError} onRetry={() => state.onRetry()} />
     );
   // With nothing to list, the failure takes the table's place; else it sits below the rows.
   const failed = failure !== null && state.shownMembers.length === 0;

@@ -153,12 +153,12 @@ export function ProductGrid(props: ProductGridProps) {
       contentHeight: contentSize.height,
       viewportHeight: layoutMeasurement.height,
     };
-    state._onScroll(metrics.current);
+    state.onScroll(metrics.current);
   };
   // A first page too short to scroll still leads to the next one.
   const onContentSizeChange = (_w: number, h: number) => {
     metrics.current.contentHeight = h;
-    state._onScroll(metrics.current);
+    state.onScroll(metrics.current);
   };
 
   const search = () => state._performSearch();
