@@ -174,7 +174,7 @@ export class Product {
   }
 
   /** The record as the server's product objects write it; "products_model_number" is not written. */
-  toJson(): Record<string, unknown> {
+  toJson(): Json {
     return {
       auto_id: this.autoId,
       products_id: numberOrNull(this.productsId),
