@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyRequest,
   type FastifyReply,
@@ -29,6 +30,8 @@ import { FileStore } from './lib/files.ts';
 import channel from './channel/index.ts';
 import { redisClient } from './channel/relay.ts';
 import { HistoryCache } from './channel/history.ts';
+import { healthRoutes } from './ops/health.ts';
+import { logRequests } from './ops/request_log.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,6 +81,8 @@ export async function buildApp(
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // One line per request, written by `logRequests`.
+    logController: new LogController({ disableRequestLogging: true }),
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -114,6 +119,7 @@ export async function buildApp(
     },
   });
 
+  logRequests(app);
   limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   limitBodyTime(app, settings.bodyTimeoutS, settings.uploadTimeoutS);
 
@@ -122,14 +128,16 @@ export async function buildApp(
   const deliverTogether = (deliver: () => void) => sendBatch.run(deliver);
   let db: Db | undefined;
   let stores: Stores;
+  let pingDatabase: () => Promise<void>;
   if (settings.databaseUrl !== '') {
-    stores = openPgStores(
-      await openPostgres(settings.databaseUrl, settings.databasePoolSize),
-      deliverTogether,
-    );
+    const pool = await openPostgres(settings.databaseUrl, settings.databasePoolSize);
+    stores = openPgStores(pool, deliverTogether);
+    pingDatabase = async () => void (await pool.query('SELECT 1'));
   } else {
-    db = openDatabase(settings.dataDir);
-    stores = openStores(db, deliverTogether);
+    const sqlite = openDatabase(settings.dataDir);
+    db = sqlite;
+    stores = openStores(sqlite, deliverTogether);
+    pingDatabase = async () => void sqlite.prepare('SELECT 1').get();
   }
   app.decorate('db', db);
   app.decorate('store', stores);
@@ -181,6 +189,19 @@ export async function buildApp(
     },
   );
 
+  let redis: Redis | undefined;
+  if (settings.redisUrl !== '') {
+    redis = await redisClient(settings.redisUrl);
+    await redis.connect();
+    app.addHook('onClose', async () => {
+      await redis!.quit().catch(() => {});
+    });
+  }
+  app.decorate('redis', redis);
+
+  // Operational routes, added before the API's routes are collected: they need no token.
+  healthRoutes(app, { pingDatabase, redis });
+
   const apiPaths = new Set<string>();
   await serveWebApp(app, apiPaths);
   const apiRoutes: string[] = [];
@@ -191,15 +212,6 @@ export async function buildApp(
       if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
   });
 
-  let redis: Redis | undefined;
-  if (settings.redisUrl !== '') {
-    redis = await redisClient(settings.redisUrl);
-    await redis.connect();
-    app.addHook('onClose', async () => {
-      await redis!.quit().catch(() => {});
-    });
-  }
-  app.decorate('redis', redis);
   // With Redis, the per-address limits count across every server process.
   await app.register(rateLimit, {
     global: false,
