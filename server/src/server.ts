@@ -16,7 +16,12 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info(`${signal}: closing`);
-  const forced = setTimeout(() => process.exit(1), 10_000);
+  const forced = setTimeout(() => {
+    console.error(
+      `${signal}: not closed within SHUTDOWN_TIMEOUT_S (${settings.shutdownTimeoutS} s), exiting`,
+    );
+    process.exit(1);
+  }, settings.shutdownTimeoutS * 1000);
   forced.unref();
   try {
     await app.close();
@@ -38,4 +43,5 @@ try {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`listening on http://${shownHost}:${port}`);
+const rule = '='.repeat(60);
+console.log(`${rule}\n  MarketChat server listening on http://${shownHost}:${port}/\n${rule}`);
