@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { describe, test } from 'node:test';
+import { startHarness, privateSend, type Frame } from '../channel/test_support.ts';
+import { buildTestApp, tempDir } from '../test_helpers.ts';
+import { startServerProcess } from '../server_process.ts';
+import { startRedis } from '../test_databases.ts';
+
+describe('health and readiness', () => {
+  test('both answer without a token, uncached; readiness follows the database and Redis', async () => {
+    const redis = await startRedis();
+    const { app, dataDir } = await buildTestApp({ redisUrl: redis.url, jwtSecret: 's'.repeat(40) });
+    try {
+      const ask = async (url: string) => {
+        const res = await app.inject({ method: 'GET', url });
+        return { status: res.statusCode, cache: res.headers['cache-control'], body: res.json() as Frame };
+      };
+      assert.deepEqual(await ask('/healthz'), { status: 200, cache: 'no-store', body: { status: 'ok' } });
+      assert.deepEqual(await ask('/readyz'), { status: 200, cache: 'no-store', body: { status: 'ready' } });
+
+      // A Redis that holds every command longer than a check may wait.
+      const { Redis } = await import('ioredis');
+      const admin = new Redis(redis.url);
+      await admin.call('CLIENT', 'PAUSE', '3000', 'ALL');
+      admin.disconnect();
+      const noRedis = await ask('/readyz');
+      assert.equal(noRedis.status, 503);
+      assert.equal(noRedis.cache, 'no-store');
+      assert.match(String(noRedis.body.reason), /^redis: redis did not answer within/);
+      assert.equal((await ask('/healthz')).status, 200, 'the process itself still answers');
+
+      app.db!.close();
+      const noDb = await ask('/readyz');
+      assert.equal(noDb.status, 503);
+      assert.match(String(noDb.body.reason), /^database: /);
+    } finally {
+      await app.close().catch(() => {});
+      await redis.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('shutdown', () => {
+  test('answers the sends it has read, then closes each channel with 1012', async () => {
+    const h = await startHarness();
+    const ana = await h.user('ana');
+    await h.register('bo');
+    for (let i = 0; i < 50; i++) ana.client.send(privateSend('ana', 'bo', `m${i}`));
+    // The sends are read before the close begins; each gets its answer before the close frame.
+    await ana.client.next((f) => f.action === 'send_private_message', 'the first answer');
+    const closing = h.app.close();
+    assert.equal(await ana.client.closed, 1012);
+    await closing;
+    const answered = ana.client.frames.filter((f) => f.action === 'send_private_message');
+    assert.equal(answered.length, 50);
+    assert.ok(answered.every((f) => f.statusCode === 200));
+    fs.rmSync(h.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('the log', () => {
+  test('one line per request, no message text, the address stands out', async () => {
+    const dataDir = tempDir();
+    const server = await startServerProcess(dataDir, { LOG_LEVEL: 'info' });
+    try {
+      const base = `http://127.0.0.1:${server.port}`;
+      const reg = await fetch(`${base}/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'register', user_id: 'ana', password: 'secret1' }),
+      });
+      const token = ((await reg.json()) as Frame).token as string;
+      await fetch(`${base}/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'register', user_id: 'bo', password: 'secret1' }),
+      });
+      const { Client } = await import('../channel/test_support.ts');
+      const ana = await Client.open(`ws://127.0.0.1:${server.port}/ws?user_id=ana&token=${token}`);
+      const text = 'private words 5521';
+      const sent = await ana.request(privateSend('ana', 'bo', text), 'send_private_message');
+      assert.equal(sent.statusCode, 200);
+      ana.ws.close();
+      await fetch(`${base}/healthz`);
+      await fetch(`${base}/nowhere`);
+      for (let i = 0; i < 100 && !server.output().includes('"url":"/nowhere"'); i++)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      const out = server.output();
+      assert.ok(!out.includes(text), 'a message text reached the log');
+      const lines = (url: string) =>
+        out.split('\n').filter((l) => l.includes(`"url":"${url}"`) && l.startsWith('{'));
+      assert.equal(lines('/register').length, 2, 'one line each, not incoming and completed');
+      assert.equal(lines('/nowhere').length, 1);
+      assert.match(lines('/nowhere')[0]!, /"status":404/);
+      assert.equal(lines('/healthz').length, 0, 'probes are not logged at info');
+      assert.match(out, /^={20,}\n {2}MarketChat server listening on http:\/\/127\.0\.0\.1:\d+\/\n={20,}$/m);
+    } finally {
+      server.child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
