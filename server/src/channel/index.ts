@@ -149,6 +149,8 @@ export default async function channel(app: FastifyInstance): Promise<void> {
 
   app.get('/ws', { websocket: true, preValidation: authenticateUpgrade }, (socket: WebSocket, request) => {
     const userId = request.userId!;
+    // An accepted upgrade never reaches onResponse: its one line is written here.
+    request.log.info({ method: 'GET', url: '/ws', status: 101, userId }, 'request');
     const conn = new Connection(
       userId,
       socket,
