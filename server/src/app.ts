@@ -32,6 +32,9 @@ import { redisClient } from './channel/relay.ts';
 import { HistoryCache } from './channel/history.ts';
 import { healthRoutes } from './ops/health.ts';
 import { logRequests } from './ops/request_log.ts';
+import { ChannelStats, metricsRegistry } from './ops/metrics.ts';
+import { HashQueue } from './auth/passwords.ts';
+import type { Registry } from 'prom-client';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +58,12 @@ declare module 'fastify' {
     redis: Redis | undefined;
     /** The channel's encoded history answers (kept here so that their bytes can be read). */
     historyCache: HistoryCache;
+    /** The channel's running counts (connections, frames, pushes), read by the metrics. */
+    channelStats: ChannelStats;
+    /** Password hashes, a few at a time (see `HashQueue`). */
+    hashing: HashQueue;
+    /** The Prometheus registry, when metrics are on (`METRICS=1` or `METRICS_PORT`). */
+    metrics: Registry | undefined;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -144,6 +153,19 @@ export async function buildApp(
   app.decorate('sendBatch', sendBatch);
   app.decorate('files', new FileStore(settings.uploadDir || path.join(settings.dataDir, 'uploads')));
   app.decorate('historyCache', new HistoryCache(settings.historyCacheMaxBytes));
+  app.decorate('channelStats', new ChannelStats());
+  const hashing = new HashQueue(settings.hashConcurrency, settings.hashQueueMax);
+  app.decorate('hashing', hashing);
+  const metrics =
+    settings.metrics || settings.metricsPort > 0
+      ? metricsRegistry(app, {
+          channel: app.channelStats,
+          history: app.historyCache,
+          messages: stores.messages,
+          hashesWaiting: () => hashing.waiting,
+        })
+      : undefined;
+  app.decorate('metrics', metrics);
   app.decorateRequest('userId', undefined);
   // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
   const session = async (token: string | undefined) => {
@@ -201,6 +223,15 @@ export async function buildApp(
 
   // Operational routes, added before the API's routes are collected: they need no token.
   healthRoutes(app, { pingDatabase, redis });
+  // On the main port only when asked for, and never when a port of its own is given.
+  if (metrics && settings.metricsPort === 0) {
+    app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .type(metrics.contentType)
+        .send(await metrics.metrics()),
+    );
+  }
 
   const apiPaths = new Set<string>();
   await serveWebApp(app, apiPaths);

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { serveMetricsOn } from './ops/metrics.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 let settings: Settings;
@@ -10,6 +11,10 @@ try {
   process.exit(1);
 }
 const app = await buildApp(settings);
+const metricsServer =
+  app.metrics && settings.metricsPort > 0
+    ? await serveMetricsOn(app.metrics, settings.host, settings.metricsPort)
+    : undefined;
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -25,6 +30,7 @@ async function shutdown(signal: string): Promise<void> {
   forced.unref();
   try {
     await app.close();
+    metricsServer?.close();
     process.exit(0);
   } catch (e) {
     console.error(e);
@@ -44,4 +50,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const rule = '='.repeat(60);
-console.log(`${rule}\n  MarketChat server listening on http://${shownHost}:${port}/\n${rule}`);
+const metricsLine = metricsServer
+  ? `\n  metrics on http://${shownHost}:${(metricsServer.address() as { port: number }).port}/metrics`
+  : '';
+console.log(`${rule}\n  MarketChat server listening on http://${shownHost}:${port}/${metricsLine}\n${rule}`);

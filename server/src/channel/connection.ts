@@ -169,6 +169,8 @@ export class Connection {
   closed = false;
   /** Set when the server begins to shut down: frames that arrive after it are not read. */
   draining = false;
+  /** Told of every frame sent (the metrics' count by type), when set. */
+  onSent: ((frame: string | Buffer) => void) | undefined;
   /** The conversation the user has open, as the enter and leave messages say. */
   activeGroupId: string | undefined;
   activePeerId: string | undefined;
@@ -302,6 +304,7 @@ export class Connection {
       this.batch.hold(this);
     }
     this.socket.send(frame, { binary: false });
+    this.onSent?.(frame);
     if (this.socket.bufferedAmount > this.limits.maxBufferBytes) {
       this.onDropped('backlog');
       this.socket.terminate();

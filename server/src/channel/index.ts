@@ -39,6 +39,9 @@ function isRequestType(type: unknown): type is RequestType {
 export default async function channel(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const hub = new Hub(app.sendBatch);
+  const stats = app.channelStats;
+  stats.hub = hub;
+  const countSent = stats.framesOut ? (frame: string | Buffer) => stats.frameOut(frame) : undefined;
   const services: Services = {
     settings,
     messages: app.store.messages,
@@ -159,6 +162,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       hub.batch,
       hub.budgetFor(userId, limits),
     );
+    conn.onSent = countSent;
     const claims = sessions.get(request)!;
     conn.watchSession(claims.exp * 1000);
     services.hub.add(conn);
@@ -199,6 +203,13 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     } catch {
       message = undefined;
     }
+    stats.frameIn(
+      isObject(message) &&
+        typeof message.type === 'string' &&
+        (isRequestType(message.type) || message.type === 'pong')
+        ? message.type
+        : 'other',
+    );
     if (isObject(message) && message.type === 'pong') {
       conn.pongReceived();
       return;

@@ -101,3 +101,91 @@ describe('the log', () => {
     }
   });
 });
+
+/** The value of one series of the Prometheus text, e.g. `name{label="x"}`; undefined when absent. */
+function series(text: string, name: string): number | undefined {
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  return line === undefined ? undefined : Number(line.slice(name.length + 1));
+}
+
+describe('metrics', () => {
+  test('count what the channel, the store and HTTP did', async () => {
+    const h = await startHarness({ metrics: true, historyCacheMaxBytes: 1024 * 1024 });
+    try {
+      const ana = await h.user('ana');
+      const bo = await h.user('bo');
+      for (const text of ['one', 'two'])
+        assert.equal(
+          (await ana.client.request(privateSend('ana', 'bo', text), 'send_private_message')).statusCode,
+          200,
+        );
+      await bo.client.next((f) => f.type === 'notificationP', 'a push');
+      const history = { type: 'get_private_messages', sender_id: 'bo', receiver_id: 'ana' };
+      await bo.client.request(history, 'get_private_messages');
+      await bo.client.request(history, 'get_private_messages');
+      await h.app.inject({ method: 'GET', url: '/uploads/files/nothing-here' });
+
+      const res = await h.app.inject({ method: 'GET', url: '/metrics' });
+      assert.equal(res.statusCode, 200);
+      assert.match(String(res.headers['content-type']), /^text\/plain; version=0\.0\.4/);
+      assert.equal(res.headers['cache-control'], 'no-store');
+      const text = res.body;
+      const expected: [string, number][] = [
+        ['marketchat_channel_connections', 2],
+        ['marketchat_channel_frames_in_total{type="send_private_message"}', 2],
+        ['marketchat_channel_frames_in_total{type="get_private_messages"}', 2],
+        ['marketchat_channel_frames_out_total{type="connection_established"}', 2],
+        ['marketchat_channel_frames_out_total{type="send_private_message"}', 2],
+        ['marketchat_channel_frames_out_total{type="notificationP"}', 2],
+        ['marketchat_messages_stored_total', 2],
+        ['marketchat_pushes_total{via="sent"}', 2],
+        ['marketchat_pushes_total{via="relayed"}', 0],
+        ['marketchat_history_answers_total{cache="hit"}', 1],
+        ['marketchat_history_answers_total{cache="miss"}', 1],
+        ['marketchat_commit_queue_depth', 0],
+        ['marketchat_message_commit_seconds_count', 2],
+        ['marketchat_password_hashes_waiting', 0],
+        ['marketchat_http_request_duration_seconds_count{method="POST",route="/register",status="200"}', 2],
+        [
+          'marketchat_http_request_duration_seconds_count{method="GET",route="/uploads/:kind/:name",status="404"}',
+          1,
+        ],
+      ];
+      assert.deepEqual(
+        expected.map(([name]) => [name, series(text, name)]),
+        expected,
+      );
+      assert.ok((series(text, 'process_resident_memory_bytes') ?? 0) > 0, "the process's own figures");
+      assert.ok(!text.includes('nothing-here'), 'routes are named by their pattern');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('are off by default, and only on their own port when METRICS_PORT is given', async () => {
+    const off = await buildTestApp();
+    try {
+      const res = await off.app.inject({ method: 'GET', url: '/metrics' });
+      assert.equal(res.statusCode, 404);
+      assert.ok(!res.body.includes('marketchat_'));
+    } finally {
+      await off.app.close();
+      fs.rmSync(off.dataDir, { recursive: true, force: true });
+    }
+
+    const dataDir = tempDir();
+    const { freePort } = await import('../test_databases.ts');
+    const metricsPort = await freePort();
+    const server = await startServerProcess(dataDir, { METRICS_PORT: String(metricsPort), METRICS: '1' });
+    try {
+      const main = await fetch(`http://127.0.0.1:${server.port}/metrics`);
+      assert.ok(!(await main.text()).includes('marketchat_'), 'not on the public port');
+      const own = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+      assert.equal(own.status, 200);
+      assert.match(await own.text(), /^marketchat_channel_connections 0$/m);
+    } finally {
+      server.child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
