@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { serveMetricsOn } from './ops/metrics.ts';
+import { DemoError, demoNotice, holdsDemo, loginLines, seedDemo } from './ops/demo.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 let settings: Settings;
@@ -9,6 +10,19 @@ try {
   if (!(e instanceof SettingsError)) throw e;
   console.error(`Bad setting: ${e.message}`);
   process.exit(1);
+}
+let demoLines = '';
+if (settings.demo) {
+  try {
+    if (holdsDemo(settings.dataDir))
+      demoLines = 'The data folder holds the demo already: starting it as it is.';
+    else demoLines = loginLines(await seedDemo(settings, settings.demoPassword || undefined));
+  } catch (e) {
+    if (!(e instanceof DemoError)) throw e;
+    console.error(`DEMO: ${e.message}`);
+    process.exit(1);
+  }
+  if (!process.env.NOTICE_TEXT) settings = { ...settings, noticeText: demoNotice() };
 }
 const app = await buildApp(settings);
 const metricsServer =
@@ -54,3 +68,4 @@ const metricsLine = metricsServer
   ? `\n  metrics on http://${shownHost}:${(metricsServer.address() as { port: number }).port}/metrics`
   : '';
 console.log(`${rule}\n  MarketChat server listening on http://${shownHost}:${port}/${metricsLine}\n${rule}`);
+if (demoLines !== '') console.log(demoLines);

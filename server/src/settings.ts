@@ -92,6 +92,10 @@ export interface Settings {
   metrics: boolean;
   /** Serve "/metrics" on this port alone (on `host`), not on the main one; 0: not. */
   metricsPort: number;
+  /** Fill an empty data folder with the demo before starting (`DEMO=1`). */
+  demo: boolean;
+  /** The demo users' password; empty: each gets a random one, printed once. */
+  demoPassword: string;
 }
 
 export const defaultNoticeText =
@@ -197,5 +201,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownTimeoutS: secondsFrom(env, 'SHUTDOWN_TIMEOUT_S', 10),
     metrics: flagFrom(env, 'METRICS'),
     metricsPort: intFrom(env, 'METRICS_PORT', 0),
+    demo: flagFrom(env, 'DEMO'),
+    demoPassword: env.DEMO_PASSWORD ?? '',
   };
 }
