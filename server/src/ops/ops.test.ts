@@ -7,35 +7,52 @@ import { startServerProcess } from '../server_process.ts';
 import { startRedis } from '../test_databases.ts';
 
 describe('health and readiness', () => {
-  test('both answer without a token, uncached; readiness follows the database and Redis', async () => {
+  const ask = async (app: Awaited<ReturnType<typeof buildTestApp>>['app'], url: string) => {
+    const res = await app.inject({ method: 'GET', url });
+    return { status: res.statusCode, cache: res.headers['cache-control'], body: res.json() as Frame };
+  };
+
+  test('both answer without a token, uncached; readiness follows Redis', async () => {
     const redis = await startRedis();
     const { app, dataDir } = await buildTestApp({ redisUrl: redis.url, jwtSecret: 's'.repeat(40) });
     try {
-      const ask = async (url: string) => {
-        const res = await app.inject({ method: 'GET', url });
-        return { status: res.statusCode, cache: res.headers['cache-control'], body: res.json() as Frame };
-      };
-      assert.deepEqual(await ask('/healthz'), { status: 200, cache: 'no-store', body: { status: 'ok' } });
-      assert.deepEqual(await ask('/readyz'), { status: 200, cache: 'no-store', body: { status: 'ready' } });
-
+      assert.deepEqual(await ask(app, '/healthz'), {
+        status: 200,
+        cache: 'no-store',
+        body: { status: 'ok' },
+      });
+      assert.deepEqual(await ask(app, '/readyz'), {
+        status: 200,
+        cache: 'no-store',
+        body: { status: 'ready' },
+      });
       // A Redis that holds every command longer than a check may wait.
       const { Redis } = await import('ioredis');
       const admin = new Redis(redis.url);
-      await admin.call('CLIENT', 'PAUSE', '3000', 'ALL');
+      await admin.call('CLIENT', 'PAUSE', '2500', 'ALL');
       admin.disconnect();
-      const noRedis = await ask('/readyz');
+      const noRedis = await ask(app, '/readyz');
       assert.equal(noRedis.status, 503);
       assert.equal(noRedis.cache, 'no-store');
       assert.match(String(noRedis.body.reason), /^redis: redis did not answer within/);
-      assert.equal((await ask('/healthz')).status, 200, 'the process itself still answers');
+      assert.equal((await ask(app, '/healthz')).status, 200, 'the process itself still answers');
+    } finally {
+      await app.close();
+      await redis.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
+  test('readiness fails with the database', async () => {
+    const { app, dataDir } = await buildTestApp();
+    try {
+      assert.equal((await ask(app, '/readyz')).status, 200);
       app.db!.close();
-      const noDb = await ask('/readyz');
+      const noDb = await ask(app, '/readyz');
       assert.equal(noDb.status, 503);
       assert.match(String(noDb.body.reason), /^database: /);
     } finally {
       await app.close().catch(() => {});
-      await redis.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
