@@ -20,11 +20,18 @@ export class ChannelStats {
     this.framesIn.set(type, (this.framesIn.get(type) ?? 0) + 1);
   }
 
+  private lastFrame: string | Buffer | undefined;
+  private lastType = '';
+
   frameOut(frame: string | Buffer): void {
     const out = this.framesOut;
     if (!out) return;
-    const type = frameType(frame);
-    out.set(type, (out.get(type) ?? 0) + 1);
+    // A group message's push is one frame sent to every member: its type is read once.
+    if (frame !== this.lastFrame) {
+      this.lastFrame = frame;
+      this.lastType = frameType(frame);
+    }
+    out.set(this.lastType, (out.get(this.lastType) ?? 0) + 1);
   }
 }
 
