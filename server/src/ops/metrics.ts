@@ -39,7 +39,8 @@ export class ChannelStats {
 const leading = /^\{"(?:type|action)":"([A-Za-z_]{1,40})"/;
 
 function frameType(frame: string | Buffer): string {
-  const head = typeof frame === 'string' ? frame.slice(0, 64) : frame.toString('latin1', 0, 64);
+  // Anchored, so only the frame's start is read; a Buffer's first bytes are copied out.
+  const head = typeof frame === 'string' ? frame : frame.toString('latin1', 0, 64);
   return leading.exec(head)?.[1] ?? 'other';
 }
 
