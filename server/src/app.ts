@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyRequest,
   type FastifyReply,
@@ -29,6 +30,11 @@ import { FileStore } from './lib/files.ts';
 import channel from './channel/index.ts';
 import { redisClient } from './channel/relay.ts';
 import { HistoryCache } from './channel/history.ts';
+import { healthRoutes } from './ops/health.ts';
+import { logRequests } from './ops/request_log.ts';
+import { ChannelStats, metricsRegistry } from './ops/metrics.ts';
+import { HashQueue } from './auth/passwords.ts';
+import type { Registry } from 'prom-client';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +58,12 @@ declare module 'fastify' {
     redis: Redis | undefined;
     /** The channel's encoded history answers (kept here so that their bytes can be read). */
     historyCache: HistoryCache;
+    /** The channel's running counts (connections, frames, pushes), read by the metrics. */
+    channelStats: ChannelStats;
+    /** Password hashes, a few at a time (see `HashQueue`). */
+    hashing: HashQueue;
+    /** The Prometheus registry, when metrics are on (`METRICS=1` or `METRICS_PORT`). */
+    metrics: Registry | undefined;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -78,6 +90,8 @@ export async function buildApp(
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // One line per request, written by `logRequests`.
+    logController: new LogController({ disableRequestLogging: true }),
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -114,6 +128,7 @@ export async function buildApp(
     },
   });
 
+  logRequests(app);
   limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   limitBodyTime(app, settings.bodyTimeoutS, settings.uploadTimeoutS);
 
@@ -122,20 +137,35 @@ export async function buildApp(
   const deliverTogether = (deliver: () => void) => sendBatch.run(deliver);
   let db: Db | undefined;
   let stores: Stores;
+  let pingDatabase: () => Promise<void>;
   if (settings.databaseUrl !== '') {
-    stores = openPgStores(
-      await openPostgres(settings.databaseUrl, settings.databasePoolSize),
-      deliverTogether,
-    );
+    const pool = await openPostgres(settings.databaseUrl, settings.databasePoolSize);
+    stores = openPgStores(pool, deliverTogether);
+    pingDatabase = async () => void (await pool.query('SELECT 1'));
   } else {
-    db = openDatabase(settings.dataDir);
-    stores = openStores(db, deliverTogether);
+    const sqlite = openDatabase(settings.dataDir);
+    db = sqlite;
+    stores = openStores(sqlite, deliverTogether);
+    pingDatabase = async () => void sqlite.prepare('SELECT 1').get();
   }
   app.decorate('db', db);
   app.decorate('store', stores);
   app.decorate('sendBatch', sendBatch);
   app.decorate('files', new FileStore(settings.uploadDir || path.join(settings.dataDir, 'uploads')));
   app.decorate('historyCache', new HistoryCache(settings.historyCacheMaxBytes));
+  app.decorate('channelStats', new ChannelStats());
+  const hashing = new HashQueue(settings.hashConcurrency, settings.hashQueueMax);
+  app.decorate('hashing', hashing);
+  const metrics =
+    settings.metrics || settings.metricsPort > 0
+      ? metricsRegistry(app, {
+          channel: app.channelStats,
+          history: app.historyCache,
+          messages: stores.messages,
+          hashesWaiting: () => hashing.waiting,
+        })
+      : undefined;
+  app.decorate('metrics', metrics);
   app.decorateRequest('userId', undefined);
   // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
   const session = async (token: string | undefined) => {
@@ -181,6 +211,28 @@ export async function buildApp(
     },
   );
 
+  let redis: Redis | undefined;
+  if (settings.redisUrl !== '') {
+    redis = await redisClient(settings.redisUrl);
+    await redis.connect();
+    app.addHook('onClose', async () => {
+      await redis!.quit().catch(() => {});
+    });
+  }
+  app.decorate('redis', redis);
+
+  // Operational routes, added before the API's routes are collected: they need no token.
+  healthRoutes(app, { pingDatabase, redis });
+  // On the main port only when asked for, and never when a port of its own is given.
+  if (metrics && settings.metricsPort === 0) {
+    app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .type(metrics.contentType)
+        .send(await metrics.metrics()),
+    );
+  }
+
   const apiPaths = new Set<string>();
   await serveWebApp(app, apiPaths);
   const apiRoutes: string[] = [];
@@ -191,15 +243,6 @@ export async function buildApp(
       if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
   });
 
-  let redis: Redis | undefined;
-  if (settings.redisUrl !== '') {
-    redis = await redisClient(settings.redisUrl);
-    await redis.connect();
-    app.addHook('onClose', async () => {
-      await redis!.quit().catch(() => {});
-    });
-  }
-  app.decorate('redis', redis);
   // With Redis, the per-address limits count across every server process.
   await app.register(rateLimit, {
     global: false,

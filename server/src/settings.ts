@@ -84,6 +84,18 @@ export interface Settings {
   historyMaxBytes: number;
   /** Bytes of encoded history answers kept for the next poll, least recently used out first. */
   historyCacheMaxBytes: number;
+
+  // --- operations settings below ---
+  /** Seconds a SIGTERM or SIGINT allows for draining the channel and the commit queue before exiting. */
+  shutdownTimeoutS: number;
+  /** Serve "/metrics" on the main port (`METRICS=1`). */
+  metrics: boolean;
+  /** Serve "/metrics" on this port alone (on `host`), not on the main one; 0: not. */
+  metricsPort: number;
+  /** Fill an empty data folder with the demo before starting (`DEMO=1`). */
+  demo: boolean;
+  /** The demo users' password; empty: each gets a random one, printed once. */
+  demoPassword: string;
 }
 
 export const defaultNoticeText =
@@ -104,6 +116,13 @@ function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0)
 function textFrom(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const raw = env[key];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function flagFrom(env: NodeJS.ProcessEnv, key: string): boolean {
+  const raw = (env[key] ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new SettingsError(`${key} must be 1 or 0, got "${raw}"`);
 }
 
 function secondsFrom(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -177,5 +196,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wsMaxStrikes: intFrom(env, 'WS_MAX_STRIKES', 20, 1),
     historyMaxBytes: intFrom(env, 'HISTORY_MAX_BYTES', 1024 * 1024, 1024),
     historyCacheMaxBytes: intFrom(env, 'HISTORY_CACHE_MAX_BYTES', 64 * 1024 * 1024, 0),
+
+    // --- operations settings below ---
+    shutdownTimeoutS: secondsFrom(env, 'SHUTDOWN_TIMEOUT_S', 10),
+    metrics: flagFrom(env, 'METRICS'),
+    metricsPort: intFrom(env, 'METRICS_PORT', 0),
+    demo: flagFrom(env, 'DEMO'),
+    demoPassword: env.DEMO_PASSWORD ?? '',
   };
 }

@@ -15,6 +15,8 @@ export interface ConnectionLimits {
 
 export const closeCodes = {
   policyViolation: 1008,
+  /** The server is restarting: the client should connect again (to this process or another). */
+  serviceRestart: 1012,
   kicked: 4001,
 } as const;
 
@@ -165,6 +167,10 @@ export class Connection {
   /** Requests waiting for the one at the head to finish; the head is the one running. */
   private readonly turns: (() => Awaitable<void>)[] = [];
   closed = false;
+  /** Set when the server begins to shut down: frames that arrive after it are not read. */
+  draining = false;
+  /** Told of every frame sent (the metrics' count by type), when set. */
+  onSent: ((frame: string | Buffer) => void) | undefined;
   /** The conversation the user has open, as the enter and leave messages say. */
   activeGroupId: string | undefined;
   activePeerId: string | undefined;
@@ -274,6 +280,11 @@ export class Connection {
     }
   }
 
+  /** Resolves once every request taken so far has been answered. */
+  settled(): Promise<void> {
+    return new Promise((resolve) => this.inTurn(() => resolve()));
+  }
+
   /** Spends one request from the user's budget. */
   takeRequest(now = Date.now()): RateVerdict {
     return this.budget.take(now);
@@ -293,6 +304,7 @@ export class Connection {
       this.batch.hold(this);
     }
     this.socket.send(frame, { binary: false });
+    this.onSent?.(frame);
     if (this.socket.bufferedAmount > this.limits.maxBufferBytes) {
       this.onDropped('backlog');
       this.socket.terminate();
@@ -321,7 +333,7 @@ export class Connection {
    * times out, and a kicked connection must not act for the user beside the one that replaced it.
    */
   get accepting(): boolean {
-    return !this.closed && this.socket.readyState === this.socket.OPEN;
+    return !this.closed && !this.draining && this.socket.readyState === this.socket.OPEN;
   }
 
   /** Called once the socket has closed, whoever closed it. */

@@ -20,6 +20,9 @@ export type Conversation = Pick<StoredMessage, 'groupId' | 'senderId' | 'receive
 export class HistoryCache {
   private readonly entries = new Map<string, HistoryAnswer>();
   private total = 0;
+  /** Lookups answered from the cache, and those that were not. */
+  hits = 0;
+  misses = 0;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -44,9 +47,10 @@ export class HistoryCache {
   get(key: string): HistoryAnswer | undefined {
     const entry = this.entries.get(key);
     if (entry !== undefined) {
+      this.hits += 1;
       this.entries.delete(key);
       this.entries.set(key, entry);
-    }
+    } else this.misses += 1;
     return entry;
   }
 

@@ -1,11 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  HashQueue,
-  hashPassword,
-  needsRehash,
-  verifyAgainstNobody,
-  verifyPassword,
-} from '../auth/passwords.ts';
+import { hashPassword, needsRehash, verifyAgainstNobody, verifyPassword } from '../auth/passwords.ts';
 import type { UserRow } from '../store/users.ts';
 import { signToken } from '../auth/tokens.ts';
 import { HttpError } from '../lib/http.ts';
@@ -56,7 +50,7 @@ const freeFailures = 3;
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { settings, store } = app;
   const cost = { memoryKiB: settings.argon2MemoryKiB, passes: settings.argon2Passes };
-  const hashing = new HashQueue(settings.hashConcurrency, settings.hashQueueMax);
+  const hashing = app.hashing;
   const window = settings.loginRateWindowS * 1000;
   const tooMany = (reply: FastifyReply, seconds: number) => {
     const wait = Math.max(1, Math.ceil(seconds));
