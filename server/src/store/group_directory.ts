@@ -223,11 +223,7 @@ registerMigrations({
 });
 
 const rostersHeld = 10_000;
-/**
- * Up to this many matches a search sorts them all; past it, the list's order is walked, where a
- * match comes every (groups ÷ matches) groups on the average.
- */
-const sortedMatchesLimit = 1000;
+
 const heldLimit = 50_000;
 
 export interface Recipient {
@@ -367,7 +363,14 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly byActivityStmt: Database.Statement<[number, number], string>;
   private readonly countAllStmt: Database.Statement<[], { n: number }>;
 
-  constructor(db: Db) {
+  /**
+   * Up to `sortedMatchesLimit` matches a search sorts them all; past it, the list's order is walked,
+   * where a match comes every (groups ÷ matches) groups on the average.
+   */
+  constructor(
+    db: Db,
+    private readonly sortedMatchesLimit = 1000,
+  ) {
     this.groupStmt = db.prepare(
       'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = ?',
     );
@@ -547,7 +550,7 @@ export class GroupDirectory implements DirectoryQueries {
     const ids = this.page(userId, limit, offset, mine, (ownIds, skip, want) => {
       const reach = skip + want;
       const others = (ids: string[]) => ids.filter((groupId) => !ownIds.has(groupId)).slice(skip, reach);
-      if (total <= sortedMatchesLimit) return others(stmts.sorted.all(found.match));
+      if (total <= this.sortedMatchesLimit) return others(stmts.sorted.all(found.match));
       return others(this.walkStmt.all({ keyword: stored, limit: reach + ownIds.size }));
     });
     return { rows: this.listed(userId, ids), total };
