@@ -366,17 +366,19 @@ export class ProductStore implements ProductRecords {
     {
       count: Database.Statement<[string], number>;
       newest: Database.Statement<[string, number], number>;
-      sellers: Database.Statement<[string], string>;
-      /** Of the sellers' products, how many the keyword's query does not match itself. */
-      sellersOnly: Database.Statement<[string, string], number>;
+      sellerCount: Database.Statement<[string], number>;
+      /** Of the sellers' products, how many the products' own query does not match. */
+      sellersOnly: Database.Statement<[{ match: string; sellers: string; user: string | null }], number>;
+      sellersNewest: Database.Statement<[{ sellers: string; user: string | null; limit: number }], number>;
     }
   >;
+  /** The seller who is the keyword, in a country or in all. */
   private readonly userInStmts: Record<
     'anywhere' | 'in country',
     Database.Statement<[string, string], string>
   >;
-  private readonly sellersNewestStmt: Database.Statement<[string, number], number>;
-  private readonly sellersCountStmt: Database.Statement<[string], number>;
+  private readonly userCountStmt: Database.Statement<[string], number>;
+  private readonly userNewestStmt: Database.Statement<[string, number], number>;
   private readonly pageStmt: Database.Statement<[string], SearchCells>;
   private readonly inOneRead: <T>(read: () => T) => T;
   private readonly imageUsersStmt;
@@ -428,6 +430,9 @@ export class ProductStore implements ProductRecords {
     const matchStmts = (table: 'grams' | 'text') => {
       const products = `product_${table}`;
       const sellers = `seller_${table}`;
+      // The sellers whose company matches, and the one who is the keyword, when there is one.
+      const sellersOf = `SELECT user_id FROM seller_search
+        WHERE doc IN (SELECT rowid FROM ${sellers} WHERE ${sellers} MATCH @sellers) UNION ALL SELECT @user`;
       return {
         count: db
           .prepare<[string], number>(`SELECT count(*) FROM ${products} WHERE ${products} MATCH ?`)
@@ -437,15 +442,18 @@ export class ProductStore implements ProductRecords {
             `SELECT rowid FROM ${products} WHERE ${products} MATCH ? ORDER BY rowid DESC LIMIT ?`,
           )
           .pluck(),
-        sellers: db
-          .prepare<[string], string>(
-            `SELECT user_id FROM seller_search WHERE doc IN (SELECT rowid FROM ${sellers} WHERE ${sellers} MATCH ?)`,
-          )
+        sellerCount: db
+          .prepare<[string], number>(`SELECT count(*) FROM ${sellers} WHERE ${sellers} MATCH ?`)
           .pluck(),
         sellersOnly: db
-          .prepare<[string, string], number>(
-            `SELECT count(*) FROM products p WHERE p.user_id IN (SELECT value FROM json_each(?))
-             AND p.auto_id NOT IN (SELECT rowid FROM ${products} WHERE ${products} MATCH ?)`,
+          .prepare<[{ match: string; sellers: string; user: string | null }], number>(
+            `SELECT count(*) FROM products p WHERE p.user_id IN (${sellersOf})
+             AND p.auto_id NOT IN (SELECT rowid FROM ${products} WHERE ${products} MATCH @match)`,
+          )
+          .pluck(),
+        sellersNewest: db
+          .prepare<[{ sellers: string; user: string | null; limit: number }], number>(
+            `SELECT auto_id FROM products WHERE user_id IN (${sellersOf}) ORDER BY auto_id DESC LIMIT @limit`,
           )
           .pluck(),
       };
@@ -457,14 +465,12 @@ export class ProductStore implements ProductRecords {
       anywhere: userIn(" AND ? = ''"),
       'in country': userIn(" AND casefold(trim(coalesce(country, ''))) = ?"),
     };
-    this.sellersNewestStmt = db
-      .prepare<[string, number], number>(
-        `SELECT auto_id FROM products WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY auto_id DESC LIMIT ?`,
-      )
+    this.userCountStmt = db
+      .prepare<[string], number>('SELECT count(*) FROM products WHERE user_id = ?')
       .pluck();
-    this.sellersCountStmt = db
-      .prepare<[string], number>(
-        'SELECT count(*) FROM products WHERE user_id IN (SELECT value FROM json_each(?))',
+    this.userNewestStmt = db
+      .prepare<[string, number], number>(
+        'SELECT auto_id FROM products WHERE user_id = ? ORDER BY auto_id DESC LIMIT ?',
       )
       .pluck();
     this.pageStmt = db
@@ -555,53 +561,54 @@ export class ProductStore implements ProductRecords {
    * every product of the sellers whose company matches or who are the keyword.
    */
   private matching(keyword: string, query: PageQuery): { page: number[]; total: number } {
-    const where = query.country === '' ? 'anywhere' : 'in country';
-    const sellers = this.userInStmts[where].all(keyword, query.country);
+    const { offset } = query;
+    const reach = offset + query.limit;
+    const country = query.country === '' ? undefined : this.countryStmt.get(query.country);
+    // Every seller's country has its token: no product is in one without.
+    if (query.country !== '' && !country) return { page: [], total: 0 };
+    const user =
+      this.userInStmts[query.country === '' ? 'anywhere' : 'in country'].get(keyword, query.country) ?? null;
     const folded = asStored(keyword.toLowerCase());
     const found = ftsKeyword(folded, ['name', 'company', 'model']);
     const ofSellers = ftsKeyword(folded, ['company']);
-    const country = query.country === '' ? undefined : this.countryStmt.get(query.country);
-    if (!found || !ofSellers || (query.country !== '' && !country)) {
-      return this.withSellers([], sellers, query, () => this.sellersCountStmt.get(JSON.stringify(sellers))!);
+    if (!found || !ofSellers) {
+      if (user === null) return { page: [], total: 0 };
+      return {
+        page: this.userNewestStmt.all(user, reach).slice(offset),
+        total: this.userCountStmt.get(user)!,
+      };
     }
     const match = country ? inCountry(found, country) : found.match;
+    const sellers = country ? inCountry(ofSellers, country) : ofSellers.match;
     const stmts = this.matchStmts[found.table];
     const own = stmts.count.get(match)!;
-    const sellerMatch = country ? inCountry(ofSellers, country) : ofSellers.match;
-    for (const seller of stmts.sellers.all(sellerMatch)) if (seller !== keyword) sellers.push(seller);
-    const newest = own === 0 ? [] : stmts.newest.all(match, query.offset + query.limit);
-    return this.withSellers(newest, sellers, query, () =>
-      sellers.length === 0 ? own : own + stmts.sellersOnly.get(JSON.stringify(sellers), match)!,
-    );
-  }
-
-  /**
-   * The page of the products matched by their own texts (`ownNewest`, newest first, as far as the
-   * page reaches) and of the sellers, newest first without repeats, and their number (`total`).
-   */
-  private withSellers(
-    ownNewest: number[],
-    sellers: string[],
-    query: PageQuery,
-    total: () => number,
-  ): { page: number[]; total: number } {
-    const reach = query.offset + query.limit;
-    const theirs = sellers.length === 0 ? [] : this.sellersNewestStmt.all(JSON.stringify(sellers), reach);
-    const merged: number[] = [];
-    let i = 0;
-    let j = 0;
-    while (merged.length < reach && (i < ownNewest.length || j < theirs.length)) {
-      const a = ownNewest[i] ?? -Infinity;
-      const b = theirs[j] ?? -Infinity;
-      merged.push(Math.max(a, b));
-      if (a >= b) i++;
-      if (b >= a) j++;
-    }
-    return { page: merged.slice(query.offset), total: total() };
+    const ownNewest = own === 0 ? [] : stmts.newest.all(match, reach);
+    if (user === null && stmts.sellerCount.get(sellers) === 0)
+      return { page: ownNewest.slice(offset), total: own };
+    const theirs = stmts.sellersNewest.all({ sellers, user, limit: reach });
+    return {
+      page: newestOfBoth(ownNewest, theirs, reach).slice(offset),
+      total: own + stmts.sellersOnly.get({ match, sellers, user })!,
+    };
   }
 
   /** Whether any product still shows the picture at `image`. */
   imageInUse(image: string): boolean {
     return this.imageUsersStmt.get(image)!.n > 0;
   }
+}
+
+/** The first `count` of two lists of ids, each newest first, newest first without repeats. */
+function newestOfBoth(a: number[], b: number[], count: number): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < count && (i < a.length || j < b.length)) {
+    const x = a[i] ?? -Infinity;
+    const y = b[j] ?? -Infinity;
+    out.push(Math.max(x, y));
+    if (x >= y) i++;
+    if (y >= x) j++;
+  }
+  return out;
 }
