@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { usePostgres } from '../test_databases.ts';
-import { openDatabase } from './db.ts';
+import { databaseFileName, openConnection, openDatabase, registeredMigrations } from './db.ts';
 import { GroupDirectory } from './group_directory.ts';
 import { PgGroupDirectory } from './group_directory_pg.ts';
 import { openPostgres } from './postgres.ts';
@@ -15,7 +15,8 @@ import './search_schema.ts';
 
 // The oracle: both searches on both databases answer what a plain `includes` over the same rows
 // answers, through writes that rename groups, edit and delete products and move sellers and their
-// companies. Each database is asked both ways it can order matches (all sorted, the list walked).
+// companies. Each database is asked both ways it can order matches (all sorted, the list walked);
+// SQLite also on a database written before the search moved to FTS5 and brought up to date after.
 
 const newDatabase = usePostgres();
 
@@ -205,12 +206,22 @@ test('group and catalogue search answer what a plain includes answers, on both d
   await fc.assert(
     fc.asyncProperty(world, async (w) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
+      const earlierDir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
+      const earlier = openConnection(path.join(earlierDir, databaseFileName));
+      earlier.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL) STRICT');
+      for (const step of registeredMigrations()) {
+        if (step.id === 'search_1_fts5') continue;
+        earlier.exec(step.sql);
+        earlier.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, '')").run(step.id);
+      }
       const db = openDatabase(dir);
       const pool = await openPostgres(await newDatabase());
+      let migrated: ReturnType<typeof openDatabase> | undefined;
       try {
         let n = 0;
         for (const [sql, values] of statements(w)) {
           db.prepare(sql).run(...values);
+          earlier.prepare(sql).run(...values);
           n = 0;
           await pool.query(
             sql.replace(/\?/g, () => `$${++n}`),
@@ -227,7 +238,14 @@ test('group and catalogue search answer what a plain includes answers, on both d
             .prepare('SELECT auto_id, user_id, products_name, company, products_model_number FROM products')
             .all() as Rows['products'],
         };
+        earlier.close();
+        migrated = openDatabase(earlierDir);
         const engines = [
+          {
+            name: 'SQLite migrated',
+            products: new ProductStore(migrated),
+            directory: new GroupDirectory(migrated, 0),
+          },
           {
             name: 'SQLite sorted',
             products: new ProductStore(db),
@@ -284,7 +302,9 @@ test('group and catalogue search answer what a plain includes answers, on both d
         }
       } finally {
         db.close();
-        fs.rmSync(dir, { recursive: true, force: true });
+        if (earlier.open) earlier.close();
+        migrated?.close();
+        for (const d of [dir, earlierDir]) fs.rmSync(d, { recursive: true, force: true });
         await pool.end();
       }
     }),
