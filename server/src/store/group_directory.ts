@@ -347,7 +347,13 @@ export class GroupDirectory implements DirectoryQueries {
   /** Per FTS table: how many groups match, and all of them in the list's order. */
   private readonly matchStmts: Record<
     'grams' | 'text',
-    { count: Database.Statement<[string], number>; sorted: Database.Statement<[string], string> }
+    {
+      count: Database.Statement<[string], number>;
+      /** Up to a number of the matches' keys, in no order. */
+      some: Database.Statement<[string, number], number>;
+      /** The groups of the keys, in the list's order. */
+      sorted: Database.Statement<[string], string>;
+    }
   >;
   /** The groups whose name or id contains the keyword, in the list's order, as far as a limit. */
   private readonly walkStmt: Database.Statement<[{ keyword: string; limit: number }], string>;
@@ -411,17 +417,21 @@ export class GroupDirectory implements DirectoryQueries {
       count: db
         .prepare<[string], number>(`SELECT count(*) FROM group_${table} WHERE group_${table} MATCH ?`)
         .pluck(),
+      some: db
+        .prepare<[string, number], number>(
+          `SELECT rowid FROM group_${table} WHERE group_${table} MATCH ? LIMIT ?`,
+        )
+        .pluck(),
       sorted: db
         .prepare<[string], string>(
-          `SELECT g.group_id FROM group_search s JOIN groups g ON g.group_id = s.group_id
-           WHERE s.doc IN (SELECT rowid FROM group_${table} WHERE group_${table} MATCH ?) ORDER BY ${activity}`,
+          `SELECT g.group_id FROM json_each(?) j CROSS JOIN group_search s ON s.doc = j.value
+           JOIN groups g ON g.group_id = s.group_id ORDER BY ${activity}`,
         )
         .pluck(),
     });
     this.matchStmts = { grams: matchStmts('grams'), text: matchStmts('text') };
-    // The same test as the index's, on the texts themselves: instr compares characters as FTS5 does.
-    const matches =
-      'instr(casefold(g.group_name), @keyword) > 0 OR instr(casefold(g.group_id), @keyword) > 0';
+    // The same test as the index's, on the folded texts themselves: instr compares characters as FTS5 does.
+    const matches = 'instr(g.search_text, @keyword) > 0';
     this.walkStmt = db
       .prepare<[{ keyword: string; limit: number }], string>(
         `SELECT g.group_id FROM groups g INDEXED BY groups_by_activity WHERE ${matches}
@@ -543,14 +553,17 @@ export class GroupDirectory implements DirectoryQueries {
     const found = ftsKeyword(stored, ['name', 'id']);
     if (!found) return { rows: [], total: 0 };
     const stmts = this.matchStmts[found.table];
-    const total = stmts.count.get(found.match)!;
+    // A few matches are read at once, and are the count; only past the limit are they counted apart.
+    const few = stmts.some.all(found.match, this.sortedMatchesLimit + 1);
+    const sorting = few.length <= this.sortedMatchesLimit;
+    const total = sorting ? few.length : stmts.count.get(found.match)!;
     if (total === 0 || offset >= total) return { rows: [], total };
     const own = this.mineMatchingStmts.own.all({ user: userId, keyword: stored });
     const mine = own.concat(this.mineMatchingStmts.joined.all({ user: userId, keyword: stored }));
     const ids = this.page(userId, limit, offset, mine, (ownIds, skip, want) => {
       const reach = skip + want;
       const others = (ids: string[]) => ids.filter((groupId) => !ownIds.has(groupId)).slice(skip, reach);
-      if (total <= this.sortedMatchesLimit) return others(stmts.sorted.all(found.match));
+      if (sorting) return others(stmts.sorted.all(JSON.stringify(few)));
       return others(this.walkStmt.all({ keyword: stored, limit: reach + ownIds.size }));
     });
     return { rows: this.listed(userId, ids), total };

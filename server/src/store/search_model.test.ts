@@ -249,7 +249,7 @@ test('group and catalogue search answer what a plain includes answers, on both d
           {
             name: 'SQLite sorted',
             products: new ProductStore(db),
-            directory: new GroupDirectory(db, Infinity),
+            directory: new GroupDirectory(db, 1_000_000),
           },
           { name: 'SQLite walked', products: new ProductStore(db), directory: new GroupDirectory(db, 0) },
           {

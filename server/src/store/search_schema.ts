@@ -10,7 +10,8 @@ import './products.ts';
 // is the index's own order; a seller's company is indexed once, on the seller; a country is a
 // token of its own in both tables (three characters of search_countries.code in the trigram
 // tables), so that the index answers the country rule too. group_search and seller_search give
-// each group and user a lasting integer key.
+// each group and user a lasting integer key. groups.search_text holds a group's folded name and id
+// joined by NUL, which no keyword holds, for walking the group list's order without folding each.
 export const searchSchemaSqlite = `
   DROP TRIGGER product_changes_insert;
   DROP TRIGGER product_changes_update;
@@ -31,6 +32,8 @@ export const searchSchemaSqlite = `
   ) STRICT;
   INSERT OR IGNORE INTO search_countries (key)
     SELECT casefold(trim(coalesce(country, ''))) FROM users ORDER BY rowid;
+  ALTER TABLE groups ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+  UPDATE groups SET search_text = casefold(group_name) || char(0) || casefold(group_id);
   CREATE TABLE seller_search (doc INTEGER PRIMARY KEY, user_id TEXT NOT NULL UNIQUE) STRICT;
   CREATE TABLE group_search (doc INTEGER PRIMARY KEY, group_id TEXT NOT NULL UNIQUE) STRICT;
   INSERT INTO seller_search (user_id) SELECT user_id FROM users ORDER BY rowid;
@@ -165,6 +168,8 @@ export const searchSchemaSqlite = `
 
   CREATE TRIGGER group_search_insert AFTER INSERT ON groups
   BEGIN
+    UPDATE groups SET search_text = casefold(new.group_name) || char(0) || casefold(new.group_id)
+      WHERE group_id = new.group_id;
     INSERT INTO group_search (group_id) VALUES (new.group_id);
     INSERT INTO group_text (rowid, name, id)
       SELECT doc, casefold(new.group_name), casefold(new.group_id) FROM group_search
@@ -176,6 +181,8 @@ export const searchSchemaSqlite = `
   CREATE TRIGGER group_search_update AFTER UPDATE OF group_id, group_name ON groups
     WHEN old.group_id IS NOT new.group_id OR old.group_name IS NOT new.group_name
   BEGIN
+    UPDATE groups SET search_text = casefold(new.group_name) || char(0) || casefold(new.group_id)
+      WHERE group_id = new.group_id;
     DELETE FROM group_text WHERE rowid = (SELECT doc FROM group_search WHERE group_id = old.group_id);
     DELETE FROM group_grams WHERE rowid = (SELECT doc FROM group_search WHERE group_id = old.group_id);
     UPDATE group_search SET group_id = new.group_id WHERE group_id = old.group_id;
