@@ -53,6 +53,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Bytes one user may upload per day (UTC). */
   uploadQuotaBytesPerDay: number;
+  /** Products one seller may offer at once. */
+  productsMaxPerUser: number;
   /** An uploaded file that nothing refers to is deleted once it is this many seconds old. */
   uploadOrphanGraceS: number;
   /** The web build of the app, served at "/". */
@@ -161,6 +163,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadTimeoutS: secondsFrom(env, 'UPLOAD_TIMEOUT_S', 300),
     maxConnectionsPerAddress: intFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     uploadQuotaBytesPerDay: intFrom(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 1024 * 1024 * 1024, 1),
+    productsMaxPerUser: intFrom(env, 'PRODUCTS_MAX_PER_USER', 1000, 1),
     uploadOrphanGraceS: secondsFrom(env, 'UPLOAD_ORPHAN_GRACE_S', 24 * 3600),
     appDir: path.resolve(serverRoot, textFrom(env, 'APP_DIR', '../app/dist')),
     logLevel: textFrom(env, 'LOG_LEVEL', 'info'),

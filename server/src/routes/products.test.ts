@@ -141,6 +141,30 @@ test('nobody edits, deletes or lists products for another seller', async () => {
   }
 });
 
+test('a seller at the products limit is refused until one is deleted; others are not', async () => {
+  const s = await startTestServer({ productsMaxPerUser: 2 });
+  try {
+    const alice = await s.register('alice');
+    const bob = await s.register('bob');
+    for (const id of ['1', '2']) {
+      assert.equal((await s.post('/addProducts', form('alice', { products_id: id }), alice)).statusCode, 200);
+    }
+    const refused = await s.post('/addProducts', form('alice', { products_id: '3' }), alice);
+    assert.equal(refused.statusCode, 409);
+    assert.deepEqual(refused.json(), {
+      status: 'error',
+      success: false,
+      message: '最多只能发布 2 件商品，请先删除一些再添加',
+    });
+    assert.equal((await s.post('/addProducts', form('bob'), bob)).statusCode, 200);
+    await s.post('/deleteProducts', { user_id: 'alice', products_id: '1', image: '' }, alice);
+    assert.equal((await s.post('/addProducts', form('alice', { products_id: '3' }), alice)).statusCode, 200);
+    assert.deepEqual(await productIds(s, alice), [3, 2]);
+  } finally {
+    await s.close();
+  }
+});
+
 test('bad product input is refused and writes nothing', async () => {
   const s = await startTestServer();
   try {

@@ -125,8 +125,10 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     const { userId, body } = ownBody(request);
     const fields = fieldsOf(body);
     if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
-    if (!(await products.add(userId, fields)))
-      throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
+    const added = await products.add(userId, fields, app.settings.productsMaxPerUser);
+    if (added === 'full')
+      throw new HttpError(409, `最多只能发布 ${app.settings.productsMaxPerUser} 件商品，请先删除一些再添加`);
+    if (!added) throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
     return { success: true, message: '商品添加成功' };
   });
 

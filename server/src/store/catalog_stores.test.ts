@@ -305,6 +305,19 @@ const writeCases: Case[] = [
     ],
   ],
   [
+    'a seller at the limit adds no more, even with several adds at once',
+    async (s) => {
+      const have = (await s.products.own('bo')).length;
+      const tries = await Promise.all(
+        [950, 951, 952, 953].map((id) => s.products.add('bo', { ...newProduct, products_id: id }, have + 2)),
+      );
+      const after = (await s.products.own('bo')).length;
+      assert.equal(after, have + 2, s.name);
+      assert.deepEqual(tries.filter((t) => t === 'full').length, 2, s.name);
+      return [tries.filter((t) => t === true).length, await s.products.add('bo', newProduct, 1000)];
+    },
+  ],
+  [
     'users and groups read as they are now after every change to them, whoever writes it',
     async (s) => {
       const read = async () => [

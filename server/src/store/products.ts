@@ -351,8 +351,11 @@ export interface CataloguePage {
 
 /** The sellers' products, on either database. */
 export interface ProductRecords {
-  /** False when the seller already has a product with that number. */
-  add(userId: string, fields: ProductFields): Awaitable<boolean>;
+  /**
+   * False when the seller already has a product with that number, 'full' when they already have
+   * `maxOwn` products.
+   */
+  add(userId: string, fields: ProductFields, maxOwn?: number): Awaitable<boolean | 'full'>;
   get(userId: string, productsId: number): Awaitable<ProductRow | undefined>;
   /** Replaces the product's fields; an empty image keeps the present one. Returns the row as it was. */
   update(userId: string, fields: ProductFields): Awaitable<ProductRow | undefined>;
@@ -367,6 +370,7 @@ export interface ProductRecords {
 
 export class ProductStore implements ProductRecords {
   private readonly insertStmt;
+  private readonly ownCountStmt;
   private readonly updateStmt;
   private readonly deleteStmt;
   private readonly oneStmt;
@@ -403,6 +407,9 @@ export class ProductStore implements ProductRecords {
        WHERE user_id = @user_id AND products_id = @products_id`,
     );
     this.deleteStmt = db.prepare('DELETE FROM products WHERE user_id = ? AND products_id = ?');
+    this.ownCountStmt = db
+      .prepare<[string], number>('SELECT count(*) FROM products WHERE user_id = ?')
+      .pluck();
     this.oneStmt = db.prepare<[string, number], ProductRow>(
       'SELECT * FROM products WHERE user_id = ? AND products_id = ?',
     );
@@ -472,7 +479,8 @@ export class ProductStore implements ProductRecords {
   }
 
   /** False when the seller already has a product with that number. */
-  add(userId: string, fields: ProductFields): boolean {
+  add(userId: string, fields: ProductFields, maxOwn = Infinity): boolean | 'full' {
+    if (maxOwn !== Infinity && this.ownCountStmt.get(userId)! >= maxOwn) return 'full';
     try {
       this.insertStmt.run({ ...fields, user_id: userId, now: new Date().toISOString() });
       return true;
