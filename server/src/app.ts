@@ -12,6 +12,7 @@ import { bearerToken, resolveJwtSecret, verifyToken, type TokenClaims } from './
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
+import { HttpBudgets, requestCost } from './lib/http_budget.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
 import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
 import { openPostgres } from './store/postgres.ts';
@@ -145,10 +146,17 @@ export async function buildApp(
   };
   app.decorate('session', session);
   app.decorate('sessionEvents', new EventEmitter<{ ended: [userId: string] }>());
+  const budgets = new HttpBudgets(settings.httpRatePerS, settings.httpRateBurst);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const claims = await session(bearerToken(request.headers));
     // Returning the reply ends the request here; the route's handler never runs.
     if (!claims) return reply.code(401).send(errorBody('未认证'));
+    const spent = budgets.take(claims.sub, requestCost(request.routeOptions.url ?? ''));
+    if (!spent.ok) {
+      return reply
+        .code(429)
+        .send({ ...errorBody('请求过于频繁，请稍后再试'), retry_after_ms: spent.retryAfterMs });
+    }
     request.userId = claims.sub;
   });
   // Registered before the channel's, so it runs after it: the channel has stopped writing by then.

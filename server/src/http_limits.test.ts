@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
-import { buildTestApp } from './test_helpers.ts';
+import { buildTestApp, startTestServer } from './test_helpers.ts';
 import { startHarness } from './channel/test_support.ts';
 import type { Settings } from './settings.ts';
 import fs from 'node:fs';
@@ -108,5 +108,33 @@ test('JSON bodies nested deeper than any request are refused before they are par
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("each user's HTTP requests draw on their own budget, writes costing more than reads", async () => {
+  const s = await startTestServer({ httpRatePerS: 1, httpRateBurst: 12 });
+  try {
+    const alice = await s.register('alice');
+    const bob = await s.register('bob');
+    const statuses = async (n: number, url: string, body: unknown, token: string) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await s.post(url, body, token)).statusCode);
+      return out;
+    };
+    // Two writes of 5 leave 2: one more write is refused, two reads are not, the next read is.
+    const product = { user_id: 'alice', products_name: 'Tea', price: '1', stock_quantity: '' };
+    assert.deepEqual(await statuses(2, '/addProducts', { ...product, products_id: '1' }, alice), [200, 409]);
+    const refused = await s.post('/addProducts', { ...product, products_id: '2' }, alice);
+    assert.equal(refused.statusCode, 429);
+    assert.equal(refused.json().status, 'error');
+    assert.equal(refused.json().success, false);
+    assert.equal(refused.json().message, '请求过于频繁，请稍后再试');
+    assert.ok(refused.json().retry_after_ms > 0 && refused.json().retry_after_ms <= 5000);
+    assert.deepEqual(await statuses(3, '/GetUserInfo', { user_id: 'bob' }, alice), [200, 200, 429]);
+    // Another user, and the refused user's unauthenticated requests, are untouched.
+    assert.deepEqual(await statuses(12, '/GetUserInfo', { user_id: 'bob' }, bob), Array(12).fill(200));
+    assert.equal((await s.app.inject({ method: 'GET', url: '/Notify' })).statusCode, 200);
+  } finally {
+    await s.close();
   }
 });
