@@ -394,3 +394,32 @@ describe('account stores on PostgreSQL from several processes', () => {
     }
   });
 });
+
+test('the user list finds a rare keyword without folding every user (SQLite, on the event loop)', () => {
+  const { db, close } = tempSqlite();
+  try {
+    const store = new UserStore(db);
+    for (let i = 0; i < 3000; i++) store.create(`user${i}`, 'x');
+    store.updateProfile('user7', { ...profile('Zhang Wei'), name: 'Zhang Wei' });
+    let folds = 0;
+    db.function('casefold', { deterministic: true }, (value: unknown) => {
+      folds++;
+      return typeof value === 'string' ? value.toLowerCase() : value;
+    });
+    const cases: [keyword: string, ids: string[], total: number][] = [
+      ['zhang', ['user7'], 1],
+      ['ZH', ['user7'], 1],
+      ['r2999', ['user2999'], 1],
+      ['nobody', [], 0],
+      ['q', [], 0],
+    ];
+    for (const [keyword, ids, total] of cases) {
+      folds = 0;
+      const found = store.list(keyword, 2000, 0);
+      assert.deepEqual([found.users.map((u) => u.user_id), found.total], [ids, total], keyword);
+      assert.ok(folds < 50, `${keyword}: ${folds} texts folded`);
+    }
+  } finally {
+    close();
+  }
+});
