@@ -263,6 +263,16 @@ const writeCases: Case[] = [
     ],
   ],
   [
+    'own pages, with and without a keyword',
+    async (s) => [
+      await s.products.ownPage('ana', undefined, 3, 0),
+      await s.products.ownPage('ana', undefined, 3, 3),
+      await s.products.ownPage('ana', 'ÄRMEL', 10, 0),
+      await s.products.ownPage('ana', 'phone', 2, 1),
+      await s.products.ownPage('ana', 'a\u0000', 2, 0),
+    ],
+  ],
+  [
     'renamed product found by its new name only',
     async (s) => [
       await s.products.search('renamed ärmel', '', 10, 0),

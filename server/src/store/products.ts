@@ -362,10 +362,24 @@ export interface ProductRecords {
   /** Deletes the product; returns the deleted row. */
   delete(userId: string, productsId: number): Awaitable<ProductRow | undefined>;
   own(userId: string, keyword?: string): Awaitable<ProductRow[]>;
+  /** A page of `own` (newest first), and how many products it holds in all. */
+  ownPage(
+    userId: string,
+    keyword: string | undefined,
+    limit: number,
+    offset: number,
+  ): Awaitable<{ products: ProductRow[]; total: number }>;
   /** See `ProductStore.search`. */
   search(keyword: string, country: string, limit: number, offset: number): Awaitable<CataloguePage>;
   /** Whether any product still shows the picture at `image`. */
   imageInUse(image: string): Awaitable<boolean>;
+}
+
+interface OwnPageQuery {
+  user_id: string;
+  keyword: string;
+  limit: number;
+  offset: number;
 }
 
 export class ProductStore implements ProductRecords {
@@ -376,6 +390,8 @@ export class ProductStore implements ProductRecords {
   private readonly oneStmt;
   private readonly ownStmt;
   private readonly ownSearchStmt;
+  private readonly ownPageStmt;
+  private readonly ownPageCountStmt;
   /** A page of the catalogue newest first, and how many products it holds, in a country or in all. */
   private readonly browseStmts: Record<
     'anywhere' | 'in country',
@@ -416,12 +432,18 @@ export class ProductStore implements ProductRecords {
     this.ownStmt = db.prepare<[string], ProductRow>(
       'SELECT * FROM products WHERE user_id = ? ORDER BY auto_id DESC',
     );
-    this.ownSearchStmt = db.prepare<{ user_id: string; keyword: string }, ProductRow>(
-      `SELECT * FROM products WHERE user_id = @user_id AND (@keyword = ''
+    const ownMatch = `(@keyword = ''
          OR ${contains('CAST(products_id AS TEXT)')} OR ${contains('products_name')}
-         OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})
+         OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})`;
+    this.ownSearchStmt = db.prepare<{ user_id: string; keyword: string }, ProductRow>(
+      `SELECT * FROM products WHERE user_id = @user_id AND ${ownMatch}
        ORDER BY auto_id DESC`,
     );
+    const ownPaged = `FROM products WHERE user_id = @user_id AND ${ownMatch}`;
+    this.ownPageStmt = db.prepare<OwnPageQuery, ProductRow>(
+      `SELECT * ${ownPaged} ORDER BY auto_id DESC LIMIT @limit OFFSET @offset`,
+    );
+    this.ownPageCountStmt = db.prepare<OwnPageQuery, number>(`SELECT count(*) ${ownPaged}`).pluck();
     // Read off the primary key or products_by_country, newest first.
     const browse = (where: string, count: string) => ({
       page: db
@@ -522,6 +544,19 @@ export class ProductStore implements ProductRecords {
     return keyword === undefined
       ? this.ownStmt.all(userId)
       : this.ownSearchStmt.all({ user_id: userId, keyword });
+  }
+
+  ownPage(
+    userId: string,
+    keyword: string | undefined,
+    limit: number,
+    offset: number,
+  ): { products: ProductRow[]; total: number } {
+    const query = { user_id: userId, keyword: keyword ?? '', limit, offset };
+    return this.inOneRead(() => ({
+      products: this.ownPageStmt.all(query),
+      total: this.ownPageCountStmt.get(query)!,
+    }));
   }
 
   /** Reads what the search holds in memory now, so that the first search does not wait for it. */

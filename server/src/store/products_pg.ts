@@ -136,6 +136,38 @@ export class PgProductStore implements ProductRecords {
     return rows[0];
   }
 
+  async ownPage(
+    userId: string,
+    keyword: string | undefined,
+    limit: number,
+    offset: number,
+  ): Promise<{ products: ProductRow[]; total: number }> {
+    const folded = (keyword ?? '').toLowerCase();
+    if (pgKeyword(folded).filter === 'none') return { products: [], total: 0 };
+    const where = `p.user_id = $1 AND ($2 = ''
+         OR ${contains('CAST(p.products_id AS TEXT)')} OR ${contains('p.products_name')}
+         OR ${contains('p.products_model_number')} OR ${contains('p.brand')} OR ${contains('p.company')})`;
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        const products = await rowsOf<ProductRow>(
+          client,
+          'products_own_page',
+          `SELECT ${columnsOf('p')} FROM products p WHERE ${where} ORDER BY p.auto_id DESC LIMIT $3 OFFSET $4`,
+          [userId, folded, limit, offset],
+        );
+        const [count] = await rowsOf<{ n: number }>(
+          client,
+          'products_own_page_count',
+          `SELECT count(*)::int AS n FROM products p WHERE ${where}`,
+          [userId, folded],
+        );
+        return { products, total: count!.n };
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
+  }
+
   async own(userId: string, keyword?: string): Promise<ProductRow[]> {
     if (keyword === undefined) {
       return this.rows(
