@@ -227,7 +227,7 @@ describe('the form', () => {
     expect(state.searchController.text).toBe('伞');
     await flushPromises();
     expect(device().http.lastRequest('/getMyProductsByUserId')?.json).toEqual({
-      ...sent?.json,
+      ...(sent?.json as object),
       page: 1,
       page_size: 20,
     });
