@@ -292,15 +292,40 @@ function history(s: Services, c: Conversation, range: HistoryRange): Awaitable<H
   };
   const limit = s.settings.historyLimit;
   if (range.from === 'before') {
-    return whenReady(c.before(range.messageId, limit), (older) =>
-      historyAnswer(c.type, keys, c.listKey, older, historyBudget(s)),
-    );
+    // Past the newest message, the page is the newest one: served from it, whatever the mark.
+    return whenReady(history(s, c, { from: 'newest' }), (newest) => {
+      if (range.messageId > newest.newestId) {
+        const framed = reframed(newest, c, keys);
+        if (framed.frame.length <= historyBudget(s)) return framed;
+      }
+      // Older pages are the same for every reader that names the same mark, until the next write.
+      const markKey = HistoryCache.markKey(c.cacheKey, 'before', range.messageId);
+      const held = s.history.get(markKey);
+      if (held !== undefined) return reframed(held, c, keys);
+      return whenReady(c.before(range.messageId, limit), (older) => {
+        const page = historyAnswer(c.type, keys, c.listKey, older, historyBudget(s));
+        s.history.set(markKey, page, c.cacheKey);
+        return page;
+      });
+    });
   }
   return whenReady(c.after(range.messageId, limit), (newer) =>
     newer.length === 0
       ? { frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })), newestId: 0 }
       : historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest'),
   );
+}
+
+/**
+ * A held answer with the keys of this request: the list is the answer's last key, so it is the held
+ * frame's tail after a shell of the new keys. The time a mark echoes is the reader's own.
+ */
+function reframed(held: HistoryAnswer, c: Conversation, keys: Record<string, unknown>): HistoryAnswer {
+  const shell = (payload: Record<string, unknown>) =>
+    Buffer.from(answer(c.type, { ...payload, [c.listKey]: [] }).slice(0, -3));
+  // Quotes inside the keys' texts are escaped, so the first such text is the list's key.
+  const list = held.frame.subarray(held.frame.indexOf(`"${c.listKey}":[`) + c.listKey.length + 3);
+  return { frame: Buffer.concat([shell(keys), list]), newestId: held.newestId };
 }
 
 async function markPrivateRead(s: Services, userId: string, peerId: string): Promise<void> {
