@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { startHarness } from '../channel/test_support.ts';
+import type { Settings } from '../settings.ts';
 import {
   filesUnder,
   multipartBody,
@@ -314,5 +317,68 @@ test('UPLOAD_DIR holds the uploads of every server given it, and each serves the
   } finally {
     await Promise.all([one.close(), two.close()]);
     fs.rmSync(uploadDir, { recursive: true, force: true });
+  }
+});
+
+/** Starts uploads at once: every head and half of every body, then the rest; answers each status line. */
+async function uploadsAtOnce(port: number, token: string, bodies: Buffer[], headers: Record<string, string>) {
+  const sockets = bodies.map((body) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('error', () => undefined);
+    const done = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+    socket.write(
+      `POST /upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${headers['content-type']}\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, body.length >> 1));
+    return { socket, body, done };
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  for (const { socket, body } of sockets) socket.write(body.subarray(body.length >> 1));
+  const answers = await Promise.all(sockets.map((s) => s.done));
+  return answers.map((a) => Number(/^HTTP\/1\.1 (\d+)/.exec(a)?.[1] ?? 0));
+}
+
+test('uploads at once cannot pass the quota together, nor exceed the number allowed at once', async () => {
+  const cases: [
+    name: string,
+    overrides: Partial<Settings>,
+    files: number,
+    expected: (statuses: number[]) => void,
+  ][] = [
+    [
+      'quota',
+      // Each holds its body's length (about 1,660 bytes): the third finds nothing left.
+      { uploadQuotaBytesPerDay: 2800 },
+      3,
+      (statuses) => assert.deepEqual([...statuses].sort(), [200, 200, 429]),
+    ],
+    [
+      'at once',
+      { uploadsMaxAtOncePerUser: 2 },
+      3,
+      (statuses) => assert.deepEqual([...statuses].sort(), [200, 200, 429]),
+    ],
+  ];
+  for (const [name, overrides, count, expected] of cases) {
+    const h = await startHarness(overrides);
+    try {
+      const port = (h.app.server.address() as net.AddressInfo).port;
+      const alice = await h.register('alice');
+      const { payload, headers } = multipartBody(chatFields('alice'), [
+        { field: 'file', filename: 'a.pdf', content: Buffer.alloc(1000, 1) },
+      ]);
+      const statuses = await uploadsAtOnce(port, alice, Array(count).fill(payload), headers);
+      expected(statuses);
+      const stored = filesUnder(path.join(h.dataDir, 'uploads')).length;
+      assert.equal(stored, 2, name);
+      // What the finished and refused uploads held is let go: one more fits as it did before.
+      const again = await uploadsAtOnce(port, alice, [payload], headers);
+      assert.deepEqual(again, [name === 'quota' ? 413 : 200], name);
+    } finally {
+      await h.close();
+    }
   }
 });
