@@ -79,6 +79,8 @@ export async function buildApp(
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // Node's own limit on receiving a whole request, behind the body time limits.
+    requestTimeout: (Math.max(settings.bodyTimeoutS, settings.uploadTimeoutS) + 30) * 1000,
     logger:
       settings.logLevel === 'silent'
         ? false

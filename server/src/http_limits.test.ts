@@ -138,3 +138,43 @@ test("each user's HTTP requests draw on their own budget, writes costing more th
     await s.close();
   }
 });
+
+test(
+  'a request answered before its body has arrived has its connection closed all the same',
+  { timeout: 30_000 },
+  async () => {
+    const s = await listening({ bodyTimeoutS: 1, uploadTimeoutS: 1.5 });
+    try {
+      const cases: [name: string, head: string, status: number][] = [
+        [
+          'refused by the token check',
+          'POST /GetUserInfo HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer wrong\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+          401,
+        ],
+        [
+          'an upload refused by the token check',
+          'POST /upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n',
+          401,
+        ],
+        ['a GET with a body', 'GET /Notify HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\nabc', 200],
+      ];
+      const results = await Promise.all(cases.map(([, head]) => trickle(s.port, head)));
+      for (const [i, [name, , status]] of cases.entries()) {
+        assert.match(results[i]!.answer, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+        // Closed by the body's time limit at the latest; before, such connections stayed open.
+        assert.ok(results[i]!.ms < 6000, `${name}: closed after ${results[i]!.ms} ms`);
+      }
+    } finally {
+      await s.close();
+    }
+  },
+);
+
+test('Node closes a request that takes longer than the longest body time limit', async () => {
+  const s = await listening({ bodyTimeoutS: 2, uploadTimeoutS: 3 });
+  try {
+    assert.ok(s.app.server.requestTimeout > 0 && s.app.server.requestTimeout <= 3000 + 30_000);
+  } finally {
+    await s.close();
+  }
+});
