@@ -13,6 +13,7 @@ import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
 import { HttpBudgets, requestCost } from './lib/http_budget.ts';
+import { fallbackRateLimitStore, RedisFallback } from './lib/redis_fallback.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
 import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
 import { openPostgres } from './store/postgres.ts';
@@ -51,6 +52,8 @@ declare module 'fastify' {
     apiRoutes: string[];
     /** Redis shared by the server processes (`REDIS_URL`), when there are several. */
     redis: Redis | undefined;
+    /** With Redis: its commands on the paths that let users in, with a time limit and a local fallback. */
+    redisFallback: RedisFallback | undefined;
     /** The channel's encoded history answers (kept here so that their bytes can be read). */
     historyCache: HistoryCache;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
@@ -210,10 +213,12 @@ export async function buildApp(
     });
   }
   app.decorate('redis', redis);
-  // With Redis, the per-address limits count across every server process.
+  const redisFallback = redis ? new RedisFallback(redis, app.log) : undefined;
+  app.decorate('redisFallback', redisFallback);
+  // With Redis, the per-address limits count across every server process (in each one while it is down).
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'marketchat:limit:' } : {}),
+    ...(redisFallback ? { store: fallbackRateLimitStore(redisFallback, 'marketchat:limit:') } : {}),
   });
   await app.register(accountRoutes);
   await app.register(profileRoutes);

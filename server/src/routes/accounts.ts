@@ -9,7 +9,8 @@ import {
 import type { UserRow } from '../store/users.ts';
 import { signToken } from '../auth/tokens.ts';
 import { HttpError } from '../lib/http.ts';
-import { LocalFailureCounts, RedisFailureCounts, type FailureCounts } from '../lib/failure_counts.ts';
+import { LocalFailureCounts, type FailureCounts } from '../lib/failure_counts.ts';
+import { FallbackFailureCounts } from '../lib/redis_fallback.ts';
 import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
 import { body, object, route, saved, str, text } from '../lib/schemas.ts';
 
@@ -85,8 +86,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Wrong passwords count per (user id, address), so that someone elsewhere cannot lock the user's
   // own device out, and per user id across addresses with a larger limit.
   const counts = (name: string): FailureCounts =>
-    app.redis
-      ? new RedisFailureCounts(app.redis, `marketchat:login:${name}:`, window)
+    app.redisFallback
+      ? new FallbackFailureCounts(app.redisFallback, `marketchat:login:${name}:`, window)
       : new LocalFailureCounts(window);
   const pairFailures = counts('pair');
   const userFailures = counts('user');
