@@ -129,21 +129,26 @@ function store(
     // The message is stored; a failure while telling people about it must not stop the others.
     ctx.services.log.error({ err }, 'confirmation or push failed');
   };
+  const answered = ctx.conn.awaitConfirmation();
   ctx.services.messages.append(message, (error, stored, repeat) => {
-    if (error || !stored) {
-      ctx.services.log.error({ err: error }, 'message not stored');
-      ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
-      return;
-    }
-    if (repeat) {
-      ctx.conn.send(repeatAnswer(action, message, stored));
-      return;
-    }
     try {
-      const delivered = then(stored);
-      if (isPromiseLike(delivered)) delivered.catch(failed);
-    } catch (err) {
-      failed(err);
+      if (error || !stored) {
+        ctx.services.log.error({ err: error }, 'message not stored');
+        ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
+        return;
+      }
+      if (repeat) {
+        ctx.conn.send(repeatAnswer(action, message, stored));
+        return;
+      }
+      try {
+        const delivered = then(stored);
+        if (isPromiseLike(delivered)) delivered.catch(failed);
+      } catch (err) {
+        failed(err);
+      }
+    } finally {
+      answered();
     }
   });
 }
