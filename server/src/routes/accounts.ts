@@ -8,6 +8,7 @@ import {
 } from '../auth/passwords.ts';
 import type { UserRow } from '../store/users.ts';
 import { signToken } from '../auth/tokens.ts';
+import { mixesScripts } from '../auth/id_scripts.ts';
 import { HttpError } from '../lib/http.ts';
 import { LocalFailureCounts, type FailureCounts } from '../lib/failure_counts.ts';
 import { FallbackFailureCounts } from '../lib/redis_fallback.ts';
@@ -142,6 +143,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const body = objectBody(request.body);
       const userId = userIdOf(body);
+      // Ids registered before this rule keep logging in; new ones may not pass for another's.
+      if (mixesScripts(userId))
+        throw new HttpError(400, '用户名不能混用不同文字的字母（如拉丁字母和西里尔字母）');
       const password = passwordOf(body, 'password', '密码');
       if (await store.users.taken(userId))
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
