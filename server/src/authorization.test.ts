@@ -155,8 +155,8 @@ const channel: Record<string, ChannelRow> = {
   get_group_msg_by_id: { message: () => ({ group_id: 'owner' }), expect: outcome(200, readers) },
   groups_list_with_unread: { message: () => ({}), expect: outcome(200, { other: 403 }) },
   search_groups: { message: () => ({ keyword: '' }), expect: outcome(200, { other: 403 }) },
-  get_group_members: { message: () => ({ group_id: 'owner' }), expect: outcome(200, { other: 403 }) },
-  get_g_m_s: { message: () => ({ group_id: 'owner' }), expect: outcome(200, { other: 403 }) },
+  get_group_members: { message: () => ({ group_id: 'owner' }), expect: outcome(200, readers) },
+  get_g_m_s: { message: () => ({ group_id: 'owner' }), expect: outcome(200, readers) },
   update_avatars: {
     message: async (s, h) => ({ avatar_url: (await h.app.store.users.get(actorOf(s)))?.avatar_url ?? '' }),
     expect: outcome(200, { other: 403 }),

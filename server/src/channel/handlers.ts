@@ -553,7 +553,8 @@ export const handlers: HandlerMap = {
     answers: 'get_group_members',
     async handle(ctx, r) {
       const s = ctx.services;
-      await requireGroup(s, r.group_id);
+      // The list carries the mute and block flags: the group's own business.
+      await requireReader(s, r.group_id, ctx.userId);
       ctx.conn.send(
         answer('get_group_members', {
           group_id: r.group_id,
@@ -567,7 +568,7 @@ export const handlers: HandlerMap = {
     answers: 'get_g_m_s',
     async handle(ctx, r) {
       const s = ctx.services;
-      await requireGroup(s, r.group_id);
+      await requireReader(s, r.group_id, ctx.userId);
       const keyword = casefold((r.keyword ?? '').trim());
       const matches = (await s.directory.members(r.group_id)).filter(
         (m) =>
