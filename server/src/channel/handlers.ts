@@ -493,30 +493,27 @@ export const handlers: HandlerMap = {
       return whenReady(requireReader(s, r.group_id, ctx.userId), () => {
         const range = historyRange(r);
         const groupId = r.group_id;
-        return whenReady(
-          history(
-            s,
-            {
-              type: 'get_group_msg_by_id',
-              keys: { group_id: groupId },
-              listKey: 'data',
-              cacheKey: HistoryCache.groupKey(groupId),
-              newest: (limit) => s.messages.groupHistory(groupId, limit),
-              after: (id, limit) => s.messages.groupAfter(groupId, id, limit),
-              before: (id, limit) => s.messages.groupBefore(groupId, id, limit),
-            },
-            range,
-          ),
-          (answered) => {
-            ctx.conn.send(answered.frame);
-            if (range.from === 'before') return;
-            // Read up to what the reader now holds: the page's newest, or the message it named when
-            // nothing follows it; no need to ask the store for the group's newest on every poll.
-            const held =
-              answered.newestId > 0 ? answered.newestId : range.from === 'after' ? range.messageId : 0;
+        const conversation: Conversation = {
+          type: 'get_group_msg_by_id',
+          keys: { group_id: groupId },
+          listKey: 'data',
+          cacheKey: HistoryCache.groupKey(groupId),
+          newest: (limit) => s.messages.groupHistory(groupId, limit),
+          after: (id, limit) => s.messages.groupAfter(groupId, id, limit),
+          before: (id, limit) => s.messages.groupBefore(groupId, id, limit),
+        };
+        return whenReady(history(s, conversation, range), (answered) => {
+          ctx.conn.send(answered.frame);
+          if (range.from === 'before') return;
+          // Read up to what the reader now holds: the page's newest, or the message it named when
+          // nothing follows it, but never past the group's newest (from the cached newest page).
+          if (answered.newestId > 0) return s.readState.mark(ctx.userId, 'g', groupId, answered.newestId);
+          if (range.from !== 'after') return;
+          return whenReady(history(s, conversation, { from: 'newest' }), (newest) => {
+            const held = Math.min(range.messageId, newest.newestId);
             if (held > 0) return s.readState.mark(ctx.userId, 'g', groupId, held);
-          },
-        );
+          });
+        });
       });
     },
   },

@@ -361,3 +361,37 @@ test('pages before a mark are read once per mark until the next write; past the 
     await h.close();
   }
 });
+
+test('a reader naming a mark past the newest message reads up to the newest, not past what comes next', async () => {
+  const h = await startHarness({ wsRateBurst: 1000 });
+  try {
+    const ann = await h.user('ann');
+    const ben = await h.user('ben');
+    await h.post('/JoinGroup', { group_id: 'ann', user_id: 'ben' }, ben.token);
+    await ann.client.request(groupSend('ann', 'ann', 'first'), 'send_group_message');
+    const [held] = (await ben.client.request(groupHistory('ann'), 'get_group_msg_by_id')).data as Frame[];
+    const unread = async () => {
+      const list = await ben.client.request(
+        { type: 'groups_list_with_unread', user_id: 'ben', limit: 100, offset: 0 },
+        'groups_with_unread_result',
+      );
+      return ((list.data as Frame[]).find((g) => g.group_id === 'ann') as Frame).unread_count;
+    };
+    for (const ahead of [1, 1_000_000_000]) {
+      const asked = await ben.client.request(
+        {
+          ...groupHistory('ann'),
+          after_sent_at: held!.sent_at,
+          after_message_id: String(Number(held!.message_id) + ahead),
+        },
+        'get_group_msg_by_id',
+      );
+      assert.deepEqual(asked.data, []);
+    }
+    await ann.client.request(groupSend('ann', 'ann', 'second'), 'send_group_message');
+    await ann.client.request(groupSend('ann', 'ann', 'third'), 'send_group_message');
+    assert.equal(await unread(), 2);
+  } finally {
+    await h.close();
+  }
+});
