@@ -237,9 +237,14 @@ test('wrong passwords from one address do not lock the user out elsewhere, and e
     assert.equal((await login('right', '10.0.0.7')).statusCode, 200);
     assert.equal((await login('right', '10.0.0.66')).statusCode, 429);
 
-    // Many addresses together meet the user's overall limit.
-    for (let i = 0; i < 5; i++) await login('guess', `10.0.1.${i}`);
-    assert.equal((await login('right', '10.0.0.7')).statusCode, 429);
+    // Many addresses together meet the user's overall limit: it stops each of them, even with the
+    // right password, but never an address that has not guessed wrong.
+    for (let i = 0; i < 40; i++) await login('guess', `10.0.1.${i}`);
+    assert.equal((await login('right', '10.0.1.3')).statusCode, 429);
+    assert.equal((await login('guess', '10.0.2.1')).statusCode, 401);
+    assert.equal((await login('right', '10.0.2.1')).statusCode, 429);
+    assert.equal((await login('right', '10.0.0.7')).statusCode, 200);
+    assert.equal((await login('right', '10.0.0.8')).statusCode, 200);
   } finally {
     await s.close();
   }

@@ -99,7 +99,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const pair = await pairFailures.get(pairKey(request, userId), now);
     if (pair && pair.count >= settings.loginMaxPerUserAddress)
       throw tooMany(reply, (pair.since + window - now) / 1000);
-    const user = await userFailures.get(userId, now);
+    // The user's overall limit stops the addresses that guessed, never one with no failures: many
+    // addresses guessing together must not lock the user's own device out.
+    const user = pair ? await userFailures.get(userId, now) : undefined;
     if (user && user.count >= settings.loginMaxPerUser)
       throw tooMany(reply, (user.since + window - now) / 1000);
     if (pair && pair.count >= freeFailures) {
