@@ -122,6 +122,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const ok = await hashing.run(
       () => (user ? verifyPassword(password, user.password_hash) : verifyAgainstNobody(password, cost)),
       true,
+      request.ip,
     );
     const now = Date.now();
     if (user && ok) {
@@ -151,7 +152,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const password = passwordOf(body, 'password', '密码');
       if (await store.users.taken(userId))
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
-      const hash = await hashing.run(() => hashPassword(password, cost), false);
+      const hash = await hashing.run(() => hashPassword(password, cost), false, request.ip);
       if (!(await store.users.create(userId, hash))) {
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
       }
@@ -171,7 +172,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
       // An older or cheaper hash (scrypt, a lower cost setting) is brought up to the present one.
       if (needsRehash(user.password_hash, cost)) {
-        const hash = await hashing.run(() => hashPassword(password, cost), true);
+        const hash = await hashing.run(() => hashPassword(password, cost), true, request.ip);
         await store.users.rehashPassword(user.user_id, hash);
       }
       return { status: 'success', message: '登录成功', ...(await session(user.user_id, user.name)) };
@@ -188,7 +189,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const newPassword = passwordOf(body, 'new_password', '新密码');
       const user = await checkPassword(request, reply, userId, oldPassword);
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
-      const hash = await hashing.run(() => hashPassword(newPassword, cost), true);
+      const hash = await hashing.run(() => hashPassword(newPassword, cost), true, request.ip);
       await store.users.changePassword(userId, hash);
       app.sessionEvents.emit('ended', userId);
       request.log.info({ userId }, 'password changed');
