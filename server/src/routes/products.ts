@@ -120,9 +120,12 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     };
   }
 
-  /** A picture no product shows any more is deleted. */
+  /** A picture no product and no message shows any more is deleted. */
   async function dropImage(image: string): Promise<void> {
-    if (image !== '' && !(await products.imageInUse(image))) await files.remove('images', image);
+    if (image === '' || (await products.imageInUse(image))) return;
+    // The same picture may have been sent in a chat.
+    if (await app.store.uploads.pictureInMessages(image)) return;
+    await files.remove('images', image);
   }
 
   function ownBody(request: FastifyRequest): { userId: string; body: JsonObject } {

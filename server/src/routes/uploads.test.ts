@@ -183,6 +183,27 @@ test('a product picture is kept while a product shows it', async () => {
       alice,
     );
     assert.deepEqual(filesUnder(path.join(s.dataDir, 'uploads')), []);
+
+    // A product's picture also sent in a chat, by its path or its absolute address, outlives the product.
+    for (const [id, named] of [
+      ['2', (p: string) => `/${p}`],
+      ['3', (p: string) => `http://localhost:8080/${p}?v=1`],
+    ] as const) {
+      const picture = await up();
+      await s.post('/addProducts', { ...product, products_id: id, image: picture }, alice);
+      s.app
+        .db!.prepare(
+          `INSERT INTO messages (group_id, sender_id, content, message_type, image_url, sent_at)
+           VALUES ('alice', 'alice', '[图片]', 'image', ?, ?)`,
+        )
+        .run(named(picture), new Date().toISOString());
+      await s.post('/deleteProducts', { user_id: 'alice', products_id: id, image: '' }, alice);
+      assert.equal(
+        (await s.app.inject({ method: 'GET', url: `/${picture}` })).statusCode,
+        200,
+        named(picture),
+      );
+    }
   } finally {
     await s.close();
   }
@@ -266,6 +287,7 @@ test('uploaded files that nothing refers to are deleted after the grace period; 
       return (body.file_url ?? body.image_path) as string;
     };
     const sent = await up('/upload', 'file', 'sent.jpg');
+    const sentAbsolute = await up('/upload', 'file', 'sent-absolute.pdf');
     const orphan = await up('/upload', 'file', 'never-sent.jpg');
     const product = await up('/uploadImage', 'image', 'p.jpg');
     const unusedPicture = await up('/uploadImage', 'image', 'q.jpg');
@@ -276,6 +298,13 @@ test('uploaded files that nothing refers to are deleted after the grace period; 
          VALUES ('alice', 'alice', '[图片]', 'image', ?, ?)`,
       )
       .run(sent, new Date().toISOString());
+    // The file's same-origin absolute address, as a client that prefixes its base address sends it.
+    s.app
+      .db!.prepare(
+        `INSERT INTO messages (group_id, sender_id, content, message_type, file_url, sent_at)
+         VALUES ('alice', 'alice', '[文件]', 'file', ?, ?)`,
+      )
+      .run(`http://localhost:8080${sentAbsolute}`, new Date().toISOString());
     const added = await s.post(
       '/addProducts',
       { products_id: 1, products_name: 'p', price: '1', image: product },
@@ -286,7 +315,8 @@ test('uploaded files that nothing refers to are deleted after the grace period; 
     for (let i = 0; i < 50 && (exists(orphan) || exists(unusedPicture)); i++) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    assert.deepEqual([sent, orphan, product, unusedPicture, avatar].map(exists), [
+    assert.deepEqual([sent, sentAbsolute, orphan, product, unusedPicture, avatar].map(exists), [
+      true,
       true,
       false,
       true,
