@@ -97,12 +97,13 @@ const http: Record<string, HttpRow> = {
     expect: outcome(403, { owner: 200 }),
   },
   'POST /searchByKeyword_c': { body: () => ({ keyword: '' }), expect: outcome(200) },
+  // Paged as the app asks for its own lists.
   'POST /getMyProductsByUserId': {
-    body: (s) => ({ user_id: selfOf(s) }),
+    body: (s) => ({ user_id: selfOf(s), page: 1, page_size: 20 }),
     expect: outcome(200, { other: 403 }),
   },
   'POST /searchProductsByUserId': {
-    body: (s) => ({ user_id: selfOf(s), search: '' }),
+    body: (s) => ({ user_id: selfOf(s), search: '', page: 2, page_size: 20 }),
     expect: outcome(200, { other: 403 }),
   },
   'POST /addProducts': {
