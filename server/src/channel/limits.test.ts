@@ -39,7 +39,7 @@ test('an oversized frame closes only the connection that sent it', { timeout: 20
     big.client.send(groupSend('big', 'big', 'x'.repeat(5000)));
     assert.equal(await big.client.closed, 1009);
     const res = await other.client.request(
-      { type: 'get_group_members', group_id: 'big' },
+      { type: 'get_group_members', group_id: 'other' },
       'get_group_members',
     );
     assert.equal(res.success, true);
