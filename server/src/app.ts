@@ -13,6 +13,8 @@ import { bearerToken, resolveJwtSecret, verifyToken, type TokenClaims } from './
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
+import { HttpBudgets, requestCost } from './lib/http_budget.ts';
+import { fallbackRateLimitStore, RedisFallback } from './lib/redis_fallback.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
 import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
 import { openPostgres } from './store/postgres.ts';
@@ -56,6 +58,8 @@ declare module 'fastify' {
     apiRoutes: string[];
     /** Redis shared by the server processes (`REDIS_URL`), when there are several. */
     redis: Redis | undefined;
+    /** With Redis: its commands on the paths that let users in, with a time limit and a local fallback. */
+    redisFallback: RedisFallback | undefined;
     /** The channel's encoded history answers (kept here so that their bytes can be read). */
     historyCache: HistoryCache;
     /** The channel's running counts (connections, frames, pushes), read by the metrics. */
@@ -92,6 +96,8 @@ export async function buildApp(
     bodyLimit: settings.bodyLimitBytes,
     // One line per request, written by `logRequests`.
     logController: new LogController({ disableRequestLogging: true }),
+    // Node's own limit on receiving a whole request, behind the body time limits.
+    requestTimeout: (Math.max(settings.bodyTimeoutS, settings.uploadTimeoutS) + 30) * 1000,
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -175,10 +181,17 @@ export async function buildApp(
   };
   app.decorate('session', session);
   app.decorate('sessionEvents', new EventEmitter<{ ended: [userId: string] }>());
+  const budgets = new HttpBudgets(settings.httpRatePerS, settings.httpRateBurst);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const claims = await session(bearerToken(request.headers));
     // Returning the reply ends the request here; the route's handler never runs.
     if (!claims) return reply.code(401).send(errorBody('未认证'));
+    const spent = budgets.take(claims.sub, requestCost(request.routeOptions.url ?? ''));
+    if (!spent.ok) {
+      return reply
+        .code(429)
+        .send({ ...errorBody('请求过于频繁，请稍后再试'), retry_after_ms: spent.retryAfterMs });
+    }
     request.userId = claims.sub;
   });
   // Registered before the channel's, so it runs after it: the channel has stopped writing by then.
@@ -243,10 +256,12 @@ export async function buildApp(
       if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
   });
 
-  // With Redis, the per-address limits count across every server process.
+  const redisFallback = redis ? new RedisFallback(redis, app.log) : undefined;
+  app.decorate('redisFallback', redisFallback);
+  // With Redis, the per-address limits count across every server process (in each one while it is down).
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'marketchat:limit:' } : {}),
+    ...(redisFallback ? { store: fallbackRateLimitStore(redisFallback, 'marketchat:limit:') } : {}),
   });
   await app.register(accountRoutes);
   await app.register(profileRoutes);

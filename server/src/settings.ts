@@ -53,6 +53,16 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Bytes one user may upload per day (UTC). */
   uploadQuotaBytesPerDay: number;
+  /** Uploads one user may have under way at once. */
+  uploadsMaxAtOncePerUser: number;
+  /**
+   * Each user's authenticated HTTP requests per second sustained and in a burst, weighted by cost
+   * (a read 1, a search 2, a write 5, an upload 10).
+   */
+  httpRatePerS: number;
+  httpRateBurst: number;
+  /** Products one seller may offer at once. */
+  productsMaxPerUser: number;
   /** An uploaded file that nothing refers to is deleted once it is this many seconds old. */
   uploadOrphanGraceS: number;
   /** The web build of the app, served at "/". */
@@ -180,6 +190,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadTimeoutS: secondsFrom(env, 'UPLOAD_TIMEOUT_S', 300),
     maxConnectionsPerAddress: intFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     uploadQuotaBytesPerDay: intFrom(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 1024 * 1024 * 1024, 1),
+    uploadsMaxAtOncePerUser: intFrom(env, 'UPLOADS_MAX_AT_ONCE_PER_USER', 4, 1),
+    httpRatePerS: intFrom(env, 'HTTP_RATE_PER_S', 20, 1),
+    httpRateBurst: intFrom(env, 'HTTP_RATE_BURST', 100, 10),
+    productsMaxPerUser: intFrom(env, 'PRODUCTS_MAX_PER_USER', 1000, 1),
     uploadOrphanGraceS: secondsFrom(env, 'UPLOAD_ORPHAN_GRACE_S', 24 * 3600),
     appDir: path.resolve(serverRoot, textFrom(env, 'APP_DIR', '../app/dist')),
     logLevel: textFrom(env, 'LOG_LEVEL', 'info'),

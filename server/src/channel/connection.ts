@@ -163,6 +163,10 @@ export class Connection {
   private readonly frameMeter: Bucket;
   private readonly byteMeter: Bucket;
   private strikes = 0;
+  /** Closing for broken limits, once what came before has been answered. */
+  private closing = false;
+  /** Messages taken in whose confirmation (or refusal) has not been sent yet. */
+  private unconfirmed = 0;
   private lastStrikeAt = 0;
   /** Requests waiting for the one at the head to finish; the head is the one running. */
   private readonly turns: (() => Awaitable<void>)[] = [];
@@ -203,9 +207,30 @@ export class Connection {
     this.lastStrikeAt = now;
     this.strikes += 1;
     if (this.strikes < this.limits.maxStrikes) return false;
+    if (this.closing) return true;
+    this.closing = true;
     this.onDropped('limits');
-    this.close(closeCodes.policyViolation, 'limits broken');
+    // Nothing more is read; what was taken in before is answered (stored messages confirmed), then it closes.
+    this.inTurn(() => this.closeWhenConfirmed());
+    const stuck = setTimeout(() => this.close(closeCodes.policyViolation, 'limits broken'), 10_000);
+    stuck.unref();
     return true;
+  }
+
+  /** A message is being stored for this connection; the function returned says its answer went out. */
+  awaitConfirmation(): () => void {
+    this.unconfirmed += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.unconfirmed -= 1;
+      if (this.closing && this.unconfirmed === 0) this.close(closeCodes.policyViolation, 'limits broken');
+    };
+  }
+
+  private closeWhenConfirmed(): void {
+    if (this.unconfirmed === 0) this.close(closeCodes.policyViolation, 'limits broken');
   }
 
   startHeartbeat(): void {
@@ -333,7 +358,7 @@ export class Connection {
    * times out, and a kicked connection must not act for the user beside the one that replaced it.
    */
   get accepting(): boolean {
-    return !this.closed && !this.draining && this.socket.readyState === this.socket.OPEN;
+    return !this.closed && !this.draining && !this.closing && this.socket.readyState === this.socket.OPEN;
   }
 
   /** Called once the socket has closed, whoever closed it. */

@@ -146,7 +146,14 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     }
     request.userId = userId;
     sessions.set(request, claims);
-    await hub.shareBudget(userId, limits);
+    // Without Redis's answer the connection starts from a budget of this process's own.
+    const fallback = app.redisFallback;
+    if (fallback)
+      await fallback.run(
+        () => hub.shareBudget(userId, limits),
+        () => undefined,
+      );
+    else await hub.shareBudget(userId, limits);
   }
   const sessions = new WeakMap<FastifyRequest, TokenClaims>();
 

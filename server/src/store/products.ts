@@ -333,27 +333,47 @@ export interface CataloguePage {
 
 /** The sellers' products, on either database. */
 export interface ProductRecords {
-  /** False when the seller already has a product with that number. */
-  add(userId: string, fields: ProductFields): Awaitable<boolean>;
+  /**
+   * False when the seller already has a product with that number, 'full' when they already have
+   * `maxOwn` products.
+   */
+  add(userId: string, fields: ProductFields, maxOwn?: number): Awaitable<boolean | 'full'>;
   get(userId: string, productsId: number): Awaitable<ProductRow | undefined>;
   /** Replaces the product's fields; an empty image keeps the present one. Returns the row as it was. */
   update(userId: string, fields: ProductFields): Awaitable<ProductRow | undefined>;
   /** Deletes the product; returns the deleted row. */
   delete(userId: string, productsId: number): Awaitable<ProductRow | undefined>;
   own(userId: string, keyword?: string): Awaitable<ProductRow[]>;
+  /** A page of `own` (newest first), and how many products it holds in all. */
+  ownPage(
+    userId: string,
+    keyword: string | undefined,
+    limit: number,
+    offset: number,
+  ): Awaitable<{ products: ProductRow[]; total: number }>;
   /** See `ProductStore.search`. */
   search(keyword: string, country: string, limit: number, offset: number): Awaitable<CataloguePage>;
   /** Whether any product still shows the picture at `image`. */
   imageInUse(image: string): Awaitable<boolean>;
 }
 
+interface OwnPageQuery {
+  user_id: string;
+  keyword: string;
+  limit: number;
+  offset: number;
+}
+
 export class ProductStore implements ProductRecords {
   private readonly insertStmt;
+  private readonly ownCountStmt;
   private readonly updateStmt;
   private readonly deleteStmt;
   private readonly oneStmt;
   private readonly ownStmt;
   private readonly ownSearchStmt;
+  private readonly ownPageStmt;
+  private readonly ownPageCountStmt;
   /** A page of the catalogue newest first, and how many products it holds, in a country or in all. */
   private readonly browseStmts: Record<
     'anywhere' | 'in country',
@@ -397,18 +417,27 @@ export class ProductStore implements ProductRecords {
        WHERE user_id = @user_id AND products_id = @products_id`,
     );
     this.deleteStmt = db.prepare('DELETE FROM products WHERE user_id = ? AND products_id = ?');
+    this.ownCountStmt = db
+      .prepare<[string], number>('SELECT count(*) FROM products WHERE user_id = ?')
+      .pluck();
     this.oneStmt = db.prepare<[string, number], ProductRow>(
       'SELECT * FROM products WHERE user_id = ? AND products_id = ?',
     );
     this.ownStmt = db.prepare<[string], ProductRow>(
       'SELECT * FROM products WHERE user_id = ? ORDER BY auto_id DESC',
     );
-    this.ownSearchStmt = db.prepare<{ user_id: string; keyword: string }, ProductRow>(
-      `SELECT * FROM products WHERE user_id = @user_id AND (@keyword = ''
+    const ownMatch = `(@keyword = ''
          OR ${contains('CAST(products_id AS TEXT)')} OR ${contains('products_name')}
-         OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})
+         OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})`;
+    this.ownSearchStmt = db.prepare<{ user_id: string; keyword: string }, ProductRow>(
+      `SELECT * FROM products WHERE user_id = @user_id AND ${ownMatch}
        ORDER BY auto_id DESC`,
     );
+    const ownPaged = `FROM products WHERE user_id = @user_id AND ${ownMatch}`;
+    this.ownPageStmt = db.prepare<OwnPageQuery, ProductRow>(
+      `SELECT * ${ownPaged} ORDER BY auto_id DESC LIMIT @limit OFFSET @offset`,
+    );
+    this.ownPageCountStmt = db.prepare<OwnPageQuery, number>(`SELECT count(*) ${ownPaged}`).pluck();
     // Read off the primary key or products_by_country, newest first.
     const browse = (where: string, count: string) => ({
       page: db
@@ -486,7 +515,8 @@ export class ProductStore implements ProductRecords {
   }
 
   /** False when the seller already has a product with that number. */
-  add(userId: string, fields: ProductFields): boolean {
+  add(userId: string, fields: ProductFields, maxOwn = Infinity): boolean | 'full' {
+    if (maxOwn !== Infinity && this.ownCountStmt.get(userId)! >= maxOwn) return 'full';
     try {
       this.insertStmt.run({ ...fields, user_id: userId, now: new Date().toISOString() });
       return true;
@@ -528,6 +558,19 @@ export class ProductStore implements ProductRecords {
     return keyword === undefined
       ? this.ownStmt.all(userId)
       : this.ownSearchStmt.all({ user_id: userId, keyword });
+  }
+
+  ownPage(
+    userId: string,
+    keyword: string | undefined,
+    limit: number,
+    offset: number,
+  ): { products: ProductRow[]; total: number } {
+    const query = { user_id: userId, keyword: keyword ?? '', limit, offset };
+    return this.inOneRead(() => ({
+      products: this.ownPageStmt.all(query),
+      total: this.ownPageCountStmt.get(query)!,
+    }));
   }
 
   /**
