@@ -96,6 +96,8 @@ export async function buildApp(
     bodyLimit: settings.bodyLimitBytes,
     // One line per request, written by `logRequests`.
     logController: new LogController({ disableRequestLogging: true }),
+    // Behind a proxy the limits per address count the client it names, not the proxy.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     // Node's own limit on receiving a whole request, behind the body time limits.
     requestTimeout: (Math.max(settings.bodyTimeoutS, settings.uploadTimeoutS) + 30) * 1000,
     logger:

@@ -91,6 +91,7 @@ describe('behind nginx', { skip: nginxMissing, timeout: 180_000 }, () => {
       SHUTDOWN_TIMEOUT_S: '5',
       // Every client reaches the servers from the proxy's one address.
       MAX_CONNECTIONS_PER_ADDRESS: '10000',
+      TRUST_PROXY: '127.0.0.1',
       REGISTER_MAX_PER_ADDRESS: '10000',
     };
     // A build's hashed script with the gzip copy the build writes beside it.

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -98,6 +99,11 @@ export interface Settings {
   // --- operations settings below ---
   /** Seconds a SIGTERM or SIGINT allows for draining the channel and the commit queue before exiting. */
   shutdownTimeoutS: number;
+  /**
+   * Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges); empty: none, and
+   * the per-address limits count the connecting address. Only proxies: a client could name any address.
+   */
+  trustProxy: string[];
   /** Serve "/metrics" on the main port (`METRICS=1`). */
   metrics: boolean;
   /** Serve "/metrics" on this port alone (on `host`), not on the main one; 0: not. */
@@ -133,6 +139,22 @@ function flagFrom(env: NodeJS.ProcessEnv, key: string): boolean {
   if (raw === '' || raw === '0') return false;
   if (raw === '1') return true;
   throw new SettingsError(`${key} must be 1 or 0, got "${raw}"`);
+}
+
+function addressesFrom(env: NodeJS.ProcessEnv, key: string): string[] {
+  const items = (env[key] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split('/');
+    const family = net.isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !bitsOk || rest.length > 0)
+      throw new SettingsError(`${key} must list addresses or CIDR ranges separated by commas, got "${item}"`);
+  }
+  return items;
 }
 
 function secondsFrom(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -213,6 +235,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
     // --- operations settings below ---
     shutdownTimeoutS: secondsFrom(env, 'SHUTDOWN_TIMEOUT_S', 10),
+    trustProxy: addressesFrom(env, 'TRUST_PROXY'),
     metrics: flagFrom(env, 'METRICS'),
     metricsPort: intFrom(env, 'METRICS_PORT', 0),
     demo: flagFrom(env, 'DEMO'),

@@ -274,6 +274,29 @@ test('registrations are limited per address, and hashing beyond its queue is ref
     await limited.close();
   }
 
+  // Behind a trusted proxy each client it names has its own count; elsewhere the header is ignored.
+  for (const [trustProxy, expected] of [
+    [[], [200, 200, 429]],
+    [['127.0.0.1'], [200, 200, 200]],
+  ] as const) {
+    const proxied = await startTestServer({ registerMaxPerAddress: 2, trustProxy: [...trustProxy] });
+    try {
+      const statuses = [];
+      for (const [i, client] of ['203.0.113.1', '203.0.113.1', '203.0.113.2'].entries()) {
+        const res = await proxied.app.inject({
+          method: 'POST',
+          url: '/register',
+          headers: { 'x-forwarded-for': client },
+          payload: { action: 'register', user_id: `p${i}`, password: 'abcd' },
+        });
+        statuses.push(res.statusCode);
+      }
+      assert.deepEqual(statuses, expected, `trusting ${JSON.stringify(trustProxy)}`);
+    } finally {
+      await proxied.close();
+    }
+  }
+
   const s = await startTestServer({ hashConcurrency: 1, hashQueueMax: 1, argon2MemoryKiB: 8192 });
   try {
     const answers = await Promise.all(
