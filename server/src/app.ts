@@ -4,13 +4,14 @@ import Fastify, {
   type FastifyRequest,
   type FastifyReply,
   type FastifyError,
+  type FastifyServerOptions,
 } from 'fastify';
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { EventEmitter } from 'node:events';
 import { bearerToken, resolveJwtSecret, verifyToken, type TokenClaims } from './auth/tokens.ts';
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
-import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
+import { schemaRefusal, serverKeywords } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
 import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
@@ -61,6 +62,8 @@ declare module 'fastify' {
   }
 }
 
+type AjvPlugin = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number];
+
 export interface AppOptions {
   openStores?: OpenStores;
 }
@@ -98,8 +101,18 @@ export async function buildApp(
         removeAdditional: false,
         allErrors: false,
         verbose: true,
-        keywords: [refusalKeyword],
+        // Lengths in UTF-16 code units, as the channel and the stores count them. Ajv calls the
+        // option deprecated (it still holds); only that notice is kept out of the output.
+        unicode: false,
+        logger: {
+          log: console.log,
+          warn: (...args: unknown[]) => {
+            if (!String(args[0]).includes('option unicode')) console.warn(...args);
+          },
+          error: console.error,
+        },
       },
+      plugins: [serverKeywords as AjvPlugin],
     },
     // A body that fails its schema is refused in the words the route would have used.
     schemaErrorFormatter: (errors) => schemaRefusal(errors as Parameters<typeof schemaRefusal>[0]),

@@ -1,7 +1,7 @@
 // Shapes of the requests that arrive over the channel, checked once at the edge. A field reader
 // takes the raw value (undefined when the key is absent) and returns the typed value or throws.
 
-import { unpaired, unstorable } from '../lib/input.ts';
+import { unpaired, unstorable } from '../lib/schemas.ts';
 
 export class ShapeError extends Error {}
 
