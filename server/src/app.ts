@@ -4,20 +4,20 @@ import Fastify, {
   type FastifyRequest,
   type FastifyReply,
   type FastifyError,
-  type FastifyServerOptions,
 } from 'fastify';
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { EventEmitter } from 'node:events';
 import { bearerToken, resolveJwtSecret, verifyToken, type TokenClaims } from './auth/tokens.ts';
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
-import { schemaRefusal, serverKeywords } from './lib/schemas.ts';
+import { schemaRefusal, serverKeywords, type FastifyAjv } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
 import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
 import { openPostgres } from './store/postgres.ts';
 import type { Awaitable } from './lib/awaitable.ts';
 import { SendBatch } from './channel/connection.ts';
+import type { Validator } from './channel/schemas.ts';
 import rateLimit from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
 import accountRoutes from './routes/accounts.ts';
@@ -49,6 +49,8 @@ declare module 'fastify' {
     session: (token: string | undefined) => Awaitable<TokenClaims | undefined>;
     /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
     apiRoutes: string[];
+    /** Compiles a JSON schema with the Ajv that checks the routes' bodies (from onReady on). */
+    compileSchema: (schema: object) => Validator;
     /** Redis shared by the server processes (`REDIS_URL`), when there are several. */
     redis: Redis | undefined;
     /** The channel's encoded history answers (kept here so that their bytes can be read). */
@@ -61,8 +63,6 @@ declare module 'fastify' {
     userId?: string;
   }
 }
-
-type AjvPlugin = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number];
 
 export interface AppOptions {
   openStores?: OpenStores;
@@ -79,6 +79,8 @@ export async function buildApp(
   const base = { ...loadSettings(process.env), ...overrides };
   const settings: Settings = { ...base, jwtSecret: resolveJwtSecret(base.jwtSecret, base.dataDir) };
 
+  // Fastify's Ajv, made when the first route with a body schema is; the channel's requests use it too.
+  let ajv: FastifyAjv | undefined;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     logger:
@@ -112,7 +114,7 @@ export async function buildApp(
           error: console.error,
         },
       },
-      plugins: [serverKeywords as AjvPlugin],
+      plugins: [(instance: FastifyAjv) => (ajv = serverKeywords(instance))],
     },
     // A body that fails its schema is refused in the words the route would have used.
     schemaErrorFormatter: (errors) => schemaRefusal(errors as Parameters<typeof schemaRefusal>[0]),
@@ -131,6 +133,10 @@ export async function buildApp(
   limitBodyTime(app, settings.bodyTimeoutS, settings.uploadTimeoutS);
 
   app.decorate('settings', settings);
+  app.decorate('compileSchema', (schema: object) => {
+    if (!ajv) throw new Error('no route has made the validator yet');
+    return ajv.compile(schema) as Validator;
+  });
   const sendBatch = new SendBatch();
   const deliverTogether = (deliver: () => void) => sendBatch.run(deliver);
   let db: Db | undefined;

@@ -3,7 +3,12 @@
 // first failing field is the one the route names. A field may carry its own `refusal`, the
 // message for any fault in it.
 import { IsOptional, Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox';
+import type { FastifyServerOptions } from 'fastify';
 import { HttpError } from './http.ts';
+
+type AjvPlugin = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number];
+/** The Ajv instance Fastify builds for the routes' schemas. */
+export type FastifyAjv = Parameters<Extract<AjvPlugin, (...args: never[]) => unknown>>[0];
 
 type Schema = Record<string, unknown>;
 
@@ -30,7 +35,7 @@ export function unpaired(text: string): boolean {
  * characters is refused for its length, one within that limit for its characters (before its length
  * in code units): the order in which the routes have always named the two faults.
  */
-export function serverKeywords<A extends { addKeyword(definition: object): unknown }>(ajv: A): A {
+export function serverKeywords(ajv: FastifyAjv): FastifyAjv {
   ajv.addKeyword({ keyword: refusalKeyword, schemaType: 'string' });
   ajv.addKeyword({
     keyword: storableKeyword,
@@ -38,9 +43,26 @@ export function serverKeywords<A extends { addKeyword(definition: object): unkno
     schemaType: 'string',
     before: 'maxLength',
     errors: false,
-    validate: (kind: string, text: string, field: { maxLength?: number }) =>
+    validate: (kind: string, text: string, field?: Schema) =>
       !(kind === 'keyword' ? unpaired(text) : unstorable(text)) ||
-      (field.maxLength !== undefined && [...text].length > field.maxLength),
+      (typeof field?.maxLength === 'number' && [...text].length > field.maxLength),
+  });
+  // A number in text, as Number() reads it: finite, or ("safe") a whole number a double holds exactly.
+  ajv.addKeyword({
+    keyword: 'numeric',
+    type: 'string',
+    errors: false,
+    validate: (kind: true | 'safe', text: string) =>
+      kind === 'safe'
+        ? Number.isSafeInteger(Number(text))
+        : text.trim() !== '' && Number.isFinite(Number(text)),
+  });
+  ajv.addKeyword({
+    keyword: 'dateTime',
+    type: 'string',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (_: boolean, text: string) => !Number.isNaN(Date.parse(text)),
   });
   return ajv;
 }
