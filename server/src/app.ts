@@ -49,6 +49,8 @@ declare module 'fastify' {
     session: (token: string | undefined) => Awaitable<TokenClaims | undefined>;
     /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
     apiRoutes: string[];
+    /** The body schema of each API route that declares one, by "METHOD path" (the fuzz draws from them). */
+    apiBodies: Map<string, unknown>;
     /** Compiles a JSON schema with the Ajv that checks the routes' bodies (from onReady on). */
     compileSchema: (schema: object) => Validator;
     /** Redis shared by the server processes (`REDIS_URL`), when there are several. */
@@ -203,11 +205,16 @@ export async function buildApp(
   const apiPaths = new Set<string>();
   await serveWebApp(app, apiPaths);
   const apiRoutes: string[] = [];
+  const apiBodies = new Map<string, unknown>();
   app.decorate('apiRoutes', apiRoutes);
+  app.decorate('apiBodies', apiBodies);
   app.addHook('onRoute', (route) => {
     apiPaths.add(route.url);
-    for (const method of [route.method].flat())
-      if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue;
+      apiRoutes.push(`${method} ${route.url}`);
+      if (route.schema?.body) apiBodies.set(`${method} ${route.url}`, route.schema.body);
+    }
   });
 
   let redis: Redis | undefined;
