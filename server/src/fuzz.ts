@@ -193,8 +193,8 @@ function bodyFor(schema: Schema): fc.Arbitrary<Record<string, unknown>> {
       fc.tuple(
         ...fields.map((f) =>
           fc.oneof(
-            { weight: 12, arbitrary: valueFor(f.key, f.schema, true) },
-            { weight: f.required ? 1 : 4, arbitrary: fc.constant(missing) },
+            { weight: 20, arbitrary: valueFor(f.key, f.schema, true) },
+            { weight: f.required ? 1 : 3, arbitrary: fc.constant(missing) },
             { weight: 1, arbitrary: valueFor(f.key, f.schema, false) },
             { weight: 1, arbitrary: wrongType },
             { weight: 1, arbitrary: fc.constant(null) },
@@ -248,7 +248,10 @@ function routeInput(route: string, schema: Schema | undefined): fc.Arbitrary<Htt
       { weight: 1, arbitrary: looseFields },
       { weight: 1, arbitrary: fc.jsonValue() },
     ),
-    kind: fc.constantFrom('json', 'json', 'json', 'json', 'json', 'form', 'text', 'raw-json', 'none'),
+    kind: fc.oneof(
+      { weight: 12, arbitrary: fc.constant('json' as const) },
+      { weight: 1, arbitrary: fc.constantFrom('form', 'text', 'raw-json', 'none') },
+    ),
     token: fc.constantFrom(
       'valid',
       'valid',
