@@ -411,7 +411,6 @@ export async function fuzz(
   let failedAt: number | undefined;
   let run = 0;
   const fail = (what: string) => {
-    if (process.env.FUZZ_DEBUG) console.log(run, what.slice(0, 1500));
     failedAt ??= run;
     if (failures.length < 1000) failures.push(what.slice(0, 600));
   };
