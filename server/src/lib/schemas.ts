@@ -2,7 +2,16 @@
 // A body is an `allOf` of one part per field, in the order the route reads its fields, so the
 // first failing field is the one the route names. A field may carry its own `refusal`, the
 // message for any fault in it.
-import { IsOptional, Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox';
+import {
+  IsOptional,
+  Type,
+  type Static,
+  type TInteger,
+  type TObject,
+  type TProperties,
+  type TSchema,
+  type TString,
+} from 'typebox';
 import type { FastifyServerOptions } from 'fastify';
 import { HttpError } from './http.ts';
 
@@ -92,34 +101,19 @@ export function optional<T extends TSchema>(field: T) {
  * (else up to the largest safe integer); '' and null count as absent when it is optional.
  */
 export function count(refusal: string, opts: { digits?: number } = {}) {
-  const digits = opts.digits === undefined ? '\\d+' : `\\d{1,${opts.digits}}`;
-  return Type.Union(
-    [
-      Type.Integer({
-        minimum: 0,
-        maximum: opts.digits === undefined ? Number.MAX_SAFE_INTEGER : 10 ** opts.digits - 1,
-      }),
-      Type.String({ pattern: `^\\s*${digits}\\s*$` }),
-    ],
-    { [refusalKeyword]: refusal },
-  );
+  return Type.Union(countForms(opts.digits, ''), { [refusalKeyword]: refusal });
 }
 
 export function optionalCount(refusal: string, opts: { digits?: number } = {}) {
-  const digits = opts.digits === undefined ? '\\d+' : `\\d{1,${opts.digits}}`;
   return Type.Optional(
-    Type.Union(
-      [
-        Type.Integer({
-          minimum: 0,
-          maximum: opts.digits === undefined ? Number.MAX_SAFE_INTEGER : 10 ** opts.digits - 1,
-        }),
-        Type.String({ pattern: `^(\\s*${digits}\\s*)?$` }),
-        Type.Null(),
-      ],
-      { [refusalKeyword]: refusal },
-    ),
+    Type.Union([...countForms(opts.digits, '?'), Type.Null()], { [refusalKeyword]: refusal }),
   );
+}
+
+function countForms(digits: number | undefined, optional: '' | '?'): [TInteger, TString] {
+  const max = digits === undefined ? Number.MAX_SAFE_INTEGER : 10 ** digits - 1;
+  const text = `(\\s*${digits === undefined ? '\\d+' : `\\d{1,${digits}}`}\\s*)${optional}`;
+  return [Type.Integer({ minimum: 0, maximum: max }), Type.String({ pattern: `^${text}$` })];
 }
 
 /** A decimal number sent as a JSON number or as its text; the route checks its digits. */
