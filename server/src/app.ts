@@ -11,7 +11,7 @@ import { openDatabase, type Db } from './store/db.ts';
 import { EventEmitter } from 'node:events';
 import { bearerToken, resolveJwtSecret, verifyToken, type TokenClaims } from './auth/tokens.ts';
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
-import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
+import { schemaRefusal, serverKeywords, type FastifyAjv } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
 import { HttpBudgets, requestCost } from './lib/http_budget.ts';
 import { fallbackRateLimitStore, RedisFallback } from './lib/redis_fallback.ts';
@@ -20,6 +20,7 @@ import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './
 import { openPostgres } from './store/postgres.ts';
 import type { Awaitable } from './lib/awaitable.ts';
 import { SendBatch } from './channel/connection.ts';
+import type { Validator } from './channel/schemas.ts';
 import rateLimit from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
 import accountRoutes from './routes/accounts.ts';
@@ -56,6 +57,10 @@ declare module 'fastify' {
     session: (token: string | undefined) => Awaitable<TokenClaims | undefined>;
     /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
     apiRoutes: string[];
+    /** The body schema of each API route that declares one, by "METHOD path" (the fuzz draws from them). */
+    apiBodies: Map<string, unknown>;
+    /** Compiles a JSON schema with the Ajv that checks the routes' bodies (from onReady on). */
+    compileSchema: (schema: object) => Validator;
     /** Redis shared by the server processes (`REDIS_URL`), when there are several. */
     redis: Redis | undefined;
     /** With Redis: its commands on the paths that let users in, with a time limit and a local fallback. */
@@ -92,6 +97,8 @@ export async function buildApp(
   const base = { ...loadSettings(process.env), ...overrides };
   const settings: Settings = { ...base, jwtSecret: resolveJwtSecret(base.jwtSecret, base.dataDir) };
 
+  // Fastify's Ajv, made when the first route with a body schema is; the channel's requests use it too.
+  let ajv: FastifyAjv | undefined;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     // One line per request, written by `logRequests`.
@@ -120,8 +127,18 @@ export async function buildApp(
         removeAdditional: false,
         allErrors: false,
         verbose: true,
-        keywords: [refusalKeyword],
+        // Lengths in UTF-16 code units, as the channel and the stores count them. Ajv calls the
+        // option deprecated (it still holds); only that notice is kept out of the output.
+        unicode: false,
+        logger: {
+          log: console.log,
+          warn: (...args: unknown[]) => {
+            if (!String(args[0]).includes('option unicode')) console.warn(...args);
+          },
+          error: console.error,
+        },
       },
+      plugins: [(instance: FastifyAjv) => (ajv = serverKeywords(instance))],
     },
     // A body that fails its schema is refused in the words the route would have used.
     schemaErrorFormatter: (errors) => schemaRefusal(errors as Parameters<typeof schemaRefusal>[0]),
@@ -141,6 +158,10 @@ export async function buildApp(
   limitBodyTime(app, settings.bodyTimeoutS, settings.uploadTimeoutS);
 
   app.decorate('settings', settings);
+  app.decorate('compileSchema', (schema: object) => {
+    if (!ajv) throw new Error('no route has made the validator yet');
+    return ajv.compile(schema) as Validator;
+  });
   const sendBatch = new SendBatch();
   const deliverTogether = (deliver: () => void) => sendBatch.run(deliver);
   let db: Db | undefined;
@@ -251,11 +272,16 @@ export async function buildApp(
   const apiPaths = new Set<string>();
   await serveWebApp(app, apiPaths);
   const apiRoutes: string[] = [];
+  const apiBodies = new Map<string, unknown>();
   app.decorate('apiRoutes', apiRoutes);
+  app.decorate('apiBodies', apiBodies);
   app.addHook('onRoute', (route) => {
     apiPaths.add(route.url);
-    for (const method of [route.method].flat())
-      if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue;
+      apiRoutes.push(`${method} ${route.url}`);
+      if (route.schema?.body) apiBodies.set(`${method} ${route.url}`, route.schema.body);
+    }
   });
 
   const redisFallback = redis ? new RedisFallback(redis, app.log) : undefined;

@@ -9,7 +9,7 @@ import { Connection, closeCodes } from './connection.ts';
 import { Hub } from './hub.ts';
 import { RedisRelay } from './relay.ts';
 import { handlers, type Context, type Services } from './handlers.ts';
-import { ShapeError, ownIdKeys, parse, shapes, type RequestType } from './schemas.ts';
+import { ShapeError, ownIdKeys, requestReader, shapes, type RequestOf, type RequestType } from './schemas.ts';
 import { Refusal, refusal } from './wire.ts';
 import { isPromiseLike, type Awaitable } from '../lib/awaitable.ts';
 
@@ -71,6 +71,15 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   // the device that changed the password has shown the outcome.
   const onSessionsEnded = (userId: string) => hub.get(userId)?.endSession();
   app.sessionEvents.on('ended', onSessionsEnded);
+
+  // Compiled once the routes have made Fastify's Ajv; no frame arrives before the server is ready.
+  let readers: { [T in RequestType]: (message: Record<string, unknown>) => RequestOf<T> };
+  app.addHook('onReady', async () => {
+    const compile = (schema: Record<string, unknown>) => app.compileSchema(schema);
+    readers = Object.fromEntries(
+      Object.keys(shapes).map((type) => [type, requestReader(type as RequestType, compile)]),
+    ) as typeof readers;
+  });
 
   // One flush at a time: a slow database must not pile them up.
   let flushing: Promise<void> | undefined;
@@ -270,7 +279,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
         const named = typeof value === 'number' ? String(value) : value;
         if (named !== conn.userId) throw new Refusal(403, `"${key}" 必须是当前登录的用户`);
       }
-      const request = parse(shapes[type], message);
+      const request = readers[type](message);
       const ctx: Context = { conn, userId: conn.userId, services };
       const handled = (handlers[type].handle as (c: Context, r: typeof request) => Awaitable<void>)(
         ctx,

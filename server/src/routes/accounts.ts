@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { hashPassword, needsRehash, verifyAgainstNobody, verifyPassword } from '../auth/passwords.ts';
 import type { UserRow } from '../store/users.ts';
 import { signToken } from '../auth/tokens.ts';
@@ -6,7 +7,6 @@ import { mixesScripts } from '../auth/id_scripts.ts';
 import { HttpError } from '../lib/http.ts';
 import { LocalFailureCounts, type FailureCounts } from '../lib/failure_counts.ts';
 import { FallbackFailureCounts } from '../lib/redis_fallback.ts';
-import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
 import { body, object, route, saved, str, text } from '../lib/schemas.ts';
 
 const maxUserIdLength = 64;
@@ -16,19 +16,16 @@ const minPasswordLength = 4;
 // back differently), format characters (zero-width, direction marks), and line or paragraph breaks.
 const forbiddenInId = /[\p{Cc}\p{Cs}\p{Cf}\p{Zl}\p{Zp}]/u;
 
-function userIdOf(body: JsonObject): string {
-  const userId = requireText(body, 'user_id', { max: maxUserIdLength });
+function checkUserId(userId: string): void {
   if (userId === '') throw new HttpError(400, '用户名不能为空');
   if (forbiddenInId.test(userId)) throw new HttpError(400, '用户名含有不允许的字符');
   if (userId.trim() !== userId) throw new HttpError(400, '用户名的开头和结尾不能是空格');
-  return userId;
 }
 
-function passwordOf(body: JsonObject, key: string, label: string): string {
-  const password = requireText(body, key, { max: maxPasswordLength });
+/** The shortest password is counted in characters, not code units. */
+function checkLength(password: string, label: string): void {
   if ([...password].length < minPasswordLength)
     throw new HttpError(400, `${label}长度至少${minPasswordLength}位`);
-  return password;
 }
 
 const sessionAnswer = object({
@@ -39,17 +36,18 @@ const sessionAnswer = object({
   refresh_token: str,
   user_info: object({ user_id: str, name: str }),
 });
-const credentials = body(text('user_id', maxUserIdLength), text('password', maxPasswordLength));
-const passwordChange = body(
-  text('user_id', maxUserIdLength),
-  text('old_password', maxPasswordLength),
-  text('new_password', maxPasswordLength),
-);
+const credentials = body({ user_id: text(maxUserIdLength), password: text(maxPasswordLength) });
+const passwordChange = body({
+  user_id: text(maxUserIdLength),
+  old_password: text(maxPasswordLength),
+  new_password: text(maxPasswordLength),
+});
 
 /** Wrong passwords from one address that cost nothing but the check; after them each one waits longer. */
 const freeFailures = 3;
 
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+export default async function accountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { settings, store } = app;
   const cost = { memoryKiB: settings.argon2MemoryKiB, passes: settings.argon2Passes };
   const hashing = app.hashing;
@@ -138,12 +136,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/register',
     { onRequest: registerAddressLimit, ...route(sessionAnswer, credentials) },
     async (request, reply) => {
-      const body = objectBody(request.body);
-      const userId = userIdOf(body);
+      const { user_id: userId, password } = request.body;
+      checkUserId(userId);
       // Ids registered before this rule keep logging in; new ones may not pass for another's.
       if (mixesScripts(userId))
         throw new HttpError(400, '用户名不能混用不同文字的字母（如拉丁字母和西里尔字母）');
-      const password = passwordOf(body, 'password', '密码');
+      checkLength(password, '密码');
       if (await store.users.taken(userId))
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
       const hash = await hashing.run(() => hashPassword(password, cost), false, request.ip);
@@ -159,9 +157,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/login_',
     { onRequest: loginAddressLimit, ...route(sessionAnswer, credentials) },
     async (request, reply) => {
-      const body = objectBody(request.body);
-      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-      const password = requireText(body, 'password', { max: maxPasswordLength });
+      const { user_id: userId, password } = request.body;
       const user = await checkPassword(request, reply, userId, password);
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
       // An older or cheaper hash (scrypt, a lower cost setting) is brought up to the present one.
@@ -177,10 +173,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/change_password',
     { onRequest: loginAddressLimit, ...route(saved, passwordChange) },
     async (request, reply) => {
-      const body = objectBody(request.body);
-      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-      const oldPassword = requireText(body, 'old_password', { max: maxPasswordLength });
-      const newPassword = passwordOf(body, 'new_password', '新密码');
+      const { user_id: userId, old_password: oldPassword, new_password: newPassword } = request.body;
+      checkLength(newPassword, '新密码');
       const user = await checkPassword(request, reply, userId, oldPassword);
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
       const hash = await hashing.run(() => hashPassword(newPassword, cost), true, request.ip);

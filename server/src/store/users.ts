@@ -114,7 +114,10 @@ function present<K extends keyof UserRow>(row: UserRow, keys: K[]): Partial<Reco
 }
 
 /** What anyone signed in may see of a user: never the password hash, never the phone number. */
-export function publicUser(row: UserRow): Record<string, string> {
+/** A user as the answers give them: the three names always, the other fields when they are set. */
+export type UserJson = { user_id: string; name: string; nickname: string } & Record<string, string>;
+
+export function publicUser(row: UserRow): UserJson {
   return {
     user_id: row.user_id,
     name: row.name,
@@ -124,12 +127,12 @@ export function publicUser(row: UserRow): Record<string, string> {
 }
 
 /** The seller's card on a product page: the public fields and the contact phone. */
-export function sellerProfile(row: UserRow): Record<string, string> {
+export function sellerProfile(row: UserRow): UserJson {
   return { ...publicUser(row), ...present(row, ['phone_number']) };
 }
 
 /** The user's own profile as the settings screen edits it. */
-export function ownProfile(row: UserRow): Record<string, string> {
+export function ownProfile(row: UserRow): UserJson {
   return sellerProfile(row);
 }
 
