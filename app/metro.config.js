@@ -1,10 +1,11 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { iconFontsKey } = require('./scripts/icon_fonts.js');
 
 const config = getDefaultConfig(__dirname);
 // Babel inlines the build-time flags, and the transform cache does not see them: without this a
 // build could reuse modules transformed under the other flag.
-config.cacheVersion = `test-hooks=${process.env.EXPO_PUBLIC_TEST_HOOKS ?? ''}`;
+config.cacheVersion = `test-hooks=${process.env.EXPO_PUBLIC_TEST_HOOKS ?? ''};icons=${iconFontsKey()}`;
 // A module runs when first used rather than when a module importing it runs: the login screen
 // then runs little more than itself.
 config.transformer.getTransformOptions = async () => ({
@@ -22,5 +23,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
   communitySetNames.has(moduleName) && context.originModulePath !== communityIcons
     ? { type: 'sourceFile', filePath: communityIcons }
     : context.resolveRequest(context, moduleName, platform);
+
+// Production bundles carry the icon fonts cut down to the glyphs the code names.
+config.transformer.assetPlugins = [
+  ...(config.transformer.assetPlugins ?? []),
+  require.resolve('./scripts/icon_fonts.js'),
+];
 
 module.exports = config;

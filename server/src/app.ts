@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyRequest,
   type FastifyReply,
@@ -10,14 +11,17 @@ import { openDatabase, type Db } from './store/db.ts';
 import { EventEmitter } from 'node:events';
 import { bearerToken, resolveJwtSecret, verifyToken, type TokenClaims } from './auth/tokens.ts';
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
-import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
+import { schemaRefusal, serverKeywords, type FastifyAjv } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
+import { HttpBudgets, requestCost } from './lib/http_budget.ts';
+import { fallbackRateLimitStore, RedisFallback } from './lib/redis_fallback.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
 import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
 import { openPostgres } from './store/postgres.ts';
 import type { Awaitable } from './lib/awaitable.ts';
 import { FailureLog } from './lib/failure_log.ts';
 import { SendBatch } from './channel/connection.ts';
+import type { Validator } from './channel/schemas.ts';
 import rateLimit from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
 import accountRoutes from './routes/accounts.ts';
@@ -30,6 +34,11 @@ import { FileStore } from './lib/files.ts';
 import channel from './channel/index.ts';
 import { redisClient } from './channel/relay.ts';
 import { HistoryCache } from './channel/history.ts';
+import { healthRoutes } from './ops/health.ts';
+import { logRequests } from './ops/request_log.ts';
+import { ChannelStats, metricsRegistry } from './ops/metrics.ts';
+import { HashQueue } from './auth/passwords.ts';
+import type { Registry } from 'prom-client';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,10 +58,22 @@ declare module 'fastify' {
     session: (token: string | undefined) => Awaitable<TokenClaims | undefined>;
     /** Every API route as "METHOD path" (HEAD ones aside), in the order they were added. */
     apiRoutes: string[];
+    /** The body schema of each API route that declares one, by "METHOD path" (the fuzz draws from them). */
+    apiBodies: Map<string, unknown>;
+    /** Compiles a JSON schema with the Ajv that checks the routes' bodies (from onReady on). */
+    compileSchema: (schema: object) => Validator;
     /** Redis shared by the server processes (`REDIS_URL`), when there are several. */
     redis: Redis | undefined;
+    /** With Redis: its commands on the paths that let users in, with a time limit and a local fallback. */
+    redisFallback: RedisFallback | undefined;
     /** The channel's encoded history answers (kept here so that their bytes can be read). */
     historyCache: HistoryCache;
+    /** The channel's running counts (connections, frames, pushes), read by the metrics. */
+    channelStats: ChannelStats;
+    /** Password hashes, a few at a time (see `HashQueue`). */
+    hashing: HashQueue;
+    /** The Prometheus registry, when metrics are on (`METRICS=1` or `METRICS_PORT`). */
+    metrics: Registry | undefined;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -77,8 +98,16 @@ export async function buildApp(
   const base = { ...loadSettings(process.env), ...overrides };
   const settings: Settings = { ...base, jwtSecret: resolveJwtSecret(base.jwtSecret, base.dataDir) };
 
+  // Fastify's Ajv, made when the first route with a body schema is; the channel's requests use it too.
+  let ajv: FastifyAjv | undefined;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // One line per request, written by `logRequests`.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Behind a proxy the limits per address count the client it names, not the proxy.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
+    // Node's own limit on receiving a whole request, behind the body time limits.
+    requestTimeout: (Math.max(settings.bodyTimeoutS, settings.uploadTimeoutS) + 30) * 1000,
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -99,8 +128,18 @@ export async function buildApp(
         removeAdditional: false,
         allErrors: false,
         verbose: true,
-        keywords: [refusalKeyword],
+        // Lengths in UTF-16 code units, as the channel and the stores count them. Ajv calls the
+        // option deprecated (it still holds); only that notice is kept out of the output.
+        unicode: false,
+        logger: {
+          log: console.log,
+          warn: (...args: unknown[]) => {
+            if (!String(args[0]).includes('option unicode')) console.warn(...args);
+          },
+          error: console.error,
+        },
       },
+      plugins: [(instance: FastifyAjv) => (ajv = serverKeywords(instance))],
     },
     // A body that fails its schema is refused in the words the route would have used.
     schemaErrorFormatter: (errors) => schemaRefusal(errors as Parameters<typeof schemaRefusal>[0]),
@@ -115,28 +154,48 @@ export async function buildApp(
     },
   });
 
+  logRequests(app);
   limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   limitBodyTime(app, settings.bodyTimeoutS, settings.uploadTimeoutS);
 
   app.decorate('settings', settings);
+  app.decorate('compileSchema', (schema: object) => {
+    if (!ajv) throw new Error('no route has made the validator yet');
+    return ajv.compile(schema) as Validator;
+  });
   const sendBatch = new SendBatch();
   const deliverTogether = (deliver: () => void) => sendBatch.run(deliver);
   let db: Db | undefined;
   let stores: Stores;
+  let pingDatabase: () => Promise<void>;
   if (settings.databaseUrl !== '') {
-    stores = openPgStores(
-      await openPostgres(settings.databaseUrl, settings.databasePoolSize, app.log),
-      deliverTogether,
-    );
+    const pool = await openPostgres(settings.databaseUrl, settings.databasePoolSize, app.log);
+    stores = openPgStores(pool, deliverTogether);
+    pingDatabase = async () => void (await pool.query('SELECT 1'));
   } else {
-    db = openDatabase(settings.dataDir);
-    stores = openStores(db, deliverTogether);
+    const sqlite = openDatabase(settings.dataDir);
+    db = sqlite;
+    stores = openStores(sqlite, deliverTogether);
+    pingDatabase = async () => void sqlite.prepare('SELECT 1').get();
   }
   app.decorate('db', db);
   app.decorate('store', stores);
   app.decorate('sendBatch', sendBatch);
   app.decorate('files', new FileStore(settings.uploadDir || path.join(settings.dataDir, 'uploads')));
   app.decorate('historyCache', new HistoryCache(settings.historyCacheMaxBytes));
+  app.decorate('channelStats', new ChannelStats());
+  const hashing = new HashQueue(settings.hashConcurrency, settings.hashQueueMax);
+  app.decorate('hashing', hashing);
+  const metrics =
+    settings.metrics || settings.metricsPort > 0
+      ? metricsRegistry(app, {
+          channel: app.channelStats,
+          history: app.historyCache,
+          messages: stores.messages,
+          hashesWaiting: () => hashing.waiting,
+        })
+      : undefined;
+  app.decorate('metrics', metrics);
   app.decorateRequest('userId', undefined);
   // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
   const session = async (token: string | undefined) => {
@@ -146,10 +205,17 @@ export async function buildApp(
   };
   app.decorate('session', session);
   app.decorate('sessionEvents', new EventEmitter<{ ended: [userId: string] }>());
+  const budgets = new HttpBudgets(settings.httpRatePerS, settings.httpRateBurst);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const claims = await session(bearerToken(request.headers));
     // Returning the reply ends the request here; the route's handler never runs.
     if (!claims) return reply.code(401).send(errorBody('未认证'));
+    const spent = budgets.take(claims.sub, requestCost(request.routeOptions.url ?? ''));
+    if (!spent.ok) {
+      return reply
+        .code(429)
+        .send({ ...errorBody('请求过于频繁，请稍后再试'), retry_after_ms: spent.retryAfterMs });
+    }
     request.userId = claims.sub;
   });
   // Registered before the channel's, so it runs after it: the channel has stopped writing by then.
@@ -182,16 +248,6 @@ export async function buildApp(
     },
   );
 
-  const apiPaths = new Set<string>();
-  await serveWebApp(app, apiPaths);
-  const apiRoutes: string[] = [];
-  app.decorate('apiRoutes', apiRoutes);
-  app.addHook('onRoute', (route) => {
-    apiPaths.add(route.url);
-    for (const method of [route.method].flat())
-      if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
-  });
-
   let redis: Redis | undefined;
   if (settings.redisUrl !== '') {
     redis = await redisClient(settings.redisUrl);
@@ -203,10 +259,40 @@ export async function buildApp(
     });
   }
   app.decorate('redis', redis);
-  // With Redis, the per-address limits count across every server process.
+
+  // Operational routes, added before the API's routes are collected: they need no token.
+  healthRoutes(app, { pingDatabase, redis });
+  // On the main port only when asked for, and never when a port of its own is given.
+  if (metrics && settings.metricsPort === 0) {
+    app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .type(metrics.contentType)
+        .send(await metrics.metrics()),
+    );
+  }
+
+  const apiPaths = new Set<string>();
+  await serveWebApp(app, apiPaths);
+  const apiRoutes: string[] = [];
+  const apiBodies = new Map<string, unknown>();
+  app.decorate('apiRoutes', apiRoutes);
+  app.decorate('apiBodies', apiBodies);
+  app.addHook('onRoute', (route) => {
+    apiPaths.add(route.url);
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue;
+      apiRoutes.push(`${method} ${route.url}`);
+      if (route.schema?.body) apiBodies.set(`${method} ${route.url}`, route.schema.body);
+    }
+  });
+
+  const redisFallback = redis ? new RedisFallback(redis, app.log) : undefined;
+  app.decorate('redisFallback', redisFallback);
+  // With Redis, the per-address limits count across every server process (in each one while it is down).
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'marketchat:limit:' } : {}),
+    ...(redisFallback ? { store: fallbackRateLimitStore(redisFallback, 'marketchat:limit:') } : {}),
   });
   await app.register(accountRoutes);
   await app.register(profileRoutes);

@@ -3,11 +3,11 @@ import { test } from 'node:test';
 import { fuzz } from './fuzz.ts';
 
 test(
-  'random input to every route and channel message is answered or refused cleanly',
+  'input drawn from every route and channel message schema is answered or refused cleanly, touching no one else',
   { timeout: 60_000 },
   async () => {
-    const { runs, failures } = await fuzz(400);
-    assert.equal(runs, 400);
+    const { runs, failures } = await fuzz(1000);
+    assert.equal(runs, 1000);
     assert.deepEqual(failures, []);
   },
 );

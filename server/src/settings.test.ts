@@ -30,6 +30,12 @@ test('settings default safely and refuse unusable values', () => {
     [s.port, s.host, s.tokenTtlS, s.noticeText, s.argon2MemoryKiB],
     [9000, '0.0.0.0', 60, '公告', 1024],
   );
+  assert.deepEqual(d.trustProxy, []);
+  assert.deepEqual(loadSettings({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1 ' }).trustProxy, [
+    '127.0.0.1',
+    '10.0.0.0/8',
+    '::1',
+  ]);
 
   for (const env of [
     { PORT: 'x' },
@@ -40,6 +46,9 @@ test('settings default safely and refuse unusable values', () => {
     { UPLOAD_MAX_BYTES: '-1' },
     { HISTORY_MAX_BYTES: '100' },
     { HISTORY_CACHE_MAX_BYTES: 'lots' },
+    { TRUST_PROXY: 'nginx' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: '127.0.0.1/8/8' },
     { REDIS_URL: 'redis://127.0.0.1:6379' },
     { DATABASE_URL: 'postgres://127.0.0.1/chat' },
     { DATABASE_URL: 'postgres://127.0.0.1/chat', JWT_SECRET: 'x'.repeat(32), DATABASE_POOL_SIZE: '0' },

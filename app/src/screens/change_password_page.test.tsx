@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { ChangePasswordPage } from './change_password_page';
 
 const mockHost = { current: new RecordingScreenHost() };
 jest.mock('../widgets/use_screen_host', () => ({ useScreenHost: () => mockHost.current }));
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());

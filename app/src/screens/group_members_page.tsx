@@ -13,7 +13,7 @@ import {
 import { Button, Checkbox, IconButton, Text } from 'react-native-paper';
 import type { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
-import { useHolder } from '../registry';
+import { useHolder } from '../hooks';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import { Avatar } from '../widgets/avatar';
@@ -71,8 +71,8 @@ export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackPara
   );
 
   const failure =
-    state._loadError === undefined ? null : (
-      <LoadFailure text={state._loadError} onRetry={() => state.onRetry()} />
+    state.loadError === undefined ? null : (
+      <LoadFailure text={state.loadError} onRetry={() => state.onRetry()} />
     );
   // With nothing to list, the failure takes the table's place; else it sits below the rows.
   const failed = failure !== null && state.shownMembers.length === 0;

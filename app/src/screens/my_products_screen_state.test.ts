@@ -1,10 +1,9 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
-import { pngHeader } from '../platform/memory';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { HttpTransportError } from '../platform/types';
 import { ProfileScreenState } from './my_products_screen_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 const shoe = {
   products_id: 7,
@@ -35,9 +34,8 @@ function fill(state: ProfileScreenState, id: string, name: string, price: string
 
 /** Queues a picked picture of `size` bytes and answers the source sheet with the gallery. */
 async function pickPicture(state: ProfileScreenState, host: RecordingScreenHost, size: number) {
-  const bytes = new Uint8Array(size);
-  bytes.set(pngHeader(4000, 3000));
-  device().imagePicker.queueImage('/picked/photo.jpg', bytes);
+  device().imagePicker.queueImage('/picked/photo.jpg', size);
+  device().imageCompressor.pictures.set('/picked/photo.jpg', { width: 4000, height: 3000 });
   const picking = state._pickImage();
   await flushPromises();
   host.sheets[0].answer('gallery');
@@ -54,7 +52,7 @@ describe('the list', () => {
     const { state } = setUp();
     await flushPromises();
     const sent = device().http.lastRequest('/getMyProductsByUserId');
-    expect(sent?.json).toEqual({ user_id: 'alice' });
+    expect(sent?.json).toEqual({ user_id: 'alice', page: 1, page_size: 20 });
     expect(sent?.headers['Authorization']).toBe('Bearer tok');
     expect(sent?.timeoutMs).toBe(20000);
     expect(state.products).toEqual([shoe]);
@@ -97,6 +95,51 @@ describe('the list', () => {
     }
   });
 
+  it('pages as the catalogue does: the next page once the end is near, until the total is reached', async () => {
+    const products = Array.from({ length: 25 }, (_, i) => ({ ...shoe, products_id: 25 - i }));
+    const answer = (request: { json?: unknown }) => {
+      const { page, page_size: size } = request.json as { page: number; page_size: number };
+      const slice = products.slice((page - 1) * size, page * size);
+      return { body: { success: true, products: slice, totalCount: products.length } };
+    };
+    device().preferences.values.set('jwt_token', 'tok');
+    device().http.on('POST', '/getMyProductsByUserId', answer);
+    const state = new ProfileScreenState('alice', new RecordingScreenHost());
+    state.initState();
+    await flushPromises();
+    expect(state.products).toHaveLength(20);
+    expect(state.hasMore).toBe(true);
+    // Far from the end: nothing more is asked for.
+    state._onScroll({ offset: 0, contentHeight: 2000, viewportHeight: 500 });
+    await flushPromises();
+    expect(device().http.requestsTo('/getMyProductsByUserId')).toHaveLength(1);
+    state._onScroll({ offset: 1450, contentHeight: 2000, viewportHeight: 500 });
+    state._onScroll({ offset: 1460, contentHeight: 2000, viewportHeight: 500 });
+    await flushPromises();
+    expect(
+      device()
+        .http.requestsTo('/getMyProductsByUserId')
+        .map((r) => r.json),
+    ).toEqual([
+      { user_id: 'alice', page: 1, page_size: 20 },
+      { user_id: 'alice', page: 2, page_size: 20 },
+    ]);
+    expect(state.products.map((p) => p['products_id'])).toEqual(products.map((p) => p.products_id));
+    expect(state.hasMore).toBe(false);
+    state._onScroll({ offset: 1500, contentHeight: 2000, viewportHeight: 500 });
+    await flushPromises();
+    expect(device().http.requestsTo('/getMyProductsByUserId')).toHaveLength(2);
+  });
+
+  it('a server that answers no total has answered the whole list', async () => {
+    const { state } = setUp();
+    await flushPromises();
+    expect(state.hasMore).toBe(false);
+    state._onScroll({ offset: 0, contentHeight: 100, viewportHeight: 500 });
+    await flushPromises();
+    expect(device().http.requestsTo('/getMyProductsByUserId')).toHaveLength(1);
+  });
+
   it('an empty search says so and still searches', async () => {
     const { state, host } = setUp();
     device().http.on('POST', '/searchProductsByUserId', { body: { products: [] } });
@@ -106,6 +149,8 @@ describe('the list', () => {
     expect(device().http.lastRequest('/searchProductsByUserId')?.json).toEqual({
       search: '',
       user_id: 'alice',
+      page: 1,
+      page_size: 20,
     });
     expect(state.products).toEqual([]);
   });
@@ -179,7 +224,11 @@ describe('the form', () => {
     expect(state.productsIdController.text).toBe('');
     expect(state.searchController.text).toBe('伞');
     await flushPromises();
-    expect(device().http.lastRequest('/getMyProductsByUserId')?.json).toEqual(sent?.json);
+    expect(device().http.lastRequest('/getMyProductsByUserId')?.json).toEqual({
+      ...(sent?.json as object),
+      page: 1,
+      page_size: 20,
+    });
     expect(state.isSubmitting).toBe(false);
   });
 
@@ -333,7 +382,11 @@ describe('delete', () => {
       products_id: '7',
       image: 'uploads/images/shoe.jpg',
     });
-    expect(device().http.lastRequest('/searchProductsByUserId')?.json).toEqual({ user_id: 'alice' });
+    expect(device().http.lastRequest('/searchProductsByUserId')?.json).toEqual({
+      user_id: 'alice',
+      page: 1,
+      page_size: 20,
+    });
     expect(state.products).toEqual([]);
   });
 

@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import { ChatProvider, sameRows, type ChatRow } from '../providers/chat_provider';
-import { useHolder, useSelector } from '../registry';
+import { useHolder, useSelector } from '../hooks';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';

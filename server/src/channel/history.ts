@@ -21,6 +21,11 @@ export type Conversation = Pick<StoredMessage, 'groupId' | 'senderId' | 'receive
  */
 export class HistoryCache {
   private readonly entries: LRUCache<string, HistoryAnswer> | undefined;
+  /** The pages past a mark held for each conversation's key, dropped with it. */
+  private readonly marked = new Map<string, Set<string>>();
+  /** Lookups answered from the cache, and those that were not. */
+  hits = 0;
+  misses = 0;
 
   constructor(maxBytes: number) {
     if (maxBytes > 0) {
@@ -40,6 +45,11 @@ export class HistoryCache {
     return `p\u0000${viewer}\u0000${peer}`;
   }
 
+  /** The key of a page past a mark in the conversation of `key`. */
+  static markKey(key: string, side: 'after' | 'before', messageId: number): string {
+    return `${key}\u0000${side}\u0000${messageId}`;
+  }
+
   /** Bytes held, answers and keys. */
   get bytes(): number {
     return this.entries?.calculatedSize ?? 0;
@@ -50,18 +60,31 @@ export class HistoryCache {
   }
 
   get(key: string): HistoryAnswer | undefined {
-    return this.entries?.get(key);
+    const entry = this.entries?.get(key);
+    if (entry !== undefined) this.hits += 1;
+    else this.misses += 1;
+    return entry;
   }
 
-  set(key: string, entry: HistoryAnswer): void {
+  /** Holds `entry`; one under `markKey(conversation, …)` is dropped with the conversation's. */
+  set(key: string, entry: HistoryAnswer, conversation?: string): void {
     if (!this.entries) return;
     // A replacement too large to keep must not leave the previous answer standing.
-    this.entries.delete(key);
+    this.delete(key);
     this.entries.set(key, entry);
+    if (conversation !== undefined && this.entries.has(key)) {
+      const marks = this.marked.get(conversation) ?? new Set<string>();
+      marks.add(key);
+      this.marked.set(conversation, marks);
+    }
   }
 
   delete(key: string): void {
     this.entries?.delete(key);
+    const marks = this.marked.get(key);
+    if (marks === undefined) return;
+    this.marked.delete(key);
+    for (const mark of marks) this.delete(mark);
   }
 
   /** Drops the answers of the conversation the message was written to. */

@@ -5,16 +5,27 @@ import type { TokenClaims } from '../auth/tokens.ts';
 import { errorBody } from '../lib/http.ts';
 import { nestsDeeper } from '../lib/json_depth.ts';
 import { SharedReadState } from '../store/shared_read_state.ts';
-import { Connection } from './connection.ts';
+import { Connection, closeCodes } from './connection.ts';
 import { Hub } from './hub.ts';
 import { RedisRelay } from './relay.ts';
 import { handlers, type Context, type Services } from './handlers.ts';
-import { ShapeError, ownIdKeys, parse, shapes, type RequestType } from './schemas.ts';
+import { ShapeError, ownIdKeys, requestReader, shapes, type RequestOf, type RequestType } from './schemas.ts';
 import { Refusal, refusal } from './wire.ts';
 import { isPromiseLike, type Awaitable } from '../lib/awaitable.ts';
 
 const readStateFlushMs = 1000;
 const tooFast = '请求过于频繁，请稍后再试';
+
+/** Waits for `work`, or `ms` at most: 'late' when it had not finished by then. */
+async function within(work: Promise<unknown>, ms: number): Promise<'done' | 'late'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  try {
+    return await Promise.race([work.then(() => 'done' as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -28,6 +39,9 @@ function isRequestType(type: unknown): type is RequestType {
 export default async function channel(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const hub = new Hub(app.sendBatch);
+  const stats = app.channelStats;
+  stats.hub = hub;
+  const countSent = stats.framesOut ? (frame: string | Buffer) => stats.frameOut(frame) : undefined;
   const services: Services = {
     settings,
     messages: app.store.messages,
@@ -62,6 +76,15 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   const onSessionsEnded = (userId: string) => hub.get(userId)?.endSession();
   app.sessionEvents.on('ended', onSessionsEnded);
 
+  // Compiled once the routes have made Fastify's Ajv; no frame arrives before the server is ready.
+  let readers: { [T in RequestType]: (message: Record<string, unknown>) => RequestOf<T> };
+  app.addHook('onReady', async () => {
+    const compile = (schema: Record<string, unknown>) => app.compileSchema(schema);
+    readers = Object.fromEntries(
+      Object.keys(shapes).map((type) => [type, requestReader(type as RequestType, compile)]),
+    ) as typeof readers;
+  });
+
   // One flush at a time: a slow database must not pile them up.
   let flushing: Promise<void> | undefined;
   const flushReadMarks = async () => {
@@ -81,7 +104,30 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     await flushing;
   });
 
+  /**
+   * On shutdown: no new connections and no new frames; the requests already read are answered (the
+   * commit queue is flushed, so every send taken is confirmed or refused), then each channel is
+   * closed with 1012 so that its client connects again, to another process or to this one once back.
+   */
+  async function drain(): Promise<void> {
+    if (app.server.listening) app.server.close();
+    const conns = [...hub.all()];
+    for (const conn of conns) conn.draining = true;
+    const budgetMs = (settings.shutdownTimeoutS * 1000) / 2;
+    const answered = Promise.all([services.messages.flush(), ...conns.map((c) => c.settled())]);
+    if ((await within(answered, budgetMs)) === 'late')
+      app.log.warn('shutdown: some channel requests were still unanswered');
+    const closed = conns.map(
+      (c) => new Promise((resolve) => (c.closed ? resolve(undefined) : c.socket.once('close', resolve))),
+    );
+    for (const conn of conns) conn.close(closeCodes.serviceRestart, 'server restarting');
+    await within(Promise.all(closed), 1000);
+    for (const conn of conns) if (!conn.closed) conn.socket.terminate();
+    app.websocketServer.close();
+  }
+
   await app.register(websocket, {
+    preClose: drain,
     options: { maxPayload: settings.wsMaxFrameBytes },
     errorHandler(error, socket) {
       // Oversized frames end up here; the request (and its address with the token) is not logged.
@@ -113,12 +159,21 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     }
     request.userId = userId;
     sessions.set(request, claims);
-    await hub.shareBudget(userId, limits);
+    // Without Redis's answer the connection starts from a budget of this process's own.
+    const fallback = app.redisFallback;
+    if (fallback)
+      await fallback.run(
+        () => hub.shareBudget(userId, limits),
+        () => undefined,
+      );
+    else await hub.shareBudget(userId, limits);
   }
   const sessions = new WeakMap<FastifyRequest, TokenClaims>();
 
   app.get('/ws', { websocket: true, preValidation: authenticateUpgrade }, (socket: WebSocket, request) => {
     const userId = request.userId!;
+    // An accepted upgrade never reaches onResponse: its one line is written here.
+    request.log.info({ method: 'GET', url: '/ws', status: 101, userId }, 'request');
     const conn = new Connection(
       userId,
       socket,
@@ -127,6 +182,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       hub.batch,
       hub.budgetFor(userId, limits),
     );
+    conn.onSent = countSent;
     const claims = sessions.get(request)!;
     conn.watchSession(claims.exp * 1000);
     services.hub.add(conn);
@@ -167,6 +223,13 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     } catch {
       message = undefined;
     }
+    stats.frameIn(
+      isObject(message) &&
+        typeof message.type === 'string' &&
+        (isRequestType(message.type) || message.type === 'pong')
+        ? message.type
+        : 'other',
+    );
     if (isObject(message) && message.type === 'pong') {
       conn.pongReceived();
       return;
@@ -220,7 +283,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
         const named = typeof value === 'number' ? String(value) : value;
         if (named !== conn.userId) throw new Refusal(403, `"${key}" 必须是当前登录的用户`);
       }
-      const request = parse(shapes[type], message);
+      const request = readers[type](message);
       const ctx: Context = { conn, userId: conn.userId, services };
       const handled = (handlers[type].handle as (c: Context, r: typeof request) => Awaitable<void>)(
         ctx,

@@ -1,133 +1,135 @@
-// Shapes of the requests that arrive over the channel, checked once at the edge. A field reader
-// takes the raw value (undefined when the key is absent) and returns the typed value or throws.
-
-import { unpaired, unstorable } from '../lib/input.ts';
+// Shapes of the requests that arrive over the channel, in TypeBox, checked once at the edge by
+// Fastify's Ajv. A field is its schema, typed as the value the handler gets, with the refusal for
+// a value it does not take, and its decoding where the accepted form is not the handler's: an id
+// sent as a number, a number sent as text, a default for what is left out.
+import { Type, type Static, type TObject, type TSchema, type TUnsafe } from 'typebox';
+import { storableKeyword } from '../lib/schemas.ts';
 
 export class ShapeError extends Error {}
 
-type Field<T> = (value: unknown, key: string) => T;
-type Shape = Record<string, Field<unknown>>;
-export type Parsed<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
+interface Field<S extends TSchema = TSchema> {
+  schema: S;
+  optional: boolean;
+  refusal: (key: string, value: unknown) => string;
+  decode?: (value: unknown) => unknown;
+}
 
 const maxIdLength = 128;
 const maxPathLength = 1024;
 /** Longest message text; a history answer holds up to the history limit of these, polled every 400 ms. */
 export const maxContentLength = 8000;
 
-function isMissing(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
+const isMissing = (value: unknown): value is null | undefined => value === undefined || value === null;
+const orNull = (schema: Record<string, unknown>) => ({ anyOf: [schema, { type: 'null' }] });
+
+function field<T>(
+  schema: Record<string, unknown>,
+  refusal: (key: string, value: unknown) => string,
+  opts: { optional?: boolean; decode?: (value: unknown) => unknown } = {},
+): Field<TUnsafe<T>> {
+  return {
+    schema: Type.Unsafe<T>(opts.optional ? orNull(schema) : schema),
+    optional: opts.optional ?? false,
+    refusal,
+    ...(opts.decode ? { decode: opts.decode } : {}),
+  };
 }
 
-function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x20) return true;
-  return false;
-}
-
-function idText(value: unknown, key: string): string {
-  // Ids are sent as text; a whole number is taken in its text form.
-  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-  if (
-    typeof text !== 'string' ||
-    text === '' ||
-    text.length > maxIdLength ||
-    hasControl(text) ||
-    unstorable(text)
-  ) {
-    throw new ShapeError(`"${key}" must be a non-empty id`);
-  }
-  return text;
-}
-
-export const id: Field<string> = (value, key) => {
-  if (isMissing(value)) throw new ShapeError(`"${key}" is required`);
-  return idText(value, key);
+// Ids are sent as text; a whole number is taken in its text form.
+const idSchema = {
+  anyOf: [
+    {
+      type: 'string',
+      minLength: 1,
+      maxLength: maxIdLength,
+      pattern: '^[^\\u0000-\\u001f]*$',
+      [storableKeyword]: 'text',
+    },
+    { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+  ],
 };
+const idRefusal = (key: string, value: unknown) =>
+  isMissing(value) ? `"${key}" is required` : `"${key}" must be a non-empty id`;
+const idText = (value: unknown) => (isMissing(value) ? undefined : String(value));
 
-export const optionalId: Field<string | undefined> = (value, key) =>
-  isMissing(value) ? undefined : idText(value, key);
+export const id = field<string>(idSchema, idRefusal, { decode: idText });
+export const optionalId = field<string | undefined>(idSchema, idRefusal, { optional: true, decode: idText });
 
 /** Text of at most `max` characters; a keyword is only matched, so it may hold what cannot be stored. */
-export function text(max: number, { keyword = false } = {}): Field<string> {
-  return (value, key) => {
-    if (typeof value !== 'string') throw new ShapeError(`"${key}" must be text`);
-    if (value.length > max) throw new ShapeError(`"${key}" is longer than ${max} characters`);
-    // Stored, an unpaired surrogate would read back as U+FFFD: the answer and the history would differ.
-    if (keyword ? unpaired(value) : unstorable(value)) {
-      throw new ShapeError(
-        `"${key}" holds ${value.includes('\u0000') ? 'a NUL character' : 'an unpaired surrogate'}`,
-      );
-    }
-    return value;
-  };
+function textField<T>(max: number, keyword: boolean, optional: boolean) {
+  return field<T>(
+    { type: 'string', maxLength: max, [storableKeyword]: keyword ? 'keyword' : 'text' },
+    (key, value) => {
+      if (typeof value !== 'string') return `"${key}" must be text`;
+      // The length is named before the characters, as the channel always did.
+      if (value.length > max) return `"${key}" is longer than ${max} characters`;
+      // Stored, an unpaired surrogate would read back as U+FFFD: the answer and the history would differ.
+      return `"${key}" holds ${value.includes('\u0000') ? 'a NUL character' : 'an unpaired surrogate'}`;
+    },
+    optional ? { optional, decode: (value) => (isMissing(value) ? null : value) } : {},
+  );
 }
 
-export function optionalText(max: number, options: { keyword?: boolean } = {}): Field<string | null> {
-  const read = text(max, options);
-  return (value, key) => (isMissing(value) ? null : read(value, key));
-}
+export const text = (max: number, { keyword = false } = {}) => textField<string>(max, keyword, false);
+export const optionalText = (max: number, { keyword = false } = {}) =>
+  textField<string | null>(max, keyword, true);
 
-export const path: Field<string | null> = optionalText(maxPathLength);
+export const path = optionalText(maxPathLength);
 
 /** A finite decimal number; its text form is accepted too, as readers of the record accept both. */
-export const optionalNumber: Field<number | null> = (value, key) => {
-  if (isMissing(value)) return null;
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new ShapeError(`"${key}" must be a number`);
-  return n;
-};
+export const optionalNumber = field<number | null>(
+  { anyOf: [{ type: 'number' }, { type: 'string', numeric: true }] },
+  (key) => `"${key}" must be a number`,
+  { optional: true, decode: (value) => (isMissing(value) ? null : Number(value)) },
+);
 
-export const optionalInteger: Field<number | null> = (value, key) => {
-  if (isMissing(value)) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value))
-    throw new ShapeError(`"${key}" must be a whole number`);
-  return value;
-};
+export const optionalInteger = field<number | null>(
+  { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+  (key) => `"${key}" must be a whole number`,
+  { optional: true, decode: (value) => value ?? null },
+);
 
-export function integer(min: number, max: number, fallback: number): Field<number> {
-  return (value, key) => {
-    if (isMissing(value)) return fallback;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
-      throw new ShapeError(`"${key}" must be a whole number from ${min} to ${max}`);
-    }
-    return value;
-  };
+export function integer(min: number, max: number, fallback: number) {
+  return field<number>(
+    { type: 'integer', minimum: min, maximum: max },
+    (key) => `"${key}" must be a whole number from ${min} to ${max}`,
+    { optional: true, decode: (value) => value ?? fallback },
+  );
 }
 
 /** A message's server time as the history answers give it: an ISO 8601 text with a zone. */
-const optionalSentAt: Field<string | undefined> = (value, key) => {
-  if (isMissing(value)) return undefined;
-  if (
-    typeof value !== 'string' ||
-    value.length > 40 ||
-    !/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(value) ||
-    !/(Z|[+-]\d{2}:?\d{2})$/.test(value) ||
-    Number.isNaN(Date.parse(value))
-  ) {
-    throw new ShapeError(`"${key}" must be a date-time with a zone`);
-  }
-  return value;
-};
+const optionalSentAt = field<string | undefined>(
+  {
+    type: 'string',
+    maxLength: 40,
+    allOf: [{ pattern: '^\\d{4}-\\d{2}-\\d{2}[T ]\\d{2}:\\d{2}' }, { pattern: '(Z|[+-]\\d{2}:?\\d{2})$' }],
+    dateTime: true,
+  },
+  (key) => `"${key}" must be a date-time with a zone`,
+  { optional: true, decode: (value) => value ?? undefined },
+);
 
 /** A stored message's id: a positive whole number, or its text form as the answers give it. */
-const optionalMessageId: Field<number | undefined> = (value, key) => {
-  if (isMissing(value)) return undefined;
-  const n = typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
-    throw new ShapeError(`"${key}" must be a message id`);
-  return n;
-};
+const optionalMessageId = field<number | undefined>(
+  {
+    anyOf: [
+      { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+      { type: 'string', pattern: '^[1-9]\\d{0,15}$', numeric: 'safe' },
+    ],
+  },
+  (key) => `"${key}" must be a message id`,
+  { optional: true, decode: (value) => (isMissing(value) ? undefined : Number(value)) },
+);
 
 /**
  * The client's own id for a message it sends (the app sends a random UUID), so that the server can
  * tell a repeated send from a new message: 1 to 64 letters, digits, "-", "_", "." or ":".
  */
-const optionalClientMessageId: Field<string | undefined> = (value, key) => {
-  if (isMissing(value)) return undefined;
-  if (typeof value !== 'string' || !/^[A-Za-z0-9._:-]{1,64}$/.test(value)) {
-    throw new ShapeError(`"${key}" must be 1 to 64 letters, digits, "-", "_", "." or ":"`);
-  }
-  return value;
-};
+const optionalClientMessageId = field<string | undefined>(
+  { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,64}$' },
+  (key) => `"${key}" must be 1 to 64 letters, digits, "-", "_", "." or ":"`,
+  { optional: true, decode: (value) => value ?? undefined },
+);
 
 /** Where in a conversation a history request starts: after or before one held message. */
 const historyMarks = {
@@ -136,12 +138,6 @@ const historyMarks = {
   before_sent_at: optionalSentAt,
   before_message_id: optionalMessageId,
 };
-
-export function parse<S extends Shape>(shape: S, message: Record<string, unknown>): Parsed<S> {
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(shape)) out[key] = shape[key](message[key], key);
-  return out as Parsed<S>;
-}
 
 const content = text(maxContentLength);
 const messageType = optionalText(32);
@@ -206,10 +202,60 @@ export const shapes = {
   },
   leave_private_chat: {},
   leave_group_chat: {},
-} satisfies Record<string, Shape>;
+} satisfies Record<string, Record<string, Field>>;
 
-export type RequestType = keyof typeof shapes;
-export type RequestOf<T extends RequestType> = Parsed<(typeof shapes)[T]>;
+type Shapes = typeof shapes;
+export type RequestType = keyof Shapes;
+type Fields<T extends RequestType> = {
+  [K in keyof Shapes[T]]: Shapes[T][K] extends Field<infer S> ? S : never;
+};
+export type RequestOf<T extends RequestType> = Static<TObject<Fields<T>>>;
+
+/**
+ * A request's schema: an `allOf` of one part per field, in the shape's order, so that the first
+ * fault Ajv meets is in the first field that breaks, the one named.
+ */
+export function requestSchema(shape: Record<string, Field>): Record<string, unknown> {
+  if (Object.keys(shape).length === 0) return { type: 'object' };
+  return {
+    allOf: Object.entries(shape).map(([key, f]) => ({
+      type: 'object',
+      ...(f.optional ? {} : { required: [key] }),
+      properties: { [key]: f.schema },
+    })),
+  };
+}
+
+export interface Validator {
+  (data: unknown): boolean;
+  errors?: { instancePath: string; keyword: string; params: Record<string, unknown> }[] | null;
+}
+
+/** Checks and decodes the requests of one type; throws a ShapeError naming the first fault. */
+export function requestReader<T extends RequestType>(
+  type: T,
+  compile: (schema: Record<string, unknown>) => Validator,
+): (message: Record<string, unknown>) => RequestOf<T> {
+  const shape: Record<string, Field> = shapes[type];
+  const validate = compile(requestSchema(shape));
+  const keys = Object.keys(shape);
+  return (message) => {
+    if (!validate(message)) {
+      const issue = validate.errors![0];
+      const key =
+        issue.keyword === 'required'
+          ? String(issue.params.missingProperty)
+          : issue.instancePath.split('/')[1];
+      throw new ShapeError(shape[key].refusal(key, message[key]));
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      const f = shape[key];
+      out[key] = f.decode ? f.decode(message[key]) : message[key];
+    }
+    return out as RequestOf<T>;
+  };
+}
 
 /** Keys through which a request may name its own sender; each must be the connection's user. */
 export const ownIdKeys = ['sender_id', 'user_id', 'target_id'] as const;

@@ -47,6 +47,40 @@ const refusals: [url: string, body: unknown, message: string][] = [
   ['/searchByKeyword_c', { page_size: 'ten' }, 'page_size 必须是正整数'],
   ['/searchByKeyword_c', { page: true }, 'page 必须是正整数'],
   ['/searchByKeyword_c', { country: 'c'.repeat(101) }, '字段 country 太长（最多 100 个字符）'],
+  ['/get_user_info_p', { user_id: 'u'.repeat(257) }, '字段 user_id 太长（最多 256 个字符）'],
+  ['/GetUserInfo', { user_id: null }, '缺少字段 user_id'],
+  ['/getUserProfile', { user_id: ['alice'] }, '字段 user_id 必须是文本'],
+  ['/LeaveGroup', { group_id: 7 }, '字段 group_id 必须是文本'],
+  ['/remove_group_member', { group_id: 'alice' }, '缺少字段 user_id'],
+  ['/deleteProducts', { products_id: 1.5 }, '商品编号必须是非负整数'],
+  ['/deleteProducts', { products_id: 10 ** 15 }, '商品编号必须是非负整数'],
+  ['/getMyProductsByUserId', { user_id: false }, '字段 user_id 必须是文本'],
+  ['/searchProductsByUserId', { search: 's'.repeat(201) }, '字段 search 太长（最多 200 个字符）'],
+  ['/get_users', { limit: '99999999999999999999' }, '字段 limit 必须是非负整数'],
+  ['/addProducts', { products_id: 1, products_name: 'n', price: 1e21 }, '价格必须是不小于 0 的数字'],
+  ['/addProducts', { products_id: 1, products_name: 'n', price: 0.1234567 }, '价格必须是不小于 0 的数字'],
+  [
+    '/addProducts',
+    { products_id: 1, products_name: 'n', price: '123456789012345.123456' },
+    '数值 123456789012345.123456 超出可精确保存的范围',
+  ],
+  ['/addProducts', { products_id: 1, products_name: ' ', price: 1 }, '字段 products_name 不能为空'],
+  ['/searchByKeyword_c', { page_size: 201 }, 'page_size 必须在 1 到 200 之间'],
+  ['/searchByKeyword_c', { page: '0' }, 'page 必须是正整数'],
+  ['/register', { user_id: ' alice', password: 'abcd' }, '用户名的开头和结尾不能是空格'],
+  ['/register', { user_id: 'al\u200bice', password: 'abcd' }, '用户名含有不允许的字符'],
+  ['/register', { user_id: 'newcomer', password: '😀😀😀' }, '密码长度至少4位'],
+  ['/change_password', { user_id: 'alice', old_password: 'x', new_password: 'abc' }, '新密码长度至少4位'],
+  // Lengths count UTF-16 code units: 101 emoji are 202 of them.
+  ['/ProfileInfoSetting', { company: '😀'.repeat(101) }, '字段 company 太长（最多 200 个字符）'],
+  // Text that would not read back as itself: a NUL, an unpaired surrogate (a keyword may hold a NUL).
+  ['/ProfileInfoSetting', { phone_number: 'x\u0000' }, '字段 phone_number 含有无效的字符'],
+  ['/get_user_info_p', { user_id: 'a\ud800' }, '字段 user_id 含有无效的字符'],
+  ['/searchProductsByUserId', { search: '\udc00' }, '字段 search 含有无效的字符'],
+  ['/register', { user_id: 'x\u0000', password: 'abcd' }, '字段 user_id 含有无效的字符'],
+  // Both faults: the length in characters is named first, then the characters, then code units.
+  ['/ProfileInfoSetting', { country: '\ud800'.repeat(101) }, '字段 country 太长（最多 100 个字符）'],
+  ['/ProfileInfoSetting', { country: '\ud800' + '😀'.repeat(50) }, '字段 country 含有无效的字符'],
 ];
 
 test('a body that breaks its schema is refused at the edge in the words of the field it breaks', async () => {
@@ -78,7 +112,11 @@ test('a body that breaks its schema is refused at the edge in the words of the f
       ['/addProducts', { products_id: ' 8 ', products_name: 'n', price: ' 3.25 ', stock_quantity: 4 }, 200],
       ['/searchByKeyword_c', { page: '1', page_size: 20, keyword: '', country: null }, 200],
       ['/getMyProductsByUserId', { user_id: 'bob' }, 403],
+      // A name for oneself is only compared with the token's user.
+      ['/getMyProductsByUserId', { user_id: 'a\u0000' }, 403],
       ['/searchByKeyword_c', { page_size: '0' }, 400],
+      ['/searchProductsByUserId', { search: 'a\u0000' }, 200],
+      ['/ProfileInfoSetting', { company: '😀'.repeat(100) }, 200],
     ];
     for (const [url, body, status] of accepted) {
       assert.equal((await s.post(url, body, token)).statusCode, status, `${url} ${JSON.stringify(body)}`);

@@ -1,16 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  HashQueue,
-  hashPassword,
-  needsRehash,
-  verifyAgainstNobody,
-  verifyPassword,
-} from '../auth/passwords.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { hashPassword, needsRehash, verifyAgainstNobody, verifyPassword } from '../auth/passwords.ts';
 import type { UserRow } from '../store/users.ts';
 import { signToken } from '../auth/tokens.ts';
+import { mixesScripts } from '../auth/id_scripts.ts';
 import { HttpError } from '../lib/http.ts';
-import { LocalFailureCounts, RedisFailureCounts, type FailureCounts } from '../lib/failure_counts.ts';
-import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
+import { LocalFailureCounts, type FailureCounts } from '../lib/failure_counts.ts';
+import { FallbackFailureCounts } from '../lib/redis_fallback.ts';
 import { body, object, route, saved, str, text } from '../lib/schemas.ts';
 
 const maxUserIdLength = 64;
@@ -20,19 +16,16 @@ const minPasswordLength = 4;
 // back differently), format characters (zero-width, direction marks), and line or paragraph breaks.
 const forbiddenInId = /[\p{Cc}\p{Cs}\p{Cf}\p{Zl}\p{Zp}]/u;
 
-function userIdOf(body: JsonObject): string {
-  const userId = requireText(body, 'user_id', { max: maxUserIdLength });
+function checkUserId(userId: string): void {
   if (userId === '') throw new HttpError(400, '用户名不能为空');
   if (forbiddenInId.test(userId)) throw new HttpError(400, '用户名含有不允许的字符');
   if (userId.trim() !== userId) throw new HttpError(400, '用户名的开头和结尾不能是空格');
-  return userId;
 }
 
-function passwordOf(body: JsonObject, key: string, label: string): string {
-  const password = requireText(body, key, { max: maxPasswordLength });
+/** The shortest password is counted in characters, not code units. */
+function checkLength(password: string, label: string): void {
   if ([...password].length < minPasswordLength)
     throw new HttpError(400, `${label}长度至少${minPasswordLength}位`);
-  return password;
 }
 
 const sessionAnswer = object({
@@ -43,20 +36,21 @@ const sessionAnswer = object({
   refresh_token: str,
   user_info: object({ user_id: str, name: str }),
 });
-const credentials = body(text('user_id', maxUserIdLength), text('password', maxPasswordLength));
-const passwordChange = body(
-  text('user_id', maxUserIdLength),
-  text('old_password', maxPasswordLength),
-  text('new_password', maxPasswordLength),
-);
+const credentials = body({ user_id: text(maxUserIdLength), password: text(maxPasswordLength) });
+const passwordChange = body({
+  user_id: text(maxUserIdLength),
+  old_password: text(maxPasswordLength),
+  new_password: text(maxPasswordLength),
+});
 
 /** Wrong passwords from one address that cost nothing but the check; after them each one waits longer. */
 const freeFailures = 3;
 
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+export default async function accountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { settings, store } = app;
   const cost = { memoryKiB: settings.argon2MemoryKiB, passes: settings.argon2Passes };
-  const hashing = new HashQueue(settings.hashConcurrency, settings.hashQueueMax);
+  const hashing = app.hashing;
   const window = settings.loginRateWindowS * 1000;
   const tooMany = (reply: FastifyReply, seconds: number) => {
     const wait = Math.max(1, Math.ceil(seconds));
@@ -85,8 +79,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Wrong passwords count per (user id, address), so that someone elsewhere cannot lock the user's
   // own device out, and per user id across addresses with a larger limit.
   const counts = (name: string): FailureCounts =>
-    app.redis
-      ? new RedisFailureCounts(app.redis, `marketchat:login:${name}:`, window)
+    app.redisFallback
+      ? new FallbackFailureCounts(app.redisFallback, `marketchat:login:${name}:`, window)
       : new LocalFailureCounts(window);
   const pairFailures = counts('pair');
   const userFailures = counts('user');
@@ -97,7 +91,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const pair = await pairFailures.get(pairKey(request, userId), now);
     if (pair && pair.count >= settings.loginMaxPerUserAddress)
       throw tooMany(reply, (pair.since + window - now) / 1000);
-    const user = await userFailures.get(userId, now);
+    // The user's overall limit stops the addresses that guessed, never one with no failures: many
+    // addresses guessing together must not lock the user's own device out.
+    const user = pair ? await userFailures.get(userId, now) : undefined;
     if (user && user.count >= settings.loginMaxPerUser)
       throw tooMany(reply, (user.since + window - now) / 1000);
     if (pair && pair.count >= freeFailures) {
@@ -118,6 +114,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const ok = await hashing.run(
       () => (user ? verifyPassword(password, user.password_hash) : verifyAgainstNobody(password, cost)),
       true,
+      request.ip,
     );
     const now = Date.now();
     if (user && ok) {
@@ -139,12 +136,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/register',
     { onRequest: registerAddressLimit, ...route(sessionAnswer, credentials) },
     async (request, reply) => {
-      const body = objectBody(request.body);
-      const userId = userIdOf(body);
-      const password = passwordOf(body, 'password', '密码');
+      const { user_id: userId, password } = request.body;
+      checkUserId(userId);
+      // Ids registered before this rule keep logging in; new ones may not pass for another's.
+      if (mixesScripts(userId))
+        throw new HttpError(400, '用户名不能混用不同文字的字母（如拉丁字母和西里尔字母）');
+      checkLength(password, '密码');
       if (await store.users.taken(userId))
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
-      const hash = await hashing.run(() => hashPassword(password, cost), false);
+      const hash = await hashing.run(() => hashPassword(password, cost), false, request.ip);
       if (!(await store.users.create(userId, hash))) {
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
       }
@@ -157,14 +157,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/login_',
     { onRequest: loginAddressLimit, ...route(sessionAnswer, credentials) },
     async (request, reply) => {
-      const body = objectBody(request.body);
-      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-      const password = requireText(body, 'password', { max: maxPasswordLength });
+      const { user_id: userId, password } = request.body;
       const user = await checkPassword(request, reply, userId, password);
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
       // An older or cheaper hash (scrypt, a lower cost setting) is brought up to the present one.
       if (needsRehash(user.password_hash, cost)) {
-        const hash = await hashing.run(() => hashPassword(password, cost), true);
+        const hash = await hashing.run(() => hashPassword(password, cost), true, request.ip);
         await store.users.rehashPassword(user.user_id, hash);
       }
       return { status: 'success', message: '登录成功', ...(await session(user.user_id, user.name)) };
@@ -175,13 +173,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/change_password',
     { onRequest: loginAddressLimit, ...route(saved, passwordChange) },
     async (request, reply) => {
-      const body = objectBody(request.body);
-      const userId = requireText(body, 'user_id', { max: maxUserIdLength });
-      const oldPassword = requireText(body, 'old_password', { max: maxPasswordLength });
-      const newPassword = passwordOf(body, 'new_password', '新密码');
+      const { user_id: userId, old_password: oldPassword, new_password: newPassword } = request.body;
+      checkLength(newPassword, '新密码');
       const user = await checkPassword(request, reply, userId, oldPassword);
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
-      const hash = await hashing.run(() => hashPassword(newPassword, cost), true);
+      const hash = await hashing.run(() => hashPassword(newPassword, cost), true, request.ip);
       await store.users.changePassword(userId, hash);
       app.sessionEvents.emit('ended', userId);
       request.log.info({ userId }, 'password changed');

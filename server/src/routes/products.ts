@@ -1,39 +1,36 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, userOf } from '../lib/http.ts';
-import { objectBody, optionalText, requireSelf, type JsonObject } from '../lib/input.ts';
 import { productJson, type ProductFields } from '../store/products.ts';
 import {
+  amount,
   bool,
   body,
   count,
-  amount,
+  countOf,
   done,
   list,
   num,
   object,
   optional,
+  optionalCount,
   product,
+  requireSelf,
+  selfField,
   route,
   str,
   text,
 } from '../lib/schemas.ts';
 
-const wholeNumber = /^\d{1,15}$/;
 const decimal = /^\d{1,15}(\.\d{1,6})?$/;
 
-/** A number the form sends as text (or, from other clients, as a JSON number). */
-function numberField(
-  body: JsonObject,
-  key: string,
-  pattern: RegExp,
-  message: string,
-  fallback?: number,
-): number {
-  const value = body[key];
-  if ((value === undefined || value === null || value === '') && fallback !== undefined) return fallback;
-  const text =
-    typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : undefined;
-  if (text === undefined || !pattern.test(text)) throw new HttpError(400, message);
+/**
+ * A price the schema let through: its text as sent, or a JSON number, which must write itself
+ * in at most 15 digits and 6 decimals (no exponent).
+ */
+function priceOf(value: number | string): number {
+  const text = typeof value === 'number' ? String(value) : value.trim();
+  if (!decimal.test(text)) throw new HttpError(400, '价格必须是不小于 0 的数字');
   const n = Number(text);
   // The store keeps a binary double: a number it cannot hold exactly is refused, not rounded.
   if (String(n) !== canonicalDecimal(text)) throw new HttpError(400, `数值 ${text} 超出可精确保存的范围`);
@@ -48,23 +45,30 @@ function canonicalDecimal(text: string): string {
   return frac === '' ? int : `${int}.${frac}`;
 }
 
-function productsIdOf(body: JsonObject): number {
-  return numberField(body, 'products_id', wholeNumber, '商品编号必须是非负整数');
-}
-
-const owner = optional(text('user_id'));
-const productId = count('products_id', '商品编号必须是非负整数', { digits: 15 });
-const image = optional(text('image', 200));
-const details = [
-  optional(text('products_name', 200, { nonBlank: true })),
-  amount('price', '价格必须是不小于 0 的数字'),
-  optional(text('phone_number', 50)),
-  optional(text('products_model_number', 100)),
-  count('stock_quantity', '库存必须是非负整数', { optional: true, digits: 15 }),
-  optional(text('brand', 100)),
-  optional(text('company', 200)),
-];
-const ownProducts = object({ success: bool, status: str, products: list(product) });
+// Whole numbers of at most 15 digits, which a double holds exactly.
+const productId = count('商品编号必须是非负整数', { digits: 15 });
+const image = optional(text(200));
+const details = {
+  products_name: optional(text(200, { nonBlank: true })),
+  price: amount('价格必须是不小于 0 的数字'),
+  phone_number: optional(text(50)),
+  products_model_number: optional(text(100)),
+  stock_quantity: optionalCount('库存必须是非负整数', { digits: 15 }),
+  brand: optional(text(100)),
+  company: optional(text(200)),
+};
+const ownProducts = object({
+  success: bool,
+  status: str,
+  products: list(product),
+  totalCount: num,
+  page: num,
+  page_size: num,
+});
+const paging = {
+  page_size: optionalCount('page_size 必须是正整数', { digits: 15 }),
+  page: optionalCount('page 必须是正整数', { digits: 15 }),
+};
 const catalogue = object({
   status: str,
   success: bool,
@@ -73,69 +77,91 @@ const catalogue = object({
   page: num,
   page_size: num,
 });
-const catalogueSearch = body(
-  optional(text('keyword', 200)),
-  optional(text('country', 100)),
-  count('page_size', 'page_size 必须是正整数', { optional: true, digits: 15 }),
-  count('page', 'page 必须是正整数', { optional: true, digits: 15 }),
+const catalogueSearch = body({
+  keyword: optional(text(200, { keyword: true })),
+  country: optional(text(100)),
+  ...paging,
+});
+const adding = route(done, body({ user_id: selfField, image, products_id: productId, ...details }));
+const updating = route(done, body({ user_id: selfField, products_id: productId, image, ...details }));
+const deleting = route(done, body({ user_id: selfField, products_id: productId }));
+const listing = route(ownProducts, body({ user_id: selfField, ...paging }));
+const ownSearch = route(
+  ownProducts,
+  body({ user_id: selfField, search: optional(text(200, { keyword: true })), ...paging }),
 );
-const adding = route(done, body(owner, image, productId, ...details));
-const updating = route(done, body(owner, productId, image, ...details));
-const deleting = route(done, body(owner, productId));
-const listing = route(ownProducts, body(owner));
-const ownSearch = route(ownProducts, body(owner, optional(text('search', 200))));
 
-export default async function productRoutes(app: FastifyInstance): Promise<void> {
+type Paging = { page_size?: number | string | null; page?: number | string | null };
+
+type ProductForm = {
+  image?: string | null;
+  products_id: number | string;
+  products_name?: string | null;
+  price: number | string;
+  phone_number?: string | null;
+  products_model_number?: string | null;
+  stock_quantity?: number | string | null;
+  brand?: string | null;
+  company?: string | null;
+};
+
+export default async function productRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { products } = app.store;
   const { files } = app;
   const auth = { onRequest: app.authenticate };
 
   /** The product's fields from the form; `currentImage` is the picture the product already shows. */
-  function fieldsOf(body: JsonObject, currentImage = ''): ProductFields {
-    const image = optionalText(body, 'image', { max: 200 })?.trim() ?? '';
+  function fieldsOf(body: ProductForm, currentImage = ''): ProductFields {
+    const image = body.image?.trim() ?? '';
     if (image !== '' && image !== currentImage && !files.exists('images', image)) {
       throw new HttpError(400, '商品图片不存在，请重新上传');
     }
     return {
-      products_id: productsIdOf(body),
-      products_name: optionalText(body, 'products_name', { max: 200, nonBlank: true }) ?? '',
-      price: numberField(body, 'price', decimal, '价格必须是不小于 0 的数字'),
-      phone_number: optionalText(body, 'phone_number', { max: 50 }) ?? '',
-      products_model_number: optionalText(body, 'products_model_number', { max: 100 }) ?? '',
-      stock_quantity: numberField(body, 'stock_quantity', wholeNumber, '库存必须是非负整数', 0),
-      brand: optionalText(body, 'brand', { max: 100 }) ?? '',
-      company: optionalText(body, 'company', { max: 200 }) ?? '',
+      products_id: Number(body.products_id),
+      products_name: body.products_name ?? '',
+      price: priceOf(body.price),
+      phone_number: body.phone_number ?? '',
+      products_model_number: body.products_model_number ?? '',
+      stock_quantity: countOf(body.stock_quantity, 0),
+      brand: body.brand ?? '',
+      company: body.company ?? '',
       image,
     };
   }
 
-  /** A picture no product shows any more is deleted. */
+  /** A picture no product and no message shows any more is deleted. */
   async function dropImage(image: string): Promise<void> {
-    if (image !== '' && !(await products.imageInUse(image))) await files.remove('images', image);
+    if (image === '' || (await products.imageInUse(image))) return;
+    // The same picture may have been sent in a chat.
+    if (await app.store.uploads.pictureInMessages(image)) return;
+    await files.remove('images', image);
   }
 
-  function ownBody(request: FastifyRequest): { userId: string; body: JsonObject } {
+  /** The signed-in user, when the body names no one else. */
+  function owner(request: FastifyRequest, named: string | null | undefined): string {
     const userId = userOf(request);
-    const body = objectBody(request.body);
-    requireSelf(body, 'user_id', userId);
-    return { userId, body };
+    requireSelf(named, userId);
+    return userId;
   }
 
   app.post('/addProducts', { ...auth, ...adding }, async (request) => {
-    const { userId, body } = ownBody(request);
-    const fields = fieldsOf(body);
+    const userId = owner(request, request.body.user_id);
+    const fields = fieldsOf(request.body);
     if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
-    if (!(await products.add(userId, fields)))
-      throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
+    const added = await products.add(userId, fields, app.settings.productsMaxPerUser);
+    if (added === 'full')
+      throw new HttpError(409, `最多只能发布 ${app.settings.productsMaxPerUser} 件商品，请先删除一些再添加`);
+    if (!added) throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
     return { success: true, message: '商品添加成功' };
   });
 
   app.post('/updateProducts', { ...auth, ...updating }, async (request) => {
-    const { userId, body } = ownBody(request);
-    const productsId = productsIdOf(body);
+    const userId = owner(request, request.body.user_id);
+    const productsId = Number(request.body.products_id);
     const current = await products.get(userId, productsId);
     if (!current) throw new HttpError(404, `没有编号为 ${productsId} 的商品`);
-    const fields = fieldsOf(body, current.image);
+    const fields = fieldsOf(request.body, current.image);
     if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
     const before = await products.update(userId, fields);
     if (!before) throw new HttpError(404, `没有编号为 ${fields.products_id} 的商品`);
@@ -144,38 +170,50 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post('/deleteProducts', { ...auth, ...deleting }, async (request) => {
-    const { userId, body } = ownBody(request);
+    const userId = owner(request, request.body.user_id);
     // The picture deleted is the one the product holds, not the "image" the client names.
-    const deleted = await products.delete(userId, productsIdOf(body));
+    const deleted = await products.delete(userId, Number(request.body.products_id));
     if (!deleted) throw new HttpError(404, '商品不存在');
     await dropImage(deleted.image);
     return { success: true, message: '商品已删除' };
   });
 
-  app.post('/getMyProductsByUserId', { ...auth, ...listing }, async (request) => {
-    const { userId } = ownBody(request);
-    const own = await products.own(userId);
-    return { success: true, status: 'success', products: own.map((p) => productJson(p)) };
-  });
+  /** The page a list request asks for (as the catalogue pages), 100 products when it names none. */
+  function pageOf(body: Paging): { page: number; pageSize: number } {
+    const pageSize = countOf(body.page_size, 100);
+    const page = countOf(body.page, 1);
+    if (pageSize < 1 || pageSize > 200) throw new HttpError(400, 'page_size 必须在 1 到 200 之间');
+    if (page < 1) throw new HttpError(400, 'page 必须是正整数');
+    return { page, pageSize };
+  }
 
-  app.post('/searchProductsByUserId', { ...auth, ...ownSearch }, async (request) => {
-    const { userId, body } = ownBody(request);
-    const keyword = optionalText(body, 'search', { max: 200, keyword: true })?.trim() ?? '';
+  async function ownList(userId: string, body: Paging, keyword: string | undefined) {
+    const { page, pageSize } = pageOf(body);
+    const found = await products.ownPage(userId, keyword, pageSize, (page - 1) * pageSize);
     return {
       success: true,
       status: 'success',
-      products: (await products.own(userId, keyword)).map((p) => productJson(p)),
+      products: found.products.map((p) => productJson(p)),
+      totalCount: found.total,
+      page,
+      page_size: pageSize,
     };
+  }
+
+  app.post('/getMyProductsByUserId', { ...auth, ...listing }, async (request) => {
+    return ownList(owner(request, request.body.user_id), request.body, undefined);
+  });
+
+  app.post('/searchProductsByUserId', { ...auth, ...ownSearch }, async (request) => {
+    const userId = owner(request, request.body.user_id);
+    return ownList(userId, request.body, request.body.search?.trim() ?? '');
   });
 
   app.post('/searchByKeyword_c', { ...auth, ...route(catalogue, catalogueSearch) }, async (request) => {
-    const body = objectBody(request.body);
-    const keyword = optionalText(body, 'keyword', { max: 200, keyword: true })?.trim() ?? '';
-    const country = optionalText(body, 'country', { max: 100 })?.trim() ?? '';
-    const pageSize = numberField(body, 'page_size', wholeNumber, 'page_size 必须是正整数', 100);
-    const page = numberField(body, 'page', wholeNumber, 'page 必须是正整数', 1);
-    if (pageSize < 1 || pageSize > 200) throw new HttpError(400, 'page_size 必须在 1 到 200 之间');
-    if (page < 1) throw new HttpError(400, 'page 必须是正整数');
+    const { body } = request;
+    const keyword = body.keyword?.trim() ?? '';
+    const country = body.country?.trim() ?? '';
+    const { page, pageSize } = pageOf(body);
     const { data, totalCount } = await products.search(keyword, country, pageSize, (page - 1) * pageSize);
     return { status: 'success', success: true, data, totalCount, page, page_size: pageSize };
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './migrations.ts';
-import { gramsOf, piecesOf } from './text_search.ts';
+import { gramsOf, searchGrams } from './text_search.ts';
 
 export type Db = Database.Database;
 
@@ -33,12 +33,13 @@ export function openConnection(file: string): Db {
   db.function('casefold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
   );
-  // The search indexes' triggers call it: every piece of one or two characters, as tokens.
+  // The search indexes' triggers call them: every piece of one or two characters, as tokens
+  // (short_grams for the users' index, search_grams for the others).
+  db.function('search_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
+    searchGrams(...texts),
+  );
   db.function('short_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
     gramsOf(...texts),
-  );
-  db.function('text_pieces', { deterministic: true, varargs: true }, (run: unknown, ...texts: unknown[]) =>
-    piecesOf(run, ...texts),
   );
   return db;
 }

@@ -83,15 +83,31 @@ const earlierSteps: Record<Dialect, string[]> = {
   ],
 };
 
+// Steps the server registered after those, before they too became files: each one's file. A
+// database that recorded one has what the file makes, and the file is recorded without running.
+const laterSteps: Record<Dialect, Record<string, string>> = {
+  postgres: {
+    uploads_2_message_images: '002_uploads_message_images',
+    accounts_5_search: '003_accounts_search',
+  },
+  sqlite: {
+    uploads_2_message_images: '002_uploads_message_images',
+    accounts_5_search: '003_accounts_search',
+    search_1_fts5: '004_search_fts5',
+  },
+};
+
 /**
  * The steps still to run on a database that has recorded `recorded`, and the steps to record without
- * running: the squashed one, for a database the earlier version made. One it only began is refused
- * untouched, as its schema is neither that one nor empty.
+ * running: for a database the earlier versions made, the squashed one and the files of the later
+ * steps it recorded. One the earlier version only began is refused untouched, as its schema is
+ * neither that one nor empty.
  */
 export function plan(dialect: Dialect, recorded: ReadonlySet<string>): { adopt: string[]; run: Step[] } {
   const adopt: string[] = [];
   const earlier = earlierSteps[dialect];
-  if (!recorded.has(squashedStep) && earlier.some((id) => recorded.has(id))) {
+  const later = Object.entries(laterSteps[dialect]).filter(([id]) => recorded.has(id));
+  if (!recorded.has(squashedStep) && (earlier.some((id) => recorded.has(id)) || later.length > 0)) {
     const missing = earlier.filter((id) => !recorded.has(id));
     if (missing.length > 0) {
       throw new Error(
@@ -101,8 +117,13 @@ export function plan(dialect: Dialect, recorded: ReadonlySet<string>): { adopt: 
     }
     adopt.push(squashedStep);
   }
+  for (const [, file] of later) if (!recorded.has(file)) adopt.push(file);
   const done = new Set([...recorded, ...adopt]);
-  return { adopt, run: migrationSteps(dialect).filter((step) => !done.has(step.id)) };
+  const steps = migrationSteps(dialect);
+  for (const id of adopt) {
+    if (!steps.some((step) => step.id === id)) throw new Error(`migrations/${dialect}/${id}.sql is missing`);
+  }
+  return { adopt, run: steps.filter((step) => !done.has(step.id)) };
 }
 
 const recordsTable =

@@ -44,8 +44,6 @@ export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Store
   const messages = new MessageStore(db, aroundDelivery, appWriter(db));
   const products = new ProductStore(db);
   const directory = new GroupDirectory(db);
-  products.loadSearch();
-  directory.loadSearch();
   const stores: Stores = {
     users: new UserStore(db),
     groups: new GroupStore(db),

@@ -1,9 +1,18 @@
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { Db } from './db.ts';
 
-/** "uploads/<kind>/<name>" whether or not a record wrote it with a leading "/". */
+/**
+ * "uploads/<kind>/<name>" whether a record wrote it with a leading "/" or as an absolute address
+ * (any host: a file is kept rather than lost), without a query or fragment.
+ */
 export function normalised(path: string): string {
-  return path.startsWith('/') ? path.slice(1) : path;
+  const bare = path.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').replace(/[?#].*$/s, '');
+  return bare.startsWith('/') ? bare.slice(1) : bare;
+}
+
+/** The LIKE pattern of absolute addresses of `path`, a query or fragment after it included. */
+export function absoluteOf(path: string): string {
+  return `%://%/${path.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
 /** The record of stored uploads, on either database. */
@@ -17,6 +26,8 @@ export interface UploadRecords {
   removed(path: string): Awaitable<void>;
   /** Drops the records that no longer count for a day and were checked. */
   prune(now?: number): Awaitable<void>;
+  /** Whether a message shows the picture at `path` ("uploads/images/<name>"), in any form. */
+  pictureInMessages(path: string): Awaitable<boolean>;
 }
 
 export class UploadLog implements UploadRecords {
@@ -26,6 +37,7 @@ export class UploadLog implements UploadRecords {
   private readonly keep;
   private readonly forget;
   private readonly newestMessage;
+  private readonly pictureStmt;
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(
@@ -40,6 +52,12 @@ export class UploadLog implements UploadRecords {
     this.keep = db.prepare('UPDATE uploads SET kept = 1 WHERE path = ?');
     this.forget = db.prepare('DELETE FROM uploads WHERE kept = 1 AND created_at < ?');
     this.newestMessage = db.prepare<[], { n: number | null }>('SELECT max(message_id) AS n FROM messages');
+    this.pictureStmt = db
+      .prepare<[string, string, string], number>(
+        `SELECT EXISTS (SELECT 1 FROM messages WHERE image_url IN (?, ?)
+           OR (image_url IS NOT NULL AND image_url LIKE ? ESCAPE '\\'))`,
+      )
+      .pluck();
   }
 
   record(path: string, userId: string, bytes: number, now = Date.now()): void {
@@ -94,5 +112,10 @@ export class UploadLog implements UploadRecords {
   /** Drops the records that no longer count for a day and were checked. */
   prune(now = Date.now()): void {
     this.forget.run(now - 2 * 86_400_000);
+  }
+
+  pictureInMessages(path: string): boolean {
+    const bare = normalised(path);
+    return this.pictureStmt.get(bare, `/${bare}`, absoluteOf(bare)) === 1;
   }
 }

@@ -1,5 +1,7 @@
+import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { Db } from './db.ts';
+import { gramToken, pgKeyword } from './text_search.ts';
 
 /** The form in which ids are compared for look-alikes: Unicode-normalised and case-folded. */
 export function idKey(userId: string): string {
@@ -42,7 +44,10 @@ function present<K extends keyof UserRow>(row: UserRow, keys: K[]): Partial<Reco
 }
 
 /** What anyone signed in may see of a user: never the password hash, never the phone number. */
-export function publicUser(row: UserRow): Record<string, string> {
+/** A user as the answers give them: the three names always, the other fields when they are set. */
+export type UserJson = { user_id: string; name: string; nickname: string } & Record<string, string>;
+
+export function publicUser(row: UserRow): UserJson {
   return {
     user_id: row.user_id,
     name: row.name,
@@ -52,12 +57,12 @@ export function publicUser(row: UserRow): Record<string, string> {
 }
 
 /** The seller's card on a product page: the public fields and the contact phone. */
-export function sellerProfile(row: UserRow): Record<string, string> {
+export function sellerProfile(row: UserRow): UserJson {
   return { ...publicUser(row), ...present(row, ['phone_number']) };
 }
 
 /** The user's own profile as the settings screen edits it. */
-export function ownProfile(row: UserRow): Record<string, string> {
+export function ownProfile(row: UserRow): UserJson {
   return sellerProfile(row);
 }
 
@@ -88,8 +93,16 @@ export class UserStore implements UserRecords {
   private readonly renameGroup;
   private readonly updateAvatarStmt;
   private readonly updateGroupAvatar;
-  private readonly listStmt;
-  private readonly countStmt;
+  private readonly listStmts: Record<
+    'all' | 'trigrams' | 'grams',
+    Database.Statement<[{ keyword?: string; folded?: string; limit: number; offset: number }], UserRow>
+  >;
+  private readonly countStmts: Record<
+    'all' | 'trigrams' | 'grams',
+    Database.Statement<[{ keyword: string }], number>
+  >;
+  private readonly inOneRead: <T>(read: () => T) => T;
+  private readonly walkStmt;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?');
@@ -122,14 +135,36 @@ export class UserStore implements UserRecords {
     this.renameGroup = db.prepare('UPDATE groups SET group_name = ? WHERE group_id = ?');
     this.updateAvatarStmt = db.prepare('UPDATE users SET avatar_url = ?, updated_at = ? WHERE user_id = ?');
     this.updateGroupAvatar = db.prepare('UPDATE groups SET avatar_url = ? WHERE group_id = ?');
-    const match = `(@keyword = '' OR instr(casefold(user_id), casefold(@keyword)) > 0
-                    OR instr(casefold(name), casefold(@keyword)) > 0 OR instr(casefold(nickname), casefold(@keyword)) > 0)`;
-    this.listStmt = db.prepare<{ keyword: string; limit: number; offset: number }, UserRow>(
-      `SELECT * FROM users WHERE ${match} ORDER BY created_at, user_id LIMIT @limit OFFSET @offset`,
-    );
-    this.countStmt = db.prepare<{ keyword: string }, { n: number }>(
-      `SELECT count(*) AS n FROM users WHERE ${match}`,
-    );
+    const page = (where: string) =>
+      db.prepare<{ keyword?: string; folded?: string; limit: number; offset: number }, UserRow>(
+        `SELECT u.* FROM users u ${where} ORDER BY u.created_at, u.user_id LIMIT @limit OFFSET @offset`,
+      );
+    const inIndex = (table: string) =>
+      `WHERE u.user_id IN (SELECT k.user_id FROM user_keys k
+         WHERE k.n IN (SELECT rowid FROM ${table} WHERE ${table} MATCH @keyword))`;
+    this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
+    // Where most users match, the list's order is walked and each user tested, up to the page's end.
+    this.walkStmt =
+      page(`WHERE instr(casefold(u.user_id), @folded) > 0 OR instr(casefold(u.name), @folded) > 0
+      OR instr(casefold(u.nickname), @folded) > 0`);
+    this.listStmts = {
+      all: page(''),
+      trigrams: page(inIndex('user_search')),
+      grams: page(inIndex('user_grams')),
+    };
+    this.countStmts = {
+      all: db.prepare<{ keyword: string }, number>('SELECT count(*) FROM users').pluck(),
+      trigrams: db
+        .prepare<{ keyword: string }, number>(
+          'SELECT count(*) FROM user_search WHERE user_search MATCH @keyword',
+        )
+        .pluck(),
+      grams: db
+        .prepare<{ keyword: string }, number>(
+          'SELECT count(*) FROM user_grams WHERE user_grams MATCH @keyword',
+        )
+        .pluck(),
+    };
   }
 
   get(userId: string): UserRow | undefined {
@@ -196,9 +231,23 @@ export class UserStore implements UserRecords {
   }
 
   list(keyword: string, limit: number, offset: number): { users: UserRow[]; total: number } {
-    return {
-      users: this.listStmt.all({ keyword, limit, offset }),
-      total: this.countStmt.get({ keyword })!.n,
-    };
+    const found = pgKeyword(keyword.toLowerCase());
+    if (found.filter === 'none') return { users: [], total: 0 };
+    const [index, query] =
+      found.filter === 'all'
+        ? (['all', ''] as const)
+        : found.filter === 'grams'
+          ? (['grams', `"${gramToken(found.value)}"`] as const)
+          : (['trigrams', `"${keyword.toLowerCase().replaceAll('"', '""')}"`] as const);
+    const params = { keyword: query, limit, offset };
+    return this.inOneRead(() => {
+      const total = this.countStmts[index].get(params)!;
+      if (index !== 'all' && limit >= 0) {
+        const walked = ((offset + limit) * this.countStmts.all.get(params)!) / Math.max(total, 1);
+        if (walked < total)
+          return { users: this.walkStmt.all({ folded: keyword.toLowerCase(), limit, offset }), total };
+      }
+      return { users: this.listStmts[index].all(params), total };
+    });
   }
 }
