@@ -228,7 +228,11 @@ describe('schema steps on SQLite', () => {
     const cases: [fixture: MadeBefore, what: string, change: string][] = [
       [madeBefore[0]!, 'a step never run', "DELETE FROM schema_migrations WHERE id = 'messages_2_client_id'"],
       [madeBefore[0]!, 'the last step never run', "DELETE FROM schema_migrations WHERE id = 'read_state_1'"],
-      [madeBefore[1]!, 'a squashed step never run', "DELETE FROM schema_migrations WHERE id = 'read_state_1'"],
+      [
+        madeBefore[1]!,
+        'a squashed step never run',
+        "DELETE FROM schema_migrations WHERE id = 'read_state_1'",
+      ],
     ];
     for (const [fixture, what, change] of cases) {
       const dir = sqliteMadeBefore(fixture);
@@ -385,10 +389,7 @@ describe('schema steps on PostgreSQL', () => {
             const ids = (await pool.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map(
               (r) => r.id,
             );
-            assert.deepEqual(
-              ids.sort(),
-              [...earlier, ...migrationSteps('postgres').map((s) => s.id)].sort(),
-            );
+            assert.deepEqual(ids.sort(), [...earlier, ...migrationSteps('postgres').map((s) => s.id)].sort());
             if (fixture.full) {
               const stores = {
                 products: new PgProductStore(pool),
