@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './migrations.ts';
-import { gramsOf, searchGrams } from './text_search.ts';
+import { registerSqlFunctions } from './sql_functions.ts';
 
 export type Db = Database.Database;
 
@@ -29,17 +29,6 @@ export function openConnection(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // SQLite's lower() folds ASCII only; searches fold every script the same way JavaScript does.
-  db.function('casefold', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? value.toLowerCase() : value,
-  );
-  // The search indexes' triggers call them: every piece of one or two characters, as tokens
-  // (short_grams for the users' index, search_grams for the others).
-  db.function('search_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
-    searchGrams(...texts),
-  );
-  db.function('short_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
-    gramsOf(...texts),
-  );
+  registerSqlFunctions(db);
   return db;
 }

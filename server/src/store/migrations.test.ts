@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openConnection, openDatabase, databaseFileName, type Db } from './db.ts';
-import { migrationSteps, plan, squashedStep } from './migrations.ts';
+import { migrateSqlite, migrationSteps, plan, squashedStep } from './migrations.ts';
 import { GroupDirectory, type DirectoryQueries } from './group_directory.ts';
 import { PgGroupDirectory } from './group_directory_pg.ts';
 import { MessageStore } from './messages.ts';
@@ -269,6 +270,19 @@ describe('schema steps on SQLite', () => {
       db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a connection opened without the server’s SQL functions runs every step', () => {
+    const db = new Database(':memory:');
+    try {
+      migrateSqlite(db);
+      assert.deepEqual(
+        recordedIds(db),
+        migrationSteps('sqlite').map((s) => s.id),
+      );
+    } finally {
+      db.close();
     }
   });
 

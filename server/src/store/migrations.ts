@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
 import type { Db } from './db.ts';
+import { registerSqlFunctions } from './sql_functions.ts';
 
 // Schema steps are the files of migrations/<dialect>/, NNN_name.sql, run once each in the order of
 // their names and recorded in schema_migrations by name.
@@ -131,6 +132,8 @@ const recordsTable =
 
 /** Brings a SQLite database up to date, in one write transaction, so that a second process waits for it. */
 export function migrateSqlite(db: Db): void {
+  // The steps call them, whoever opened the connection.
+  registerSqlFunctions(db);
   db.transaction(() => {
     db.exec(`${recordsTable} STRICT`);
     const recorded = new Set(
