@@ -216,7 +216,6 @@ for (const backend of backends) {
         assert.equal(await log.groupUnread('shop', 'ana', 0), 2);
         assert.equal(await log.groupUnread('shop', 'ana', a1!.messageId), 2);
         assert.equal(await log.groupUnread('shop', 'bo', a1!.messageId), 1);
-        assert.equal(await log.groupUnreadSince('shop', 'ana', b2!.sentAt), 1);
         const [p1] = await stored(log, [message({}), message({})]);
         assert.equal(await log.privateUnread('bo', 'ana', 0), 2);
         assert.equal(await log.privateUnread('bo', 'ana', p1!.messageId), 1);

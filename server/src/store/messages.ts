@@ -22,7 +22,6 @@ export class MessageStore implements MessageLog {
   private readonly lastGroupStmt: Database.Statement<[string], Values>;
   private readonly lastPairStmt: Database.Statement<[string, string], Values>;
   private readonly groupUnreadStmt: Database.Statement<[string, number, string], { n: number }>;
-  private readonly groupUnreadSinceStmt: Database.Statement<[string, string, string], { n: number }>;
   private readonly privateUnreadStmt: Database.Statement<[string, string, number], { n: number }>;
   private readonly byClientIdStmt: Database.Statement<[string, string], Values>;
   private readonly commits: CommitQueue;
@@ -67,9 +66,6 @@ export class MessageStore implements MessageLog {
     this.lastPairStmt = messageQuery(db, 'pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT 1');
     this.groupUnreadStmt = db.prepare(
       'SELECT count(*) AS n FROM messages WHERE group_id = ? AND message_id > ? AND sender_id <> ?',
-    );
-    this.groupUnreadSinceStmt = db.prepare(
-      'SELECT count(*) AS n FROM messages WHERE group_id = ? AND sent_at >= ? AND sender_id <> ?',
     );
     this.privateUnreadStmt = db.prepare(
       'SELECT count(*) AS n FROM messages WHERE receiver_id = ? AND sender_id = ? AND message_id > ?',
@@ -204,11 +200,6 @@ export class MessageStore implements MessageLog {
   /** Group messages from others after message `afterId`. */
   groupUnread(groupId: string, userId: string, afterId: number): number {
     return this.groupUnreadStmt.get(groupId, afterId, userId)!.n;
-  }
-
-  /** Group messages from others sent at or after `since` (an ISO time). */
-  groupUnreadSince(groupId: string, userId: string, since: string): number {
-    return this.groupUnreadSinceStmt.get(groupId, since, userId)!.n;
   }
 
   /** Private messages from `senderId` to `receiverId` after message `afterId`. */
