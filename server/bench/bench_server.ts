@@ -140,7 +140,7 @@ async function startNode(f: Fixture, seed: boolean): Promise<void> {
 
 async function startScale(users: number): Promise<void> {
   // Seeded first, so that the server starts on a store of that size as it would after a restart.
-  const app = await benchApp('scale-bench-', {}, (db) => seedScale(db, users));
+  const app = await benchApp('scale-bench-', {}, (db) => seedScale(db, users, undefined, 50_000));
   await listen(app);
 }
 
