@@ -83,10 +83,14 @@ const adding = route(done, body(owner, image, productId, ...details));
 const updating = route(done, body(owner, productId, image, ...details));
 const deleting = route(done, body(owner, productId));
 const listing = route(ownProducts, body(owner));
+const oneProduct = route(
+  object({ success: bool, status: str, product }),
+  body(count('auto_id', '商品编号必须是非负整数', { digits: 15 })),
+);
 const ownSearch = route(ownProducts, body(owner, optional(text('search', 200))));
 
 export default async function productRoutes(app: FastifyInstance): Promise<void> {
-  const { products } = app.store;
+  const { products, users } = app.store;
   const { files } = app;
   const auth = { onRequest: app.authenticate };
 
@@ -166,6 +170,15 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
       status: 'success',
       products: (await products.own(userId, keyword)).map((p) => productJson(p)),
     };
+  });
+
+  // One product by its catalogue-wide number, for a product's own address.
+  app.post('/getProductById', { ...auth, ...oneProduct }, async (request) => {
+    const autoId = numberField(objectBody(request.body), 'auto_id', wholeNumber, '商品编号必须是非负整数');
+    const row = await products.byAutoId(autoId);
+    if (!row) throw new HttpError(404, '商品不存在');
+    const seller = await users.get(row.user_id);
+    return { success: true, status: 'success', product: productJson(row, seller) };
   });
 
   app.post('/searchByKeyword_c', { ...auth, ...route(catalogue, catalogueSearch) }, async (request) => {
