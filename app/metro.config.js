@@ -2,9 +2,6 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-// Babel inlines the build-time flags, and the transform cache does not see them: without this a
-// build could reuse modules transformed under the other flag.
-config.cacheVersion = `test-hooks=${process.env.EXPO_PUBLIC_TEST_HOOKS ?? ''}`;
 // A module runs when first used rather than when a module importing it runs: the login screen
 // then runs little more than itself.
 config.transformer.getTransformOptions = async () => ({

@@ -145,7 +145,7 @@ function Viewer({ viewer, state }: { viewer: ViewerRequest; state: ProfileScreen
 }
 
 /** The title bar: no title, the way back, and the way on to the profile settings. */
-function TitleBar({ userId }: { userId: string }) {
+function TitleBar() {
   const navigation = useNavigation();
   const host = useScreenHost();
   return (
@@ -164,7 +164,7 @@ function TitleBar({ userId }: { userId: string }) {
         icon="cog"
         size={20}
         accessibilityLabel="用户设置"
-        onPress={() => host.push('ProfileInfoSettings', { userId })}
+        onPress={() => host.push('ProfileInfoSettings', undefined)}
       />
     </View>
   );
@@ -179,7 +179,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
   );
   const navigation = useNavigation();
   useLayoutEffect(() => {
-    navigation.setOptions({ header: () => <TitleBar userId={userId} /> });
+    navigation.setOptions({ header: () => <TitleBar /> });
   }, [navigation, userId]);
 
   const { isEditing, isSubmitting, errors } = state;
