@@ -106,7 +106,7 @@ export class GroupProvider extends ChangeNotifier {
    * hold it (a screen opened by its address before the list has loaded).
    */
   async findGroup(groupId: string, userId: string): Promise<Lookup<Group>> {
-    const held = [...this._allGroups, ...this.displayedGroups].find((g) => g.groupId === groupId);
+    const held = this.heldGroup(groupId);
     if (held) return { kind: 'found', value: held };
     try {
       const reply = await this.apiService.getGroupsList(userId);
@@ -116,6 +116,11 @@ export class GroupProvider extends ChangeNotifier {
     } catch (e) {
       return { kind: 'failed', reason: failureText(e) };
     }
+  }
+
+  /** The group `groupId` if the list or the search shown holds it. */
+  heldGroup(groupId: string): Group | undefined {
+    return [...this._allGroups, ...this.displayedGroups].find((g) => g.groupId === groupId);
   }
 
   filterGroupsByKeyword(keyword: string, userId: string): void {

@@ -13,10 +13,14 @@ export function useGroupRecord(groupId: string): [GateState<Group>, () => void] 
   const groups = useHolder(GroupProvider, { listen: false });
   const connection = useHolder(WebSocketProvider, { listen: false });
   const connected = useSelector(connection, () => appValues.wsConnected);
-  return useRecordLookup(`${groupId}\n${connected}`, async () => {
-    const found = await groups.findGroup(groupId, appValues.loginUserId);
-    // Without the channel only a held group can be given; the connection coming asks again.
-    if (found.kind === 'failed' && !connected) return { kind: 'loading' };
-    return found;
-  });
+  return useRecordLookup(
+    `${groupId}\n${connected}`,
+    async () => {
+      const found = await groups.findGroup(groupId, appValues.loginUserId);
+      // Without the channel only a held group can be given; the connection coming asks again.
+      if (found.kind === 'failed' && !connected) return { kind: 'loading' };
+      return found;
+    },
+    () => groups.heldGroup(groupId),
+  );
 }

@@ -214,10 +214,11 @@ function loggedInUser(users: UserProvider): User {
 export function PrivateChatPageScreen({ route, navigation }: Props) {
   const { userId } = route.params;
   const users = useHolder(UserProvider, { listen: false });
-  const [found, retry] = useRecordLookup(userId, async () => {
-    const held = users.getUserById(userId);
-    return held ? { kind: 'found', value: held } : lookUpUser(userId);
-  });
+  const [found, retry] = useRecordLookup(
+    userId,
+    () => lookUpUser(userId),
+    () => users.getUserById(userId),
+  );
   useLayoutEffect(() => {
     navigation.setOptions({ title: `${userId}...` });
   }, [navigation, userId]);

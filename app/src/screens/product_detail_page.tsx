@@ -3,7 +3,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { Product } from '../models/product';
-import { findProduct } from '../services/record_lookups';
+import { findProduct, seenProduct } from '../services/record_lookups';
 import type { RootStackParamList } from '../ui/routes';
 import { NetworkImage } from '../widgets/network_image';
 import { RecordGate, useRecordLookup } from '../widgets/record_gate';
@@ -31,7 +31,11 @@ export function ProductDetailPage({
   route,
 }: NativeStackScreenProps<RootStackParamList, 'ProductDetailPage'>) {
   const { productId } = route.params;
-  const [found, retry] = useRecordLookup(productId, () => findProduct(productId));
+  const [found, retry] = useRecordLookup(
+    productId,
+    () => findProduct(productId),
+    () => seenProduct(productId),
+  );
   return (
     <RecordGate state={found} retry={retry} missingText={`商品 ${productId} 不存在或已下架`}>
       {(product) => <ProductDetails product={product} />}

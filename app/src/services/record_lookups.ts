@@ -50,6 +50,11 @@ export function rememberProduct(product: Product): void {
   if (seenProducts.size > productsKept) seenProducts.delete(seenProducts.keys().next().value!);
 }
 
+/** The product with this catalogue number if a list has shown it. */
+export function seenProduct(productId: string): Product | undefined {
+  return seenProducts.get(productId);
+}
+
 /** The product with this catalogue number, from a list seen or from the server. */
 export function findProduct(productId: string): Promise<Lookup<Product>> {
   const seen = seenProducts.get(productId);

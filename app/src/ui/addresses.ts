@@ -107,7 +107,10 @@ export function stackForAddress(address: string): StackRoute[] {
   if (segments.length === 0) return [root];
   for (const pattern of patterns) {
     const params = match(pattern, segments, query);
-    if (params) return [root, ...pattern.below(params), { name: pattern.name, params }];
+    if (params) {
+      const top = Object.keys(params).length > 0 ? { name: pattern.name, params } : { name: pattern.name };
+      return [root, ...pattern.below(params), top];
+    }
   }
   return [
     root,
@@ -122,13 +125,14 @@ export function isStack(routes: unknown): routes is StackRoute[] {
     if (typeof r !== 'object' || r === null) return false;
     const { name, params } = r as { name?: unknown; params?: unknown };
     if (typeof name !== 'string' || (i === 0) !== (name === 'Root')) return false;
-    if (params === undefined) return true;
-    if (typeof params !== 'object' || params === null) return false;
-    if (!Object.values(params).every((v) => typeof v === 'string')) return false;
-    // A screen's address must lead back to that very screen.
-    if (name === 'NotFound') return true;
+    if (params !== undefined) {
+      if (typeof params !== 'object' || params === null) return false;
+      if (!Object.values(params).every((v) => typeof v === 'string')) return false;
+    }
+    if (name === 'Root') return true;
     const route = r as StackRoute;
-    const again = stackForAddress(addressOf(route)).at(-1);
-    return again?.name === route.name;
+    if (name === 'NotFound') return typeof route.params?.['path'] === 'string';
+    // A screen's address must lead back to that very screen.
+    return stackForAddress(addressOf(route)).at(-1)?.name === name;
   });
 }

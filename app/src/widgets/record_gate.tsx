@@ -11,13 +11,15 @@ export type GateState<T> = { kind: 'loading' } | Lookup<T>;
 
 /**
  * Runs `load` for the screen's ids (again when `key` changes, and on "重试"), and gives what it
- * found. A record the screen already holds comes back without a request: `load` answers at once.
+ * found. A record the shared state already holds (`held`) is drawn at once, and nothing is asked.
  */
 export function useRecordLookup<T>(
   key: string,
   load: () => Promise<GateState<T>>,
+  held?: () => T | undefined,
 ): [GateState<T>, () => void] {
   const [attempt, setAttempt] = useState(0);
+  const heldValue = held?.();
   const [state, setState] = useState<{ key: string; attempt: number; value: GateState<T> }>({
     key,
     attempt,
@@ -26,8 +28,11 @@ export function useRecordLookup<T>(
   // `load` is the screen's own for `key`: a new closure for the same key asks nothing new.
   const latestLoad = useRef(load);
   latestLoad.current = load;
-  const current = state.key === key && state.attempt === attempt ? state.value : { kind: 'loading' as const };
+  const asked = state.key === key && state.attempt === attempt ? state.value : { kind: 'loading' as const };
+  const current: GateState<T> = heldValue !== undefined ? { kind: 'found', value: heldValue } : asked;
+  const mustAsk = heldValue === undefined;
   useEffect(() => {
+    if (!mustAsk) return undefined;
     let live = true;
     latestLoad.current().then(
       (value) => {
@@ -40,7 +45,7 @@ export function useRecordLookup<T>(
     return () => {
       live = false;
     };
-  }, [key, attempt]);
+  }, [key, attempt, mustAsk]);
   const retry = useCallback(() => setAttempt((a) => a + 1), []);
   return [current, retry];
 }
