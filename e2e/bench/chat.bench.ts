@@ -14,7 +14,7 @@ import {
   serverUser,
   type ServerUser,
 } from '../tests/support/chat_users.ts';
-import { openScreenScript } from '../tests/support/open_screen.ts';
+import { openAddress } from '../tests/support/open_screen.ts';
 import { startWebServer } from '../tests/support/web_server.ts';
 
 const longHistory = 1000;
@@ -97,7 +97,7 @@ const waitForTextScript = (text: string) => `
 async function openGroup(page: Page, url: string, group: ServerUser, newest: string): Promise<void> {
   await page.goto(`${url}/`);
   await page.getByRole('tab', { name: '群组' }).waitFor();
-  await page.evaluate(openScreenScript({ screen: 'group_chat', group: group.id, name: group.id }));
+  await openAddress(page, `/groups/${encodeURIComponent(group.id)}`);
   await page.getByText(newest, { exact: true }).waitFor({ timeout: 30_000 });
 }
 
@@ -154,7 +154,9 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
     const home = await idleShares();
 
-    await bare.evaluate(openScreenScript({ screen: 'group_chat', group: big.id, name: big.id }));
+    await bare.evaluate(
+      `history.pushState(null, '', ${JSON.stringify(`/groups/${encodeURIComponent(big.id)}`)}), dispatchEvent(new PopStateEvent('popstate')), true`,
+    );
     await bare.evaluate(waitForTextScript(`${big.id} 消息 ${longHistory - 1}`));
     await new Promise((r) => setTimeout(r, 2000));
     const idle = await idleShares();

@@ -207,7 +207,7 @@ describe('accessibility', () => {
     await page.getByText('[文档] notes.txt', { exact: true }).last().waitFor();
     await page.goBack();
 
-    await openGroupChat(page, peer.id, peer.id);
+    await openGroupChat(page, peer.id);
     await bubblesShown(page);
     await sendInChat(page, '群里我的消息');
     await page.getByText('群里我的消息', { exact: true }).last().waitFor();
@@ -229,7 +229,7 @@ describe('accessibility', () => {
 
     // The owner's own group, where every other member's row has its controls.
     await joinGroup(server, peer.token, me.id, peer.id);
-    await openGroupChat(page, me.id, me.id);
+    await openGroupChat(page, me.id);
     await button(page, '群成员').click();
     await button(page, `删除成员 ${peer.id}`).waitFor();
     await audit(page, 'members: owner');

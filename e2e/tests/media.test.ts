@@ -85,7 +85,7 @@ function lastOf(locator: Locator): Locator {
 
 async function openChat(page: Page, variant: 'private' | 'group', other: string, groupId: string) {
   if (variant === 'private') await openPrivateChat(page, other);
-  else await openGroupChat(page, groupId, 'media');
+  else await openGroupChat(page, groupId);
 }
 
 for (const variant of ['private', 'group'] as const) {
