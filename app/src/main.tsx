@@ -133,10 +133,11 @@ function AppRoot() {
 
   useEffect(() => {
     const subscription = getPlatform().appWindow.onClose(() => {
-      // Where the window cannot be closed the app starts afresh: a page load in the browser.
-      const location = (globalThis as { location?: { reload?: () => void } }).location;
-      if (NativePlatform.OS === 'web' && typeof location?.reload === 'function') {
-        location.reload();
+      // Where the window cannot be closed the app starts afresh: a page load in the browser, at the
+      // home address, so that whoever logs in next does not land on the screen this user left.
+      const location = (globalThis as { location?: { replace?: (address: string) => void } }).location;
+      if (NativePlatform.OS === 'web' && typeof location?.replace === 'function') {
+        location.replace('/');
         return;
       }
       appValues.isLoggedIn = false;

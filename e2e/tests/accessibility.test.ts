@@ -189,10 +189,10 @@ describe('accessibility', () => {
 
     // The chat under a viewer has a "返回" of its own: the address tells which screen is on top.
     await page.getByLabel('查看大图', { exact: true }).last().click();
-    await page.waitForURL((u) => u.pathname === '/FullScreenImagePage');
+    await page.waitForURL((u) => u.pathname === '/view/picture');
     await audit(page, 'picture viewer');
     await page.keyboard.press('Escape');
-    await page.waitForURL((u) => u.pathname !== '/FullScreenImagePage');
+    await page.waitForURL((u) => u.pathname !== '/view/picture');
 
     await button(page, '全屏播放视频').last().click();
     await button(page, '播放').waitFor();
