@@ -259,6 +259,11 @@ describe('accessibility', () => {
     await button(page, '账号安全').click();
     await field(page, '旧密码').waitFor();
     await audit(page, 'password change');
+
+    // An address that names nothing: the word and the way home.
+    await page.goto(`${server.url}/products/999999999`);
+    await button(page, '返回首页').waitFor();
+    await audit(page, 'missing product');
     await page.context().close();
 
     const failing = audits.filter((a) => blocking(a).length > 0);
