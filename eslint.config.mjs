@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const uiModules = [
@@ -13,10 +14,10 @@ const uiModules = [
   '@react-navigation/*',
 ];
 
-// The app's layers, lowest first; `main.tsx` and `registry.tsx` are the entry and its glue, and
+// The app's layers, lowest first; `main.tsx`, `registry.tsx` and `hooks.ts` are the entry and its glue, and
 // tests may import anything.
 const layerOrder = 'core → models → platform → services → providers → ui → screens/widgets';
-const glue = ['registry', 'main'];
+const glue = ['registry', 'hooks', 'main'];
 const appLayers = [
   {
     folder: 'core',
@@ -50,6 +51,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  { ...reactHooks.configs.flat.recommended, files: ['app/**/*.{ts,tsx}'] },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -78,7 +80,10 @@ export default tseslint.config(
   {
     // Expo loads config plugins with require(); the build's helpers are required by the build and its tests.
     files: ['app/plugins/**/*.js', 'app/scripts/**/*.js'],
-    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly' },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

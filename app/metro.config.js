@@ -1,7 +1,10 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { iconFontsKey } = require('./scripts/icon_fonts.js');
 
 const config = getDefaultConfig(__dirname);
+// The transform cache does not see the icon fonts the build cuts down.
+config.cacheVersion = `icons=${iconFontsKey()}`;
 // A module runs when first used rather than when a module importing it runs: the login screen
 // then runs little more than itself.
 config.transformer.getTransformOptions = async () => ({
@@ -19,5 +22,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
   communitySetNames.has(moduleName) && context.originModulePath !== communityIcons
     ? { type: 'sourceFile', filePath: communityIcons }
     : context.resolveRequest(context, moduleName, platform);
+
+// Production bundles carry the icon fonts cut down to the glyphs the code names.
+config.transformer.assetPlugins = [
+  ...(config.transformer.assetPlugins ?? []),
+  require.resolve('./scripts/icon_fonts.js'),
+];
 
 module.exports = config;

@@ -42,8 +42,7 @@ function* filesBelow(dir) {
 // a phone on a slow line waits for the whole font before any icon of the set shows. Each is cut
 // down to the glyphs the bundles name, under a name hashed from what it now holds.
 const require = createRequire(import.meta.url);
-const { usedCodePoints } = require('./icon_glyphs.js');
-const iconSets = ['MaterialCommunityIcons', 'MaterialIcons'];
+const { iconSets, usedCodePoints } = require('./icon_glyphs.js');
 const vendor = '@expo/vector-icons/build/vendor/react-native-vector-icons';
 
 async function subsetIconFonts() {

@@ -13,4 +13,7 @@ function usedCodePoints(code, glyphs) {
   return [...points].sort((a, b) => a - b);
 }
 
-module.exports = { usedCodePoints };
+// The icon sets the app draws from (the UI kit's and the app's own).
+const iconSets = ['MaterialCommunityIcons', 'MaterialIcons'];
+
+module.exports = { iconSets, usedCodePoints };

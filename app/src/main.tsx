@@ -7,14 +7,8 @@ import { installDefaultPlatform } from './platform/install_default';
 import { ChatProvider } from './providers/chat_provider';
 import { GroupProvider } from './providers/group_provider';
 import { UserProvider } from './providers/user_provider';
-import {
-  existingHolder,
-  HolderRegistry,
-  lazyHolder,
-  RegistryProvider,
-  useHolder,
-  useNotifier,
-} from './registry';
+import { existingHolder, HolderRegistry, lazyHolder, RegistryProvider } from './registry';
+import { useHolder, useNotifier } from './hooks';
 import { AuthScreen } from './screens/auth_screen';
 import { MyAppState } from './screens/my_app_state';
 import { foregroundServiceSettings } from './services/foreground_service';

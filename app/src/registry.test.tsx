@@ -2,14 +2,8 @@ import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { ChangeNotifier } from './core/change_notifier';
-import {
-  HolderRegistry,
-  RegistryProvider,
-  existingHolder,
-  lazyHolder,
-  useHolder,
-  useNotifier,
-} from './registry';
+import { HolderRegistry, RegistryProvider, existingHolder, lazyHolder } from './registry';
+import { useHolder, useNotifier } from './hooks';
 
 class Counter extends ChangeNotifier {
   count = 0;

@@ -10,15 +10,15 @@ export function installMemoryPlatform(): MemoryPlatform {
 
 /**
  * Installs a fresh memory platform before each test of the calling file and hands out the current
- * one: `const device = useMemoryPlatform(); ... device().http.on(...)`.
+ * one: `const device = memoryPlatformPerTest(); ... device().http.on(...)`.
  */
-export function useMemoryPlatform(): () => MemoryPlatform {
+export function memoryPlatformPerTest(): () => MemoryPlatform {
   let current: MemoryPlatform | undefined;
   beforeEach(() => {
     current = installMemoryPlatform();
   });
   return () => {
-    if (!current) throw new Error('useMemoryPlatform: no test is running');
+    if (!current) throw new Error('memoryPlatformPerTest: no test is running');
     return current;
   };
 }

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { readImageSize } from '../../app/src/platform/shared/image_size.ts';
 import { freshUserId } from './support/people.ts';
 import { browserSuite } from './support/suite.ts';
 
@@ -94,6 +93,17 @@ async function makePicture(
   return Buffer.from(b64, 'base64');
 }
 
+/** The pixel size of an encoded picture, as the page's own decoder reads it. */
+function pictureSize(page: Page, bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  return page.evaluate(async (b64) => {
+    const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([data]));
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  }, Buffer.from(bytes).toString('base64'));
+}
+
 /** Chooses a picture through the source sheet's "相册" and the browser's file chooser. */
 async function choosePicture(page: Page, trigger: () => Promise<void>, name: string, buffer: Buffer) {
   await trigger();
@@ -142,7 +152,7 @@ describe('own products', () => {
     assert.equal(picture.statusCode, 200);
     const bytes = new Uint8Array(picture.rawPayload);
     assert.deepEqual([...bytes.slice(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
-    const size = readImageSize(bytes);
+    const size = await pictureSize(page, bytes);
     const longSide = Math.max(size.width, size.height);
     assert.ok(longSide >= 512 && longSide <= 1024, `long side ${longSide}`);
     assert.ok(bytes.byteLength < source.byteLength, `${bytes.byteLength} < ${source.byteLength}`);

@@ -1,9 +1,5 @@
 import { parseDateTime } from '../core/date_time';
-import { Failure } from '../core/failure';
-import { isMissing, textForm } from '../core/json_text';
-import { parseInteger } from '../core/number_text';
-
-type Json = Record<string, unknown>;
+import { JsonReader, type Json } from './json_reader';
 
 export interface GroupFields {
   groupId: string;
@@ -58,41 +54,6 @@ export interface PrivateEntryData {
   createdAt: string;
   sentAt: string;
   lastMessage: string | undefined;
-}
-
-function unreadable(key: string, why: string): Failure {
-  return new Failure(`Group: "${key}" ${why}`);
-}
-
-function textWithDefault(json: Json, key: string): string {
-  const v = json[key];
-  if (isMissing(v)) return '';
-  if (typeof v !== 'string') throw unreadable(key, 'must be text');
-  return v;
-}
-
-function textFormOr(json: Json, key: string, fallback: string): string {
-  const v = json[key];
-  return isMissing(v) ? fallback : textForm(v);
-}
-
-function integer(json: Json, key: string): number {
-  const v = json[key];
-  if (isMissing(v)) return 0;
-  if (typeof v === 'string') return parseInteger(v) ?? 0;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  throw unreadable(key, `must be an integer, got ${textForm(v)}`);
-}
-
-function oneOrTrue(v: unknown): boolean {
-  return v === 1 || v === true;
-}
-
-function optionalString(json: Json, key: string): string | undefined {
-  const v = json[key];
-  if (isMissing(v)) return undefined;
-  if (typeof v !== 'string') throw unreadable(key, 'must be text');
-  return v;
 }
 
 /** One entry of the group list: a group (whose id is its owner's user id) or a private conversation. */
@@ -152,35 +113,36 @@ export class Group {
 
   /** Throws a `Failure` when a value is of a kind its field cannot take. */
   static fromJson(json: Json): Group {
+    const r = new JsonReader('Group', json);
     // Read for their kind only: a malformed counter rejects the entry like any other.
-    integer(json, 'unread_count_by_group');
-    integer(json, 'unread_count_by_private');
-    const timestamp = optionalString(json, 'lastMessageTimestamp');
+    r.count('unread_count_by_group');
+    r.count('unread_count_by_private');
+    const timestamp = r.optionalText('lastMessageTimestamp');
     return new Group({
-      groupId: textFormOr(json, 'group_id', 'null'),
-      groupName: textWithDefault(json, 'group_name'),
-      groupCreator: textWithDefault(json, 'group_creator'),
-      descriptionFull: textWithDefault(json, 'description_full'),
-      createdAt: textFormOr(json, 'created_at', 'null'),
-      createdByUserId: textFormOr(json, 'created_by_user_id', 'null'),
-      avatarUrl: textFormOr(json, 'avatar_url', ''),
-      currentMembers: integer(json, 'current_members'),
-      maxMembers: integer(json, 'max_members'),
-      isJoined: oneOrTrue(json['is_joined']) || json['is_joined'] === '1',
-      isCreated: oneOrTrue(json['is_created']),
-      unreadCount: integer(json, 'unread_count'),
-      unreadCountPrivate: integer(json, 'unread_count_private'),
-      lastMessage: textFormOr(json, 'last_message', 'null'),
-      lastMessagePrivate: textFormOr(json, 'last_message_private', 'null'),
-      lastSenderID: textFormOr(json, 'last_sender_id', 'null'),
-      sentAt: textFormOr(json, 'sent_at', 'null'),
-      isPrivate: oneOrTrue(json['is_private']),
-      isLiveTv: oneOrTrue(json['is_live_tv']),
-      isVoiceCall: oneOrTrue(json['is_voice_call']),
-      isVideoCall: oneOrTrue(json['is_video_call']),
+      groupId: r.textForm('group_id', 'null'),
+      groupName: r.text('group_name'),
+      groupCreator: r.text('group_creator'),
+      descriptionFull: r.text('description_full'),
+      createdAt: r.textForm('created_at', 'null'),
+      createdByUserId: r.textForm('created_by_user_id', 'null'),
+      avatarUrl: r.textForm('avatar_url', ''),
+      currentMembers: r.count('current_members'),
+      maxMembers: r.count('max_members'),
+      isJoined: r.flag('is_joined') || json['is_joined'] === '1',
+      isCreated: r.flag('is_created'),
+      unreadCount: r.count('unread_count'),
+      unreadCountPrivate: r.count('unread_count_private'),
+      lastMessage: r.textForm('last_message', 'null'),
+      lastMessagePrivate: r.textForm('last_message_private', 'null'),
+      lastSenderID: r.textForm('last_sender_id', 'null'),
+      sentAt: r.textForm('sent_at', 'null'),
+      isPrivate: r.flag('is_private'),
+      isLiveTv: r.flag('is_live_tv'),
+      isVoiceCall: r.flag('is_voice_call'),
+      isVideoCall: r.flag('is_video_call'),
       hasSentMessages: json['hasSentMessages'] === true,
       lastMessageTimestamp: timestamp === undefined ? undefined : parseDateTime(timestamp),
-      lastMessageContentPreview: optionalString(json, 'lastMessageContentPreview'),
+      lastMessageContentPreview: r.optionalText('lastMessageContentPreview'),
     });
   }
 

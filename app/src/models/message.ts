@@ -1,9 +1,5 @@
-import { parseDateTime } from '../core/date_time';
-import { Failure } from '../core/failure';
-import { isMissing, textForm } from '../core/json_text';
-import { parseDecimal, parseInteger } from '../core/number_text';
-
-type Json = Record<string, unknown>;
+import { textForm } from '../core/json_text';
+import { JsonReader, type Json } from './json_reader';
 
 export interface MessageFields {
   messageId: string;
@@ -31,46 +27,6 @@ export interface MessageFields {
   complex?: string;
   /** The id the sending app made for it, when the server echoes one. */
   clientMessageId?: string;
-}
-
-function unreadable(key: string, why: string): Failure {
-  return new Failure(`Message: "${key}" ${why}`);
-}
-
-function requiredText(json: Json, key: string): string {
-  const v = json[key];
-  if (typeof v !== 'string') throw unreadable(key, 'must be text');
-  return v;
-}
-
-function optionalText(json: Json, key: string): string | undefined {
-  const v = json[key];
-  if (isMissing(v)) return undefined;
-  if (typeof v !== 'string') throw unreadable(key, 'must be text or null');
-  return v;
-}
-
-function dateOf(key: string, text: string): Date {
-  const d = parseDateTime(text);
-  if (!d) throw unreadable(key, `is not a date: ${text}`);
-  return d;
-}
-
-function optionalDate(json: Json, key: string): Date | undefined {
-  const text = optionalText(json, key);
-  return text === undefined ? undefined : dateOf(key, text);
-}
-
-function optionalCoordinate(json: Json, key: string): number | undefined {
-  const v = json[key];
-  if (isMissing(v)) return undefined;
-  const n = parseDecimal(textForm(v));
-  if (n === undefined) throw unreadable(key, `is not a number: ${textForm(v)}`);
-  return n;
-}
-
-function deletedFlag(v: unknown): boolean {
-  return v === 1 || v === true;
 }
 
 /** One chat message, private or group, as the channel delivers it. */
@@ -129,31 +85,31 @@ export class Message {
 
   /** Throws a `Failure` when a value is of the wrong kind or a date or number cannot be read. */
   static fromJson(json: Json, opts: { isGroup?: boolean } = {}): Message {
-    const reply = json['reply_to_message_id'];
+    const r = new JsonReader('Message', json);
     return new Message({
       messageId: textForm(json['message_id']),
-      senderId: requiredText(json, 'sender_id'),
-      receiverId: opts.isGroup ? undefined : optionalText(json, 'receiver_id'),
-      content: requiredText(json, 'content'),
-      fileUrl: optionalText(json, 'file_url'),
-      messageType: optionalText(json, 'message_type'),
-      sentAt: dateOf('sent_at', requiredText(json, 'sent_at')),
-      imageUrl: optionalText(json, 'image_url'),
-      videoUrl: optionalText(json, 'video_url'),
-      audioUrl: optionalText(json, 'audio_url'),
-      latitude: optionalCoordinate(json, 'latitude'),
-      longitude: optionalCoordinate(json, 'longitude'),
-      deliveredAt: optionalDate(json, 'delivered_at'),
-      readAt: optionalDate(json, 'read_at'),
-      editedAt: optionalDate(json, 'edited_at'),
-      originalContent: optionalText(json, 'original_content'),
-      senderDeleted: deletedFlag(json['sender_deleted']),
-      receiverDeleted: deletedFlag(json['receiver_deleted']),
-      reactions: optionalText(json, 'reactions'),
-      expiresAt: optionalDate(json, 'expires_at'),
-      metadata: optionalText(json, 'metadata'),
-      replyToMessageId: isMissing(reply) ? undefined : parseInteger(textForm(reply)),
-      complex: optionalText(json, 'complex'),
+      senderId: r.requiredText('sender_id'),
+      receiverId: opts.isGroup ? undefined : r.optionalText('receiver_id'),
+      content: r.requiredText('content'),
+      fileUrl: r.optionalText('file_url'),
+      messageType: r.optionalText('message_type'),
+      sentAt: r.requiredDate('sent_at'),
+      imageUrl: r.optionalText('image_url'),
+      videoUrl: r.optionalText('video_url'),
+      audioUrl: r.optionalText('audio_url'),
+      latitude: r.strictDecimalText('latitude'),
+      longitude: r.strictDecimalText('longitude'),
+      deliveredAt: r.optionalDate('delivered_at'),
+      readAt: r.optionalDate('read_at'),
+      editedAt: r.optionalDate('edited_at'),
+      originalContent: r.optionalText('original_content'),
+      senderDeleted: r.flag('sender_deleted'),
+      receiverDeleted: r.flag('receiver_deleted'),
+      reactions: r.optionalText('reactions'),
+      expiresAt: r.optionalDate('expires_at'),
+      metadata: r.optionalText('metadata'),
+      replyToMessageId: r.integerText('reply_to_message_id'),
+      complex: r.optionalText('complex'),
       // Only matched against the app's own ids: any other value is as good as none.
       clientMessageId: typeof json['client_message_id'] === 'string' ? json['client_message_id'] : undefined,
     });

@@ -1,9 +1,5 @@
-import { parseDateTime } from '../core/date_time';
-import { Failure } from '../core/failure';
-import { isMissing, textForm } from '../core/json_text';
-import { parseDecimal, parseInteger, truncate } from '../core/number_text';
-
-type Json = Record<string, unknown>;
+import { truncate } from '../core/number_text';
+import { JsonReader, type Json } from './json_reader';
 
 export interface ProductFields {
   autoId: number;
@@ -43,48 +39,6 @@ export interface ProductFields {
   supplierId?: number;
   userId?: string;
   country?: string;
-}
-
-function unreadable(key: string, why: string): Failure {
-  return new Failure(`Product: "${key}" ${why}`);
-}
-
-function countOrUndefined(v: unknown): number | undefined {
-  return isMissing(v) ? undefined : parseInteger(textForm(v));
-}
-
-function decimalOrUndefined(v: unknown): number | undefined {
-  return isMissing(v) ? undefined : parseDecimal(textForm(v));
-}
-
-function text(json: Json, key: string, fallback = ''): string {
-  const v = json[key];
-  if (isMissing(v)) return fallback;
-  if (typeof v !== 'string') throw unreadable(key, 'must be text');
-  return v;
-}
-
-function optionalTextForm(v: unknown): string | undefined {
-  return isMissing(v) ? undefined : textForm(v);
-}
-
-function jsonNumber(json: Json, key: string): number | undefined {
-  const v = json[key];
-  if (isMissing(v)) return undefined;
-  if (typeof v !== 'number') throw unreadable(key, 'must be a number');
-  return v;
-}
-
-function jsonInteger(json: Json, key: string): number | undefined {
-  const v = jsonNumber(json, key);
-  return v === undefined ? undefined : truncate(v);
-}
-
-function date(json: Json, key: string): Date | undefined {
-  const v = json[key];
-  if (isMissing(v)) return undefined;
-  if (typeof v !== 'string') throw unreadable(key, 'must be text');
-  return parseDateTime(v);
 }
 
 function numberOrNull(n: number | undefined): number | null {
@@ -176,50 +130,51 @@ export class Product {
    * or date field holds a non-string, or a number field holds anything but a number.
    */
   static fromJson(json: Json): Product {
-    const price = decimalOrUndefined(json['price']);
+    const r = new JsonReader('Product', json);
+    const price = r.decimalText('price');
     return new Product({
-      autoId: countOrUndefined(json['auto_id']) ?? 0,
-      productsId: countOrUndefined(json['products_id']),
-      company: text(json, 'company', '未知公司'),
-      companyProfile: text(json, 'company_profile'),
-      productsName: text(json, 'products_name', '未知商品'),
-      phoneNumber: countOrUndefined(json['phone_number']) ?? 0,
+      autoId: r.integerText('auto_id') ?? 0,
+      productsId: r.integerText('products_id'),
+      company: r.text('company', '未知公司'),
+      companyProfile: r.text('company_profile'),
+      productsName: r.text('products_name', '未知商品'),
+      phoneNumber: r.integerText('phone_number') ?? 0,
       price: price === undefined ? 0 : truncate(price),
-      image: text(json, 'image'),
-      video: text(json, 'video'),
-      stockQuantity: countOrUndefined(json['stock_quantity']) ?? 0,
-      soldQuantity: countOrUndefined(json['sold_quantity']) ?? 0,
-      incomingQuantity: countOrUndefined(json['incoming_quantity']) ?? 0,
-      location: text(json, 'location'),
-      summary: text(json, 'summary'),
-      description: text(json, 'description'),
-      saleDate: date(json, 'sale_date'),
-      storageDate: date(json, 'storage_date'),
-      categoryId: jsonInteger(json, 'category_id'),
-      brand: text(json, 'brand'),
-      sku: text(json, 'sku'),
-      weight: decimalOrUndefined(json['weight']),
-      productsModelNumber: text(json, 'products_model_number'),
-      dimensions: text(json, 'dimensions'),
-      material: text(json, 'material'),
-      color: text(json, 'color'),
-      originalPrice: jsonInteger(json, 'original_price'),
-      discountPrice: jsonInteger(json, 'discount_price'),
-      currency: text(json, 'currency', 'TZS'),
-      rating: jsonNumber(json, 'rating') ?? 0,
-      reviewCount: jsonInteger(json, 'review_count') ?? 0,
+      image: r.text('image'),
+      video: r.text('video'),
+      stockQuantity: r.integerText('stock_quantity') ?? 0,
+      soldQuantity: r.integerText('sold_quantity') ?? 0,
+      incomingQuantity: r.integerText('incoming_quantity') ?? 0,
+      location: r.text('location'),
+      summary: r.text('summary'),
+      description: r.text('description'),
+      saleDate: r.date('sale_date'),
+      storageDate: r.date('storage_date'),
+      categoryId: r.truncatedNumber('category_id'),
+      brand: r.text('brand'),
+      sku: r.text('sku'),
+      weight: r.decimalText('weight'),
+      productsModelNumber: r.text('products_model_number'),
+      dimensions: r.text('dimensions'),
+      material: r.text('material'),
+      color: r.text('color'),
+      originalPrice: r.truncatedNumber('original_price'),
+      discountPrice: r.truncatedNumber('discount_price'),
+      currency: r.text('currency', 'TZS'),
+      rating: r.number('rating') ?? 0,
+      reviewCount: r.truncatedNumber('review_count') ?? 0,
       isFeatured: json['is_featured'] === 1,
       isActive: json['is_active'] === 1,
-      tags: text(json, 'tags'),
-      minStockLevel: jsonInteger(json, 'min_stock_level'),
-      supplierId: jsonInteger(json, 'supplier_id'),
-      userId: optionalTextForm(json['user_id']),
-      country: optionalTextForm(json['country']),
+      tags: r.text('tags'),
+      minStockLevel: r.truncatedNumber('min_stock_level'),
+      supplierId: r.truncatedNumber('supplier_id'),
+      userId: r.optionalTextForm('user_id'),
+      country: r.optionalTextForm('country'),
     });
   }
 
   /** The record as the server's product objects write it; "products_model_number" is not written. */
-  toJson(): Record<string, unknown> {
+  toJson(): Json {
     return {
       auto_id: this.autoId,
       products_id: numberOrNull(this.productsId),

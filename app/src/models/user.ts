@@ -1,8 +1,6 @@
 import { parseDateTime } from '../core/date_time';
-import { isMissing, textForm } from '../core/json_text';
 import { parseDecimal } from '../core/number_text';
-
-type Json = Record<string, unknown>;
+import { JsonReader, type Json } from './json_reader';
 
 /** The fields a user record can be built with in code; only `id` and `name` are required. */
 export interface UserFields {
@@ -34,27 +32,10 @@ export interface UserFields {
   balance?: number;
 }
 
-function first(json: Json, ...keys: string[]): unknown {
-  for (const key of keys) {
-    if (!isMissing(json[key])) return json[key];
-  }
-  return undefined;
-}
-
-function optionalText(json: Json, ...keys: string[]): string | undefined {
-  const v = first(json, ...keys);
-  return v === undefined ? undefined : textForm(v);
-}
-
 /** A boolean taken as it is, a number true exactly when it is 1, anything else false. */
-function flag(json: Json, ...keys: string[]): boolean {
-  const v = first(json, ...keys);
-  if (typeof v === 'boolean') return v;
-  return typeof v === 'number' && v === 1;
-}
 
-function amount(json: Json, ...keys: string[]): number | undefined {
-  const v = first(json, ...keys);
+function amount(r: JsonReader, ...keys: string[]): number | undefined {
+  const v = r.first(...keys);
   if (typeof v === 'number') return v;
   if (typeof v === 'string') return parseDecimal(v);
   return undefined;
@@ -120,34 +101,35 @@ export class User {
 
   /** Never fails: every key may be missing. */
   static fromJson(json: Json): User {
-    const timestamp = optionalText(json, 'lastMessageTimestamp');
+    const r = new JsonReader('User', json);
+    const timestamp = r.optionalTextForm('lastMessageTimestamp');
     return new User({
-      id: optionalText(json, 'userId', 'user_id') ?? '',
-      name: optionalText(json, 'name') ?? '未知用户',
-      nickname: optionalText(json, 'nickname') ?? '',
-      avatarUrl: optionalText(json, 'avatarUrl', 'avatar_url'),
-      isMuted: flag(json, 'isMuted', 'is_muted'),
-      isBlocked: flag(json, 'isBlocked', 'is_blocked'),
-      country: optionalText(json, 'country'),
-      status: optionalText(json, 'status'),
-      lastSeen: optionalText(json, 'last_seen'),
-      isAnonymous: flag(json, 'isAnonymous', 'is_anonymous'),
-      canSpeak: flag(json, 'canSpeak', 'can_speak'),
+      id: r.optionalTextForm('userId', 'user_id') ?? '',
+      name: r.optionalTextForm('name') ?? '未知用户',
+      nickname: r.optionalTextForm('nickname') ?? '',
+      avatarUrl: r.optionalTextForm('avatarUrl', 'avatar_url'),
+      isMuted: r.flag('isMuted', 'is_muted'),
+      isBlocked: r.flag('isBlocked', 'is_blocked'),
+      country: r.optionalTextForm('country'),
+      status: r.optionalTextForm('status'),
+      lastSeen: r.optionalTextForm('last_seen'),
+      isAnonymous: r.flag('isAnonymous', 'is_anonymous'),
+      canSpeak: r.flag('canSpeak', 'can_speak'),
       lastMessageTimestamp: timestamp === undefined ? undefined : parseDateTime(timestamp),
-      lastMessageContentPreview: optionalText(json, 'lastMessageContentPreview'),
-      email: optionalText(json, 'email'),
-      phoneNumber: optionalText(json, 'phone_number'),
-      company: optionalText(json, 'company'),
-      region: optionalText(json, 'region'),
-      role: optionalText(json, 'role'),
-      profileInfo: optionalText(json, 'profile_info'),
-      bio: optionalText(json, 'bio'),
-      companyProfile: optionalText(json, 'company_profile'),
-      currencyName: optionalText(json, 'currencyName', 'currency_name'),
-      virtualBalance: amount(json, 'virtualBalance', 'virtual_balance'),
-      virtualSpent: amount(json, 'virtualSpent', 'virtual_spent'),
-      currencyUsed: optionalText(json, 'currencyUsed', 'currency_used'),
-      balance: amount(json, 'balance'),
+      lastMessageContentPreview: r.optionalTextForm('lastMessageContentPreview'),
+      email: r.optionalTextForm('email'),
+      phoneNumber: r.optionalTextForm('phone_number'),
+      company: r.optionalTextForm('company'),
+      region: r.optionalTextForm('region'),
+      role: r.optionalTextForm('role'),
+      profileInfo: r.optionalTextForm('profile_info'),
+      bio: r.optionalTextForm('bio'),
+      companyProfile: r.optionalTextForm('company_profile'),
+      currencyName: r.optionalTextForm('currencyName', 'currency_name'),
+      virtualBalance: amount(r, 'virtualBalance', 'virtual_balance'),
+      virtualSpent: amount(r, 'virtualSpent', 'virtual_spent'),
+      currencyUsed: r.optionalTextForm('currencyUsed', 'currency_used'),
+      balance: amount(r, 'balance'),
     });
   }
 }

@@ -13,6 +13,25 @@ export interface VideoViewProps {
  */
 const hostsOf = new WeakMap<HTMLVideoElement, HTMLElement[]>();
 
+/** Moves the video element into `node`, the newest place that draws it. */
+function attach(video: HTMLVideoElement, node: HTMLElement): void {
+  hostsOf.set(video, [...(hostsOf.get(video) ?? []), node]);
+  video.style.width = '100%';
+  video.style.height = '100%';
+  video.style.objectFit = 'contain';
+  node.appendChild(video);
+}
+
+/** Takes the video element out of `node`, back to the place that drew it before, if any. */
+function detach(video: HTMLVideoElement, node: HTMLElement): void {
+  const rest = (hostsOf.get(video) ?? []).filter((h) => h !== node);
+  hostsOf.set(video, rest);
+  if (video.parentNode !== node) return;
+  const previous = rest[rest.length - 1];
+  if (previous) previous.appendChild(video);
+  else node.removeChild(video);
+}
+
 /** Draws a controller's video element inside the layout (react-native-web renders View as a div). */
 export function VideoView({ controller, style }: VideoViewProps) {
   const host = useRef<View>(null);
@@ -20,20 +39,8 @@ export function VideoView({ controller, style }: VideoViewProps) {
     const node = host.current as unknown as HTMLElement | null;
     const video = controller.viewHandle as HTMLVideoElement | undefined;
     if (!node || !video) return;
-    const hosts = hostsOf.get(video) ?? [];
-    hostsOf.set(video, [...hosts, node]);
-    video.style.width = '100%';
-    video.style.height = '100%';
-    video.style.objectFit = 'contain';
-    node.appendChild(video);
-    return () => {
-      const rest = (hostsOf.get(video) ?? []).filter((h) => h !== node);
-      hostsOf.set(video, rest);
-      if (video.parentNode !== node) return;
-      const previous = rest[rest.length - 1];
-      if (previous) previous.appendChild(video);
-      else node.removeChild(video);
-    };
+    attach(video, node);
+    return () => detach(video, node);
   }, [controller]);
   return <View ref={host} style={style} />;
 }

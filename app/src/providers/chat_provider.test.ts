@@ -1,6 +1,6 @@
 import { Message } from '../models/message';
 import { ChatApiService } from '../services/chat_api_service';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { ChatProvider, MessageMerger, privatePair, wholeList } from './chat_provider';
 
@@ -190,7 +190,7 @@ const groupAnswer = (list: unknown) => ({
 const unreadable = [{ message_id: 1, sender_id: 42, content: 'x', sent_at: 'yesterday' }];
 
 describe('ChatProvider over the channel', () => {
-  const device = useMemoryPlatform();
+  const device = memoryPlatformPerTest();
   let channel: OpenChannel;
   let chat: ChatProvider;
   let notifications: number;

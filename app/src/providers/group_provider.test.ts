@@ -2,7 +2,7 @@ import { Failure } from '../core/failure';
 import { Group } from '../models/group';
 import { appValues } from '../services/app_values';
 import { ChatApiService } from '../services/chat_api_service';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { GroupProvider } from './group_provider';
 import { groupIds, listAnswer, pageAnswer, searchAnswer } from '../../test/group_frames';
@@ -19,7 +19,7 @@ const group = (id: string, extra: Record<string, unknown> = {}) => ({
 const member = (id: string) => ({ user_id: id, name: `name ${id}`, is_muted: 0 });
 
 describe('GroupProvider', () => {
-  const device = useMemoryPlatform();
+  const device = memoryPlatformPerTest();
   let channel: OpenChannel;
   let groups: GroupProvider;
   let notifications: number;

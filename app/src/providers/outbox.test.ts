@@ -1,4 +1,4 @@
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { outboxKey } from '../core/preference_keys';
 import { Message } from '../models/message';
@@ -7,7 +7,7 @@ import { WebSocketProvider } from '../services/websocket_provider';
 import { chatRows, ChatProvider } from './chat_provider';
 import { conversationKey, Outbox, type OutboxItem } from './outbox';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 let channel: OpenChannel;
 let outbox: Outbox;
 let ids: number;

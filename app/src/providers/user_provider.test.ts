@@ -1,7 +1,7 @@
 import { User } from '../models/user';
 import { appValues, resetAppValues } from '../services/app_values';
 import { ChatApiService } from '../services/chat_api_service';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { settle } from '../../test/open_channel';
 import { UserProvider } from './user_provider';
 
@@ -14,7 +14,7 @@ const directory = {
 };
 
 describe('UserProvider', () => {
-  const device = useMemoryPlatform();
+  const device = memoryPlatformPerTest();
 
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { flushPromises } from '../../test/recording_screen_host';
 import { AuthScreen } from './auth_screen';
 
-useMemoryPlatform();
+memoryPlatformPerTest();
 
 const userState = {
   setUser: jest.fn(),

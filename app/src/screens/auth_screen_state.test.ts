@@ -1,11 +1,11 @@
 import { flushPromises } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import type { User } from '../models/user';
 import { appValues, resetAppValues } from '../services/app_values';
 import { SessionEnd } from '../services/session_end';
 import { AuthScreenState } from './auth_screen_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 const success = {
   status: 'success',

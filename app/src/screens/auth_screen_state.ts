@@ -2,7 +2,13 @@ import { Failure, failureText } from '../core/failure';
 import { isJsonObject, textForm } from '../core/json_text';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
-import { ApiService, getText, storeSessionPreferences, type JsonObject } from '../services/api_service';
+import {
+  answerReason,
+  ApiService,
+  getText,
+  storeSessionPreferences,
+  type JsonObject,
+} from '../services/api_service';
 import { appValues } from '../services/app_values';
 import { SessionEnd } from '../services/session_end';
 import { FormState } from '../ui/form_state';
@@ -159,7 +165,7 @@ export class AuthScreenState extends FormState {
           await this._storeSession(answer);
           this._notifyLoginSuccess();
         } else if (this.mounted) {
-          this.errorMessage = reasonText(answer) ?? '登录失败';
+          this.errorMessage = answerReason(answer) ?? '登录失败';
         }
       } else if (password !== this.confirmController.text) {
         if (this.mounted) {
@@ -177,7 +183,7 @@ export class AuthScreenState extends FormState {
             this.confirmController.clear();
           }
         } else if (this.mounted) {
-          this.errorMessage = reasonText(answer) ?? '注册失败';
+          this.errorMessage = answerReason(answer) ?? '注册失败';
         }
       }
     } catch (e) {
@@ -209,9 +215,4 @@ export class AuthScreenState extends FormState {
       report(e);
     }
   }
-}
-
-function reasonText(answer: JsonObject): string | undefined {
-  const message = answer['message'];
-  return message === undefined || message === null ? undefined : textForm(message);
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { appValues } from '../services/app_values';
 import { ChangePasswordPage } from './change_password_page';
@@ -8,7 +8,7 @@ import { ChangePasswordPage } from './change_password_page';
 const mockHost = { current: new RecordingScreenHost() };
 jest.mock('../widgets/use_screen_host', () => ({ useScreenHost: () => mockHost.current }));
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());

@@ -1,12 +1,12 @@
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import type { MemoryHttpAnswer } from '../platform/memory';
 import { appValues } from '../services/app_values';
 import { SessionEnd } from '../services/session_end';
 import { ChangePasswordPageState } from './change_password_page_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 function loginAnswer(token: string) {
   return {

@@ -1,7 +1,7 @@
 import { Failure, failureText } from '../core/failure';
-import { isJsonObject, textForm } from '../core/json_text';
+import { isJsonObject } from '../core/json_text';
 import { getPlatform } from '../platform';
-import { ApiService } from '../services/api_service';
+import { answerReason, ApiService } from '../services/api_service';
 import { SessionEnd, type SessionEndReason } from '../services/session_end';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { ScreenHost } from '../ui/screen_host';
@@ -66,8 +66,7 @@ export class ChangePasswordPageState extends FormState {
       if (answer['status'] === 'success') {
         changed = true;
       } else {
-        const message = answer['message'];
-        this.showSnack(message === undefined || message === null ? '修改失败' : textForm(message));
+        this.showSnack(answerReason(answer) ?? '修改失败');
       }
     } catch (e) {
       this.showSnack(`请求失败：${failureText(e)}`);

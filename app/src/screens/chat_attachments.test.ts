@@ -1,5 +1,5 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import type { LocationPermission, PermissionStatus } from '../platform/types';
 import {
   ChatAttachments,
@@ -9,7 +9,7 @@ import {
   type AttachmentMessage,
 } from './chat_attachments';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 function setUp(variant: 'private' | 'group' = 'private') {
   const host = new RecordingScreenHost();

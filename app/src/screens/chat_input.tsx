@@ -16,7 +16,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { ChatProvider } from '../providers/chat_provider';
-import { useHolder, useNotifier } from '../registry';
+import { useHolder, useNotifier } from '../hooks';
 import { useBarClearance } from '../widgets/use_bar_clearance';
 import { watchUploadBar } from './upload_bar';
 import type { TextController } from '../ui/text_controller';

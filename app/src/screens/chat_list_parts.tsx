@@ -34,7 +34,9 @@ export function useNewMessagePill(rows: readonly ChatRow[], ownId: string, offse
   const [shown, setShown] = useState(false);
   const seen = useRef(rows);
   const readOffset = useRef(offset);
-  readOffset.current = offset;
+  useEffect(() => {
+    readOffset.current = offset;
+  });
   useEffect(() => {
     if (arrivedFromOthers(seen.current, rows, ownId) && readOffset.current() > awayFromNewestPx)
       setShown(true);
@@ -64,7 +66,16 @@ export function NewMessagePill({ onPress }: { onPress: () => void }) {
 }
 
 /** A chat's list, newest at the bottom, with the older pages at its far end and the pill over it. */
-export function ChatItemList(props: {
+export function ChatItemList({
+  listRef,
+  items,
+  renderItem,
+  onScroll,
+  loadingOlder,
+  loadOlder,
+  pillShown,
+  backToNewest,
+}: {
   listRef: RefObject<FlatList<ChatListItem> | null>;
   items: readonly ChatListItem[];
   renderItem: ListRenderItem<ChatListItem>;
@@ -77,19 +88,19 @@ export function ChatItemList(props: {
   return (
     <View style={listStyles.frame}>
       <FlatList
-        ref={props.listRef}
+        ref={listRef}
         inverted
         style={chatStyles.list}
-        data={props.items}
-        renderItem={props.renderItem}
+        data={items}
+        renderItem={renderItem}
         keyExtractor={chatItemKey}
-        onScroll={props.onScroll}
+        onScroll={onScroll}
         scrollEventThrottle={32}
         initialNumToRender={10}
         windowSize={7}
-        {...olderEndProps(props.loadingOlder, props.loadOlder)}
+        {...olderEndProps(loadingOlder, loadOlder)}
       />
-      {props.pillShown ? <NewMessagePill onPress={props.backToNewest} /> : null}
+      {pillShown ? <NewMessagePill onPress={backToNewest} /> : null}
     </View>
   );
 }

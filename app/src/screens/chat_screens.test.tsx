@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList, Platform } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { Failure } from '../core/failure';
 import { Group } from '../models/group';
 import { Message } from '../models/message';
@@ -22,7 +22,7 @@ import { PrivateChatPageScreen } from './private_chat_page_screen';
 const mockHost = { current: undefined as RecordingScreenHost | undefined };
 jest.mock('../widgets/use_screen_host', () => ({ useScreenHost: () => mockHost.current }));
 
-useMemoryPlatform();
+memoryPlatformPerTest();
 
 const me = new User({ id: 'me', name: 'Me', avatarUrl: '' });
 const bob = new User({ id: 'bob', name: 'Bob', avatarUrl: '' });

@@ -19,9 +19,13 @@ type Shown = { kind: 'waiting' } | { kind: 'inline'; uri: string } | { kind: 'op
 function TextDocument({ filePath }: { filePath: string }) {
   const [text, setText] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
+  const [lastPath, setLastPath] = useState(filePath);
+  if (lastPath !== filePath) {
+    setLastPath(filePath);
+    setFailed(false);
+  }
   useEffect(() => {
     let live = true;
-    setFailed(false);
     getPlatform()
       .files.readText(filePath)
       .then((t) => live && setText(t))

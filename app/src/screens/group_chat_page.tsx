@@ -26,7 +26,7 @@ import { Text } from 'react-native-paper';
 import { ChatProvider, sameRows, type ChatRow } from '../providers/chat_provider';
 import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
-import { useHolder, useSelector } from '../registry';
+import { useHolder, useSelector } from '../hooks';
 import { User } from '../models/user';
 import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';

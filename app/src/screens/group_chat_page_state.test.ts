@@ -1,6 +1,6 @@
 import { chatOver } from '../../test/outbox';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { ChangeNotifier } from '../core/change_notifier';
 import { Message } from '../models/message';
 import { User } from '../models/user';
@@ -12,7 +12,7 @@ import { ChatAttachments, type ChatAttachmentsOptions } from './chat_attachments
 import { elapsedText } from './chat_lists';
 import { GroupChatScreenState, groupPollIntervalMs } from './group_chat_page_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 const me = new User({ id: 'me', name: 'Me', avatarUrl: 'avatars/g.png' });
 

@@ -6,7 +6,7 @@ import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
 import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
 import { WebSocketProvider } from '../services/websocket_provider';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { GroupsListPage } from './group_list_page';
 import { listAnswer, searchAnswer } from '../../test/group_frames';
@@ -24,7 +24,7 @@ const group = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('GroupsListPage', () => {
-  const device = useMemoryPlatform();
+  const device = memoryPlatformPerTest();
   let channel: OpenChannel;
   let groups: GroupProvider;
 

@@ -1,4 +1,4 @@
-import React, { createContext, memo, useContext, useMemo } from 'react';
+import React, { createContext, memo, useContext } from 'react';
 import {
   FlatList,
   Pressable,
@@ -11,7 +11,7 @@ import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper'
 import type { Group } from '../models/group';
 import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
-import { useHolder, useNotifier, useSelector } from '../registry';
+import { useHolder, useNotifier, useSelector } from '../hooks';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { Avatar } from '../widgets/avatar';
 import CommunityIcons from '../widgets/community_icons';
@@ -25,7 +25,6 @@ import { GroupsListPageState } from './group_list_page_state';
 import {
   badgeText,
   cardTitle,
-  groupListRows,
   messageLine,
   type CardReadings,
   type GroupListRow,
@@ -55,9 +54,7 @@ export function GroupsListPage({ userId }: GroupsListPageProps) {
     () => new GroupsListPageState({ userId, host, groups, users, ws }),
     (s) => s.initState(),
   );
-  // The list redraws on every change of the group state, which folds entries into it in place.
-  const changes = groups.changeCount;
-  const rows = useMemo(() => groupListRows(groups.displayedGroups), [groups, changes]);
+  const rows = state.rows();
 
   if (groups.isLoading) {
     return (

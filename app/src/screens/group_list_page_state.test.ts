@@ -2,7 +2,7 @@ import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
 import { appValues, resetAppValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { RecordingScreenHost } from '../../test/recording_screen_host';
 import { connectProvider } from '../../test/channel';
@@ -19,7 +19,7 @@ const group = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('GroupsListPageState', () => {
-  const device = useMemoryPlatform();
+  const device = memoryPlatformPerTest();
   let channel: OpenChannel;
   let groups: GroupProvider;
   let host: RecordingScreenHost;

@@ -15,6 +15,7 @@ import { ChatApiService } from '../services/chat_api_service';
 import type { WebSocketProvider } from '../services/websocket_provider';
 import type { ScreenHost } from '../ui/screen_host';
 import { TextController } from '../ui/text_controller';
+import { groupListRows, type GroupListRow } from './group_list_transforms';
 
 /** The connection manager as the group list uses it. */
 export type GroupListConnection = Pick<
@@ -57,6 +58,7 @@ export class GroupsListPageState extends ChangeNotifier {
   private readonly ws: GroupListConnection;
   private readonly globalUserInfo: GlobalUserInfo;
   private readonly _redraw = () => this.notifyListeners();
+  private _rows: { version: number; rows: readonly GroupListRow[] } | undefined;
   private readonly _onWsChanged = () => this.onWsChanged();
   private readonly _onNewPMessage = () => this.onNotice('private');
   private readonly _onNewGNotifier = () => this.onNotice('group');
@@ -70,6 +72,13 @@ export class GroupsListPageState extends ChangeNotifier {
     this._userProvider = deps.users;
     this.globalUserInfo = deps.globalUserInfo ?? ChatApiService._globalUserInfo;
     this._currentLoggedInUser = new User({ id: deps.userId, name: '未知用户', nickname: '未知昵称' });
+  }
+  /** The list's rows, made again only after the group state changed (it folds entries in place). */
+  rows(): readonly GroupListRow[] {
+    const version = this.groups.changeCount;
+    if (this._rows?.version !== version)
+      this._rows = { version, rows: groupListRows(this.groups.displayedGroups) };
+    return this._rows.rows;
   }
 
   /** The start-up steps; run once, after the first drawing. */

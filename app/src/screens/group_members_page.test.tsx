@@ -7,7 +7,7 @@ import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
 import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { overlay } from '../widgets/overlay';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { pageAnswer } from '../../test/group_frames';
 import { GroupMembersPage } from './group_members_page';
@@ -53,7 +53,7 @@ function membersPage(userId: string, isJoined: boolean) {
 }
 
 describe('GroupMembersPage', () => {
-  const device = useMemoryPlatform();
+  const device = memoryPlatformPerTest();
   let channel: OpenChannel;
 
   beforeEach(async () => {
@@ -141,7 +141,7 @@ describe('GroupMembersPage', () => {
 });
 
 describe('UserDetailPage', () => {
-  const device = useMemoryPlatform();
+  const device = memoryPlatformPerTest();
   beforeEach(() => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     device().preferences.values.set('jwt_token', 'tok');

@@ -13,7 +13,7 @@ import {
 import { Button, Checkbox, IconButton, Text } from 'react-native-paper';
 import { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
-import { useHolder } from '../registry';
+import { useHolder } from '../hooks';
 import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
@@ -93,8 +93,8 @@ function MembersTable({ params }: { params: GroupMembersPageParams }) {
   );
 
   const failure =
-    state._loadError === undefined ? null : (
-      <LoadFailure text={state._loadError} onRetry={() => state.onRetry()} />
+    state.loadError === undefined ? null : (
+      <LoadFailure text={state.loadError} onRetry={() => state.onRetry()} />
     );
   // With nothing to list, the failure takes the table's place; else it sits below the rows.
   const failed = failure !== null && state.shownMembers.length === 0;

@@ -2,7 +2,7 @@ import { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
 import { appValues } from '../services/app_values';
 import { ChatApiService } from '../services/chat_api_service';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { RecordingScreenHost } from '../../test/recording_screen_host';
 import { pageAnswer } from '../../test/group_frames';
@@ -20,7 +20,7 @@ const page = (members: unknown[], totalCount?: number) =>
 const me = new User({ id: 'me', name: '' });
 
 describe('GroupMembersPageState', () => {
-  const device = useMemoryPlatform();
+  const device = memoryPlatformPerTest();
   let channel: OpenChannel;
   let host: RecordingScreenHost;
   let shared: { fetchGroups: jest.Mock };
@@ -87,14 +87,14 @@ describe('GroupMembersPageState', () => {
       jest.advanceTimersByTime(ChatApiService.requestTimeoutMs);
       await settle();
       expect(state._isLoading).toBe(false);
-      expect(state._loadError).toBe('加载群成员失败: Exception: 请求超时');
+      expect(state.loadError).toBe('加载群成员失败: Exception: 请求超时');
       // The channel is up: only "重试" or a keyword asks again, not the table's layout.
       channel.ws.notifyListeners();
       state.onScrollPosition(0, 0);
       expect(requests()).toHaveLength(1);
       state.onRetry();
       expect(requests()).toHaveLength(2);
-      expect(state._loadError).toBeUndefined();
+      expect(state.loadError).toBeUndefined();
       state._searchController.text = 'a';
       await channel.answer(page(people(1, 3), 3));
       expect(requests()).toHaveLength(3);
@@ -104,17 +104,17 @@ describe('GroupMembersPageState', () => {
       appValues.wsConnected = false;
       open({ isOwner: false, isJoined: true });
       await settle();
-      expect([state._isLoading, state._loadError]).toEqual([false, '加载群成员失败: Exception: 网络未连接']);
+      expect([state._isLoading, state.loadError]).toEqual([false, '加载群成员失败: Exception: 网络未连接']);
       state.onScrollPosition(0, 0);
       state.onRetry();
       await settle();
       expect(requests()).toHaveLength(0);
-      expect(state._loadError).toBe('加载群成员失败: Exception: 网络未连接');
+      expect(state.loadError).toBe('加载群成员失败: Exception: 网络未连接');
 
       appValues.wsConnected = true;
       channel.ws.notifyListeners();
       expect(requests()).toEqual([expect.objectContaining({ page: 1, keyword: '' })]);
-      expect(state._loadError).toBeUndefined();
+      expect(state.loadError).toBeUndefined();
       await channel.answer(page([member('alice')], 1));
       expect(shownIds()).toEqual(['alice']);
       channel.ws.notifyListeners();

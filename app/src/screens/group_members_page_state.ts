@@ -34,7 +34,7 @@ export class GroupMembersPageState extends ChangeNotifier {
   _hasMore = true;
   _keyword = '';
   /** What the last page request failed with, shown with "重试" until the next request. */
-  _loadError: string | undefined;
+  loadError: string | undefined;
   /** The last page request failed while the channel was down: it runs again once the channel is back. */
   private _loadOwed = false;
   private readonly _onConnection = () => {
@@ -86,7 +86,7 @@ export class GroupMembersPageState extends ChangeNotifier {
   async _loadMembers({ reset = false }: { reset?: boolean } = {}): Promise<void> {
     if (this._isLoading) return;
     this._isLoading = true;
-    this._loadError = undefined;
+    this.loadError = undefined;
     this._loadOwed = false;
     if (reset) {
       this._page = 1;
@@ -111,7 +111,7 @@ export class GroupMembersPageState extends ChangeNotifier {
       this._hasMore = this._members.length < totalCount;
     } catch (e) {
       console.log(`❌ 加载群成员失败: ${failureText(e)}`);
-      this._loadError = `加载群成员失败: ${failureText(e)}`;
+      this.loadError = `加载群成员失败: ${failureText(e)}`;
       this._loadOwed = !appValues.wsConnected;
     }
     this._isLoading = false;
@@ -124,7 +124,7 @@ export class GroupMembersPageState extends ChangeNotifier {
   /** The table scrolled to `pixels` of at most `maxExtent`: near the end, the next page. */
   onScrollPosition(pixels: number, maxExtent: number): void {
     // After a failure the page is asked for again by "重试" or the channel's return, not by every layout.
-    const ready = !this._isLoading && this._hasMore && this._loadError === undefined;
+    const ready = !this._isLoading && this._hasMore && this.loadError === undefined;
     if (ready && pixels >= maxExtent - nextPageDistance) void this._loadMembers();
   }
 

@@ -1,6 +1,6 @@
 import type { Group } from '../models/group';
 import { GroupProvider } from '../providers/group_provider';
-import { useHolder, useSelector } from '../registry';
+import { useHolder, useSelector } from '../hooks';
 import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { useRecordLookup, type GateState } from '../widgets/record_gate';

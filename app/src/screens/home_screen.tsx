@@ -7,7 +7,7 @@ import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatProvider } from '../providers/chat_provider';
 import { UserProvider } from '../providers/user_provider';
-import { useHolder } from '../registry';
+import { useHolder } from '../hooks';
 import { ConnectionBanner } from '../widgets/connection_banner';
 import { useBarClearance } from '../widgets/use_bar_clearance';
 import { ProductGrid } from '../widgets/product_grid';

@@ -1,11 +1,11 @@
 import { connectProvider, settle } from '../../test/channel';
 import { flushPromises } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { appValues, resetAppValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { HomeScreenState } from './home_screen_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => {
   resetAppValues();

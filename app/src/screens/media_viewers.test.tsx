@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { flushPromises } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { MemoryVideoController } from '../platform/memory';
 import { GoServerBaseUrl } from '../services/config';
 import { mediaCache } from '../services/media_cache';
@@ -16,7 +16,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 function navigation() {
   return { goBack: jest.fn(), isFocused: () => true } as never;

@@ -1,5 +1,5 @@
 import { flushPromises, tokenWithPayload } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { appValues, resetAppValues } from '../services/app_values';
 import { foregroundServiceSettings, MyTaskHandler } from '../services/foreground_service';
 import { postAuthJson } from '../services/api_service';
@@ -7,7 +7,7 @@ import { SessionEnd } from '../services/session_end';
 import { isJwtExpired } from '../services/session_token';
 import { MyAppState } from './my_app_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 const nowS = 1_800_000_000;
 const b64 = (text: string) => Buffer.from(text).toString('base64url');
 

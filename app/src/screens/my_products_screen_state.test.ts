@@ -1,10 +1,9 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
-import { pngHeader } from '../platform/memory';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { HttpTransportError } from '../platform/types';
 import { ProfileScreenState } from './my_products_screen_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 const shoe = {
   products_id: 7,
@@ -35,9 +34,8 @@ function fill(state: ProfileScreenState, id: string, name: string, price: string
 
 /** Queues a picked picture of `size` bytes and answers the source sheet with the gallery. */
 async function pickPicture(state: ProfileScreenState, host: RecordingScreenHost, size: number) {
-  const bytes = new Uint8Array(size);
-  bytes.set(pngHeader(4000, 3000));
-  device().imagePicker.queueImage('/picked/photo.jpg', bytes);
+  device().imagePicker.queueImage('/picked/photo.jpg', size);
+  device().imageCompressor.pictures.set('/picked/photo.jpg', { width: 4000, height: 3000 });
   const picking = state._pickImage();
   await flushPromises();
   host.sheets[0].answer('gallery');

@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import { ChatProvider, sameRows, type ChatRow } from '../providers/chat_provider';
-import { useHolder, useSelector } from '../registry';
+import { useHolder, useSelector } from '../hooks';
 import { User } from '../models/user';
 import { UserProvider } from '../providers/user_provider';
 import { appValues } from '../services/app_values';

@@ -1,6 +1,6 @@
 import { chatOver } from '../../test/outbox';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { Message } from '../models/message';
 import { User } from '../models/user';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -9,7 +9,7 @@ import { Refusal } from '../services/chat_api_service';
 import { ChatAttachments, type ChatAttachmentsOptions } from './chat_attachments';
 import { PrivateChatPageScreenState, privatePollIntervalMs } from './private_chat_page_screen_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -1,11 +1,11 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { Product } from '../models/product';
 import type { MemoryRoute } from '../platform/memory/http';
 import { appValues, resetAppValues } from '../services/app_values';
 import { ProductDetailPageState } from './product_detail_page_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => {
   resetAppValues();

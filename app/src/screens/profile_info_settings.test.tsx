@@ -3,7 +3,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { chatOver } from '../../test/outbox';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { ChatProvider } from '../providers/chat_provider';
 import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
 import type { ChatApiService } from '../services/chat_api_service';
@@ -12,7 +12,7 @@ import { ProfileInfoSettings } from './profile_info_settings';
 const mockHost = new RecordingScreenHost();
 jest.mock('../widgets/use_screen_host', () => ({ useScreenHost: () => mockHost }));
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());

@@ -9,7 +9,7 @@ import { colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ChatProvider } from '../providers/chat_provider';
-import { useHolder } from '../registry';
+import { useHolder } from '../hooks';
 import { profileHints, ProfileInfoSettingsState } from './profile_info_settings_state';
 
 export { ProfileInfoSettingsState } from './profile_info_settings_state';

@@ -1,11 +1,10 @@
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
-import { pngHeader } from '../platform/memory';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { appValues } from '../services/app_values';
 import { ProfileInfoSettingsState } from './profile_info_settings_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 let channel: OpenChannel;
 /** Messages waiting in the outbox. */
 let pending = 0;
@@ -71,9 +70,8 @@ const announced = () => channel.sent().some((f) => f['type'] === 'update_avatars
 
 /** Picks a picture of `size` bytes from the gallery. */
 async function pickAvatar(state: ProfileInfoSettingsState, host: RecordingScreenHost, size: number) {
-  const bytes = new Uint8Array(size);
-  bytes.set(pngHeader(2000, 2000));
-  device().imagePicker.queueImage('/picked/face.png', bytes);
+  device().imagePicker.queueImage('/picked/face.png', size);
+  device().imageCompressor.pictures.set('/picked/face.png', { width: 2000, height: 2000 });
   const change = state._pickAndUploadImage();
   await flushPromises();
   host.sheets.at(-1)!.answer('gallery');

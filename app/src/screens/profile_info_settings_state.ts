@@ -1,9 +1,10 @@
 import { Failure, failureText } from '../core/failure';
-import { isJsonObject, isMissing, textForm } from '../core/json_text';
+import { isJsonObject, isMissing } from '../core/json_text';
 import { logDetail } from '../core/log';
 import { lastSegment } from '../platform/shared/form_fields';
 import { UserProvider } from '../providers/user_provider';
 import {
+  answerReason,
   ApiService,
   decodeJsonObject,
   postAuthJson,
@@ -187,7 +188,7 @@ export class ProfileInfoSettingsState extends FormState {
       const answer = decodeJsonObject(response);
       const stored = answer['image_path'];
       if (answer['success'] === true && typeof stored === 'string') return stored;
-      console.log(`上传失败: ${textForm(answer['message'])}`);
+      console.log(`上传失败: ${answerReason(answer) ?? 'null'}`);
       return undefined;
     } catch (e) {
       console.log(`上传错误: ${failureText(e)}`);

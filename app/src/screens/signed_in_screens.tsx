@@ -17,7 +17,7 @@ import { BackHandler, Platform as NativePlatform, StyleSheet, View } from 'react
 import { DefaultTheme as paperDefaults, PaperProvider, Portal, ThemeProvider } from 'react-native-paper';
 import { getPlatform } from '../platform';
 import { UserProvider } from '../providers/user_provider';
-import { useHolder, useNotifier } from '../registry';
+import { useHolder, useNotifier } from '../hooks';
 import { appValues } from '../services/app_values';
 import { navigatorKey } from '../ui/navigator_key';
 import { addressOf, stackForAddress, type StackRoute } from '../ui/addresses';

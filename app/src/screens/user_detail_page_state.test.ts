@@ -1,9 +1,9 @@
 import { User } from '../models/user';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { UserDetailPageState } from './user_detail_page_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 const me = new User({ id: 'me', name: '' });
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));

@@ -1,5 +1,5 @@
 import { Failure, failureText } from '../core/failure';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import {
   ApiService,
   answerMessage,
@@ -14,7 +14,7 @@ import {
 } from './api_service';
 import { GoServerBaseUrl } from './config';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 describe('ApiService', () => {
   it('is one instance for the run', () => {

@@ -145,8 +145,8 @@ export function answerMessage(answer: unknown): string | undefined {
   return typeof message === 'string' ? message : undefined;
 }
 
-/** The "message" of an answer as text, or undefined when it has none. */
-function reasonOf(answer: unknown): string | undefined {
+/** The text form of an answer's "message" of any kind, or undefined when it has none. */
+export function answerReason(answer: unknown): string | undefined {
   if (!isJsonObject(answer)) return undefined;
   const message = answer['message'];
   return message === undefined || message === null ? undefined : textForm(message);
@@ -225,7 +225,7 @@ export class ApiService {
       const response = await postJson('/login_', { user_id: userId, password });
       const answer = decodeJsonObject(response);
       if (response.status === 200 && answer['status'] === 'success') return { answer, refused: false };
-      const reason = reasonOf(answer);
+      const reason = answerReason(answer);
       console.log(`登录失败: ${textForm(reason)}`);
       return { answer: errorAnswer(reason ?? '未知登录错误'), refused: response.status === 401 };
     } catch (e) {
@@ -239,7 +239,7 @@ export class ApiService {
     try {
       const response = await postJson('/register', { action: 'register', user_id: userId, password });
       const answer = decodeJsonObject(response);
-      const reason = reasonOf(answer);
+      const reason = answerReason(answer);
       if (response.status === 200 && answer['status'] === 'success') {
         console.log(`注册成功: ${textForm(reason)}`);
         return answer;
@@ -307,7 +307,7 @@ export class ApiService {
       }
       const response = await postAuthJson('/searchByKeyword_c', body);
       const answer = decodeJsonObject(response);
-      if (response.status !== 200) return errorAnswer(reasonOf(answer) ?? '获取商品失败');
+      if (response.status !== 200) return errorAnswer(answerReason(answer) ?? '获取商品失败');
       const result: JsonObject = { status: 'success', data: answer['data'] };
       if (!isMissing(answer['totalCount'])) result['totalCount'] = answer['totalCount'];
       return result;

@@ -1,4 +1,4 @@
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { connectProvider, settle } from '../../test/channel';
 import { failureText } from '../core/failure';
 import type { MemoryWebSocket } from '../platform/memory';
@@ -6,7 +6,7 @@ import { appValues, resetAppValues } from './app_values';
 import { ChatApiService } from './chat_api_service';
 import { WebSocketProvider } from './websocket_provider';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 let provider: WebSocketProvider;
 let socket: MemoryWebSocket;
 const api = new ChatApiService();

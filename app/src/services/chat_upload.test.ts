@@ -1,8 +1,8 @@
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { HttpTransportError } from '../platform/types';
 import { prepareUpload, uploadChatFile, type ChatVariant } from './chat_upload';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 const stored = '/uploads/files/stored.bin';
 const toBob = { variant: 'private', senderId: 'alice', receiverId: 'bob' } as const;
 

@@ -1,8 +1,8 @@
 import { User } from '../models/user';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { GlobalUserInfo } from './global_user_info';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 describe('GlobalUserInfo', () => {
   it('keeps the name, not the nickname, and tells its listeners', () => {

@@ -1,5 +1,4 @@
-import { useMemoryPlatform } from '../../test/memory_platform';
-import { pngHeader } from '../platform/memory';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import {
   _compressImageFile,
   _getCompressionParams,
@@ -9,13 +8,10 @@ import {
   targetSize,
 } from './image_compression';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
-/** A picture file whose header announces width × height, padded to `size` bytes. */
 function putPicture(path: string, width: number, height: number, size = 4096): void {
-  const bytes = new Uint8Array(size);
-  bytes.set(pngHeader(width, height));
-  device().files.put(path, bytes);
+  device().imageCompressor.putPicture(path, width, height, size);
 }
 
 describe('_getCompressionParams', () => {
@@ -63,6 +59,7 @@ describe('_compressImageFile', () => {
     putPicture('/picked/IMG_1.JPG', 4000, 3000);
     const out = await _compressImageFile('/picked/IMG_1.JPG');
     expect(out).toBe('/tmp/IMG_1_compressed_1700000000000.jpg');
+    expect(device().imageCompressor.decoded).toEqual(['/picked/IMG_1.JPG']);
     expect(device().imageCompressor.calls).toEqual([
       {
         sourcePath: '/picked/IMG_1.JPG',

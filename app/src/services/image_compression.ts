@@ -1,5 +1,5 @@
 import { getPlatform } from '../platform';
-import type { ImageFormat } from '../platform/types';
+import type { DecodedImage, ImageCompressOptions, ImageFormat } from '../platform/types';
 
 /** Longest side of the target size. */
 const maxSide = 1024;
@@ -75,21 +75,19 @@ async function smallerOf(source: string, compressed: string): Promise<string> {
   return (await files.size(compressed)) > (await files.size(source)) ? source : compressed;
 }
 
-async function compress(
-  source: string,
-  target: string,
+function compressOptions(
   params: CompressionParams,
   minWidth: number,
   minHeight: number,
-): Promise<string | undefined> {
-  return getPlatform().imageCompressor.compressToFile(source, target, {
+): ImageCompressOptions {
+  return {
     quality: params.quality!,
     format: params.format!,
     minWidth,
     minHeight,
     autoCorrectionAngle: params.autoCorrectionAngle!,
     keepExif: params.keepExif!,
-  });
+  };
 }
 
 /**
@@ -117,22 +115,21 @@ export async function _compressImageFile(path: string): Promise<string | undefin
     console.log(`图片压缩失败: ${String(e)}`);
     return path;
   }
+  let picture: DecodedImage | undefined;
   try {
     const platform = getPlatform();
-    const bytes = await platform.files.readBytes(path);
-    const { width, height } = await platform.imageDecoder.decodeSize(bytes);
+    // Decoded once: the size comes from the decoding, and the compression starts from its pixels.
+    picture = await platform.imageCompressor.decode(path);
+    const { width, height } = picture;
     console.log(`原始尺寸: ${width}x${height}`);
     const size = targetSize(width, height);
     console.log(`目标尺寸: ${size.width}x${size.height}`);
-    const result = await compress(
-      path,
+    const result = await picture.compressToFile(
       target,
-      params,
-      Math.floor(size.width / 2),
-      Math.floor(size.height / 2),
+      compressOptions(params, Math.floor(size.width / 2), Math.floor(size.height / 2)),
     );
     if (result === undefined) return undefined;
-    const before = bytes.byteLength;
+    const before = await platform.files.size(path);
     const after = await platform.files.size(result);
     console.log(`压缩完成: ${Math.floor(before / 1024)}KB → ${Math.floor(after / 1024)}KB`);
     console.log(`压缩比率: ${((1 - after / before) * 100).toFixed(1)}%`);
@@ -140,6 +137,8 @@ export async function _compressImageFile(path: string): Promise<string | undefin
   } catch (e) {
     console.log(`解码图片失败，尝试直接压缩: ${String(e)}`);
     return _compressWithoutDecode(path, target, params);
+  } finally {
+    picture?.release();
   }
 }
 
@@ -150,7 +149,11 @@ export async function _compressWithoutDecode(
   params: CompressionParams,
 ): Promise<string | undefined> {
   try {
-    const result = await compress(path, target, params, 800, 600);
+    const result = await getPlatform().imageCompressor.compressToFile(
+      path,
+      target,
+      compressOptions(params, 800, 600),
+    );
     return result === undefined ? undefined : await smallerOf(path, result);
   } catch (e) {
     console.log(`直接压缩也失败: ${String(e)}`);

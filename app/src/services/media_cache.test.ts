@@ -1,8 +1,9 @@
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { createHash } from 'node:crypto';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { HttpStatusError } from '../platform/types';
 import { addressFileName, documentAddress, MediaCache, mediaAddress } from './media_cache';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 const base = 'http://chat.example:8080';
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -92,5 +93,25 @@ describe('MediaCache', () => {
     const odd = await cache.cachePath(`${base}/uploads/..`, 'document');
     expect(one).not.toBe(two);
     expect(odd).toMatch(/^\/documents\/media_[0-9a-f]{64}$/);
+  });
+
+  it('names an entry after the SHA-256 of its whole address, as caches already on a device are named', async () => {
+    const address = `${base}/uploads/files/视频.mp4`;
+    const digest = createHash('sha256').update(address, 'utf8').digest('hex');
+    await expect(new MediaCache().cachePath(address, 'video')).resolves.toBe(
+      `/documents/media_${digest}.mp4`,
+    );
+  });
+
+  it('without a digest on the platform, distinct addresses still get distinct names without a path', async () => {
+    device().digest.available = false;
+    const cache = new MediaCache();
+    const names = await Promise.all(
+      [`${base}/uploads/a/same.mp4`, `${base}/uploads/b/same.mp4`, `${base}/uploads/..`].map((a) =>
+        cache.cachePath(a, 'video'),
+      ),
+    );
+    expect(new Set(names).size).toBe(3);
+    for (const name of names) expect(name).toMatch(/^\/documents\/media_[0-9a-f]+(\.mp4)?$/);
   });
 });

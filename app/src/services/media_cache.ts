@@ -1,4 +1,3 @@
-import { sha256Hex } from '../core/sha256';
 import { getPlatform } from '../platform';
 import { GoServerBaseUrl } from './config';
 
@@ -63,6 +62,16 @@ const downloadLines: Partial<Record<MediaKind, [string, string]>> = {
 };
 
 /**
+ * The digest of the address; where the platform has none (a page on an insecure origin, whose files
+ * last for the page only) the address's UTF-8 bytes in hex, which no two addresses share either.
+ */
+async function entryName(address: string): Promise<string> {
+  const digest = await getPlatform().digest.sha256Hex(address);
+  if (digest !== undefined) return digest;
+  return Array.from(new TextEncoder().encode(address), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
  * Media files fetched once into local cache files. A file is named by a digest of its whole
  * address (plus the original extension), so two files never share an entry and no part of a path
  * someone sent can steer where it is written. Downloads land at the cache path only once complete
@@ -76,7 +85,7 @@ export class MediaCache {
     const dirs = getPlatform().directories;
     const dir = directoryOf[kind] === 'documents' ? await dirs.documents() : await dirs.temporary();
     const ext = /\.([A-Za-z0-9]{1,10})$/.exec(addressFileName(address))?.[1]?.toLowerCase();
-    return `${dir}/media_${sha256Hex(address)}${ext ? `.${ext}` : ''}`;
+    return `${dir}/media_${await entryName(address)}${ext ? `.${ext}` : ''}`;
   }
 
   /** The local copy of `address`, downloaded first when it is not cached; fails when the download does. */

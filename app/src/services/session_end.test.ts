@@ -1,9 +1,9 @@
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { openChannel, settle, type OpenChannel } from '../../test/open_channel';
 import { postAuthJson } from './api_service';
 import { SessionEnd } from './session_end';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 let channel: OpenChannel;
 
 const elsewhere = '账号已在其他设备登录，本设备已退出';

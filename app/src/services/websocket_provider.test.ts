@@ -1,11 +1,11 @@
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { connectProvider, settle } from '../../test/channel';
 import type { Group } from '../models/group';
 import { appValues, resetAppValues } from './app_values';
 import { wsBaseGoServer } from './config';
 import { frameForLog, WebSocketProvider } from './websocket_provider';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 let provider: WebSocketProvider;
 let logs: string[];
 

@@ -14,6 +14,11 @@ export class TextController extends ValueNotifier<string> {
     this.value = next;
   }
 
+  /** The field's change handler: the component hands the typed text to its controller. */
+  setText(next: string): void {
+    this.value = next;
+  }
+
   clear(): void {
     this.value = '';
   }

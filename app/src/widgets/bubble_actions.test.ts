@@ -1,8 +1,8 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { mapOptions, openMapChooser, openMapDirect } from './bubble_actions';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 function context(shown = true) {
   const host = new RecordingScreenHost();

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { Message, type MessageFields } from '../models/message';
 import { GoServerBaseUrl } from '../services/config';
 import { MessageBubble } from './message_bubble';
 import { MessageBubbleG } from './message_bubble_g';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 function msg(over: Partial<MessageFields>): Message {
   return new Message({

@@ -5,12 +5,12 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { Message } from '../models/message';
 import { MessageBubble } from './message_bubble';
 import { MessageBubbleG } from './message_bubble_g';
 
-useMemoryPlatform();
+memoryPlatformPerTest();
 
 describe('bubble times away from UTC', () => {
   // 01:02 UTC is 09:02 in Shanghai.

@@ -3,7 +3,7 @@ import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Font
 import type FullSet from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, type ComponentProps } from 'react';
 import { Text } from 'react-native';
-import { useNotifier } from '../registry';
+import { useNotifier } from '../hooks';
 import { LazyModule } from '../ui/lazy_module';
 
 type Glyphs = Record<string, number>;

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { connectProvider, settle } from '../../test/channel';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
 import { HomeScreenState } from '../screens/home_screen_state';
 import { appValues, resetAppValues } from '../services/app_values';
@@ -9,7 +9,7 @@ import { WebSocketProvider } from '../services/websocket_provider';
 import { ConnectionBanner } from './connection_banner';
 import { offlineText, reconnectingText } from './connection_banner_rule';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => {
   resetAppValues();

@@ -3,7 +3,7 @@ import React, { memo, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { getPlatform } from '../platform';
 import type { ReachabilityStatus } from '../platform/types';
-import { useHolder, useSelector } from '../registry';
+import { useHolder, useSelector } from '../hooks';
 import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { connectionBanner, offlineText, type ConnectionReading } from './connection_banner_rule';
@@ -50,12 +50,13 @@ export const ConnectionBanner = memo(function ConnectionBanner() {
   const now = getPlatform().clock.now();
   // Drawn before the channel was first asked for (the home screen after a login screen that may
   // have been open for minutes), the banner counts from the ask, not from when the page came.
-  const askedAt = useRef<number | undefined>(reading.asked ? Number.NEGATIVE_INFINITY : undefined);
-  if (reading.asked) askedAt.current ??= now;
+  const [firstAsk, setFirstAsk] = useState(reading.asked ? Number.NEGATIVE_INFINITY : undefined);
+  if (reading.asked && firstAsk === undefined) setFirstAsk(now);
+  const askedAt = firstAsk ?? (reading.asked ? now : undefined);
   const downSince =
-    reading.downSince === undefined || askedAt.current === undefined
+    reading.downSince === undefined || askedAt === undefined
       ? undefined
-      : Math.max(reading.downSince, askedAt.current);
+      : Math.max(reading.downSince, askedAt);
   const { text, showsAt } = connectionBanner({ ...reading, downSince }, now);
 
   useEffect(() => {

@@ -11,7 +11,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { useNotifier } from '../registry';
+import { useNotifier } from '../hooks';
 import type { TextController } from '../ui/text_controller';
 import CommunityIcons from './community_icons';
 import { colors, kitColors, kitFont } from './theme';
@@ -105,7 +105,7 @@ export function FormField({
         <TextInput
           accessibilityLabel={accessibilityLabel ?? label}
           value={controller.text}
-          onChangeText={(t) => (controller.text = t)}
+          onChangeText={(t) => controller.setText(t)}
           autoCapitalize="none"
           autoCorrect={false}
           secureTextEntry={masked}

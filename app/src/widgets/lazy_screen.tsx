@@ -1,6 +1,6 @@
 import React, { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { useNotifier } from '../registry';
+import { useNotifier } from '../hooks';
 import type { LazyModule } from '../ui/lazy_module';
 import { PlainButton } from './plain_button';
 import { colors, kitFont, spacing } from './theme';

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Snackbar } from 'react-native-paper';
-import { useNotifier } from '../registry';
+import { useNotifier } from '../hooks';
 import { barClearance } from './bar_clearance';
 import { messageBar } from './message_bar';
 

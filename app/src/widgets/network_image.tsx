@@ -1,4 +1,4 @@
-import React, { useEffect, useState, type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
 export interface NetworkImageProps {
@@ -20,7 +20,12 @@ export function NetworkImage({
   accessibilityLabel,
 }: NetworkImageProps) {
   const [failedUri, setFailedUri] = useState<string | undefined>(undefined);
-  useEffect(() => setFailedUri(undefined), [uri]);
+  // A new address gets a fresh try, so returning to one that failed before loads it again.
+  const [lastUri, setLastUri] = useState(uri);
+  if (lastUri !== uri) {
+    setLastUri(uri);
+    setFailedUri(undefined);
+  }
   if (!uri || failedUri === uri) return <>{fallback}</>;
   return (
     <Image

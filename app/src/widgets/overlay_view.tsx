@@ -1,7 +1,7 @@
 import React, { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
-import { useNotifier } from '../registry';
+import { useNotifier } from '../hooks';
 import type { SheetEntry } from '../ui/screen_host';
 import CommunityIcons from './community_icons';
 import { overlay } from './overlay';

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useMemo, useRef, useState, type ReactNode } from 'react';
-import { Image, Modal, PanResponder, StyleSheet, View } from 'react-native';
+import React, { useMemo, useState, type ReactNode } from 'react';
+import { Image, Modal, PanResponder, StyleSheet, View, type PanResponderGestureState } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { colors, spacing } from './theme';
 import { useEscapeKey } from './use_escape_key';
@@ -29,23 +29,23 @@ export function PictureViewer({ uri, onClose, failed, missing, caption, onProgre
   const [fraction, setFraction] = useState<number | undefined>(undefined);
   const [error, setError] = useState(false);
   const [scale, setScale] = useState(1);
+  // Where earlier drags left the picture, and the drag under way, so a drag needs no ref.
   const [offset, setOffset] = useState({ x: 0, y: 0 });
-  const start = useRef({ x: 0, y: 0 });
-  const current = useRef(offset);
-  current.current = offset;
+  const [drag, setDrag] = useState({ x: 0, y: 0 });
 
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderGrant: () => {
-          start.current = current.current;
-        },
-        onPanResponderMove: (_e, g) => setOffset({ x: start.current.x + g.dx, y: start.current.y + g.dy }),
-      }),
-    [],
-  );
+  const pan = useMemo(() => {
+    const settle = (_e: unknown, g: PanResponderGestureState) => {
+      setOffset((o) => ({ x: o.x + g.dx, y: o.y + g.dy }));
+      setDrag({ x: 0, y: 0 });
+    };
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderMove: (_e, g) => setDrag({ x: g.dx, y: g.dy }),
+      onPanResponderRelease: settle,
+      onPanResponderTerminate: settle,
+    });
+  }, []);
 
   const zoom = (factor: number) => setScale((s) => Math.min(maxScale, Math.max(minScale, s * factor)));
 
@@ -60,7 +60,9 @@ export function PictureViewer({ uri, onClose, failed, missing, caption, onProgre
           resizeMode="contain"
           style={[
             styles.picture,
-            { transform: [{ translateX: offset.x }, { translateY: offset.y }, { scale }] },
+            {
+              transform: [{ translateX: offset.x + drag.x }, { translateY: offset.y + drag.y }, { scale }],
+            },
           ]}
           accessibilityLabel="图片"
           onLoadStart={() => setLoading(true)}

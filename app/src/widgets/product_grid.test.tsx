@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Image } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { ProductDetailPage } from '../screens/product_detail_page';
 import { Product } from '../models/product';
 import { appValues, resetAppValues } from '../services/app_values';
@@ -13,7 +13,7 @@ const mockHost = new RecordingScreenHost();
 const host = mockHost;
 jest.mock('./use_screen_host', () => ({ useScreenHost: () => mockHost }));
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => {
   resetAppValues();

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import type { Product } from '../models/product';
-import { useNotifier } from '../registry';
+import { useNotifier } from '../hooks';
 import { GoServerBaseUrl } from '../services/config';
 import type { RootStackParamList } from '../ui/routes';
 import type { TextController } from '../ui/text_controller';
@@ -100,7 +100,7 @@ function SearchBar({ controller, onSearch }: { controller: TextController; onSea
         placeholder="搜索名称/公司/型号"
         accessibilityLabel="搜索名称/公司/型号"
         value={controller.text}
-        onChangeText={(t) => (controller.text = t)}
+        onChangeText={(t) => controller.setText(t)}
         left={<TextInput.Icon icon="magnify" accessibilityLabel="搜索" onPress={onSearch} />}
         returnKeyType="search"
         onSubmitEditing={onSearch}
@@ -153,12 +153,12 @@ export function ProductGrid(props: ProductGridProps) {
       contentHeight: contentSize.height,
       viewportHeight: layoutMeasurement.height,
     };
-    state._onScroll(metrics.current);
+    state.onScroll(metrics.current);
   };
   // A first page too short to scroll still leads to the next one.
   const onContentSizeChange = (_w: number, h: number) => {
     metrics.current.contentHeight = h;
-    state._onScroll(metrics.current);
+    state.onScroll(metrics.current);
   };
 
   const search = () => state._performSearch();

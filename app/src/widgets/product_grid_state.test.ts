@@ -1,11 +1,11 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../test/memory_platform';
 import type { RecordedRequest } from '../platform/memory/http';
 import { findProduct } from '../services/record_lookups';
 import { ApiService } from '../services/api_service';
 import { ProductGridState, type ProductGridParams } from './product_grid_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => {
   device().preferences.values.set('jwt_token', 't0k');
@@ -97,17 +97,17 @@ describe('ProductGridState', () => {
     expect(state.products).toHaveLength(20);
     expect(state).toMatchObject({ hasMore: true, page: 2, isLoading: false });
 
-    state._onScroll({ offset: 0, contentHeight: 2500, viewportHeight: 500 });
+    state.onScroll({ offset: 0, contentHeight: 2500, viewportHeight: 500 });
     expect(searches()).toHaveLength(1);
-    state._onScroll(nearEnd);
-    state._onScroll(nearEnd);
+    state.onScroll(nearEnd);
+    state.onScroll(nearEnd);
     await flushPromises(30);
-    state._onScroll(nearEnd);
+    state.onScroll(nearEnd);
     await flushPromises(30);
     expect(searches().map((b) => (b as { page: number }).page)).toEqual([1, 2, 3]);
     expect(ids(state)).toEqual(items(0, 45).map((p) => p.products_id));
     expect(state.hasMore).toBe(false);
-    state._onScroll(nearEnd);
+    state.onScroll(nearEnd);
     expect(searches()).toHaveLength(3);
   });
 
@@ -183,7 +183,7 @@ describe('ProductGridState', () => {
     const { state } = await started({ initialKeyword: 'pump' });
     state.searchController.text = 'valve';
     state.keyword = 'valve';
-    state._onScroll(nearEnd);
+    state.onScroll(nearEnd);
     await flushPromises(30);
     expect(searches()[1]).toMatchObject({ keyword: 'pump', page: 2 });
   });
@@ -219,7 +219,7 @@ describe('ProductGridState', () => {
     expect(state.hasMore).toBe(true);
 
     device().preferences.values.delete('jwt_token');
-    state._onScroll(nearEnd);
+    state.onScroll(nearEnd);
     await flushPromises(30);
     expect(host.snacks).toEqual(['数据库忙', '未认证，请先登录']);
     expect(state.products).toHaveLength(20);

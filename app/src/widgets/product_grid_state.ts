@@ -178,7 +178,7 @@ export class ProductGridState extends ChangeNotifier {
   };
 
   /** The scroll listener: the next page once the end is within reach. */
-  _onScroll({ offset, contentHeight, viewportHeight }: ScrollMetrics): void {
+  onScroll({ offset, contentHeight, viewportHeight }: ScrollMetrics): void {
     if (this.isLoading || !this.hasMore || this.products.length === 0) return;
     if (contentHeight - (offset + viewportHeight) <= loadMoreDistance) void this._loadProducts();
   }

@@ -27,7 +27,9 @@ export function useRecordLookup<T>(
   });
   // `load` is the screen's own for `key`: a new closure for the same key asks nothing new.
   const latestLoad = useRef(load);
-  latestLoad.current = load;
+  useEffect(() => {
+    latestLoad.current = load;
+  });
   const asked = state.key === key && state.attempt === attempt ? state.value : { kind: 'loading' as const };
   const current: GateState<T> = heldValue !== undefined ? { kind: 'found', value: heldValue } : asked;
   const mustAsk = heldValue === undefined;

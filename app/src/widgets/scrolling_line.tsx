@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -28,7 +28,7 @@ export function ScrollingLine({
 }) {
   const [textWidth, setTextWidth] = useState(0);
   const still = useReducedMotion();
-  const offset = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (still || textWidth === 0) return undefined;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ChangeNotifier } from '../core/change_notifier';
-import { useNotifier } from '../registry';
+import { useNotifier } from '../hooks';
 
 /**
  * A screen's state object: created once with the component, redrawn on every notification,
@@ -8,10 +8,12 @@ import { useNotifier } from '../registry';
  */
 export function useScreenState<T extends ChangeNotifier>(create: () => T, start?: (state: T) => void): T {
   const [state] = useState(create);
+  // The first drawing's `start` is the one that runs, as the state is the first drawing's.
+  const [startOnce] = useState(() => start);
   useNotifier(state);
   useEffect(() => {
-    start?.(state);
+    startOnce?.(state);
     return () => state.dispose();
-  }, [state]);
+  }, [state, startOnce]);
   return state;
 }

@@ -1,35 +1,33 @@
 import type { Platform } from '../types';
-import {
-  MemoryAppLifecycle,
-  MemoryAppWindow,
-  MemoryAudioPlayerFactory,
-  MemoryAudioRecorderFactory,
-  MemoryClock,
-  MemoryFileOpener,
-  MemoryFilePicker,
-  MemoryForegroundService,
-  MemoryImageCompressor,
-  MemoryImageDecoder,
-  MemoryImagePicker,
-  MemoryLocation,
-  MemoryPermissions,
-  MemoryUrlLauncher,
-  MemoryVideoCompressor,
-  MemoryVideoPlayerFactory,
-} from './devices';
+import { MemoryAppLifecycle, MemoryAppWindow, MemoryClock } from './app_window';
+import { MemoryAudioPlayerFactory, MemoryAudioRecorderFactory } from './audio';
+import { MemoryDigest } from './digest';
+import { MemoryForegroundService } from './foreground_service';
+import { MemoryFileOpener, MemoryUrlLauncher } from './launchers';
+import { MemoryLocation, MemoryPermissions } from './location';
+import { MemoryFilePicker, MemoryImagePicker } from './pickers';
+import { MemoryImageCompressor, MemoryVideoCompressor } from './pictures';
+import { MemoryVideoPlayerFactory } from './video';
 import { MemoryDirectories, MemoryFileSystem } from './files';
 import { MemoryHttpClient } from './http';
 import { MemoryReachability } from './reachability';
 import { MemoryPreferences, MemorySecureStore } from './stores';
 import { MemoryWebSocketClient } from './web_socket';
 
-export * from './devices';
+export * from './app_window';
+export * from './audio';
+export * from './digest';
+export * from './foreground_service';
+export * from './launchers';
+export * from './location';
+export * from './pickers';
+export * from './pictures';
+export * from './video';
 export * from './files';
 export * from './http';
 export * from './reachability';
 export * from './stores';
 export * from './web_socket';
-export { pngHeader } from '../shared/image_size';
 
 /** A `Platform` whose facilities are the scriptable fakes, typed so tests reach their controls. */
 export interface MemoryPlatform extends Platform {
@@ -48,7 +46,6 @@ export interface MemoryPlatform extends Platform {
   audioPlayer: MemoryAudioPlayerFactory;
   videoPlayer: MemoryVideoPlayerFactory;
   imageCompressor: MemoryImageCompressor;
-  imageDecoder: MemoryImageDecoder;
   videoCompressor: MemoryVideoCompressor;
   urlLauncher: MemoryUrlLauncher;
   fileOpener: MemoryFileOpener;
@@ -57,6 +54,7 @@ export interface MemoryPlatform extends Platform {
   appWindow: MemoryAppWindow;
   appLifecycle: MemoryAppLifecycle;
   clock: MemoryClock;
+  digest: MemoryDigest;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -77,7 +75,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     audioPlayer: new MemoryAudioPlayerFactory(),
     videoPlayer: new MemoryVideoPlayerFactory(),
     imageCompressor: new MemoryImageCompressor(files),
-    imageDecoder: new MemoryImageDecoder(),
     videoCompressor: new MemoryVideoCompressor(files),
     urlLauncher: new MemoryUrlLauncher(),
     fileOpener: new MemoryFileOpener(),
@@ -86,5 +83,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     appWindow: new MemoryAppWindow(),
     appLifecycle: new MemoryAppLifecycle(),
     clock: new MemoryClock(),
+    digest: new MemoryDigest(),
   };
 }

@@ -1,21 +1,14 @@
 import { StandardWebSocketClient } from '../shared/global_web_socket';
 import type { Platform } from '../types';
-import {
-  NativeAppLifecycle,
-  NativeAppWindow,
-  NativeAudioPlayer,
-  NativeAudioRecorder,
-  NativeFileOpener,
-  NativeFilePicker,
-  NativeImageCompressor,
-  NativeImageDecoder,
-  NativeImagePicker,
-  NativeLocation,
-  NativePermissions,
-  NativeReachability,
-  NativeUrlLauncher,
-  NativeVideoController,
-} from './devices';
+import { NativeAppLifecycle, NativeAppWindow } from './app_window';
+import { NativeAudioPlayer, NativeAudioRecorder } from './audio';
+import { NativeDigest } from './digest';
+import { NativeFileOpener, NativeUrlLauncher } from './launchers';
+import { NativeLocation, NativePermissions } from './location';
+import { NativeFilePicker, NativeImagePicker } from './pickers';
+import { NativeImageCompressor } from './pictures';
+import { NativeReachability } from './reachability';
+import { NativeVideoController } from './video';
 import { NativeDirectories, NativeFileSystem } from './files';
 import { NativeHttpClient } from './http';
 import { createForegroundService } from './foreground_service';
@@ -39,7 +32,6 @@ export function createNativePlatform(): Platform {
     audioPlayer: { create: () => new NativeAudioPlayer() },
     videoPlayer: { create: (path) => new NativeVideoController(path) },
     imageCompressor: new NativeImageCompressor(),
-    imageDecoder: new NativeImageDecoder(),
     videoCompressor: createVideoCompressor(),
     urlLauncher: new NativeUrlLauncher(),
     fileOpener: new NativeFileOpener(),
@@ -48,5 +40,6 @@ export function createNativePlatform(): Platform {
     appWindow: new NativeAppWindow(),
     appLifecycle: new NativeAppLifecycle(),
     clock: { now: () => Date.now() },
+    digest: new NativeDigest(),
   };
 }

@@ -1,22 +1,15 @@
 import { StandardWebSocketClient } from '../shared/global_web_socket';
 import { UnavailableForegroundService, UnavailableVideoCompressor } from '../shared/unavailable';
 import type { Platform } from '../types';
-import {
-  WebAppLifecycle,
-  WebAppWindow,
-  WebAudioPlayer,
-  WebAudioRecorder,
-  WebFileOpener,
-  WebFilePicker,
-  WebImageCompressor,
-  WebImageDecoder,
-  WebImagePicker,
-  WebLocation,
-  WebPermissions,
-  WebReachability,
-  WebUrlLauncher,
-  WebVideoController,
-} from './devices';
+import { WebAppLifecycle, WebAppWindow } from './app_window';
+import { WebAudioPlayer, WebAudioRecorder } from './audio';
+import { WebDigest } from './digest';
+import { WebFileOpener, WebUrlLauncher } from './launchers';
+import { WebLocation, WebPermissions } from './location';
+import { WebFilePicker, WebImagePicker } from './pickers';
+import { WebImageCompressor } from './pictures';
+import { WebReachability } from './reachability';
+import { WebVideoController } from './video';
 import { WebFileStore } from './file_store';
 import { createWebHttp } from './http';
 import { browserStorage, WebPreferences } from './preferences';
@@ -41,7 +34,6 @@ export function createWebPlatform(): Platform {
     audioPlayer: { create: () => new WebAudioPlayer(store) },
     videoPlayer: { create: (path) => new WebVideoController(store, path) },
     imageCompressor: new WebImageCompressor(store),
-    imageDecoder: new WebImageDecoder(),
     videoCompressor: new UnavailableVideoCompressor(),
     urlLauncher: new WebUrlLauncher(),
     fileOpener: new WebFileOpener(store),
@@ -50,5 +42,6 @@ export function createWebPlatform(): Platform {
     appWindow: new WebAppWindow(),
     appLifecycle: new WebAppLifecycle(),
     clock: { now: () => Date.now() },
+    digest: new WebDigest(),
   };
 }

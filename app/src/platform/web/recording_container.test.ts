@@ -1,4 +1,4 @@
-import { containerExtension } from './devices';
+import { containerExtension } from './audio';
 
 describe('containerExtension', () => {
   it.each([

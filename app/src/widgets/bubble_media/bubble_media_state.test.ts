@@ -1,5 +1,5 @@
 import { flushPromises, RecordingScreenHost } from '../../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../../test/memory_platform';
 import { GoServerBaseUrl } from '../../services/config';
 import type { Subscription } from '../../platform/types';
 import { BubbleVideoState } from './bubble_video_state';
@@ -7,7 +7,7 @@ import { openDocument } from './open_document';
 import { borrowController } from './video_leases';
 import { VoicePlayerState } from './voice_player_state';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 const bytes = { bytes: new Uint8Array([1, 2, 3]) };
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -85,7 +85,7 @@ describe('BubbleVideoState', () => {
     device().http.on('GET', '/a.mp4', bytes);
     const video = new BubbleVideoState();
     video.setMessage('video', '/a.mp4');
-    await flushPromises(12);
+    for (let i = 0; i < 50 && device().videoPlayer.created.length === 0; i++) await flushPromises(1);
     const controller = device().videoPlayer.created[0];
     expect(controller).toBeDefined();
     video.dispose();

@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../../test/recording_screen_host';
-import { useMemoryPlatform } from '../../../test/memory_platform';
+import { memoryPlatformPerTest } from '../../../test/memory_platform';
 import { GoServerBaseUrl } from '../../services/config';
 import { lentController } from './video_leases';
 import { PictureView } from './picture_view';
 import { BubbleVideo } from './video_view';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());

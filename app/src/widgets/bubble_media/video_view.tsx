@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { VideoView } from '../../platform/video_view';
 import type { VideoPlayerController } from '../../platform/types';
-import { useNotifier } from '../../registry';
+import { useNotifier } from '../../hooks';
 import { colors, chatColors } from '../theme';
 import type { ScreenHost } from '../../ui/screen_host';
 import { BubbleVideoState } from './bubble_video_state';

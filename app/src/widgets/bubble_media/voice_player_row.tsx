@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNotifier } from '../../registry';
+import { useNotifier } from '../../hooks';
 import { mediaAddress } from '../../services/media_cache';
 import { Avatar } from '../avatar';
 import { colors, chatColors } from '../theme';

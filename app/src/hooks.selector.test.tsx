@@ -2,12 +2,12 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { connectProvider, settle } from '../test/channel';
-import { useMemoryPlatform } from '../test/memory_platform';
-import { useSelector } from './registry';
+import { memoryPlatformPerTest } from '../test/memory_platform';
+import { useSelector } from './hooks';
 import { appValues, resetAppValues } from './services/app_values';
 import { WebSocketProvider } from './services/websocket_provider';
 
-const device = useMemoryPlatform();
+const device = memoryPlatformPerTest();
 
 beforeEach(() => {
   resetAppValues();
