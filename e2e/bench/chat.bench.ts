@@ -57,11 +57,18 @@ const pageProbe = `
       });
     }
   };
-  // When the text the benchmark waits for first reaches the page.
+  // When the text the benchmark waits for first reaches the group chat. The home screen's group
+  // card shows the same text as its last message, so only a copy beyond those the page held when
+  // the chat's address came counts.
   const expected = localStorage.getItem('bench.expect');
   if (expected) {
+    const copies = () =>
+      [...document.querySelectorAll('[dir="auto"]')].filter((e) => e.textContent === expected).length;
+    let before;
     new MutationObserver((_, observer) => {
-      if (document.body && document.body.textContent.includes(expected)) {
+      if (!location.pathname.startsWith('/groups/')) return;
+      before ??= copies();
+      if (copies() > before) {
         globalThis.__shownAt = performance.now();
         observer.disconnect();
       }
@@ -98,7 +105,7 @@ async function openGroup(page: Page, url: string, group: ServerUser, newest: str
   await page.goto(`${url}/`);
   await page.getByRole('tab', { name: '群组' }).waitFor();
   await openAddress(page, `/groups/${encodeURIComponent(group.id)}`);
-  await page.getByText(newest, { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText(newest, { exact: true }).last().waitFor({ timeout: 30_000 });
 }
 
 /** Opens the group afresh; the time from its history's arrival to its newest bubble on the page. */
