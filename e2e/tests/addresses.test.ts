@@ -53,6 +53,22 @@ describe('every screen has an address', () => {
       },
       { address: '/me/settings', shown: (p) => heading(p, '设置'), title: '设置' },
       { address: '/me/password', shown: (p) => heading(p, '修改密码'), title: '修改密码' },
+      // The viewers, at files the server does not have: each screen says so, and stays.
+      {
+        address: `/view/picture?src=${encodeURIComponent(`${suite.server.url}/uploads/images/none.png`)}`,
+        shown: (p) => p.getByText('图片加载失败'),
+        title: '查看图片',
+      },
+      {
+        address: `/view/video?src=${encodeURIComponent('/uploads/files/none.mp4')}`,
+        shown: (p) => p.getByText(/^视频加载失败/),
+        title: '播放视频',
+      },
+      {
+        address: `/view/document?src=${encodeURIComponent(`${suite.server.url}/uploads/files/none.txt`)}`,
+        shown: (p) => p.getByText(/^加载失败/),
+        title: 'none.txt',
+      },
     ];
     for (const { address, shown, title } of screens) {
       await page.goto(`${suite.server.url}${address}`);
