@@ -15,7 +15,7 @@ import { foregroundServiceSettings } from './services/foreground_service';
 import { appValues } from './services/app_values';
 import { WebSocketProvider } from './services/websocket_provider';
 import { LazyModule } from './ui/lazy_module';
-import { addressAfterLogin, loginAddress } from './ui/login_address';
+import { addressAfterLogin, isRegisterAddress, loginAddress } from './ui/login_address';
 import { appTitle } from './ui/routes';
 import { messageBar } from './widgets/message_bar';
 import { overlay } from './widgets/overlay';
@@ -61,14 +61,22 @@ function createRegistry(): HolderRegistry {
  */
 function WebLogin({ state }: { state: MyAppState }) {
   const userProvider = useHolder(UserProvider);
-  useEffect(() => {
-    document.title = `登录 - ${appTitle}`;
-    const address = loginAddress(location.pathname + location.search);
-    if (address !== location.pathname + location.search) history.replaceState(null, '', address);
+  const [startsRegistering] = useState(() => isRegisterAddress(location.pathname));
+  const onModeChange = useCallback((isLogin: boolean) => {
+    document.title = `${isLogin ? '登录' : '注册'} - ${appTitle}`;
+    const current = location.pathname + location.search;
+    const address = loginAddress(current, isLogin ? 'login' : 'register');
+    if (address !== current) history.replaceState(null, '', address);
   }, []);
   return (
     <View style={styles.page}>
-      <AuthScreen onLoginSuccess={state._checkLoginStatus} userState={userProvider} TitleBar={TitleBar} />
+      <AuthScreen
+        onLoginSuccess={state._checkLoginStatus}
+        userState={userProvider}
+        TitleBar={TitleBar}
+        startsRegistering={startsRegistering}
+        onModeChange={onModeChange}
+      />
     </View>
   );
 }

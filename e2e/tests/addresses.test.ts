@@ -124,6 +124,12 @@ describe('every screen has an address', () => {
     await page.goto(`${suite.server.url}${address}`);
     await page.getByLabel('Name', { exact: true }).waitFor();
     await atAddress(page, `/login?next=${encodeURIComponent(address)}`);
+    // The registration form has its address too, keeping the one asked for.
+    await page.getByText('注册一个 register', { exact: false }).click();
+    await atAddress(page, `/register?next=${encodeURIComponent(address)}`);
+    assert.equal(await page.title(), '注册 - -------');
+    await page.getByText('登录 login', { exact: true }).click();
+    await atAddress(page, `/login?next=${encodeURIComponent(address)}`);
     await page.getByLabel('Name', { exact: true }).fill(member.id);
     await page.getByLabel('PassWord', { exact: true }).fill(member.password);
     await page.getByRole('button', { name: 'login', exact: true }).click();

@@ -75,6 +75,15 @@ describe('screen addresses', () => {
 
 describe('the login address', () => {
   it.each([
+    ['/login?next=%2Fchat%2Fbob', 'register', '/register?next=%2Fchat%2Fbob'],
+    ['/register?next=%2Fchat%2Fbob', 'login', '/login?next=%2Fchat%2Fbob'],
+    ['/register', 'register', '/register'],
+    ['/chat/bob', 'register', '/register?next=%2Fchat%2Fbob'],
+  ] as const)('switching the form at %s to %s keeps what it kept: %s', (current, form, shown) => {
+    expect(loginAddress(current, form)).toBe(shown);
+  });
+
+  it.each([
     ['/', '/login'],
     ['/chat/bob', '/login?next=%2Fchat%2Fbob'],
     ['/view/picture?src=x', '/login?next=%2Fview%2Fpicture%3Fsrc%3Dx'],
@@ -93,6 +102,8 @@ describe('the login address', () => {
     ['/login?next=https%3A%2F%2Fevil.example', '/'],
     ['/login?next=%2Flogin', '/'],
     ['/login?next=%E0%A4%A', '/'],
+    ['/login?next=%2Fregister', '/'],
+    ['/register?next=%2Fchat%2Fbob', '/chat/bob'],
     ['/chat/bob', '/chat/bob'],
   ])('after the login at %s the app opens %s, never another site', (current, next) => {
     expect(addressAfterLogin(current)).toBe(next);
