@@ -1,9 +1,22 @@
+import { useHolder } from '../hooks';
 import type { Group } from '../models/group';
 import { GroupProvider } from '../providers/group_provider';
-import { useHolder, useSelector } from '../hooks';
 import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import { useRecordLookup, type GateState } from '../widgets/record_gate';
+
+/** Resolves once the channel is up (at once when it is). */
+function connected(connection: WebSocketProvider): Promise<void> {
+  if (appValues.wsConnected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!appValues.wsConnected) return;
+      connection.removeListener(check);
+      resolve();
+    };
+    connection.addListener(check);
+  });
+}
 
 /**
  * The group an address names, from the group list or, when the list does not hold it, asked of the
@@ -12,14 +25,13 @@ import { useRecordLookup, type GateState } from '../widgets/record_gate';
 export function useGroupRecord(groupId: string): [GateState<Group>, () => void] {
   const groups = useHolder(GroupProvider, { listen: false });
   const connection = useHolder(WebSocketProvider, { listen: false });
-  const connected = useSelector(connection, () => appValues.wsConnected);
   return useRecordLookup(
-    `${groupId}\n${connected}`,
+    groupId,
     async () => {
-      const found = await groups.findGroup(groupId, appValues.loginUserId);
-      // Without the channel only a held group can be given; the connection coming asks again.
-      if (found.kind === 'failed' && !connected) return { kind: 'loading' };
-      return found;
+      const held = groups.heldGroup(groupId);
+      if (held) return { kind: 'found', value: held };
+      await connected(connection);
+      return groups.findGroup(groupId, appValues.loginUserId);
     },
     () => groups.heldGroup(groupId),
   );

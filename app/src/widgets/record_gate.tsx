@@ -19,7 +19,10 @@ export function useRecordLookup<T>(
   held?: () => T | undefined,
 ): [GateState<T>, () => void] {
   const [attempt, setAttempt] = useState(0);
-  const heldValue = held?.();
+  // Taken once: the screen builds its state on the record it was first drawn with, and a list
+  // that later drops the record must not take the screen down.
+  const [start] = useState(() => ({ key, value: held?.() }));
+  const heldValue = start.key === key ? start.value : undefined;
   const [state, setState] = useState<{ key: string; attempt: number; value: GateState<T> }>({
     key,
     attempt,
