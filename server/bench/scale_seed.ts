@@ -1,5 +1,6 @@
 // A store of a given size for the growth table: `users` users, each owning a group (a shop) and
-// a member of three others, about one and a half messages per group, and as many products as users.
+// a member of three others, about one and a half messages per group (or as many as asked), and as
+// many products as users.
 import type pg from 'pg';
 import type { Db } from '../src/store/db.ts';
 
@@ -88,7 +89,7 @@ export function scaleName(i: number): string {
 }
 
 /** The rows of a store of that size, in the order they are written. */
-export function scaleRows(users: number) {
+export function scaleRows(users: number, messagesPerGroup = 1.5) {
   let seed = 42;
   const rnd = () => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -124,7 +125,7 @@ export function scaleRows(users: number) {
     for (let k = 0; k < 3; k++) rows.members.push([`u${Math.floor(rnd() * users)}`, `u${i}`, at(users + i)]);
   }
   let t = 2 * users;
-  for (let m = 0; m < users * 1.5; m++) {
+  for (let m = 0; m < users * messagesPerGroup; m++) {
     const g = `u${Math.floor(rnd() * users)}`;
     rows.messages.push([g, g, `hello from ${g}, new stock today`, at(t++)]);
   }
@@ -146,8 +147,8 @@ export function scaleRows(users: number) {
   return rows;
 }
 
-export function seedScale(db: Db, users: number): void {
-  const rows = scaleRows(users);
+export function seedScale(db: Db, users: number, messagesPerGroup?: number): void {
+  const rows = scaleRows(users, messagesPerGroup);
   const user = db.prepare(
     `INSERT INTO users (user_id, name, password_hash, nickname, company, country, created_at, updated_at)
      VALUES (?, ?, 'bench-no-login', '', ?, ?, ?, ?)`,
@@ -173,8 +174,8 @@ export function seedScale(db: Db, users: number): void {
 }
 
 /** The same store on PostgreSQL, written in batches. */
-export async function seedScalePg(pool: pg.Pool, users: number): Promise<void> {
-  const rows = scaleRows(users);
+export async function seedScalePg(pool: pg.Pool, users: number, messagesPerGroup?: number): Promise<void> {
+  const rows = scaleRows(users, messagesPerGroup);
   /** Inserts the rows `select` reads from r(c0, c1, ...), the columns unnested from arrays of `types`. */
   const insert = async (list: unknown[][], types: string[], into: string, select: string, tail = '') => {
     const arrays = types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyRequest,
   type FastifyReply,
@@ -12,6 +13,8 @@ import { bearerToken, resolveJwtSecret, verifyToken, type TokenClaims } from './
 import { errorBody, HttpError, pathOnly } from './lib/http.ts';
 import { refusalKeyword, schemaRefusal } from './lib/schemas.ts';
 import { nestsDeeper } from './lib/json_depth.ts';
+import { HttpBudgets, requestCost } from './lib/http_budget.ts';
+import { fallbackRateLimitStore, RedisFallback } from './lib/redis_fallback.ts';
 import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limits.ts';
 import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
 import { openPostgres } from './store/postgres.ts';
@@ -29,6 +32,11 @@ import { FileStore } from './lib/files.ts';
 import channel from './channel/index.ts';
 import { redisClient } from './channel/relay.ts';
 import { HistoryCache } from './channel/history.ts';
+import { healthRoutes } from './ops/health.ts';
+import { logRequests } from './ops/request_log.ts';
+import { ChannelStats, metricsRegistry } from './ops/metrics.ts';
+import { HashQueue } from './auth/passwords.ts';
+import type { Registry } from 'prom-client';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,8 +58,16 @@ declare module 'fastify' {
     apiRoutes: string[];
     /** Redis shared by the server processes (`REDIS_URL`), when there are several. */
     redis: Redis | undefined;
+    /** With Redis: its commands on the paths that let users in, with a time limit and a local fallback. */
+    redisFallback: RedisFallback | undefined;
     /** The channel's encoded history answers (kept here so that their bytes can be read). */
     historyCache: HistoryCache;
+    /** The channel's running counts (connections, frames, pushes), read by the metrics. */
+    channelStats: ChannelStats;
+    /** Password hashes, a few at a time (see `HashQueue`). */
+    hashing: HashQueue;
+    /** The Prometheus registry, when metrics are on (`METRICS=1` or `METRICS_PORT`). */
+    metrics: Registry | undefined;
     /** onRequest hook for routes that need a user: verifies the bearer token or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -78,6 +94,10 @@ export async function buildApp(
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // One line per request, written by `logRequests`.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Node's own limit on receiving a whole request, behind the body time limits.
+    requestTimeout: (Math.max(settings.bodyTimeoutS, settings.uploadTimeoutS) + 30) * 1000,
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -114,6 +134,7 @@ export async function buildApp(
     },
   });
 
+  logRequests(app);
   limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   limitBodyTime(app, settings.bodyTimeoutS, settings.uploadTimeoutS);
 
@@ -122,20 +143,35 @@ export async function buildApp(
   const deliverTogether = (deliver: () => void) => sendBatch.run(deliver);
   let db: Db | undefined;
   let stores: Stores;
+  let pingDatabase: () => Promise<void>;
   if (settings.databaseUrl !== '') {
-    stores = openPgStores(
-      await openPostgres(settings.databaseUrl, settings.databasePoolSize),
-      deliverTogether,
-    );
+    const pool = await openPostgres(settings.databaseUrl, settings.databasePoolSize);
+    stores = openPgStores(pool, deliverTogether);
+    pingDatabase = async () => void (await pool.query('SELECT 1'));
   } else {
-    db = openDatabase(settings.dataDir);
-    stores = openStores(db, deliverTogether);
+    const sqlite = openDatabase(settings.dataDir);
+    db = sqlite;
+    stores = openStores(sqlite, deliverTogether);
+    pingDatabase = async () => void sqlite.prepare('SELECT 1').get();
   }
   app.decorate('db', db);
   app.decorate('store', stores);
   app.decorate('sendBatch', sendBatch);
   app.decorate('files', new FileStore(settings.uploadDir || path.join(settings.dataDir, 'uploads')));
   app.decorate('historyCache', new HistoryCache(settings.historyCacheMaxBytes));
+  app.decorate('channelStats', new ChannelStats());
+  const hashing = new HashQueue(settings.hashConcurrency, settings.hashQueueMax);
+  app.decorate('hashing', hashing);
+  const metrics =
+    settings.metrics || settings.metricsPort > 0
+      ? metricsRegistry(app, {
+          channel: app.channelStats,
+          history: app.historyCache,
+          messages: stores.messages,
+          hashesWaiting: () => hashing.waiting,
+        })
+      : undefined;
+  app.decorate('metrics', metrics);
   app.decorateRequest('userId', undefined);
   // A token can outlive its account (a data folder started afresh with the same JWT_SECRET).
   const session = async (token: string | undefined) => {
@@ -145,10 +181,17 @@ export async function buildApp(
   };
   app.decorate('session', session);
   app.decorate('sessionEvents', new EventEmitter<{ ended: [userId: string] }>());
+  const budgets = new HttpBudgets(settings.httpRatePerS, settings.httpRateBurst);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const claims = await session(bearerToken(request.headers));
     // Returning the reply ends the request here; the route's handler never runs.
     if (!claims) return reply.code(401).send(errorBody('未认证'));
+    const spent = budgets.take(claims.sub, requestCost(request.routeOptions.url ?? ''));
+    if (!spent.ok) {
+      return reply
+        .code(429)
+        .send({ ...errorBody('请求过于频繁，请稍后再试'), retry_after_ms: spent.retryAfterMs });
+    }
     request.userId = claims.sub;
   });
   // Registered before the channel's, so it runs after it: the channel has stopped writing by then.
@@ -181,6 +224,28 @@ export async function buildApp(
     },
   );
 
+  let redis: Redis | undefined;
+  if (settings.redisUrl !== '') {
+    redis = await redisClient(settings.redisUrl);
+    await redis.connect();
+    app.addHook('onClose', async () => {
+      await redis!.quit().catch(() => {});
+    });
+  }
+  app.decorate('redis', redis);
+
+  // Operational routes, added before the API's routes are collected: they need no token.
+  healthRoutes(app, { pingDatabase, redis });
+  // On the main port only when asked for, and never when a port of its own is given.
+  if (metrics && settings.metricsPort === 0) {
+    app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .type(metrics.contentType)
+        .send(await metrics.metrics()),
+    );
+  }
+
   const apiPaths = new Set<string>();
   await serveWebApp(app, apiPaths);
   const apiRoutes: string[] = [];
@@ -191,19 +256,12 @@ export async function buildApp(
       if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`);
   });
 
-  let redis: Redis | undefined;
-  if (settings.redisUrl !== '') {
-    redis = await redisClient(settings.redisUrl);
-    await redis.connect();
-    app.addHook('onClose', async () => {
-      await redis!.quit().catch(() => {});
-    });
-  }
-  app.decorate('redis', redis);
-  // With Redis, the per-address limits count across every server process.
+  const redisFallback = redis ? new RedisFallback(redis, app.log) : undefined;
+  app.decorate('redisFallback', redisFallback);
+  // With Redis, the per-address limits count across every server process (in each one while it is down).
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'marketchat:limit:' } : {}),
+    ...(redisFallback ? { store: fallbackRateLimitStore(redisFallback, 'marketchat:limit:') } : {}),
   });
   await app.register(accountRoutes);
   await app.register(profileRoutes);

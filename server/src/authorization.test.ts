@@ -99,12 +99,13 @@ const http: Record<string, HttpRow> = {
   'POST /searchByKeyword_c': { body: () => ({ keyword: '' }), expect: outcome(200) },
   // Any signed-in user may look a product up; none of this table's callers sells one.
   'POST /getProductById': { body: () => ({ auto_id: 999_999 }), expect: outcome(404) },
+  // Paged as the app asks for its own lists.
   'POST /getMyProductsByUserId': {
-    body: (s) => ({ user_id: selfOf(s) }),
+    body: (s) => ({ user_id: selfOf(s), page: 1, page_size: 20 }),
     expect: outcome(200, { other: 403 }),
   },
   'POST /searchProductsByUserId': {
-    body: (s) => ({ user_id: selfOf(s), search: '' }),
+    body: (s) => ({ user_id: selfOf(s), search: '', page: 2, page_size: 20 }),
     expect: outcome(200, { other: 403 }),
   },
   'POST /addProducts': {
@@ -157,8 +158,8 @@ const channel: Record<string, ChannelRow> = {
   get_group_msg_by_id: { message: () => ({ group_id: 'owner' }), expect: outcome(200, readers) },
   groups_list_with_unread: { message: () => ({}), expect: outcome(200, { other: 403 }) },
   search_groups: { message: () => ({ keyword: '' }), expect: outcome(200, { other: 403 }) },
-  get_group_members: { message: () => ({ group_id: 'owner' }), expect: outcome(200, { other: 403 }) },
-  get_g_m_s: { message: () => ({ group_id: 'owner' }), expect: outcome(200, { other: 403 }) },
+  get_group_members: { message: () => ({ group_id: 'owner' }), expect: outcome(200, readers) },
+  get_g_m_s: { message: () => ({ group_id: 'owner' }), expect: outcome(200, readers) },
   update_avatars: {
     message: async (s, h) => ({ avatar_url: (await h.app.store.users.get(actorOf(s)))?.avatar_url ?? '' }),
     expect: outcome(200, { other: 403 }),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
-import { buildTestApp } from './test_helpers.ts';
+import { buildTestApp, startTestServer } from './test_helpers.ts';
 import { startHarness } from './channel/test_support.ts';
 import type { Settings } from './settings.ts';
 import fs from 'node:fs';
@@ -108,5 +108,73 @@ test('JSON bodies nested deeper than any request are refused before they are par
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("each user's HTTP requests draw on their own budget, writes costing more than reads", async () => {
+  const s = await startTestServer({ httpRatePerS: 1, httpRateBurst: 12 });
+  try {
+    const alice = await s.register('alice');
+    const bob = await s.register('bob');
+    const statuses = async (n: number, url: string, body: unknown, token: string) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await s.post(url, body, token)).statusCode);
+      return out;
+    };
+    // Two writes of 5 leave 2: one more write is refused, two reads are not, the next read is.
+    const product = { user_id: 'alice', products_name: 'Tea', price: '1', stock_quantity: '' };
+    assert.deepEqual(await statuses(2, '/addProducts', { ...product, products_id: '1' }, alice), [200, 409]);
+    const refused = await s.post('/addProducts', { ...product, products_id: '2' }, alice);
+    assert.equal(refused.statusCode, 429);
+    assert.equal(refused.json().status, 'error');
+    assert.equal(refused.json().success, false);
+    assert.equal(refused.json().message, '请求过于频繁，请稍后再试');
+    assert.ok(refused.json().retry_after_ms > 0 && refused.json().retry_after_ms <= 5000);
+    assert.deepEqual(await statuses(3, '/GetUserInfo', { user_id: 'bob' }, alice), [200, 200, 429]);
+    // Another user, and the refused user's unauthenticated requests, are untouched.
+    assert.deepEqual(await statuses(12, '/GetUserInfo', { user_id: 'bob' }, bob), Array(12).fill(200));
+    assert.equal((await s.app.inject({ method: 'GET', url: '/Notify' })).statusCode, 200);
+  } finally {
+    await s.close();
+  }
+});
+
+test(
+  'a request answered before its body has arrived has its connection closed all the same',
+  { timeout: 30_000 },
+  async () => {
+    const s = await listening({ bodyTimeoutS: 1, uploadTimeoutS: 1.5 });
+    try {
+      const cases: [name: string, head: string, status: number][] = [
+        [
+          'refused by the token check',
+          'POST /GetUserInfo HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer wrong\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+          401,
+        ],
+        [
+          'an upload refused by the token check',
+          'POST /upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n',
+          401,
+        ],
+        ['a GET with a body', 'GET /Notify HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\nabc', 200],
+      ];
+      const results = await Promise.all(cases.map(([, head]) => trickle(s.port, head)));
+      for (const [i, [name, , status]] of cases.entries()) {
+        assert.match(results[i]!.answer, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+        // Closed by the body's time limit at the latest; before, such connections stayed open.
+        assert.ok(results[i]!.ms < 6000, `${name}: closed after ${results[i]!.ms} ms`);
+      }
+    } finally {
+      await s.close();
+    }
+  },
+);
+
+test('Node closes a request that takes longer than the longest body time limit', async () => {
+  const s = await listening({ bodyTimeoutS: 2, uploadTimeoutS: 3 });
+  try {
+    assert.ok(s.app.server.requestTimeout > 0 && s.app.server.requestTimeout <= 3000 + 30_000);
+  } finally {
+    await s.close();
   }
 });

@@ -53,6 +53,16 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Bytes one user may upload per day (UTC). */
   uploadQuotaBytesPerDay: number;
+  /** Uploads one user may have under way at once. */
+  uploadsMaxAtOncePerUser: number;
+  /**
+   * Each user's authenticated HTTP requests per second sustained and in a burst, weighted by cost
+   * (a read 1, a search 2, a write 5, an upload 10).
+   */
+  httpRatePerS: number;
+  httpRateBurst: number;
+  /** Products one seller may offer at once. */
+  productsMaxPerUser: number;
   /** An uploaded file that nothing refers to is deleted once it is this many seconds old. */
   uploadOrphanGraceS: number;
   /** The web build of the app, served at "/". */
@@ -84,6 +94,18 @@ export interface Settings {
   historyMaxBytes: number;
   /** Bytes of encoded history answers kept for the next poll, least recently used out first. */
   historyCacheMaxBytes: number;
+
+  // --- operations settings below ---
+  /** Seconds a SIGTERM or SIGINT allows for draining the channel and the commit queue before exiting. */
+  shutdownTimeoutS: number;
+  /** Serve "/metrics" on the main port (`METRICS=1`). */
+  metrics: boolean;
+  /** Serve "/metrics" on this port alone (on `host`), not on the main one; 0: not. */
+  metricsPort: number;
+  /** Fill an empty data folder with the demo before starting (`DEMO=1`). */
+  demo: boolean;
+  /** The demo users' password; empty: each gets a random one, printed once. */
+  demoPassword: string;
 }
 
 export const defaultNoticeText =
@@ -104,6 +126,13 @@ function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0)
 function textFrom(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const raw = env[key];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function flagFrom(env: NodeJS.ProcessEnv, key: string): boolean {
+  const raw = (env[key] ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new SettingsError(`${key} must be 1 or 0, got "${raw}"`);
 }
 
 function secondsFrom(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -161,6 +190,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadTimeoutS: secondsFrom(env, 'UPLOAD_TIMEOUT_S', 300),
     maxConnectionsPerAddress: intFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     uploadQuotaBytesPerDay: intFrom(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 1024 * 1024 * 1024, 1),
+    uploadsMaxAtOncePerUser: intFrom(env, 'UPLOADS_MAX_AT_ONCE_PER_USER', 4, 1),
+    httpRatePerS: intFrom(env, 'HTTP_RATE_PER_S', 20, 1),
+    httpRateBurst: intFrom(env, 'HTTP_RATE_BURST', 100, 10),
+    productsMaxPerUser: intFrom(env, 'PRODUCTS_MAX_PER_USER', 1000, 1),
     uploadOrphanGraceS: secondsFrom(env, 'UPLOAD_ORPHAN_GRACE_S', 24 * 3600),
     appDir: path.resolve(serverRoot, textFrom(env, 'APP_DIR', '../app/dist')),
     logLevel: textFrom(env, 'LOG_LEVEL', 'info'),
@@ -177,5 +210,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wsMaxStrikes: intFrom(env, 'WS_MAX_STRIKES', 20, 1),
     historyMaxBytes: intFrom(env, 'HISTORY_MAX_BYTES', 1024 * 1024, 1024),
     historyCacheMaxBytes: intFrom(env, 'HISTORY_CACHE_MAX_BYTES', 64 * 1024 * 1024, 0),
+
+    // --- operations settings below ---
+    shutdownTimeoutS: secondsFrom(env, 'SHUTDOWN_TIMEOUT_S', 10),
+    metrics: flagFrom(env, 'METRICS'),
+    metricsPort: intFrom(env, 'METRICS_PORT', 0),
+    demo: flagFrom(env, 'DEMO'),
+    demoPassword: env.DEMO_PASSWORD ?? '',
   };
 }

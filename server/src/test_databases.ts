@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { openDatabase, type Db } from './store/db.ts';
+import './store/search_schema.ts';
 
 // Private PostgreSQL clusters and Redis servers for tests: each on a free port in its own temporary
 // folder, gone when stopped. `.ci/run` installs the Debian packages that provide them.
@@ -12,7 +13,7 @@ import { openDatabase, type Db } from './store/db.ts';
 /** Why the servers cannot be started here, told loudly by the tests that need them. */
 export class MissingServer extends Error {}
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -38,14 +39,14 @@ function postgresBin(): string {
 }
 
 // PostgreSQL refuses to run as root: as root, the cluster belongs to an unprivileged user made for it.
-const clusterUser = 'marketchat-test';
+export const clusterUser = 'marketchat-test';
 
 function asClusterOwner(command: string, args: string[]): [string, string[]] {
   if (process.getuid?.() !== 0) return [command, args];
   return ['runuser', ['-u', clusterUser, '--', command, ...args]];
 }
 
-function ensureClusterUser(): void {
+export function ensureClusterUser(): void {
   if (process.getuid?.() !== 0) return;
   try {
     execFileSync('id', ['-u', clusterUser], { stdio: 'ignore' });

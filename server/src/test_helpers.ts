@@ -31,6 +31,8 @@ export async function buildTestApp(
       argon2Passes: 1,
       // Tests register many users from one address, faster than anyone should.
       registerMaxPerAddress: 100_000,
+      httpRateBurst: 100_000,
+      httpRatePerS: 100_000,
       logLevel: 'silent',
       appDir: path.join(dataDir, 'no-app'),
       ...overrides,

@@ -1,6 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { memo, useEffect, useLayoutEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { ActivityIndicator, Button, Divider, IconButton, Text } from 'react-native-paper';
 import { isMissing, textForm } from '../core/json_text';
 import { getPlatform } from '../platform';
@@ -182,10 +191,36 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     navigation.setOptions({ header: () => <TitleBar /> });
   }, [navigation, userId]);
 
+  const metrics = useRef({ offset: 0, contentHeight: 0, viewportHeight: 0 });
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    metrics.current = {
+      offset: contentOffset.y,
+      contentHeight: contentSize.height,
+      viewportHeight: layoutMeasurement.height,
+    };
+    state._onScroll(metrics.current);
+  };
+  // A first page too short to scroll still leads to the next one.
+  const onContentSizeChange = (_w: number, h: number) => {
+    metrics.current.contentHeight = h;
+    state._onScroll(metrics.current);
+  };
+  const onLayout = (e: LayoutChangeEvent) => {
+    metrics.current.viewportHeight = e.nativeEvent.layout.height;
+  };
+
   const { isEditing, isSubmitting, errors } = state;
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        onLayout={onLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onContentSizeChange={onContentSizeChange}
+      >
         <View style={styles.searchRow}>
           <View style={styles.grow}>
             <FormField label="搜索" controller={state.searchController} dense />

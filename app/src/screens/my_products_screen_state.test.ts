@@ -52,7 +52,7 @@ describe('the list', () => {
     const { state } = setUp();
     await flushPromises();
     const sent = device().http.lastRequest('/getMyProductsByUserId');
-    expect(sent?.json).toEqual({ user_id: 'alice' });
+    expect(sent?.json).toEqual({ user_id: 'alice', page: 1, page_size: 20 });
     expect(sent?.headers['Authorization']).toBe('Bearer tok');
     expect(sent?.timeoutMs).toBe(20000);
     expect(state.products).toEqual([shoe]);
@@ -95,6 +95,51 @@ describe('the list', () => {
     }
   });
 
+  it('pages as the catalogue does: the next page once the end is near, until the total is reached', async () => {
+    const products = Array.from({ length: 25 }, (_, i) => ({ ...shoe, products_id: 25 - i }));
+    const answer = (request: { json?: unknown }) => {
+      const { page, page_size: size } = request.json as { page: number; page_size: number };
+      const slice = products.slice((page - 1) * size, page * size);
+      return { body: { success: true, products: slice, totalCount: products.length } };
+    };
+    device().preferences.values.set('jwt_token', 'tok');
+    device().http.on('POST', '/getMyProductsByUserId', answer);
+    const state = new ProfileScreenState('alice', new RecordingScreenHost());
+    state.initState();
+    await flushPromises();
+    expect(state.products).toHaveLength(20);
+    expect(state.hasMore).toBe(true);
+    // Far from the end: nothing more is asked for.
+    state._onScroll({ offset: 0, contentHeight: 2000, viewportHeight: 500 });
+    await flushPromises();
+    expect(device().http.requestsTo('/getMyProductsByUserId')).toHaveLength(1);
+    state._onScroll({ offset: 1450, contentHeight: 2000, viewportHeight: 500 });
+    state._onScroll({ offset: 1460, contentHeight: 2000, viewportHeight: 500 });
+    await flushPromises();
+    expect(
+      device()
+        .http.requestsTo('/getMyProductsByUserId')
+        .map((r) => r.json),
+    ).toEqual([
+      { user_id: 'alice', page: 1, page_size: 20 },
+      { user_id: 'alice', page: 2, page_size: 20 },
+    ]);
+    expect(state.products.map((p) => p['products_id'])).toEqual(products.map((p) => p.products_id));
+    expect(state.hasMore).toBe(false);
+    state._onScroll({ offset: 1500, contentHeight: 2000, viewportHeight: 500 });
+    await flushPromises();
+    expect(device().http.requestsTo('/getMyProductsByUserId')).toHaveLength(2);
+  });
+
+  it('a server that answers no total has answered the whole list', async () => {
+    const { state } = setUp();
+    await flushPromises();
+    expect(state.hasMore).toBe(false);
+    state._onScroll({ offset: 0, contentHeight: 100, viewportHeight: 500 });
+    await flushPromises();
+    expect(device().http.requestsTo('/getMyProductsByUserId')).toHaveLength(1);
+  });
+
   it('an empty search says so and still searches', async () => {
     const { state, host } = setUp();
     device().http.on('POST', '/searchProductsByUserId', { body: { products: [] } });
@@ -104,6 +149,8 @@ describe('the list', () => {
     expect(device().http.lastRequest('/searchProductsByUserId')?.json).toEqual({
       search: '',
       user_id: 'alice',
+      page: 1,
+      page_size: 20,
     });
     expect(state.products).toEqual([]);
   });
@@ -177,7 +224,11 @@ describe('the form', () => {
     expect(state.productsIdController.text).toBe('');
     expect(state.searchController.text).toBe('伞');
     await flushPromises();
-    expect(device().http.lastRequest('/getMyProductsByUserId')?.json).toEqual(sent?.json);
+    expect(device().http.lastRequest('/getMyProductsByUserId')?.json).toEqual({
+      ...(sent?.json as object),
+      page: 1,
+      page_size: 20,
+    });
     expect(state.isSubmitting).toBe(false);
   });
 
@@ -331,7 +382,11 @@ describe('delete', () => {
       products_id: '7',
       image: 'uploads/images/shoe.jpg',
     });
-    expect(device().http.lastRequest('/searchProductsByUserId')?.json).toEqual({ user_id: 'alice' });
+    expect(device().http.lastRequest('/searchProductsByUserId')?.json).toEqual({
+      user_id: 'alice',
+      page: 1,
+      page_size: 20,
+    });
     expect(state.products).toEqual([]);
   });
 

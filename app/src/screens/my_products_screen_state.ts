@@ -21,6 +21,10 @@ import { pickPicture } from './picture_source';
 /** Time limit of the two list fetches. */
 export const productFetchTimeoutMs = 20000;
 
+/** Products asked for at a time; the next page once the list's end is this close (as the catalogue). */
+export const ownPageSize = 20;
+export const ownLoadMoreDistance = 100;
+
 export interface ProductFormErrors {
   productsId?: string;
   productName?: string;
@@ -56,6 +60,10 @@ export class ProfileScreenState extends FormState {
   /** The text of the search the list shows, "" while it shows all the user's products. */
   searchedText = '';
   viewer: PictureViewer | undefined = undefined;
+  /** The server holds more of the shown list than it has answered so far. */
+  hasMore = false;
+  private _list: { path: string; body: JsonObject; missingIsEmpty: boolean; page: number } | undefined;
+  private _loadingMore = false;
 
   readonly searchController = this.field();
   readonly productsIdController = this.field();
@@ -125,11 +133,19 @@ export class ProfileScreenState extends FormState {
     return this._fetchProducts('/searchProductsByUserId', body, false);
   }
 
-  private async _fetchProducts(path: string, body: JsonObject, missingIsEmpty: boolean): Promise<JsonObject> {
+  private async _fetchProducts(
+    path: string,
+    body: JsonObject,
+    missingIsEmpty: boolean,
+    page = 1,
+  ): Promise<JsonObject> {
     let answer: JsonObject;
     let list: unknown[];
+    if (page === 1) this._list = { path, body, missingIsEmpty, page };
+    const request = this._list;
     try {
-      const response = await postAuthJson(path, body, { timeoutMs: productFetchTimeoutMs });
+      const paged = { ...body, page, page_size: ownPageSize };
+      const response = await postAuthJson(path, paged, { timeoutMs: productFetchTimeoutMs });
       if (response.status !== 200) throw new Failure(`Failed with status: ${response.status}`);
       answer = decodeJsonObject(response);
       const products = answer['products'];
@@ -139,11 +155,46 @@ export class ProfileScreenState extends FormState {
     } catch (e) {
       throw fetchFailure(e);
     }
+    // A later list has replaced the one this page belongs to.
+    if (request !== this._list) return answer;
     const entries = list.filter(isJsonObject);
     if (entries.length < list.length) console.log(`跳过 ${list.length - entries.length} 个无法读取的商品`);
-    this.products = entries;
+    this.products = page === 1 ? entries : this.products.concat(entries);
+    request!.page = page;
+    // A server that answers no total has answered the whole list.
+    const total = answer['totalCount'];
+    this.hasMore = list.length > 0 && typeof total === 'number' && page * ownPageSize < total;
     this._redraw();
     return answer;
+  }
+
+  /** The next page of the shown list, when the server holds more. */
+  async loadMore(): Promise<void> {
+    const list = this._list;
+    if (!list || !this.hasMore || this._loadingMore) return;
+    this._loadingMore = true;
+    try {
+      await this._fetchProducts(list.path, list.body, list.missingIsEmpty, list.page + 1);
+    } catch (e) {
+      this.hasMore = false;
+      console.log(`加载更多商品失败: ${failureText(e)}`);
+    } finally {
+      this._loadingMore = false;
+    }
+  }
+
+  /** The scroll listener: the next page once the end is within reach. */
+  _onScroll({
+    offset,
+    contentHeight,
+    viewportHeight,
+  }: {
+    offset: number;
+    contentHeight: number;
+    viewportHeight: number;
+  }): void {
+    if (!this.hasMore || this._loadingMore) return;
+    if (contentHeight - (offset + viewportHeight) <= ownLoadMoreDistance) void this.loadMore();
   }
 
   /** The search icon: an empty field still searches, after saying what it wants. */

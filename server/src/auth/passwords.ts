@@ -63,8 +63,9 @@ export async function verifyAgainstNobody(password: string, cost: HashCost): Pro
  */
 export class HashQueue {
   private running = 0;
-  private readonly urgent: (() => void)[] = [];
-  private readonly normal: (() => void)[] = [];
+  /** Waiting work by client address, in the order the addresses began to wait. */
+  private readonly queues = new Map<string, { urgent: Waiter[]; normal: Waiter[] }>();
+  private count = 0;
 
   constructor(
     private readonly concurrency: number,
@@ -72,23 +73,80 @@ export class HashQueue {
   ) {}
 
   get waiting(): number {
-    return this.urgent.length + this.normal.length;
+    return this.count;
   }
 
-  async run<T>(work: () => Promise<T>, urgent: boolean): Promise<T> {
+  /**
+   * Runs `work` when a slot is free. The waiting room is shared between addresses: when it is full,
+   * an address waiting for fewer than the busiest one takes that one's newest place, so a few
+   * addresses cannot keep everyone else out; slots go to the addresses in turn.
+   */
+  async run<T>(work: () => Promise<T>, urgent: boolean, address = ''): Promise<T> {
     if (this.running < this.concurrency) {
       this.running += 1;
     } else {
-      if (this.waiting >= this.maxWaiting) throw new HttpError(503, '服务器繁忙，请稍后再试');
+      if (this.count >= this.maxWaiting && !this.evictFor(address)) throw busy();
       // The slot is handed over by the work that ends, so `running` stays as it is.
-      await new Promise<void>((resolve) => (urgent ? this.urgent : this.normal).push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const queue = this.queues.get(address) ?? { urgent: [], normal: [] };
+        this.queues.set(address, queue);
+        (urgent ? queue.urgent : queue.normal).push({ resolve, reject });
+        this.count += 1;
+      });
     }
     try {
       return await work();
     } finally {
-      const next = this.urgent.shift() ?? this.normal.shift();
-      if (next) next();
+      const next = this.take();
+      if (next) next.resolve();
       else this.running -= 1;
     }
   }
+
+  private evictFor(address: string): boolean {
+    const mine = this.queues.get(address);
+    const own = mine ? mine.urgent.length + mine.normal.length : 0;
+    let busiest: { urgent: Waiter[]; normal: Waiter[] } | undefined;
+    let most = 0;
+    for (const queue of this.queues.values()) {
+      const n = queue.urgent.length + queue.normal.length;
+      if (n > most) [busiest, most] = [queue, n];
+    }
+    if (!busiest || most <= own + 1) return false;
+    const evicted = busiest.normal.pop() ?? busiest.urgent.pop();
+    this.count -= 1;
+    this.dropEmpty();
+    evicted?.reject(busy());
+    return true;
+  }
+
+  /** The next waiter: urgent work first, each kind from the addresses in turn. */
+  private take(): Waiter | undefined {
+    for (const kind of ['urgent', 'normal'] as const) {
+      for (const [address, queue] of this.queues) {
+        const next = queue[kind].shift();
+        if (!next) continue;
+        this.count -= 1;
+        // To the back of the turn.
+        this.queues.delete(address);
+        if (queue.urgent.length + queue.normal.length > 0) this.queues.set(address, queue);
+        return next;
+      }
+    }
+    return undefined;
+  }
+
+  private dropEmpty(): void {
+    for (const [address, queue] of this.queues)
+      if (queue.urgent.length + queue.normal.length === 0) this.queues.delete(address);
+  }
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+function busy(): HttpError {
+  return new HttpError(503, '服务器繁忙，请稍后再试');
 }

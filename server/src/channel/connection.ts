@@ -15,6 +15,8 @@ export interface ConnectionLimits {
 
 export const closeCodes = {
   policyViolation: 1008,
+  /** The server is restarting: the client should connect again (to this process or another). */
+  serviceRestart: 1012,
   kicked: 4001,
 } as const;
 
@@ -161,10 +163,18 @@ export class Connection {
   private readonly frameMeter: Bucket;
   private readonly byteMeter: Bucket;
   private strikes = 0;
+  /** Closing for broken limits, once what came before has been answered. */
+  private closing = false;
+  /** Messages taken in whose confirmation (or refusal) has not been sent yet. */
+  private unconfirmed = 0;
   private lastStrikeAt = 0;
   /** Requests waiting for the one at the head to finish; the head is the one running. */
   private readonly turns: (() => Awaitable<void>)[] = [];
   closed = false;
+  /** Set when the server begins to shut down: frames that arrive after it are not read. */
+  draining = false;
+  /** Told of every frame sent (the metrics' count by type), when set. */
+  onSent: ((frame: string | Buffer) => void) | undefined;
   /** The conversation the user has open, as the enter and leave messages say. */
   activeGroupId: string | undefined;
   activePeerId: string | undefined;
@@ -197,9 +207,30 @@ export class Connection {
     this.lastStrikeAt = now;
     this.strikes += 1;
     if (this.strikes < this.limits.maxStrikes) return false;
+    if (this.closing) return true;
+    this.closing = true;
     this.onDropped('limits');
-    this.close(closeCodes.policyViolation, 'limits broken');
+    // Nothing more is read; what was taken in before is answered (stored messages confirmed), then it closes.
+    this.inTurn(() => this.closeWhenConfirmed());
+    const stuck = setTimeout(() => this.close(closeCodes.policyViolation, 'limits broken'), 10_000);
+    stuck.unref();
     return true;
+  }
+
+  /** A message is being stored for this connection; the function returned says its answer went out. */
+  awaitConfirmation(): () => void {
+    this.unconfirmed += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.unconfirmed -= 1;
+      if (this.closing && this.unconfirmed === 0) this.close(closeCodes.policyViolation, 'limits broken');
+    };
+  }
+
+  private closeWhenConfirmed(): void {
+    if (this.unconfirmed === 0) this.close(closeCodes.policyViolation, 'limits broken');
   }
 
   startHeartbeat(): void {
@@ -274,6 +305,11 @@ export class Connection {
     }
   }
 
+  /** Resolves once every request taken so far has been answered. */
+  settled(): Promise<void> {
+    return new Promise((resolve) => this.inTurn(() => resolve()));
+  }
+
   /** Spends one request from the user's budget. */
   takeRequest(now = Date.now()): RateVerdict {
     return this.budget.take(now);
@@ -293,6 +329,7 @@ export class Connection {
       this.batch.hold(this);
     }
     this.socket.send(frame, { binary: false });
+    this.onSent?.(frame);
     if (this.socket.bufferedAmount > this.limits.maxBufferBytes) {
       this.onDropped('backlog');
       this.socket.terminate();
@@ -321,7 +358,7 @@ export class Connection {
    * times out, and a kicked connection must not act for the user beside the one that replaced it.
    */
   get accepting(): boolean {
-    return !this.closed && this.socket.readyState === this.socket.OPEN;
+    return !this.closed && !this.draining && !this.closing && this.socket.readyState === this.socket.OPEN;
   }
 
   /** Called once the socket has closed, whoever closed it. */

@@ -129,21 +129,26 @@ function store(
     // The message is stored; a failure while telling people about it must not stop the others.
     ctx.services.log.error({ err }, 'confirmation or push failed');
   };
+  const answered = ctx.conn.awaitConfirmation();
   ctx.services.messages.append(message, (error, stored, repeat) => {
-    if (error || !stored) {
-      ctx.services.log.error({ err: error }, 'message not stored');
-      ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
-      return;
-    }
-    if (repeat) {
-      ctx.conn.send(repeatAnswer(action, message, stored));
-      return;
-    }
     try {
-      const delivered = then(stored);
-      if (isPromiseLike(delivered)) delivered.catch(failed);
-    } catch (err) {
-      failed(err);
+      if (error || !stored) {
+        ctx.services.log.error({ err: error }, 'message not stored');
+        ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
+        return;
+      }
+      if (repeat) {
+        ctx.conn.send(repeatAnswer(action, message, stored));
+        return;
+      }
+      try {
+        const delivered = then(stored);
+        if (isPromiseLike(delivered)) delivered.catch(failed);
+      } catch (err) {
+        failed(err);
+      }
+    } finally {
+      answered();
     }
   });
 }
@@ -292,15 +297,40 @@ function history(s: Services, c: Conversation, range: HistoryRange): Awaitable<H
   };
   const limit = s.settings.historyLimit;
   if (range.from === 'before') {
-    return whenReady(c.before(range.messageId, limit), (older) =>
-      historyAnswer(c.type, keys, c.listKey, older, historyBudget(s)),
-    );
+    // Past the newest message, the page is the newest one: served from it, whatever the mark.
+    return whenReady(history(s, c, { from: 'newest' }), (newest) => {
+      if (range.messageId > newest.newestId) {
+        const framed = reframed(newest, c, keys);
+        if (framed.frame.length <= historyBudget(s)) return framed;
+      }
+      // Older pages are the same for every reader that names the same mark, until the next write.
+      const markKey = HistoryCache.markKey(c.cacheKey, 'before', range.messageId);
+      const held = s.history.get(markKey);
+      if (held !== undefined) return reframed(held, c, keys);
+      return whenReady(c.before(range.messageId, limit), (older) => {
+        const page = historyAnswer(c.type, keys, c.listKey, older, historyBudget(s));
+        s.history.set(markKey, page, c.cacheKey);
+        return page;
+      });
+    });
   }
   return whenReady(c.after(range.messageId, limit), (newer) =>
     newer.length === 0
       ? { frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })), newestId: 0 }
       : historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest'),
   );
+}
+
+/**
+ * A held answer with the keys of this request: the list is the answer's last key, so it is the held
+ * frame's tail after a shell of the new keys. The time a mark echoes is the reader's own.
+ */
+function reframed(held: HistoryAnswer, c: Conversation, keys: Record<string, unknown>): HistoryAnswer {
+  const shell = (payload: Record<string, unknown>) =>
+    Buffer.from(answer(c.type, { ...payload, [c.listKey]: [] }).slice(0, -3));
+  // Quotes inside the keys' texts are escaped, so the first such text is the list's key.
+  const list = held.frame.subarray(held.frame.indexOf(`"${c.listKey}":[`) + c.listKey.length + 3);
+  return { frame: Buffer.concat([shell(keys), list]), newestId: held.newestId };
 }
 
 async function markPrivateRead(s: Services, userId: string, peerId: string): Promise<void> {
@@ -463,30 +493,27 @@ export const handlers: HandlerMap = {
       return whenReady(requireReader(s, r.group_id, ctx.userId), () => {
         const range = historyRange(r);
         const groupId = r.group_id;
-        return whenReady(
-          history(
-            s,
-            {
-              type: 'get_group_msg_by_id',
-              keys: { group_id: groupId },
-              listKey: 'data',
-              cacheKey: HistoryCache.groupKey(groupId),
-              newest: (limit) => s.messages.groupHistory(groupId, limit),
-              after: (id, limit) => s.messages.groupAfter(groupId, id, limit),
-              before: (id, limit) => s.messages.groupBefore(groupId, id, limit),
-            },
-            range,
-          ),
-          (answered) => {
-            ctx.conn.send(answered.frame);
-            if (range.from === 'before') return;
-            // Read up to what the reader now holds: the page's newest, or the message it named when
-            // nothing follows it; no need to ask the store for the group's newest on every poll.
-            const held =
-              answered.newestId > 0 ? answered.newestId : range.from === 'after' ? range.messageId : 0;
+        const conversation: Conversation = {
+          type: 'get_group_msg_by_id',
+          keys: { group_id: groupId },
+          listKey: 'data',
+          cacheKey: HistoryCache.groupKey(groupId),
+          newest: (limit) => s.messages.groupHistory(groupId, limit),
+          after: (id, limit) => s.messages.groupAfter(groupId, id, limit),
+          before: (id, limit) => s.messages.groupBefore(groupId, id, limit),
+        };
+        return whenReady(history(s, conversation, range), (answered) => {
+          ctx.conn.send(answered.frame);
+          if (range.from === 'before') return;
+          // Read up to what the reader now holds: the page's newest, or the message it named when
+          // nothing follows it, but never past the group's newest (from the cached newest page).
+          if (answered.newestId > 0) return s.readState.mark(ctx.userId, 'g', groupId, answered.newestId);
+          if (range.from !== 'after') return;
+          return whenReady(history(s, conversation, { from: 'newest' }), (newest) => {
+            const held = Math.min(range.messageId, newest.newestId);
             if (held > 0) return s.readState.mark(ctx.userId, 'g', groupId, held);
-          },
-        );
+          });
+        });
       });
     },
   },
@@ -523,7 +550,8 @@ export const handlers: HandlerMap = {
     answers: 'get_group_members',
     async handle(ctx, r) {
       const s = ctx.services;
-      await requireGroup(s, r.group_id);
+      // The list carries the mute and block flags: the group's own business.
+      await requireReader(s, r.group_id, ctx.userId);
       ctx.conn.send(
         answer('get_group_members', {
           group_id: r.group_id,
@@ -537,7 +565,7 @@ export const handlers: HandlerMap = {
     answers: 'get_g_m_s',
     async handle(ctx, r) {
       const s = ctx.services;
-      await requireGroup(s, r.group_id);
+      await requireReader(s, r.group_id, ctx.userId);
       const keyword = casefold((r.keyword ?? '').trim());
       const matches = (await s.directory.members(r.group_id)).filter(
         (m) =>

@@ -5,6 +5,7 @@ import { newMessage } from '../store/test_fixtures/messages.ts';
 import { HistoryCache, historyAnswer } from './history.ts';
 import { groupSend, privateSend, startHarness, type Frame } from './test_support.ts';
 import { answer, messageJson } from './wire.ts';
+import { openSqliteStores } from '../store/stores.ts';
 
 function stored(messageId: number, content: string, groupId: string | null = 'g'): StoredMessage {
   return {
@@ -284,6 +285,112 @@ test('history past a held message: what is newer, pages before it down to the fi
       (res.data as Frame[]).map((m) => m.content),
       ['same ms'],
     );
+  } finally {
+    await h.close();
+  }
+});
+
+test('pages before a mark are read once per mark until the next write; past the newest, the newest page is served', async () => {
+  const reads: string[] = [];
+  const h = await startHarness(
+    { historyLimit: 3, wsRateBurst: 1000 },
+    {
+      openStores: (db, hook) => {
+        const stores = openSqliteStores(db, hook);
+        const messages = stores.messages;
+        stores.messages = new Proxy(messages, {
+          get(target, key, receiver) {
+            const value = Reflect.get(target, key, receiver) as unknown;
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              if (key === 'groupBefore' || key === 'privateBefore') reads.push(String(key));
+              return (value as (...a: unknown[]) => unknown).apply(target, args);
+            };
+          },
+        });
+        return stores;
+      },
+    },
+  );
+  try {
+    const ann = await h.user('ann');
+    const ben = await h.user('ben');
+    await h.post('/JoinGroup', { group_id: 'ann', user_id: 'ben' }, ben.token);
+    for (let i = 1; i <= 5; i++)
+      await ann.client.request(groupSend('ann', 'ann', `g${i}`), 'send_group_message');
+    const newest = (await ben.client.request(groupHistory('ann'), 'get_group_msg_by_id')).data as Frame[];
+    const newestId = Number(newest[2].message_id);
+    const before = (id: number, sentAt = newest[2].sent_at) => ({
+      ...groupHistory('ann'),
+      before_sent_at: sentAt,
+      before_message_id: String(id),
+    });
+    const contents = (res: Frame) => (res.data as Frame[]).map((m) => m.content);
+    const cases: [who: 'ann' | 'ben', id: number, expected: string[]][] = [
+      ['ben', newestId + 1, ['g3', 'g4', 'g5']],
+      ['ann', newestId + 1, ['g3', 'g4', 'g5']],
+      ['ben', newestId + 1000, ['g3', 'g4', 'g5']],
+      ['ben', newestId - 1, ['g1', 'g2', 'g3']],
+      ['ann', newestId - 1, ['g1', 'g2', 'g3']],
+    ];
+    for (const [who, id, expected] of cases) {
+      const res = await (who === 'ann' ? ann : ben).client.request(before(id), 'get_group_msg_by_id');
+      assert.deepEqual(contents(res), expected, `${who} before ${id}`);
+      assert.equal(res.before_message_id, String(id), 'the mark echoed is the asker’s own');
+      assert.equal(res.before_sent_at, newest[2].sent_at);
+    }
+    assert.deepEqual(reads, ['groupBefore'], 'one read, for the one mark inside the history');
+    // A new message: the same marks now answer what is there now.
+    await ann.client.request(groupSend('ann', 'ann', 'g6'), 'send_group_message');
+    assert.deepEqual(contents(await ben.client.request(before(newestId + 1), 'get_group_msg_by_id')), [
+      'g3',
+      'g4',
+      'g5',
+    ]);
+    assert.deepEqual(contents(await ben.client.request(before(newestId + 1000), 'get_group_msg_by_id')), [
+      'g4',
+      'g5',
+      'g6',
+    ]);
+    assert.deepEqual(contents(await ben.client.request(before(newestId - 1), 'get_group_msg_by_id')), [
+      'g1',
+      'g2',
+      'g3',
+    ]);
+  } finally {
+    await h.close();
+  }
+});
+
+test('a reader naming a mark past the newest message reads up to the newest, not past what comes next', async () => {
+  const h = await startHarness({ wsRateBurst: 1000 });
+  try {
+    const ann = await h.user('ann');
+    const ben = await h.user('ben');
+    await h.post('/JoinGroup', { group_id: 'ann', user_id: 'ben' }, ben.token);
+    await ann.client.request(groupSend('ann', 'ann', 'first'), 'send_group_message');
+    const [held] = (await ben.client.request(groupHistory('ann'), 'get_group_msg_by_id')).data as Frame[];
+    const unread = async () => {
+      const list = await ben.client.request(
+        { type: 'groups_list_with_unread', user_id: 'ben', limit: 100, offset: 0 },
+        'groups_with_unread_result',
+      );
+      return ((list.data as Frame[]).find((g) => g.group_id === 'ann') as Frame).unread_count;
+    };
+    for (const ahead of [1, 1_000_000_000]) {
+      const asked = await ben.client.request(
+        {
+          ...groupHistory('ann'),
+          after_sent_at: held!.sent_at,
+          after_message_id: String(Number(held!.message_id) + ahead),
+        },
+        'get_group_msg_by_id',
+      );
+      assert.deepEqual(asked.data, []);
+    }
+    await ann.client.request(groupSend('ann', 'ann', 'second'), 'send_group_message');
+    await ann.client.request(groupSend('ann', 'ann', 'third'), 'send_group_message');
+    assert.equal(await unread(), 2);
   } finally {
     await h.close();
   }

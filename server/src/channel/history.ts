@@ -19,7 +19,12 @@ export type Conversation = Pick<StoredMessage, 'groupId' | 'senderId' | 'receive
 
 export class HistoryCache {
   private readonly entries = new Map<string, HistoryAnswer>();
+  /** The pages past a mark held for each conversation's key, dropped with it. */
+  private readonly marked = new Map<string, Set<string>>();
   private total = 0;
+  /** Lookups answered from the cache, and those that were not. */
+  hits = 0;
+  misses = 0;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -30,6 +35,11 @@ export class HistoryCache {
   /** The answer as `viewer` gets it: both directions of a pair have one each. */
   static privateKey(viewer: string, peer: string): string {
     return `p\u0000${viewer}\u0000${peer}`;
+  }
+
+  /** The key of a page past a mark in the conversation of `key`. */
+  static markKey(key: string, side: 'after' | 'before', messageId: number): string {
+    return `${key}\u0000${side}\u0000${messageId}`;
   }
 
   /** Bytes held, answers and keys. */
@@ -44,18 +54,25 @@ export class HistoryCache {
   get(key: string): HistoryAnswer | undefined {
     const entry = this.entries.get(key);
     if (entry !== undefined) {
+      this.hits += 1;
       this.entries.delete(key);
       this.entries.set(key, entry);
-    }
+    } else this.misses += 1;
     return entry;
   }
 
-  set(key: string, entry: HistoryAnswer): void {
+  /** Holds `entry`; one under `markKey(conversation, …)` is dropped with the conversation's. */
+  set(key: string, entry: HistoryAnswer, conversation?: string): void {
     this.delete(key);
     const size = sizeOf(key, entry);
     if (size > this.maxBytes) return;
     this.entries.set(key, entry);
     this.total += size;
+    if (conversation !== undefined) {
+      const marks = this.marked.get(conversation) ?? new Set<string>();
+      marks.add(key);
+      this.marked.set(conversation, marks);
+    }
     for (const [oldest, held] of this.entries) {
       if (this.total <= this.maxBytes) break;
       this.entries.delete(oldest);
@@ -65,9 +82,14 @@ export class HistoryCache {
 
   delete(key: string): void {
     const entry = this.entries.get(key);
-    if (entry === undefined) return;
-    this.entries.delete(key);
-    this.total -= sizeOf(key, entry);
+    if (entry !== undefined) {
+      this.entries.delete(key);
+      this.total -= sizeOf(key, entry);
+    }
+    const marks = this.marked.get(key);
+    if (marks === undefined) return;
+    this.marked.delete(key);
+    for (const mark of marks) this.delete(mark);
   }
 
   /** Drops the answers of the conversation the message was written to. */

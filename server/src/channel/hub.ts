@@ -13,6 +13,10 @@ export class Hub {
   /** Request budgets by user, kept across reconnections until they have filled up again. */
   private readonly budgets = new Map<string, RateBudget>();
 
+  /** Pushes sent here and handed to the relay (the metrics read them). */
+  pushesSent = 0;
+  pushesRelayed = 0;
+
   /** `batch` holds the frames sent while one commit of messages is delivered. */
   constructor(readonly batch = new SendBatch()) {}
 
@@ -105,9 +109,13 @@ export class Hub {
   sendTo(userId: string, frame: string | Buffer): boolean {
     const conn = this.byUser.get(userId);
     if (!conn) {
-      this.relay?.push(userId, frame);
+      if (this.relay) {
+        this.pushesRelayed += 1;
+        this.relay.push(userId, frame);
+      }
       return false;
     }
+    this.pushesSent += 1;
     conn.send(frame);
     return true;
   }

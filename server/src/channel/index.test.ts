@@ -270,7 +270,7 @@ describe('channel', { timeout: 30_000 }, () => {
     );
     assert.equal(mute.statusCode, 200);
 
-    const all = await c.dave.request(
+    const all = await c.bob.request(
       { type: 'get_group_members', group_id: 'shop1', timestamp: 1 },
       'get_group_members',
     );
@@ -341,6 +341,27 @@ describe('channel', { timeout: 30_000 }, () => {
         403,
       ],
       ['non-member sends', c.dave, groupSend('shop1', 'dave', 'x'), 'send_group_message', 403],
+      [
+        'non-member asks for the member list',
+        c.dave,
+        { type: 'get_group_members', group_id: 'shop1' },
+        'get_group_members',
+        403,
+      ],
+      [
+        'non-member searches the member list',
+        c.dave,
+        { type: 'get_g_m_s', group_id: 'shop1', page: 1, page_size: 10, keyword: '' },
+        'get_g_m_s',
+        403,
+      ],
+      [
+        'blocked member asks for the member list',
+        c.bob,
+        { type: 'get_group_members', group_id: 'shop1' },
+        'get_group_members',
+        403,
+      ],
       ['unknown group', c.dave, groupSend('nogroup', 'dave', 'x'), 'send_group_message', 404],
       ['unknown peer', c.dave, privateSend('dave', 'nobody', 'x'), 'send_private_message', 404],
       ['sender is someone else', c.dave, privateSend('carol', 'bob', 'x'), 'send_private_message', 403],
@@ -389,7 +410,7 @@ describe('channel', { timeout: 30_000 }, () => {
       assert.equal(res.success, false, what);
     }
     const stillThere = await c.dave.request(
-      { type: 'get_group_members', group_id: 'shop1', timestamp: 1 },
+      { type: 'get_group_members', group_id: 'dave', timestamp: 1 },
       'get_group_members',
     );
     assert.equal(stillThere.success, true);
@@ -440,7 +461,7 @@ describe('channel', { timeout: 30_000 }, () => {
     const kick = await c.dave.next((f) => f.type === 'kick', 'kick');
     assert.deepEqual(kick, { type: 'kick', reason: 'logged_in_elsewhere' });
     assert.equal(await c.dave.closed, 4001);
-    const res = await second.request({ type: 'get_group_members', group_id: 'shop1' }, 'get_group_members');
+    const res = await second.request({ type: 'get_group_members', group_id: 'dave' }, 'get_group_members');
     assert.equal(res.success, true);
     c.dave = second;
   });

@@ -5,7 +5,7 @@ import type { TokenClaims } from '../auth/tokens.ts';
 import { errorBody } from '../lib/http.ts';
 import { nestsDeeper } from '../lib/json_depth.ts';
 import { SharedReadState } from '../store/shared_read_state.ts';
-import { Connection } from './connection.ts';
+import { Connection, closeCodes } from './connection.ts';
 import { Hub } from './hub.ts';
 import { RedisRelay } from './relay.ts';
 import { handlers, type Context, type Services } from './handlers.ts';
@@ -15,6 +15,17 @@ import { isPromiseLike, type Awaitable } from '../lib/awaitable.ts';
 
 const readStateFlushMs = 1000;
 const tooFast = '请求过于频繁，请稍后再试';
+
+/** Waits for `work`, or `ms` at most: 'late' when it had not finished by then. */
+async function within(work: Promise<unknown>, ms: number): Promise<'done' | 'late'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  try {
+    return await Promise.race([work.then(() => 'done' as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -28,6 +39,9 @@ function isRequestType(type: unknown): type is RequestType {
 export default async function channel(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const hub = new Hub(app.sendBatch);
+  const stats = app.channelStats;
+  stats.hub = hub;
+  const countSent = stats.framesOut ? (frame: string | Buffer) => stats.frameOut(frame) : undefined;
   const services: Services = {
     settings,
     messages: app.store.messages,
@@ -77,7 +91,30 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     await flushing;
   });
 
+  /**
+   * On shutdown: no new connections and no new frames; the requests already read are answered (the
+   * commit queue is flushed, so every send taken is confirmed or refused), then each channel is
+   * closed with 1012 so that its client connects again, to another process or to this one once back.
+   */
+  async function drain(): Promise<void> {
+    if (app.server.listening) app.server.close();
+    const conns = [...hub.all()];
+    for (const conn of conns) conn.draining = true;
+    const budgetMs = (settings.shutdownTimeoutS * 1000) / 2;
+    const answered = Promise.all([services.messages.flush(), ...conns.map((c) => c.settled())]);
+    if ((await within(answered, budgetMs)) === 'late')
+      app.log.warn('shutdown: some channel requests were still unanswered');
+    const closed = conns.map(
+      (c) => new Promise((resolve) => (c.closed ? resolve(undefined) : c.socket.once('close', resolve))),
+    );
+    for (const conn of conns) conn.close(closeCodes.serviceRestart, 'server restarting');
+    await within(Promise.all(closed), 1000);
+    for (const conn of conns) if (!conn.closed) conn.socket.terminate();
+    app.websocketServer.close();
+  }
+
   await app.register(websocket, {
+    preClose: drain,
     options: { maxPayload: settings.wsMaxFrameBytes },
     errorHandler(error, socket) {
       // Oversized frames end up here; the request (and its address with the token) is not logged.
@@ -109,12 +146,21 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     }
     request.userId = userId;
     sessions.set(request, claims);
-    await hub.shareBudget(userId, limits);
+    // Without Redis's answer the connection starts from a budget of this process's own.
+    const fallback = app.redisFallback;
+    if (fallback)
+      await fallback.run(
+        () => hub.shareBudget(userId, limits),
+        () => undefined,
+      );
+    else await hub.shareBudget(userId, limits);
   }
   const sessions = new WeakMap<FastifyRequest, TokenClaims>();
 
   app.get('/ws', { websocket: true, preValidation: authenticateUpgrade }, (socket: WebSocket, request) => {
     const userId = request.userId!;
+    // An accepted upgrade never reaches onResponse: its one line is written here.
+    request.log.info({ method: 'GET', url: '/ws', status: 101, userId }, 'request');
     const conn = new Connection(
       userId,
       socket,
@@ -123,6 +169,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       hub.batch,
       hub.budgetFor(userId, limits),
     );
+    conn.onSent = countSent;
     const claims = sessions.get(request)!;
     conn.watchSession(claims.exp * 1000);
     services.hub.add(conn);
@@ -163,6 +210,13 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     } catch {
       message = undefined;
     }
+    stats.frameIn(
+      isObject(message) &&
+        typeof message.type === 'string' &&
+        (isRequestType(message.type) || message.type === 'pong')
+        ? message.type
+        : 'other',
+    );
     if (isObject(message) && message.type === 'pong') {
       conn.pongReceived();
       return;

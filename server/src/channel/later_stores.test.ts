@@ -164,6 +164,11 @@ describe('stores answering at once beside one that answers later', { timeout: 30
   test('a request answered at once still waits for the one before it', async () => {
     await h.user('slow');
     const eve = await h.user('eve');
+    // The member list is the group's readers' own.
+    assert.equal(
+      (await h.post('/JoinGroup', { group_id: 'slow', user_id: 'eve' }, eve.token)).statusCode,
+      200,
+    );
     const requests: [Frame | string, string, number][] = [
       [{ type: 'get_group_members', group_id: 'slow' }, 'get_group_members', 200],
       ['not json', 'error', 400],

@@ -39,7 +39,7 @@ test('an oversized frame closes only the connection that sent it', { timeout: 20
     big.client.send(groupSend('big', 'big', 'x'.repeat(5000)));
     assert.equal(await big.client.closed, 1009);
     const res = await other.client.request(
-      { type: 'get_group_members', group_id: 'big' },
+      { type: 'get_group_members', group_id: 'other' },
       'get_group_members',
     );
     assert.equal(res.success, true);
@@ -188,6 +188,34 @@ test(
       assert.equal(refused.message, '消息嵌套太深');
       const ok = await shallow.request({ type: 'get_group_members', group_id: 'calm' }, 'get_group_members');
       assert.equal(ok.statusCode, 200);
+    } finally {
+      await h.close();
+    }
+  },
+);
+
+test(
+  'a connection closed for breaking limits first confirms every message it stored',
+  { timeout: 20_000 },
+  async () => {
+    const h = await startHarness({ wsRateBurst: 30, wsRatePerS: 1, wsMaxStrikes: 5 });
+    try {
+      const ann = await h.user('ann');
+      await h.user('ben');
+      for (let i = 0; i < 100; i++)
+        ann.client.send({ ...privateSend('ann', 'ben', `m${i}`), client_message_id: `c${i}` });
+      const code = await ann.client.closed;
+      assert.equal(code, 1008);
+      await h.app.store.messages.flush();
+      const stored = h.app
+        .db!.prepare("SELECT client_message_id FROM messages WHERE sender_id = 'ann' ORDER BY message_id")
+        .pluck()
+        .all() as string[];
+      const confirmed = ann.client.frames
+        .filter((f) => f.action === 'send_private_message' && f.statusCode === 200)
+        .map((f) => (f.message_data as Frame).client_message_id);
+      assert.ok(stored.length >= 30, `${stored.length} stored`);
+      assert.deepEqual(confirmed, stored);
     } finally {
       await h.close();
     }

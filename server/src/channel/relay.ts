@@ -102,6 +102,8 @@ export class RedisRelay {
       relay.sub.on('message', (topic: string, text: string) => relay.arrived(topic, text));
       // Notices sent while reconnecting are lost: what was learnt before is asked again.
       relay.sub.on('ready', () => relay.whereabouts.clear());
+      // Redis back (perhaps empty): this process's presences are put back at once, not at the next refresh.
+      relay.pub.on('ready', () => relay.refresh());
       await relay.sub.subscribe(broadcastTopic, nodeTopic(relay.node));
     } catch (e) {
       relay.pub.disconnect();

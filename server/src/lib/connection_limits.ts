@@ -51,6 +51,15 @@ export function limitBodyTime(app: FastifyInstance, bodyS: number, uploadS: numb
   app.addHook('preValidation', async (request) => {
     if (timers.get(request.raw)?.upload === false) await stop(request);
   });
-  app.addHook('onResponse', stop);
+  // A request answered before its body has come (a refused token, a GET with a body) keeps its
+  // timer until the body ends: Node would otherwise read whatever trickles in, for ever. The client
+  // is told to close.
+  app.addHook('onSend', async (request, reply) => {
+    if (timers.has(request.raw) && !request.raw.complete) reply.header('connection', 'close');
+  });
+  app.addHook('onResponse', async (request) => {
+    if (request.raw.complete) return stop(request);
+    request.raw.once('end', () => void stop(request));
+  });
   app.addHook('onRequestAbort', stop);
 }

@@ -52,6 +52,11 @@ test('registration refusals write nothing', async () => {
       // Stored, it would read back as U+FFFD and no longer match the token's subject.
       ['unpaired surrogate in id', { user_id: 'b\ud800ob', password: 'abcd' }, 400],
       ['overlong id', { user_id: 'b'.repeat(65), password: 'abcd' }, 400],
+      // Look-alikes: Cyrillic а and о, Greek ο among Latin letters.
+      ['Cyrillic among Latin', { user_id: 'p\u0430ypal', password: 'abcd' }, 400],
+      ['Latin among Cyrillic', { user_id: '\u0441\u0430\u0448a', password: 'abcd' }, 400],
+      ['Greek among Latin', { user_id: 'g\u03bfogle', password: 'abcd' }, 400],
+      ['Cyrillic and Greek', { user_id: '\u0430\u03b2', password: 'abcd' }, 400],
       ['array body', [1, 2], 400],
     ];
     for (const [name, body, code] of cases) {
@@ -72,6 +77,31 @@ test('registration refusals write nothing', async () => {
     assert.equal(big.statusCode, 413);
     assert.equal(big.json().status, 'error');
     assert.deepEqual(s.app.db!.prepare('SELECT user_id FROM users').all(), [{ user_id: 'taken' }]);
+  } finally {
+    await s.close();
+  }
+});
+
+test('ids of one script, or of the mixes Chinese, Japanese and Korean names use, may register', async () => {
+  const s = await startTestServer();
+  try {
+    for (const id of [
+      'alice_01',
+      'саша',
+      'σοφία',
+      '张伟',
+      '张wei88',
+      'たなか太郎Taro',
+      'ㄓㄤ張',
+      '김민준kim',
+      'ana-maría',
+      'o\u0301scar',
+    ]) {
+      const res = await s.post('/register', { user_id: id, password: 'abcd' });
+      assert.equal(res.statusCode, 200, id);
+    }
+    const refused = await s.post('/register', { user_id: 'p\u0430ypal', password: 'abcd' });
+    assert.equal(refused.json().message, '用户名不能混用不同文字的字母（如拉丁字母和西里尔字母）');
   } finally {
     await s.close();
   }
@@ -207,9 +237,14 @@ test('wrong passwords from one address do not lock the user out elsewhere, and e
     assert.equal((await login('right', '10.0.0.7')).statusCode, 200);
     assert.equal((await login('right', '10.0.0.66')).statusCode, 429);
 
-    // Many addresses together meet the user's overall limit.
-    for (let i = 0; i < 5; i++) await login('guess', `10.0.1.${i}`);
-    assert.equal((await login('right', '10.0.0.7')).statusCode, 429);
+    // Many addresses together meet the user's overall limit: it stops each of them, even with the
+    // right password, but never an address that has not guessed wrong.
+    for (let i = 0; i < 40; i++) await login('guess', `10.0.1.${i}`);
+    assert.equal((await login('right', '10.0.1.3')).statusCode, 429);
+    assert.equal((await login('guess', '10.0.2.1')).statusCode, 401);
+    assert.equal((await login('right', '10.0.2.1')).statusCode, 429);
+    assert.equal((await login('right', '10.0.0.7')).statusCode, 200);
+    assert.equal((await login('right', '10.0.0.8')).statusCode, 200);
   } finally {
     await s.close();
   }

@@ -1,15 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  HashQueue,
-  hashPassword,
-  needsRehash,
-  verifyAgainstNobody,
-  verifyPassword,
-} from '../auth/passwords.ts';
+import { hashPassword, needsRehash, verifyAgainstNobody, verifyPassword } from '../auth/passwords.ts';
 import type { UserRow } from '../store/users.ts';
 import { signToken } from '../auth/tokens.ts';
+import { mixesScripts } from '../auth/id_scripts.ts';
 import { HttpError } from '../lib/http.ts';
-import { LocalFailureCounts, RedisFailureCounts, type FailureCounts } from '../lib/failure_counts.ts';
+import { LocalFailureCounts, type FailureCounts } from '../lib/failure_counts.ts';
+import { FallbackFailureCounts } from '../lib/redis_fallback.ts';
 import { objectBody, requireText, type JsonObject } from '../lib/input.ts';
 import { body, object, route, saved, str, text } from '../lib/schemas.ts';
 
@@ -56,7 +52,7 @@ const freeFailures = 3;
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { settings, store } = app;
   const cost = { memoryKiB: settings.argon2MemoryKiB, passes: settings.argon2Passes };
-  const hashing = new HashQueue(settings.hashConcurrency, settings.hashQueueMax);
+  const hashing = app.hashing;
   const window = settings.loginRateWindowS * 1000;
   const tooMany = (reply: FastifyReply, seconds: number) => {
     const wait = Math.max(1, Math.ceil(seconds));
@@ -85,8 +81,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Wrong passwords count per (user id, address), so that someone elsewhere cannot lock the user's
   // own device out, and per user id across addresses with a larger limit.
   const counts = (name: string): FailureCounts =>
-    app.redis
-      ? new RedisFailureCounts(app.redis, `marketchat:login:${name}:`, window)
+    app.redisFallback
+      ? new FallbackFailureCounts(app.redisFallback, `marketchat:login:${name}:`, window)
       : new LocalFailureCounts(window);
   const pairFailures = counts('pair');
   const userFailures = counts('user');
@@ -97,7 +93,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const pair = await pairFailures.get(pairKey(request, userId), now);
     if (pair && pair.count >= settings.loginMaxPerUserAddress)
       throw tooMany(reply, (pair.since + window - now) / 1000);
-    const user = await userFailures.get(userId, now);
+    // The user's overall limit stops the addresses that guessed, never one with no failures: many
+    // addresses guessing together must not lock the user's own device out.
+    const user = pair ? await userFailures.get(userId, now) : undefined;
     if (user && user.count >= settings.loginMaxPerUser)
       throw tooMany(reply, (user.since + window - now) / 1000);
     if (pair && pair.count >= freeFailures) {
@@ -118,6 +116,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const ok = await hashing.run(
       () => (user ? verifyPassword(password, user.password_hash) : verifyAgainstNobody(password, cost)),
       true,
+      request.ip,
     );
     const now = Date.now();
     if (user && ok) {
@@ -141,10 +140,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const body = objectBody(request.body);
       const userId = userIdOf(body);
+      // Ids registered before this rule keep logging in; new ones may not pass for another's.
+      if (mixesScripts(userId))
+        throw new HttpError(400, '用户名不能混用不同文字的字母（如拉丁字母和西里尔字母）');
       const password = passwordOf(body, 'password', '密码');
       if (await store.users.taken(userId))
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
-      const hash = await hashing.run(() => hashPassword(password, cost), false);
+      const hash = await hashing.run(() => hashPassword(password, cost), false, request.ip);
       if (!(await store.users.create(userId, hash))) {
         return reply.code(409).send({ status: 'error', message: '用户名已存在' });
       }
@@ -164,7 +166,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或密码错误' });
       // An older or cheaper hash (scrypt, a lower cost setting) is brought up to the present one.
       if (needsRehash(user.password_hash, cost)) {
-        const hash = await hashing.run(() => hashPassword(password, cost), true);
+        const hash = await hashing.run(() => hashPassword(password, cost), true, request.ip);
         await store.users.rehashPassword(user.user_id, hash);
       }
       return { status: 'success', message: '登录成功', ...(await session(user.user_id, user.name)) };
@@ -181,7 +183,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const newPassword = passwordOf(body, 'new_password', '新密码');
       const user = await checkPassword(request, reply, userId, oldPassword);
       if (!user) return reply.code(401).send({ status: 'error', message: '用户名或旧密码错误' });
-      const hash = await hashing.run(() => hashPassword(newPassword, cost), true);
+      const hash = await hashing.run(() => hashPassword(newPassword, cost), true, request.ip);
       await store.users.changePassword(userId, hash);
       app.sessionEvents.emit('ended', userId);
       request.log.info({ userId }, 'password changed');

@@ -141,6 +141,68 @@ test('nobody edits, deletes or lists products for another seller', async () => {
   }
 });
 
+test('a seller at the products limit is refused until one is deleted; others are not', async () => {
+  const s = await startTestServer({ productsMaxPerUser: 2 });
+  try {
+    const alice = await s.register('alice');
+    const bob = await s.register('bob');
+    for (const id of ['1', '2']) {
+      assert.equal((await s.post('/addProducts', form('alice', { products_id: id }), alice)).statusCode, 200);
+    }
+    const refused = await s.post('/addProducts', form('alice', { products_id: '3' }), alice);
+    assert.equal(refused.statusCode, 409);
+    assert.deepEqual(refused.json(), {
+      status: 'error',
+      success: false,
+      message: '最多只能发布 2 件商品，请先删除一些再添加',
+    });
+    assert.equal((await s.post('/addProducts', form('bob'), bob)).statusCode, 200);
+    await s.post('/deleteProducts', { user_id: 'alice', products_id: '1', image: '' }, alice);
+    assert.equal((await s.post('/addProducts', form('alice', { products_id: '3' }), alice)).statusCode, 200);
+    assert.deepEqual(await productIds(s, alice), [3, 2]);
+  } finally {
+    await s.close();
+  }
+});
+
+test("a seller's own lists come a page at a time, newest first, with the total", async () => {
+  const s = await startTestServer();
+  try {
+    const alice = await s.register('alice');
+    for (const id of ['1', '2', '3', '4', '5']) {
+      const name = id === '2' ? 'Green tea' : `Cup ${id}`;
+      await s.post('/addProducts', form('alice', { products_id: id, products_name: name }), alice);
+    }
+    const cases: [url: string, body: Record<string, unknown>, ids: number[], total: number][] = [
+      ['/getMyProductsByUserId', { user_id: 'alice', page_size: 2 }, [5, 4], 5],
+      ['/getMyProductsByUserId', { user_id: 'alice', page_size: '2', page: '2' }, [3, 2], 5],
+      ['/getMyProductsByUserId', { user_id: 'alice', page_size: 2, page: 3 }, [1], 5],
+      ['/getMyProductsByUserId', { user_id: 'alice', page_size: 2, page: 9 }, [], 5],
+      ['/getMyProductsByUserId', { user_id: 'alice' }, [5, 4, 3, 2, 1], 5],
+      ['/searchProductsByUserId', { user_id: 'alice', search: 'cup', page_size: 3 }, [5, 4, 3], 4],
+      ['/searchProductsByUserId', { user_id: 'alice', search: 'cup', page_size: 3, page: 2 }, [1], 4],
+    ];
+    for (const [url, body, ids, total] of cases) {
+      const answer = (await s.post(url, body, alice)).json();
+      const label = `${url} ${JSON.stringify(body)}`;
+      assert.deepEqual(
+        answer.products.map((p: { products_id: number }) => p.products_id),
+        ids,
+        label,
+      );
+      assert.equal(answer.totalCount, total, label);
+      assert.equal(answer.page, Number(body.page ?? 1), label);
+    }
+    for (const body of [{ page_size: 0 }, { page_size: 201 }, { page: 0 }, { page: 'x' }]) {
+      const res = await s.post('/getMyProductsByUserId', { user_id: 'alice', ...body }, alice);
+      assert.equal(res.statusCode, 400, JSON.stringify(body));
+      assert.equal(res.json().success, false);
+    }
+  } finally {
+    await s.close();
+  }
+});
+
 test('bad product input is refused and writes nothing', async () => {
   const s = await startTestServer();
   try {

@@ -64,7 +64,18 @@ const details = [
   optional(text('brand', 100)),
   optional(text('company', 200)),
 ];
-const ownProducts = object({ success: bool, status: str, products: list(product) });
+const ownProducts = object({
+  success: bool,
+  status: str,
+  products: list(product),
+  totalCount: num,
+  page: num,
+  page_size: num,
+});
+const paging = [
+  count('page_size', 'page_size 必须是正整数', { optional: true, digits: 15 }),
+  count('page', 'page 必须是正整数', { optional: true, digits: 15 }),
+];
 const catalogue = object({
   status: str,
   success: bool,
@@ -82,12 +93,12 @@ const catalogueSearch = body(
 const adding = route(done, body(owner, image, productId, ...details));
 const updating = route(done, body(owner, productId, image, ...details));
 const deleting = route(done, body(owner, productId));
-const listing = route(ownProducts, body(owner));
+const listing = route(ownProducts, body(owner, ...paging));
+const ownSearch = route(ownProducts, body(owner, optional(text('search', 200)), ...paging));
 const oneProduct = route(
   object({ success: bool, status: str, product }),
   body(count('auto_id', '商品编号必须是非负整数', { digits: 15 })),
 );
-const ownSearch = route(ownProducts, body(owner, optional(text('search', 200))));
 
 export default async function productRoutes(app: FastifyInstance): Promise<void> {
   const { products, users } = app.store;
@@ -113,9 +124,12 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     };
   }
 
-  /** A picture no product shows any more is deleted. */
+  /** A picture no product and no message shows any more is deleted. */
   async function dropImage(image: string): Promise<void> {
-    if (image !== '' && !(await products.imageInUse(image))) await files.remove('images', image);
+    if (image === '' || (await products.imageInUse(image))) return;
+    // The same picture may have been sent in a chat.
+    if (await app.store.uploads.pictureInMessages(image)) return;
+    await files.remove('images', image);
   }
 
   function ownBody(request: FastifyRequest): { userId: string; body: JsonObject } {
@@ -129,8 +143,10 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     const { userId, body } = ownBody(request);
     const fields = fieldsOf(body);
     if (fields.products_name === '') throw new HttpError(400, '请输入商品名');
-    if (!(await products.add(userId, fields)))
-      throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
+    const added = await products.add(userId, fields, app.settings.productsMaxPerUser);
+    if (added === 'full')
+      throw new HttpError(409, `最多只能发布 ${app.settings.productsMaxPerUser} 件商品，请先删除一些再添加`);
+    if (!added) throw new HttpError(409, `商品编号 ${fields.products_id} 已存在`);
     return { success: true, message: '商品添加成功' };
   });
 
@@ -156,20 +172,37 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return { success: true, message: '商品已删除' };
   });
 
+  /** The page a list request asks for (as the catalogue pages), 100 products when it names none. */
+  function pageOf(body: JsonObject): { page: number; pageSize: number } {
+    const pageSize = numberField(body, 'page_size', wholeNumber, 'page_size 必须是正整数', 100);
+    const page = numberField(body, 'page', wholeNumber, 'page 必须是正整数', 1);
+    if (pageSize < 1 || pageSize > 200) throw new HttpError(400, 'page_size 必须在 1 到 200 之间');
+    if (page < 1) throw new HttpError(400, 'page 必须是正整数');
+    return { page, pageSize };
+  }
+
+  async function ownList(userId: string, body: JsonObject, keyword: string | undefined) {
+    const { page, pageSize } = pageOf(body);
+    const found = await products.ownPage(userId, keyword, pageSize, (page - 1) * pageSize);
+    return {
+      success: true,
+      status: 'success',
+      products: found.products.map((p) => productJson(p)),
+      totalCount: found.total,
+      page,
+      page_size: pageSize,
+    };
+  }
+
   app.post('/getMyProductsByUserId', { ...auth, ...listing }, async (request) => {
-    const { userId } = ownBody(request);
-    const own = await products.own(userId);
-    return { success: true, status: 'success', products: own.map((p) => productJson(p)) };
+    const { userId, body } = ownBody(request);
+    return ownList(userId, body, undefined);
   });
 
   app.post('/searchProductsByUserId', { ...auth, ...ownSearch }, async (request) => {
     const { userId, body } = ownBody(request);
     const keyword = optionalText(body, 'search', { max: 200, keyword: true })?.trim() ?? '';
-    return {
-      success: true,
-      status: 'success',
-      products: (await products.own(userId, keyword)).map((p) => productJson(p)),
-    };
+    return ownList(userId, body, keyword);
   });
 
   // One product by its catalogue-wide number, for a product's own address.
@@ -185,10 +218,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     const body = objectBody(request.body);
     const keyword = optionalText(body, 'keyword', { max: 200, keyword: true })?.trim() ?? '';
     const country = optionalText(body, 'country', { max: 100 })?.trim() ?? '';
-    const pageSize = numberField(body, 'page_size', wholeNumber, 'page_size 必须是正整数', 100);
-    const page = numberField(body, 'page', wholeNumber, 'page 必须是正整数', 1);
-    if (pageSize < 1 || pageSize > 200) throw new HttpError(400, 'page_size 必须在 1 到 200 之间');
-    if (page < 1) throw new HttpError(400, 'page 必须是正整数');
+    const { page, pageSize } = pageOf(body);
     const { data, totalCount } = await products.search(keyword, country, pageSize, (page - 1) * pageSize);
     return { status: 'success', success: true, data, totalCount, page, page_size: pageSize };
   });

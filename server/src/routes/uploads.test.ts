@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { startHarness } from '../channel/test_support.ts';
+import type { Settings } from '../settings.ts';
 import {
   filesUnder,
   multipartBody,
@@ -180,6 +183,27 @@ test('a product picture is kept while a product shows it', async () => {
       alice,
     );
     assert.deepEqual(filesUnder(path.join(s.dataDir, 'uploads')), []);
+
+    // A product's picture also sent in a chat, by its path or its absolute address, outlives the product.
+    for (const [id, named] of [
+      ['2', (p: string) => `/${p}`],
+      ['3', (p: string) => `http://localhost:8080/${p}?v=1`],
+    ] as const) {
+      const picture = await up();
+      await s.post('/addProducts', { ...product, products_id: id, image: picture }, alice);
+      s.app
+        .db!.prepare(
+          `INSERT INTO messages (group_id, sender_id, content, message_type, image_url, sent_at)
+           VALUES ('alice', 'alice', '[图片]', 'image', ?, ?)`,
+        )
+        .run(named(picture), new Date().toISOString());
+      await s.post('/deleteProducts', { user_id: 'alice', products_id: id, image: '' }, alice);
+      assert.equal(
+        (await s.app.inject({ method: 'GET', url: `/${picture}` })).statusCode,
+        200,
+        named(picture),
+      );
+    }
   } finally {
     await s.close();
   }
@@ -263,6 +287,7 @@ test('uploaded files that nothing refers to are deleted after the grace period; 
       return (body.file_url ?? body.image_path) as string;
     };
     const sent = await up('/upload', 'file', 'sent.jpg');
+    const sentAbsolute = await up('/upload', 'file', 'sent-absolute.pdf');
     const orphan = await up('/upload', 'file', 'never-sent.jpg');
     const product = await up('/uploadImage', 'image', 'p.jpg');
     const unusedPicture = await up('/uploadImage', 'image', 'q.jpg');
@@ -273,6 +298,13 @@ test('uploaded files that nothing refers to are deleted after the grace period; 
          VALUES ('alice', 'alice', '[图片]', 'image', ?, ?)`,
       )
       .run(sent, new Date().toISOString());
+    // The file's same-origin absolute address, as a client that prefixes its base address sends it.
+    s.app
+      .db!.prepare(
+        `INSERT INTO messages (group_id, sender_id, content, message_type, file_url, sent_at)
+         VALUES ('alice', 'alice', '[文件]', 'file', ?, ?)`,
+      )
+      .run(`http://localhost:8080${sentAbsolute}`, new Date().toISOString());
     const added = await s.post(
       '/addProducts',
       { products_id: 1, products_name: 'p', price: '1', image: product },
@@ -283,7 +315,8 @@ test('uploaded files that nothing refers to are deleted after the grace period; 
     for (let i = 0; i < 50 && (exists(orphan) || exists(unusedPicture)); i++) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    assert.deepEqual([sent, orphan, product, unusedPicture, avatar].map(exists), [
+    assert.deepEqual([sent, sentAbsolute, orphan, product, unusedPicture, avatar].map(exists), [
+      true,
       true,
       false,
       true,
@@ -314,5 +347,68 @@ test('UPLOAD_DIR holds the uploads of every server given it, and each serves the
   } finally {
     await Promise.all([one.close(), two.close()]);
     fs.rmSync(uploadDir, { recursive: true, force: true });
+  }
+});
+
+/** Starts uploads at once: every head and half of every body, then the rest; answers each status line. */
+async function uploadsAtOnce(port: number, token: string, bodies: Buffer[], headers: Record<string, string>) {
+  const sockets = bodies.map((body) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('error', () => undefined);
+    const done = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+    socket.write(
+      `POST /upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${headers['content-type']}\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, body.length >> 1));
+    return { socket, body, done };
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  for (const { socket, body } of sockets) socket.write(body.subarray(body.length >> 1));
+  const answers = await Promise.all(sockets.map((s) => s.done));
+  return answers.map((a) => Number(/^HTTP\/1\.1 (\d+)/.exec(a)?.[1] ?? 0));
+}
+
+test('uploads at once cannot pass the quota together, nor exceed the number allowed at once', async () => {
+  const cases: [
+    name: string,
+    overrides: Partial<Settings>,
+    files: number,
+    expected: (statuses: number[]) => void,
+  ][] = [
+    [
+      'quota',
+      // Each holds its body's length (about 1,660 bytes): the third finds nothing left.
+      { uploadQuotaBytesPerDay: 2800 },
+      3,
+      (statuses) => assert.deepEqual([...statuses].sort(), [200, 200, 429]),
+    ],
+    [
+      'at once',
+      { uploadsMaxAtOncePerUser: 2 },
+      3,
+      (statuses) => assert.deepEqual([...statuses].sort(), [200, 200, 429]),
+    ],
+  ];
+  for (const [name, overrides, count, expected] of cases) {
+    const h = await startHarness(overrides);
+    try {
+      const port = (h.app.server.address() as net.AddressInfo).port;
+      const alice = await h.register('alice');
+      const { payload, headers } = multipartBody(chatFields('alice'), [
+        { field: 'file', filename: 'a.pdf', content: Buffer.alloc(1000, 1) },
+      ]);
+      const statuses = await uploadsAtOnce(port, alice, Array(count).fill(payload), headers);
+      expected(statuses);
+      const stored = filesUnder(path.join(h.dataDir, 'uploads')).length;
+      assert.equal(stored, 2, name);
+      // What the finished and refused uploads held is let go: one more fits as it did before.
+      const again = await uploadsAtOnce(port, alice, [payload], headers);
+      assert.deepEqual(again, [name === 'quota' ? 413 : 200], name);
+    } finally {
+      await h.close();
+    }
   }
 });

@@ -13,6 +13,7 @@ import {
   type UploadKind,
 } from '../lib/files.ts';
 import { bool, object, route, str } from '../lib/schemas.ts';
+import { LocalUploadReservations, RedisUploadReservations } from '../lib/upload_reservations.ts';
 
 // Multipart bodies are read part by part as they stream in; only the answers have a schema.
 const attachment = route(object({ status: str, success: bool, file_url: str }));
@@ -35,6 +36,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const { settings, store } = app;
   const { files } = app;
   const log = store.uploads;
+  const reservations = app.redis
+    ? new RedisUploadReservations(app.redis, (settings.uploadTimeoutS + 60) * 1000)
+    : new LocalUploadReservations();
   // Files that nothing came to refer to are deleted once their grace period has passed.
   const graceMs = settings.uploadOrphanGraceS * 1000;
   const sweep = async () => {
@@ -76,11 +80,21 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   ): Promise<Received> {
     const fields: Record<string, string> = {};
     let pending: Awaited<ReturnType<FileStore['receive']>> | undefined;
-    const remaining = settings.uploadQuotaBytesPerDay - (await log.usedToday(opts.userId));
-    if (remaining <= 0) throw new HttpError(429, '今日上传额度已用完，请明天再试');
-    const limit = Math.min(opts.maxBytes, remaining);
+    const room = settings.uploadQuotaBytesPerDay - (await log.usedToday(opts.userId));
+    if (room <= 0) throw new HttpError(429, '今日上传额度已用完，请明天再试');
+    // A multipart body is larger than its file: its length, when sent, is all the file can need.
+    const length = Number(request.headers['content-length']);
+    const wanted = Math.min(
+      opts.maxBytes,
+      Number.isSafeInteger(length) && length > 0 ? length : opts.maxBytes,
+    );
+    const held = await reservations.reserve(opts.userId, wanted, room, settings.uploadsMaxAtOncePerUser);
+    if (held === 'busy') throw new HttpError(429, '同时上传的文件太多，请等前面的上传完成后再试');
+    if (held === 'full') throw new HttpError(429, '今日上传额度已用完，请等正在进行的上传完成后再试');
+    const limit = held.bytes;
+    const remaining = limit;
     const tooLarge = () =>
-      limit < opts.maxBytes
+      limit < wanted
         ? new HttpError(413, `超出今日剩余上传额度（还可上传 ${remaining} 字节）`)
         : new HttpError(413, `文件太大（最多 ${opts.maxBytes} 字节）`);
     try {
@@ -124,6 +138,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         throw new HttpError(400, '上传内容不是有效的 multipart/form-data');
       }
       throw e;
+    } finally {
+      // Recorded or discarded by now: what it held counts in the log, or not at all.
+      await reservations.release(opts.userId, held.id).catch(() => undefined);
     }
   }
 

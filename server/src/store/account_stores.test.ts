@@ -295,6 +295,40 @@ for (const backend of backends) {
       assert.equal(await s.uploads.usedToday('up', now + 2 * day), 1);
     });
 
+    test('uploads: files named by absolute addresses are kept; pictures found in messages in any form', async () => {
+      const now = 200 * 86_400_000;
+      const named: [path: string, asSent: string | null][] = [
+        ['uploads/files/absolute.pdf', 'http://localhost:8080/uploads/files/absolute.pdf'],
+        ['uploads/files/with-query.pdf', 'https://shop.example/uploads/files/with-query.pdf?x=1#top'],
+        ['uploads/files/alone.pdf', null],
+      ];
+      for (const [path, asSent] of named) {
+        await s.uploads.record(path, 'up', 1, now - 3_000);
+        if (asSent === null) continue;
+        await new Promise<void>((resolve, reject) =>
+          s.messages.append(newMessage({ fileUrl: asSent }), (e) => (e ? reject(e) : resolve())),
+        );
+      }
+      await new Promise<void>((resolve, reject) =>
+        s.messages.append(newMessage({ imageUrl: 'http://localhost:8080/uploads/images/sent.jpg' }), (e) =>
+          e ? reject(e) : resolve(),
+        ),
+      );
+      const orphans = await s.uploads.orphans(1_000, now);
+      assert.deepEqual(
+        orphans.filter((p) => p.startsWith('uploads/files/')),
+        ['uploads/files/alone.pdf'],
+      );
+      const pictures: [string, boolean][] = [
+        ['uploads/images/sent.jpg', true],
+        ['uploads/images/ent.jpg', false],
+        ['uploads/images/other.jpg', false],
+        ['uploads/images/_ent.jpg', false],
+      ];
+      for (const [path, found] of pictures)
+        assert.equal(await s.uploads.pictureInMessages(path), found, path);
+    });
+
     test('read marks: never backwards, seen before and after they are written', async () => {
       assert.equal(await s.reads.get('ana', 'g', 'shop'), undefined);
       await s.reads.mark('ana', 'g', 'shop', 5);
@@ -393,4 +427,33 @@ describe('account stores on PostgreSQL from several processes', () => {
       await Promise.all([one.end(), two.end()]);
     }
   });
+});
+
+test('the user list finds a rare keyword without folding every user (SQLite, on the event loop)', () => {
+  const { db, close } = tempSqlite();
+  try {
+    const store = new UserStore(db);
+    for (let i = 0; i < 3000; i++) store.create(`user${i}`, 'x');
+    store.updateProfile('user7', { ...profile('Zhang Wei'), name: 'Zhang Wei' });
+    let folds = 0;
+    db.function('casefold', { deterministic: true }, (value: unknown) => {
+      folds++;
+      return typeof value === 'string' ? value.toLowerCase() : value;
+    });
+    const cases: [keyword: string, ids: string[], total: number][] = [
+      ['zhang', ['user7'], 1],
+      ['ZH', ['user7'], 1],
+      ['r2999', ['user2999'], 1],
+      ['nobody', [], 0],
+      ['q', [], 0],
+    ];
+    for (const [keyword, ids, total] of cases) {
+      folds = 0;
+      const found = store.list(keyword, 2000, 0);
+      assert.deepEqual([found.users.map((u) => u.user_id), found.total], [ids, total], keyword);
+      assert.ok(folds < 50, `${keyword}: ${folds} texts folded`);
+    }
+  } finally {
+    close();
+  }
 });

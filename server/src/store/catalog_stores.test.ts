@@ -7,6 +7,7 @@ import type pg from 'pg';
 import { GroupDirectory } from './group_directory.ts';
 import { PgGroupDirectory } from './group_directory_pg.ts';
 import { ProductStore, type ProductFields } from './products.ts';
+import './search_schema.ts';
 import { PgProductStore } from './products_pg.ts';
 import { databaseFileName, openConnection, openDatabase, type Db } from './db.ts';
 import { openPostgres } from './postgres.ts';
@@ -263,6 +264,16 @@ const writeCases: Case[] = [
     ],
   ],
   [
+    'own pages, with and without a keyword',
+    async (s) => [
+      await s.products.ownPage('ana', undefined, 3, 0),
+      await s.products.ownPage('ana', undefined, 3, 3),
+      await s.products.ownPage('ana', 'ÄRMEL', 10, 0),
+      await s.products.ownPage('ana', 'phone', 2, 1),
+      await s.products.ownPage('ana', 'a\u0000', 2, 0),
+    ],
+  ],
+  [
     'renamed product found by its new name only',
     async (s) => [
       await s.products.search('renamed ärmel', '', 10, 0),
@@ -303,6 +314,19 @@ const writeCases: Case[] = [
       await s.products.imageInUse('images/new.png'),
       await s.products.imageInUse('images/0.png'),
     ],
+  ],
+  [
+    'a seller at the limit adds no more, even with several adds at once',
+    async (s) => {
+      const have = (await s.products.own('bo')).length;
+      const tries = await Promise.all(
+        [950, 951, 952, 953].map((id) => s.products.add('bo', { ...newProduct, products_id: id }, have + 2)),
+      );
+      const after = (await s.products.own('bo')).length;
+      assert.equal(after, have + 2, s.name);
+      assert.deepEqual(tries.filter((t) => t === 'full').length, 2, s.name);
+      return [tries.filter((t) => t === true).length, await s.products.add('bo', newProduct, 1000)];
+    },
   ],
   [
     'users and groups read as they are now after every change to them, whoever writes it',

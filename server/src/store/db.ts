@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { gramsOf, piecesOf } from './text_search.ts';
+import { gramsOf, piecesOf, searchGrams } from './text_search.ts';
 
 export type Db = Database.Database;
 
@@ -206,7 +206,11 @@ export function openConnection(file: string): Db {
   db.function('casefold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
   );
-  // The search indexes' triggers call it: every piece of one or two characters, as tokens.
+  // The search indexes' triggers call them: every piece of one or two characters, as tokens
+  // (short_grams and text_pieces for the steps that wrote earlier indexes).
+  db.function('search_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
+    searchGrams(...texts),
+  );
   db.function('short_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
     gramsOf(...texts),
   );

@@ -3,8 +3,7 @@ import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 // The messages table comes first: the steps below read it.
 import './messages.ts';
-import { piecePrefixes } from './text_search.ts';
-import { asStored, changeLogTable, compareStored, logChange, StoredTextIndex } from './text_index.ts';
+import { asStored, ftsKeyword, piecePrefixes } from './text_search.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
 
@@ -193,9 +192,10 @@ registerMigrations({
       .join('\n')}`,
 });
 
-// The group search reads names from memory (text_index.ts); the change log tells each process which
-// groups to read again. It replaces the search indexes the groups kept in the database.
-const groupChanged = (id: string) => logChange('group_changes', 'group_id', id);
+// A change log of groups for an in-memory index, since replaced by search_schema.ts.
+const groupChanged = (id: string) => `
+        INSERT INTO group_changes (group_id, seq) VALUES (${id}, (SELECT coalesce(max(seq), 0) + 1 FROM group_changes))
+          ON CONFLICT (group_id) DO UPDATE SET seq = excluded.seq;`;
 registerMigrations({
   id: 'groups_7_change_log',
   sql: `
@@ -209,7 +209,8 @@ registerMigrations({
     DROP TABLE group_grams;
     DROP TABLE group_search_text;
     DROP TABLE group_search;
-    ${changeLogTable('group_changes', 'group_id TEXT PRIMARY KEY')}
+    CREATE TABLE group_changes (group_id TEXT PRIMARY KEY, seq INTEGER NOT NULL) STRICT;
+    CREATE INDEX group_changes_by_seq ON group_changes(seq);
     CREATE TRIGGER group_changes_insert AFTER INSERT ON groups
     BEGIN${groupChanged('new.group_id')}
     END;
@@ -222,6 +223,7 @@ registerMigrations({
 });
 
 const rostersHeld = 10_000;
+
 const heldLimit = 50_000;
 
 export interface Recipient {
@@ -342,10 +344,24 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
   private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedRow>;
   private readonly inOneRead: <T>(read: () => T) => T;
-  /** The groups' names and ids, case-folded, for the search, ranked by their newest message. */
-  private readonly texts: StoredTextIndex<string, IndexedGroup>;
-  /** When each group without messages was made: their order in the list. */
-  private readonly createdAt = new Map<string, string>();
+  /** Per FTS table: how many groups match, and all of them in the list's order. */
+  private readonly matchStmts: Record<
+    'grams' | 'text',
+    {
+      count: Database.Statement<[string], number>;
+      /** Up to a number of the matches' keys, in no order. */
+      some: Database.Statement<[string, number], number>;
+      /** The groups of the keys, in the list's order. */
+      sorted: Database.Statement<[string], string>;
+    }
+  >;
+  /** The groups whose name or id contains the keyword, in the list's order, as far as a limit. */
+  private readonly walkStmt: Database.Statement<[{ keyword: string; limit: number }], string>;
+  /** The user's own group and the groups they joined that the keyword matches, in the list's order. */
+  private readonly mineMatchingStmts: {
+    own: Database.Statement<[{ user: string; keyword: string }], string>;
+    joined: Database.Statement<[{ user: string; keyword: string }], string>;
+  };
   private readonly ownStmt: Database.Statement<[string], string>;
   /** The groups the user joined (not their own), in the list's order. */
   private readonly joinedStmt: Database.Statement<[{ user: string }], string>;
@@ -353,7 +369,14 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly byActivityStmt: Database.Statement<[number, number], string>;
   private readonly countAllStmt: Database.Statement<[], { n: number }>;
 
-  constructor(db: Db) {
+  /**
+   * Up to `sortedMatchesLimit` matches a search sorts them all; past it, the list's order is walked,
+   * where a match comes every (groups ÷ matches) groups on the average.
+   */
+  constructor(
+    db: Db,
+    private readonly sortedMatchesLimit = 1000,
+  ) {
     this.groupStmt = db.prepare(
       'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = ?',
     );
@@ -390,39 +413,44 @@ export class GroupDirectory implements DirectoryQueries {
     // Every statement of a page runs in one read transaction: on its own, each would take and drop
     // the database's locks, which costs more than most of these lookups.
     this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
-    // A search takes its matches and their order from memory: their number is the count, and the
-    // page is sorted off each match's newest message id, the list's first order, kept as its rank.
-    // A new message's id is above every id before it, so the ranks that rose are read off the index
-    // groups_by_activity.
-    const groupText = (name: string, id: string) => [name.toLowerCase(), id.toLowerCase()];
-    this.texts = new StoredTextIndex({
-      all: db.prepare('SELECT group_id, group_name, created_at, last_message_id FROM groups'),
-      lastSeq: db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM group_changes').pluck(),
-      since: db.prepare(
-        `SELECT c.seq, c.group_id, g.group_name, g.created_at, g.last_message_id FROM group_changes c
-         LEFT JOIN groups g ON g.group_id = c.group_id WHERE c.seq > ? ORDER BY c.seq`,
-      ),
-      entry: (row) => {
-        if (row.group_name === null) {
-          this.createdAt.delete(row.group_id);
-          return { key: row.group_id, texts: null };
-        }
-        // Only groups without messages are ordered by it.
-        if (row.last_message_id === null) this.createdAt.set(row.group_id, row.created_at!);
-        else this.createdAt.delete(row.group_id);
-        return {
-          key: row.group_id,
-          texts: groupText(row.group_name, row.group_id),
-          rank: row.last_message_id ?? noMessage,
-        };
-      },
-      risen: db
-        .prepare<[number], [string, number]>(
-          `SELECT group_id, last_message_id FROM groups INDEXED BY groups_by_activity
-           WHERE (last_message_id IS NULL) = 0 AND last_message_id > ?`,
+    const matchStmts = (table: 'grams' | 'text') => ({
+      count: db
+        .prepare<[string], number>(`SELECT count(*) FROM group_${table} WHERE group_${table} MATCH ?`)
+        .pluck(),
+      some: db
+        .prepare<[string, number], number>(
+          `SELECT rowid FROM group_${table} WHERE group_${table} MATCH ? LIMIT ?`,
         )
-        .raw(),
+        .pluck(),
+      sorted: db
+        .prepare<[string], string>(
+          `SELECT g.group_id FROM json_each(?) j CROSS JOIN group_search s ON s.doc = j.value
+           JOIN groups g ON g.group_id = s.group_id ORDER BY ${activity}`,
+        )
+        .pluck(),
     });
+    this.matchStmts = { grams: matchStmts('grams'), text: matchStmts('text') };
+    // The same test as the index's, on the folded texts themselves: instr compares characters as FTS5 does.
+    const matches = 'instr(g.search_text, @keyword) > 0';
+    this.walkStmt = db
+      .prepare<[{ keyword: string; limit: number }], string>(
+        `SELECT g.group_id FROM groups g INDEXED BY groups_by_activity WHERE ${matches}
+         ORDER BY ${activity} LIMIT @limit`,
+      )
+      .pluck();
+    this.mineMatchingStmts = {
+      own: db
+        .prepare<[{ user: string; keyword: string }], string>(
+          `SELECT g.group_id FROM groups g WHERE g.group_id = @user AND (${matches})`,
+        )
+        .pluck(),
+      joined: db
+        .prepare<[{ user: string; keyword: string }], string>(
+          `SELECT g.group_id FROM group_members me JOIN groups g ON g.group_id = me.group_id
+           WHERE me.user_id = @user AND g.group_id <> @user AND (${matches}) ORDER BY ${activity}`,
+        )
+        .pluck(),
+    };
     this.ownStmt = db.prepare<[string], string>('SELECT group_id FROM groups WHERE group_id = ?').pluck();
     this.joinedStmt = db
       .prepare<[{ user: string }], string>(
@@ -496,11 +524,6 @@ export class GroupDirectory implements DirectoryQueries {
     return this.inOneRead(() => this.listed(userId, this.page(userId, limit, offset)));
   }
 
-  /** Reads what the search holds in memory now, so that the first search does not wait for it. */
-  loadSearch(): void {
-    this.inOneRead(() => this.texts.current());
-  }
-
   /**
    * The groups whose name or id contains the keyword (compared case-folded; pass the keyword
    * case-folded, null for all groups), a page of them in the group list's order, and how many there are.
@@ -526,29 +549,25 @@ export class GroupDirectory implements DirectoryQueries {
         total: this.countAllStmt.get()!.n,
       };
     }
-    const texts = this.texts.current();
-    const matches = texts.slotsContaining(asStored(keyword));
-    const total = matches.length;
+    const stored = asStored(keyword);
+    const found = ftsKeyword(stored, ['name', 'id']);
+    if (!found) return { rows: [], total: 0 };
+    const stmts = this.matchStmts[found.table];
+    // A few matches are read at once, and are the count; only past the limit are they counted apart.
+    const few = stmts.some.all(found.match, this.sortedMatchesLimit + 1);
+    const sorting = few.length <= this.sortedMatchesLimit;
+    const total = sorting ? few.length : stmts.count.get(found.match)!;
     if (total === 0 || offset >= total) return { rows: [], total };
-    const ids = this.page(
-      userId,
-      limit,
-      offset,
-      (groupId) => texts.wasFound(groupId),
-      (own, skip, want) => {
-        const ownSlots = new Set([...own].map((groupId) => texts.slot(groupId)));
-        const first = texts.highestRanked(matches, skip + want, this.sameActivity, (slot) =>
-          ownSlots.has(slot),
-        );
-        return texts.keysOf(first.slice(skip));
-      },
-    );
+    const own = this.mineMatchingStmts.own.all({ user: userId, keyword: stored });
+    const mine = own.concat(this.mineMatchingStmts.joined.all({ user: userId, keyword: stored }));
+    const ids = this.page(userId, limit, offset, mine, (ownIds, skip, want) => {
+      const reach = skip + want;
+      const others = (ids: string[]) => ids.filter((groupId) => !ownIds.has(groupId)).slice(skip, reach);
+      if (sorting) return others(stmts.sorted.all(JSON.stringify(few)));
+      return others(this.walkStmt.all({ keyword: stored, limit: reach + ownIds.size }));
+    });
     return { rows: this.listed(userId, ids), total };
   }
-
-  /** The list's order of two groups without messages: the newest first, then by id. */
-  private readonly sameActivity = (a: string, b: string): number =>
-    compareStored(this.createdAt.get(b) ?? '', this.createdAt.get(a) ?? '') || compareStored(a, b);
 
   /** The user's own group, when there is one, and the groups they joined, in the list's order. */
   private mine(userId: string): string[] {
@@ -557,22 +576,20 @@ export class GroupDirectory implements DirectoryQueries {
   }
 
   /**
-   * A page of the list's order, of the groups `wanted` keeps: first the user's own group and the
-   * groups they joined, then what `rest` gives of the other groups, past `skip` of them.
+   * A page of the list's order: first `mine` (the user's own group and the groups they joined),
+   * then what `rest` gives of the other groups, past `skip` of them.
    */
   private page(
     userId: string,
     limit: number,
     offset: number,
-    wanted: (groupId: string) => boolean = () => true,
+    mine: string[] = this.mine(userId),
     rest: (own: Set<string>, skip: number, want: number) => string[] = (own, skip, want) =>
       this.walkRest(own, skip, want),
   ): string[] {
-    const mine = this.mine(userId);
-    const mineWanted = mine.filter(wanted);
-    const ids = mineWanted.slice(offset, offset + limit);
+    const ids = mine.slice(offset, offset + limit);
     if (ids.length < limit) {
-      ids.push(...rest(new Set(mine), Math.max(0, offset - mineWanted.length), limit - ids.length));
+      ids.push(...rest(new Set(mine), Math.max(0, offset - mine.length), limit - ids.length));
     }
     return ids;
   }
@@ -597,16 +614,6 @@ export class GroupDirectory implements DirectoryQueries {
       ? []
       : this.listedStmt.all({ user: userId, groups: JSON.stringify(ids) }).map(listedGroup);
   }
-}
-
-/** A group's rank in the search when it has no message: below every message id. */
-const noMessage = -1;
-
-interface IndexedGroup {
-  group_id: string;
-  group_name: string | null;
-  created_at: string | null;
-  last_message_id: number | null;
 }
 
 function held<T>(map: Map<string, T>, key: string, read: (key: string) => T): T {

@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
-import { piecePrefixes } from './text_search.ts';
-import { asStored, changeLogTable, logChange, StoredTextIndex } from './text_index.ts';
+import { asStored, ftsKeyword, inCountry, piecePrefixes } from './text_search.ts';
 
 // What the catalogue search reads instead of every product: the seller's country as the country rule
 // compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
@@ -174,10 +173,11 @@ registerMigrations({
     END;`,
 });
 
-// The catalogue search reads the searched texts from memory (text_index.ts); the change log tells
-// each process which products to read again. It replaces the search indexes kept in the database;
-// the seller's country key stays beside each product for browsing a country.
-const productChanged = (id: string) => logChange('product_changes', 'auto_id', id);
+// A change log of products for an in-memory index, since replaced by search_schema.ts; the seller's
+// country key stays beside each product for browsing a country.
+const productChanged = (id: string) => `
+        INSERT INTO product_changes (auto_id, seq) VALUES (${id}, (SELECT coalesce(max(seq), 0) + 1 FROM product_changes))
+          ON CONFLICT (auto_id) DO UPDATE SET seq = excluded.seq;`;
 registerMigrations({
   id: 'products_5_change_log',
   sql: `
@@ -203,7 +203,8 @@ registerMigrations({
     BEGIN
       UPDATE products SET country_key = ${countryKey('new')} WHERE user_id = new.user_id;
     END;
-    ${changeLogTable('product_changes', 'auto_id INTEGER PRIMARY KEY')}
+    CREATE TABLE product_changes (auto_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL) STRICT;
+    CREATE INDEX product_changes_by_seq ON product_changes(seq);
     CREATE TRIGGER product_changes_insert AFTER INSERT ON products
     BEGIN${productChanged('new.auto_id')}
     END;
@@ -324,25 +325,6 @@ interface PageQuery {
   offset: number;
 }
 
-/** What the search reads of each product, as the product and its seller hold it. */
-interface IndexedProduct {
-  auto_id: number;
-  name: string | null;
-  company: string | null;
-  seller_company: string | null;
-  model: string | null;
-  country_key: string | null;
-}
-
-const indexedColumns = `p.auto_id, p.products_name AS name, p.company, u.company AS seller_company,
-  p.products_model_number AS model, p.country_key`;
-
-/** The ids in descending order; ids read in slot order mostly come ascending already. */
-function newestFirst(ids: number[]): number[] {
-  for (let i = 1; i < ids.length; i++) if (ids[i]! < ids[i - 1]!) return ids.sort((a, b) => b - a);
-  return ids.reverse();
-}
-
 /** A page of the catalogue as the search answers it, and how many products match in all. */
 export interface CataloguePage {
   data: ReturnType<typeof productJson>[];
@@ -351,8 +333,11 @@ export interface CataloguePage {
 
 /** The sellers' products, on either database. */
 export interface ProductRecords {
-  /** False when the seller already has a product with that number. */
-  add(userId: string, fields: ProductFields): Awaitable<boolean>;
+  /**
+   * False when the seller already has a product with that number, 'full' when they already have
+   * `maxOwn` products.
+   */
+  add(userId: string, fields: ProductFields, maxOwn?: number): Awaitable<boolean | 'full'>;
   get(userId: string, productsId: number): Awaitable<ProductRow | undefined>;
   /** The product with the catalogue-wide number `autoId`, whoever sells it. */
   byAutoId(autoId: number): Awaitable<ProductRow | undefined>;
@@ -361,33 +346,62 @@ export interface ProductRecords {
   /** Deletes the product; returns the deleted row. */
   delete(userId: string, productsId: number): Awaitable<ProductRow | undefined>;
   own(userId: string, keyword?: string): Awaitable<ProductRow[]>;
+  /** A page of `own` (newest first), and how many products it holds in all. */
+  ownPage(
+    userId: string,
+    keyword: string | undefined,
+    limit: number,
+    offset: number,
+  ): Awaitable<{ products: ProductRow[]; total: number }>;
   /** See `ProductStore.search`. */
   search(keyword: string, country: string, limit: number, offset: number): Awaitable<CataloguePage>;
   /** Whether any product still shows the picture at `image`. */
   imageInUse(image: string): Awaitable<boolean>;
 }
 
+interface OwnPageQuery {
+  user_id: string;
+  keyword: string;
+  limit: number;
+  offset: number;
+}
+
 export class ProductStore implements ProductRecords {
   private readonly insertStmt;
+  private readonly ownCountStmt;
   private readonly updateStmt;
   private readonly deleteStmt;
   private readonly oneStmt;
   private readonly byAutoIdStmt;
   private readonly ownStmt;
   private readonly ownSearchStmt;
+  private readonly ownPageStmt;
+  private readonly ownPageCountStmt;
   /** A page of the catalogue newest first, and how many products it holds, in a country or in all. */
   private readonly browseStmts: Record<
     'anywhere' | 'in country',
     { page: Database.Statement<[PageQuery], SearchCells>; count: Database.Statement<[PageQuery], number> }
   >;
-  /** The products' searched texts, case-folded, tagged with their seller's country. */
-  private readonly texts: StoredTextIndex<number, IndexedProduct>;
-  private readonly countryTags = new Map<string, number>();
-  /** A seller's products, in a country or in all. */
-  private readonly sellerStmts: Record<
-    'anywhere' | 'in country',
-    Database.Statement<[PageQuery & { user: string }], number>
+  private readonly countryStmt: Database.Statement<[string], { code: string; token: string }>;
+  /** Per FTS table of products and of sellers: how many match, and a stretch of them newest first. */
+  private readonly matchStmts: Record<
+    'grams' | 'text',
+    {
+      count: Database.Statement<[string], number>;
+      newest: Database.Statement<[string, number], number>;
+      sellerCount: Database.Statement<[string], number>;
+      /** Of the sellers' products, how many the products' own query does not match. */
+      sellersOnly: Database.Statement<[{ match: string; sellers: string; user: string | null }], number>;
+      sellersNewest: Database.Statement<[{ sellers: string; user: string | null; limit: number }], number>;
+    }
   >;
+  /** The seller who is the keyword, in a country or in all. */
+  private readonly userInStmts: Record<
+    'anywhere' | 'in country',
+    Database.Statement<[string, string], string>
+  >;
+  private readonly userCountStmt: Database.Statement<[string], number>;
+  private readonly userNewestStmt: Database.Statement<[string, number], number>;
   private readonly pageStmt: Database.Statement<[string], SearchCells>;
   private readonly inOneRead: <T>(read: () => T) => T;
   private readonly imageUsersStmt;
@@ -406,6 +420,9 @@ export class ProductStore implements ProductRecords {
        WHERE user_id = @user_id AND products_id = @products_id`,
     );
     this.deleteStmt = db.prepare('DELETE FROM products WHERE user_id = ? AND products_id = ?');
+    this.ownCountStmt = db
+      .prepare<[string], number>('SELECT count(*) FROM products WHERE user_id = ?')
+      .pluck();
     this.oneStmt = db.prepare<[string, number], ProductRow>(
       'SELECT * FROM products WHERE user_id = ? AND products_id = ?',
     );
@@ -413,12 +430,18 @@ export class ProductStore implements ProductRecords {
     this.ownStmt = db.prepare<[string], ProductRow>(
       'SELECT * FROM products WHERE user_id = ? ORDER BY auto_id DESC',
     );
-    this.ownSearchStmt = db.prepare<{ user_id: string; keyword: string }, ProductRow>(
-      `SELECT * FROM products WHERE user_id = @user_id AND (@keyword = ''
+    const ownMatch = `(@keyword = ''
          OR ${contains('CAST(products_id AS TEXT)')} OR ${contains('products_name')}
-         OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})
+         OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})`;
+    this.ownSearchStmt = db.prepare<{ user_id: string; keyword: string }, ProductRow>(
+      `SELECT * FROM products WHERE user_id = @user_id AND ${ownMatch}
        ORDER BY auto_id DESC`,
     );
+    const ownPaged = `FROM products WHERE user_id = @user_id AND ${ownMatch}`;
+    this.ownPageStmt = db.prepare<OwnPageQuery, ProductRow>(
+      `SELECT * ${ownPaged} ORDER BY auto_id DESC LIMIT @limit OFFSET @offset`,
+    );
+    this.ownPageCountStmt = db.prepare<OwnPageQuery, number>(`SELECT count(*) ${ownPaged}`).pluck();
     // Read off the primary key or products_by_country, newest first.
     const browse = (where: string, count: string) => ({
       page: db
@@ -436,33 +459,53 @@ export class ProductStore implements ProductRecords {
         'SELECT coalesce((SELECT n FROM product_counts WHERE country_key = @country), 0)',
       ),
     };
-    this.texts = new StoredTextIndex({
-      all: db.prepare(
-        `SELECT ${indexedColumns} FROM products p JOIN users u ON u.user_id = p.user_id ORDER BY p.auto_id`,
-      ),
-      lastSeq: db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM product_changes').pluck(),
-      since: db.prepare(
-        `SELECT c.seq, c.auto_id, ${indexedColumns.replace('p.auto_id', 'c.auto_id')} FROM product_changes c
-         LEFT JOIN products p ON p.auto_id = c.auto_id LEFT JOIN users u ON u.user_id = p.user_id
-         WHERE c.seq > ? ORDER BY c.seq`,
-      ),
-      entry: (row) => ({
-        key: row.auto_id,
-        texts:
-          row.name === null
-            ? null
-            : [row.name, row.company!, row.seller_company ?? '', row.model!].map((t) => t.toLowerCase()),
-        tag: this.countryTag(row.country_key ?? ''),
-      }),
-    });
-    // The country's term is kept off the index so that the seller's own index is used.
-    const seller = (where: string) =>
-      db
-        .prepare<[PageQuery & { user: string }], number>(
-          `SELECT auto_id FROM products p WHERE user_id = @user${where}`,
-        )
-        .pluck();
-    this.sellerStmts = { anywhere: seller(''), 'in country': seller(' AND +p.country_key = @country') };
+    this.countryStmt = db.prepare('SELECT code, token FROM search_countries WHERE key = ?');
+    const matchStmts = (table: 'grams' | 'text') => {
+      const products = `product_${table}`;
+      const sellers = `seller_${table}`;
+      // The sellers whose company matches, and the one who is the keyword, when there is one.
+      const sellersOf = `SELECT user_id FROM seller_search
+        WHERE doc IN (SELECT rowid FROM ${sellers} WHERE ${sellers} MATCH @sellers) UNION ALL SELECT @user`;
+      return {
+        count: db
+          .prepare<[string], number>(`SELECT count(*) FROM ${products} WHERE ${products} MATCH ?`)
+          .pluck(),
+        newest: db
+          .prepare<[string, number], number>(
+            `SELECT rowid FROM ${products} WHERE ${products} MATCH ? ORDER BY rowid DESC LIMIT ?`,
+          )
+          .pluck(),
+        sellerCount: db
+          .prepare<[string], number>(`SELECT count(*) FROM ${sellers} WHERE ${sellers} MATCH ?`)
+          .pluck(),
+        sellersOnly: db
+          .prepare<[{ match: string; sellers: string; user: string | null }], number>(
+            `SELECT count(*) FROM products p WHERE p.user_id IN (${sellersOf})
+             AND p.auto_id NOT IN (SELECT rowid FROM ${products} WHERE ${products} MATCH @match)`,
+          )
+          .pluck(),
+        sellersNewest: db
+          .prepare<[{ sellers: string; user: string | null; limit: number }], number>(
+            `SELECT auto_id FROM products WHERE user_id IN (${sellersOf}) ORDER BY auto_id DESC LIMIT @limit`,
+          )
+          .pluck(),
+      };
+    };
+    this.matchStmts = { grams: matchStmts('grams'), text: matchStmts('text') };
+    const userIn = (where: string) =>
+      db.prepare<[string, string], string>(`SELECT user_id FROM users WHERE user_id = ?${where}`).pluck();
+    this.userInStmts = {
+      anywhere: userIn(" AND ? = ''"),
+      'in country': userIn(" AND casefold(trim(coalesce(country, ''))) = ?"),
+    };
+    this.userCountStmt = db
+      .prepare<[string], number>('SELECT count(*) FROM products WHERE user_id = ?')
+      .pluck();
+    this.userNewestStmt = db
+      .prepare<[string, number], number>(
+        'SELECT auto_id FROM products WHERE user_id = ? ORDER BY auto_id DESC LIMIT ?',
+      )
+      .pluck();
     this.pageStmt = db
       .prepare<[string], SearchCells>(
         `SELECT ${searchColumns} FROM json_each(?) j CROSS JOIN products p ON p.auto_id = j.value
@@ -476,7 +519,8 @@ export class ProductStore implements ProductRecords {
   }
 
   /** False when the seller already has a product with that number. */
-  add(userId: string, fields: ProductFields): boolean {
+  add(userId: string, fields: ProductFields, maxOwn = Infinity): boolean | 'full' {
+    if (maxOwn !== Infinity && this.ownCountStmt.get(userId)! >= maxOwn) return 'full';
     try {
       this.insertStmt.run({ ...fields, user_id: userId, now: new Date().toISOString() });
       return true;
@@ -524,9 +568,17 @@ export class ProductStore implements ProductRecords {
       : this.ownSearchStmt.all({ user_id: userId, keyword });
   }
 
-  /** Reads what the search holds in memory now, so that the first search does not wait for it. */
-  loadSearch(): void {
-    this.inOneRead(() => this.texts.current());
+  ownPage(
+    userId: string,
+    keyword: string | undefined,
+    limit: number,
+    offset: number,
+  ): { products: ProductRow[]; total: number } {
+    const query = { user_id: userId, keyword: keyword ?? '', limit, offset };
+    return this.inOneRead(() => ({
+      products: this.ownPageStmt.all(query),
+      total: this.ownPageCountStmt.get(query)!,
+    }));
   }
 
   /**
@@ -542,9 +594,8 @@ export class ProductStore implements ProductRecords {
         const { page, count } = this.browseStmts[where];
         return [page.all(query), count.get(query)!];
       }
-      const ids = this.matching(keyword, query);
-      const page = ids.slice(offset, offset + limit);
-      return [page.length === 0 ? [] : this.pageStmt.all(JSON.stringify(page)), ids.length];
+      const { page, total } = this.matching(keyword, query);
+      return [page.length === 0 ? [] : this.pageStmt.all(JSON.stringify(page)), total];
     });
     return {
       data: rows.map((cells) => {
@@ -555,29 +606,60 @@ export class ProductStore implements ProductRecords {
     };
   }
 
-  /** The auto_ids of the products the keyword matches in the query's country, newest first. */
-  private matching(keyword: string, query: PageQuery): number[] {
-    const texts = this.texts.current();
-    const anywhere = query.country === '';
-    const tag = anywhere ? undefined : this.countryTags.get(query.country);
-    if (!anywhere && tag === undefined) return [];
-    const ids = texts.keysOf(texts.slotsContaining(asStored(keyword.toLowerCase()), tag));
-    const own = this.sellerStmts[anywhere ? 'anywhere' : 'in country'].all({ ...query, user: keyword });
-    if (own.length > 0) {
-      const found = new Set(ids);
-      for (const id of own) if (!found.has(id)) ids.push(id);
+  /**
+   * The page's auto_ids of the products the keyword matches in the query's country, newest first,
+   * and how many there are: those whose own texts match, read off the index in its order, and
+   * every product of the sellers whose company matches or who are the keyword.
+   */
+  private matching(keyword: string, query: PageQuery): { page: number[]; total: number } {
+    const { offset } = query;
+    const reach = offset + query.limit;
+    const country = query.country === '' ? undefined : this.countryStmt.get(query.country);
+    // Every seller's country has its token: no product is in one without.
+    if (query.country !== '' && !country) return { page: [], total: 0 };
+    const user =
+      this.userInStmts[query.country === '' ? 'anywhere' : 'in country'].get(keyword, query.country) ?? null;
+    const folded = asStored(keyword.toLowerCase());
+    const found = ftsKeyword(folded, ['name', 'company', 'model']);
+    const ofSellers = ftsKeyword(folded, ['company']);
+    if (!found || !ofSellers) {
+      if (user === null) return { page: [], total: 0 };
+      return {
+        page: this.userNewestStmt.all(user, reach).slice(offset),
+        total: this.userCountStmt.get(user)!,
+      };
     }
-    return newestFirst(ids);
-  }
-
-  private countryTag(key: string): number {
-    let tag = this.countryTags.get(key);
-    if (tag === undefined) this.countryTags.set(key, (tag = this.countryTags.size));
-    return tag;
+    const match = country ? inCountry(found, country) : found.match;
+    const sellers = country ? inCountry(ofSellers, country) : ofSellers.match;
+    const stmts = this.matchStmts[found.table];
+    const own = stmts.count.get(match)!;
+    const ownNewest = own === 0 ? [] : stmts.newest.all(match, reach);
+    if (user === null && stmts.sellerCount.get(sellers) === 0)
+      return { page: ownNewest.slice(offset), total: own };
+    const theirs = stmts.sellersNewest.all({ sellers, user, limit: reach });
+    return {
+      page: newestOfBoth(ownNewest, theirs, reach).slice(offset),
+      total: own + stmts.sellersOnly.get({ match, sellers, user })!,
+    };
   }
 
   /** Whether any product still shows the picture at `image`. */
   imageInUse(image: string): boolean {
     return this.imageUsersStmt.get(image)!.n > 0;
   }
+}
+
+/** The first `count` of two lists of ids, each newest first, newest first without repeats. */
+function newestOfBoth(a: number[], b: number[], count: number): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < count && (i < a.length || j < b.length)) {
+    const x = a[i] ?? -Infinity;
+    const y = b[j] ?? -Infinity;
+    out.push(Math.max(x, y));
+    if (x >= y) i++;
+    if (y >= x) j++;
+  }
+  return out;
 }

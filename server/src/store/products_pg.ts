@@ -1,7 +1,7 @@
 import type pg from 'pg';
 // The products steps come first: the queries below read their columns.
 import { productJson, type ProductFields, type ProductRecords, type ProductRow } from './products.ts';
-import { rowsOf } from './pg_client.ts';
+import { inTransaction, rowsOf } from './pg_client.ts';
 import { pgKeyword } from './text_search.ts';
 
 /** The columns a product row has on SQLite, in its order; the search keys stay inside the store. */
@@ -58,18 +58,31 @@ export class PgProductStore implements ProductRecords {
     return rowsOf<T>(this.pool, name, text, values);
   }
 
-  /** False when the seller already has a product with that number. */
-  async add(userId: string, fields: ProductFields): Promise<boolean> {
+  /** False when the seller already has a product with that number, 'full' when they have `maxOwn`. */
+  async add(userId: string, fields: ProductFields, maxOwn = Infinity): Promise<boolean | 'full'> {
     const now = new Date().toISOString();
+    const values = [userId, ...this.values(fields), fields.image, now];
+    const insert = `INSERT INTO products (user_id, products_id, products_name, price, phone_number,
+         products_model_number, stock_quantity, brand, company, image, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11)`;
     try {
-      await this.rows(
-        'products_insert',
-        `INSERT INTO products (user_id, products_id, products_name, price, phone_number, products_model_number,
-           stock_quantity, brand, company, image, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11)`,
-        [userId, ...this.values(fields), fields.image, now],
-      );
-      return true;
+      if (maxOwn === Infinity) {
+        await this.rows('products_insert', insert, values);
+        return true;
+      }
+      // The seller's lock makes two adds at once from any process count one after the other.
+      return await inTransaction(this.pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['products:' + userId]);
+        const [own] = await rowsOf<{ n: number }>(
+          client,
+          'products_own_count',
+          'SELECT count(*)::int AS n FROM products WHERE user_id = $1',
+          [userId],
+        );
+        if (own!.n >= maxOwn) return 'full' as const;
+        await rowsOf(client, 'products_insert', insert, values);
+        return true;
+      });
     } catch (e) {
       if ((e as { code?: string }).code === '23505') return false;
       throw e;
@@ -130,6 +143,38 @@ export class PgProductStore implements ProductRecords {
       [userId, productsId],
     );
     return rows[0];
+  }
+
+  async ownPage(
+    userId: string,
+    keyword: string | undefined,
+    limit: number,
+    offset: number,
+  ): Promise<{ products: ProductRow[]; total: number }> {
+    const folded = (keyword ?? '').toLowerCase();
+    if (pgKeyword(folded).filter === 'none') return { products: [], total: 0 };
+    const where = `p.user_id = $1 AND ($2 = ''
+         OR ${contains('CAST(p.products_id AS TEXT)')} OR ${contains('p.products_name')}
+         OR ${contains('p.products_model_number')} OR ${contains('p.brand')} OR ${contains('p.company')})`;
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        const products = await rowsOf<ProductRow>(
+          client,
+          'products_own_page',
+          `SELECT ${columnsOf('p')} FROM products p WHERE ${where} ORDER BY p.auto_id DESC LIMIT $3 OFFSET $4`,
+          [userId, folded, limit, offset],
+        );
+        const [count] = await rowsOf<{ n: number }>(
+          client,
+          'products_own_page_count',
+          `SELECT count(*)::int AS n FROM products p WHERE ${where}`,
+          [userId, folded],
+        );
+        return { products, total: count!.n };
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
   }
 
   async own(userId: string, keyword?: string): Promise<ProductRow[]> {

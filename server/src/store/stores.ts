@@ -12,6 +12,7 @@ import { GroupStore, type GroupRecords } from './groups.ts';
 import type { MessageLog } from './message_log.ts';
 import { MessageStore, appWriter } from './messages.ts';
 import { ProductStore, type ProductRecords } from './products.ts';
+import './search_schema.ts';
 import { ReadState, type ReadMarks } from './read_state.ts';
 import { UploadLog, type UploadRecords } from './uploads.ts';
 import { UserStore, type UserRecords } from './users.ts';
@@ -43,8 +44,6 @@ export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Store
   const messages = new MessageStore(db, aroundDelivery, appWriter(db));
   const products = new ProductStore(db);
   const directory = new GroupDirectory(db);
-  products.loadSearch();
-  directory.loadSearch();
   const stores: Stores = {
     users: new UserStore(db),
     groups: new GroupStore(db),

@@ -1,7 +1,6 @@
-// The pieces that the database's search indexes were written with, for the schema steps that made
-// them (later steps replaced them with the in-memory index of text_index.ts), and how a PostgreSQL
-// store looks for a keyword. Grams and pieces are written as ASCII tokens so that a plain FTS5
-// tokenizer keeps each whole.
+// The pieces that the database's search indexes are written with, and how a store looks for a
+// keyword. Grams and pieces are written as ASCII tokens so that a plain FTS5 tokenizer keeps each
+// whole. gramToken and piecesOf serve the schema steps that wrote the earlier indexes.
 
 const nul = '\u0000';
 
@@ -27,12 +26,8 @@ export function gramsOf(...texts: unknown[]): string {
 }
 
 // A text's pieces: its characters cut into runs of three, once from each of its first three
-// characters, so that wherever a keyword starts in the text it starts a piece of one run. A keyword
-// is then a phrase of a third as many tokens as its trigrams, its last one or two characters the
-// start of a piece (a prefix token, answered by the index's prefix tables). Each character is four
-// base-36 digits, so a token's prefix is a prefix of its characters. Each run goes in a column of
-// its own, and the texts are joined with NUL, which no indexed keyword holds, so that a phrase
-// never spans two runs or two texts.
+// characters. Each character is four base-36 digits; each run goes in a column of its own, and
+// the texts are joined with NUL.
 const pieceLength = 3;
 const pieceChar = (ch: string) => ch.codePointAt(0)!.toString(36).padStart(4, '0');
 const pieceToken = (chars: string[]) => `p${chars.map(pieceChar).join('')}`;
@@ -46,6 +41,49 @@ export function piecesOf(run: unknown, ...texts: unknown[]): string {
   for (let i = Number(run); i < chars.length; i += pieceLength)
     tokens.push(pieceToken(chars.slice(i, i + pieceLength)));
   return tokens.join(' ');
+}
+
+// The FTS5 search (search_schema.ts). A piece of one character is "a" and its code point in hex, of
+// two characters the same for each joined by "x", which no hex digit is: no token of one piece is
+// that of another.
+const shortToken = (chars: readonly string[]) =>
+  `a${chars.map((ch) => ch.codePointAt(0)!.toString(16)).join('x')}`;
+
+/** Every distinct one- and two-character piece of each text, as tokens (a piece never spans two texts). */
+export function searchGrams(...texts: unknown[]): string {
+  const grams = new Set<string>();
+  for (const text of texts) {
+    if (typeof text !== 'string') continue;
+    const chars = Array.from(text);
+    for (let i = 0; i < chars.length; i++) {
+      grams.add(shortToken([chars[i]!]));
+      if (i + 1 < chars.length) grams.add(shortToken([chars[i]!, chars[i + 1]!]));
+    }
+  }
+  return [...grams].join(' ');
+}
+
+/**
+ * How the FTS5 tables are asked for a case-folded keyword that a stored text can hold: in the gram
+ * table, its one token; in the trigram table, the keyword as one quoted phrase (the only character
+ * a phrase quotes is the quote, doubled), so that nothing in it is read as query syntax. The
+ * columns are named, as a country's code must not match a keyword.
+ */
+export type FtsKeyword = { table: 'grams'; match: string } | { table: 'text'; match: string };
+
+export function ftsKeyword(folded: string, columns: readonly string[]): FtsKeyword | undefined {
+  // No stored text holds NUL (refused on the way in), and FTS5 reads a query only up to one.
+  if (folded === '' || folded.includes(nul)) return undefined;
+  const chars = Array.from(folded);
+  if (chars.length <= 2) return { table: 'grams', match: `"${shortToken(chars)}"` };
+  return { table: 'text', match: `{${columns.join(' ')}} : "${folded.replaceAll('"', '""')}"` };
+}
+
+/** The keyword's query limited to a country: the country's token, or its code in the trigram table. */
+export function inCountry(keyword: FtsKeyword, country: { code: string; token: string }): string {
+  return keyword.table === 'grams'
+    ? `${keyword.match} AND "${country.token}"`
+    : `${keyword.match} AND country : "${country.code}"`;
 }
 
 /** How a PostgreSQL store looks for the case-folded keyword; `none` when nothing stored can hold it. */
@@ -63,4 +101,9 @@ export function pgKeyword(folded: string | null): PgKeyword {
   if (folded.includes(nul)) return { filter: 'none' };
   if (Array.from(folded).length <= 2) return { filter: 'grams', value: folded };
   return { filter: 'indexed', value: `%${folded.replace(/[\\%_]/g, '\\$&')}%` };
+}
+
+/** The keyword as the store holds text: a lone surrogate turned into U+FFFD. */
+export function asStored(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
 }

@@ -30,9 +30,26 @@ registerMigrations({
     CREATE INDEX uploads_unchecked ON uploads(kept, created_at);`,
 });
 
-/** "uploads/<kind>/<name>" whether or not a record wrote it with a leading "/". */
+// Messages may name a file by an absolute address (the app's own base address before the path): the
+// pictures that messages name are indexed, so that a product's picture is not deleted from under them.
+registerMigrations({
+  id: 'uploads_2_message_images',
+  sql: 'CREATE INDEX messages_by_image_url ON messages(image_url) WHERE image_url IS NOT NULL;',
+  postgres: 'CREATE INDEX messages_by_image_url ON messages(image_url) WHERE image_url IS NOT NULL;',
+});
+
+/**
+ * "uploads/<kind>/<name>" whether a record wrote it with a leading "/" or as an absolute address
+ * (any host: a file is kept rather than lost), without a query or fragment.
+ */
 export function normalised(path: string): string {
-  return path.startsWith('/') ? path.slice(1) : path;
+  const bare = path.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').replace(/[?#].*$/s, '');
+  return bare.startsWith('/') ? bare.slice(1) : bare;
+}
+
+/** The LIKE pattern of absolute addresses of `path`, a query or fragment after it included. */
+export function absoluteOf(path: string): string {
+  return `%://%/${path.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
 /** The record of stored uploads, on either database. */
@@ -46,6 +63,8 @@ export interface UploadRecords {
   removed(path: string): Awaitable<void>;
   /** Drops the records that no longer count for a day and were checked. */
   prune(now?: number): Awaitable<void>;
+  /** Whether a message shows the picture at `path` ("uploads/images/<name>"), in any form. */
+  pictureInMessages(path: string): Awaitable<boolean>;
 }
 
 export class UploadLog implements UploadRecords {
@@ -55,6 +74,7 @@ export class UploadLog implements UploadRecords {
   private readonly keep;
   private readonly forget;
   private readonly newestMessage;
+  private readonly pictureStmt;
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(
@@ -69,6 +89,12 @@ export class UploadLog implements UploadRecords {
     this.keep = db.prepare('UPDATE uploads SET kept = 1 WHERE path = ?');
     this.forget = db.prepare('DELETE FROM uploads WHERE kept = 1 AND created_at < ?');
     this.newestMessage = db.prepare<[], { n: number | null }>('SELECT max(message_id) AS n FROM messages');
+    this.pictureStmt = db
+      .prepare<[string, string, string], number>(
+        `SELECT EXISTS (SELECT 1 FROM messages WHERE image_url IN (?, ?)
+           OR (image_url IS NOT NULL AND image_url LIKE ? ESCAPE '\\'))`,
+      )
+      .pluck();
   }
 
   record(path: string, userId: string, bytes: number, now = Date.now()): void {
@@ -123,5 +149,10 @@ export class UploadLog implements UploadRecords {
   /** Drops the records that no longer count for a day and were checked. */
   prune(now = Date.now()): void {
     this.forget.run(now - 2 * 86_400_000);
+  }
+
+  pictureInMessages(path: string): boolean {
+    const bare = normalised(path);
+    return this.pictureStmt.get(bare, `/${bare}`, absoluteOf(bare)) === 1;
   }
 }

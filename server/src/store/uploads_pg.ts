@@ -1,12 +1,13 @@
 import type pg from 'pg';
 import { rowsOf } from './pg_client.ts';
-import { normalised, type UploadRecords } from './uploads.ts';
+import { absoluteOf, normalised, type UploadRecords } from './uploads.ts';
 
 const dayMs = 86_400_000;
 
 // `normalised`, in SQL.
+// As `normalised`: no scheme and host, no query or fragment, no leading "/".
 const normalisedSql = (column: string) =>
-  `CASE WHEN left(${column}, 1) = '/' THEN substr(${column}, 2) ELSE ${column} END`;
+  `regexp_replace(regexp_replace(regexp_replace(${column}, '^[A-Za-z][A-Za-z0-9+.-]*://[^/]*', ''), '[?#].*$', ''), '^/', '')`;
 
 /** `UploadLog` on PostgreSQL: the search for references runs in the database, over every process's records. */
 export class PgUploadLog implements UploadRecords {
@@ -80,5 +81,17 @@ export class PgUploadLog implements UploadRecords {
       text: 'DELETE FROM uploads WHERE kept = 1 AND created_at < $1',
       values: [now - 2 * dayMs],
     });
+  }
+
+  async pictureInMessages(path: string): Promise<boolean> {
+    const bare = normalised(path);
+    const [row] = await rowsOf<{ found: boolean }>(
+      this.pool,
+      'uploads_picture_in_messages',
+      `SELECT EXISTS (SELECT 1 FROM messages WHERE image_url IN ($1, $2)
+         OR (image_url IS NOT NULL AND image_url LIKE $3)) AS found`,
+      [bare, `/${bare}`, absoluteOf(bare)],
+    );
+    return row!.found;
   }
 }

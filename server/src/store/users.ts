@@ -1,5 +1,7 @@
+import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
+import { gramToken, pgKeyword } from './text_search.ts';
 
 // The session generation: tokens carry the one they were issued in, and a password change starts a new one.
 registerMigrations(
@@ -18,6 +20,58 @@ registerMigrations(
                CREATE INDEX users_by_id_key ON users(id_key);`,
   },
 );
+
+// The user list's keyword found through indexes of the case-folded id, name and nickname: a trigram
+// index for three characters or more, one of every one- and two-character piece for fewer. Their
+// rows are keyed by a number of the user's own (a rowid of users could change with a VACUUM).
+const userSearchRows = (u: string) => `
+  INSERT INTO user_search (rowid, id, name, nickname)
+    SELECT k.n, casefold(${u}.user_id), casefold(${u}.name), casefold(${u}.nickname)
+    FROM user_keys k WHERE k.user_id = ${u}.user_id;
+  INSERT INTO user_grams (rowid, grams)
+    SELECT k.n, short_grams(casefold(${u}.user_id), casefold(${u}.name), casefold(${u}.nickname))
+    FROM user_keys k WHERE k.user_id = ${u}.user_id;`;
+const dropUserSearchRows = (u: string) => `
+  DELETE FROM user_search WHERE rowid = (SELECT n FROM user_keys WHERE user_id = ${u}.user_id);
+  DELETE FROM user_grams WHERE rowid = (SELECT n FROM user_keys WHERE user_id = ${u}.user_id);`;
+const usersSearchSql = `
+  CREATE INDEX users_by_created ON users(created_at, user_id);
+  CREATE TABLE user_keys (n INTEGER PRIMARY KEY, user_id TEXT NOT NULL UNIQUE) STRICT;
+  CREATE VIRTUAL TABLE user_search
+    USING fts5(id, name, nickname, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
+  CREATE VIRTUAL TABLE user_grams USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii');
+  INSERT INTO user_keys (user_id) SELECT user_id FROM users ORDER BY created_at, user_id;
+  INSERT INTO user_search (rowid, id, name, nickname)
+    SELECT k.n, casefold(u.user_id), casefold(u.name), casefold(u.nickname)
+    FROM user_keys k JOIN users u ON u.user_id = k.user_id;
+  INSERT INTO user_grams (rowid, grams)
+    SELECT k.n, short_grams(casefold(u.user_id), casefold(u.name), casefold(u.nickname))
+    FROM user_keys k JOIN users u ON u.user_id = k.user_id;
+  CREATE TRIGGER users_search_insert AFTER INSERT ON users
+  BEGIN
+    INSERT INTO user_keys (user_id) VALUES (new.user_id);
+    ${userSearchRows('new')}
+  END;
+  CREATE TRIGGER users_search_update AFTER UPDATE OF name, nickname ON users
+  BEGIN
+    ${dropUserSearchRows('old')}
+    ${userSearchRows('new')}
+  END;
+  CREATE TRIGGER users_search_delete AFTER DELETE ON users
+  BEGIN
+    ${dropUserSearchRows('old')}
+    DELETE FROM user_keys WHERE user_id = old.user_id;
+  END;`;
+// The folded copies PostgreSQL already keeps, in trigram indexes and, as their short pieces, in an
+// array index; the list's order off an index.
+const usersSearchPostgres = `
+  CREATE INDEX users_by_created ON users(created_at COLLATE "C", user_id COLLATE "C");
+  CREATE INDEX users_search ON users
+    USING gin (user_id_folded gin_trgm_ops, name_folded gin_trgm_ops, nickname_folded gin_trgm_ops);
+  ALTER TABLE users ADD COLUMN grams TEXT[]
+    GENERATED ALWAYS AS (short_grams(ARRAY[user_id_folded, name_folded, nickname_folded])) STORED;
+  CREATE INDEX users_by_grams ON users USING gin (grams);`;
+registerMigrations({ id: 'accounts_5_search', sql: usersSearchSql, postgres: usersSearchPostgres });
 
 /** The form in which ids are compared for look-alikes: Unicode-normalised and case-folded. */
 export function idKey(userId: string): string {
@@ -106,8 +160,16 @@ export class UserStore implements UserRecords {
   private readonly renameGroup;
   private readonly updateAvatarStmt;
   private readonly updateGroupAvatar;
-  private readonly listStmt;
-  private readonly countStmt;
+  private readonly listStmts: Record<
+    'all' | 'trigrams' | 'grams',
+    Database.Statement<[{ keyword?: string; folded?: string; limit: number; offset: number }], UserRow>
+  >;
+  private readonly countStmts: Record<
+    'all' | 'trigrams' | 'grams',
+    Database.Statement<[{ keyword: string }], number>
+  >;
+  private readonly inOneRead: <T>(read: () => T) => T;
+  private readonly walkStmt;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?');
@@ -140,14 +202,36 @@ export class UserStore implements UserRecords {
     this.renameGroup = db.prepare('UPDATE groups SET group_name = ? WHERE group_id = ?');
     this.updateAvatarStmt = db.prepare('UPDATE users SET avatar_url = ?, updated_at = ? WHERE user_id = ?');
     this.updateGroupAvatar = db.prepare('UPDATE groups SET avatar_url = ? WHERE group_id = ?');
-    const match = `(@keyword = '' OR instr(casefold(user_id), casefold(@keyword)) > 0
-                    OR instr(casefold(name), casefold(@keyword)) > 0 OR instr(casefold(nickname), casefold(@keyword)) > 0)`;
-    this.listStmt = db.prepare<{ keyword: string; limit: number; offset: number }, UserRow>(
-      `SELECT * FROM users WHERE ${match} ORDER BY created_at, user_id LIMIT @limit OFFSET @offset`,
-    );
-    this.countStmt = db.prepare<{ keyword: string }, { n: number }>(
-      `SELECT count(*) AS n FROM users WHERE ${match}`,
-    );
+    const page = (where: string) =>
+      db.prepare<{ keyword?: string; folded?: string; limit: number; offset: number }, UserRow>(
+        `SELECT u.* FROM users u ${where} ORDER BY u.created_at, u.user_id LIMIT @limit OFFSET @offset`,
+      );
+    const inIndex = (table: string) =>
+      `WHERE u.user_id IN (SELECT k.user_id FROM user_keys k
+         WHERE k.n IN (SELECT rowid FROM ${table} WHERE ${table} MATCH @keyword))`;
+    this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
+    // Where most users match, the list's order is walked and each user tested, up to the page's end.
+    this.walkStmt =
+      page(`WHERE instr(casefold(u.user_id), @folded) > 0 OR instr(casefold(u.name), @folded) > 0
+      OR instr(casefold(u.nickname), @folded) > 0`);
+    this.listStmts = {
+      all: page(''),
+      trigrams: page(inIndex('user_search')),
+      grams: page(inIndex('user_grams')),
+    };
+    this.countStmts = {
+      all: db.prepare<{ keyword: string }, number>('SELECT count(*) FROM users').pluck(),
+      trigrams: db
+        .prepare<{ keyword: string }, number>(
+          'SELECT count(*) FROM user_search WHERE user_search MATCH @keyword',
+        )
+        .pluck(),
+      grams: db
+        .prepare<{ keyword: string }, number>(
+          'SELECT count(*) FROM user_grams WHERE user_grams MATCH @keyword',
+        )
+        .pluck(),
+    };
   }
 
   get(userId: string): UserRow | undefined {
@@ -214,9 +298,23 @@ export class UserStore implements UserRecords {
   }
 
   list(keyword: string, limit: number, offset: number): { users: UserRow[]; total: number } {
-    return {
-      users: this.listStmt.all({ keyword, limit, offset }),
-      total: this.countStmt.get({ keyword })!.n,
-    };
+    const found = pgKeyword(keyword.toLowerCase());
+    if (found.filter === 'none') return { users: [], total: 0 };
+    const [index, query] =
+      found.filter === 'all'
+        ? (['all', ''] as const)
+        : found.filter === 'grams'
+          ? (['grams', `"${gramToken(found.value)}"`] as const)
+          : (['trigrams', `"${keyword.toLowerCase().replaceAll('"', '""')}"`] as const);
+    const params = { keyword: query, limit, offset };
+    return this.inOneRead(() => {
+      const total = this.countStmts[index].get(params)!;
+      if (index !== 'all' && limit >= 0) {
+        const walked = ((offset + limit) * this.countStmts.all.get(params)!) / Math.max(total, 1);
+        if (walked < total)
+          return { users: this.walkStmt.all({ folded: keyword.toLowerCase(), limit, offset }), total };
+      }
+      return { users: this.listStmts[index].all(params), total };
+    });
   }
 }

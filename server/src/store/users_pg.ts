@@ -1,13 +1,18 @@
 import type pg from 'pg';
 import { changed, inTransaction, rowsOf, storable, uniqueViolation } from './pg_client.ts';
+import { pgKeyword } from './text_search.ts';
 import { idKey, type ProfileFields, type UserRecords, type UserRow } from './users.ts';
 
 // The columns SQLite's rows carry; the folded copies stay inside the database.
 const columns = `user_id, name, password_hash, token_version, nickname, avatar_url, phone_number, company,
   company_profile, country, bio, created_at, updated_at, id_key`;
 
-const match = `($1 = '' OR strpos(user_id_folded, $1) > 0 OR strpos(name_folded, $1) > 0
-  OR strpos(nickname_folded, $1) > 0)`;
+// A keyword is looked up through the trigram indexes (LIKE) or the short pieces' array index.
+const matches = {
+  all: 'TRUE',
+  indexed: '(user_id_folded LIKE $1 OR name_folded LIKE $1 OR nickname_folded LIKE $1)',
+  grams: 'grams @> ARRAY[$1]',
+} as const;
 
 const byIdText = `SELECT ${columns} FROM users WHERE user_id = $1`;
 const takenText = 'SELECT 1 FROM users WHERE id_key = $1 OR user_id = $2 LIMIT 1';
@@ -146,23 +151,26 @@ export class PgUserStore implements UserRecords {
 
   async list(keyword: string, limit: number, offset: number): Promise<{ users: UserRow[]; total: number }> {
     if (!storable(keyword)) return { users: [], total: 0 };
-    const folded = keyword.toLowerCase();
+    const found = pgKeyword(keyword.toLowerCase());
+    if (found.filter === 'none') return { users: [], total: 0 };
+    const match = matches[found.filter];
+    const value = found.filter === 'all' ? '' : found.value;
     // One snapshot for the page and its total. Byte order, as SQLite compares text.
     return inTransaction(
       this.pool,
       async (client) => {
         const users = await rowsOf<UserRow>(
           client,
-          'users_list',
-          `SELECT ${columns} FROM users WHERE ${match}
+          `users_list_${found.filter}`,
+          `SELECT ${columns} FROM users WHERE ${match} AND $1::text IS NOT NULL
            ORDER BY created_at COLLATE "C", user_id COLLATE "C" LIMIT $2 OFFSET $3`,
-          [folded, limit < 0 ? null : limit, Math.max(0, offset)],
+          [value, limit < 0 ? null : limit, Math.max(0, offset)],
         );
         const [count] = await rowsOf<{ n: number }>(
           client,
-          'users_count',
-          `SELECT count(*) AS n FROM users WHERE ${match}`,
-          [folded],
+          `users_count_${found.filter}`,
+          `SELECT count(*)::int AS n FROM users WHERE ${match} AND $1::text IS NOT NULL`,
+          [value],
         );
         return { users, total: count!.n };
       },
