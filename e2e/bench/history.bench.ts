@@ -140,7 +140,7 @@ async function main(): Promise<void> {
 
     const page = await loggedInPage(browser, server, viewer);
     const meter = meterChannel(page);
-    await reopenGroupChat(page, server.url, shop.id, 'shop');
+    await reopenGroupChat(page, server.url, shop.id);
     await shownText(page, `${chatter} 1000`).waitFor();
     await sleep(2000);
     const appBytes: number[] = [];
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     const paged: number[] = [];
     const held: number[] = [];
     for (let r = 0; r < scrollRuns; r++) {
-      await reopenGroupChat(page, server.url, archive.id, 'archive');
+      await reopenGroupChat(page, server.url, archive.id);
       await shownText(page, `message ${longConversation}`).waitFor();
       paged.push(await scrollTo(page, 'message 1', -3000));
       // The same scroll once every message is held: what the scrolling itself costs.

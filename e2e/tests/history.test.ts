@@ -34,7 +34,7 @@ describe('long conversations', () => {
         if (text.includes('"before_message_id"')) pageRequests.push(text);
       }),
     );
-    await reopenGroupChat(page, suite.server.url, owner.id, 'shop');
+    await reopenGroupChat(page, suite.server.url, owner.id);
     await shownText(page, 'message 1000').waitFor();
 
     await scrollUntil(page, -1500, () => inView(page, 'message 1'));

@@ -41,3 +41,22 @@ describe('the login form', () => {
     expect(screen.getByText('请输入密码')).toBeTruthy();
   });
 });
+
+describe('its two forms', () => {
+  it('opens on the one it is asked for and tells each switch', async () => {
+    const onModeChange = jest.fn();
+    render(
+      <AuthScreen
+        onLoginSuccess={jest.fn()}
+        userState={userState}
+        TitleBar={() => null}
+        startsRegistering
+        onModeChange={onModeChange}
+      />,
+    );
+    await act(() => flushPromises());
+    expect(screen.getByLabelText('注册').props.role).toBe('form');
+    fireEvent.press(screen.getByText('登录 login'));
+    expect(onModeChange.mock.calls).toEqual([[false], [true]]);
+  });
+});

@@ -1,4 +1,4 @@
-import React, { type ComponentType } from 'react';
+import React, { useEffect, type ComponentType } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FormField } from '../widgets/form_field';
 import { PlainButton } from '../widgets/plain_button';
@@ -13,14 +13,30 @@ export interface AuthScreenProps {
   userState: AuthUserState;
   /** Shows the screen's title: the navigator's title bar, or one drawn with the screen. */
   TitleBar: ComponentType<{ title: string }>;
+  /** Opens on the registration form rather than the login form. */
+  startsRegistering?: boolean;
+  /** Told whenever the form switches between login and registration. */
+  onModeChange?: (isLogin: boolean) => void;
 }
 
 /** Login and registration: the root shows it while there is no valid session. */
-export function AuthScreen({ onLoginSuccess, userState, TitleBar }: AuthScreenProps) {
+export function AuthScreen({
+  onLoginSuccess,
+  userState,
+  TitleBar,
+  startsRegistering = false,
+  onModeChange,
+}: AuthScreenProps) {
   const state = useScreenState(
-    () => new AuthScreenState(onLoginSuccess, userState),
+    () => {
+      const s = new AuthScreenState(onLoginSuccess, userState);
+      s.isLogin = !startsRegistering;
+      return s;
+    },
     (s) => s.initState(),
   );
+  const isLogin = state.isLogin;
+  useEffect(() => onModeChange?.(isLogin), [isLogin, onModeChange]);
   const title = state.isLogin ? '登录' : '注册';
   // Both password fields show and hide together.
   const password = {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
+import { appValues } from '../services/app_values';
 import { ChangePasswordPage } from './change_password_page';
 
 const mockHost = { current: new RecordingScreenHost() };
@@ -13,15 +14,8 @@ beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined))
 afterEach(() => jest.restoreAllMocks());
 
 it('Enter in a field submits the password change, once while it is under way', async () => {
-  const props = {
-    route: {
-      key: 'c',
-      name: 'ChangePasswordPage',
-      params: { userId: 'u1', changePasswordUrl: 'http://x/change_password' },
-    },
-    navigation: {},
-  } as unknown as React.ComponentProps<typeof ChangePasswordPage>;
-  render(<ChangePasswordPage {...props} />);
+  appValues.loginUserId = 'u1';
+  render(<ChangePasswordPage />);
   const field = screen.getByLabelText('确认新密码');
   fireEvent(field, 'submitEditing');
   expect(mockHost.current.snacks).toEqual(['请填写所有字段']);

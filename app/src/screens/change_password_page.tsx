@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
@@ -7,15 +6,15 @@ import { colors, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ChangePasswordPageState } from './change_password_page_state';
-import type { RootStackParamList } from '../ui/routes';
+import { appValues } from '../services/app_values';
+import { GoServerBaseUrl } from '../services/config';
 
 export { ChangePasswordPageState } from './change_password_page_state';
 
 /** Replaces the logged-in user's password. */
-export function ChangePasswordPage({
-  route,
-}: NativeStackScreenProps<RootStackParamList, 'ChangePasswordPage'>) {
-  const { userId, changePasswordUrl } = route.params;
+export function ChangePasswordPage() {
+  const userId = appValues.loginUserId;
+  const changePasswordUrl = `${GoServerBaseUrl}/change_password`;
   const host = useScreenHost();
   const state = useScreenState(() => new ChangePasswordPageState(userId, changePasswordUrl, host));
   // Enter in any field submits, as the button does, and like it takes no second press meanwhile.

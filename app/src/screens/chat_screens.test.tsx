@@ -5,6 +5,7 @@ import { FlatList, Platform } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { Failure } from '../core/failure';
+import { Group } from '../models/group';
 import { Message } from '../models/message';
 import { User } from '../models/user';
 import { ChatProvider } from '../providers/chat_provider';
@@ -46,10 +47,17 @@ function setUp() {
     getGroupMembers: jest.fn(async () => []),
   } as unknown as ChatApiService;
   const chat = chatOver(api);
+  // The records the screens' addresses name, held as the shared state holds them after the lists.
+  const users = new UserProvider(api);
+  users.users = [bob];
+  const groups = new GroupProvider(api);
+  groups.displayedGroups = [
+    Group.fromJson({ group_id: 'bob', group_name: 'Bob 的店', group_creator: 'bob', is_joined: true }),
+  ];
   const registry = new HolderRegistry([
     existingHolder(ChatProvider, chat),
-    existingHolder(UserProvider, new UserProvider(api)),
-    existingHolder(GroupProvider, new GroupProvider(api)),
+    existingHolder(UserProvider, users),
+    existingHolder(GroupProvider, groups),
     existingHolder(WebSocketProvider, WebSocketProvider._instance),
   ]);
   const host = new RecordingScreenHost();
@@ -60,13 +68,13 @@ function setUp() {
 
 type Env = ReturnType<typeof setUp>;
 
+/** The title bar's options, as the screen has set them so far. */
 function header(env: Env): { title: string; headerRight: () => React.ReactElement } {
-  const calls = env.navigation.setOptions.mock.calls;
-  return calls[calls.length - 1][0];
+  return Object.assign({}, ...env.navigation.setOptions.mock.calls.map((c: unknown[]) => c[0]));
 }
 
 async function drawPrivate(env: Env) {
-  const route = { key: 'p', name: 'PrivateChatPageScreen', params: { currentUser: me, otherUser: bob } };
+  const route = { key: 'p', name: 'PrivateChatPageScreen', params: { userId: bob.id } };
   const Screen = PrivateChatPageScreen as unknown as React.ComponentType<Record<string, unknown>>;
   render(
     <RegistryProvider registry={env.registry}>
@@ -77,7 +85,7 @@ async function drawPrivate(env: Env) {
 }
 
 async function drawGroup(env: Env) {
-  const params = { groupId: 'bob', groupName: 'Bob 的店', currentUser: me, isJoined: true };
+  const params = { groupId: 'bob' };
   const Screen = GroupChatScreen as unknown as React.ComponentType<Record<string, unknown>>;
   render(
     <RegistryProvider registry={env.registry}>
@@ -89,6 +97,7 @@ async function drawGroup(env: Env) {
 
 beforeEach(() => {
   resetAppValues();
+  appValues.loginUserId = me.id;
   WebSocketProvider.resetInstance();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -289,7 +298,7 @@ describe('the group chat screen', () => {
     fireEvent.press(screen.getByLabelText('群成员'));
     expect(env.host.pushed[0]).toMatchObject({
       route: 'GroupMembersPage',
-      params: { groupId: 'bob', isOwner: false, isJoined: true },
+      params: { groupId: 'bob' },
     });
   });
 

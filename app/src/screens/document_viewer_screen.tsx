@@ -5,7 +5,11 @@ import { Button } from 'react-native-paper';
 import { getPlatform } from '../platform';
 import { InlineFrame } from '../platform/inline_frame';
 import { mimeTypeFor } from '../platform/shared/form_fields';
+import { failureText } from '../core/failure';
+import { addressFileName, documentAddress, mediaCache } from '../services/media_cache';
 import type { RootStackParamList } from '../ui/routes';
+import { fileTypeOf } from '../widgets/bubble_media/open_document';
+import { RecordGate, useRecordLookup } from '../widgets/record_gate';
 import { colors, spacing } from '../widgets/theme';
 import { useEscapeToGoBack } from '../widgets/use_escape_key';
 
@@ -105,17 +109,38 @@ function OtherDocument({ filePath, fileName }: { filePath: string; fileName: str
 
 /** A downloaded document: text is shown here; other types are shown inline or handed to another app. */
 export function DocumentViewerScreen({ route, navigation }: Props) {
-  const { filePath, fileName, fileType } = route.params;
+  // Only the chat server's own files are fetched: an address is something anyone can hand over.
+  const address = documentAddress(route.params.url);
   useEscapeToGoBack(navigation);
+  const [found, retry] = useRecordLookup<string>(address ?? '', async () => {
+    if (!address) return { kind: 'missing' };
+    try {
+      const filePath: string = await mediaCache.localFile(address, 'document');
+      return { kind: 'found', value: filePath };
+    } catch (e) {
+      return { kind: 'failed', reason: failureText(e) };
+    }
+  });
+  const fileName = address ? addressFileName(address) : '';
   return (
     <View style={styles.page}>
-      {fileType === 'txt' ? (
-        <TextDocument filePath={filePath} />
-      ) : (
-        <OtherDocument filePath={filePath} fileName={fileName} />
-      )}
+      <RecordGate state={found} retry={retry} missingText="文件地址无效">
+        {(filePath) =>
+          fileTypeOf(fileName) === 'txt' ? (
+            <TextDocument filePath={filePath} />
+          ) : (
+            <OtherDocument filePath={filePath} fileName={fileName} />
+          )
+        }
+      </RecordGate>
     </View>
   );
+}
+
+/** The title bar's text: the file's name. */
+export function documentTitle(url: string): string {
+  const address = documentAddress(url);
+  return address ? addressFileName(address) : '文件';
 }
 
 const styles = StyleSheet.create({

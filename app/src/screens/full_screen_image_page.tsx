@@ -4,7 +4,9 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../ui/routes';
 import { BackArrow } from '../widgets/back_arrow';
+import { documentAddress } from '../services/media_cache';
 import { NetworkImage } from '../widgets/network_image';
+import { ScreenMessage } from '../widgets/record_gate';
 import { colors } from '../widgets/theme';
 import { useEscapeToGoBack } from '../widgets/use_escape_key';
 import { ZoomPanView } from '../widgets/zoom_pan_view';
@@ -14,8 +16,10 @@ export function FullScreenImagePage({
   route,
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'FullScreenImagePage'>) {
-  const { imageUrl } = route.params;
+  // Only the chat server's own pictures: an address is something anyone can hand over.
+  const imageUrl = documentAddress(route.params.url);
   useEscapeToGoBack(navigation);
+  if (!imageUrl) return <ScreenMessage text="图片地址无效" />;
   return (
     <SafeAreaView style={styles.page}>
       <ZoomPanView>

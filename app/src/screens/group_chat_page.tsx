@@ -27,12 +27,16 @@ import { ChatProvider, sameRows, type ChatRow } from '../providers/chat_provider
 import { GroupProvider } from '../providers/group_provider';
 import { UserProvider } from '../providers/user_provider';
 import { useHolder, useSelector } from '../hooks';
+import { User } from '../models/user';
+import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';
 import { Avatar } from '../widgets/avatar';
 import type { SendActions } from '../widgets/delivery_mark';
 import { ConnectionBanner } from '../widgets/connection_banner';
+import { RecordGate } from '../widgets/record_gate';
+import { useGroupRecord } from './group_record';
 import { MessageBubbleG } from '../widgets/message_bubble_g';
 import { chatColors, colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
@@ -42,7 +46,7 @@ import { ChatInputRow, chatStyles, HoldToRecord, type ChatInputRowLook } from '.
 import { chatListItems, type ChatListItem } from './chat_list_items';
 import { ChatItemList, DaySeparator, useNewMessagePill } from './chat_list_parts';
 import { afterNextFrame } from './chat_scroll';
-import { GroupChatScreenState } from './group_chat_page_state';
+import { GroupChatScreenState, type GroupChatParams } from './group_chat_page_state';
 
 export { GroupChatScreenState } from './group_chat_page_state';
 
@@ -69,7 +73,6 @@ const GroupRow = memo(function GroupRow({ message, mark }: ChatRow) {
       isMe={message.senderId === row.currentUserId}
       senderName={senderName}
       senderId={message.senderId}
-      currentUserId={row.currentUserId}
       host={row.host}
       mark={mark}
       sendActions={row.sendActions}
@@ -224,9 +227,28 @@ const inputLook: ChatInputRowLook = {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChatScreen'>;
 
-/** The conversation of one group. */
+/** The conversation of the group the address names, once the group is known. */
 export function GroupChatScreen({ route, navigation }: Props) {
-  const params = route.params;
+  const { groupId } = route.params;
+  const [found, retry] = useGroupRecord(groupId);
+  return (
+    <RecordGate state={found} retry={retry} missingText={`群组 ${groupId} 不存在`}>
+      {(group) => (
+        <GroupChat
+          navigation={navigation}
+          params={{
+            groupId,
+            groupName: group.groupName,
+            currentUser: new User({ id: appValues.loginUserId, name: '', avatarUrl: group.avatarUrl }),
+            isJoined: group.isJoined,
+          }}
+        />
+      )}
+    </RecordGate>
+  );
+}
+
+function GroupChat({ params, navigation }: { params: GroupChatParams; navigation: Props['navigation'] }) {
   const chatProvider = useHolder(ChatProvider, { listen: false });
   const userProvider = useHolder(UserProvider, { listen: false });
   const groupProvider = useHolder(GroupProvider, { listen: false });

@@ -249,15 +249,10 @@ describe('sending', () => {
 });
 
 describe('title, names and the attachment sheet', () => {
-  it.each([
-    { groupId: 'me', isOwner: true },
-    { groupId: 'someone', isOwner: false },
-  ])('opens the members screen (group $groupId)', ({ groupId, isOwner }) => {
-    const h = new Harness(me, groupId);
+  it('opens the members screen of its group', () => {
+    const h = new Harness(me, 'someone');
     h.state.openMembers();
-    expect(h.host.pushed).toEqual([
-      { route: 'GroupMembersPage', params: { groupId, currentUser: me, isOwner, isJoined: true } },
-    ]);
+    expect(h.host.pushed).toEqual([{ route: 'GroupMembersPage', params: { groupId: 'someone' } }]);
   });
 
   it('names a sender from the directory, or by id', () => {

@@ -165,12 +165,7 @@ export class GroupChatScreenState extends ChatScreenState {
   }
 
   openMembers(): void {
-    this._deps.host.push('GroupMembersPage', {
-      groupId: this.groupId,
-      currentUser: this.currentUser,
-      isOwner: this.isOwner,
-      isJoined: this.isJoined,
-    });
+    this._deps.host.push('GroupMembersPage', { groupId: this.groupId });
   }
 
   openAttachmentSheet(): Promise<void> {

@@ -229,17 +229,16 @@ export class GroupsListPageState extends ChangeNotifier {
   onAvatarTapped(group: Group): void {
     if (this.isOwnCard(group)) {
       console.log('点击我的头像');
-      this.host.push('ProfileScreen', { userId: this.userId });
+      this.host.push('ProfileScreen', undefined);
       return;
     }
-    const owner = new User({ id: group.groupCreator, name: group.groupName, avatarUrl: group.avatarUrl });
-    this.host.push('PrivateChatPageScreen', { currentUser: this._currentLoggedInUser, otherUser: owner });
+    this.host.push('PrivateChatPageScreen', { userId: group.groupCreator });
   }
 
   onShopTapped(group: Group): void {
     console.log(this.isOwnCard(group) ? '点击了  我的店铺 图标和文字区域' : '点击了其他群主 的 店铺图标');
     // Without a user the shop searches every country: a seller's shop is the same for viewers anywhere.
-    this.host.push('ProductGridPage', { initialKeyword: group.groupId });
+    this.host.push('ProductGridPage', { keyword: group.groupId });
   }
 
   async onJoinTapped(group: Group): Promise<void> {
@@ -266,12 +265,7 @@ export class GroupsListPageState extends ChangeNotifier {
   }
 
   onCardTapped(group: Group): void {
-    this.host.push('GroupChatScreen', {
-      groupId: group.groupId,
-      groupName: group.groupName,
-      currentUser: new User({ id: this.userId, name: '', avatarUrl: group.avatarUrl }),
-      isJoined: group.isJoined,
-    });
+    this.host.push('GroupChatScreen', { groupId: group.groupId });
     this.ws.markGroupRead(group.groupId);
   }
 

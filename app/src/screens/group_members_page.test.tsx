@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { User } from '../models/user';
+import { Group } from '../models/group';
 import { GroupProvider } from '../providers/group_provider';
 import { existingHolder, HolderRegistry, RegistryProvider } from '../registry';
 import { appValues } from '../services/app_values';
@@ -25,9 +25,9 @@ const members = [
   { user_id: 'bob', name: 'bob', nickname: '' },
 ];
 
-function withRegistry(node: React.ReactNode) {
+function withRegistry(node: React.ReactNode, groups = new GroupProvider()) {
   const registry = new HolderRegistry([
-    existingHolder(GroupProvider, new GroupProvider()),
+    existingHolder(GroupProvider, groups),
     existingHolder(WebSocketProvider, WebSocketProvider._instance),
   ]);
   return (
@@ -40,18 +40,16 @@ function withRegistry(node: React.ReactNode) {
 type Props = React.ComponentProps<typeof GroupMembersPage>;
 type DetailProps = React.ComponentProps<typeof UserDetailPage>;
 
+/** The members screen at the group's address, as `userId` sees it, the group held by the group list. */
 function membersPage(userId: string, isJoined: boolean) {
-  const params = {
-    groupId: 'boss',
-    currentUser: new User({ id: userId, name: '' }),
-    isOwner: userId === 'boss',
-    isJoined,
-  };
+  appValues.loginUserId = userId;
+  const groups = new GroupProvider();
+  groups.displayedGroups = [Group.fromJson({ group_id: 'boss', group_creator: 'boss', is_joined: isJoined })];
   const props = {
-    route: { key: 'm', name: 'GroupMembersPage', params },
+    route: { key: 'm', name: 'GroupMembersPage', params: { groupId: 'boss' } },
     navigation: {},
   } as unknown as Props;
-  return withRegistry(<GroupMembersPage {...props} />);
+  return withRegistry(<GroupMembersPage {...props} />, groups);
 }
 
 describe('GroupMembersPage', () => {
@@ -151,7 +149,7 @@ describe('UserDetailPage', () => {
   afterEach(() => jest.restoreAllMocks());
 
   async function show() {
-    const params = { currentUser: new User({ id: 'me', name: '' }), userId: 'u9' };
+    const params = { userId: 'u9' };
     const props = {
       route: { key: 'd', name: 'UserDetailPage', params },
       navigation: {},
@@ -178,5 +176,16 @@ describe('UserDetailPage', () => {
     expect(screen.getByText('未设置昵称')).toBeTruthy();
     expect(screen.getByText('暂无个人简介')).toBeTruthy();
     expect(screen.getByText('进入私聊')).toBeTruthy();
+  });
+
+  it('says a user the server does not know does not exist, with a way home', async () => {
+    device().http.on('POST', '/get_user_info', {
+      status: 404,
+      body: { success: false, message: '用户不存在' },
+    });
+    await show();
+    expect(screen.getByText('用户 u9 不存在')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '返回首页' })).toBeTruthy();
+    expect(screen.queryByText('进入私聊')).toBeNull();
   });
 });

@@ -11,17 +11,20 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Button, Checkbox, IconButton, Text } from 'react-native-paper';
-import type { User } from '../models/user';
+import { User } from '../models/user';
 import { GroupProvider } from '../providers/group_provider';
 import { useHolder } from '../hooks';
+import { appValues } from '../services/app_values';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import { Avatar } from '../widgets/avatar';
 import { FormField } from '../widgets/form_field';
+import { RecordGate } from '../widgets/record_gate';
 import { colors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
-import { GroupMembersPageState, nicknameCell } from './group_members_page_state';
+import { useGroupRecord } from './group_record';
+import { GroupMembersPageState, nicknameCell, type GroupMembersPageParams } from './group_members_page_state';
 
 export { GroupMembersPageState } from './group_members_page_state';
 
@@ -31,11 +34,30 @@ const controlTitles = ['拉黑', '禁言', '删除'] as const;
 
 /** The members of one group in a table; the owner blocks, mutes and removes, a member may leave. */
 export function GroupMembersPage({ route }: NativeStackScreenProps<RootStackParamList, 'GroupMembersPage'>) {
+  const { groupId } = route.params;
+  const [found, retry] = useGroupRecord(groupId);
+  return (
+    <RecordGate state={found} retry={retry} missingText={`群组 ${groupId} 不存在`}>
+      {(group) => (
+        <MembersTable
+          params={{
+            groupId,
+            currentUser: new User({ id: appValues.loginUserId, name: appValues.currentUserName ?? '' }),
+            isOwner: appValues.loginUserId === groupId,
+            isJoined: group.isJoined,
+          }}
+        />
+      )}
+    </RecordGate>
+  );
+}
+
+function MembersTable({ params }: { params: GroupMembersPageParams }) {
   const host = useScreenHost();
   const shared = useHolder(GroupProvider, { listen: false });
   const connection = useHolder(WebSocketProvider, { listen: false });
   const state = useScreenState(
-    () => new GroupMembersPageState(route.params, host, shared, connection),
+    () => new GroupMembersPageState(params, host, shared, connection),
     (s) => s.initState(),
   );
   const extent = React.useRef({ viewport: 0, content: 0, offset: 0 });

@@ -257,8 +257,7 @@ describe('GroupMembersPageState', () => {
     });
   });
 
-  it('opens a private chat with a member as the user with their own avatar; shows the id for a record without a nickname', () => {
-    appValues.currentUserAvatarUrl = 'avatars/me.png';
+  it('opens a private chat with a member; shows the id for a record without a nickname', () => {
     open({
       isOwner: false,
       isJoined: false,
@@ -266,15 +265,7 @@ describe('GroupMembersPageState', () => {
     });
     const bob = new User({ id: 'bob', name: 'Bob' });
     state.openPrivateChat(bob);
-    expect(host.pushed).toEqual([
-      {
-        route: 'PrivateChatPageScreen',
-        params: {
-          currentUser: new User({ id: 'me', name: '', avatarUrl: 'avatars/me.png' }),
-          otherUser: bob,
-        },
-      },
-    ]);
+    expect(host.pushed).toEqual([{ route: 'PrivateChatPageScreen', params: { userId: 'bob' } }]);
     expect([nicknameCell(bob), nicknameCell(User.fromJson({ user_id: 'x', nickname: '' }))]).toEqual([
       'bob',
       '',

@@ -7,9 +7,13 @@ import { appValues } from '../services/app_values';
 import type { WebSocketProvider } from '../services/websocket_provider';
 import type { ScreenHost } from '../ui/screen_host';
 import { TextController } from '../ui/text_controller';
-import type { RootStackParamList } from '../ui/routes';
 
-export type GroupMembersPageParams = RootStackParamList['GroupMembersPage'];
+export interface GroupMembersPageParams {
+  groupId: string;
+  currentUser: User;
+  isOwner: boolean;
+  isJoined: boolean;
+}
 
 /** Members per page, as `getGroupMembersWithTotal` asks for them. */
 const pageSize = 20;
@@ -214,11 +218,7 @@ export class GroupMembersPageState extends ChangeNotifier {
   }
 
   openPrivateChat(member: User): void {
-    // The user comes from the group chat with the group's picture as avatar: a private message
-    // carries the user's own.
-    const me = this.currentUser;
-    const currentUser = new User({ id: me.id, name: me.name, avatarUrl: appValues.currentUserAvatarUrl });
-    this.host.push('PrivateChatPageScreen', { currentUser, otherUser: member });
+    this.host.push('PrivateChatPageScreen', { userId: member.id });
   }
 
   override dispose(): void {

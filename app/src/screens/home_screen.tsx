@@ -112,7 +112,7 @@ export function HomeScreen() {
     navigation.setOptions({
       title: userId,
       headerTitleStyle: { color: colors.text, fontWeight: 'bold', fontSize: 13 },
-      headerRight: () => <SettingsButton onPress={() => host.push('ProfileScreen', { userId })} />,
+      headerRight: () => <SettingsButton onPress={() => host.push('ProfileScreen', undefined)} />,
     });
   }, [navigation, host, userId]);
 

@@ -154,7 +154,7 @@ function Viewer({ viewer, state }: { viewer: ViewerRequest; state: ProfileScreen
 }
 
 /** The title bar: no title, the way back, and the way on to the profile settings. */
-function TitleBar({ userId }: { userId: string }) {
+function TitleBar() {
   const navigation = useNavigation();
   const host = useScreenHost();
   return (
@@ -173,7 +173,7 @@ function TitleBar({ userId }: { userId: string }) {
         icon="cog"
         size={20}
         accessibilityLabel="用户设置"
-        onPress={() => host.push('ProfileInfoSettings', { userId })}
+        onPress={() => host.push('ProfileInfoSettings', undefined)}
       />
     </View>
   );
@@ -188,7 +188,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
   );
   const navigation = useNavigation();
   useLayoutEffect(() => {
-    navigation.setOptions({ header: () => <TitleBar userId={userId} /> });
+    navigation.setOptions({ header: () => <TitleBar /> });
   }, [navigation, userId]);
 
   const metrics = useRef({ offset: 0, contentHeight: 0, viewportHeight: 0 });

@@ -23,12 +23,17 @@ import {
 import { Text } from 'react-native-paper';
 import { ChatProvider, sameRows, type ChatRow } from '../providers/chat_provider';
 import { useHolder, useSelector } from '../hooks';
+import { User } from '../models/user';
+import { UserProvider } from '../providers/user_provider';
+import { appValues } from '../services/app_values';
+import { lookUpUser } from '../services/record_lookups';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { RootStackParamList } from '../ui/routes';
 import type { ScreenHost } from '../ui/screen_host';
 import { Avatar } from '../widgets/avatar';
 import type { SendActions } from '../widgets/delivery_mark';
 import { ConnectionBanner } from '../widgets/connection_banner';
+import { RecordGate, useRecordLookup } from '../widgets/record_gate';
 import { MessageBubble } from '../widgets/message_bubble';
 import { chatColors, radii, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
@@ -194,9 +199,47 @@ const inputLook: ChatInputRowLook = {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PrivateChatPageScreen'>;
 
-/** A one-to-one conversation. */
+/** The logged-in user, with the picture the directory holds for them. */
+function loggedInUser(users: UserProvider): User {
+  const id = appValues.loginUserId;
+  const known = users.getUserById(id);
+  return new User({
+    id,
+    name: appValues.currentUserName ?? known?.name ?? '',
+    avatarUrl: appValues.currentUserAvatarUrl || known?.avatarUrl || '',
+  });
+}
+
+/** A one-to-one conversation with the user the address names, once that user is known. */
 export function PrivateChatPageScreen({ route, navigation }: Props) {
-  const { currentUser, otherUser } = route.params;
+  const { userId } = route.params;
+  const users = useHolder(UserProvider, { listen: false });
+  const [found, retry] = useRecordLookup(
+    userId,
+    () => lookUpUser(userId),
+    () => users.getUserById(userId),
+  );
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: `${userId}...` });
+  }, [navigation, userId]);
+  return (
+    <RecordGate state={found} retry={retry} missingText={`用户 ${userId} 不存在`}>
+      {(otherUser) => (
+        <PrivateChat currentUser={loggedInUser(users)} otherUser={otherUser} navigation={navigation} />
+      )}
+    </RecordGate>
+  );
+}
+
+function PrivateChat({
+  currentUser,
+  otherUser,
+  navigation,
+}: {
+  currentUser: User;
+  otherUser: User;
+  navigation: Props['navigation'];
+}) {
   const chatProvider = useHolder(ChatProvider, { listen: false });
   const connection = useHolder(WebSocketProvider, { listen: false });
   const host = useScreenHost();
@@ -207,7 +250,6 @@ export function PrivateChatPageScreen({ route, navigation }: Props) {
   useEffect(() => afterNextFrame(() => state.onFirstFrame()), [state]);
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: `${otherUser.id}...`,
       headerRight: () => (
         <View style={chatStyles.headerAvatar}>
           <Avatar path={otherUser.avatarUrl} size={44} accessibilityLabel="头像" />

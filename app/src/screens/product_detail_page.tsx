@@ -2,8 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import type { Product } from '../models/product';
+import { findProduct, seenProduct } from '../services/record_lookups';
 import type { RootStackParamList } from '../ui/routes';
 import { NetworkImage } from '../widgets/network_image';
+import { RecordGate, useRecordLookup } from '../widgets/record_gate';
 import { colors, spacing } from '../widgets/theme';
 import { productImageUrl } from '../widgets/product_grid';
 import { useScreenHost } from '../widgets/use_screen_host';
@@ -27,7 +30,20 @@ export function _buildInfoRow(label: string, value: string | undefined) {
 export function ProductDetailPage({
   route,
 }: NativeStackScreenProps<RootStackParamList, 'ProductDetailPage'>) {
-  const { product } = route.params;
+  const { productId } = route.params;
+  const [found, retry] = useRecordLookup(
+    productId,
+    () => findProduct(productId),
+    () => seenProduct(productId),
+  );
+  return (
+    <RecordGate state={found} retry={retry} missingText={`商品 ${productId} 不存在或已下架`}>
+      {(product) => <ProductDetails product={product} />}
+    </RecordGate>
+  );
+}
+
+function ProductDetails({ product }: { product: Product }) {
   const host = useScreenHost();
   const state = useScreenState(
     () => new ProductDetailPageState(product, host),

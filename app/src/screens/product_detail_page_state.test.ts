@@ -88,19 +88,11 @@ describe('the seller lookup', () => {
 describe('the chat button', () => {
   const answered = { body: { status: 'success', data: profile } };
 
-  it('opens a private chat with the seller as the logged-in user', async () => {
+  it('opens a private chat with the seller', async () => {
     const { state, host } = await opened(answered);
     expect(state.canChat).toBe(true);
     state.openChat();
-    expect(host.pushed).toEqual([
-      {
-        route: 'PrivateChatPageScreen',
-        params: {
-          currentUser: expect.objectContaining({ id: 'buyer', name: '', avatarUrl: '' }),
-          otherUser: expect.objectContaining({ id: 'seller', name: '', avatarUrl: '' }),
-        },
-      },
-    ]);
+    expect(host.pushed).toEqual([{ route: 'PrivateChatPageScreen', params: { userId: 'seller' } }]);
   });
 
   it.each([

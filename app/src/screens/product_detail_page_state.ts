@@ -87,6 +87,6 @@ export class ProductDetailPageState extends ChangeNotifier {
   openChat(): void {
     const otherUser = this.userTarget;
     if (!otherUser || !this.canChat) return;
-    this.host.push('PrivateChatPageScreen', { currentUser: this.userLogged, otherUser });
+    this.host.push('PrivateChatPageScreen', { userId: otherUser.id });
   }
 }

@@ -1,8 +1,7 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import type { RootStackParamList } from '../ui/routes';
+import { appValues } from '../services/app_values';
 import type { TextController } from '../ui/text_controller';
 import { Avatar } from '../widgets/avatar';
 import { FormField } from '../widgets/form_field';
@@ -48,10 +47,8 @@ function Group({
 }
 
 /** The logged-in user's profile, avatar, password change and logout. */
-export function ProfileInfoSettings({
-  route,
-}: NativeStackScreenProps<RootStackParamList, 'ProfileInfoSettings'>) {
-  const { userId } = route.params;
+export function ProfileInfoSettings() {
+  const userId = appValues.loginUserId;
   const host = useScreenHost();
   const chat = useHolder(ChatProvider, { listen: false });
   const state = useScreenState(

@@ -337,13 +337,8 @@ describe('logout', () => {
   });
 });
 
-it('"账号安全" opens the password change with its address', () => {
+it('"账号安全" opens the password change', () => {
   const { state, host } = setUp();
   state.openChangePassword();
-  expect(host.pushed).toEqual([
-    {
-      route: 'ChangePasswordPage',
-      params: { userId: 'alice', changePasswordUrl: expect.stringMatching(/^http:\/\/.+\/change_password$/) },
-    },
-  ]);
+  expect(host.pushed).toEqual([{ route: 'ChangePasswordPage', params: undefined }]);
 });

@@ -14,7 +14,6 @@ import {
 import { appValues } from '../services/app_values';
 import { answerTests, optionalTextField, updateAvatarRequest } from '../services/channel_protocol';
 import { requestOverChannel } from '../services/chat_api_service';
-import { GoServerBaseUrl } from '../services/config';
 import { avatarThreshold, preparedPicture } from '../services/image_compression';
 import { WebSocketProvider } from '../services/websocket_provider';
 import type { Outbox } from '../providers/outbox';
@@ -199,10 +198,7 @@ export class ProfileInfoSettingsState extends FormState {
 
   /** "账号安全": the password change. */
   openChangePassword(): void {
-    this.host.push('ChangePasswordPage', {
-      userId: this.userId,
-      changePasswordUrl: `${GoServerBaseUrl}/change_password`,
-    });
+    this.host.push('ChangePasswordPage', undefined);
   }
 
   /**

@@ -2,8 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { User } from '../models/user';
+import { appValues } from '../services/app_values';
 import type { RootStackParamList } from '../ui/routes';
 import { Avatar } from '../widgets/avatar';
+import { ScreenMessage } from '../widgets/record_gate';
 import { colors, spacing } from '../widgets/theme';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
@@ -15,7 +18,11 @@ export { UserDetailPageState } from './user_detail_page_state';
 export function UserDetailPage({ route }: NativeStackScreenProps<RootStackParamList, 'UserDetailPage'>) {
   const host = useScreenHost();
   const state = useScreenState(
-    () => new UserDetailPageState(route.params, host),
+    () =>
+      new UserDetailPageState(
+        { userId: route.params.userId, currentUser: new User({ id: appValues.loginUserId, name: '' }) },
+        host,
+      ),
     (s) => s.initState(),
   );
   if (state._isLoading) {
@@ -25,6 +32,7 @@ export function UserDetailPage({ route }: NativeStackScreenProps<RootStackParamL
       </View>
     );
   }
+  if (state._missing) return <ScreenMessage text={`用户 ${state.userId} 不存在`} />;
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.profile}>

@@ -54,17 +54,9 @@ describe('UserDetailPageState', () => {
     ]);
   });
 
-  it('opens a private chat with the shown user, an empty name on an empty profile', async () => {
+  it('opens a private chat with the shown user, also on an empty profile', async () => {
     const { state, host } = await opened({ body: { status: 'error' } });
     state.openPrivateChat();
-    expect(host.pushed).toEqual([
-      {
-        route: 'PrivateChatPageScreen',
-        params: {
-          currentUser: me,
-          otherUser: expect.objectContaining({ id: 'u9', name: '', avatarUrl: '' }),
-        },
-      },
-    ]);
+    expect(host.pushed).toEqual([{ route: 'PrivateChatPageScreen', params: { userId: 'u9' } }]);
   });
 });

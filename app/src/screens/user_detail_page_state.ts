@@ -4,9 +4,11 @@ import { isJsonObject } from '../core/json_text';
 import { User } from '../models/user';
 import { decodeJson, notAuthenticated, postAuthJson } from '../services/api_service';
 import type { ScreenHost } from '../ui/screen_host';
-import type { RootStackParamList } from '../ui/routes';
 
-export type UserDetailPageParams = RootStackParamList['UserDetailPage'];
+export interface UserDetailPageParams {
+  currentUser: User;
+  userId: string;
+}
 
 const textOf = (data: Record<string, unknown>, key: string): string => {
   const v = data[key];
@@ -21,6 +23,8 @@ export class UserDetailPageState extends ChangeNotifier {
   _avatarUrl = '';
   _company = '';
   _bio = '';
+  /** The server knows no user `userId`. */
+  _missing = false;
 
   constructor(
     params: UserDetailPageParams,
@@ -38,6 +42,7 @@ export class UserDetailPageState extends ChangeNotifier {
   async fetchUserProfile(): Promise<void> {
     try {
       const response = await postAuthJson('/get_user_info', { user_id: this.userId });
+      this._missing = response.status === 404;
       const answer = decodeJson(response);
       const data = isJsonObject(answer) ? answer['data'] : undefined;
       if (
@@ -63,9 +68,6 @@ export class UserDetailPageState extends ChangeNotifier {
   }
 
   openPrivateChat(): void {
-    this.host.push('PrivateChatPageScreen', {
-      currentUser: this.currentUser,
-      otherUser: new User({ id: this.userId, name: this._name, avatarUrl: this._avatarUrl }),
-    });
+    this.host.push('PrivateChatPageScreen', { userId: this.userId });
   }
 }

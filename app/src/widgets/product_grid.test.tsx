@@ -6,6 +6,7 @@ import { memoryPlatformPerTest } from '../../test/memory_platform';
 import { ProductDetailPage } from '../screens/product_detail_page';
 import { Product } from '../models/product';
 import { appValues, resetAppValues } from '../services/app_values';
+import { rememberProduct } from '../services/record_lookups';
 import { ProductGrid, ProductGridPage } from './product_grid';
 
 const mockHost = new RecordingScreenHost();
@@ -26,6 +27,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const pump = {
+  auto_id: 70,
   products_id: 7,
   products_name: '水泵',
   company: '五金行',
@@ -43,7 +45,10 @@ async function drawn(element: React.ReactElement) {
 describe('ProductGrid', () => {
   it('draws a card per product, a trailing indicator while more remain, and opens a tapped one', async () => {
     device().http.on('POST', '/searchByKeyword_c', {
-      body: { data: [pump, { ...pump, products_id: 8, image: '', products_name: '阀门' }], totalCount: 40 },
+      body: {
+        data: [pump, { ...pump, auto_id: 80, products_id: 8, image: '', products_name: '阀门' }],
+        totalCount: 40,
+      },
     });
     await drawn(<ProductGrid />);
     expect(screen.getAllByText('公司:五金行')).toHaveLength(2);
@@ -56,9 +61,7 @@ describe('ProductGrid', () => {
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
 
     fireEvent.press(screen.getByText('品名:阀门'));
-    expect(host.pushed).toEqual([
-      { route: 'ProductDetailPage', params: { product: expect.objectContaining({ productsId: 8 }) } },
-    ]);
+    expect(host.pushed).toEqual([{ route: 'ProductDetailPage', params: { productId: '80' } }]);
   });
 
   it('searches the typed text from the button and from the keyboard', async () => {
@@ -80,7 +83,7 @@ describe('ProductGrid', () => {
     device().http.on('POST', '/searchByKeyword_c', { body: { data: [pump], totalCount: 1 } });
     await drawn(
       <ProductGridPage
-        route={{ key: 's', name: 'ProductGridPage', params: { initialKeyword: 'seller' } }}
+        route={{ key: 's', name: 'ProductGridPage', params: { keyword: 'seller' } }}
         navigation={{} as never}
       />,
     );
@@ -123,13 +126,19 @@ describe('ProductGrid', () => {
 });
 
 describe('ProductDetailPage', () => {
-  const page = (json: Record<string, unknown>) => (
-    <ProductDetailPage
-      route={{ key: 'p', name: 'ProductDetailPage', params: { product: Product.fromJson(json) } }}
-      // The page never navigates by itself; the screen host does.
-      navigation={{} as never}
-    />
-  );
+  /** The page at the product's address, the server answering `json` for it. */
+  const page = (json: Record<string, unknown>) => {
+    device().http.on('POST', '/getProductById', {
+      body: { success: true, status: 'success', product: json },
+    });
+    return (
+      <ProductDetailPage
+        route={{ key: 'p', name: 'ProductDetailPage', params: { productId: String(json['auto_id']) } }}
+        // The page never navigates by itself; the screen host does.
+        navigation={{} as never}
+      />
+    );
+  };
 
   it('shows the product, the seller’s rows once looked up, and the chat button', async () => {
     device().http.on('POST', '/getUserProfile', {
@@ -166,5 +175,41 @@ describe('ProductDetailPage', () => {
     expect(screen.getByText('加载失败')).toBeTruthy();
     expect(screen.queryByLabelText('联系卖家')).toBeNull();
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+  });
+
+  it('opens a product seen in a list without asking, and asks the server for one it has not seen', async () => {
+    rememberProduct(Product.fromJson({ ...pump, auto_id: 71, products_name: '见过的泵' }));
+    await drawn(
+      <ProductDetailPage
+        route={{ key: 'p', name: 'ProductDetailPage', params: { productId: '71' } }}
+        navigation={{} as never}
+      />,
+    );
+    expect(screen.getByText('见过的泵')).toBeTruthy();
+    expect(device().http.requests.map((r) => r.path)).not.toContain('/getProductById');
+  });
+
+  it.each([
+    [
+      'the server has no such product',
+      { status: 404, body: { success: false, message: '商品不存在' } },
+      '商品 99 不存在或已下架',
+    ],
+    [
+      'the lookup fails',
+      { status: 500, body: { success: false, message: '数据库忙' } },
+      '加载失败: 数据库忙',
+    ],
+  ])('when %s, says so with a way home', async (_case, answer, text) => {
+    device().http.on('POST', '/getProductById', answer);
+    await drawn(
+      <ProductDetailPage
+        route={{ key: 'p', name: 'ProductDetailPage', params: { productId: '99' } }}
+        navigation={{} as never}
+      />,
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '返回首页' })).toBeTruthy();
+    expect(device().http.lastRequest('/getProductById')?.json).toEqual({ auto_id: 99 });
   });
 });

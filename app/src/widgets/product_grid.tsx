@@ -209,7 +209,7 @@ export function ProductGrid(props: ProductGridProps) {
 
 /** The catalogue as a screen of its own: a group card's shop. */
 export function ProductGridPage({ route }: NativeStackScreenProps<RootStackParamList, 'ProductGridPage'>) {
-  return <ProductGrid initialKeyword={route.params.initialKeyword} userId={route.params.userId} />;
+  return <ProductGrid initialKeyword={route.params.keyword} />;
 }
 
 const styles = StyleSheet.create({

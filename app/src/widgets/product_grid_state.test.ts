@@ -1,6 +1,7 @@
 import { flushPromises, RecordingScreenHost } from '../../test/recording_screen_host';
 import { memoryPlatformPerTest } from '../../test/memory_platform';
 import type { RecordedRequest } from '../platform/memory/http';
+import { findProduct } from '../services/record_lookups';
 import { ApiService } from '../services/api_service';
 import { ProductGridState, type ProductGridParams } from './product_grid_state';
 
@@ -230,6 +231,11 @@ describe('ProductGridState', () => {
     pagedServer(1);
     const { state, host } = await started({});
     state.openProduct(state.products[0]);
-    expect(host.pushed).toEqual([{ route: 'ProductDetailPage', params: { product: state.products[0] } }]);
+    const product = state.products[0]!;
+    expect(host.pushed).toEqual([
+      { route: 'ProductDetailPage', params: { productId: String(product.autoId) } },
+    ]);
+    // The page it opens takes the product from the list rather than asking again.
+    await expect(findProduct(String(product.autoId))).resolves.toEqual({ kind: 'found', value: product });
   });
 });

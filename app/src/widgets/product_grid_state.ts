@@ -4,6 +4,7 @@ import { isJsonObject } from '../core/json_text';
 import { parseInteger } from '../core/number_text';
 import { Product } from '../models/product';
 import type { User } from '../models/user';
+import { rememberProduct } from '../services/record_lookups';
 import { ApiService, answerMessage, isStatusSuccess } from '../services/api_service';
 import type { ScreenHost } from '../ui/screen_host';
 import { TextController } from '../ui/text_controller';
@@ -183,7 +184,8 @@ export class ProductGridState extends ChangeNotifier {
   }
 
   openProduct(product: Product): void {
-    this.host.push('ProductDetailPage', { product });
+    rememberProduct(product);
+    this.host.push('ProductDetailPage', { productId: String(product.autoId) });
   }
 
   private _showSnack(text: string): void {
