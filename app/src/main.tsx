@@ -9,7 +9,7 @@ import { GroupProvider } from './providers/group_provider';
 import { UserProvider } from './providers/user_provider';
 import { existingHolder, HolderRegistry, lazyHolder, RegistryProvider } from './registry';
 import { useHolder, useNotifier } from './hooks';
-import { AuthScreen } from './screens/auth_screen';
+import { AuthScreen } from './screens/account/auth_screen';
 import { MyAppState } from './screens/my_app_state';
 import { foregroundServiceSettings } from './services/foreground_service';
 import { appValues } from './services/app_values';
