@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { openDatabase, type Db } from './store/db.ts';
-import './store/search_schema.ts';
 
 // Private PostgreSQL clusters and Redis servers for tests: each on a free port in its own temporary
 // folder, gone when stopped. `.ci/run` installs the Debian packages that provide them.

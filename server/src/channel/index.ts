@@ -46,7 +46,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     settings,
     messages: app.store.messages,
     // Shared by every process on the Redis, written through to the database.
-    readState: app.redis ? new SharedReadState(app.redis, app.store.readState) : app.store.readState,
+    readState: app.redis ? new SharedReadState(app.redis, app.store.readState, app.log) : app.store.readState,
     directory: app.store.directory,
     hub,
     history: app.historyCache,
@@ -54,12 +54,16 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   };
   services.messages.onCommitted((m) => services.history.written(m));
   if (settings.redisUrl !== '') {
-    const relay = await RedisRelay.connect(settings.redisUrl, (message) => {
-      if (message.kind === 'written') {
-        services.history.written(message.conversation);
-        services.messages.writtenElsewhere(message.conversation);
-      } else hub.received(message);
-    });
+    const relay = await RedisRelay.connect(
+      settings.redisUrl,
+      (message) => {
+        if (message.kind === 'written') {
+          services.history.written(message.conversation);
+          services.messages.writtenElsewhere(message.conversation);
+        } else hub.received(message);
+      },
+      { log: app.log },
+    );
     hub.connectRelay(relay);
     services.messages.onCommitted(({ groupId, senderId, receiverId }) =>
       relay.written({ groupId, senderId, receiverId }),

@@ -370,3 +370,20 @@ test('two servers joined by Redis: a conversation read through one counts as rea
     await one.close();
   }
 });
+
+test('with Redis gone, its connection errors and failed publishes are logged, once for many', async () => {
+  const own = await startRedis();
+  const told: string[] = [];
+  const relay = await RedisRelay.connect(own.url, () => {}, {
+    log: { warn: (_fields, kind) => told.push(kind) },
+  });
+  try {
+    await own.stop();
+    for (const receiverId of ['a', 'b', 'c']) relay.written({ groupId: null, senderId: 'x', receiverId });
+    await until(() => told.includes('Redis relay: publish failed'), 'a failed publish told');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(told.sort(), ['Redis relay: connection error', 'Redis relay: publish failed']);
+  } finally {
+    await relay.close();
+  }
+});

@@ -1,4 +1,4 @@
-import type { NewMessage } from '../messages.ts';
+import type { NewMessage } from '../message_log.ts';
 
 /** A plain text message from "ana" to "bo", with `fields` in place of the defaults. */
 export function newMessage(fields: Partial<NewMessage> = {}): NewMessage {
