@@ -3,9 +3,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { iconFontsKey } = require('./scripts/icon_fonts.js');
 
 const config = getDefaultConfig(__dirname);
-// Babel inlines the build-time flags, and the transform cache does not see them: without this a
-// build could reuse modules transformed under the other flag.
-config.cacheVersion = `test-hooks=${process.env.EXPO_PUBLIC_TEST_HOOKS ?? ''};icons=${iconFontsKey()}`;
+// The transform cache does not see the icon fonts the build cuts down.
+config.cacheVersion = `icons=${iconFontsKey()}`;
 // A module runs when first used rather than when a module importing it runs: the login screen
 // then runs little more than itself.
 config.transformer.getTransformOptions = async () => ({

@@ -1,7 +1,6 @@
 // The web build: `expo export` with Metro's tree shaking (without it every component of the UI
 // kit lands in the bundle), then a brotli and a gzip copy of each text file, made once here so
-// the server only picks the copy the browser accepts. With `--test-hooks` it is the browser tests'
-// build instead, in `dist-test/`, carrying the hooks they drive the app with.
+// the server only picks the copy the browser accepts.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,8 +12,7 @@ import zlib from 'node:zlib';
 import subsetFont from 'subset-font';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const testHooks = process.argv.includes('--test-hooks');
-const outName = testHooks ? 'dist-test' : 'dist';
+const outName = 'dist';
 const outDir = path.join(appRoot, outName);
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const compressible = /\.(js|mjs|css|html|json|svg|txt|ttf|otf|map|wasm)$/;
@@ -29,7 +27,6 @@ execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outN
     ...process.env,
     EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     EXPO_UNSTABLE_TREE_SHAKING: '1',
-    EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '',
   },
 });
 

@@ -9,17 +9,17 @@ import { GroupProvider } from './providers/group_provider';
 import { UserProvider } from './providers/user_provider';
 import { existingHolder, HolderRegistry, lazyHolder, RegistryProvider } from './registry';
 import { useHolder, useNotifier } from './hooks';
-import { AuthScreen } from './screens/auth_screen';
+import { AuthScreen } from './screens/account/auth_screen';
 import { MyAppState } from './screens/my_app_state';
 import { foregroundServiceSettings } from './services/foreground_service';
 import { appValues } from './services/app_values';
 import { WebSocketProvider } from './services/websocket_provider';
 import { LazyModule } from './ui/lazy_module';
+import { addressAfterLogin, isRegisterAddress, loginAddress } from './ui/login_address';
 import { appTitle } from './ui/routes';
 import { messageBar } from './widgets/message_bar';
 import { overlay } from './widgets/overlay';
 import { lazyScreen } from './widgets/lazy_screen';
-import { installTestHooks } from './test_hooks';
 import { RootRestartContext } from './widgets/root_restart';
 import { TitleBar } from './widgets/title_bar';
 import { useScreenState } from './widgets/use_screen_state';
@@ -46,32 +46,37 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** The registry of the root now shown. */
-let currentRegistry: HolderRegistry | undefined;
-
 function createRegistry(): HolderRegistry {
-  currentRegistry = new HolderRegistry([
+  return new HolderRegistry([
     lazyHolder(UserProvider, () => new UserProvider()),
     lazyHolder(GroupProvider, () => new GroupProvider()),
     lazyHolder(ChatProvider, () => new ChatProvider()),
     existingHolder(WebSocketProvider, WebSocketProvider._instance),
   ]);
-  return currentRegistry;
 }
 
 /**
  * The browser's login screen, drawn without the navigator: the page shows it before the
- * navigator's bundle has come. The address and the page's title are the navigator's home's.
+ * navigator's bundle has come. Its address keeps the one asked for, which opens after the login.
  */
 function WebLogin({ state }: { state: MyAppState }) {
   const userProvider = useHolder(UserProvider);
-  useEffect(() => {
-    document.title = appTitle;
-    if (location.pathname !== '/') history.replaceState(null, '', '/');
+  const [startsRegistering] = useState(() => isRegisterAddress(location.pathname));
+  const onModeChange = useCallback((isLogin: boolean) => {
+    document.title = `${isLogin ? '登录' : '注册'} - ${appTitle}`;
+    const current = location.pathname + location.search;
+    const address = loginAddress(current, isLogin ? 'login' : 'register');
+    if (address !== current) history.replaceState(null, '', address);
   }, []);
   return (
     <View style={styles.page}>
-      <AuthScreen onLoginSuccess={state._checkLoginStatus} userState={userProvider} TitleBar={TitleBar} />
+      <AuthScreen
+        onLoginSuccess={state._checkLoginStatus}
+        userState={userProvider}
+        TitleBar={TitleBar}
+        startsRegistering={startsRegistering}
+        onModeChange={onModeChange}
+      />
     </View>
   );
 }
@@ -87,7 +92,12 @@ export function MyApp() {
   // While someone types their password the screens behind the login come down.
   useEffect(() => (loggedIn ? undefined : whenIdle(() => signedIn.prefetch())), [loggedIn]);
   if (!state.sessionKnown) return <View style={styles.page} />;
-  if (!loggedIn && NativePlatform.OS === 'web') return <WebLogin state={state} />;
+  if (NativePlatform.OS === 'web') {
+    if (!loggedIn) return <WebLogin state={state} />;
+    // Before the navigator reads the address: the login's address gives way to the one it kept.
+    const wanted = addressAfterLogin(location.pathname + location.search);
+    if (wanted !== location.pathname + location.search) history.replaceState(null, '', wanted);
+  }
   return <SignedInApp rootState={state} />;
 }
 
@@ -125,10 +135,11 @@ function AppRoot() {
 
   useEffect(() => {
     const subscription = getPlatform().appWindow.onClose(() => {
-      // Where the window cannot be closed the app starts afresh: a page load in the browser.
-      const location = (globalThis as { location?: { reload?: () => void } }).location;
-      if (NativePlatform.OS === 'web' && typeof location?.reload === 'function') {
-        location.reload();
+      // Where the window cannot be closed the app starts afresh: a page load in the browser, at the
+      // home address, so that whoever logs in next does not land on the screen this user left.
+      const location = (globalThis as { location?: { replace?: (address: string) => void } }).location;
+      if (NativePlatform.OS === 'web' && typeof location?.replace === 'function') {
+        location.replace('/');
         return;
       }
       appValues.isLoggedIn = false;
@@ -167,9 +178,6 @@ export function main(): React.ComponentType {
         (token) => (token ? signedIn.prefetch() : undefined),
         () => undefined,
       );
-  // Inlined at build time, so that only the browser tests' build carries the hook.
-  if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1')
-    installTestHooks(() => currentRegistry?.lookup(ChatProvider));
   return AppRoot;
 }
 

@@ -1,9 +1,9 @@
 // The chat screens in the browser: an idle open group chat of 1,000 messages, one new message
 // arriving, and opening a long conversation against a short one.
 import type { Page } from 'playwright-core';
-import { Client, groupSend } from '../../server/src/channel/test_support.ts';
+import { Client, groupSend } from '../../server/test/channel.ts';
 import { MessageStore } from '../../server/src/store/messages.ts';
-import { newMessage } from '../../server/src/store/test_fixtures/messages.ts';
+import { newMessage } from '../../server/test/fixtures/messages.ts';
 import { launchChromium, phoneViewport } from '../tests/support/browser.ts';
 import { openBarePage } from './bare_chromium.ts';
 import { line, spread } from './figures.ts';
@@ -14,7 +14,7 @@ import {
   serverUser,
   type ServerUser,
 } from '../tests/support/chat_users.ts';
-import { openScreenScript } from '../tests/support/open_screen.ts';
+import { openAddress } from '../tests/support/open_screen.ts';
 import { startWebServer } from '../tests/support/web_server.ts';
 
 const longHistory = 1000;
@@ -57,11 +57,18 @@ const pageProbe = `
       });
     }
   };
-  // When the text the benchmark waits for first reaches the page.
+  // When the text the benchmark waits for first reaches the group chat. The home screen's group
+  // card shows the same text as its last message, so only a copy beyond those the page held when
+  // the chat's address came counts.
   const expected = localStorage.getItem('bench.expect');
   if (expected) {
+    const copies = () =>
+      [...document.querySelectorAll('[dir="auto"]')].filter((e) => e.textContent === expected).length;
+    let before;
     new MutationObserver((_, observer) => {
-      if (document.body && document.body.textContent.includes(expected)) {
+      if (!location.pathname.startsWith('/groups/')) return;
+      before ??= copies();
+      if (copies() > before) {
         globalThis.__shownAt = performance.now();
         observer.disconnect();
       }
@@ -97,8 +104,8 @@ const waitForTextScript = (text: string) => `
 async function openGroup(page: Page, url: string, group: ServerUser, newest: string): Promise<void> {
   await page.goto(`${url}/`);
   await page.getByRole('tab', { name: '群组' }).waitFor();
-  await page.evaluate(openScreenScript({ screen: 'group_chat', group: group.id, name: group.id }));
-  await page.getByText(newest, { exact: true }).waitFor({ timeout: 30_000 });
+  await openAddress(page, `/groups/${encodeURIComponent(group.id)}`);
+  await page.getByText(newest, { exact: true }).last().waitFor({ timeout: 30_000 });
 }
 
 /** Opens the group afresh; the time from its history's arrival to its newest bubble on the page. */
@@ -154,7 +161,9 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
     const home = await idleShares();
 
-    await bare.evaluate(openScreenScript({ screen: 'group_chat', group: big.id, name: big.id }));
+    await bare.evaluate(
+      `history.pushState(null, '', ${JSON.stringify(`/groups/${encodeURIComponent(big.id)}`)}), dispatchEvent(new PopStateEvent('popstate')), true`,
+    );
     await bare.evaluate(waitForTextScript(`${big.id} 消息 ${longHistory - 1}`));
     await new Promise((r) => setTimeout(r, 2000));
     const idle = await idleShares();

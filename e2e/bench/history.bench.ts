@@ -5,7 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { Client } from '../../server/src/channel/test_support.ts';
+import { Client } from '../../server/test/channel.ts';
 import { launchChromium } from '../tests/support/browser.ts';
 import { line, spread } from './figures.ts';
 import {
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
 
     const page = await loggedInPage(browser, server, viewer);
     const meter = meterChannel(page);
-    await reopenGroupChat(page, server.url, shop.id, 'shop');
+    await reopenGroupChat(page, server.url, shop.id);
     await shownText(page, `${chatter} 1000`).waitFor();
     await sleep(2000);
     const appBytes: number[] = [];
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     const paged: number[] = [];
     const held: number[] = [];
     for (let r = 0; r < scrollRuns; r++) {
-      await reopenGroupChat(page, server.url, archive.id, 'archive');
+      await reopenGroupChat(page, server.url, archive.id);
       await shownText(page, `message ${longConversation}`).waitFor();
       paged.push(await scrollTo(page, 'message 1', -3000));
       // The same scroll once every message is held: what the scrolling itself costs.

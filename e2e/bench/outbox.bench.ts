@@ -1,11 +1,12 @@
-// The outbox in the browser: what one send costs until it is kept (the page's own storage), and
-// how long 200 sends queued while the server was down take to be confirmed once it is back. The
+// The outbox in the browser, driven through the chat screen as a user does (type, tap "发送"):
+// what one send costs from the tap until it is kept (the page's own storage), and how long 200
+// sends queued while the server was down take to be confirmed once it is back. The
 // baseline is a bare client that sends the same 200 frames to the same server the same way, one at
 // a time, each after the confirmation of the one before. The server's per-user request budget
 // (20 a second, 60 at once) would by itself hold 200 sends back for seconds, so the timed runs raise
 // it; one more run at the shipped budget shows what a user waits there.
 import WebSocket from 'ws';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { sendPrivateMessageRequest } from '../../app/src/services/channel_protocol.ts';
 import { launchChromium } from '../tests/support/browser.ts';
 import { channelAddress, loggedInPage, serverUser, freshUserId } from '../tests/support/chat_users.ts';
@@ -28,12 +29,40 @@ const pageProbe = `
   };
 `;
 
-interface OutboxHooks {
-  timeSends(kind: 'private', target: string, texts: string[]): Promise<number[]>;
-  unsentCount(): number;
-}
-declare const __outbox: OutboxHooks;
 declare const __channelOpens: number[];
+
+/** Where the app keeps a user's unsent messages in the page (its preferences in localStorage). */
+const outboxStorageKey = (userId: string) => `prefs.outbox.${userId}`;
+
+/**
+ * Types each text into the chat's field and taps "发送"; each one's time from the tap until the
+ * page's storage holds it, in milliseconds.
+ */
+async function timeSends(page: Page, userId: string, list: string[]): Promise<number[]> {
+  const field = page.getByLabel('消息', { exact: true });
+  const times: number[] = [];
+  for (const content of list) {
+    await field.fill(content);
+    times.push(
+      await page.evaluate(
+        async ([key, text]) => {
+          const send = document.querySelector<HTMLElement>('[role="button"][aria-label="发送"]');
+          if (!send) throw new Error('no send button');
+          // The text as the store writes it, inside the JSON list of entries.
+          const stored = JSON.stringify(JSON.stringify(text)).slice(1, -1);
+          const start = performance.now();
+          send.click();
+          while (!(localStorage.getItem(key) ?? '').includes(stored)) {
+            await new Promise((r) => setTimeout(r, 0));
+          }
+          return performance.now() - start;
+        },
+        [outboxStorageKey(userId), content] as const,
+      ),
+    );
+  }
+  return times;
+}
 
 const texts = (run: number) => Array.from({ length: queued }, (_, i) => `排队 ${run}.${i + 1}`);
 
@@ -91,20 +120,21 @@ async function drain(server: WebServer, browser: Browser, run: number, tellOnlin
   const bob = await serverUser(server, freshUserId('bob'));
   const page = await loggedInPage(browser, server, alice);
   await page.addInitScript(pageProbe);
-  await page.reload();
-  await page.getByRole('heading', { name: alice.id, exact: true }).waitFor();
+  await page.goto(`${server.url}/chat/${encodeURIComponent(bob.id)}`);
+  await page.getByRole('heading', { name: `${bob.id}...`, exact: true }).waitFor();
   await page.waitForFunction(() => __channelOpens.length > 0);
 
   await server.pause();
-  const times = await page.evaluate(([target, list]) => __outbox.timeSends('private', target, list), [
-    bob.id,
-    texts(run),
-  ] as const);
+  const times = await timeSends(page, alice.id, texts(run));
   await server.resume();
   const back = Date.now();
   // A phone whose network comes back says so; a server that restarts says nothing.
   if (tellOnline) await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await page.waitForFunction(() => __outbox.unsentCount() === 0, null, { timeout: 120_000, polling: 5 });
+  // Every send confirmed: the app removes the user's outbox from its storage.
+  await page.waitForFunction((key) => localStorage.getItem(key) === null, outboxStorageKey(alice.id), {
+    timeout: 120_000,
+    polling: 5,
+  });
   const done = Date.now();
   const opened = (await page.evaluate(() => __channelOpens)).at(-1) ?? back;
   await page.context().close();
@@ -141,8 +171,8 @@ async function main(): Promise<void> {
     await browser.close();
     await shipped.close();
   }
-  line('one send until kept in the outbox, p50 (ms)', spread(perSend, 3), '≤ 1 ms');
-  line('one send until kept in the outbox, p95 (ms)', spread(p95s, 3), '≤ 1 ms');
+  line('one send, tap on "发送" → kept in the outbox, p50 (ms)', spread(perSend, 3), 'informative');
+  line('one send, tap on "发送" → kept in the outbox, p95 (ms)', spread(p95s, 3), 'informative');
   line(`${queued} queued: channel open → last confirmation (ms)`, spread(fromOpen, 0), '≤ 2000 ms');
   line(`${queued} queued, "online" told: server back → last (ms)`, spread(withOnline, 0), '≤ 2000 ms');
   line(

@@ -132,7 +132,7 @@ const sizeText = (s: Sizes) => `${kb(s.raw)} raw, ${kb(s.gzip)} gzip, ${kb(s.bro
 
 // WEB_LOAD_APP_DIR measures another build instead (one of an earlier revision, to compare).
 const otherBuild = process.env.WEB_LOAD_APP_DIR;
-const server = await startWebServer(otherBuild ? { appDir: path.resolve(otherBuild) } : {}, 'production');
+const server = await startWebServer(otherBuild ? { appDir: path.resolve(otherBuild) } : {});
 const browser = await launchChromium();
 try {
   const distDir = server.app.settings.appDir;

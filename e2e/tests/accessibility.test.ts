@@ -189,10 +189,10 @@ describe('accessibility', () => {
 
     // The chat under a viewer has a "返回" of its own: the address tells which screen is on top.
     await page.getByLabel('查看大图', { exact: true }).last().click();
-    await page.waitForURL((u) => u.pathname === '/FullScreenImagePage');
+    await page.waitForURL((u) => u.pathname === '/view/picture');
     await audit(page, 'picture viewer');
     await page.keyboard.press('Escape');
-    await page.waitForURL((u) => u.pathname !== '/FullScreenImagePage');
+    await page.waitForURL((u) => u.pathname !== '/view/picture');
 
     await button(page, '全屏播放视频').last().click();
     await button(page, '播放').waitFor();
@@ -207,7 +207,7 @@ describe('accessibility', () => {
     await page.getByText('[文档] notes.txt', { exact: true }).last().waitFor();
     await page.goBack();
 
-    await openGroupChat(page, peer.id, peer.id);
+    await openGroupChat(page, peer.id);
     await bubblesShown(page);
     await sendInChat(page, '群里我的消息');
     await page.getByText('群里我的消息', { exact: true }).last().waitFor();
@@ -229,7 +229,7 @@ describe('accessibility', () => {
 
     // The owner's own group, where every other member's row has its controls.
     await joinGroup(server, peer.token, me.id, peer.id);
-    await openGroupChat(page, me.id, me.id);
+    await openGroupChat(page, me.id);
     await button(page, '群成员').click();
     await button(page, `删除成员 ${peer.id}`).waitFor();
     await audit(page, 'members: owner');
@@ -259,6 +259,11 @@ describe('accessibility', () => {
     await button(page, '账号安全').click();
     await field(page, '旧密码').waitFor();
     await audit(page, 'password change');
+
+    // An address that names nothing: the word and the way home.
+    await page.goto(`${server.url}/products/999999999`);
+    await button(page, '返回首页').waitFor();
+    await audit(page, 'missing product');
     await page.context().close();
 
     const failing = audits.filter((a) => blocking(a).length > 0);

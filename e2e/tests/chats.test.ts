@@ -23,8 +23,8 @@ describe('group chat', () => {
 
     const ownerPage = await suite.loggedInPage(owner);
     const memberPage = await suite.loggedInPage(member);
-    await openGroupChat(ownerPage, owner.id, '我的店');
-    await openGroupChat(memberPage, owner.id, '店主的群');
+    await openGroupChat(ownerPage, owner.id);
+    await openGroupChat(memberPage, owner.id);
     await ownerPage.getByText('暂无消息。', { exact: true }).waitFor();
 
     await sendInChat(ownerPage, '欢迎光临');

@@ -98,7 +98,7 @@ describe('the connection banner', () => {
   it('says the channel is down on a group chat and at home while the server is stopped, and goes once it is back', async () => {
     const owner = await suite.user('owner');
     const page = await suite.loggedInPage(owner);
-    await openGroupChat(page, owner.id, '我的店');
+    await openGroupChat(page, owner.id);
     await page.getByText('暂无消息。', { exact: true }).waitFor();
 
     await suite.server.pause();
@@ -107,7 +107,7 @@ describe('the connection banner', () => {
       await screenshot(page, 'banner_reconnecting_group_chat');
       // Under the title bar, and the input row stays in reach.
       const bar = await banner(page, reconnecting).boundingBox();
-      const title = await page.getByRole('heading', { name: '我的店', exact: true }).boundingBox();
+      const title = await page.getByRole('heading', { name: owner.id, exact: true }).boundingBox();
       const field = await page.getByLabel('消息', { exact: true }).boundingBox();
       assert.ok(bar && title && field);
       assert.ok(bar.y >= title.y + title.height, 'the banner covers the title');

@@ -74,22 +74,25 @@ describe('the group list', () => {
 });
 
 describe('the browser’s history', () => {
-  it('Back pops a pushed screen, and a reload on a pushed screen starts on the home screen, logged in', async () => {
+  it('Back pops a pushed screen, and a reload on a pushed screen stays on it, logged in', async () => {
     const user = await suite.user('nav');
     const page = await groupTabPage(user);
     const ownCard = page.getByRole('button', { name: user.id, exact: true });
     await ownCard.waitFor();
 
     await page.getByRole('button', { name: '我的商品', exact: true }).click();
-    await page.waitForURL((u) => u.pathname === '/ProfileScreen');
+    await page.waitForURL((u) => u.pathname === '/me/products');
     await ownCard.waitFor({ state: 'hidden' });
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/');
     await ownCard.waitFor();
 
     await page.getByRole('button', { name: '我的商品', exact: true }).click();
-    await page.waitForURL((u) => u.pathname === '/ProfileScreen');
+    await page.waitForURL((u) => u.pathname === '/me/products');
     await page.reload();
+    await page.getByRole('button', { name: '用户设置', exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/me/products');
+    await page.goBack();
     await page.getByRole('heading', { name: user.id, exact: true }).waitFor();
     await page.waitForURL((u) => u.pathname === '/');
     await page.close();

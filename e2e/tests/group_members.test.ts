@@ -88,7 +88,7 @@ describe('the members screen', () => {
     await page.getByRole('heading', { name: '用户资料', exact: true }).waitFor();
     await page.getByText('暂无个人简介', { exact: true }).waitFor();
     await page.getByRole('button', { name: '进入私聊' }).click();
-    await page.waitForURL((u) => u.pathname === '/PrivateChatPageScreen');
+    await page.waitForURL((u) => u.pathname === `/chat/${owner.id}`);
     await page.context().close();
   });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { phoneViewport } from './support/browser.ts';
-import { Client, groupSend } from '../../server/src/channel/test_support.ts';
+import { Client, groupSend } from '../../server/test/channel.ts';
 import { inView, seedGroupMessages, shownText } from './support/chat_users.ts';
 import { channelAddress } from './support/people.ts';
 import { reopenGroupChat } from './support/open_screen.ts';
@@ -34,7 +34,7 @@ describe('long conversations', () => {
         if (text.includes('"before_message_id"')) pageRequests.push(text);
       }),
     );
-    await reopenGroupChat(page, suite.server.url, owner.id, 'shop');
+    await reopenGroupChat(page, suite.server.url, owner.id);
     await shownText(page, 'message 1000').waitFor();
 
     await scrollUntil(page, -1500, () => inView(page, 'message 1'));

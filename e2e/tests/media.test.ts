@@ -85,7 +85,7 @@ function lastOf(locator: Locator): Locator {
 
 async function openChat(page: Page, variant: 'private' | 'group', other: string, groupId: string) {
   if (variant === 'private') await openPrivateChat(page, other);
-  else await openGroupChat(page, groupId, 'media');
+  else await openGroupChat(page, groupId);
 }
 
 for (const variant of ['private', 'group'] as const) {
@@ -153,11 +153,11 @@ for (const variant of ['private', 'group'] as const) {
 
       // The picture full screen; Escape closes it.
       await picture.click();
-      await to.waitForURL((u) => u.pathname === '/FullScreenImagePage');
+      await to.waitForURL((u) => u.pathname === '/view/picture');
       await to.getByRole('button', { name: '返回', exact: true }).waitFor();
       await shot(to, `${variant}_full_screen_image`);
       await to.keyboard.press('Escape');
-      await to.waitForURL((u) => u.pathname !== '/FullScreenImagePage');
+      await to.waitForURL((u) => u.pathname !== '/view/picture');
 
       // The video full screen, with its own play circle; the back arrow closes it.
       await lastOf(to.getByRole('button', { name: '全屏播放视频' })).click();

@@ -105,7 +105,7 @@ describe('sends that outlive the connection', () => {
     const channel = await channelSwitch(page);
     await page.reload();
     await page.getByRole('heading', { name: member.id, exact: true }).waitFor();
-    await openGroupChat(page, owner.id, '店主的群');
+    await openGroupChat(page, owner.id);
     channel.cut();
     await sendInChat(page, '断网时发到群里');
     await marks(page, '发送中').waitFor();

@@ -12,7 +12,7 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 import type { NewMessage, StoredMessage } from '../src/store/message_log.ts';
 import { pairOf } from '../src/store/message_rows.ts';
 import { MessageStore } from '../src/store/messages.ts';
-import { newMessage } from '../src/store/test_fixtures/messages.ts';
+import { newMessage } from '../test/fixtures/messages.ts';
 import { UserStore } from '../src/store/users.ts';
 import { answer, groupPush, messageJson } from '../src/channel/wire.ts';
 import { HistoryCache, historyAnswer } from '../src/channel/history.ts';

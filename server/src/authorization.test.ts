@@ -5,8 +5,8 @@ import crypto from 'node:crypto';
 import { test } from 'node:test';
 import { nowSeconds, signToken } from './auth/tokens.ts';
 import { handlers } from './channel/handlers.ts';
-import { startHarness, type Client, type Frame, type Harness } from './channel/test_support.ts';
-import { multipartBody } from './test_helpers.ts';
+import { startHarness, type Client, type Frame, type Harness } from '../test/channel.ts';
+import { multipartBody } from '../test/helpers.ts';
 
 const subjects = [
   'none',
@@ -97,6 +97,8 @@ const http: Record<string, HttpRow> = {
     expect: outcome(403, { owner: 200 }),
   },
   'POST /searchByKeyword_c': { body: () => ({ keyword: '' }), expect: outcome(200) },
+  // Any signed-in user may look a product up; none of this table's callers sells one.
+  'POST /getProductById': { body: () => ({ auto_id: 999_999 }), expect: outcome(404) },
   // Paged as the app asks for its own lists.
   'POST /getMyProductsByUserId': {
     body: (s) => ({ user_id: selfOf(s), page: 1, page_size: 20 }),

@@ -5,6 +5,7 @@ import { logDetail } from '../core/log';
 import { Group } from '../models/group';
 import { User } from '../models/user';
 import { getPlatform } from '../platform';
+import type { Lookup } from '../services/record_lookups';
 import { answerMessage, decodeJson, isSuccessEnvelope, postAuthJson } from '../services/api_service';
 import { appValues } from '../services/app_values';
 import {
@@ -98,6 +99,28 @@ export class GroupProvider extends ChangeNotifier {
         this.notifyListeners();
       },
     );
+  }
+
+  /**
+   * The group `groupId` as the list holds it, or as a fresh list answers it when the list does not
+   * hold it (a screen opened by its address before the list has loaded).
+   */
+  async findGroup(groupId: string, userId: string): Promise<Lookup<Group>> {
+    const held = this.heldGroup(groupId);
+    if (held) return { kind: 'found', value: held };
+    try {
+      const reply = await this.apiService.getGroupsList(userId);
+      if (reply['success'] !== true) return { kind: 'failed', reason: listErrorText(reply) };
+      const group = groupsOf(reply).find((g) => g.groupId === groupId);
+      return group ? { kind: 'found', value: group } : { kind: 'missing' };
+    } catch (e) {
+      return { kind: 'failed', reason: failureText(e) };
+    }
+  }
+
+  /** The group `groupId` if the list or the search shown holds it. */
+  heldGroup(groupId: string): Group | undefined {
+    return [...this._allGroups, ...this.displayedGroups].find((g) => g.groupId === groupId);
   }
 
   filterGroupsByKeyword(keyword: string, userId: string): void {

@@ -117,12 +117,13 @@ describe('UserProvider', () => {
     expect(provider.getUserById('U1')).toBeUndefined();
   });
 
-  it('takes the profile ids from the preferences', async () => {
+  it('takes the profile ids from the preferences, keeping the session’s where a key is absent', async () => {
     await device().preferences.setString('user_id', 'p1');
     const provider = await started();
-    appValues.currentUserName = 'stale';
+    appValues.currentUserId = 'me';
+    appValues.currentUserName = 'Me';
     await provider.fetchUserProfile();
-    expect([appValues.currentUserId, appValues.currentUserName]).toEqual(['p1', undefined]);
+    expect([appValues.currentUserId, appValues.currentUserName]).toEqual(['p1', 'Me']);
   });
 
   it('logs out by clearing the stored user but not the token', async () => {

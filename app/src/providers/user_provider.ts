@@ -77,10 +77,16 @@ export class UserProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Takes the profile's id and name from the preferences. Nothing writes those two keys, so an
+   * absent one keeps what the session check set: clearing it would leave a home screen drawn later
+   * (a reload, Back to it, "返回首页") without the user's id.
+   */
   async fetchUserProfile(): Promise<void> {
     const preferences = getPlatform().preferences;
-    appValues.currentUserId = await preferences.getString(preferenceKeys.userId);
-    appValues.currentUserName = await preferences.getString(preferenceKeys.userName);
+    appValues.currentUserId = (await preferences.getString(preferenceKeys.userId)) ?? appValues.currentUserId;
+    appValues.currentUserName =
+      (await preferences.getString(preferenceKeys.userName)) ?? appValues.currentUserName;
     this.notifyListeners();
   }
 

@@ -10,10 +10,10 @@ import { UserProvider } from '../providers/user_provider';
 import { useHolder } from '../hooks';
 import { ConnectionBanner } from '../widgets/connection_banner';
 import { useBarClearance } from '../widgets/use_bar_clearance';
-import { ProductGrid } from '../widgets/product_grid';
+import { ProductGrid } from './catalogue/product_grid';
 import { useScreenHost } from '../widgets/use_screen_host';
 import { useScreenState } from '../widgets/use_screen_state';
-import { GroupsListPage } from './group_list_page';
+import { GroupsListPage } from './groups/group_list_page';
 import { groupsTabIndex, HomeScreenState, productsTabIndex } from './home_screen_state';
 import { colors } from '../widgets/theme';
 
@@ -112,7 +112,7 @@ export function HomeScreen() {
     navigation.setOptions({
       title: userId,
       headerTitleStyle: { color: colors.text, fontWeight: 'bold', fontSize: 13 },
-      headerRight: () => <SettingsButton onPress={() => host.push('ProfileScreen', { userId })} />,
+      headerRight: () => <SettingsButton onPress={() => host.push('ProfileScreen', undefined)} />,
     });
   }, [navigation, host, userId]);
 

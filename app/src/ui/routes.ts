@@ -1,27 +1,33 @@
-import type { Product } from '../models/product';
-import type { User } from '../models/user';
-import type { VideoPlayerController } from '../platform/types';
-
-/** The screens that can be pushed above the root, with what each is given. */
+/**
+ * The screens that can be pushed above the root, with what each is given: ids and addresses only,
+ * so that every screen has an address (ui/addresses.ts) and reads its records itself.
+ */
 export type RootStackParamList = {
   Root: undefined;
-  ProfileScreen: { userId: string };
-  ProfileInfoSettings: { userId: string };
-  ChangePasswordPage: { userId: string; changePasswordUrl: string };
-  PrivateChatPageScreen: { currentUser: User; otherUser: User };
-  GroupChatScreen: { groupId: string; groupName: string; currentUser: User; isJoined: boolean };
-  GroupMembersPage: { groupId: string; currentUser: User; isOwner: boolean; isJoined: boolean };
-  UserDetailPage: { currentUser: User; userId: string };
-  /** The catalogue as a screen of its own (a group card's shop button). */
-  ProductGridPage: { initialKeyword?: string; userId?: string };
-  ProductDetailPage: { product: Product };
-  FullScreenImagePage: { imageUrl: string };
-  /** The controller stays owned by the bubble that prepared it. */
-  FullScreenVideoPage: { controller: VideoPlayerController };
-  DocumentViewerScreen: { filePath: string; fileName: string; fileType: string };
+  /** The logged-in user's own products. */
+  ProfileScreen: undefined;
+  ProfileInfoSettings: undefined;
+  ChangePasswordPage: undefined;
+  /** The conversation with the user `userId`. */
+  PrivateChatPageScreen: { userId: string };
+  GroupChatScreen: { groupId: string };
+  GroupMembersPage: { groupId: string };
+  UserDetailPage: { userId: string };
+  /** The catalogue as a screen of its own (a group card's shop button), searching `keyword`. */
+  ProductGridPage: { keyword: string };
+  /** `productId` is the product's catalogue-wide number (its "auto_id"). */
+  ProductDetailPage: { productId: string };
+  /** `url` is the picture's full address. */
+  FullScreenImagePage: { url: string };
+  /** `url` is the video's full address; a bubble showing it lends its player. */
+  FullScreenVideoPage: { url: string };
+  /** `url` is the document's full address on the chat server; the screen shows its cached copy. */
+  DocumentViewerScreen: { url: string };
+  /** An address that names no screen. */
+  NotFound: { path: string };
 };
 
 export type RouteName = keyof RootStackParamList;
 
-/** The page's title in the browser, on every screen. */
+/** The page's title in the browser on the home screen. */
 export const appTitle = '-------';

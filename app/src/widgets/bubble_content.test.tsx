@@ -27,16 +27,7 @@ function drawPrivate(message: Message, senderName = 'bob') {
 
 function drawGroup(message: Message, isMe = false) {
   const host = new RecordingScreenHost();
-  render(
-    <MessageBubbleG
-      message={message}
-      isMe={isMe}
-      senderName="Bob"
-      senderId="bob"
-      currentUserId="me"
-      host={host}
-    />,
-  );
+  render(<MessageBubbleG message={message} isMe={isMe} senderName="Bob" senderId="bob" host={host} />);
   return host;
 }
 
@@ -81,7 +72,7 @@ describe('the content table', () => {
     const host = drawPrivate(msg({ messageType: 'image', imageUrl: '/uploads/images/p.jpg' }));
     fireEvent.press(screen.getByRole('imagebutton'));
     expect(host.pushed).toEqual([
-      { route: 'FullScreenImagePage', params: { imageUrl: `${GoServerBaseUrl}/uploads/images/p.jpg` } },
+      { route: 'FullScreenImagePage', params: { url: `${GoServerBaseUrl}/uploads/images/p.jpg` } },
     ]);
   });
 
@@ -128,12 +119,12 @@ describe('the two layouts', () => {
     expect(screen.getByText(group)).toBeTruthy();
   });
 
-  it("opens a group sender's details with the viewer as an id and an empty name", () => {
+  it("opens a group sender's details", () => {
     const host = drawGroup(msg({}));
     fireEvent.press(screen.getByText('Bob'));
     expect(host.pushed).toHaveLength(1);
     expect(host.pushed[0].route).toBe('UserDetailPage');
-    expect(host.pushed[0].params).toMatchObject({ userId: 'bob', currentUser: { id: 'me', name: '' } });
+    expect(host.pushed[0].params).toEqual({ userId: 'bob' });
   });
 
   it('names nobody on own group messages', () => {

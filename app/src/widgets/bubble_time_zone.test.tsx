@@ -23,16 +23,7 @@ describe('bubble times away from UTC', () => {
 
   it('shows the local time in both bubbles: 09:02 in a group, 9:02 in a private chat', () => {
     const host = new RecordingScreenHost();
-    render(
-      <MessageBubbleG
-        message={message}
-        isMe={false}
-        senderName="Bob"
-        senderId="bob"
-        currentUserId="me"
-        host={host}
-      />,
-    );
+    render(<MessageBubbleG message={message} isMe={false} senderName="Bob" senderId="bob" host={host} />);
     // An older day's bubble puts its date in front of the time.
     expect(screen.getByText(/(^| )09:02$/)).toBeTruthy();
     screen.unmount();

@@ -2,7 +2,6 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Message } from '../models/message';
-import { User } from '../models/user';
 import type { PendingMark } from '../providers/outbox';
 import type { ScreenHost } from '../ui/screen_host';
 import { BubbleContent } from './bubble_content';
@@ -18,7 +17,6 @@ export interface MessageBubbleGProps {
   isMe: boolean;
   senderName: string;
   senderId: string;
-  currentUserId: string;
   host: ScreenHost;
   /** An own send the server has not confirmed yet. */
   mark?: PendingMark;
@@ -31,15 +29,13 @@ export const MessageBubbleG = memo(function MessageBubbleG({
   isMe,
   senderName,
   senderId,
-  currentUserId,
   host,
   mark,
   sendActions,
 }: MessageBubbleGProps) {
   countRender('MessageBubbleG');
   const ctx = useBubbleContext(host);
-  const openSender = () =>
-    host.push('UserDetailPage', { currentUser: new User({ id: currentUserId, name: '' }), userId: senderId });
+  const openSender = () => host.push('UserDetailPage', { userId: senderId });
   return (
     <View style={[styles.box, isMe ? styles.own : styles.other]}>
       {isMe ? null : (

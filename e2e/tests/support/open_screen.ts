@@ -1,27 +1,29 @@
 import type { Page } from 'playwright-core';
 
-/** A screen the test build's hook pushes through the app's navigator (app/src/test_hooks.ts). */
-export type TestScreen =
-  { screen: 'private_chat'; with: string } | { screen: 'group_chat'; group: string; name: string };
-
-/** The page script that opens `target`; the page must be logged in on the home screen. */
-export function openScreenScript(target: TestScreen): string {
-  return `globalThis.__openScreen(${JSON.stringify(target)}), true`;
+/**
+ * Opens the screen at `address` within the page, as a link inside the app does: the address goes
+ * into the page's history and the app follows it, without a page load.
+ */
+export async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => {
+    history.pushState(null, '', a);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, address);
 }
 
 export async function openPrivateChat(page: Page, otherId: string): Promise<void> {
-  await page.evaluate(openScreenScript({ screen: 'private_chat', with: otherId }));
+  await openAddress(page, `/chat/${encodeURIComponent(otherId)}`);
   await page.getByRole('heading', { name: `${otherId}...`, exact: true }).waitFor();
 }
 
-export async function openGroupChat(page: Page, groupId: string, name: string): Promise<void> {
-  await page.evaluate(openScreenScript({ screen: 'group_chat', group: groupId, name }));
-  await page.getByRole('heading', { name, exact: true }).waitFor();
+/** A group is named after its owner's id, as registration makes it. */
+export async function openGroupChat(page: Page, groupId: string): Promise<void> {
+  await openAddress(page, `/groups/${encodeURIComponent(groupId)}`);
+  await page.getByRole('heading', { name: groupId, exact: true }).waitFor();
 }
 
-/** Loads the app afresh at its home screen (the session kept), then opens the group chat. */
-export async function reopenGroupChat(page: Page, url: string, groupId: string, name: string): Promise<void> {
-  await page.goto(`${url}/`);
-  await page.getByRole('tab', { name: '群组' }).waitFor();
-  await openGroupChat(page, groupId, name);
+/** Loads the app afresh at the group chat's address (the session kept). */
+export async function reopenGroupChat(page: Page, url: string, groupId: string): Promise<void> {
+  await page.goto(`${url}/groups/${encodeURIComponent(groupId)}`);
+  await page.getByRole('heading', { name: groupId, exact: true }).waitFor();
 }

@@ -9,13 +9,8 @@ import type { Settings } from '../../../server/src/settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const appRoot = path.join(root, 'app');
-// The browser tests' own build, with their hooks (see app/src/test_hooks.ts); `npm start`'s
-// `dist/`, which the page-load benchmark measures, never carries them.
-const builds = {
-  test: { dir: path.join(appRoot, 'dist-test'), script: 'build:web:test' },
-  production: { dir: path.join(appRoot, 'dist'), script: 'build:web' },
-};
-export type WebBuild = keyof typeof builds;
+// The browser tests drive the build `npm start` serves: they open screens by their addresses.
+const webBuild = { dir: path.join(appRoot, 'dist'), script: 'build:web' };
 
 function newestMtime(target: string): number {
   const stat = fs.statSync(target);
@@ -29,8 +24,8 @@ function newestMtime(target: string): number {
 }
 
 /** Builds the web app when there is no build or its sources changed since; its folder back. */
-export function ensureWebBuild(build: WebBuild = 'test'): string {
-  const { dir, script } = builds[build];
+export function ensureWebBuild(): string {
+  const { dir, script } = webBuild;
   const distIndex = path.join(dir, 'index.html');
   const sources = [
     'src',
@@ -61,11 +56,8 @@ export interface WebServer {
 }
 
 /** The reference server with the web build, on a free port over a temporary data folder. */
-export async function startWebServer(
-  overrides: Partial<Settings> = {},
-  build: WebBuild = 'test',
-): Promise<WebServer> {
-  const appDir = ensureWebBuild(build);
+export async function startWebServer(overrides: Partial<Settings> = {}): Promise<WebServer> {
+  const appDir = ensureWebBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-chat-'));
   const listen = async (port: number): Promise<FastifyInstance> => {
     const app = await buildApp({

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { StoredMessage } from '../store/message_log.ts';
-import { newMessage } from '../store/test_fixtures/messages.ts';
+import { newMessage } from '../../test/fixtures/messages.ts';
 import { HistoryCache, historyAnswer } from './history.ts';
-import { groupSend, privateSend, startHarness, type Frame } from './test_support.ts';
+import { groupSend, privateSend, startHarness, type Frame } from '../../test/channel.ts';
 import { answer, messageJson } from './wire.ts';
 import { openSqliteStores } from '../store/stores.ts';
 

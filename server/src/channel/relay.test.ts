@@ -6,8 +6,8 @@ import { Hub } from './hub.ts';
 import { RedisRelay, type RelayMessage } from './relay.ts';
 import type { ReadKind, ReadMarks } from '../store/read_state.ts';
 import { SharedReadState } from '../store/shared_read_state.ts';
-import { startRedis, type TestRedis } from '../test_databases.ts';
-import { groupSend, privateSend, startHarness, tempDir, type Frame } from './test_support.ts';
+import { startRedis, type TestRedis } from '../../test/databases.ts';
+import { groupSend, privateSend, startHarness, tempDir, type Frame } from '../../test/channel.ts';
 
 /** What the hub does to a connection, written down. */
 function fakeConnection(userId: string) {

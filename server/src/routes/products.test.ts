@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, type TestServer } from '../test_helpers.ts';
+import { startTestServer, type TestServer } from '../../test/helpers.ts';
 
 /** The product object the own-products form sends: eleven texts. */
 function form(userId: string, over: Record<string, string> = {}) {
@@ -292,6 +292,38 @@ test('catalogue search matches name, company, model or seller id within a countr
     assert.equal(paged.totalCount, 3);
     assert.equal(paged.data.length, 1);
     assert.equal((await s.post('/searchByKeyword_c', { keyword: 3 }, bob)).statusCode, 400);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a product is found by its catalogue number by any user, and a missing one is a 404', async () => {
+  const s = await startTestServer();
+  try {
+    const alice = await s.register('alice');
+    const bob = await s.register('bob');
+    await s.post('/ProfileInfoSetting', { user_id: 'alice', name: 'Alice', country: 'Tanzania' }, alice);
+    await s.post('/addProducts', form('alice', { products_name: 'Coffee beans' }), alice);
+    const [listed] = (await s.post('/getMyProductsByUserId', { user_id: 'alice' }, alice)).json().products;
+
+    const found = await s.post('/getProductById', { auto_id: listed.auto_id }, bob);
+    assert.equal(found.statusCode, 200);
+    const { product } = found.json();
+    assert.deepEqual(
+      [product.user_id, product.products_name, product.country],
+      ['alice', 'Coffee beans', 'Tanzania'],
+    );
+
+    const cases: Array<[unknown, number]> = [
+      [listed.auto_id + 1000, 404],
+      ['abc', 400],
+      [-1, 400],
+    ];
+    for (const [autoId, status] of cases) {
+      const res = await s.post('/getProductById', { auto_id: autoId }, bob);
+      assert.equal(res.statusCode, status, `auto_id ${String(autoId)}`);
+    }
+    assert.equal((await s.post('/getProductById', { auto_id: listed.auto_id })).statusCode, 401);
   } finally {
     await s.close();
   }

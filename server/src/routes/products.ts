@@ -90,6 +90,7 @@ const ownSearch = route(
   ownProducts,
   body({ user_id: selfField, search: optional(text(200, { keyword: true })), ...paging }),
 );
+const oneProduct = route(object({ success: bool, status: str, product }), body({ auto_id: productId }));
 
 type Paging = { page_size?: number | string | null; page?: number | string | null };
 
@@ -107,7 +108,7 @@ type ProductForm = {
 
 export default async function productRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { products } = app.store;
+  const { products, users } = app.store;
   const { files } = app;
   const auth = { onRequest: app.authenticate };
 
@@ -207,6 +208,14 @@ export default async function productRoutes(fastify: FastifyInstance): Promise<v
   app.post('/searchProductsByUserId', { ...auth, ...ownSearch }, async (request) => {
     const userId = owner(request, request.body.user_id);
     return ownList(userId, request.body, request.body.search?.trim() ?? '');
+  });
+
+  // One product by its catalogue-wide number, for a product's own address.
+  app.post('/getProductById', { ...auth, ...oneProduct }, async (request) => {
+    const row = await products.byAutoId(Number(request.body.auto_id));
+    if (!row) throw new HttpError(404, '商品不存在');
+    const seller = await users.get(row.user_id);
+    return { success: true, status: 'success', product: productJson(row, seller) };
   });
 
   app.post('/searchByKeyword_c', { ...auth, ...route(catalogue, catalogueSearch) }, async (request) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { startHarness, type Client, type Frame, type Harness } from '../channel/test_support.ts';
+import { startHarness, type Client, type Frame, type Harness } from '../../test/channel.ts';
 import { GroupDirectory } from './group_directory.ts';
 
 // The group list, the group search and the catalogue search on a seeded store: which rows, in which

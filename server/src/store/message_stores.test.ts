@@ -11,12 +11,12 @@ import { GroupStore } from './groups.ts';
 import { UserStore } from './users.ts';
 import { MessageStore } from './messages.ts';
 import { appWriter, batchWriter } from './message_writer.ts';
-import { newMessage as message } from './test_fixtures/messages.ts';
+import { newMessage as message } from '../../test/fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
-import { tempSqlite, usePostgres } from '../test_databases.ts';
+import { tempSqlite, usePostgres } from '../../test/databases.ts';
 
-const burstScript = path.join(import.meta.dirname, 'test_fixtures', 'append_burst.ts');
+const burstScript = path.join(import.meta.dirname, '../../test/fixtures/append_burst.ts');
 
 /** Appends all in one turn (one group commit); each outcome, in order. */
 function appendAll(log: MessageLog, messages: NewMessage[]): Promise<(StoredMessage | Error)[]> {

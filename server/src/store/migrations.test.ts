@@ -17,13 +17,13 @@ import { ProductStore, type ProductRecords } from './products.ts';
 import { PgProductStore } from './products_pg.ts';
 import { PgUserStore } from './users_pg.ts';
 import { UserStore, type UserRecords } from './users.ts';
-import { usePostgres } from '../test_databases.ts';
+import { usePostgres } from '../../test/databases.ts';
 
 // Databases made, with a few rows in every table, by the server as it was before its schema steps
 // became files: the SQLite file as it left it, the PostgreSQL one as pg_dump --inserts. The first by
 // commit 844ebb4, holding the steps squashed into 001_initial; the second by the version with the
 // FTS5 search, holding those and the later steps that the files from 002 on took over.
-const fixtures = path.join(import.meta.dirname, 'test_fixtures');
+const fixtures = path.join(import.meta.dirname, '../../test/fixtures');
 
 interface MadeBefore {
   what: string;

@@ -117,6 +117,8 @@ export interface ProductRecords {
    */
   add(userId: string, fields: ProductFields, maxOwn?: number): Awaitable<boolean | 'full'>;
   get(userId: string, productsId: number): Awaitable<ProductRow | undefined>;
+  /** The product with the catalogue-wide number `autoId`, whoever sells it. */
+  byAutoId(autoId: number): Awaitable<ProductRow | undefined>;
   /** Replaces the product's fields; an empty image keeps the present one. Returns the row as it was. */
   update(userId: string, fields: ProductFields): Awaitable<ProductRow | undefined>;
   /** Deletes the product; returns the deleted row. */
@@ -148,6 +150,7 @@ export class ProductStore implements ProductRecords {
   private readonly updateStmt;
   private readonly deleteStmt;
   private readonly oneStmt;
+  private readonly byAutoIdStmt;
   private readonly ownStmt;
   private readonly ownSearchStmt;
   private readonly ownPageStmt;
@@ -201,6 +204,7 @@ export class ProductStore implements ProductRecords {
     this.oneStmt = db.prepare<[string, number], ProductRow>(
       'SELECT * FROM products WHERE user_id = ? AND products_id = ?',
     );
+    this.byAutoIdStmt = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE auto_id = ?');
     this.ownStmt = db.prepare<[string], ProductRow>(
       'SELECT * FROM products WHERE user_id = ? ORDER BY auto_id DESC',
     );
@@ -306,6 +310,10 @@ export class ProductStore implements ProductRecords {
 
   get(userId: string, productsId: number): ProductRow | undefined {
     return this.oneStmt.get(userId, productsId);
+  }
+
+  byAutoId(autoId: number): ProductRow | undefined {
+    return this.byAutoIdStmt.get(autoId);
   }
 
   /** Replaces the product's fields; an empty image keeps the present one. Returns the row as it was. */

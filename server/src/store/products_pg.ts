@@ -111,6 +111,15 @@ export class PgProductStore implements ProductRecords {
     return rows[0];
   }
 
+  async byAutoId(autoId: number): Promise<ProductRow | undefined> {
+    const rows = await this.rows<ProductRow>(
+      'products_by_auto_id',
+      `SELECT ${columnsOf('p')} FROM products p WHERE p.auto_id = $1`,
+      [autoId],
+    );
+    return rows[0];
+  }
+
   /** Replaces the product's fields; an empty image keeps the present one. Returns the row as it was. */
   async update(userId: string, fields: ProductFields): Promise<ProductRow | undefined> {
     const rows = await this.rows<ProductRow>(

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { usePostgres } from '../test_databases.ts';
+import { usePostgres } from '../../test/databases.ts';
 import { databaseFileName, openConnection, openDatabase } from './db.ts';
 import { GroupDirectory } from './group_directory.ts';
 import { migrationSteps } from './migrations.ts';

@@ -199,7 +199,7 @@ describe('VoicePlayerState', () => {
 describe('openDocument', () => {
   const host = () => new RecordingScreenHost();
 
-  it('downloads once into the cache and pushes the viewer with the path, name and type', async () => {
+  it('downloads once into the cache and pushes the viewer with the document address', async () => {
     device().http.on('GET', '/uploads/files/Report.TXT', { body: 'hello' });
     const h = host();
     await openDocument('/uploads/files/Report.TXT', { host: h, isShown: () => true });
@@ -207,11 +207,7 @@ describe('openDocument', () => {
     expect(h.pushed).toHaveLength(2);
     expect(h.pushed[0]).toEqual({
       route: 'DocumentViewerScreen',
-      params: {
-        filePath: expect.stringMatching(/^\/documents\/media_.*\.txt$/),
-        fileName: 'Report.TXT',
-        fileType: 'txt',
-      },
+      params: { url: `${GoServerBaseUrl}/uploads/files/Report.TXT` },
     });
     expect(device().http.requests).toHaveLength(1);
   });

@@ -4,6 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 import { flushPromises, RecordingScreenHost } from '../../../test/recording_screen_host';
 import { memoryPlatformPerTest } from '../../../test/memory_platform';
 import { GoServerBaseUrl } from '../../services/config';
+import { lentController } from './video_leases';
 import { PictureView } from './picture_view';
 import { BubbleVideo } from './video_view';
 
@@ -27,7 +28,7 @@ describe('PictureView', () => {
     const view = render(<PictureView imageUrl="/uploads/files/a.jpg" opensFullScreen host={host} />);
     fireEvent.press(screen.getByLabelText('查看大图'));
     expect(host.pushed).toEqual([
-      { route: 'FullScreenImagePage', params: { imageUrl: `${GoServerBaseUrl}/uploads/files/a.jpg` } },
+      { route: 'FullScreenImagePage', params: { url: `${GoServerBaseUrl}/uploads/files/a.jpg` } },
     ]);
     view.rerender(<PictureView imageUrl="/uploads/files/a.jpg" opensFullScreen={false} host={host} />);
     expect(screen.queryByLabelText('查看大图')).toBeNull();
@@ -77,10 +78,13 @@ describe('BubbleVideo', () => {
     await act(() => flushPromises(30));
     fireEvent.press(screen.getByLabelText('全屏播放视频'));
     const controller = device().videoPlayer.created[0];
-    expect(host.pushed).toEqual([{ route: 'FullScreenVideoPage', params: { controller } }]);
+    expect(host.pushed).toEqual([{ route: 'FullScreenVideoPage', params: { url: '/uploads/files/v.mp4' } }]);
+    expect(lentController('/uploads/files/v.mp4')).toBe(controller);
     expect(screen.queryByLabelText('播放进度')).toBeNull();
     view.unmount();
     expect(controller.disposed).toBe(true);
+    // A page opened at the address once the bubble is gone plays a player of its own.
+    expect(lentController('/uploads/files/v.mp4')).toBeUndefined();
   });
 
   it('"video2" plays in the bubble with a progress bar', async () => {

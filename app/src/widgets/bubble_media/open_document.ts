@@ -26,9 +26,10 @@ export async function openDocument(
   }
   const fileName = addressFileName(address);
   try {
-    const filePath = await mediaCache.localFile(address, 'document');
+    // Fetched before the viewer opens, so that a failure shows here; the viewer then finds it cached.
+    await mediaCache.localFile(address, 'document');
     if (!isShown()) return;
-    host.push('DocumentViewerScreen', { filePath, fileName, fileType: fileTypeOf(fileName) });
+    host.push('DocumentViewerScreen', { url: address });
   } catch (e) {
     console.log('❌ 打开文档失败: ', failureText(e));
     if (isShown()) host.showSnack(`无法打开文件: ${fileName}`);

@@ -44,7 +44,7 @@ export function PictureView({ imageUrl, opensFullScreen, host }: PictureViewProp
   if (!opensFullScreen) return picture;
   return (
     <Pressable
-      onPress={() => host.push('FullScreenImagePage', { imageUrl: address })}
+      onPress={() => host.push('FullScreenImagePage', { url: address })}
       accessibilityRole="imagebutton"
       accessibilityLabel="查看大图"
     >

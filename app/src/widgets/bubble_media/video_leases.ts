@@ -6,9 +6,12 @@ interface Lease {
 }
 
 const leases = new Map<VideoPlayerController, Lease>();
+/** The controller a bubble last offered for a video's address, for the full-screen page it opens. */
+const lent = new Map<string, VideoPlayerController>();
 
 function release(controller: VideoPlayerController): void {
   leases.delete(controller);
+  for (const [url, c] of lent) if (c === controller) lent.delete(url);
   void controller.dispose().catch((e: unknown) => console.log('❌ 视频释放失败: ', String(e)));
 }
 
@@ -32,8 +35,20 @@ export function borrowController(controller: VideoPlayerController): () => void 
   };
 }
 
+/** A bubble about to open its video full screen offers its controller under the video's address. */
+export function lendController(videoUrl: string, controller: VideoPlayerController): void {
+  lent.set(videoUrl, controller);
+}
+
+/** The controller a bubble offered for `videoUrl`, while its bubble still holds it. */
+export function lentController(videoUrl: string): VideoPlayerController | undefined {
+  const controller = lent.get(videoUrl);
+  return controller && !leases.get(controller)?.retired ? controller : undefined;
+}
+
 /** The owner is done with the controller: released now, or when the last borrower hands it back. */
 export function retireController(controller: VideoPlayerController): void {
+  for (const [url, c] of lent) if (c === controller) lent.delete(url);
   const lease = leases.get(controller);
   if (lease && lease.borrowers > 0) lease.retired = true;
   else release(controller);

@@ -17,6 +17,7 @@ import type { ScreenHost } from '../../ui/screen_host';
 import { BubbleVideoState } from './bubble_video_state';
 import { SeekBar } from './seek_bar';
 import { useVideoValue } from './use_video_value';
+import { lendController } from './video_leases';
 
 export interface BubbleVideoProps {
   messageType: string | undefined;
@@ -67,10 +68,12 @@ export function togglePlay(controller: VideoPlayerController): void {
 
 function ReadyVideo({
   controller,
+  videoUrl,
   interactive,
   host,
 }: {
   controller: VideoPlayerController;
+  videoUrl: string;
   interactive: boolean;
   host: ScreenHost;
 }) {
@@ -107,7 +110,10 @@ function ReadyVideo({
   if (interactive) return frame;
   return (
     <Pressable
-      onPress={() => host.push('FullScreenVideoPage', { controller })}
+      onPress={() => {
+        lendController(videoUrl, controller);
+        host.push('FullScreenVideoPage', { url: videoUrl });
+      }}
       accessibilityRole="button"
       accessibilityLabel="全屏播放视频"
     >
@@ -132,7 +138,14 @@ export function BubbleVideo({ messageType, videoUrl, host }: BubbleVideoProps) {
     );
   }
   if (controller && controller.value.isInitialized && !video.videoError) {
-    return <ReadyVideo controller={controller} interactive={messageType === 'video2'} host={host} />;
+    return (
+      <ReadyVideo
+        controller={controller}
+        videoUrl={videoUrl ?? ''}
+        interactive={messageType === 'video2'}
+        host={host}
+      />
+    );
   }
   return (
     <View style={[styles.box, styles.placeholder]}>
