@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Settings } from '../settings.ts';
-import { usePostgres } from '../test_databases.ts';
-import { groupSend, startHarness, type Client, type Frame } from './test_support.ts';
+import { usePostgres } from '../../test/databases.ts';
+import { groupSend, startHarness, type Client, type Frame } from '../../test/channel.ts';
 
 const pgDatabase = usePostgres();
 
