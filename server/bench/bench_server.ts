@@ -83,6 +83,8 @@ async function benchApp(prefix: string, overrides: Partial<Settings> = {}, seed?
     appDir: path.join(dataDir, 'no-app'),
     wsRatePerS: 1_000_000,
     wsRateBurst: 1_000_000,
+    httpRatePerS: 1_000_000,
+    httpRateBurst: 1_000_000,
     // Every load process connects from this machine's one address.
     maxConnectionsPerAddress: 1_000_000,
     ...overrides,
