@@ -54,7 +54,7 @@ function generated(count: number): NewMessage[] {
       audioUrl: maybe(text),
       latitude: pick(numbers),
       longitude: pick(numbers),
-      replyToMessageId: pick([null, 1, i, 9007199254740993]),
+      replyToMessageId: pick([null, 1, i, 2 ** 53 + 2]),
       complex: maybe(text),
       senderAvatar: maybe(text),
       clientMessageId: pick([true, false]) ? `client ${i} ${text()}` : null,

@@ -212,7 +212,7 @@ for (const backend of backends) {
       const { log, close } = await backend.open();
       try {
         const g = (senderId: string) => message({ groupId: 'shop', receiverId: null, senderId });
-        const [a1, , , b2] = await stored(log, [g('ana'), g('bo'), g('ana'), g('bo')]);
+        const [a1] = await stored(log, [g('ana'), g('bo'), g('ana'), g('bo')]);
         assert.equal(await log.groupUnread('shop', 'ana', 0), 2);
         assert.equal(await log.groupUnread('shop', 'ana', a1!.messageId), 2);
         assert.equal(await log.groupUnread('shop', 'bo', a1!.messageId), 1);
