@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { isPromiseLike, whenAll, whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
-import type { EncodedPage, MessageLog, NewMessage, StoredMessage } from '../store/message_log.ts';
+import type { MessageLog, NewMessage, StoredMessage } from '../store/message_log.ts';
 import type { ReadMarks } from '../store/read_state.ts';
 import type { DirectoryQueries, GroupInfo, Membership } from '../store/group_directory.ts';
 import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
 import type { RequestOf, RequestType } from './schemas.ts';
-import { HistoryCache, encodedHistoryAnswer, historyAnswer, type HistoryAnswer } from './history.ts';
+import { HistoryCache, historyAnswer, type HistoryAnswer } from './history.ts';
 import { Refusal, answer, groupJson, groupPush, messageJson, refusal, sendAnswer, userJson } from './wire.ts';
 
 export interface Services {
@@ -207,8 +207,6 @@ interface Conversation {
   listKey: string;
   cacheKey: string;
   newest: (limit: number) => Awaitable<StoredMessage[]>;
-  /** The newest page encoded by the store, where it can. */
-  newestEncoded?: (limit: number) => EncodedPage;
   after: (messageId: number, limit: number) => Awaitable<StoredMessage[]>;
   before: (messageId: number, limit: number) => Awaitable<StoredMessage[]>;
 }
@@ -221,16 +219,11 @@ interface Conversation {
  */
 function history(s: Services, c: Conversation, range: HistoryRange): Awaitable<HistoryAnswer> {
   if (range.from === 'newest') {
-    return cachedHistory(s, c.cacheKey, (limit) => {
-      const encoded = c.newestEncoded?.(limit);
-      const answered = encoded && encodedHistoryAnswer(c.type, c.keys, c.listKey, encoded, historyBudget(s));
-      return (
-        answered ??
-        whenReady(c.newest(limit), (messages) =>
-          historyAnswer(c.type, c.keys, c.listKey, messages, historyBudget(s)),
-        )
-      );
-    });
+    return cachedHistory(s, c.cacheKey, (limit) =>
+      whenReady(c.newest(limit), (messages) =>
+        historyAnswer(c.type, c.keys, c.listKey, messages, historyBudget(s)),
+      ),
+    );
   }
   const keys = {
     ...c.keys,
@@ -412,8 +405,6 @@ export const handlers: HandlerMap = {
               listKey: 'message_data',
               cacheKey: HistoryCache.privateKey(me, peer),
               newest: (limit) => s.messages.privateHistory(me, peer, limit),
-              newestEncoded:
-                s.messages.privateHistoryList && ((limit) => s.messages.privateHistoryList!(me, peer, limit)),
               after: (id, limit) => s.messages.privateAfter(me, peer, id, limit),
               before: (id, limit) => s.messages.privateBefore(me, peer, id, limit),
             },

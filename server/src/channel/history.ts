@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import type { EncodedPage, StoredMessage } from '../store/message_log.ts';
+import type { StoredMessage } from '../store/message_log.ts';
 import { answer, messageJson } from './wire.ts';
 
 /** A history answer ready to send, and the newest message it shows (0 when it shows none). */
@@ -136,20 +136,4 @@ export function historyAnswer(
     frame: Buffer.from(`${head}[${items.join(',')}]}`),
     newestId: shown > 0 ? newest.messageId : 0,
   };
-}
-
-/**
- * The answer historyAnswer would give for the page the store encoded itself, or undefined when it
- * does not fit in `maxBytes` (historyAnswer then leaves older messages out).
- */
-export function encodedHistoryAnswer(
-  type: string,
-  payload: Record<string, unknown>,
-  key: string,
-  page: EncodedPage,
-  maxBytes: number,
-): HistoryAnswer | undefined {
-  const shell = answer(type, { ...payload, [key]: [] });
-  const frame = Buffer.from(`${shell.slice(0, -3)}[${page.items}]}`);
-  return frame.length <= maxBytes ? { frame, newestId: page.newestId } : undefined;
 }

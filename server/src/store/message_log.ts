@@ -81,8 +81,6 @@ export interface MessageLog {
   onCommitted(listener: (stored: StoredMessage) => void): void;
   groupHistory(groupId: string, limit: number): Awaitable<StoredMessage[]>;
   privateHistory(a: string, b: string, limit: number): Awaitable<StoredMessage[]>;
-  /** The same page already encoded, on a store that can encode it as it reads. */
-  privateHistoryList?(a: string, b: string, limit: number): EncodedPage;
   byId(messageId: number): Awaitable<StoredMessage | undefined>;
   /** The committed message its sender gave this client id, if any. */
   byClientId(senderId: string, clientMessageId: string): Awaitable<StoredMessage | undefined>;
@@ -98,10 +96,4 @@ export interface MessageLog {
   lastBetween(a: string, b: string): Awaitable<StoredMessage | undefined>;
   groupUnread(groupId: string, userId: string, afterId: number): Awaitable<number>;
   privateUnread(receiverId: string, senderId: string, afterId: number): Awaitable<number>;
-}
-
-/** A page of messages as a JSON list without its brackets, oldest first, and its newest id (0 when empty). */
-export interface EncodedPage {
-  items: string;
-  newestId: number;
 }

@@ -86,29 +86,6 @@ export type Values = [
   string | null,
 ];
 
-const quoted = (column: string) => `json_quote(${column})`;
-// A number as JSON.stringify writes it, which SQLite's own text of a REAL is not.
-const jsonNumber = (column: string) =>
-  `CASE WHEN ${column} IS NULL THEN 'null' ELSE json_number(${column}) END`;
-
-/**
- * The message as the channel's messageJson encodes it, written by SQLite: json_quote escapes text
- * as JSON.stringify does, and the keys come in messageJson's order.
- */
-export const messageJsonColumn = `'{"message_id":"' || message_id || '","sender_id":' || ${quoted('sender_id')}
-  || ',"receiver_id":' || ${quoted('coalesce(group_id, receiver_id)')} || ',"content":' || ${quoted('content')}
-  || ',"file_url":' || ${quoted('file_url')} || ',"message_type":' || ${quoted('message_type')}
-  || ',"sent_at":' || ${quoted('sent_at')} || ',"image_url":' || ${quoted('image_url')}
-  || ',"video_url":' || ${quoted('video_url')} || ',"audio_url":' || ${quoted('audio_url')}
-  || ',"latitude":' || ${jsonNumber('latitude')} || ',"longitude":' || ${jsonNumber('longitude')}
-  || ',"delivered_at":null,"read_at":null,"edited_at":null,"original_content":null,"sender_deleted":0'
-  || ',"receiver_deleted":0,"reactions":null,"expires_at":null,"metadata":null,"reply_to_message_id":'
-  || ${jsonNumber('reply_to_message_id')} || ',"complex":' || ${quoted('complex')}
-  || CASE WHEN group_id IS NOT NULL THEN ',"group_id":' || ${quoted('group_id')} || ',"is_private":false'
-     ELSE ',"sender_avatar":' || ${quoted('sender_avatar')} || ',"is_private":true' END
-  || CASE WHEN client_message_id IS NULL THEN '' ELSE ',"client_message_id":' || ${quoted('client_message_id')} END
-  || '}'`;
-
 // Rows are read as arrays: building an object per row by its column names costs more than the read.
 export function messageQuery<P extends unknown[]>(db: Db, where: string): Database.Statement<P, Values> {
   return db.prepare<P, Values>(`SELECT ${messageColumns} FROM messages WHERE ${where}`).raw();

@@ -2,22 +2,8 @@ import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { Db } from './db.ts';
 import { CommitQueue, conversationCacheLimit } from './message_commits.ts';
-import type {
-  AppendDone,
-  BatchWriter,
-  EncodedPage,
-  MessageLog,
-  NewMessage,
-  StoredMessage,
-} from './message_log.ts';
-import {
-  conversationKey,
-  fromValues,
-  messageJsonColumn,
-  messageQuery,
-  pairOf,
-  type Values,
-} from './message_rows.ts';
+import type { AppendDone, BatchWriter, MessageLog, NewMessage, StoredMessage } from './message_log.ts';
+import { conversationKey, fromValues, messageQuery, pairOf, type Values } from './message_rows.ts';
 import { batchWriter } from './message_writer.ts';
 
 /**
@@ -28,10 +14,6 @@ import { batchWriter } from './message_writer.ts';
 export class MessageStore implements MessageLog {
   private readonly groupHistoryStmt: Database.Statement<[string, number], Values>;
   private readonly pairHistoryStmt: Database.Statement<[string, string, number], Values>;
-  private readonly pairHistoryListStmt: Database.Statement<
-    [string, string, number],
-    [string | null, number | null]
-  >;
   private readonly groupAfterStmt: Database.Statement<[string, number, number], Values>;
   private readonly groupBeforeStmt: Database.Statement<[string, number, number], Values>;
   private readonly pairAfterStmt: Database.Statement<[string, string, number, number], Values>;
@@ -65,13 +47,6 @@ export class MessageStore implements MessageLog {
     });
     this.groupHistoryStmt = messageQuery(db, 'group_id = ? ORDER BY message_id DESC LIMIT ?');
     this.pairHistoryStmt = messageQuery(db, 'pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT ?');
-    this.pairHistoryListStmt = db
-      .prepare<[string, string, number], [string | null, number | null]>(
-        `SELECT group_concat(j, ',' ORDER BY message_id), max(message_id) FROM (
-           SELECT message_id, ${messageJsonColumn} AS j FROM messages
-           WHERE pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT ?)`,
-      )
-      .raw();
     this.groupAfterStmt = messageQuery(db, 'group_id = ? AND message_id > ? ORDER BY message_id LIMIT ?');
     this.groupBeforeStmt = messageQuery(
       db,
@@ -149,11 +124,6 @@ export class MessageStore implements MessageLog {
   privateHistory(a: string, b: string, limit: number): StoredMessage[] {
     const [lo, hi] = pairOf(a, b);
     return this.pairHistoryStmt.all(lo, hi, limit).reverse().map(fromValues);
-  }
-
-  privateHistoryList(a: string, b: string, limit: number): EncodedPage {
-    const [items, newestId] = this.pairHistoryListStmt.get(...pairOf(a, b), limit)!;
-    return { items: items ?? '', newestId: newestId ?? 0 };
   }
 
   byId(messageId: number): StoredMessage | undefined {

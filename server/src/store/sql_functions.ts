@@ -12,8 +12,6 @@ export function registerSqlFunctions(db: Database.Database): void {
   db.function('search_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
     searchGrams(...texts),
   );
-  // History pages are written as JSON by SQLite, whose text of a REAL is not JavaScript's.
-  db.function('json_number', { deterministic: true }, (value: unknown) => JSON.stringify(value));
   db.function('short_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
     gramsOf(...texts),
   );
