@@ -225,6 +225,36 @@ for (const backend of backends) {
       }
     });
 
+    test('a reader’s unread count taken again counts what came since, theirs left out', async () => {
+      const { log, close } = await backend.open();
+      try {
+        const g = (senderId: string) => message({ groupId: 'shop', receiverId: null, senderId });
+        const [mark] = await stored(log, [g('ana')]);
+        const after = mark!.messageId;
+        // Each step: what arrives, then the counts of ana and bo from the same mark.
+        const steps: [string[], number, number][] = [
+          [[], 0, 0],
+          [['bo', 'bo'], 2, 0],
+          [['ana'], 2, 1],
+          [[], 2, 1],
+          [['ana', 'ana', 'cy'], 3, 4],
+          [['bo'], 4, 4],
+        ];
+        for (const [senders, ana, bo] of steps) {
+          await stored(log, senders.map(g));
+          const counted = [
+            await log.groupUnread('shop', 'ana', after),
+            await log.groupUnread('shop', 'bo', after),
+          ];
+          assert.deepEqual(counted, [ana, bo], `after ${senders.join(', ') || 'nothing'}`);
+        }
+        assert.equal(await log.groupUnread('shop', 'ana', 0), 4, 'another mark counts from it');
+        assert.equal(await log.groupUnread('other', 'ana', 0), 0);
+      } finally {
+        await close();
+      }
+    });
+
     test('a repeat of a client id writes nothing and is answered with the stored message', async () => {
       const { log, close } = await backend.open();
       try {
