@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
-import { asStored, ftsKeyword, inCountry, piecePrefixes } from './text_search.ts';
+import { asStored, ftsKeyword, inCountry, piecePrefixes, walkOrder } from './text_search.ts';
 
 // What the catalogue search reads instead of every product: the seller's country as the country rule
 // compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
@@ -319,6 +319,20 @@ export function productJson(row: ProductRow, seller?: { country: string | null; 
 
 const contains = (column: string) => `instr(casefold(${column}), casefold(@keyword)) > 0`;
 
+/** How many products match on their own texts, and in all when any seller matches too. */
+interface Counts {
+  own: number;
+  total: number | undefined;
+}
+
+interface Stretch {
+  country: string;
+  keyword: string;
+  user: string | null;
+  from: number;
+  size: number;
+}
+
 interface PageQuery {
   country: string;
   limit: number;
@@ -368,10 +382,16 @@ export class ProductStore implements ProductRecords {
       newest: Database.Statement<[string, number], number>;
       sellerCount: Database.Statement<[string], number>;
       /** Of the sellers' products, how many the products' own query does not match. */
-      sellersOnly: Database.Statement<[{ match: string; sellers: string; user: string | null }], number>;
+      sellersOnly: Database.Statement<[{ keyword: string; sellers: string; user: string | null }], number>;
       sellersNewest: Database.Statement<[{ sellers: string; user: string | null; limit: number }], number>;
     }
   >;
+  /** A stretch of the catalogue newest first, in a country or in all: the products the keyword matches. */
+  private readonly stretchStmts: Record<'anywhere' | 'in country', Database.Statement<[Stretch], number>>;
+  private readonly stampStmt: Database.Statement<[], number>;
+  /** Counts of matches kept while catalogue_stamp stays where it was when they were made. */
+  private readonly totals = new Map<string, Counts>();
+  private totalsStamp = -1;
   /** The seller who is the keyword, in a country or in all. */
   private readonly userInStmts: Record<
     'anywhere' | 'in country',
@@ -383,7 +403,15 @@ export class ProductStore implements ProductRecords {
   private readonly inOneRead: <T>(read: () => T) => T;
   private readonly imageUsersStmt;
 
-  constructor(private readonly db: Db) {
+  /**
+   * A keyword whose sellers match is answered by walking the catalogue newest first when that is
+   * expected to read no more than `walkRowsPerMatch` rows for each match, and gives up there
+   * (then sorting the matches) when they turn out bunched among the oldest.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly walkRowsPerMatch = 1,
+  ) {
     this.insertStmt = db.prepare(
       `INSERT INTO products (user_id, products_id, products_name, price, phone_number, products_model_number,
          stock_quantity, brand, company, image, created_at, updated_at)
@@ -446,9 +474,9 @@ export class ProductStore implements ProductRecords {
           .prepare<[string], number>(`SELECT count(*) FROM ${sellers} WHERE ${sellers} MATCH ?`)
           .pluck(),
         sellersOnly: db
-          .prepare<[{ match: string; sellers: string; user: string | null }], number>(
+          .prepare<[{ keyword: string; sellers: string; user: string | null }], number>(
             `SELECT count(*) FROM products p WHERE p.user_id IN (${sellersOf})
-             AND p.auto_id NOT IN (SELECT rowid FROM ${products} WHERE ${products} MATCH @match)`,
+             AND instr(p.search_text, @keyword) = 0`,
           )
           .pluck(),
         sellersNewest: db
@@ -459,6 +487,19 @@ export class ProductStore implements ProductRecords {
       };
     };
     this.matchStmts = { grams: matchStmts('grams'), text: matchStmts('text') };
+    // The same tests as the indexes', on the folded texts: instr compares characters as FTS5 does.
+    const stretch = (where: string) =>
+      db
+        .prepare<[Stretch], number>(
+          `SELECT q.auto_id FROM (SELECT p.auto_id, p.user_id, p.search_text FROM products p
+             WHERE ${where} ORDER BY p.auto_id DESC LIMIT @size OFFSET @from) q
+           JOIN users u ON u.user_id = q.user_id
+           WHERE instr(q.search_text, @keyword) > 0 OR instr(u.company_key, @keyword) > 0 OR q.user_id = @user
+           ORDER BY q.auto_id DESC`,
+        )
+        .pluck();
+    this.stretchStmts = { anywhere: stretch('1'), 'in country': stretch('p.country_key = @country') };
+    this.stampStmt = db.prepare<[], number>('SELECT stamp FROM catalogue_stamp').pluck();
     const userIn = (where: string) =>
       db.prepare<[string, string], string>(`SELECT user_id FROM users WHERE user_id = ?${where}`).pluck();
     this.userInStmts = {
@@ -581,15 +622,38 @@ export class ProductStore implements ProductRecords {
     const match = country ? inCountry(found, country) : found.match;
     const sellers = country ? inCountry(ofSellers, country) : ofSellers.match;
     const stmts = this.matchStmts[found.table];
-    const own = stmts.count.get(match)!;
+    const { own, total } = this.kept(`${found.table} ${match} ${user}`, () => {
+      const own = stmts.count.get(match)!;
+      if (user === null && stmts.sellerCount.get(sellers) === 0) return { own, total: undefined };
+      return { own, total: own + stmts.sellersOnly.get({ keyword: folded, sellers, user })! };
+    });
+    if (total === undefined)
+      return { page: own === 0 ? [] : stmts.newest.all(match, reach).slice(offset), total: own };
+    const where = query.country === '' ? 'anywhere' : 'in country';
+    const length = this.browseStmts[where].count.get(query)!;
+    const budget = total * this.walkRowsPerMatch;
+    if (total > 0 && (reach * length) / total <= budget) {
+      const stretch = this.stretchStmts[where];
+      const read = (from: number, size: number) =>
+        stretch.all({ country: query.country, keyword: folded, user, from, size });
+      const walked = walkOrder(read, reach, length, budget);
+      if (walked) return { page: walked.slice(offset), total };
+    }
     const ownNewest = own === 0 ? [] : stmts.newest.all(match, reach);
-    if (user === null && stmts.sellerCount.get(sellers) === 0)
-      return { page: ownNewest.slice(offset), total: own };
     const theirs = stmts.sellersNewest.all({ sellers, user, limit: reach });
-    return {
-      page: newestOfBoth(ownNewest, theirs, reach).slice(offset),
-      total: own + stmts.sellersOnly.get({ match, sellers, user })!,
-    };
+    return { page: newestOfBoth(ownNewest, theirs, reach).slice(offset), total };
+  }
+
+  /** Counts of matches as `count` makes them, kept under `key` until the catalogue changes. */
+  private kept(key: string, count: () => Counts): Counts {
+    const stamp = this.stampStmt.get()!;
+    if (stamp !== this.totalsStamp || this.totals.size >= 1000) {
+      this.totals.clear();
+      this.totalsStamp = stamp;
+    }
+    let total = this.totals.get(key);
+    if (total === undefined) this.totals.set(key, (total = count()));
+    return total;
   }
 
   /** Whether any product still shows the picture at `image`. */

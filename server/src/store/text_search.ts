@@ -107,3 +107,24 @@ export function pgKeyword(folded: string | null): PgKeyword {
 export function asStored(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8');
 }
+
+/**
+ * The first `want` matches along an order of `length` rows, read in stretches of growing size
+ * (`read` gives the matches among the rows from `from`, in the order), or undefined once `budget`
+ * rows are read without them: matches bunched at the far end then cost the caller a sort of all
+ * of them on top of a bounded walk, never a read of every row.
+ */
+export function walkOrder<T>(
+  read: (from: number, size: number) => T[],
+  want: number,
+  length: number,
+  budget: number,
+): T[] | undefined {
+  const out: T[] = [];
+  for (let from = 0, size = Math.max(want, 16); from < length; from += size, size *= 4) {
+    if (from >= budget) return undefined;
+    size = Math.min(size, Math.max(budget - from, 1));
+    for (const match of read(from, size)) if (out.push(match) >= want) return out;
+  }
+  return out;
+}
