@@ -3,7 +3,7 @@ import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
 // The messages table comes first: the steps below read it.
 import './messages.ts';
-import { asStored, ftsKeyword, piecePrefixes, walkOrder } from './text_search.ts';
+import { asStored, ftsKeyword, piecePrefixes, KeptCounts, walkOrder } from './text_search.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
 
@@ -368,6 +368,8 @@ export class GroupDirectory implements DirectoryQueries {
   /** A stretch of every group, in the order the list keeps within its own, joined and other groups. */
   private readonly byActivityStmt: Database.Statement<[number, number], string>;
   private readonly countAllStmt: Database.Statement<[], { n: number }>;
+  /** How many groups each keyword matches, kept while directory_stamp stays where it was. */
+  private readonly counts: KeptCounts<number>;
 
   /**
    * Up to `sortedMatchesLimit` matches a search sorts them all; past it, the list's order is walked,
@@ -466,6 +468,7 @@ export class GroupDirectory implements DirectoryQueries {
       )
       .pluck();
     this.countAllStmt = db.prepare('SELECT count(*) AS n FROM groups');
+    this.counts = new KeptCounts(() => this.stampStmt.get());
   }
 
   group(groupId: string): GroupInfo | undefined {
@@ -556,9 +559,12 @@ export class GroupDirectory implements DirectoryQueries {
     if (!found) return { rows: [], total: 0 };
     const stmts = this.matchStmts[found.table];
     // A few matches are read at once, and are the count; only past the limit are they counted apart.
-    const few = stmts.some.all(found.match, this.sortedMatchesLimit + 1);
-    const sorting = few.length <= this.sortedMatchesLimit;
-    const total = sorting ? few.length : stmts.count.get(found.match)!;
+    let few: number[] | undefined;
+    const total = this.counts.get(`${found.table} ${found.match}`, () => {
+      few = stmts.some.all(found.match, this.sortedMatchesLimit + 1);
+      return few.length <= this.sortedMatchesLimit ? few.length : stmts.count.get(found.match)!;
+    });
+    const sorting = total <= this.sortedMatchesLimit;
     if (total === 0 || offset >= total) return { rows: [], total };
     const own = this.mineMatchingStmts.own.all({ user: userId, keyword: stored });
     const mine = own.concat(this.mineMatchingStmts.joined.all({ user: userId, keyword: stored }));
@@ -571,7 +577,7 @@ export class GroupDirectory implements DirectoryQueries {
         const walked = walkOrder(read, reach + ownIds.size, groups, total * this.walkRowsPerMatch);
         if (walked) return others(walked);
       }
-      const all = sorting ? few : stmts.some.all(found.match, total);
+      const all = (sorting && few) || stmts.some.all(found.match, total);
       return others(stmts.sorted.all(JSON.stringify(all)));
     });
     return { rows: this.listed(userId, ids), total };

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import { registerMigrations, type Db } from './db.ts';
-import { asStored, ftsKeyword, inCountry, piecePrefixes, walkOrder } from './text_search.ts';
+import { asStored, ftsKeyword, inCountry, piecePrefixes, KeptCounts, walkOrder } from './text_search.ts';
 
 // What the catalogue search reads instead of every product: the seller's country as the country rule
 // compares it (trimmed, case-folded), beside the product and indexed with it; the searched texts
@@ -388,10 +388,8 @@ export class ProductStore implements ProductRecords {
   >;
   /** A stretch of the catalogue newest first, in a country or in all: the products the keyword matches. */
   private readonly stretchStmts: Record<'anywhere' | 'in country', Database.Statement<[Stretch], number>>;
-  private readonly stampStmt: Database.Statement<[], number>;
-  /** Counts of matches kept while catalogue_stamp stays where it was when they were made. */
-  private readonly totals = new Map<string, Counts>();
-  private totalsStamp = -1;
+  /** Kept while catalogue_stamp stays where it was when they were made. */
+  private readonly counts: KeptCounts<Counts>;
   /** The seller who is the keyword, in a country or in all. */
   private readonly userInStmts: Record<
     'anywhere' | 'in country',
@@ -499,7 +497,8 @@ export class ProductStore implements ProductRecords {
         )
         .pluck();
     this.stretchStmts = { anywhere: stretch('1'), 'in country': stretch('p.country_key = @country') };
-    this.stampStmt = db.prepare<[], number>('SELECT stamp FROM catalogue_stamp').pluck();
+    const stamp = db.prepare<[], number>('SELECT stamp FROM catalogue_stamp').pluck();
+    this.counts = new KeptCounts(() => stamp.get());
     const userIn = (where: string) =>
       db.prepare<[string, string], string>(`SELECT user_id FROM users WHERE user_id = ?${where}`).pluck();
     this.userInStmts = {
@@ -622,7 +621,7 @@ export class ProductStore implements ProductRecords {
     const match = country ? inCountry(found, country) : found.match;
     const sellers = country ? inCountry(ofSellers, country) : ofSellers.match;
     const stmts = this.matchStmts[found.table];
-    const { own, total } = this.kept(`${found.table} ${match} ${user}`, () => {
+    const { own, total } = this.counts.get(`${found.table} ${match} ${user}`, () => {
       const own = stmts.count.get(match)!;
       if (user === null && stmts.sellerCount.get(sellers) === 0) return { own, total: undefined };
       return { own, total: own + stmts.sellersOnly.get({ keyword: folded, sellers, user })! };
@@ -642,18 +641,6 @@ export class ProductStore implements ProductRecords {
     const ownNewest = own === 0 ? [] : stmts.newest.all(match, reach);
     const theirs = stmts.sellersNewest.all({ sellers, user, limit: reach });
     return { page: newestOfBoth(ownNewest, theirs, reach).slice(offset), total };
-  }
-
-  /** Counts of matches as `count` makes them, kept under `key` until the catalogue changes. */
-  private kept(key: string, count: () => Counts): Counts {
-    const stamp = this.stampStmt.get()!;
-    if (stamp !== this.totalsStamp || this.totals.size >= 1000) {
-      this.totals.clear();
-      this.totalsStamp = stamp;
-    }
-    let total = this.totals.get(key);
-    if (total === undefined) this.totals.set(key, (total = count()));
-    return total;
   }
 
   /** Whether any product still shows the picture at `image`. */

@@ -348,13 +348,14 @@ test('group and catalogue search answer what a plain includes answers, on both d
   );
 });
 
-test('a catalogue count kept between searches follows every write that changes it', () => {
+test('a count kept between searches follows every write that changes it', () => {
   fc.assert(
     fc.property(world, (w) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
       const db = openDatabase(dir);
       try {
         const stores = [new ProductStore(db), new ProductStore(db, Infinity)];
+        const directories = [new GroupDirectory(db), new GroupDirectory(db, 0, Infinity)];
         for (const [sql, values] of statements(w)) {
           db.prepare(sql).run(...values);
           const rows = readRows(db);
@@ -369,6 +370,17 @@ test('a catalogue count kept between searches follows every write that changes i
                   `products "${keyword}" in "${country}" after ${sql}`,
                 );
               }
+            }
+            const folded = keyword.toLowerCase();
+            if (folded === '') continue;
+            const want = expectedGroups(rows, 'u1', folded);
+            for (const directory of directories) {
+              const got = directory.searchGroups('u1', 2, 0, folded);
+              assert.deepEqual(
+                { ids: got.rows.map((g) => g.group_id), total: got.total },
+                { ids: want.slice(0, 2), total: want.length },
+                `groups "${folded}" after ${sql}`,
+              );
             }
           }
         }

@@ -128,3 +128,28 @@ export function walkOrder<T>(
   }
   return out;
 }
+
+/**
+ * Counts of matches kept while a stamp, which every change that could alter them moves, reads as
+ * it did when they were made: a common keyword's count reads every match.
+ */
+export class KeptCounts<T> {
+  private readonly kept = new Map<string, T>();
+  private stamp: unknown;
+
+  constructor(
+    private readonly readStamp: () => unknown,
+    private readonly limit = 1000,
+  ) {}
+
+  get(key: string, count: () => T): T {
+    const stamp = this.readStamp();
+    if (stamp !== this.stamp || this.kept.size >= this.limit) {
+      this.kept.clear();
+      this.stamp = stamp;
+    }
+    let value = this.kept.get(key);
+    if (value === undefined) this.kept.set(key, (value = count()));
+    return value;
+  }
+}
