@@ -598,7 +598,8 @@ export class ProductStore implements ProductRecords {
   /**
    * The page's auto_ids of the products the keyword matches in the query's country, newest first,
    * and how many there are: those whose own texts match, read off the index in its order, and
-   * every product of the sellers whose company matches or who are the keyword.
+   * every product of the sellers whose company matches or who are the keyword. When sellers match,
+   * a dense answer is walked off the catalogue's order and a sparse one merged from both sides.
    */
   private matching(keyword: string, query: PageQuery): { page: number[]; total: number } {
     const { offset } = query;
