@@ -574,7 +574,7 @@ export class GroupDirectory implements DirectoryQueries {
       if (!sorting) {
         const read = (from: number, size: number) => this.stretchStmt.all({ keyword: stored, from, size });
         const groups = this.countAllStmt.get()!.n;
-        const walked = walkOrder(read, reach + ownIds.size, groups, total * this.walkRowsPerMatch);
+        const walked = walkOrder(read, reach + ownIds.size, groups, total, total * this.walkRowsPerMatch);
         if (walked) return others(walked);
       }
       const all = (sorting && few) || stmts.some.all(found.match, total);

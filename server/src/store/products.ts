@@ -408,7 +408,7 @@ export class ProductStore implements ProductRecords {
    */
   constructor(
     private readonly db: Db,
-    private readonly walkRowsPerMatch = 1,
+    private readonly walkRowsPerMatch = 0.5,
   ) {
     this.insertStmt = db.prepare(
       `INSERT INTO products (user_id, products_id, products_name, price, phone_number, products_model_number,
@@ -636,7 +636,7 @@ export class ProductStore implements ProductRecords {
       const stretch = this.stretchStmts[where];
       const read = (from: number, size: number) =>
         stretch.all({ country: query.country, keyword: folded, user, from, size });
-      const walked = walkOrder(read, reach, length, budget);
+      const walked = walkOrder(read, reach, length, total, budget);
       if (walked) return { page: walked.slice(offset), total };
     }
     const ownNewest = own === 0 ? [] : stmts.newest.all(match, reach);

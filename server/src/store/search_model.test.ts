@@ -39,7 +39,11 @@ test('a walk gives the first matches along the order, or gives up past its budge
   ];
   for (const c of cases) {
     const read = (from: number, size: number) => order.slice(from, from + size).filter(c.matches);
-    assert.deepEqual(walkOrder(read, c.want, order.length, c.budget), c.expected, JSON.stringify(c));
+    assert.deepEqual(
+      walkOrder(read, c.want, order.length, order.length, c.budget),
+      c.expected,
+      JSON.stringify(c),
+    );
   }
 });
 

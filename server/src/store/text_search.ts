@@ -109,21 +109,24 @@ export function asStored(text: string): string {
 }
 
 /**
- * The first `want` matches along an order of `length` rows, read in stretches of growing size
- * (`read` gives the matches among the rows from `from`, in the order), or undefined once `budget`
- * rows are read without them: matches bunched at the far end then cost the caller a sort of all
- * of them on top of a bounded walk, never a read of every row.
+ * The first `want` of the `matches` along an order of `length` rows, read in stretches (`read`
+ * gives the matches among the rows from `from`, in the order), the first as long as they are
+ * expected to need, or undefined once `budget` rows are read without them: matches bunched at the
+ * far end then cost the caller a sort of all of them on top of a bounded walk, never a read of
+ * every row.
  */
 export function walkOrder<T>(
   read: (from: number, size: number) => T[],
   want: number,
   length: number,
+  matches: number,
   budget: number,
 ): T[] | undefined {
   const out: T[] = [];
-  for (let from = 0, size = Math.max(want, 16); from < length; from += size, size *= 4) {
+  let size = Math.max(16, Math.ceil((want * length) / Math.max(matches, 1)));
+  for (let from = 0; from < length; from += size, size *= 2) {
     if (from >= budget) return undefined;
-    size = Math.min(size, Math.max(budget - from, 1));
+    size = Math.min(size, Math.max(Math.ceil(budget - from), 1));
     for (const match of read(from, size)) if (out.push(match) >= want) return out;
   }
   return out;
