@@ -36,6 +36,7 @@ test('a walk gives the first matches along the order, or gives up past its budge
     { matches: (i) => i === 20, want: 1, budget: 21, expected: [20] },
     { matches: (i) => i === 20, want: 1, budget: 20, expected: undefined },
     { matches: () => false, want: 1, budget: Infinity, expected: [] },
+    { matches: (i) => i === 20, want: 1, budget: 20.5, expected: [20] },
   ];
   for (const c of cases) {
     const read = (from: number, size: number) => order.slice(from, from + size).filter(c.matches);
