@@ -317,6 +317,10 @@ export function productJson(row: ProductRow, seller?: { country: string | null; 
   };
 }
 
+// A product's row as both databases keep it: search_text is SQLite's walk alone.
+const rowColumns = `auto_id, user_id, products_id, products_name, price, phone_number, products_model_number,
+  stock_quantity, brand, company, image, currency, created_at, updated_at, country_key`;
+
 const contains = (column: string) => `instr(casefold(${column}), casefold(@keyword)) > 0`;
 
 /** How many products match on their own texts, and in all when any seller matches too. */
@@ -424,13 +428,13 @@ export class ProductStore implements ProductRecords {
     );
     this.deleteStmt = db.prepare('DELETE FROM products WHERE user_id = ? AND products_id = ?');
     this.oneStmt = db.prepare<[string, number], ProductRow>(
-      'SELECT * FROM products WHERE user_id = ? AND products_id = ?',
+      `SELECT ${rowColumns} FROM products WHERE user_id = ? AND products_id = ?`,
     );
     this.ownStmt = db.prepare<[string], ProductRow>(
-      'SELECT * FROM products WHERE user_id = ? ORDER BY auto_id DESC',
+      `SELECT ${rowColumns} FROM products WHERE user_id = ? ORDER BY auto_id DESC`,
     );
     this.ownSearchStmt = db.prepare<{ user_id: string; keyword: string }, ProductRow>(
-      `SELECT * FROM products WHERE user_id = @user_id AND (@keyword = ''
+      `SELECT ${rowColumns} FROM products WHERE user_id = @user_id AND (@keyword = ''
          OR ${contains('CAST(products_id AS TEXT)')} OR ${contains('products_name')}
          OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})
        ORDER BY auto_id DESC`,
@@ -491,7 +495,7 @@ export class ProductStore implements ProductRecords {
         .prepare<[Stretch], number>(
           `SELECT q.auto_id FROM (SELECT p.auto_id, p.user_id, p.search_text FROM products p
              WHERE ${where} ORDER BY p.auto_id DESC LIMIT @size OFFSET @from) q
-           JOIN users u ON u.user_id = q.user_id
+           JOIN seller_companies u ON u.user_id = q.user_id
            WHERE instr(q.search_text, @keyword) > 0 OR instr(u.company_key, @keyword) > 0 OR q.user_id = @user
            ORDER BY q.auto_id DESC`,
         )
