@@ -379,7 +379,7 @@ export class GroupDirectory implements DirectoryQueries {
   constructor(
     db: Db,
     private readonly sortedMatchesLimit = 1000,
-    private readonly walkRowsPerMatch = 8,
+    private readonly walkRowsPerMatch = 2,
   ) {
     this.groupStmt = db.prepare(
       'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = ?',
