@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { Db } from './db.ts';
-import { asStored, ftsKeyword } from './text_search.ts';
+import { asStored, ftsKeyword, KeptCounts, walkOrder } from './text_search.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
 
@@ -142,8 +142,8 @@ export class GroupDirectory implements DirectoryQueries {
       sorted: Database.Statement<[string], string>;
     }
   >;
-  /** The groups whose name or id contains the keyword, in the list's order, as far as a limit. */
-  private readonly walkStmt: Database.Statement<[{ keyword: string; limit: number }], string>;
+  /** Of a stretch of the list's order, the groups whose name or id contains the keyword, in that order. */
+  private readonly stretchStmt: Database.Statement<[{ keyword: string; from: number; size: number }], string>;
   /** The user's own group and the groups they joined that the keyword matches, in the list's order. */
   private readonly mineMatchingStmts: {
     own: Database.Statement<[{ user: string; keyword: string }], string>;
@@ -155,14 +155,18 @@ export class GroupDirectory implements DirectoryQueries {
   /** A stretch of every group, in the order the list keeps within its own, joined and other groups. */
   private readonly byActivityStmt: Database.Statement<[number, number], string>;
   private readonly countAllStmt: Database.Statement<[], { n: number }>;
+  /** How many groups each keyword matches, kept while directory_stamp stays where it was. */
+  private readonly counts: KeptCounts<number>;
 
   /**
    * Up to `sortedMatchesLimit` matches a search sorts them all; past it, the list's order is walked,
-   * where a match comes every (groups ÷ matches) groups on the average.
+   * where a match comes every (groups ÷ matches) groups on the average, as far as
+   * `walkRowsPerMatch` groups for each match before sorting them after all.
    */
   constructor(
     db: Db,
     private readonly sortedMatchesLimit = 1000,
+    private readonly walkRowsPerMatch = 2,
   ) {
     this.groupStmt = db.prepare(
       'SELECT group_id, group_name, description_full, avatar_url FROM groups WHERE group_id = ?',
@@ -219,10 +223,10 @@ export class GroupDirectory implements DirectoryQueries {
     this.matchStmts = { grams: matchStmts('grams'), text: matchStmts('text') };
     // The same test as the index's, on the folded texts themselves: instr compares characters as FTS5 does.
     const matches = 'instr(g.search_text, @keyword) > 0';
-    this.walkStmt = db
-      .prepare<[{ keyword: string; limit: number }], string>(
-        `SELECT g.group_id FROM groups g INDEXED BY groups_by_activity WHERE ${matches}
-         ORDER BY ${activity} LIMIT @limit`,
+    this.stretchStmt = db
+      .prepare<[{ keyword: string; from: number; size: number }], string>(
+        `SELECT g.group_id FROM (SELECT g.group_id, g.search_text FROM groups g INDEXED BY groups_by_activity
+           ORDER BY ${activity} LIMIT @size OFFSET @from) g WHERE ${matches}`,
       )
       .pluck();
     this.mineMatchingStmts = {
@@ -251,6 +255,7 @@ export class GroupDirectory implements DirectoryQueries {
       )
       .pluck();
     this.countAllStmt = db.prepare('SELECT count(*) AS n FROM groups');
+    this.counts = new KeptCounts(() => this.stampStmt.get());
   }
 
   group(groupId: string): GroupInfo | undefined {
@@ -341,17 +346,26 @@ export class GroupDirectory implements DirectoryQueries {
     if (!found) return { rows: [], total: 0 };
     const stmts = this.matchStmts[found.table];
     // A few matches are read at once, and are the count; only past the limit are they counted apart.
-    const few = stmts.some.all(found.match, this.sortedMatchesLimit + 1);
-    const sorting = few.length <= this.sortedMatchesLimit;
-    const total = sorting ? few.length : stmts.count.get(found.match)!;
+    let few: number[] | undefined;
+    const total = this.counts.get(`${found.table} ${found.match}`, () => {
+      few = stmts.some.all(found.match, this.sortedMatchesLimit + 1);
+      return few.length <= this.sortedMatchesLimit ? few.length : stmts.count.get(found.match)!;
+    });
+    const sorting = total <= this.sortedMatchesLimit;
     if (total === 0 || offset >= total) return { rows: [], total };
     const own = this.mineMatchingStmts.own.all({ user: userId, keyword: stored });
     const mine = own.concat(this.mineMatchingStmts.joined.all({ user: userId, keyword: stored }));
     const ids = this.page(userId, limit, offset, mine, (ownIds, skip, want) => {
       const reach = skip + want;
       const others = (ids: string[]) => ids.filter((groupId) => !ownIds.has(groupId)).slice(skip, reach);
-      if (sorting) return others(stmts.sorted.all(JSON.stringify(few)));
-      return others(this.walkStmt.all({ keyword: stored, limit: reach + ownIds.size }));
+      if (!sorting) {
+        const read = (from: number, size: number) => this.stretchStmt.all({ keyword: stored, from, size });
+        const groups = this.countAllStmt.get()!.n;
+        const walked = walkOrder(read, reach + ownIds.size, groups, total, total * this.walkRowsPerMatch);
+        if (walked) return others(walked);
+      }
+      const all = (sorting && few) || stmts.some.all(found.match, total);
+      return others(stmts.sorted.all(JSON.stringify(all)));
     });
     return { rows: this.listed(userId, ids), total };
   }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { Db } from './db.ts';
-import { asStored, ftsKeyword, inCountry } from './text_search.ts';
+import { asStored, ftsKeyword, inCountry, KeptCounts, walkOrder } from './text_search.ts';
 
 /** The fields a seller sets; the seller and the product number identify the product. */
 export interface ProductFields {
@@ -95,7 +95,25 @@ export function productJson(row: ProductRow, seller?: { country: string | null; 
   };
 }
 
+// A product's row as both databases keep it: search_text is SQLite's walk alone.
+const rowColumns = `auto_id, user_id, products_id, products_name, price, phone_number, products_model_number,
+  stock_quantity, brand, company, image, currency, created_at, updated_at, country_key`;
+
 const contains = (column: string) => `instr(casefold(${column}), casefold(@keyword)) > 0`;
+
+/** How many products match on their own texts, and in all when any seller matches too. */
+interface Counts {
+  own: number;
+  total: number | undefined;
+}
+
+interface Stretch {
+  country: string;
+  keyword: string;
+  user: string | null;
+  from: number;
+  size: number;
+}
 
 interface PageQuery {
   country: string;
@@ -169,10 +187,14 @@ export class ProductStore implements ProductRecords {
       newest: Database.Statement<[string, number], number>;
       sellerCount: Database.Statement<[string], number>;
       /** Of the sellers' products, how many the products' own query does not match. */
-      sellersOnly: Database.Statement<[{ match: string; sellers: string; user: string | null }], number>;
+      sellersOnly: Database.Statement<[{ keyword: string; sellers: string; user: string | null }], number>;
       sellersNewest: Database.Statement<[{ sellers: string; user: string | null; limit: number }], number>;
     }
   >;
+  /** A stretch of the catalogue newest first, in a country or in all: the products the keyword matches. */
+  private readonly stretchStmts: Record<'anywhere' | 'in country', Database.Statement<[Stretch], number>>;
+  /** Kept while catalogue_stamp stays where it was when they were made. */
+  private readonly counts: KeptCounts<Counts>;
   /** The seller who is the keyword, in a country or in all. */
   private readonly userInStmts: Record<
     'anywhere' | 'in country',
@@ -184,7 +206,15 @@ export class ProductStore implements ProductRecords {
   private readonly inOneRead: <T>(read: () => T) => T;
   private readonly imageUsersStmt;
 
-  constructor(private readonly db: Db) {
+  /**
+   * A keyword whose sellers match is answered by walking the catalogue newest first when that is
+   * expected to read no more than `walkRowsPerMatch` rows for each match, and gives up there
+   * (then sorting the matches) when they turn out bunched among the oldest.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly walkRowsPerMatch = 0.5,
+  ) {
     this.insertStmt = db.prepare(
       `INSERT INTO products (user_id, products_id, products_name, price, phone_number, products_model_number,
          stock_quantity, brand, company, image, created_at, updated_at)
@@ -202,22 +232,24 @@ export class ProductStore implements ProductRecords {
       .prepare<[string], number>('SELECT count(*) FROM products WHERE user_id = ?')
       .pluck();
     this.oneStmt = db.prepare<[string, number], ProductRow>(
-      'SELECT * FROM products WHERE user_id = ? AND products_id = ?',
+      `SELECT ${rowColumns} FROM products WHERE user_id = ? AND products_id = ?`,
     );
-    this.byAutoIdStmt = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE auto_id = ?');
+    this.byAutoIdStmt = db.prepare<[number], ProductRow>(
+      `SELECT ${rowColumns} FROM products WHERE auto_id = ?`,
+    );
     this.ownStmt = db.prepare<[string], ProductRow>(
-      'SELECT * FROM products WHERE user_id = ? ORDER BY auto_id DESC',
+      `SELECT ${rowColumns} FROM products WHERE user_id = ? ORDER BY auto_id DESC`,
     );
     const ownMatch = `(@keyword = ''
          OR ${contains('CAST(products_id AS TEXT)')} OR ${contains('products_name')}
          OR ${contains('products_model_number')} OR ${contains('brand')} OR ${contains('company')})`;
     this.ownSearchStmt = db.prepare<{ user_id: string; keyword: string }, ProductRow>(
-      `SELECT * FROM products WHERE user_id = @user_id AND ${ownMatch}
+      `SELECT ${rowColumns} FROM products WHERE user_id = @user_id AND ${ownMatch}
        ORDER BY auto_id DESC`,
     );
     const ownPaged = `FROM products WHERE user_id = @user_id AND ${ownMatch}`;
     this.ownPageStmt = db.prepare<OwnPageQuery, ProductRow>(
-      `SELECT * ${ownPaged} ORDER BY auto_id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT ${rowColumns} ${ownPaged} ORDER BY auto_id DESC LIMIT @limit OFFSET @offset`,
     );
     this.ownPageCountStmt = db.prepare<OwnPageQuery, number>(`SELECT count(*) ${ownPaged}`).pluck();
     // Read off the primary key or products_by_country, newest first.
@@ -257,9 +289,9 @@ export class ProductStore implements ProductRecords {
           .prepare<[string], number>(`SELECT count(*) FROM ${sellers} WHERE ${sellers} MATCH ?`)
           .pluck(),
         sellersOnly: db
-          .prepare<[{ match: string; sellers: string; user: string | null }], number>(
+          .prepare<[{ keyword: string; sellers: string; user: string | null }], number>(
             `SELECT count(*) FROM products p WHERE p.user_id IN (${sellersOf})
-             AND p.auto_id NOT IN (SELECT rowid FROM ${products} WHERE ${products} MATCH @match)`,
+             AND instr(p.search_text, @keyword) = 0`,
           )
           .pluck(),
         sellersNewest: db
@@ -270,6 +302,20 @@ export class ProductStore implements ProductRecords {
       };
     };
     this.matchStmts = { grams: matchStmts('grams'), text: matchStmts('text') };
+    // The same tests as the indexes', on the folded texts: instr compares characters as FTS5 does.
+    const stretch = (where: string) =>
+      db
+        .prepare<[Stretch], number>(
+          `SELECT q.auto_id FROM (SELECT p.auto_id, p.user_id, p.search_text FROM products p
+             WHERE ${where} ORDER BY p.auto_id DESC LIMIT @size OFFSET @from) q
+           JOIN seller_companies u ON u.user_id = q.user_id
+           WHERE instr(q.search_text, @keyword) > 0 OR instr(u.company_key, @keyword) > 0 OR q.user_id = @user
+           ORDER BY q.auto_id DESC`,
+        )
+        .pluck();
+    this.stretchStmts = { anywhere: stretch('1'), 'in country': stretch('p.country_key = @country') };
+    const stamp = db.prepare<[], number>('SELECT stamp FROM catalogue_stamp').pluck();
+    this.counts = new KeptCounts(() => stamp.get());
     const userIn = (where: string) =>
       db.prepare<[string, string], string>(`SELECT user_id FROM users WHERE user_id = ?${where}`).pluck();
     this.userInStmts = {
@@ -387,7 +433,8 @@ export class ProductStore implements ProductRecords {
   /**
    * The page's auto_ids of the products the keyword matches in the query's country, newest first,
    * and how many there are: those whose own texts match, read off the index in its order, and
-   * every product of the sellers whose company matches or who are the keyword.
+   * every product of the sellers whose company matches or who are the keyword. When sellers match,
+   * a dense answer is walked off the catalogue's order and a sparse one merged from both sides.
    */
   private matching(keyword: string, query: PageQuery): { page: number[]; total: number } {
     const { offset } = query;
@@ -410,15 +457,26 @@ export class ProductStore implements ProductRecords {
     const match = country ? inCountry(found, country) : found.match;
     const sellers = country ? inCountry(ofSellers, country) : ofSellers.match;
     const stmts = this.matchStmts[found.table];
-    const own = stmts.count.get(match)!;
+    const { own, total } = this.counts.get(`${found.table} ${match} ${user}`, () => {
+      const own = stmts.count.get(match)!;
+      if (user === null && stmts.sellerCount.get(sellers) === 0) return { own, total: undefined };
+      return { own, total: own + stmts.sellersOnly.get({ keyword: folded, sellers, user })! };
+    });
+    if (total === undefined)
+      return { page: own === 0 ? [] : stmts.newest.all(match, reach).slice(offset), total: own };
+    const where = query.country === '' ? 'anywhere' : 'in country';
+    const length = this.browseStmts[where].count.get(query)!;
+    const budget = total * this.walkRowsPerMatch;
+    if (total > 0 && (reach * length) / total <= budget) {
+      const stretch = this.stretchStmts[where];
+      const read = (from: number, size: number) =>
+        stretch.all({ country: query.country, keyword: folded, user, from, size });
+      const walked = walkOrder(read, reach, length, total, budget);
+      if (walked) return { page: walked.slice(offset), total };
+    }
     const ownNewest = own === 0 ? [] : stmts.newest.all(match, reach);
-    if (user === null && stmts.sellerCount.get(sellers) === 0)
-      return { page: ownNewest.slice(offset), total: own };
     const theirs = stmts.sellersNewest.all({ sellers, user, limit: reach });
-    return {
-      page: newestOfBoth(ownNewest, theirs, reach).slice(offset),
-      total: own + stmts.sellersOnly.get({ match, sellers, user })!,
-    };
+    return { page: newestOfBoth(ownNewest, theirs, reach).slice(offset), total };
   }
 
   /** Whether any product still shows the picture at `image`. */

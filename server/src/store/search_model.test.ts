@@ -12,6 +12,7 @@ import { PgGroupDirectory } from './group_directory_pg.ts';
 import { openPostgres } from './postgres.ts';
 import { ProductStore } from './products.ts';
 import { PgProductStore } from './products_pg.ts';
+import { walkOrder } from './text_search.ts';
 
 // The oracle: both searches on both databases answer what a plain `includes` over the same rows
 // answers, through writes that rename groups, edit and delete products and move sellers and their
@@ -19,6 +20,33 @@ import { PgProductStore } from './products_pg.ts';
 // SQLite also on a database written before the search moved to FTS5 and brought up to date after.
 
 const newDatabase = usePostgres();
+
+test('a walk gives the first matches along the order, or gives up past its budget', () => {
+  const order = Array.from({ length: 50 }, (_, i) => i);
+  const cases: {
+    matches: (i: number) => boolean;
+    want: number;
+    budget: number;
+    expected: number[] | undefined;
+  }[] = [
+    { matches: (i) => i % 2 === 0, want: 3, budget: Infinity, expected: [0, 2, 4] },
+    { matches: (i) => i >= 45, want: 3, budget: Infinity, expected: [45, 46, 47] },
+    { matches: (i) => i >= 45, want: 10, budget: Infinity, expected: [45, 46, 47, 48, 49] },
+    { matches: (i) => i >= 45, want: 3, budget: 40, expected: undefined },
+    { matches: (i) => i === 20, want: 1, budget: 21, expected: [20] },
+    { matches: (i) => i === 20, want: 1, budget: 20, expected: undefined },
+    { matches: () => false, want: 1, budget: Infinity, expected: [] },
+    { matches: (i) => i === 20, want: 1, budget: 20.5, expected: [20] },
+  ];
+  for (const c of cases) {
+    const read = (from: number, size: number) => order.slice(from, from + size).filter(c.matches);
+    assert.deepEqual(
+      walkOrder(read, c.want, order.length, order.length, c.budget),
+      c.expected,
+      JSON.stringify(c),
+    );
+  }
+});
 
 // Characters that fold in unusual ways, that FTS5 and LIKE read as syntax, and pairs that make up
 // one character.
@@ -165,6 +193,19 @@ interface Rows {
   }[];
 }
 
+function readRows(db: ReturnType<typeof openDatabase>): Rows {
+  return {
+    users: db.prepare('SELECT user_id, country, company FROM users').all() as Rows['users'],
+    groups: db
+      .prepare('SELECT group_id, group_name, created_at, last_message_id AS last FROM groups')
+      .all() as Rows['groups'],
+    members: db.prepare('SELECT group_id, user_id FROM group_members').all() as Rows['members'],
+    products: db
+      .prepare('SELECT auto_id, user_id, products_name, company, products_model_number FROM products')
+      .all() as Rows['products'],
+  };
+}
+
 const trimSpaces = (text: string) => text.replace(/^ +| +$/g, '');
 const bytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
@@ -230,16 +271,7 @@ test('group and catalogue search answer what a plain includes answers, on both d
             values,
           );
         }
-        const rows: Rows = {
-          users: db.prepare('SELECT user_id, country, company FROM users').all() as Rows['users'],
-          groups: db
-            .prepare('SELECT group_id, group_name, created_at, last_message_id AS last FROM groups')
-            .all() as Rows['groups'],
-          members: db.prepare('SELECT group_id, user_id FROM group_members').all() as Rows['members'],
-          products: db
-            .prepare('SELECT auto_id, user_id, products_name, company, products_model_number FROM products')
-            .all() as Rows['products'],
-        };
+        const rows = readRows(db);
         earlier.close();
         migrated = openDatabase(earlierDir);
         const engines = [
@@ -250,10 +282,19 @@ test('group and catalogue search answer what a plain includes answers, on both d
           },
           {
             name: 'SQLite sorted',
-            products: new ProductStore(db),
+            products: new ProductStore(db, 0),
             directory: new GroupDirectory(db, 1_000_000),
           },
-          { name: 'SQLite walked', products: new ProductStore(db), directory: new GroupDirectory(db, 0) },
+          {
+            name: 'SQLite walked',
+            products: new ProductStore(db, Infinity),
+            directory: new GroupDirectory(db, 0, Infinity),
+          },
+          {
+            name: 'SQLite walk given up',
+            products: new ProductStore(db, 2),
+            directory: new GroupDirectory(db, 0, 0.5),
+          },
           {
             name: 'PostgreSQL sorted',
             products: new PgProductStore(pool, Infinity),
@@ -311,5 +352,50 @@ test('group and catalogue search answer what a plain includes answers, on both d
       }
     }),
     { numRuns: 40 },
+  );
+});
+
+test('a count kept between searches follows every write that changes it', () => {
+  fc.assert(
+    fc.property(world, (w) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
+      const db = openDatabase(dir);
+      try {
+        const stores = [new ProductStore(db), new ProductStore(db, Infinity)];
+        const directories = [new GroupDirectory(db), new GroupDirectory(db, 0, Infinity)];
+        for (const [sql, values] of statements(w)) {
+          db.prepare(sql).run(...values);
+          const rows = readRows(db);
+          for (const keyword of [...w.keywords, ...userIds.slice(0, 2)]) {
+            for (const country of ['', 'tanzania']) {
+              const want = expectedProducts(rows, keyword, country);
+              for (const store of stores) {
+                const got = store.search(keyword, country, 3, 0);
+                assert.deepEqual(
+                  { ids: got.data.map((p) => p.auto_id), total: got.totalCount },
+                  { ids: want.slice(0, 3), total: want.length },
+                  `products "${keyword}" in "${country}" after ${sql}`,
+                );
+              }
+            }
+            const folded = keyword.toLowerCase();
+            if (folded === '') continue;
+            const want = expectedGroups(rows, 'u1', folded);
+            for (const directory of directories) {
+              const got = directory.searchGroups('u1', 2, 0, folded);
+              assert.deepEqual(
+                { ids: got.rows.map((g) => g.group_id), total: got.total },
+                { ids: want.slice(0, 2), total: want.length },
+                `groups "${folded}" after ${sql}`,
+              );
+            }
+          }
+        }
+      } finally {
+        db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }),
+    { numRuns: 30 },
   );
 });

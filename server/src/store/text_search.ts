@@ -88,3 +88,52 @@ export function pgKeyword(folded: string | null): PgKeyword {
 export function asStored(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8');
 }
+
+/**
+ * The first `want` of the `matches` along an order of `length` rows, read in stretches (`read`
+ * gives the matches among the rows from `from`, in the order), the first as long as they are
+ * expected to need, or undefined once `budget` rows are read without them: matches bunched at the
+ * far end then cost the caller a sort of all of them on top of a bounded walk, never a read of
+ * every row.
+ */
+export function walkOrder<T>(
+  read: (from: number, size: number) => T[],
+  want: number,
+  length: number,
+  matches: number,
+  budget: number,
+): T[] | undefined {
+  const out: T[] = [];
+  let size = Math.max(16, Math.ceil((want * length) / Math.max(matches, 1)));
+  for (let from = 0; from < length; from += size, size *= 2) {
+    if (from >= budget) return undefined;
+    size = Math.min(size, Math.max(Math.ceil(budget - from), 1));
+    for (const match of read(from, size)) if (out.push(match) >= want) return out;
+  }
+  return out;
+}
+
+/**
+ * Counts of matches kept while a stamp, which every change that could alter them moves, reads as
+ * it did when they were made: a common keyword's count reads every match.
+ */
+export class KeptCounts<T> {
+  private readonly kept = new Map<string, T>();
+  private stamp: unknown;
+
+  constructor(
+    private readonly readStamp: () => unknown,
+    private readonly limit = 1000,
+  ) {}
+
+  get(key: string, count: () => T): T {
+    const stamp = this.readStamp();
+    if (stamp !== this.stamp || this.kept.size >= this.limit) {
+      this.kept.clear();
+      this.stamp = stamp;
+    }
+    let value = this.kept.get(key);
+    if (value === undefined) this.kept.set(key, (value = count()));
+    return value;
+  }
+}
