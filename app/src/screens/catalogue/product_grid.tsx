@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { memo, useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -8,8 +8,6 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import type { Product } from '../../models/product';
@@ -20,7 +18,8 @@ import type { TextController } from '../../ui/text_controller';
 import { listRefreshProps, WebRefreshRow } from '../../widgets/list_refresh';
 import { NetworkImage } from '../../widgets/network_image';
 import { colors, radii, spacing } from '../../widgets/theme';
-import { ProductGridState, type ProductGridParams, type ScrollMetrics } from './product_grid_state';
+import { ProductGridState, type ProductGridParams } from './product_grid_state';
+import { useScrollMetrics } from '../../widgets/use_scroll_metrics';
 import { useScreenHost } from '../../widgets/use_screen_host';
 import { useScreenState } from '../../widgets/use_screen_state';
 
@@ -122,7 +121,7 @@ export function ProductGrid(props: ProductGridProps) {
     (s) => s.initState(),
   );
   const [width, setWidth] = useState(0);
-  const metrics = useRef<ScrollMetrics>({ offset: 0, contentHeight: 0, viewportHeight: 0 });
+  const scroll = useScrollMetrics((m) => state.onScroll(m));
   const cellWidth = Math.max(0, (width - 3 * gridGap) / 2);
 
   const open = useCallback((product: Product) => state.openProduct(product), [state]);
@@ -144,21 +143,7 @@ export function ProductGrid(props: ProductGridProps) {
   );
   const onLayout = (e: LayoutChangeEvent) => {
     setWidth(e.nativeEvent.layout.width);
-    metrics.current.viewportHeight = e.nativeEvent.layout.height;
-  };
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    metrics.current = {
-      offset: contentOffset.y,
-      contentHeight: contentSize.height,
-      viewportHeight: layoutMeasurement.height,
-    };
-    state.onScroll(metrics.current);
-  };
-  // A first page too short to scroll still leads to the next one.
-  const onContentSizeChange = (_w: number, h: number) => {
-    metrics.current.contentHeight = h;
-    state.onScroll(metrics.current);
+    scroll.onLayout(e);
   };
 
   const search = () => state._performSearch();
@@ -191,8 +176,8 @@ export function ProductGrid(props: ProductGridProps) {
             ListFooterComponent={
               state.hasMore && state.products.length > 0 ? <ActivityIndicator size="small" /> : null
             }
-            onScroll={onScroll}
-            onContentSizeChange={onContentSizeChange}
+            onScroll={scroll.onScroll}
+            onContentSizeChange={scroll.onContentSizeChange}
             scrollEventThrottle={100}
             // Counted in rows of two: the first page at once, then a few rows per task while scrolling.
             initialNumToRender={10}

@@ -8,17 +8,11 @@ import { rememberProduct } from '../../services/record_lookups';
 import { ApiService, answerMessage, isStatusSuccess } from '../../services/api_service';
 import type { ScreenHost } from '../../ui/screen_host';
 import { TextController } from '../../ui/text_controller';
+import type { ScrollMetrics } from '../../widgets/use_scroll_metrics';
 
 export interface ProductGridParams {
   initialKeyword?: string;
   userId?: string;
-}
-
-/** Where the grid stands: what the scroll listener needs to know. */
-export interface ScrollMetrics {
-  offset: number;
-  contentHeight: number;
-  viewportHeight: number;
 }
 
 /** The next page is asked for once the grid is scrolled this close to its end. */

@@ -1,15 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import React, { memo, useEffect, useLayoutEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, IconButton, Text } from 'react-native-paper';
 import { isMissing, textForm } from '../../core/json_text';
 import { getPlatform } from '../../platform';
@@ -20,6 +11,7 @@ import { NetworkImage } from '../../widgets/network_image';
 import { PictureViewer, ViewerNotice } from '../../widgets/picture_viewer';
 import { colors, radii, spacing } from '../../widgets/theme';
 import { useScreenHost } from '../../widgets/use_screen_host';
+import { useScrollMetrics } from '../../widgets/use_scroll_metrics';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { ProfileScreenState, type PictureViewer as ViewerRequest } from './profile_screen_state';
 
@@ -191,24 +183,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
     navigation.setOptions({ header: () => <TitleBar /> });
   }, [navigation, userId]);
 
-  const metrics = useRef({ offset: 0, contentHeight: 0, viewportHeight: 0 });
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    metrics.current = {
-      offset: contentOffset.y,
-      contentHeight: contentSize.height,
-      viewportHeight: layoutMeasurement.height,
-    };
-    state._onScroll(metrics.current);
-  };
-  // A first page too short to scroll still leads to the next one.
-  const onContentSizeChange = (_w: number, h: number) => {
-    metrics.current.contentHeight = h;
-    state._onScroll(metrics.current);
-  };
-  const onLayout = (e: LayoutChangeEvent) => {
-    metrics.current.viewportHeight = e.nativeEvent.layout.height;
-  };
+  const scroll = useScrollMetrics((m) => state.onScroll(m));
 
   const { isEditing, isSubmitting, errors } = state;
   return (
@@ -216,10 +191,10 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
-        onLayout={onLayout}
-        onScroll={onScroll}
+        onLayout={scroll.onLayout}
+        onScroll={scroll.onScroll}
         scrollEventThrottle={100}
-        onContentSizeChange={onContentSizeChange}
+        onContentSizeChange={scroll.onContentSizeChange}
       >
         <View style={styles.searchRow}>
           <View style={styles.grow}>

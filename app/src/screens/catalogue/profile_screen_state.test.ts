@@ -110,11 +110,11 @@ describe('the list', () => {
     expect(state.products).toHaveLength(20);
     expect(state.hasMore).toBe(true);
     // Far from the end: nothing more is asked for.
-    state._onScroll({ offset: 0, contentHeight: 2000, viewportHeight: 500 });
+    state.onScroll({ offset: 0, contentHeight: 2000, viewportHeight: 500 });
     await flushPromises();
     expect(device().http.requestsTo('/getMyProductsByUserId')).toHaveLength(1);
-    state._onScroll({ offset: 1450, contentHeight: 2000, viewportHeight: 500 });
-    state._onScroll({ offset: 1460, contentHeight: 2000, viewportHeight: 500 });
+    state.onScroll({ offset: 1450, contentHeight: 2000, viewportHeight: 500 });
+    state.onScroll({ offset: 1460, contentHeight: 2000, viewportHeight: 500 });
     await flushPromises();
     expect(
       device()
@@ -126,7 +126,7 @@ describe('the list', () => {
     ]);
     expect(state.products.map((p) => p['products_id'])).toEqual(products.map((p) => p.products_id));
     expect(state.hasMore).toBe(false);
-    state._onScroll({ offset: 1500, contentHeight: 2000, viewportHeight: 500 });
+    state.onScroll({ offset: 1500, contentHeight: 2000, viewportHeight: 500 });
     await flushPromises();
     expect(device().http.requestsTo('/getMyProductsByUserId')).toHaveLength(2);
   });
@@ -135,7 +135,7 @@ describe('the list', () => {
     const { state } = setUp();
     await flushPromises();
     expect(state.hasMore).toBe(false);
-    state._onScroll({ offset: 0, contentHeight: 100, viewportHeight: 500 });
+    state.onScroll({ offset: 0, contentHeight: 100, viewportHeight: 500 });
     await flushPromises();
     expect(device().http.requestsTo('/getMyProductsByUserId')).toHaveLength(1);
   });

@@ -15,6 +15,7 @@ import {
 import { optionalTextField } from '../../services/channel_protocol';
 import { preparedPicture, productPictureThreshold } from '../../services/image_compression';
 import type { ScreenHost } from '../../ui/screen_host';
+import type { ScrollMetrics } from '../../widgets/use_scroll_metrics';
 import { FormState } from '../../ui/form_state';
 import { pickPicture } from '../chat/picture_source';
 
@@ -184,15 +185,7 @@ export class ProfileScreenState extends FormState {
   }
 
   /** The scroll listener: the next page once the end is within reach. */
-  _onScroll({
-    offset,
-    contentHeight,
-    viewportHeight,
-  }: {
-    offset: number;
-    contentHeight: number;
-    viewportHeight: number;
-  }): void {
+  onScroll({ offset, contentHeight, viewportHeight }: ScrollMetrics): void {
     if (!this.hasMore || this._loadingMore) return;
     if (contentHeight - (offset + viewportHeight) <= ownLoadMoreDistance) void this.loadMore();
   }
