@@ -81,6 +81,21 @@ export class SendBatch {
   hold(conn: Connection): void {
     this.held.push(conn);
   }
+
+  /**
+   * As `run`, but with no batch running, what is sent stays held to the end of this turn of the
+   * event loop: work continued after an await (pushes after a recipient lookup, one continuation
+   * per message of a commit) then goes out in one write per connection, not one per message.
+   */
+  runToTurnEnd(work: () => void): void {
+    if (this.running) return work();
+    this.running = true;
+    setImmediate(() => {
+      this.running = false;
+      for (const conn of this.held.splice(0)) conn.release();
+    });
+    work();
+  }
 }
 
 export interface BudgetState {

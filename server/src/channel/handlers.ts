@@ -440,7 +440,7 @@ export const handlers: HandlerMap = {
             const push = groupPush(stored);
             return whenReady(s.directory.recipients(stored.groupId!), (members) =>
               // Sent together, like the commit's confirmations, when the members had to be waited for.
-              s.hub.batch.run(() => {
+              s.hub.batch.runToTurnEnd(() => {
                 for (const member of members) {
                   if (member.user_id !== stored.senderId && member.is_blocked !== 1)
                     s.hub.sendTo(member.user_id, push);

@@ -32,7 +32,8 @@ export class Hub {
   /** What another server process has passed on. */
   received(message: RelayMessage): void {
     if (message.kind === 'push') {
-      this.batch.run(() => {
+      // Each publish arrives on its own; those of one turn go out together.
+      this.batch.runToTurnEnd(() => {
         for (const { frame, to } of message.frames) {
           const bytes = Buffer.from(frame);
           for (const userId of to) this.byUser.get(userId)?.send(bytes);
