@@ -154,6 +154,11 @@ export class RateBudget {
     return 'ok';
   }
 
+  /** Under a penalty, or with less than half a burst left. */
+  nearsLimit(now = Date.now()): boolean {
+    return now < this.limitedUntil || this.available(now) < this.limits.rateBurst / 2;
+  }
+
   /** Whether the budget is back to what a new one would be. */
   isFull(now = Date.now()): boolean {
     return now >= this.limitedUntil && this.available(now) >= this.limits.rateBurst;

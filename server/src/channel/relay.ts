@@ -62,9 +62,10 @@ export interface RelayOptions {
  * A client of the Redis at `url`, not yet connected. The client's package is loaded only here: a
  * single process without Redis does without it (about 20 MiB).
  */
-export async function redisClient(url: string): Promise<Redis> {
+export async function redisClient(url: string, subscriber = false): Promise<Redis> {
   const { Redis } = await import('ioredis');
-  return new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  // The commands of one turn (budgets, read marks, publishes) go out in one write, in their order.
+  return new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: !subscriber });
 }
 
 /**
@@ -108,7 +109,7 @@ export class RedisRelay {
     options: RelayOptions = {},
   ): Promise<RedisRelay> {
     const ttl = options.presenceTtlMs ?? 30_000;
-    const relay = new RedisRelay(await redisClient(url), await redisClient(url), receive, ttl);
+    const relay = new RedisRelay(await redisClient(url), await redisClient(url, true), receive, ttl);
     try {
       await Promise.all([relay.pub.connect(), relay.sub.connect()]);
       relay.sub.on('message', (topic: string, text: string) => relay.arrived(topic, text));
