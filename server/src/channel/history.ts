@@ -25,6 +25,8 @@ export class HistoryCache {
   /** Lookups answered from the cache, and those that were not. */
   hits = 0;
   misses = 0;
+  /** Writes seen: an answer read before one may miss its message, and is not held. */
+  writes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -94,6 +96,7 @@ export class HistoryCache {
 
   /** Drops the answers of the conversation the message was written to. */
   written(m: Conversation): void {
+    this.writes += 1;
     if (m.groupId !== null) {
       this.delete(HistoryCache.groupKey(m.groupId));
     } else {
