@@ -116,7 +116,11 @@ export class RedisRelay {
       // Notices sent while reconnecting are lost: what was learnt before is asked again.
       relay.sub.on('ready', () => {
         relay.whereabouts.clear();
-        relay.onHearing?.(true);
+        // Heard from only once subscribed again: 'ready' comes before the client subscribes anew.
+        relay.sub.subscribe(broadcastTopic, nodeTopic(relay.node)).then(
+          () => relay.onHearing?.(true),
+          () => {},
+        );
       });
       relay.sub.on('close', () => relay.onHearing?.(false));
       // Redis back (perhaps empty): this process's presences are put back at once, not at the next refresh.
