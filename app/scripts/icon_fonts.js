@@ -47,13 +47,14 @@ function namedGlyphs() {
 
 /**
  * What the plugin's output depends on, for Metro's cache key: a cached asset module holds the font's
- * hash, which must change when the glyphs do.
+ * hash and address, which must change when the glyphs or this plugin do.
  */
 function iconFontsKey() {
   if (!production()) return 'whole';
   const digest = crypto
     .createHash('md5')
     .update(JSON.stringify([...namedGlyphs()]))
+    .update(fs.readFileSync(path.join(__dirname, 'icon_fonts.js')))
     .digest('hex');
   return `cut-${digest}`;
 }
@@ -91,7 +92,10 @@ async function iconFontsPlugin(asset) {
   const fontFile = asset.files[0];
   if (path.resolve(path.dirname(fontFile)) !== path.resolve(fontsDir)) return asset;
   const { file, hash } = await cutFont(asset.name, fontFile);
-  return { ...asset, files: [file], hash, fileHashes: [hash] };
+  // No `fileHashes`: given them, Expo takes the record as finished and skips the web export's
+  // rewrite of its address, and the page then asks for the font at a development server's URL.
+  const { fileHashes: _stale, ...rest } = asset;
+  return { ...rest, files: [file], hash };
 }
 
 module.exports = iconFontsPlugin;

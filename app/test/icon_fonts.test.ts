@@ -75,7 +75,8 @@ describe('the icon font asset plugin', () => {
       expect(mappedCodePoints(body)).toEqual(points);
       expect(body.length).toBeLessThan(fs.statSync(whole.files[0]).size / 10);
       const md5 = crypto.createHash('md5').update(body).digest('hex');
-      expect([cut.hash, cut.fileHashes]).toEqual([md5, [md5]]);
+      // Expo hashes the cut file itself, and only then gives a web export's record its address.
+      expect([cut.hash, cut.fileHashes]).toEqual([md5, undefined]);
     },
   );
 

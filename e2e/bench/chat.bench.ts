@@ -1,9 +1,9 @@
 // The chat screens in the browser: an idle open group chat of 1,000 messages, one new message
 // arriving, and opening a long conversation against a short one.
 import type { Page } from 'playwright-core';
-import { Client, groupSend } from '../../server/src/channel/test_support.ts';
+import { Client, groupSend } from '../../server/test/channel.ts';
 import { MessageStore } from '../../server/src/store/messages.ts';
-import { newMessage } from '../../server/src/store/test_fixtures/messages.ts';
+import { newMessage } from '../../server/test/fixtures/messages.ts';
 import { launchChromium, phoneViewport } from '../tests/support/browser.ts';
 import { openBarePage } from './bare_chromium.ts';
 import { line, spread } from './figures.ts';

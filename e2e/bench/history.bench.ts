@@ -5,7 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { Client } from '../../server/src/channel/test_support.ts';
+import { Client } from '../../server/test/channel.ts';
 import { launchChromium } from '../tests/support/browser.ts';
 import { line, spread } from './figures.ts';
 import {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { phoneViewport } from './support/browser.ts';
-import { Client, groupSend } from '../../server/src/channel/test_support.ts';
+import { Client, groupSend } from '../../server/test/channel.ts';
 import { inView, seedGroupMessages, shownText } from './support/chat_users.ts';
 import { channelAddress } from './support/people.ts';
 import { reopenGroupChat } from './support/open_screen.ts';

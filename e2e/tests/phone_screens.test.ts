@@ -156,3 +156,21 @@ describe('the upload bar', () => {
     await page.context().close();
   });
 });
+
+describe('the icon fonts', () => {
+  it('load, so that every icon is drawn and none is a missing-glyph box', async () => {
+    const page = await suite.loggedInPage(await suite.user('icons'));
+    await page.getByPlaceholder('搜索名称/公司/型号').waitFor();
+    await openGroupTab(page);
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].map((f) => `${f.family} ${f.status}`);
+    });
+    assert.deepEqual(
+      faces.filter((f) => f.endsWith(' error')),
+      [],
+    );
+    assert.ok(faces.filter((f) => f.endsWith(' loaded')).length >= 2, faces.join(', '));
+    await page.context().close();
+  });
+});

@@ -15,9 +15,8 @@ import { GroupDirectory } from '../src/store/group_directory.ts';
 import { PgGroupDirectory } from '../src/store/group_directory_pg.ts';
 import { openPostgres } from '../src/store/postgres.ts';
 import { ProductStore } from '../src/store/products.ts';
-import '../src/store/search_schema.ts';
 import { PgProductStore } from '../src/store/products_pg.ts';
-import { startPostgres } from '../src/test_databases.ts';
+import { startPostgres } from '../test/databases.ts';
 import { seedScale, seedScalePg } from './scale_seed.ts';
 
 const { values: args } = parseArgs({

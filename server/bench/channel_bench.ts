@@ -18,7 +18,7 @@ import { signToken } from '../src/auth/tokens.ts';
 import { fixture, poller, talker, type BenchClient } from './fixture.ts';
 import { Histogram } from './histogram.ts';
 import { scaleName } from './scale_seed.ts';
-import { startPostgres, startRedis } from '../src/test_databases.ts';
+import { startPostgres, startRedis } from '../test/databases.ts';
 
 type Mode = 'ours' | 'relay';
 const here = path.dirname(fileURLToPath(import.meta.url));

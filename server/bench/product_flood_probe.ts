@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from '../src/app.ts';
-import { tempDir } from '../src/test_helpers.ts';
+import { tempDir } from '../test/helpers.ts';
 
 const seconds = Number(process.env.PROBE_S ?? 5);
 const dataDir = tempDir();

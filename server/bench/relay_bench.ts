@@ -10,7 +10,7 @@ import { Redis } from 'ioredis';
 import type { Connection } from '../src/channel/connection.ts';
 import { Hub } from '../src/channel/hub.ts';
 import { RedisRelay, type PushBatch, type RelayMessage } from '../src/channel/relay.ts';
-import { startRedis } from '../src/test_databases.ts';
+import { startRedis } from '../test/databases.ts';
 
 type Mode = 'broadcast' | 'broadcast, batched' | 'routed';
 const modes: Mode[] = ['broadcast', 'broadcast, batched', 'routed'];

@@ -6,7 +6,7 @@ import { openDatabase } from '../src/store/db.ts';
 import { UserStore } from '../src/store/users.ts';
 import { PgUserStore } from '../src/store/users_pg.ts';
 import { openPostgres } from '../src/store/postgres.ts';
-import { startPostgres } from '../src/test_databases.ts';
+import { startPostgres } from '../test/databases.ts';
 
 const n = Number(process.env.USERS ?? 100_000);
 const keywords = ['', 'u', 'zz', 'user12', 'nobody-here', 'ser9999'];

@@ -19,6 +19,7 @@ import { limitBodyTime, limitConnectionsPerAddress } from './lib/connection_limi
 import { openPgStores, openSqliteStores, type OpenStores, type Stores } from './store/stores.ts';
 import { openPostgres } from './store/postgres.ts';
 import type { Awaitable } from './lib/awaitable.ts';
+import { FailureLog } from './lib/failure_log.ts';
 import { SendBatch } from './channel/connection.ts';
 import type { Validator } from './channel/schemas.ts';
 import rateLimit from '@fastify/rate-limit';
@@ -168,7 +169,7 @@ export async function buildApp(
   let stores: Stores;
   let pingDatabase: () => Promise<void>;
   if (settings.databaseUrl !== '') {
-    const pool = await openPostgres(settings.databaseUrl, settings.databasePoolSize);
+    const pool = await openPostgres(settings.databaseUrl, settings.databasePoolSize, app.log);
     stores = openPgStores(pool, deliverTogether);
     pingDatabase = async () => void (await pool.query('SELECT 1'));
   } else {
@@ -250,6 +251,8 @@ export async function buildApp(
   let redis: Redis | undefined;
   if (settings.redisUrl !== '') {
     redis = await redisClient(settings.redisUrl);
+    // It reconnects by itself; without a listener each attempt is printed.
+    redis.on('error', new FailureLog(app.log).of('Redis: connection error'));
     await redis.connect();
     app.addHook('onClose', async () => {
       await redis!.quit().catch(() => {});

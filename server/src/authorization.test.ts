@@ -5,8 +5,8 @@ import crypto from 'node:crypto';
 import { test } from 'node:test';
 import { nowSeconds, signToken } from './auth/tokens.ts';
 import { handlers } from './channel/handlers.ts';
-import { startHarness, type Client, type Frame, type Harness } from './channel/test_support.ts';
-import { multipartBody } from './test_helpers.ts';
+import { startHarness, type Client, type Frame, type Harness } from '../test/channel.ts';
+import { multipartBody } from '../test/helpers.ts';
 
 const subjects = [
   'none',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fuzz } from './fuzz.ts';
+import { fuzz } from '../tools/fuzz_harness.ts';
 
 test(
   'input drawn from every route and channel message schema is answered or refused cleanly, touching no one else',

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
-import { buildTestApp, startTestServer } from './test_helpers.ts';
-import { startHarness } from './channel/test_support.ts';
+import { buildTestApp, startTestServer } from '../test/helpers.ts';
+import { startHarness } from '../test/channel.ts';
 import type { Settings } from './settings.ts';
 import fs from 'node:fs';
 

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { Client, groupSend, privateSend, tempDir, type Frame } from './channel/test_support.ts';
+import { Client, groupSend, privateSend, tempDir, type Frame } from '../test/channel.ts';
 import { startServerProcess, type RunningServer } from './server_process.ts';
-import { freePort, startPostgres, startRedis, type TestPostgres, type TestRedis } from './test_databases.ts';
-import { multipartBody } from './test_helpers.ts';
-import { nginxBinary, startNginx, type TestNginx } from './test_proxy.ts';
+import { freePort, startPostgres, startRedis, type TestPostgres, type TestRedis } from '../test/databases.ts';
+import { multipartBody } from '../test/helpers.ts';
+import { nginxBinary, startNginx, type TestNginx } from '../test/proxy.ts';
 
 // Two server processes on PostgreSQL and Redis behind Debian's nginx with deploy/nginx.conf, as an
 // operator would run them: everything a client does goes through the proxy's one address.

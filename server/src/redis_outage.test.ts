@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
-import { startHarness } from './channel/test_support.ts';
+import { startHarness } from '../test/channel.ts';
 import { redisClient } from './channel/relay.ts';
-import { startRedis } from './test_databases.ts';
+import { startRedis } from '../test/databases.ts';
 
 const secret = 'a-test-secret-of-at-least-32-bytes!!';
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { Client, groupSend, privateSend, tempDir, type Frame } from './channel/test_support.ts';
+import { Client, groupSend, privateSend, tempDir, type Frame } from '../test/channel.ts';
 import { startServerProcess, type RunningServer } from './server_process.ts';
-import { startPostgres, startRedis, type TestPostgres, type TestRedis } from './test_databases.ts';
+import { startPostgres, startRedis, type TestPostgres, type TestRedis } from '../test/databases.ts';
 
 // Two server processes sharing one PostgreSQL database and one Redis, as a shop with more than one
 // machine would run them; every user reaches the others whichever process they are connected to.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { groupSend, startHarness } from './channel/test_support.ts';
+import { groupSend, startHarness } from '../test/channel.ts';
 
 test('texts and ids that would be stored changed, or look like another id, are refused', async () => {
   const h = await startHarness();

@@ -1,7 +1,7 @@
 // npm run fuzz -w server -- [--runs 100000] [--seed N] [--all]: the property checks of src/fuzz.ts at
 // full count. It stops at the first failure and names the run it came at, unless --all.
 import { parseArgs } from 'node:util';
-import { fuzz } from '../src/fuzz.ts';
+import { fuzz } from './fuzz_harness.ts';
 
 const { values } = parseArgs({
   options: {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { signToken, nowSeconds } from './tokens.ts';
-import { startHarness } from '../channel/test_support.ts';
+import { startHarness } from '../../test/channel.ts';
 
 test(
   'a password change ends every earlier session: HTTP, the channel handshake and an open channel',

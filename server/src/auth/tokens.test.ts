@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { bearerToken, resolveJwtSecret, signToken, verifyToken } from './tokens.ts';
-import { tempDir } from '../test_helpers.ts';
+import { tempDir } from '../../test/helpers.ts';
 
 const secret = 'k'.repeat(40);
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
-import { Client, privateSend, tempDir, type Frame } from './test_support.ts';
+import { Client, privateSend, tempDir, type Frame } from '../../test/channel.ts';
 import { startServerProcess, type RunningServer } from '../server_process.ts';
 
 function startServer(dataDir: string): Promise<RunningServer> {

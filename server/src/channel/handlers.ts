@@ -1,15 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { isPromiseLike, whenAll, whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
-import type { NewMessage, StoredMessage } from '../store/messages.ts';
-import type { MessageLog } from '../store/message_log.ts';
+import type { MessageLog, NewMessage, StoredMessage } from '../store/message_log.ts';
 import type { ReadMarks } from '../store/read_state.ts';
-import type { DirectoryQueries, GroupInfo, ListedGroup, Membership } from '../store/group_directory.ts';
+import type { DirectoryQueries, GroupInfo, Membership } from '../store/group_directory.ts';
 import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
 import type { RequestOf, RequestType } from './schemas.ts';
 import { HistoryCache, historyAnswer, type HistoryAnswer } from './history.ts';
-import { Refusal, answer, groupPush, messageJson, previewOf, refusal, sendAnswer, userJson } from './wire.ts';
+import { Refusal, answer, groupJson, groupPush, messageJson, refusal, sendAnswer, userJson } from './wire.ts';
 
 export interface Services {
   settings: Settings;
@@ -151,70 +150,6 @@ function store(
       answered();
     }
   });
-}
-
-/** A group as the list shows it; at once when the stores answer at once, as SQLite's do. */
-function groupJson(s: Services, row: ListedGroup, userId: string): Awaitable<Record<string, unknown>> {
-  const groupId = row.group_id;
-  const isOwn = groupId === userId;
-  const joined = row.joined_at !== null;
-  const reader = joined && row.my_blocked !== 1;
-  const json: Record<string, unknown> = {
-    group_id: groupId,
-    group_name: row.group_name,
-    group_creator: groupId,
-    description_full: row.description_full,
-    created_at: row.created_at,
-    created_by_user_id: groupId,
-    // The card shows the owner's face; the owner's current avatar wins over the group's own picture.
-    avatar_url: row.owner_avatar || row.group_avatar || '',
-    current_members: row.current_members,
-    max_members: row.max_members,
-    is_joined: joined ? 1 : 0,
-    is_created: isOwn ? 1 : 0,
-    unread_count: 0,
-    unread_count_private: 0,
-    is_private: 0,
-    is_live_tv: 0,
-    is_voice_call: 0,
-    is_video_call: 0,
-    hasSentMessages: row.last_id !== null,
-  };
-  const lastId = row.last_id;
-  const inGroup =
-    reader && lastId !== null
-      ? whenReady(s.readState.get(userId, 'g', groupId), (mark) =>
-          whenBoth(
-            mark !== undefined
-              ? s.messages.groupUnread(groupId, userId, mark)
-              : s.messages.groupUnreadSince(groupId, userId, row.joined_at!),
-            s.messages.byId(lastId),
-            (unread, last) => {
-              json.unread_count = unread;
-              if (last) {
-                json.last_message = last.content;
-                json.last_sender_id = last.senderId;
-                json.sent_at = last.sentAt;
-                json.lastMessageTimestamp = last.sentAt;
-                json.lastMessageContentPreview = previewOf(last);
-              }
-            },
-          ),
-        )
-      : undefined;
-  const withOwner = isOwn
-    ? undefined
-    : whenReady(s.readState.get(userId, 'p', groupId), (mark) =>
-        whenBoth(
-          s.messages.privateUnread(userId, groupId, mark ?? 0),
-          s.messages.lastBetween(userId, groupId),
-          (unread, lastPrivate) => {
-            json.unread_count_private = unread;
-            if (lastPrivate) json.last_message_private = lastPrivate.content;
-          },
-        ),
-      );
-  return whenBoth(inGroup, withOwner, () => json);
 }
 
 /**

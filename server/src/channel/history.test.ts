@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { StoredMessage } from '../store/messages.ts';
-import { newMessage } from '../store/test_fixtures/messages.ts';
+import type { StoredMessage } from '../store/message_log.ts';
+import { newMessage } from '../../test/fixtures/messages.ts';
 import { HistoryCache, historyAnswer } from './history.ts';
-import { groupSend, privateSend, startHarness, type Frame } from './test_support.ts';
+import { groupSend, privateSend, startHarness, type Frame } from '../../test/channel.ts';
 import { answer, messageJson } from './wire.ts';
 import { openSqliteStores } from '../store/stores.ts';
 
@@ -56,6 +56,11 @@ test('the history cache keeps its bytes under the cap, least recently used out f
   assert.equal(cache.get(HistoryCache.groupKey('g1')), undefined, 'least recently used, gone');
   cache.set('too big', entry(20_000));
   assert.equal(cache.get('too big'), undefined);
+  cache.set(HistoryCache.groupKey('g19'), entry(20_000));
+  assert.equal(cache.get(HistoryCache.groupKey('g19')), undefined, 'replaced by one too big to keep');
+  const off = new HistoryCache(0);
+  off.set('k', entry(1));
+  assert.deepEqual([off.get('k'), off.bytes, off.size], [undefined, 0, 0]);
 
   cache.set(HistoryCache.privateKey('a', 'b'), entry(10));
   cache.set(HistoryCache.privateKey('b', 'a'), entry(10));

@@ -1,4 +1,5 @@
-import type { StoredMessage } from '../store/messages.ts';
+import { LRUCache } from 'lru-cache';
+import type { StoredMessage } from '../store/message_log.ts';
 import { answer, messageJson } from './wire.ts';
 
 /** A history answer ready to send, and the newest message it shows (0 when it shows none). */
@@ -10,25 +11,32 @@ export interface HistoryAnswer {
 // Map and key overhead per entry, roughly, so that many small answers count too.
 const entryOverheadBytes = 128;
 
-/**
- * Encoded history answers by conversation, capped in bytes: past the cap the least recently used
- * go first. A write to a conversation drops its answers.
- */
 /** What names a message's conversation. */
 export type Conversation = Pick<StoredMessage, 'groupId' | 'senderId' | 'receiverId'>;
 
+/**
+ * Encoded history answers by conversation, capped in bytes: past the cap the least recently used
+ * go first, and an answer larger than the cap is not kept. A write to a conversation drops its
+ * answers. A cap of 0 keeps nothing.
+ */
 export class HistoryCache {
-  private readonly entries = new Map<string, HistoryAnswer>();
+  private readonly entries: LRUCache<string, HistoryAnswer> | undefined;
   /** The pages past a mark held for each conversation's key, dropped with it. */
   private readonly marked = new Map<string, Set<string>>();
-  private total = 0;
   /** Lookups answered from the cache, and those that were not. */
   hits = 0;
   misses = 0;
   /** Writes seen: an answer read before one may miss its message, and is not held. */
   writes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    if (maxBytes > 0) {
+      this.entries = new LRUCache({
+        maxSize: maxBytes,
+        sizeCalculation: (entry, key) => entry.frame.length + key.length * 2 + entryOverheadBytes,
+      });
+    }
+  }
 
   static groupKey(groupId: string): string {
     return `g\u0000${groupId}`;
@@ -46,48 +54,35 @@ export class HistoryCache {
 
   /** Bytes held, answers and keys. */
   get bytes(): number {
-    return this.total;
+    return this.entries?.calculatedSize ?? 0;
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.entries?.size ?? 0;
   }
 
   get(key: string): HistoryAnswer | undefined {
-    const entry = this.entries.get(key);
-    if (entry !== undefined) {
-      this.hits += 1;
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-    } else this.misses += 1;
+    const entry = this.entries?.get(key);
+    if (entry !== undefined) this.hits += 1;
+    else this.misses += 1;
     return entry;
   }
 
   /** Holds `entry`; one under `markKey(conversation, …)` is dropped with the conversation's. */
   set(key: string, entry: HistoryAnswer, conversation?: string): void {
+    if (!this.entries) return;
+    // A replacement too large to keep must not leave the previous answer standing.
     this.delete(key);
-    const size = sizeOf(key, entry);
-    if (size > this.maxBytes) return;
     this.entries.set(key, entry);
-    this.total += size;
-    if (conversation !== undefined) {
+    if (conversation !== undefined && this.entries.has(key)) {
       const marks = this.marked.get(conversation) ?? new Set<string>();
       marks.add(key);
       this.marked.set(conversation, marks);
     }
-    for (const [oldest, held] of this.entries) {
-      if (this.total <= this.maxBytes) break;
-      this.entries.delete(oldest);
-      this.total -= sizeOf(oldest, held);
-    }
   }
 
   delete(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry !== undefined) {
-      this.entries.delete(key);
-      this.total -= sizeOf(key, entry);
-    }
+    this.entries?.delete(key);
     const marks = this.marked.get(key);
     if (marks === undefined) return;
     this.marked.delete(key);
@@ -104,10 +99,6 @@ export class HistoryCache {
       this.delete(HistoryCache.privateKey(m.receiverId!, m.senderId));
     }
   }
-}
-
-function sizeOf(key: string, entry: HistoryAnswer): number {
-  return entry.frame.length + key.length * 2 + entryOverheadBytes;
 }
 
 /**

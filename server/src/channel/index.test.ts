@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { signToken } from '../auth/tokens.ts';
-import { Client, groupSend, privateSend, startHarness, type Frame, type Harness } from './test_support.ts';
+import {
+  Client,
+  groupSend,
+  privateSend,
+  startHarness,
+  type Frame,
+  type Harness,
+} from '../../test/channel.ts';
 
 const messageKeys = [
   'message_id',

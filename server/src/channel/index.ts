@@ -46,7 +46,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     settings,
     messages: app.store.messages,
     // Shared by every process on the Redis, written through to the database.
-    readState: app.redis ? new SharedReadState(app.redis, app.store.readState) : app.store.readState,
+    readState: app.redis ? new SharedReadState(app.redis, app.store.readState, app.log) : app.store.readState,
     directory: app.store.directory,
     hub,
     history: app.historyCache,
@@ -57,13 +57,17 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     const rosters = app.store.rosterChanges;
     // Nothing is held that a change made elsewhere could leave stale, until this process hears of them.
     rosters?.directory.holdRosters(false);
-    const relay = await RedisRelay.connect(settings.redisUrl, (message) => {
-      if (message.kind === 'written') {
-        services.history.written(message.conversation);
-        services.messages.writtenElsewhere(message.conversation);
-      } else if (message.kind === 'roster') rosters?.directory.forget(message.groupId);
-      else hub.received(message);
-    });
+    const relay = await RedisRelay.connect(
+      settings.redisUrl,
+      (message) => {
+        if (message.kind === 'written') {
+          services.history.written(message.conversation);
+          services.messages.writtenElsewhere(message.conversation);
+        } else if (message.kind === 'roster') rosters?.directory.forget(message.groupId);
+        else hub.received(message);
+      },
+      { log: app.log },
+    );
     hub.connectRelay(relay);
     if (rosters) {
       rosters.announce = (groupId) => relay.rosterChanged(groupId);

@@ -8,7 +8,7 @@ import {
   type Client,
   type Frame,
   type Harness,
-} from './test_support.ts';
+} from '../../test/channel.ts';
 
 const lost = 'database connection lost';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Duplex } from 'node:stream';
-import { groupSend, privateSend, startHarness, type Frame } from './test_support.ts';
+import { groupSend, privateSend, startHarness, type Frame } from '../../test/channel.ts';
 
 test(
   'a connection that answers no ping is closed after two; one that answers stays',

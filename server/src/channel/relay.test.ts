@@ -6,8 +6,8 @@ import { Hub } from './hub.ts';
 import { RedisRelay, type RelayMessage } from './relay.ts';
 import type { ReadKind, ReadMarks } from '../store/read_state.ts';
 import { SharedReadState } from '../store/shared_read_state.ts';
-import { startRedis, type TestRedis } from '../test_databases.ts';
-import { groupSend, privateSend, startHarness, tempDir, type Frame } from './test_support.ts';
+import { startRedis, type TestRedis } from '../../test/databases.ts';
+import { groupSend, privateSend, startHarness, tempDir, type Frame } from '../../test/channel.ts';
 
 /** What the hub does to a connection, written down. */
 function fakeConnection(userId: string) {
@@ -368,5 +368,22 @@ test('two servers joined by Redis: a conversation read through one counts as rea
   } finally {
     await two.close(true);
     await one.close();
+  }
+});
+
+test('with Redis gone, its connection errors and failed publishes are logged, once for many', async () => {
+  const own = await startRedis();
+  const told: string[] = [];
+  const relay = await RedisRelay.connect(own.url, () => {}, {
+    log: { warn: (_fields, kind) => told.push(kind) },
+  });
+  try {
+    await own.stop();
+    for (const receiverId of ['a', 'b', 'c']) relay.written({ groupId: null, senderId: 'x', receiverId });
+    await until(() => told.includes('Redis relay: publish failed'), 'a failed publish told');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(told.sort(), ['Redis relay: connection error', 'Redis relay: publish failed']);
+  } finally {
+    await relay.close();
   }
 });

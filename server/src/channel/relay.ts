@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
+import { FailureLog, type Warns } from '../lib/failure_log.ts';
 import type { BudgetState } from './connection.ts';
 import type { Conversation } from './history.ts';
 
@@ -56,6 +57,8 @@ interface PresenceCommands {
 export interface RelayOptions {
   /** How long a presence outlives its process when that process dies without removing it. */
   presenceTtlMs?: number;
+  /** Where failed Redis commands are told (standard error without one). */
+  log?: Warns;
 }
 
 /**
@@ -91,13 +94,27 @@ export class RedisRelay {
   private readonly announced = new Map<string, { heard: number; expected: number; done: () => void }>();
   /** Told whether this process hears what the others announce (its subscription is up). */
   onHearing: ((hearing: boolean) => void) | undefined;
+  // Each is survived: a lost push or notice is made good by the next poll or refresh.
+  private readonly publishFailed: (err: unknown) => void;
+  private readonly presenceFailed: (err: unknown) => void;
+  private readonly routingFailed: (err: unknown) => void;
+  private readonly budgetFailed: (err: unknown) => void;
 
   private constructor(
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly receive: (message: RelayMessage) => void,
     private readonly presenceTtlMs: number,
+    log: Warns | undefined,
   ) {
+    const failures = new FailureLog(log);
+    this.publishFailed = failures.of('Redis relay: publish failed');
+    this.presenceFailed = failures.of('Redis relay: presence update failed');
+    this.routingFailed = failures.of('Redis relay: push routing failed');
+    this.budgetFailed = failures.of('Redis relay: request budget not saved');
+    // The clients reconnect by themselves; without a listener each attempt is printed.
+    pub.on('error', failures.of('Redis relay: connection error'));
+    sub.on('error', failures.of('Redis relay: connection error'));
     this.whereabouts = new Whereabouts(presenceTtlMs / 3);
     pub.defineCommand('releasePresence', { numberOfKeys: 1, lua: releaseScript });
     pub.defineCommand('refreshPresence', { numberOfKeys: 1, lua: refreshScript });
@@ -109,7 +126,13 @@ export class RedisRelay {
     options: RelayOptions = {},
   ): Promise<RedisRelay> {
     const ttl = options.presenceTtlMs ?? 30_000;
-    const relay = new RedisRelay(await redisClient(url), await redisClient(url, true), receive, ttl);
+    const relay = new RedisRelay(
+      await redisClient(url),
+      await redisClient(url, true),
+      receive,
+      ttl,
+      options.log,
+    );
     try {
       await Promise.all([relay.pub.connect(), relay.sub.connect()]);
       relay.sub.on('message', (topic: string, text: string) => relay.arrived(topic, text));
@@ -159,7 +182,7 @@ export class RedisRelay {
             nodeTopic(parsed.node),
             JSON.stringify({ message: { kind: 'roster_heard', token: message.token } }),
           )
-          .catch(() => {});
+          .catch(this.publishFailed);
     }
   }
 
@@ -198,12 +221,12 @@ export class RedisRelay {
     this.published += 1;
     // A lost push is what a receiver who is offline gets anyway: the message is stored, and read on
     // the next poll. A failure here must not undo the send that caused it.
-    this.pub.publish(nodeTopic(node), JSON.stringify({ message })).catch(() => {});
+    this.pub.publish(nodeTopic(node), JSON.stringify({ message })).catch(this.publishFailed);
   }
 
   private broadcast(message: RelayMessage | PresenceNotice): void {
     this.published += 1;
-    this.pub.publish(broadcastTopic, JSON.stringify({ node: this.node, message })).catch(() => {});
+    this.pub.publish(broadcastTopic, JSON.stringify({ node: this.node, message })).catch(this.publishFailed);
   }
 
   /** Tells every other process that a conversation got a message. */
@@ -229,7 +252,7 @@ export class RedisRelay {
         // After the write, so that whoever hears it and asks Redis finds it there.
         this.broadcast({ kind: 'moved', userId });
       })
-      .catch(() => {});
+      .catch(this.presenceFailed);
     return presence;
   }
 
@@ -243,7 +266,7 @@ export class RedisRelay {
       .then((removed) => {
         if (removed === 1) this.broadcast({ kind: 'moved', userId });
       })
-      .catch(() => {});
+      .catch(this.presenceFailed);
   }
 
   private refresh(): void {
@@ -266,7 +289,7 @@ export class RedisRelay {
           }
         });
       })
-      .catch(() => {});
+      .catch(this.presenceFailed);
   }
 
   /**
@@ -292,7 +315,7 @@ export class RedisRelay {
     this.routing = this.routing
       .then(() => this.whereabouts.find(users, (unknown) => this.pub.mget(unknown.map(presenceKey))))
       .then((nodes) => this.route(pending, nodes))
-      .catch(() => {});
+      .catch(this.routingFailed);
   }
 
   private route(pending: Map<string | Buffer, string[]>, nodes: Map<string, string | null>): void {
@@ -335,7 +358,7 @@ export class RedisRelay {
       msUntilFull <= 0
         ? this.pub.del(key)
         : this.pub.set(key, JSON.stringify(state), 'PX', Math.ceil(msUntilFull));
-    saved.catch(() => {});
+    saved.catch(this.budgetFailed);
   }
 
   /** Leaves the others: the presences held here are removed, so nothing more is sent this way. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import type { Settings } from '../settings.ts';
-import { usePostgres } from '../test_databases.ts';
+import { usePostgres } from '../../test/databases.ts';
 import {
   groupSend,
   privateSend,
@@ -11,7 +11,7 @@ import {
   type Client,
   type Frame,
   type Harness,
-} from './test_support.ts';
+} from '../../test/channel.ts';
 
 // A client that sends a message again until it hears the server's confirmation (after a lost
 // connection, a restart of either side) gives it an id of its own, "client_message_id": a repeat of

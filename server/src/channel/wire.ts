@@ -1,5 +1,8 @@
-import type { StoredMessage } from '../store/messages.ts';
-import type { MemberEntry, PublicUser } from '../store/group_directory.ts';
+import type { StoredMessage } from '../store/message_log.ts';
+import { whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
+import type { ListedGroup, MemberEntry, PublicUser } from '../store/group_directory.ts';
+import type { MessageLog } from '../store/message_log.ts';
+import type { ReadMarks } from '../store/read_state.ts';
 
 /** A request refused: answered with "success" false, this status code and message; the connection stays. */
 export class Refusal extends Error {
@@ -116,4 +119,78 @@ export function userJson(u: PublicUser | MemberEntry): Record<string, unknown> {
     json.is_blocked = u.is_blocked === 1;
   }
   return json;
+}
+
+/** What a group's card reads besides its row. */
+export interface CardSources {
+  messages: MessageLog;
+  readState: ReadMarks;
+}
+
+/** A group as the list shows it; at once when the stores answer at once, as SQLite's do. */
+export function groupJson(
+  s: CardSources,
+  row: ListedGroup,
+  userId: string,
+): Awaitable<Record<string, unknown>> {
+  const groupId = row.group_id;
+  const isOwn = groupId === userId;
+  const joined = row.joined_at !== null;
+  const reader = joined && row.my_blocked !== 1;
+  const json: Record<string, unknown> = {
+    group_id: groupId,
+    group_name: row.group_name,
+    group_creator: groupId,
+    description_full: row.description_full,
+    created_at: row.created_at,
+    created_by_user_id: groupId,
+    // The card shows the owner's face; the owner's current avatar wins over the group's own picture.
+    avatar_url: row.owner_avatar || row.group_avatar || '',
+    current_members: row.current_members,
+    max_members: row.max_members,
+    is_joined: joined ? 1 : 0,
+    is_created: isOwn ? 1 : 0,
+    unread_count: 0,
+    unread_count_private: 0,
+    is_private: 0,
+    is_live_tv: 0,
+    is_voice_call: 0,
+    is_video_call: 0,
+    hasSentMessages: row.last_id !== null,
+  };
+  const lastId = row.last_id;
+  const inGroup =
+    reader && lastId !== null
+      ? whenReady(s.readState.get(userId, 'g', groupId), (mark) =>
+          whenBoth(
+            mark !== undefined
+              ? s.messages.groupUnread(groupId, userId, mark)
+              : s.messages.groupUnreadSince(groupId, userId, row.joined_at!),
+            s.messages.byId(lastId),
+            (unread, last) => {
+              json.unread_count = unread;
+              if (last) {
+                json.last_message = last.content;
+                json.last_sender_id = last.senderId;
+                json.sent_at = last.sentAt;
+                json.lastMessageTimestamp = last.sentAt;
+                json.lastMessageContentPreview = previewOf(last);
+              }
+            },
+          ),
+        )
+      : undefined;
+  const withOwner = isOwn
+    ? undefined
+    : whenReady(s.readState.get(userId, 'p', groupId), (mark) =>
+        whenBoth(
+          s.messages.privateUnread(userId, groupId, mark ?? 0),
+          s.messages.lastBetween(userId, groupId),
+          (unread, lastPrivate) => {
+            json.unread_count_private = unread;
+            if (lastPrivate) json.last_message_private = lastPrivate.content;
+          },
+        ),
+      );
+  return whenBoth(inGroup, withOwner, () => json);
 }

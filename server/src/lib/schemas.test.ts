@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer } from '../test_helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { errorBody } from './http.ts';
 
 // Each body breaks one rule, or several where the first field the route reads decides.

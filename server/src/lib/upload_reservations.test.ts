@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { redisClient } from '../channel/relay.ts';
-import { startRedis } from '../test_databases.ts';
+import { startRedis } from '../../test/databases.ts';
 import {
   LocalUploadReservations,
   RedisUploadReservations,

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { Client, privateSend, tempDir, type Frame } from '../channel/test_support.ts';
+import { Client, privateSend, tempDir, type Frame } from '../../test/channel.ts';
 import { startServerProcess } from '../server_process.ts';
-import { multipartBody } from '../test_helpers.ts';
+import { multipartBody } from '../../test/helpers.ts';
 
 const run = promisify(execFile);
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadSettings } from '../settings.ts';
-import { buildTestApp, tempDir } from '../test_helpers.ts';
+import { buildTestApp, tempDir } from '../../test/helpers.ts';
 import { DemoError, seedDemo } from './demo.ts';
 
 const settingsFor = (dataDir: string, env: Record<string, string> = {}) => ({

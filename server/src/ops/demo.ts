@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import type { Settings } from '../settings.ts';
-import type { NewMessage } from '../store/messages.ts';
+import type { NewMessage } from '../store/message_log.ts';
 import { ballVideo, Canvas, textPdf, tuneWav, type Rgb } from './demo_media.ts';
 
 export class DemoError extends Error {}

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
-import { startHarness, privateSend, type Frame } from '../channel/test_support.ts';
-import { buildTestApp, tempDir } from '../test_helpers.ts';
+import { startHarness, privateSend, type Frame } from '../../test/channel.ts';
+import { buildTestApp, tempDir } from '../../test/helpers.ts';
 import { startServerProcess } from '../server_process.ts';
-import { startRedis } from '../test_databases.ts';
+import { startRedis } from '../../test/databases.ts';
 
 describe('health and readiness', () => {
   const ask = async (app: Awaited<ReturnType<typeof buildTestApp>>['app'], url: string) => {
@@ -93,7 +93,7 @@ describe('the log', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ action: 'register', user_id: 'bo', password: 'secret1' }),
       });
-      const { Client } = await import('../channel/test_support.ts');
+      const { Client } = await import('../../test/channel.ts');
       const ana = await Client.open(`ws://127.0.0.1:${server.port}/ws?user_id=ana&token=${token}`);
       const text = 'private words 5521';
       const sent = await ana.request(privateSend('ana', 'bo', text), 'send_private_message');
@@ -191,7 +191,7 @@ describe('metrics', () => {
     }
 
     const dataDir = tempDir();
-    const { freePort } = await import('../test_databases.ts');
+    const { freePort } = await import('../../test/databases.ts');
     const metricsPort = await freePort();
     const server = await startServerProcess(dataDir, { METRICS_PORT: String(metricsPort), METRICS: '1' });
     try {

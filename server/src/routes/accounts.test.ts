@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { startTestServer, tempDir } from '../test_helpers.ts';
+import { startTestServer, tempDir } from '../../test/helpers.ts';
 import { verifyToken } from '../auth/tokens.ts';
 
 test('registration and login answer a session the app can store', async () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer } from '../test_helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 
 test('joining and leaving a group, as oneself only', async () => {
   const s = await startTestServer();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, type TestServer } from '../test_helpers.ts';
+import { startTestServer, type TestServer } from '../../test/helpers.ts';
 
 /** The product object the own-products form sends: eleven texts. */
 function form(userId: string, over: Record<string, string> = {}) {

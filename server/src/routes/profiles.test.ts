@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { startTestServer } from '../test_helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { signToken } from '../auth/tokens.ts';
 
 const authenticated = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { startTestServer, type TestServer } from '../test_helpers.ts';
-import { startRedis, type TestRedis } from '../test_databases.ts';
+import { startTestServer, type TestServer } from '../../test/helpers.ts';
+import { startRedis, type TestRedis } from '../../test/databases.ts';
 
 const running: TestRedis[] = [];
 

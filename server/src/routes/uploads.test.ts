@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { startHarness } from '../channel/test_support.ts';
+import { startHarness } from '../../test/channel.ts';
 import type { Settings } from '../settings.ts';
 import {
   filesUnder,
@@ -12,7 +12,7 @@ import {
   tempDir,
   type FilePart,
   type TestServer,
-} from '../test_helpers.ts';
+} from '../../test/helpers.ts';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 

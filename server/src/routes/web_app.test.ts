@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { multipartBody, startTestServer, tempDir } from '../test_helpers.ts';
+import { multipartBody, startTestServer, tempDir } from '../../test/helpers.ts';
 import { contentSecurityPolicy } from './web_app.ts';
 
 test('the web build is served at "/" and every other page address falls back to it', async () => {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type pg from 'pg';
 import type { Awaitable } from '../lib/awaitable.ts';
-import { tempSqlite, usePostgres } from '../test_databases.ts';
-import { registeredMigrations } from './db.ts';
+import { tempSqlite, usePostgres } from '../../test/databases.ts';
+import { migrationSteps } from './migrations.ts';
 import { GroupStore } from './groups.ts';
 import { PgGroupStore } from './groups_pg.ts';
 import type { MessageLog } from './message_log.ts';
@@ -12,7 +12,7 @@ import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
 import { ReadState } from './read_state.ts';
 import { PgReadState } from './read_state_pg.ts';
-import { newMessage } from './test_fixtures/messages.ts';
+import { newMessage } from '../../test/fixtures/messages.ts';
 import { UploadLog } from './uploads.ts';
 import { PgUploadLog } from './uploads_pg.ts';
 import { UserStore, type ProfileFields } from './users.ts';
@@ -346,24 +346,16 @@ for (const backend of backends) {
 }
 
 describe('account stores on PostgreSQL from several processes', () => {
-  test('an empty database gets every step of the account tables', async () => {
+  test('an empty database gets every step, recorded by file name', async () => {
     const pool = await openPostgres(await pgDatabase());
     try {
       const applied = (await pool.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map(
         (r) => r.id,
       );
-      const ours = [
-        'accounts_1_users',
-        'accounts_2_groups',
-        'accounts_3_token_version',
-        'accounts_4_id_key',
-        'groups_1_sanctions',
-        'uploads_1',
-        'read_state_1',
-      ];
-      for (const id of ours) assert.ok(applied.includes(id), id);
-      const withForm = registeredMigrations().filter((m) => m.postgres !== undefined);
-      assert.deepEqual(new Set(applied), new Set(withForm.map((m) => m.id)));
+      assert.deepEqual(
+        applied.sort(),
+        migrationSteps('postgres').map((m) => m.id),
+      );
     } finally {
       await pool.end();
     }

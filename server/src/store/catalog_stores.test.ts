@@ -7,11 +7,10 @@ import type pg from 'pg';
 import { GroupDirectory } from './group_directory.ts';
 import { PgGroupDirectory } from './group_directory_pg.ts';
 import { ProductStore, type ProductFields } from './products.ts';
-import './search_schema.ts';
 import { PgProductStore } from './products_pg.ts';
 import { databaseFileName, openConnection, openDatabase, type Db } from './db.ts';
 import { openPostgres } from './postgres.ts';
-import { startPostgres, type TestPostgres } from '../test_databases.ts';
+import { startPostgres, type TestPostgres } from '../../test/databases.ts';
 
 // The catalogue and the group directory on both databases, seeded alike: every case's answer on
 // PostgreSQL is the one SQLite gives.

@@ -1,27 +1,5 @@
 import type { Awaitable } from '../lib/awaitable.ts';
-import { registerMigrations, type Db } from './db.ts';
-
-// The mute and block flags of someone who left a group or was removed from it, given back when they
-// join again: leaving must not be a way out of the owner's decision.
-registerMigrations({
-  id: 'groups_1_sanctions',
-  sql: `
-    CREATE TABLE group_sanctions (
-      group_id TEXT NOT NULL REFERENCES groups(group_id) ON DELETE CASCADE,
-      user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-      is_muted INTEGER NOT NULL CHECK (is_muted IN (0, 1)),
-      is_blocked INTEGER NOT NULL CHECK (is_blocked IN (0, 1)),
-      PRIMARY KEY (group_id, user_id)
-    ) STRICT, WITHOUT ROWID;`,
-  postgres: `
-    CREATE TABLE group_sanctions (
-      group_id TEXT NOT NULL REFERENCES groups(group_id) ON DELETE CASCADE,
-      user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-      is_muted INTEGER NOT NULL CHECK (is_muted IN (0, 1)),
-      is_blocked INTEGER NOT NULL CHECK (is_blocked IN (0, 1)),
-      PRIMARY KEY (group_id, user_id)
-    );`,
-});
+import type { Db } from './db.ts';
 
 export interface GroupRow {
   group_id: string;

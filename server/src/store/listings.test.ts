@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { startHarness, type Client, type Frame, type Harness } from '../channel/test_support.ts';
+import { startHarness, type Client, type Frame, type Harness } from '../../test/channel.ts';
 import { GroupDirectory } from './group_directory.ts';
-import './search_schema.ts';
 
 // The group list, the group search and the catalogue search on a seeded store: which rows, in which
 // order, on which page, with which count. A random store is checked against a plain reading of the

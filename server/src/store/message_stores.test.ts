@@ -5,24 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Awaitable } from '../lib/awaitable.ts';
-import type { MessageLog } from './message_log.ts';
+import type { BatchWriter, MessageLog, NewMessage, StoredMessage } from './message_log.ts';
 import { openDatabase } from './db.ts';
 import { GroupStore } from './groups.ts';
 import { UserStore } from './users.ts';
-import {
-  MessageStore,
-  appWriter,
-  batchWriter,
-  type BatchWriter,
-  type NewMessage,
-  type StoredMessage,
-} from './messages.ts';
-import { newMessage as message } from './test_fixtures/messages.ts';
+import { MessageStore } from './messages.ts';
+import { appWriter, batchWriter } from './message_writer.ts';
+import { newMessage as message } from '../../test/fixtures/messages.ts';
 import { PgMessageStore } from './messages_pg.ts';
 import { openPostgres } from './postgres.ts';
-import { tempSqlite, usePostgres } from '../test_databases.ts';
+import { tempSqlite, usePostgres } from '../../test/databases.ts';
 
-const burstScript = path.join(import.meta.dirname, 'test_fixtures', 'append_burst.ts');
+const burstScript = path.join(import.meta.dirname, '../../test/fixtures/append_burst.ts');
 
 /** Appends all in one turn (one group commit); each outcome, in order. */
 function appendAll(log: MessageLog, messages: NewMessage[]): Promise<(StoredMessage | Error)[]> {
@@ -427,64 +421,6 @@ test('copies of a client id never reach the writer: its commit stays whole', asy
     assert.deepEqual(written, [['a', 'b']]);
   } finally {
     close();
-  }
-});
-
-test('a SQLite database made before client ids gains them on start, and keeps them across restarts', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marketchat-migrate-'));
-  try {
-    const old = openDatabase(dir);
-    old.exec(`DROP INDEX messages_by_client_id;
-      ALTER TABLE messages DROP COLUMN client_message_id;
-      DELETE FROM schema_migrations WHERE id = 'messages_2_client_id';`);
-    old
-      .prepare(
-        `INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, content, message_type, sent_at)
-         VALUES ('ana', 'bo', 'ana', 'bo', 'before', 'text', '2024-01-01T00:00:00.000Z')`,
-      )
-      .run();
-    old.close();
-    for (const round of [1, 2]) {
-      const db = openDatabase(dir);
-      try {
-        const log = new MessageStore(db, undefined, appWriter(db));
-        const [sent] = await appendEach(log, [message({ content: 'after', clientMessageId: 'kept' })]);
-        await log.close();
-        assert.equal(sent!.repeat, round === 2, `round ${round}`);
-        assert.deepEqual(
-          new MessageStore(db).privateHistory('ana', 'bo', 10).map((m) => [m.content, m.clientMessageId]),
-          [
-            ['before', null],
-            ['after', 'kept'],
-          ],
-        );
-      } finally {
-        db.close();
-      }
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-test('a PostgreSQL database made before client ids gains them on start', async () => {
-  const url = await pgDatabase();
-  const old = await openPostgres(url);
-  await old.query(`DROP INDEX messages_by_client_id;
-    ALTER TABLE messages DROP COLUMN client_message_id;
-    DELETE FROM schema_migrations WHERE id = 'messages_2_client_id';`);
-  await old.end();
-  const pool = await openPostgres(url);
-  try {
-    const log = new PgMessageStore(pool);
-    const [first, again] = [
-      ...(await appendEach(log, [message({ clientMessageId: 'kept' })])),
-      ...(await appendEach(log, [message({ clientMessageId: 'kept' })])),
-    ];
-    assert.deepEqual([first!.repeat, again!.repeat], [false, true]);
-    assert.equal((await log.privateHistory('ana', 'bo', 10)).length, 1);
-  } finally {
-    await pool.end();
   }
 });
 

@@ -1,21 +1,17 @@
 import { Worker } from 'node:worker_threads';
-import type { BatchOutcome, BatchWriter } from './messages.ts';
+import type { Db } from './db.ts';
+import type { BatchOutcome, BatchWriter } from './message_log.ts';
+import { insertSql } from './message_rows.ts';
 
 /**
- * The writer's thread, beside this file: compiled beside the server's bundle, or run from source,
- * where tsx's hooks have to be registered in the thread (they do not reach worker threads).
+ * The writer's thread, beside this file: compiled beside the server's bundle, or run from source
+ * through a starter that registers tsx's hooks in the thread.
  */
 function startThread(file: string): Worker {
-  const workerData = { file };
-  if (import.meta.url.endsWith('.js'))
-    return new Worker(new URL('./message_writer_thread.js', import.meta.url), { workerData });
-  const entry = new URL('./message_writer_thread.ts', import.meta.url).href;
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const script = `import(${JSON.stringify(tsx)}).then((tsx) => {
-    tsx.register();
-    return import(${JSON.stringify(entry)});
-  });`;
-  return new Worker(script, { eval: true, workerData });
+  const entry = import.meta.url.endsWith('.js')
+    ? './message_writer_thread.js'
+    : './message_writer_thread_source.mjs';
+  return new Worker(new URL(entry, import.meta.url), { workerData: { file } });
 }
 
 /** What the thread answers for each row: its message id, or the database's reason for refusing it. */
@@ -70,4 +66,40 @@ export class WorkerWriter implements BatchWriter {
     this.worker = worker;
     return worker;
   }
+}
+
+export const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
+/** Writes on the connection it is given, in the calling thread. */
+export function batchWriter(db: Db): (rows: unknown[][]) => BatchOutcome {
+  const insert = db.prepare(insertSql);
+  const insertOne = (row: unknown[]) => Number(insert.run(...row).lastInsertRowid);
+  const insertAll = db.transaction((rows: unknown[][]) => rows.map(insertOne));
+  return (rows) => {
+    try {
+      return insertAll(rows);
+    } catch {
+      // One bad row must not sink the others: each on its own.
+      return rows.map((row) => {
+        try {
+          return insertOne(row);
+        } catch (e) {
+          return asError(e);
+        }
+      });
+    }
+  };
+}
+
+/**
+ * Where the app's store writes: a worker thread with a connection of its own, so that the inserts
+ * and the disk sync of each commit run beside the event loop, not in it. A database in memory has
+ * no second connection and is written in this thread.
+ */
+export function appWriter(db: Db): BatchWriter {
+  if (db.memory) {
+    const write = batchWriter(db);
+    return { write, close: () => {} };
+  }
+  return new WorkerWriter(db.name);
 }

@@ -1,8 +1,7 @@
 // The message writer's thread: commits each batch it is sent and answers with each row's outcome.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openConnection } from './db.ts';
-import type { ThreadOutcome } from './message_writer.ts';
-import { batchWriter } from './messages.ts';
+import { batchWriter, type ThreadOutcome } from './message_writer.ts';
 
 const db = openConnection((workerData as { file: string }).file);
 const write = batchWriter(db);

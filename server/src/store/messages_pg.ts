@@ -1,19 +1,15 @@
 import type pg from 'pg';
 import { inTransaction, rowsOf } from './pg_client.ts';
-import type { MessageLog } from './message_log.ts';
 import {
   answerAppend,
   clientKey,
-  fromRow,
-  insertValues,
-  pairOf,
-  storedForm,
   type AppendDone,
   type Appended,
+  type MessageLog,
   type NewMessage,
-  type Row,
   type StoredMessage,
-} from './messages.ts';
+} from './message_log.ts';
+import { fromRow, insertValues, pairOf, storedForm, type Row } from './message_rows.ts';
 
 interface Pending extends Appended {
   message: NewMessage;

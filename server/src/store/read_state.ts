@@ -1,28 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
-import { registerMigrations, type Db } from './db.ts';
-
-// How far each user has read each conversation: "g" rows by group id, "p" rows by peer user id,
-// holding the newest message id the user has been shown there.
-registerMigrations({
-  id: 'read_state_1',
-  sql: `
-    CREATE TABLE read_state (
-      user_id TEXT NOT NULL,
-      kind TEXT NOT NULL CHECK (kind IN ('g', 'p')),
-      conversation_id TEXT NOT NULL,
-      last_read_id INTEGER NOT NULL,
-      PRIMARY KEY (user_id, kind, conversation_id)
-    ) STRICT, WITHOUT ROWID;`,
-  postgres: `
-    CREATE TABLE read_state (
-      user_id TEXT NOT NULL,
-      kind TEXT NOT NULL CHECK (kind IN ('g', 'p')),
-      conversation_id TEXT NOT NULL,
-      last_read_id BIGINT NOT NULL,
-      PRIMARY KEY (user_id, kind, conversation_id)
-    );`,
-});
+import type { Db } from './db.ts';
 
 export type ReadKind = 'g' | 'p';
 

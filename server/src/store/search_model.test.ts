@@ -4,14 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { usePostgres } from '../test_databases.ts';
-import { databaseFileName, openConnection, openDatabase, registeredMigrations } from './db.ts';
+import { usePostgres } from '../../test/databases.ts';
+import { databaseFileName, openConnection, openDatabase } from './db.ts';
 import { GroupDirectory } from './group_directory.ts';
+import { migrationSteps } from './migrations.ts';
 import { PgGroupDirectory } from './group_directory_pg.ts';
 import { openPostgres } from './postgres.ts';
 import { ProductStore } from './products.ts';
 import { PgProductStore } from './products_pg.ts';
-import './search_schema.ts';
 
 // The oracle: both searches on both databases answer what a plain `includes` over the same rows
 // answers, through writes that rename groups, edit and delete products and move sellers and their
@@ -209,8 +209,10 @@ test('group and catalogue search answer what a plain includes answers, on both d
       const earlierDir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
       const earlier = openConnection(path.join(earlierDir, databaseFileName));
       earlier.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL) STRICT');
-      for (const step of registeredMigrations()) {
-        if (step.id === 'search_1_fts5') continue;
+      // The steps before the one that moved the search to FTS5; openDatabase runs it and the rest.
+      const fts5 = migrationSteps('sqlite').findIndex((step) => step.id === '004_search_fts5');
+      assert.ok(fts5 > 0);
+      for (const step of migrationSteps('sqlite').slice(0, fts5)) {
         earlier.exec(step.sql);
         earlier.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, '')").run(step.id);
       }

@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import { FailureLog, type Warns } from '../lib/failure_log.ts';
 import type { ReadKind, ReadMarks } from './read_state.ts';
 
 const userKey = (userId: string) => `marketchat:read:${userId}`;
@@ -50,11 +51,15 @@ export class SharedReadState implements ReadMarks {
   private known = new Map<string, number>();
   private knownSince = Date.now();
   private readonly commands: KeepMax;
+  // The mark stays read from the durable store until Redis holds it again.
+  private readonly keepFailed: (err: unknown) => void;
 
   constructor(
     private readonly redis: Redis,
     private readonly durable: ReadMarks,
+    log?: Warns,
   ) {
+    this.keepFailed = new FailureLog(log).of('Redis read marks: mark not kept');
     redis.defineCommand('keepMaxReadMark', { numberOfKeys: 1, lua: keepMaxScript });
     this.commands = redis as unknown as KeepMax;
   }
@@ -74,7 +79,7 @@ export class SharedReadState implements ReadMarks {
     }
     const found = await this.fromDurable(userId, kind, conversationId);
     // A mark made meanwhile elsewhere is larger and stays.
-    await this.commands.keepMaxReadMark(key, name, found ?? never, idleTtlMs).catch(() => {});
+    await this.commands.keepMaxReadMark(key, name, found ?? never, idleTtlMs).catch(this.keepFailed);
     return found;
   }
 

@@ -1,6 +1,5 @@
 // The pieces that the database's search indexes are written with, and how a store looks for a
-// keyword. Grams and pieces are written as ASCII tokens so that a plain FTS5 tokenizer keeps each
-// whole. gramToken and piecesOf serve the schema steps that wrote the earlier indexes.
+// keyword. Pieces are written as ASCII tokens so that a plain FTS5 tokenizer keeps each whole.
 
 const nul = '\u0000';
 
@@ -25,25 +24,7 @@ export function gramsOf(...texts: unknown[]): string {
   return [...grams].join(' ');
 }
 
-// A text's pieces: its characters cut into runs of three, once from each of its first three
-// characters. Each character is four base-36 digits; each run goes in a column of its own, and
-// the texts are joined with NUL.
-const pieceLength = 3;
-const pieceChar = (ch: string) => ch.codePointAt(0)!.toString(36).padStart(4, '0');
-const pieceToken = (chars: string[]) => `p${chars.map(pieceChar).join('')}`;
-/** The prefix lengths the piece index keeps tables for: a piece's first one and two characters. */
-export const piecePrefixes = '5 9';
-
-/** The pieces of one run (0, 1 or 2) of the texts joined, as tokens. */
-export function piecesOf(run: unknown, ...texts: unknown[]): string {
-  const chars = Array.from(texts.map((text) => (typeof text === 'string' ? text : '')).join(nul));
-  const tokens: string[] = [];
-  for (let i = Number(run); i < chars.length; i += pieceLength)
-    tokens.push(pieceToken(chars.slice(i, i + pieceLength)));
-  return tokens.join(' ');
-}
-
-// The FTS5 search (search_schema.ts). A piece of one character is "a" and its code point in hex, of
+// The FTS5 search (migrations/sqlite/004_search_fts5.sql). A piece of one character is "a" and its code point in hex, of
 // two characters the same for each joined by "x", which no hex digit is: no token of one piece is
 // that of another.
 const shortToken = (chars: readonly string[]) =>

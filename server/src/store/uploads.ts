@@ -1,42 +1,5 @@
 import type { Awaitable } from '../lib/awaitable.ts';
-import { registerMigrations, type Db } from './db.ts';
-
-// Every stored upload, so that a user's bytes per day can be counted and files that nothing came to
-// refer to can be found. "after_message" is the newest message when the file arrived: only later
-// messages can refer to it.
-registerMigrations({
-  id: 'uploads_1',
-  sql: `
-    CREATE TABLE uploads (
-      path TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      bytes INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      after_message INTEGER NOT NULL,
-      kept INTEGER NOT NULL DEFAULT 0 CHECK (kept IN (0, 1))
-    ) STRICT;
-    CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
-    CREATE INDEX uploads_unchecked ON uploads(kept, created_at);`,
-  postgres: `
-    CREATE TABLE uploads (
-      path TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      bytes BIGINT NOT NULL,
-      created_at BIGINT NOT NULL,
-      after_message BIGINT NOT NULL,
-      kept INTEGER NOT NULL DEFAULT 0 CHECK (kept IN (0, 1))
-    );
-    CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
-    CREATE INDEX uploads_unchecked ON uploads(kept, created_at);`,
-});
-
-// Messages may name a file by an absolute address (the app's own base address before the path): the
-// pictures that messages name are indexed, so that a product's picture is not deleted from under them.
-registerMigrations({
-  id: 'uploads_2_message_images',
-  sql: 'CREATE INDEX messages_by_image_url ON messages(image_url) WHERE image_url IS NOT NULL;',
-  postgres: 'CREATE INDEX messages_by_image_url ON messages(image_url) WHERE image_url IS NOT NULL;',
-});
+import type { Db } from './db.ts';
 
 /**
  * "uploads/<kind>/<name>" whether a record wrote it with a leading "/" or as an absolute address

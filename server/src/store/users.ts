@@ -1,77 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
-import { registerMigrations, type Db } from './db.ts';
+import type { Db } from './db.ts';
 import { gramToken, pgKeyword } from './text_search.ts';
-
-// The session generation: tokens carry the one they were issued in, and a password change starts a new one.
-registerMigrations(
-  {
-    id: 'accounts_3_token_version',
-    sql: 'ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;',
-    postgres: 'ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;',
-  },
-  {
-    // Filled in by the store (SQLite cannot normalise Unicode). Not unique: ids registered before
-    // it may already collide, and they keep working.
-    id: 'accounts_4_id_key',
-    sql: `ALTER TABLE users ADD COLUMN id_key TEXT;
-          CREATE INDEX users_by_id_key ON users(id_key);`,
-    postgres: `ALTER TABLE users ADD COLUMN id_key TEXT;
-               CREATE INDEX users_by_id_key ON users(id_key);`,
-  },
-);
-
-// The user list's keyword found through indexes of the case-folded id, name and nickname: a trigram
-// index for three characters or more, one of every one- and two-character piece for fewer. Their
-// rows are keyed by a number of the user's own (a rowid of users could change with a VACUUM).
-const userSearchRows = (u: string) => `
-  INSERT INTO user_search (rowid, id, name, nickname)
-    SELECT k.n, casefold(${u}.user_id), casefold(${u}.name), casefold(${u}.nickname)
-    FROM user_keys k WHERE k.user_id = ${u}.user_id;
-  INSERT INTO user_grams (rowid, grams)
-    SELECT k.n, short_grams(casefold(${u}.user_id), casefold(${u}.name), casefold(${u}.nickname))
-    FROM user_keys k WHERE k.user_id = ${u}.user_id;`;
-const dropUserSearchRows = (u: string) => `
-  DELETE FROM user_search WHERE rowid = (SELECT n FROM user_keys WHERE user_id = ${u}.user_id);
-  DELETE FROM user_grams WHERE rowid = (SELECT n FROM user_keys WHERE user_id = ${u}.user_id);`;
-const usersSearchSql = `
-  CREATE INDEX users_by_created ON users(created_at, user_id);
-  CREATE TABLE user_keys (n INTEGER PRIMARY KEY, user_id TEXT NOT NULL UNIQUE) STRICT;
-  CREATE VIRTUAL TABLE user_search
-    USING fts5(id, name, nickname, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
-  CREATE VIRTUAL TABLE user_grams USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii');
-  INSERT INTO user_keys (user_id) SELECT user_id FROM users ORDER BY created_at, user_id;
-  INSERT INTO user_search (rowid, id, name, nickname)
-    SELECT k.n, casefold(u.user_id), casefold(u.name), casefold(u.nickname)
-    FROM user_keys k JOIN users u ON u.user_id = k.user_id;
-  INSERT INTO user_grams (rowid, grams)
-    SELECT k.n, short_grams(casefold(u.user_id), casefold(u.name), casefold(u.nickname))
-    FROM user_keys k JOIN users u ON u.user_id = k.user_id;
-  CREATE TRIGGER users_search_insert AFTER INSERT ON users
-  BEGIN
-    INSERT INTO user_keys (user_id) VALUES (new.user_id);
-    ${userSearchRows('new')}
-  END;
-  CREATE TRIGGER users_search_update AFTER UPDATE OF name, nickname ON users
-  BEGIN
-    ${dropUserSearchRows('old')}
-    ${userSearchRows('new')}
-  END;
-  CREATE TRIGGER users_search_delete AFTER DELETE ON users
-  BEGIN
-    ${dropUserSearchRows('old')}
-    DELETE FROM user_keys WHERE user_id = old.user_id;
-  END;`;
-// The folded copies PostgreSQL already keeps, in trigram indexes and, as their short pieces, in an
-// array index; the list's order off an index.
-const usersSearchPostgres = `
-  CREATE INDEX users_by_created ON users(created_at COLLATE "C", user_id COLLATE "C");
-  CREATE INDEX users_search ON users
-    USING gin (user_id_folded gin_trgm_ops, name_folded gin_trgm_ops, nickname_folded gin_trgm_ops);
-  ALTER TABLE users ADD COLUMN grams TEXT[]
-    GENERATED ALWAYS AS (short_grams(ARRAY[user_id_folded, name_folded, nickname_folded])) STORED;
-  CREATE INDEX users_by_grams ON users USING gin (grams);`;
-registerMigrations({ id: 'accounts_5_search', sql: usersSearchSql, postgres: usersSearchPostgres });
 
 /** The form in which ids are compared for look-alikes: Unicode-normalised and case-folded. */
 export function idKey(userId: string): string {

@@ -5,9 +5,9 @@
 // or shown. Run small by `npm test`, in full by `npm run fuzz`.
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
-import { handlers } from './channel/handlers.ts';
-import { requestSchema, shapes, type RequestType } from './channel/schemas.ts';
-import { startHarness, type Client, type Frame, type Harness } from './channel/test_support.ts';
+import { handlers } from '../src/channel/handlers.ts';
+import { requestSchema, shapes, type RequestType } from '../src/channel/schemas.ts';
+import { startHarness, type Client, type Frame, type Harness } from '../test/channel.ts';
 
 export interface FuzzResult {
   runs: number;

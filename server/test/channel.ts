@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { buildTestApp, tempDir } from '../test_helpers.ts';
-import type { Settings } from '../settings.ts';
-import type { AppOptions } from '../app.ts';
+import { buildTestApp, tempDir } from './helpers.ts';
+import type { Settings } from '../src/settings.ts';
+import type { AppOptions } from '../src/app.ts';
 
 export type Frame = Record<string, unknown>;
 

@@ -4,8 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
-import { openDatabase, type Db } from './store/db.ts';
-import './store/search_schema.ts';
+import { openDatabase, type Db } from '../src/store/db.ts';
 
 // Private PostgreSQL clusters and Redis servers for tests: each on a free port in its own temporary
 // folder, gone when stopped. `.ci/run` installs the Debian packages that provide them.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clusterUser, ensureClusterUser, freePort } from './test_databases.ts';
+import { clusterUser, ensureClusterUser, freePort } from './databases.ts';
 
 // Debian's nginx with the repository's sample configuration, on a free port in a temporary prefix,
 // run as an unprivileged user when the tests run as root; no system service is touched.

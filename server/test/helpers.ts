@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp, type AppOptions } from './app.ts';
-import type { Settings } from './settings.ts';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import type { Settings } from '../src/settings.ts';
 
 export interface TestServer {
   app: FastifyInstance;
