@@ -3,7 +3,7 @@
 // printed beside its goal. Flags: --runs N (default 3), --sizes 1000,10000,100000, --only
 // polls,private,writes,messages,delivery,growth (messages is fan-out,private-messages), --measure-ms N
 // (default 5000), --max-pollers N; --nodes N runs only the scale-out comparison: 1, 2, … N processes
-// on PostgreSQL and Redis, its clients polling every --node-poll-ms (default 100) so that the
+// on PostgreSQL and Redis, its clients polling every --node-poll-ms (default 50) so that the
 // pollers' count does not cap the figure. BENCH_SERVER_NODE gives the server processes node flags
 // (--cpu-prof …). Whatever a run starts is stopped when it ends, fails or is interrupted.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -28,7 +28,7 @@ const { values: flags } = parseArgs({
     sizes: { type: 'string', default: '1000,10000,100000' },
     only: { type: 'string', default: 'polls,private,writes,messages,delivery,growth' },
     'measure-ms': { type: 'string', default: '5000' },
-    'node-poll-ms': { type: 'string', default: '100' },
+    'node-poll-ms': { type: 'string', default: '50' },
     'max-pollers': { type: 'string', default: process.env.BENCH_MAX_POLLERS ?? '8000' },
     nodes: { type: 'string' },
   },
