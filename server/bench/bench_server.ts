@@ -86,6 +86,9 @@ async function benchApp(prefix: string, overrides: Partial<Settings> = {}, seed?
     appDir: path.join(dataDir, 'no-app'),
     wsRatePerS: 1_000_000,
     wsRateBurst: 1_000_000,
+    // The growth table's one client times HTTP requests back to back.
+    httpRatePerS: 1_000_000,
+    httpRateBurst: 1_000_000,
     // Every load process connects from this machine's one address.
     maxConnectionsPerAddress: 1_000_000,
     ...overrides,
