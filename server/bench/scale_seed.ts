@@ -1,6 +1,7 @@
 // A store of a given size for the growth table: `users` users, each owning a group (a shop) and
 // a member of three others, about one and a half messages per group (or as many as asked), and as
-// many products as users.
+// many products as users. In the shape of real use (`busy`), the messages fall on one group in ten
+// and u0 is also a member of a group of `busy` messages it has never opened.
 import type pg from 'pg';
 import type { Db } from '../src/store/db.ts';
 
@@ -89,7 +90,7 @@ export function scaleName(i: number): string {
 }
 
 /** The rows of a store of that size, in the order they are written. */
-export function scaleRows(users: number, messagesPerGroup = 1.5) {
+export function scaleRows(users: number, messagesPerGroup = 1.5, busy = 0) {
   let seed = 42;
   const rnd = () => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -124,11 +125,16 @@ export function scaleRows(users: number, messagesPerGroup = 1.5) {
   for (let i = 0; i < users; i++) {
     for (let k = 0; k < 3; k++) rows.members.push([`u${Math.floor(rnd() * users)}`, `u${i}`, at(users + i)]);
   }
+  const busyGroup = `u${users - 1}`;
+  if (busy > 0) rows.members.push([busyGroup, 'u0', at(users)]);
   let t = 2 * users;
+  const groupsWithMessages = busy > 0 ? Math.max(1, Math.floor(users / 10)) : users;
   for (let m = 0; m < users * messagesPerGroup; m++) {
-    const g = `u${Math.floor(rnd() * users)}`;
+    const g = `u${Math.floor(rnd() * groupsWithMessages) * Math.floor(users / groupsWithMessages)}`;
     rows.messages.push([g, g, `hello from ${g}, new stock today`, at(t++)]);
   }
+  for (let m = 0; m < busy; m++)
+    rows.messages.push([busyGroup, busyGroup, `busy group message ${m}`, at(t++)]);
   for (let i = 0; i < users; i++) {
     const seller = `u${Math.floor(rnd() * users)}`;
     const brand = brands[Math.floor(rnd() * brands.length)];
@@ -147,8 +153,8 @@ export function scaleRows(users: number, messagesPerGroup = 1.5) {
   return rows;
 }
 
-export function seedScale(db: Db, users: number, messagesPerGroup?: number): void {
-  const rows = scaleRows(users, messagesPerGroup);
+export function seedScale(db: Db, users: number, messagesPerGroup?: number, busy?: number): void {
+  const rows = scaleRows(users, messagesPerGroup, busy);
   const user = db.prepare(
     `INSERT INTO users (user_id, name, password_hash, nickname, company, country, created_at, updated_at)
      VALUES (?, ?, 'bench-no-login', '', ?, ?, ?, ?)`,
