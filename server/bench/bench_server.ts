@@ -26,6 +26,9 @@ const mode = process.argv[2] as 'ours' | 'relay' | 'scale' | 'node';
 const option = Number(process.argv[3] ?? NaN);
 const fx = fixture();
 const defaults = loadSettings({});
+// Ended by the benchmark, or left behind by it: either way the data folder goes too (on 'exit').
+process.once('SIGTERM', () => process.exit(0));
+process.once('disconnect', () => process.exit(0));
 
 function report(port: number, secret: string): void {
   process.send!({ ready: true, port, secret });
@@ -83,6 +86,7 @@ async function benchApp(prefix: string, overrides: Partial<Settings> = {}, seed?
     appDir: path.join(dataDir, 'no-app'),
     wsRatePerS: 1_000_000,
     wsRateBurst: 1_000_000,
+    // The growth table's one client times HTTP requests back to back.
     httpRatePerS: 1_000_000,
     httpRateBurst: 1_000_000,
     // Every load process connects from this machine's one address.
@@ -237,28 +241,30 @@ function startRelay(f: Fixture, cacheBytes: number): void {
       const frame = data.toString('utf8');
       if (nestsDeeper(frame)) return;
       const m = JSON.parse(frame) as Record<string, string>;
-      if (m.type === 'get_group_msg_by_id') {
-        const h = cached(HistoryCache.groupKey(m.group_id), () =>
-          historyAnswer(
-            'get_group_msg_by_id',
-            { group_id: m.group_id },
-            'data',
-            conversations.get(`g${m.group_id}`) ?? [],
-            budget,
-          ),
-        );
-        conn.send(h.frame);
-      } else if (m.type === 'get_private_messages') {
-        const pair = `p${pairOf(userId, m.receiver_id).join('\u0000')}`;
-        const h = cached(HistoryCache.privateKey(userId, m.receiver_id), () =>
-          historyAnswer(
-            'get_private_messages',
-            { sender_id: userId, receiver_id: m.receiver_id },
-            'message_data',
-            conversations.get(pair) ?? [],
-            budget,
-          ),
-        );
+      if (m.type === 'get_group_msg_by_id' || m.type === 'get_private_messages') {
+        const isGroup = m.type === 'get_group_msg_by_id';
+        const keys = isGroup ? { group_id: m.group_id } : { sender_id: userId, receiver_id: m.receiver_id };
+        const listKey = isGroup ? 'data' : 'message_data';
+        const conversation = () =>
+          conversations.get(
+            isGroup ? `g${m.group_id}` : `p${pairOf(userId, m.receiver_id).join('\u0000')}`,
+          ) ?? [];
+        if (m.after_message_id !== undefined) {
+          // The app's poll: what follows the message it holds, answered with the mark echoed.
+          const marks = { ...keys, after_sent_at: m.after_sent_at, after_message_id: m.after_message_id };
+          const after = Number(m.after_message_id);
+          const newer = conversation().filter((x) => x.messageId > after);
+          conn.send(
+            newer.length === 0
+              ? Buffer.from(answer(m.type, { ...marks, [listKey]: [] }))
+              : historyAnswer(m.type, marks, listKey, newer, budget, 'oldest').frame,
+          );
+          return;
+        }
+        const key = isGroup
+          ? HistoryCache.groupKey(m.group_id)
+          : HistoryCache.privateKey(userId, m.receiver_id);
+        const h = cached(key, () => historyAnswer(m.type, keys, listKey, conversation(), budget));
         conn.send(h.frame);
       } else if (m.type === 'send_group_message' || m.type === 'send_private_message') {
         const isGroup = m.type === 'send_group_message';

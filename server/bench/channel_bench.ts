@@ -1,9 +1,11 @@
 // Server benchmark: the real server against a relay that does the same channel work without the
 // store, measured in the same run, and the real server on stores of growing size. Every figure is
 // printed beside its goal. Flags: --runs N (default 3), --sizes 1000,10000,100000, --only
-// polls,private,writes,messages,delivery,growth (messages is fan-out,private-messages), --measure-ms N,
-// --max-pollers N; --nodes N runs only the scale-out comparison: 1, 2, … N processes on PostgreSQL
-// and Redis. BENCH_SERVER_NODE gives the server processes node flags (--cpu-prof …).
+// polls,private,writes,messages,delivery,growth (messages is fan-out,private-messages), --measure-ms N
+// (default 5000), --max-pollers N; --nodes N runs only the scale-out comparison: 1, 2, … N processes
+// on PostgreSQL and Redis, its clients polling every --node-poll-ms (default 50) so that the
+// pollers' count does not cap the figure. BENCH_SERVER_NODE gives the server processes node flags
+// (--cpu-prof …). Whatever a run starts is stopped when it ends, fails or is interrupted.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
@@ -25,7 +27,8 @@ const { values: flags } = parseArgs({
     runs: { type: 'string', default: '3' },
     sizes: { type: 'string', default: '1000,10000,100000' },
     only: { type: 'string', default: 'polls,private,writes,messages,delivery,growth' },
-    'measure-ms': { type: 'string', default: '1000' },
+    'measure-ms': { type: 'string', default: '5000' },
+    'node-poll-ms': { type: 'string', default: '50' },
     'max-pollers': { type: 'string', default: process.env.BENCH_MAX_POLLERS ?? '8000' },
     nodes: { type: 'string' },
   },
@@ -34,16 +37,47 @@ const runs = Math.max(1, Number(flags.runs));
 const sizes = flags.sizes.split(',').map(Number);
 const only = new Set(flags.only.split(','));
 const warmMs = 500;
-const measureMs = Number(flags['measure-ms']);
+const measureMs = Math.max(5000, Number(flags['measure-ms']));
+const nodePollMs = Number(flags['node-poll-ms']);
 const fx = fixture(Number(flags['max-pollers']));
 const p99LimitMs = 100;
 // Node flags for the server processes only, e.g. BENCH_SERVER_NODE="--cpu-prof --cpu-prof-dir=/tmp/prof".
 const serverNodeFlags = (process.env.BENCH_SERVER_NODE ?? '').split(' ').filter((f) => f !== '');
 
+/** What is still to be stopped: every child process started, and the databases. */
+const children = new Set<ChildProcess>();
+const stoppers = new Set<() => Promise<unknown>>();
+
+async function stopEverything(): Promise<void> {
+  const exits = [...children].map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(exits);
+  await Promise.allSettled([...stoppers].map((stop) => stop()));
+  stoppers.clear();
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    console.error(`\n${signal}: stopping what the benchmark started`);
+    void stopEverything().finally(() => process.exit(130));
+  });
+}
+
 class Peer {
-  private waiting: ((m: Record<string, unknown>) => void)[] = [];
+  private waiting: { resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }[] = [];
+  private exited: Error | undefined;
   constructor(readonly child: ChildProcess) {
-    child.on('message', (m: Record<string, unknown>) => this.waiting.shift()?.(m));
+    children.add(child);
+    child.on('message', (m: Record<string, unknown>) => {
+      const w = this.waiting.shift();
+      if (typeof m.error === 'string') w?.reject(new Error(`${path.basename(child.spawnfile)}: ${m.error}`));
+      else w?.resolve(m);
+    });
+    child.once('exit', (code, signal) => {
+      children.delete(child);
+      this.exited = new Error(`a benchmark process exited (${code ?? signal})`);
+      for (const w of this.waiting.splice(0)) w.reject(this.exited);
+    });
   }
   static start(
     script: string,
@@ -56,7 +90,10 @@ class Peer {
     return new Peer(fork(path.join(here, script), args, { execArgv, stdio: 'inherit', env }));
   }
   next<T>(): Promise<T> {
-    return new Promise((resolve) => this.waiting.push(resolve as (m: Record<string, unknown>) => void));
+    if (this.exited) return Promise.reject(this.exited);
+    return new Promise((resolve, reject) =>
+      this.waiting.push({ resolve: resolve as (m: Record<string, unknown>) => void, reject }),
+    );
   }
   ask<T>(message: Record<string, unknown>): Promise<T> {
     const reply = this.next<T>();
@@ -87,17 +124,12 @@ async function startServer(
     env,
     serverNodeFlags,
   );
-  const ready = await Promise.race([
-    peer.next<{ port: number; secret: string }>(),
-    new Promise<never>((_, reject) =>
-      peer.child.once('exit', (code) => reject(new Error(`bench server (${mode}) exited with ${code}`))),
-    ),
-  ]);
+  const ready = await peer.next<{ port: number; secret: string }>();
   return { peers: [peer], port: ready.port, ports: [ready.port], secret: ready.secret };
 }
 
 function stopServer(server: Server): void {
-  for (const peer of server.peers) peer.child.send({ cmd: 'exit' });
+  for (const peer of server.peers) if (peer.child.connected) peer.child.send({ cmd: 'exit' });
 }
 
 /** CPU time of the server's processes so far, and the time their main threads were busy (µs). */
@@ -121,15 +153,25 @@ const workers = Array.from({ length: Math.max(2, Math.min(8, os.cpus().length - 
 async function openClients(server: Server, clients: BenchClient[]): Promise<void> {
   const placed = clients.map((c, i) => ({ ...c, port: server.ports[i % server.ports.length] }));
   const shares = workers.map((_, w) => placed.filter((_, i) => i % workers.length === w));
-  await Promise.all(
+  const opened = await Promise.all(
     workers.map((w, k) =>
-      w.ask({ cmd: 'open', port: server.port, secret: server.secret, clients: shares[k] }),
+      w.ask<{ opened: number; failed: string[] }>({
+        cmd: 'open',
+        port: server.port,
+        secret: server.secret,
+        clients: shares[k],
+      }),
     ),
   );
+  const failed = opened.flatMap((o) => o.failed);
+  if (failed.length > 0)
+    console.log(`   (${failed.length} of ${clients.length} clients could not connect, e.g. ${failed[0]})`);
 }
 
 async function closeClients(): Promise<void> {
-  await Promise.all(workers.map((w) => w.ask({ cmd: 'close' })));
+  const closed = await Promise.all(workers.map((w) => w.ask<{ socketErrors: number }>({ cmd: 'close' })));
+  const errors = closed.reduce((sum, c) => sum + c.socketErrors, 0);
+  if (errors > 0) console.log(`   (${errors} connection errors during the step)`);
 }
 
 /** CPU time the server spends during the measured window of a load started now. */
@@ -156,17 +198,22 @@ interface Load {
 /** Runs one command on every worker under load and gathers its figures. */
 async function load(server: Server, clients: BenchClient[], command: Record<string, unknown>): Promise<Load> {
   await openClients(server, clients);
-  const cpu = measureCpu(server);
-  const replies = await Promise.all(
-    workers.map((w) =>
-      w.ask<{ answered?: number; confirmed?: number; sent?: number; hist: number[] }>({
-        warmMs,
-        measureMs,
-        ...command,
-      }),
-    ),
-  );
-  await closeClients();
+  let replies: { answered?: number; confirmed?: number; sent?: number; hist: number[] }[];
+  let cpu: Promise<{ cpu: number; main: number }>;
+  try {
+    cpu = measureCpu(server);
+    replies = await Promise.all(
+      workers.map((w) =>
+        w.ask<{ answered?: number; confirmed?: number; sent?: number; hist: number[] }>({
+          warmMs,
+          measureMs,
+          ...command,
+        }),
+      ),
+    );
+  } finally {
+    await closeClients();
+  }
   const hist = new Histogram();
   let count = 0;
   for (const r of replies) {
@@ -194,11 +241,19 @@ function printRatio(what: string, ratios: number[], goal: number): void {
 
 // --- 1. cached group history: capacity by a fine search ---
 
-async function pollProbe(server: Server, clients: number) {
+/** The newest page of the group's history, or the app's poll naming the newest message it holds. */
+interface PollShape {
+  held: boolean;
+  intervalMs: number;
+}
+const fullPoll: PollShape = { held: false, intervalMs: 400 };
+const appPoll: PollShape = { held: true, intervalMs: 400 };
+
+async function pollProbe(server: Server, clients: number, shape: PollShape) {
   const r = await load(
     server,
     Array.from({ length: clients }, (_, i) => poller(fx, i)),
-    { cmd: 'poll', kind: 'group', intervalMs: 400 },
+    { cmd: 'poll', kind: 'group', ...shape },
   );
   return {
     pollsPerS: r.count / secs(),
@@ -216,12 +271,13 @@ async function capacity(
   server: Server,
   mode: string,
   from: number,
+  shape: PollShape,
 ): Promise<{ clients: number; pollsPerS: number }> {
   let pass = { clients: 0, pollsPerS: 0 };
   let fail = fx.maxPollers + 1;
   let n = Math.min(from, fx.maxPollers);
   for (;;) {
-    const row = await pollProbe(server, n);
+    const row = await pollProbe(server, n, shape);
     const ok = row.p99 <= p99LimitMs;
     console.log(
       `${pad(mode, 6)} ${pad(n, 7)} ${pad(row.pollsPerS.toFixed(0), 9)} ${pad(f1(row.p50), 8)} ${pad(f1(row.p99), 8)} ${pad(row.cpuUs.toFixed(0), 12)} ${ok ? '' : ' over'}`,
@@ -234,38 +290,58 @@ async function capacity(
     if (next === n || fail - pass.clients <= Math.max(50, pass.clients * 0.1)) break;
     n = pass.clients === 0 && !ok ? Math.round(n / 2) : next;
   }
+  if (pass.clients === fx.maxPollers)
+    console.log(
+      `   (${mode}: every one of the ${fx.maxPollers} pollers kept within the limit: the figure is capped)`,
+    );
   return pass;
 }
 
 async function pollCapacity(ours: Server, relay: Server): Promise<void> {
-  console.log("\n1. cached group history: each client polls its group's 200-message history every 400 ms");
-  console.log(`   capacity: most clients with p99 <= ${p99LimitMs} ms, found by a fine search, ${runs} runs`);
-  console.log(
-    `${pad('server', 6)} ${pad('clients', 7)} ${pad('polls/s', 9)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('CPU µs/poll', 12)}`,
-  );
-  const found: Record<Mode, number[]> = { ours: [], relay: [] };
-  const start: Record<Mode, number> = { ours: 1000, relay: 1000 };
-  for (let run = 0; run < runs; run++) {
-    for (const [mode, server] of [
-      ['ours', ours],
-      ['relay', relay],
-    ] as const) {
-      const cap = await capacity(server, mode, start[mode]);
-      found[mode].push(cap.pollsPerS);
-      // Later runs start near what the first found.
-      start[mode] = Math.max(100, Math.round(cap.clients * 0.8));
-    }
-  }
-  for (const mode of ['ours', 'relay'] as const) {
+  for (const [title, shape, goal] of [
+    ["each client polls its group's 200-message history every 400 ms", fullPoll, 0.8],
+    [
+      "the app's poll: each client names the newest message of its group it holds, every 400 ms, and is answered with an empty list",
+      appPoll,
+      0.85,
+    ],
+  ] as const) {
+    console.log(`\n1${shape.held ? 'b' : 'a'}. cached group history: ${title}`);
     console.log(
-      `   capacity ${mode}: ${median(found[mode]).toFixed(0)} polls/s (median; runs ${found[mode].map((x) => x.toFixed(0)).join(', ')})`,
+      `   capacity: most clients with p99 <= ${p99LimitMs} ms, found by a fine search, ${runs} runs`,
+    );
+    console.log(
+      `${pad('server', 6)} ${pad('clients', 7)} ${pad('polls/s', 9)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('CPU µs/poll', 12)}`,
+    );
+    const found: Record<Mode, number[]> = { ours: [], relay: [] };
+    const start: Record<Mode, number> = { ours: 1000, relay: 1000 };
+    for (let run = 0; run < runs; run++) {
+      for (const [mode, server] of run % 2 === 0
+        ? ([
+            ['ours', ours],
+            ['relay', relay],
+          ] as const)
+        : ([
+            ['relay', relay],
+            ['ours', ours],
+          ] as const)) {
+        const cap = await capacity(server, mode, start[mode], shape);
+        found[mode].push(cap.pollsPerS);
+        // Later runs start near what the first found.
+        start[mode] = Math.max(100, Math.round(cap.clients * 0.8));
+      }
+    }
+    for (const mode of ['ours', 'relay'] as const) {
+      console.log(
+        `   capacity ${mode}: ${median(found[mode]).toFixed(0)} polls/s (median; runs ${found[mode].map((x) => x.toFixed(0)).join(', ')})`,
+      );
+    }
+    printRatio(
+      `${shape.held ? "the app's poll" : 'cached group history'}, SQLite ours / relay`,
+      found.ours.map((x, i) => x / Math.max(1, found.relay[i])),
+      goal,
     );
   }
-  printRatio(
-    'cached group history ours / relay',
-    found.ours.map((x, i) => x / Math.max(1, found.relay[i])),
-    0.8,
-  );
 }
 
 // --- fixed loads, ours against the relay, several runs ---
@@ -309,18 +385,19 @@ const rateRatios = (c: Compared) => c.ours.map((o, i) => o.count / Math.max(1, c
 
 async function uncachedPrivate(): Promise<void> {
   const talkers = 100;
+  const window = 2;
   console.log(
-    `\n2. uncached private history: ${talkers} clients each fetch their 200-message conversation every second, history cache off on both`,
+    `\n2. uncached private history, saturated: ${talkers} clients each keep ${window} fetches of their 200-message conversation in flight, history cache off on both`,
   );
   const servers = { ours: await startServer('ours', 0), relay: await startServer('relay', 0) };
   try {
     const c = await compare(
       servers,
       Array.from({ length: talkers }, (_, i) => talker(fx, i)),
-      { cmd: 'poll', kind: 'private', intervalMs: 1000 },
+      { cmd: 'poll', kind: 'private', intervalMs: 1000, window },
     );
     printLoads(c, 'fetch');
-    printRatio('uncached private history ours / relay (relay CPU per fetch ÷ ours)', cpuRatios(c), 0.8);
+    printRatio('uncached private history ours / relay (fetches answered per second)', rateRatios(c), 0.9);
   } finally {
     stopServer(servers.ours);
     stopServer(servers.relay);
@@ -356,19 +433,25 @@ async function groupFanOut(servers: Record<Mode, Server>): Promise<void> {
   const perWorker = Math.ceil(senders / workers.length);
   const fan = await compare(servers, members, { cmd: 'send', kind: 'group', senders: perWorker, window });
   printLoads(fan, 'msg');
-  printRatio('group fan-out ours / relay (messages confirmed per second)', rateRatios(fan), 0.7);
+  printRatio('group fan-out, SQLite ours / relay (messages confirmed per second)', rateRatios(fan), 0.7);
 }
 
 async function privateMessages(servers: Record<Mode, Server>): Promise<void> {
-  const pairs = 100;
-  console.log(`\n4b. private messages: ${pairs} pairs, each side keeps 4 messages in flight to the other`);
-  const priv = await compare(
-    servers,
-    Array.from({ length: pairs * 2 }, (_, i) => talker(fx, i)),
-    { cmd: 'send', kind: 'private', senders: pairs * 2, window: 4 },
-  );
-  printLoads(priv, 'msg');
-  printRatio('private messages ours / relay (messages confirmed per second)', rateRatios(priv), 0.7);
+  for (const [title, clients, senders, window] of [
+    ['500 one-way senders, each to its own receiver, 4 messages in flight each', 1000, 500, 4],
+    ['100 pairs, each side keeps 4 messages in flight to the other', 200, 200, 4],
+  ] as const) {
+    console.log(`\n4b. private messages: ${title}`);
+    // Talkers come in pairs side by side; one-way, the first of each pair sends.
+    const oneWay = senders < clients;
+    const all = Array.from({ length: clients }, (_, i) => ({
+      ...talker(fx, i),
+      sends: !oneWay || i % 2 === 0,
+    }));
+    const priv = await compare(servers, all, { cmd: 'send', kind: 'private', senders: 0, window });
+    printLoads(priv, 'msg');
+    printRatio('private messages ours / relay (messages confirmed per second)', rateRatios(priv), 0.85);
+  }
   console.log(
     '   (ours commits every message to SQLite with a full sync before confirming it; the relay stores nothing)',
   );
@@ -536,7 +619,7 @@ async function messagesWhileListing(
 
 async function growth(): Promise<void> {
   console.log(
-    `\n6. growth: ${sizes.join(' / ')} users, each owning a group, and as many products (one client; one server per size, idle but for it, the sizes taken in turn within each run)`,
+    `\n6. growth: ${sizes.join(' / ')} users, each owning a group, messages in one group in ten, as many products, and a group of 50,000 messages the viewer u0 belongs to and has never opened (one client; one server per size, idle but for it, the sizes taken in turn within each run)`,
   );
   const queries: { name: string; run: (s: Server, p: Probe) => Promise<number> }[] = [
     {
@@ -602,13 +685,14 @@ async function growth(): Promise<void> {
     const growthRatio = cells[cells.length - 1].p50 / cells[0].p50;
     const top = cells[cells.length - 1];
     const isProduct = name.startsWith('product');
-    const ok = top.p50 <= 5 && growthRatio <= 3 && (!isProduct || top.p99 <= 20);
+    const p50Goal = name.startsWith('group list') ? 2 : 5;
+    const ok = top.p50 <= p50Goal && growthRatio <= 3 && (!isProduct || top.p99 <= 20);
     console.log(
       `${name.padEnd(44)} ${cells.map((c) => pad(`${c.p50.toFixed(1)}/${c.p99.toFixed(1)} (${c.spread})`, 24)).join(' ')} ${pad(`${growthRatio.toFixed(1)}×`, 11)}  ${name.startsWith('floor') ? '' : verdict(ok)}`,
     );
   }
   console.log(
-    `   goals: p50 <= 5 ms at the largest size, growth from the smallest <= 3×; a product search page p99 <= 20 ms (the viewer owns "${topName}")`,
+    `   goals: p50 <= 5 ms at the largest size (the group list: 2 ms), growth from the smallest <= 3×; a product search page p99 <= 20 ms (the viewer owns "${topName}")`,
   );
   if (!largest) return;
   try {
@@ -661,9 +745,11 @@ async function scaleOut(maxNodes: number): Promise<void> {
     `\n7. scale-out: ${counts.join(', ')} server processes on one PostgreSQL and one Redis, the SQLite single process and the bare relay, on the same loads`,
   );
   console.log(
-    `   polls: capacity of clients polling their group's cached history every 400 ms (p99 <= ${p99LimitMs} ms, fine search); fan-out: a group of 100 members spread over the processes, 10 senders, 8 messages in flight each; ${runs} runs`,
+    `   polls: capacity of clients making the app's poll (naming the newest message held, answered with an empty list) every ${nodePollMs} ms (p99 <= ${p99LimitMs} ms, fine search); fan-out: a group of 100 members spread over the processes, 10 senders, 8 messages in flight each; ${runs} runs`,
   );
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const stopDatabases = () => Promise.allSettled([pg.stop(), redis.stop()]);
+  stoppers.add(stopDatabases);
   // Every process signs with the benchmark's own secret; this one only lets them start.
   const env = { DATABASE_URL: await pg.createDatabase(), REDIS_URL: redis.url, JWT_SECRET: 'x'.repeat(32) };
   const rows: { name: string; nodes: number; polls: number[]; fan: number[] }[] = [];
@@ -673,7 +759,7 @@ async function scaleOut(maxNodes: number): Promise<void> {
     try {
       let from = 1000 * nodes;
       for (let run = 0; run < runs; run++) {
-        const cap = await capacity(server, name, from);
+        const cap = await capacity(server, name, from, { held: true, intervalMs: nodePollMs });
         row.polls.push(cap.pollsPerS);
         from = Math.max(100, Math.round(cap.clients * 0.8));
         row.fan.push(await fanOut(server));
@@ -695,7 +781,8 @@ async function scaleOut(maxNodes: number): Promise<void> {
       seeded = true;
     }
   } finally {
-    await Promise.allSettled([pg.stop(), redis.stop()]);
+    stoppers.delete(stopDatabases);
+    await stopDatabases();
   }
   const relay = rows[0];
   const one = rows.find((r) => r.name === 'pg×1')!;
@@ -710,19 +797,25 @@ async function scaleOut(maxNodes: number): Promise<void> {
       `${r.name.padEnd(8)} ${pad(p.toFixed(0), 8)} ${pad(range(r.polls), 13)} ${pad((p / median(relay.polls)).toFixed(2), 8)} ${pad((p / median(one.polls)).toFixed(2), 7)} ${pad(f.toFixed(0), 14)} ${pad(range(r.fan), 13)} ${pad((f / median(relay.fan)).toFixed(2), 8)} ${pad((f / median(one.fan)).toFixed(2), 7)}`,
     );
   }
+  const ratiosOf = (r: (typeof rows)[number], pick: 'polls' | 'fan', to: (typeof rows)[number]) =>
+    r[pick].map((v, i) => v / Math.max(1, to[pick][i]));
+  const sqlite = rows.find((r) => r.name === 'sqlite')!;
+  printRatio('app poll, SQLite ÷ relay', ratiosOf(sqlite, 'polls', relay), 0.85);
+  printRatio('app poll, 1 process on PostgreSQL ÷ relay', ratiosOf(one, 'polls', relay), 0.5);
+  printRatio('group fan-out, 1 process on PostgreSQL ÷ relay', ratiosOf(one, 'fan', relay), 0.5);
+  const four = rows.find((x) => x.name === 'pg×4');
+  if (four) {
+    printRatio('group fan-out, 4 processes on PostgreSQL ÷ one relay core', ratiosOf(four, 'fan', relay), 2);
+    printRatio('app poll, 4 processes on PostgreSQL ÷ one relay core', ratiosOf(four, 'polls', relay), 2);
+  }
   for (const [n, goal] of [
     [2, 1.7],
     [4, 3],
   ] as const) {
     const r = rows.find((x) => x.name === `pg×${n}`);
     if (!r) continue;
-    for (const [what, pick] of [
-      ['polls', (x: typeof r) => x.polls],
-      ['fan-out', (x: typeof r) => x.fan],
-    ] as const) {
-      const ratios = pick(r).map((v, i) => v / Math.max(1, pick(one)[i]));
-      printRatio(`${what}, ${n} processes ÷ 1`, ratios, goal);
-    }
+    printRatio(`app poll, ${n} processes ÷ 1`, ratiosOf(r, 'polls', one), goal);
+    printRatio(`fan-out, ${n} processes ÷ 1`, ratiosOf(r, 'fan', one), goal);
   }
   console.log(
     `   (one machine of ${os.cpus().length} cores runs the load processes, PostgreSQL, Redis and every server process)`,
@@ -733,26 +826,33 @@ console.log(
   `server benchmark: ${os.cpus().length} cores, ${workers.length} load processes, node ${process.version}, ${measureMs} ms measured per step`,
 );
 const started = performance.now();
-if (flags.nodes !== undefined) {
-  await scaleOut(Math.max(1, Number(flags.nodes)));
-  only.clear();
-}
-if (only.has('private')) await uncachedPrivate();
-if (only.has('messages')) only.add('fan-out').add('private-messages');
-if (['polls', 'writes', 'fan-out', 'private-messages', 'delivery'].some((s) => only.has(s))) {
-  const servers = { ours: await startServer('ours'), relay: await startServer('relay') };
-  try {
-    if (only.has('polls')) await pollCapacity(servers.ours, servers.relay);
-    if (only.has('writes')) await historyWhileWriting(servers);
-    if (only.has('fan-out')) await groupFanOut(servers);
-    if (only.has('private-messages')) await privateMessages(servers);
-    if (only.has('delivery')) await delivery(servers);
-  } finally {
-    stopServer(servers.ours);
-    stopServer(servers.relay);
+let failed = false;
+try {
+  if (flags.nodes !== undefined) {
+    await scaleOut(Math.max(1, Number(flags.nodes)));
+    only.clear();
   }
+  if (only.has('private')) await uncachedPrivate();
+  if (only.has('messages')) only.add('fan-out').add('private-messages');
+  if (['polls', 'writes', 'fan-out', 'private-messages', 'delivery'].some((s) => only.has(s))) {
+    const servers = { ours: await startServer('ours'), relay: await startServer('relay') };
+    try {
+      if (only.has('polls')) await pollCapacity(servers.ours, servers.relay);
+      if (only.has('writes')) await historyWhileWriting(servers);
+      if (only.has('fan-out')) await groupFanOut(servers);
+      if (only.has('private-messages')) await privateMessages(servers);
+      if (only.has('delivery')) await delivery(servers);
+    } finally {
+      stopServer(servers.ours);
+      stopServer(servers.relay);
+    }
+  }
+  if (only.has('growth')) await growth();
+  console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+} catch (error) {
+  failed = true;
+  console.error('\nthe benchmark failed:', error);
+} finally {
+  await stopEverything();
 }
-if (only.has('growth')) await growth();
-console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s)`);
-for (const w of workers) w.stop();
-process.exit(0);
+process.exit(failed ? 1 : 0);

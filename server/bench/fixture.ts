@@ -23,6 +23,8 @@ export interface BenchClient {
   peerId: string;
   /** The server process it connects to, when there are several. */
   port?: number;
+  /** Whether it sends in a load of messages, when not the first `senders` of its load process. */
+  sends?: boolean;
 }
 
 const groupSize = 100;

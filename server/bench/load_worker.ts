@@ -16,6 +16,13 @@ interface Open {
 interface Poll {
   cmd: 'poll';
   kind: Kind;
+  /**
+   * The app's poll: each client first takes the newest page, then names the newest message it holds
+   * (`after_…`), which, with nothing new, is answered with an empty list.
+   */
+  held?: boolean;
+  /** Closed loop: each client keeps this many requests in flight instead of polling on a timer. */
+  window?: number;
   warmMs: number;
   measureMs: number;
   intervalMs: number;
@@ -48,41 +55,113 @@ interface Conn extends BenchClient {
 }
 
 let conns: Conn[] = [];
+/** Connection errors seen after opening: counted, never fatal, so that the run carries on. */
+let socketErrors = 0;
+const openAttempts = 5;
+const openingAtOnce = 256;
 
 function prefix(data: Buffer): string {
   return data.toString('latin1', 0, Math.min(data.length, 40));
 }
 
-async function open(c: Open): Promise<void> {
-  const opening = c.clients.map(
-    (client) =>
-      new Promise<Conn>((resolve, reject) => {
-        const token = signToken(client.userId, c.secret, 3600);
-        const ws = new WebSocket(
-          `ws://127.0.0.1:${client.port ?? c.port}/ws?user_id=${encodeURIComponent(client.userId)}&token=${token}&group=${client.groupId}`,
-          { perMessageDeflate: false },
-        );
-        const conn: Conn = { ...client, ws, onFrame: () => {} };
-        ws.on('message', (data: Buffer) => {
-          const head = prefix(data);
-          if (head.startsWith('{"type":"ping"')) ws.send(`{"type":"pong","timestamp":${Date.now()}}`);
-          else if (head.startsWith('{"type":"connection_established"')) resolve(conn);
-          else conn.onFrame(data);
-        });
-        ws.on('error', reject);
-      }),
-  );
-  conns = await Promise.all(opening);
+function openOne(c: Open, client: BenchClient): Promise<Conn> {
+  return new Promise<Conn>((resolve, reject) => {
+    const token = signToken(client.userId, c.secret, 3600);
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${client.port ?? c.port}/ws?user_id=${encodeURIComponent(client.userId)}&token=${token}&group=${client.groupId}`,
+      { perMessageDeflate: false },
+    );
+    const conn: Conn = { ...client, ws, onFrame: () => {} };
+    let established = false;
+    ws.on('message', (data: Buffer) => {
+      const head = prefix(data);
+      if (head.startsWith('{"type":"ping"')) ws.send(`{"type":"pong","timestamp":${Date.now()}}`);
+      else if (head.startsWith('{"type":"connection_established"')) {
+        established = true;
+        resolve(conn);
+      } else conn.onFrame(data);
+    });
+    ws.on('error', (error) => {
+      if (established) socketErrors++;
+      else reject(error);
+    });
+    ws.on('close', () => {
+      if (!established) reject(new Error(`closed before the connection was established (${client.userId})`));
+    });
+  });
 }
 
-function historyRequest(kind: Kind, conn: Conn): string {
+/** Opens a few hundred at a time, each tried again after a pause when the connection fails. */
+async function open(c: Open): Promise<{ opened: number; failed: string[] }> {
+  const failed: string[] = [];
+  const opened: (Conn | undefined)[] = new Array(c.clients.length);
+  for (let from = 0; from < c.clients.length; from += openingAtOnce) {
+    await Promise.all(
+      c.clients.slice(from, from + openingAtOnce).map(async (client, k) => {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            opened[from + k] = await openOne(c, client);
+            return;
+          } catch (error) {
+            if (attempt === openAttempts) {
+              failed.push(`${client.userId}: ${(error as Error).message}`);
+              return;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+          }
+        }
+      }),
+    );
+  }
+  conns = opened.filter((conn) => conn !== undefined);
+  return { opened: conns.length, failed };
+}
+
+function historyRequest(kind: Kind, conn: Conn, held?: { sentAt: string; messageId: string }): string {
+  const marks = held ? { after_sent_at: held.sentAt, after_message_id: held.messageId } : {};
   return kind === 'group'
-    ? JSON.stringify({ type: 'get_group_msg_by_id', action: 'get_group_msg_by_id', group_id: conn.groupId })
+    ? JSON.stringify({
+        type: 'get_group_msg_by_id',
+        action: 'get_group_msg_by_id',
+        group_id: conn.groupId,
+        ...marks,
+      })
     : JSON.stringify({
         type: 'get_private_messages',
         action: 'get_private_messages',
         receiver_id: conn.peerId,
+        ...marks,
       });
+}
+
+/** The newest message of a history answer (its list is oldest first), or undefined when it is empty. */
+function newestHeld(data: Buffer): { sentAt: string; messageId: string } | undefined {
+  const tail = data.toString('utf8', Math.max(0, data.length - 16384));
+  const ids = [...tail.matchAll(/"message_id":"(\d+)"/g)];
+  const times = [...tail.matchAll(/"sent_at":"([^"]+)"/g)];
+  const id = ids.at(-1)?.[1];
+  const sentAt = times.at(-1)?.[1];
+  return id !== undefined && sentAt !== undefined ? { sentAt, messageId: id } : undefined;
+}
+
+/** Each client's request of a poll: the newest page, or, for the app's poll, past what it holds. */
+function pollRequests(c: Poll): Promise<string[]> {
+  if (!c.held) return Promise.resolve(conns.map((conn) => historyRequest(c.kind, conn)));
+  return Promise.all(
+    conns.map(
+      (conn) =>
+        new Promise<string>((resolve, reject) => {
+          conn.onFrame = (data) => {
+            if (!prefix(data).startsWith(historyAnswerHead[c.kind])) return;
+            conn.onFrame = () => {};
+            const held = newestHeld(data);
+            if (held) resolve(historyRequest(c.kind, conn, held));
+            else reject(new Error(`no message held by ${conn.userId}`));
+          };
+          conn.ws.send(historyRequest(c.kind, conn));
+        }),
+    ),
+  );
 }
 
 const historyAnswerHead: Record<Kind, string> = {
@@ -137,7 +216,8 @@ function windowed<T>(warmMs: number, measureMs: number, collect: () => T, end: (
   });
 }
 
-function poll(c: Poll): Promise<{ answered: number; hist: number[] }> {
+async function poll(c: Poll): Promise<{ answered: number; hist: number[] }> {
+  const requests = await pollRequests(c);
   const hist = new Histogram();
   const from = now() + c.warmMs;
   const to = from + c.measureMs;
@@ -148,19 +228,24 @@ function poll(c: Poll): Promise<{ answered: number; hist: number[] }> {
   conns.forEach((conn, i) => {
     const sentAt: number[] = [];
     pending.push(sentAt);
-    const request = historyRequest(c.kind, conn);
-    conn.onFrame = (data) => {
-      if (!prefix(data).startsWith(historyAnswerHead[c.kind])) return;
-      const t = sentAt.shift();
-      if (t === undefined || t < from || t > to) return;
-      answered++;
-      hist.add(now() - t);
-    };
+    const request = requests[i];
     const send = () => {
       if (!running) return;
       sentAt.push(now());
       conn.ws.send(request);
     };
+    conn.onFrame = (data) => {
+      if (!prefix(data).startsWith(historyAnswerHead[c.kind])) return;
+      const t = sentAt.shift();
+      if (c.window !== undefined) send();
+      if (t === undefined || t < from || t > to) return;
+      answered++;
+      hist.add(now() - t);
+    };
+    if (c.window !== undefined) {
+      for (let k = 0; k < c.window; k++) send();
+      return;
+    }
     const phase = (i * 7919) % c.intervalMs;
     timers.push(
       setTimeout(() => {
@@ -177,8 +262,9 @@ function poll(c: Poll): Promise<{ answered: number; hist: number[] }> {
     c.warmMs,
     c.measureMs,
     () => {
-      // What is still unanswered counts as too slow.
-      for (const sentAt of pending) for (const t of sentAt) if (t >= from && t <= to) hist.add(Infinity);
+      // What is still unanswered counts as too slow (in a closed loop, what is in flight is not late).
+      if (c.window === undefined)
+        for (const sentAt of pending) for (const t of sentAt) if (t >= from && t <= to) hist.add(Infinity);
       for (const conn of conns) conn.onFrame = () => {};
       return { answered, hist: hist.counts };
     },
@@ -221,7 +307,7 @@ function send(c: Send): Promise<{ confirmed: number; hist: number[] }> {
         if (t >= from && t <= to) hist.add(now() - t);
       }
     };
-    if (i < c.senders) for (let k = 0; k < c.window; k++) fire();
+    if (conn.sends ?? i < c.senders) for (let k = 0; k < c.window; k++) fire();
   });
   return windowed(
     c.warmMs,
@@ -297,26 +383,32 @@ function deliver(c: Deliver): Promise<{ sent: number; hist: number[] }> {
   );
 }
 
-process.on('message', async (c: Command) => {
-  if (c.cmd === 'open') {
-    await open(c);
-    process.send!({ opened: conns.length });
-  } else if (c.cmd === 'poll') {
-    process.send!(await poll(c));
-  } else if (c.cmd === 'send') {
-    process.send!(await send(c));
-  } else if (c.cmd === 'deliver') {
-    process.send!(await deliver(c));
-  } else {
-    const closing = conns.map(
-      (conn) =>
-        new Promise((resolve) => {
-          conn.ws.once('close', resolve);
-          conn.ws.terminate();
-        }),
-    );
-    await Promise.all(closing);
-    conns = [];
-    process.send!({ closed: true });
-  }
+async function handle(c: Command): Promise<unknown> {
+  if (c.cmd === 'open') return open(c);
+  if (c.cmd === 'poll') return poll(c);
+  if (c.cmd === 'send') return send(c);
+  if (c.cmd === 'deliver') return deliver(c);
+  const closing = conns.map(
+    (conn) =>
+      new Promise((resolve) => {
+        if (conn.ws.readyState === WebSocket.CLOSED) return resolve(undefined);
+        conn.ws.once('close', resolve);
+        conn.ws.terminate();
+      }),
+  );
+  await Promise.all(closing);
+  conns = [];
+  const errors = socketErrors;
+  socketErrors = 0;
+  return { closed: true, socketErrors: errors };
+}
+
+// Every command is answered, a failure included, so that the benchmark never waits for nothing.
+process.on('message', (c: Command) => {
+  handle(c).then(
+    (reply) => process.send!(reply),
+    (error: Error) => process.send!({ error: error.stack ?? error.message }),
+  );
 });
+// The benchmark is this process's only reason to live.
+process.on('disconnect', () => process.exit(0));

@@ -155,6 +155,71 @@ describe('two server processes on PostgreSQL and Redis', { timeout: 120_000 }, (
     assert.equal((await listed(boOnOne))?.unread_count, 0);
   });
 
+  test('a member removed or blocked on one process gets no push from either, and may not read', async () => {
+    const one = await startNode();
+    const two = await startNode();
+    const tokens: Record<string, string> = {};
+    for (const id of ['m_mall', 'm_dee', 'm_eve', 'm_fay']) tokens[id] = await one.register(id);
+    const mall = await connect(one, 'm_mall', tokens.m_mall);
+    const dee = await connect(one, 'm_dee', tokens.m_dee);
+    const eve = await connect(two, 'm_eve', tokens.m_eve);
+    const fay = await connect(two, 'm_fay', tokens.m_fay);
+    for (const id of ['m_dee', 'm_eve', 'm_fay']) {
+      const joined = await one.post('/JoinGroup', { group_id: 'm_mall', user_id: id }, tokens[id]);
+      assert.equal(joined.status, 200, JSON.stringify(joined.body));
+    }
+    /** A group message from `from`, then a private one to `to` from the same sender: once that
+     * arrives, a group push sent before it would have arrived too. */
+    const sendAndSettle = async (from: Client, fromId: string, content: string, to: Client, toId: string) => {
+      const sent = await from.request(groupSend('m_mall', fromId, content), 'send_group_message');
+      assert.equal(sent.statusCode, 200, JSON.stringify(sent));
+      await from.request(privateSend(fromId, toId, `after ${content}`), 'send_private_message');
+      await to.next(
+        (f) => f.type === 'notificationP' && (f.message_data as Frame).content === `after ${content}`,
+        content,
+      );
+    };
+    const groupPushes = (client: Client) =>
+      client.pushes('notificationG').map((f) => f.lastMessageContentPreview);
+    // Both processes deliver to the group, and poll it, so that both hold its members.
+    await sendAndSettle(dee, 'm_dee', 'from one', eve, 'm_eve');
+    await sendAndSettle(fay, 'm_fay', 'from two', dee, 'm_dee');
+    for (const client of [dee, eve, fay])
+      await client.request({ type: 'get_group_msg_by_id', group_id: 'm_mall' }, 'get_group_msg_by_id');
+
+    const removed = await one.post(
+      '/remove_group_member',
+      { group_id: 'm_mall', user_id: 'm_eve' },
+      tokens.m_mall,
+    );
+    assert.equal(removed.status, 200, JSON.stringify(removed.body));
+    await sendAndSettle(fay, 'm_fay', 'after removal, from two', eve, 'm_eve');
+    await sendAndSettle(dee, 'm_dee', 'after removal, from one', eve, 'm_eve');
+    assert.deepEqual(groupPushes(eve), ['from one', 'from two']);
+    const refused = await eve.request(
+      { type: 'get_group_msg_by_id', group_id: 'm_mall' },
+      'get_group_msg_by_id',
+    );
+    assert.notEqual(refused.statusCode, 200, JSON.stringify(refused));
+
+    const blocked = await two.post(
+      '/set_member_blocked',
+      { group_id: 'm_mall', user_id: 'm_dee', is_blocked: true },
+      tokens.m_mall,
+    );
+    assert.equal(blocked.status, 200, JSON.stringify(blocked.body));
+    await sendAndSettle(mall, 'm_mall', 'after block, from one', dee, 'm_dee');
+    await sendAndSettle(fay, 'm_fay', 'after block, from two', dee, 'm_dee');
+    assert.deepEqual(groupPushes(dee), ['from two', 'after removal, from two']);
+    const poll = await dee.request(
+      { type: 'get_group_msg_by_id', group_id: 'm_mall' },
+      'get_group_msg_by_id',
+    );
+    assert.equal(poll.statusCode, 403, JSON.stringify(poll));
+    // The others still get every message.
+    assert.deepEqual(groupPushes(fay), ['from one', 'after removal, from one', 'after block, from one']);
+  });
+
   test('a request budget spent on one process is spent on the other', async () => {
     const tight = { WS_RATE_BURST: '3', WS_RATE_PER_S: '1', WS_RATE_PENALTY_S: '30' };
     const one = await startNode(tight);

@@ -81,6 +81,21 @@ export class SendBatch {
   hold(conn: Connection): void {
     this.held.push(conn);
   }
+
+  /**
+   * As `run`, but with no batch running, what is sent stays held to the end of this turn of the
+   * event loop: work continued after an await (pushes after a recipient lookup, one continuation
+   * per message of a commit) then goes out in one write per connection, not one per message.
+   */
+  runToTurnEnd(work: () => void): void {
+    if (this.running) return work();
+    this.running = true;
+    setImmediate(() => {
+      this.running = false;
+      for (const conn of this.held.splice(0)) conn.release();
+    });
+    work();
+  }
 }
 
 export interface BudgetState {
@@ -137,6 +152,11 @@ export class RateBudget {
     }
     this.tokens -= 1;
     return 'ok';
+  }
+
+  /** Under a penalty, or with less than half a burst left. */
+  nearsLimit(now = Date.now()): boolean {
+    return now < this.limitedUntil || this.available(now) < this.limits.rateBurst / 2;
   }
 
   /** Whether the budget is back to what a new one would be. */

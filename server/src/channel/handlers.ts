@@ -167,8 +167,9 @@ function cachedHistory(
 ): Awaitable<HistoryAnswer> {
   const held = s.history.get(key);
   if (held !== undefined) return held;
+  const writesBefore = s.history.writes;
   return whenReady(encode(s.settings.historyLimit), (history) => {
-    s.history.set(key, history);
+    if (s.history.writes === writesBefore) s.history.set(key, history);
     return history;
   });
 }
@@ -242,16 +243,26 @@ function history(s: Services, c: Conversation, range: HistoryRange): Awaitable<H
       const markKey = HistoryCache.markKey(c.cacheKey, 'before', range.messageId);
       const held = s.history.get(markKey);
       if (held !== undefined) return reframed(held, c, keys);
+      const writesBefore = s.history.writes;
       return whenReady(c.before(range.messageId, limit), (older) => {
         const page = historyAnswer(c.type, keys, c.listKey, older, historyBudget(s));
-        s.history.set(markKey, page, c.cacheKey);
+        if (s.history.writes === writesBefore) s.history.set(markKey, page, c.cacheKey);
         return page;
       });
     });
   }
+  const nothingNewer = () => ({
+    frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })),
+    newestId: 0,
+  });
+  // The app's poll names the newest message it holds: when the newest page held here ends there,
+  // nothing follows it, and no read is needed.
+  const newest = s.history.get(c.cacheKey);
+  if (newest !== undefined && newest.newestId > 0 && range.messageId >= newest.newestId)
+    return nothingNewer();
   return whenReady(c.after(range.messageId, limit), (newer) =>
     newer.length === 0
-      ? { frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })), newestId: 0 }
+      ? nothingNewer()
       : historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest'),
   );
 }
@@ -375,7 +386,7 @@ export const handlers: HandlerMap = {
             const push = groupPush(stored);
             return whenReady(s.directory.recipients(stored.groupId!), (members) =>
               // Sent together, like the commit's confirmations, when the members had to be waited for.
-              s.hub.batch.run(() => {
+              s.hub.batch.runToTurnEnd(() => {
                 for (const member of members) {
                   if (member.user_id !== stored.senderId && member.is_blocked !== 1)
                     s.hub.sendTo(member.user_id, push);

@@ -26,6 +26,8 @@ export class HistoryCache {
   /** Lookups answered from the cache, and those that were not. */
   hits = 0;
   misses = 0;
+  /** Writes seen: an answer read before one may miss its message, and is not held. */
+  writes = 0;
 
   constructor(maxBytes: number) {
     if (maxBytes > 0) {
@@ -89,6 +91,7 @@ export class HistoryCache {
 
   /** Drops the answers of the conversation the message was written to. */
   written(m: Conversation): void {
+    this.writes += 1;
     if (m.groupId !== null) {
       this.delete(HistoryCache.groupKey(m.groupId));
     } else {

@@ -32,7 +32,8 @@ export class Hub {
   /** What another server process has passed on. */
   received(message: RelayMessage): void {
     if (message.kind === 'push') {
-      this.batch.run(() => {
+      // Each publish arrives on its own; those of one turn go out together.
+      this.batch.runToTurnEnd(() => {
         for (const { frame, to } of message.frames) {
           const bytes = Buffer.from(frame);
           for (const userId of to) this.byUser.get(userId)?.send(bytes);
@@ -88,12 +89,22 @@ export class Hub {
     if (!this.relay) return;
     // What Redis holds is the latest: the user may have spent from it elsewhere since leaving here.
     const state = await this.relay.loadBudget(userId);
-    if (state) this.track(userId, new RateBudget(limits, state));
+    if (state) this.track(userId, new RateBudget(limits, state), true);
   }
 
-  private track(userId: string, budget: RateBudget): RateBudget {
+  /**
+   * Far from the limit, a budget is kept here only (a user who moves then starts afresh, which
+   * lends them at most half a burst); once it nears the limit, Redis holds it until it is full again.
+   */
+  private track(userId: string, budget: RateBudget, shared = false): RateBudget {
     const relay = this.relay;
-    if (relay) budget.changed = (state) => relay.saveBudget(userId, state, budget.msUntilFull());
+    if (relay)
+      budget.changed = (state) => {
+        if (!shared && !budget.nearsLimit()) return;
+        const msUntilFull = budget.msUntilFull();
+        shared = msUntilFull > 0;
+        relay.saveBudget(userId, state, msUntilFull);
+      };
     this.budgets.set(userId, budget);
     return budget;
   }

@@ -54,17 +54,26 @@ export default async function channel(app: FastifyInstance): Promise<void> {
   };
   services.messages.onCommitted((m) => services.history.written(m));
   if (settings.redisUrl !== '') {
+    const rosters = app.store.rosterChanges;
+    // Nothing is held that a change made elsewhere could leave stale, until this process hears of them.
+    rosters?.directory.holdRosters(false);
     const relay = await RedisRelay.connect(
       settings.redisUrl,
       (message) => {
         if (message.kind === 'written') {
           services.history.written(message.conversation);
           services.messages.writtenElsewhere(message.conversation);
-        } else hub.received(message);
+        } else if (message.kind === 'roster') rosters?.directory.forget(message.groupId);
+        else hub.received(message);
       },
       { log: app.log },
     );
     hub.connectRelay(relay);
+    if (rosters) {
+      rosters.announce = (groupId) => relay.rosterChanged(groupId);
+      relay.onHearing = (hearing) => rosters.directory.holdRosters(hearing);
+      rosters.directory.holdRosters(true);
+    }
     services.messages.onCommitted(({ groupId, senderId, receiverId }) =>
       relay.written({ groupId, senderId, receiverId }),
     );

@@ -183,3 +183,77 @@ describe('stores answering at once beside one that answers later', { timeout: 30
     assert.equal(answered[3]!.message, '服务器内部错误');
   });
 });
+
+/**
+ * The SQLite stores, but the first read of the group "race"'s newest page, once made (`reached`),
+ * is answered only when `gate` opens.
+ */
+function heldRead(stores: Stores, reached: () => void, gate: Promise<void>): Stores {
+  let first = true;
+  const messages = new Proxy(stores.messages, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      if (key !== 'groupHistory') return value.bind(target);
+      return (...args: unknown[]) => {
+        const answer: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (!first || args[0] !== 'race') return answer;
+        first = false;
+        reached();
+        return gate.then(() => answer);
+      };
+    },
+  });
+  return { ...stores, messages };
+}
+
+describe('a history read that a write overtakes', { timeout: 30_000 }, () => {
+  let h: Harness;
+  let release!: () => void;
+  let reached!: () => void;
+  const readMade = new Promise<void>((resolve) => (reached = resolve));
+  before(async () => {
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    h = await startHarness(
+      { wsRateBurst: 1000 },
+      { openStores: (db, hook) => heldRead(openSqliteStores(db, hook), reached, gate) },
+    );
+  });
+  after(() => h.close());
+
+  test('is answered, but not kept for the polls after the write', async () => {
+    const owner = await h.user('race');
+    const reader = await h.user('rex');
+    assert.equal(
+      (await h.post('/JoinGroup', { group_id: 'race', user_id: 'rex' }, reader.token)).statusCode,
+      200,
+    );
+    reader.client.send({ type: 'get_group_msg_by_id', group_id: 'race' });
+    await readMade;
+    // The owner's connection is its own: its send is not queued behind the reader's poll.
+    const sent = await owner.client.request(groupSend('race', 'race', 'overtaking'), 'send_group_message');
+    assert.equal(sent.statusCode, 200);
+    release();
+    const first = await reader.client.next((f) => f.action === 'get_group_msg_by_id', 'the held answer');
+    assert.deepEqual(first.data, [], 'read before the write');
+    const again = await reader.client.request(
+      { type: 'get_group_msg_by_id', group_id: 'race' },
+      'get_group_msg_by_id',
+    );
+    const held = again.data as Frame[];
+    assert.deepEqual(
+      held.map((m) => m.content),
+      ['overtaking'],
+    );
+    const poll = await reader.client.request(
+      {
+        type: 'get_group_msg_by_id',
+        group_id: 'race',
+        after_sent_at: held[0]!.sent_at,
+        after_message_id: held[0]!.message_id,
+      },
+      'get_group_msg_by_id',
+    );
+    assert.deepEqual(poll.data, []);
+  });
+});

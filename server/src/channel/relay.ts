@@ -16,7 +16,15 @@ export type RelayMessage =
   /** The user's connection `connection` here was replaced by a login elsewhere. */
   | { kind: 'kick'; userId: string; connection: string }
   /** A message was stored in the conversation: cached answers of its history are stale. */
-  | { kind: 'written'; conversation: Conversation };
+  | { kind: 'written'; conversation: Conversation }
+  /** The group's members or their flags changed: its roster held is stale. */
+  | { kind: 'roster'; groupId: string; token: string };
+
+/** A process has forgotten the roster named by `token`. */
+type RosterHeard = { kind: 'roster_heard'; token: string };
+
+/** How long a change of members waits for the other processes to hear of it. */
+const rosterWaitMs = 2000;
 
 /** Told to every process when a user's connection moves, so that each can route without asking Redis. */
 type PresenceNotice = { kind: 'moved'; userId: string };
@@ -57,9 +65,10 @@ export interface RelayOptions {
  * A client of the Redis at `url`, not yet connected. The client's package is loaded only here: a
  * single process without Redis does without it (about 20 MiB).
  */
-export async function redisClient(url: string): Promise<Redis> {
+export async function redisClient(url: string, subscriber = false): Promise<Redis> {
   const { Redis } = await import('ioredis');
-  return new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  // The commands of one turn (budgets, read marks, publishes) go out in one write, in their order.
+  return new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: !subscriber });
 }
 
 /**
@@ -81,6 +90,10 @@ export class RedisRelay {
   private refreshTimer: NodeJS.Timeout | undefined;
   /** Publishes sent, for measurements. */
   published = 0;
+  /** Changes of members announced here, each with what is left to hear. */
+  private readonly announced = new Map<string, { heard: number; expected: number; done: () => void }>();
+  /** Told whether this process hears what the others announce (its subscription is up). */
+  onHearing: ((hearing: boolean) => void) | undefined;
   // Each is survived: a lost push or notice is made good by the next poll or refresh.
   private readonly publishFailed: (err: unknown) => void;
   private readonly presenceFailed: (err: unknown) => void;
@@ -113,12 +126,26 @@ export class RedisRelay {
     options: RelayOptions = {},
   ): Promise<RedisRelay> {
     const ttl = options.presenceTtlMs ?? 30_000;
-    const relay = new RedisRelay(await redisClient(url), await redisClient(url), receive, ttl, options.log);
+    const relay = new RedisRelay(
+      await redisClient(url),
+      await redisClient(url, true),
+      receive,
+      ttl,
+      options.log,
+    );
     try {
       await Promise.all([relay.pub.connect(), relay.sub.connect()]);
       relay.sub.on('message', (topic: string, text: string) => relay.arrived(topic, text));
       // Notices sent while reconnecting are lost: what was learnt before is asked again.
-      relay.sub.on('ready', () => relay.whereabouts.clear());
+      relay.sub.on('ready', () => {
+        relay.whereabouts.clear();
+        // Heard from only once subscribed again: 'ready' comes before the client subscribes anew.
+        relay.sub.subscribe(broadcastTopic, nodeTopic(relay.node)).then(
+          () => relay.onHearing?.(true),
+          () => {},
+        );
+      });
+      relay.sub.on('close', () => relay.onHearing?.(false));
       // Redis back (perhaps empty): this process's presences are put back at once, not at the next refresh.
       relay.pub.on('ready', () => relay.refresh());
       await relay.sub.subscribe(broadcastTopic, nodeTopic(relay.node));
@@ -133,7 +160,7 @@ export class RedisRelay {
   }
 
   private arrived(topic: string, text: string): void {
-    let parsed: { node?: unknown; message?: RelayMessage | PresenceNotice };
+    let parsed: { node?: unknown; message?: RelayMessage | PresenceNotice | RosterHeard };
     try {
       parsed = JSON.parse(text) as typeof parsed;
     } catch {
@@ -144,7 +171,50 @@ export class RedisRelay {
     // What goes to every process reaches this one too.
     if (topic === broadcastTopic && parsed.node === this.node) return;
     if (message.kind === 'moved') this.whereabouts.moved(message.userId);
-    else this.receive(message);
+    else if (message.kind === 'roster_heard') {
+      const waiting = this.announced.get(message.token);
+      if (waiting && ++waiting.heard >= waiting.expected) waiting.done();
+    } else {
+      this.receive(message);
+      if (message.kind === 'roster' && typeof parsed.node === 'string')
+        this.pub
+          .publish(
+            nodeTopic(parsed.node),
+            JSON.stringify({ message: { kind: 'roster_heard', token: message.token } }),
+          )
+          .catch(this.publishFailed);
+    }
+  }
+
+  /**
+   * Tells every other process that the group's members changed; resolves once each has forgotten
+   * what it held of them (or, should one not answer, after a while).
+   */
+  async rosterChanged(groupId: string): Promise<void> {
+    const token = randomUUID();
+    let done!: () => void;
+    const allHeard = new Promise<void>((resolve) => (done = resolve));
+    // Answers may come before the count of those reached: until then, none is enough.
+    const waiting = { heard: 0, expected: Infinity, done };
+    this.announced.set(token, waiting);
+    try {
+      this.published += 1;
+      const message: RelayMessage = { kind: 'roster', groupId, token };
+      // Counts every subscriber, this process's own among them.
+      const reached = await this.pub.publish(broadcastTopic, JSON.stringify({ node: this.node, message }));
+      waiting.expected = reached - 1;
+      if (waiting.heard >= waiting.expected) return;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        allHeard,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, rosterWaitMs))),
+      ]);
+      clearTimeout(timer);
+    } catch {
+      // Redis is away: the others hold nothing while they cannot hear (onHearing).
+    } finally {
+      this.announced.delete(token);
+    }
   }
 
   private send(node: string, message: RelayMessage): void {

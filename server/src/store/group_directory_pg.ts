@@ -10,6 +10,7 @@ import type {
   Recipient,
 } from './group_directory.ts';
 import './group_directory.ts';
+import type { Awaitable } from '../lib/awaitable.ts';
 import { rowsOf } from './pg_client.ts';
 import { pgKeyword } from './text_search.ts';
 
@@ -73,12 +74,90 @@ const listed = (page: string) => `
 /** Past this many matches a search walks the list's order and keeps the matches; below, it sorts them. */
 const sortedMatchesDefault = 1000;
 
+/** Groups whose members this process holds at most; past it, it starts again. */
+const rostersHeld = 10_000;
+
+/** A group's members as its pushes (by id, byte-wise) and its members' requests read them. */
+interface Roster {
+  recipients: readonly Recipient[];
+  byUser: ReadonlyMap<string, Membership>;
+}
+
+/**
+ * Word of a change of a group's members or their flags, given once the change is committed and
+ * before it is answered: the rosters held here are forgotten at once, those of the other processes
+ * through `announce` (which resolves once they have forgotten them too).
+ */
+export class RosterChanges {
+  announce: ((groupId: string) => Promise<void>) | undefined;
+
+  constructor(readonly directory: PgGroupDirectory) {}
+
+  changed(groupId: string): Promise<void> | undefined {
+    this.directory.forget(groupId);
+    return this.announce?.(groupId);
+  }
+}
+
 /** The group directory on PostgreSQL: the same answers as GroupDirectory. */
 export class PgGroupDirectory implements DirectoryQueries {
   constructor(
     private readonly pool: pg.Pool,
     private readonly sortedMatchesLimit = sortedMatchesDefault,
   ) {}
+
+  /**
+   * Members held by group, as of the last change this process was told of: every change of a
+   * group's members or their flags calls `forget` here, and in every other process before the
+   * change is answered (through Redis). While that word cannot arrive, nothing is held.
+   */
+  private readonly rosters = new Map<string, Roster>();
+  /** Raised by every `forget`: a roster read that began before it is not kept. */
+  private forgotten = 0;
+  private holding = true;
+
+  /** The group's members have changed: what was read of them before is not used again. */
+  forget(groupId: string): void {
+    this.forgotten += 1;
+    this.rosters.delete(groupId);
+    // A read under way may have begun before the change: later callers must not share it.
+    this.inFlight.delete(`r\u0000${groupId}`);
+  }
+
+  /** Whether rosters may be held: false while changes made elsewhere might not be heard of. */
+  holdRosters(on: boolean): void {
+    this.holding = on;
+    this.rosters.clear();
+    this.forgotten += 1;
+  }
+
+  private roster(groupId: string): Promise<Roster> {
+    const readAt = this.forgotten;
+    const key = `r\u0000${groupId}`;
+    return this.shared(key, async () => {
+      const rows = await this.rows<Recipient & Membership>(
+        'directory_roster',
+        `SELECT user_id, is_muted, is_blocked, joined_at FROM group_members WHERE group_id = $1
+         ORDER BY user_id COLLATE "C"`,
+        [groupId],
+      );
+      const roster: Roster = {
+        recipients: rows.map(({ user_id, is_blocked }) => ({ user_id, is_blocked })),
+        byUser: new Map(
+          rows.map(({ user_id, is_muted, is_blocked, joined_at }) => [
+            user_id,
+            { is_muted, is_blocked, joined_at },
+          ]),
+        ),
+      };
+      // An empty roster is a group not created yet (every group has its owner): not held.
+      if (this.holding && readAt === this.forgotten && rows.length > 0) {
+        if (this.rosters.size >= rostersHeld) this.rosters.clear();
+        this.rosters.set(groupId, roster);
+      }
+      return roster;
+    });
+  }
 
   private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
     return rowsOf<T>(this.pool, name, text, values);
@@ -110,23 +189,16 @@ export class PgGroupDirectory implements DirectoryQueries {
     });
   }
 
-  async membership(groupId: string, userId: string): Promise<Membership | undefined> {
-    const rows = await this.rows<Membership>(
-      'directory_membership',
-      'SELECT is_muted, is_blocked, joined_at FROM group_members WHERE group_id = $1 AND user_id = $2',
-      [groupId, userId],
-    );
-    return rows[0];
+  membership(groupId: string, userId: string): Awaitable<Membership | undefined> {
+    const held = this.rosters.get(groupId);
+    if (held) return held.byUser.get(userId);
+    return this.roster(groupId).then((roster) => roster.byUser.get(userId));
   }
 
-  recipients(groupId: string): Promise<readonly Recipient[]> {
-    return this.shared(`r\u0000${groupId}`, () =>
-      this.rows(
-        'directory_recipients',
-        'SELECT user_id, is_blocked FROM group_members WHERE group_id = $1 ORDER BY user_id COLLATE "C"',
-        [groupId],
-      ),
-    );
+  recipients(groupId: string): Awaitable<readonly Recipient[]> {
+    const held = this.rosters.get(groupId);
+    if (held) return held.recipients;
+    return this.roster(groupId).then((roster) => roster.recipients);
   }
 
   async user(userId: string): Promise<PublicUser | undefined> {

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { GroupRecords, GroupRow, JoinOutcome, MemberRow } from './groups.ts';
+import type { RosterChanges } from './group_directory_pg.ts';
 import { changed, inTransaction, rowsOf, storable } from './pg_client.ts';
 
 const groupText = 'SELECT * FROM groups WHERE group_id = $1';
@@ -8,7 +9,17 @@ const countText = 'SELECT count(*) AS n FROM group_members WHERE group_id = $1';
 
 /** The memberships of `GroupStore` on PostgreSQL, shared by every server process. */
 export class PgGroupStore implements GroupRecords {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly rosters?: RosterChanges,
+  ) {}
+
+  /** A change of the group's members is answered once every process has heard of it. */
+  private async told<T>(groupId: string, change: Promise<T>, changedIf: (outcome: T) => boolean): Promise<T> {
+    const outcome = await change;
+    if (changedIf(outcome)) await this.rosters?.changed(groupId);
+    return outcome;
+  }
 
   async get(groupId: string): Promise<GroupRow | undefined> {
     if (!storable(groupId)) return undefined;
@@ -38,7 +49,7 @@ export class PgGroupStore implements GroupRecords {
 
   async join(groupId: string, userId: string): Promise<JoinOutcome> {
     if (!storable(groupId)) return 'no_group';
-    return inTransaction(this.pool, async (client): Promise<JoinOutcome> => {
+    const joining = inTransaction(this.pool, async (client): Promise<JoinOutcome> => {
       // Joins of one group take turns on its row, so that the last free place is given once.
       const [group] = await rowsOf<GroupRow>(
         client,
@@ -63,12 +74,13 @@ export class PgGroupStore implements GroupRecords {
       });
       return 'joined';
     });
+    return this.told(groupId, joining, (outcome) => outcome === 'joined');
   }
 
   /** Removes the membership, keeping its mute and block flags for a later join; false when there was none. */
   async removeMember(groupId: string, userId: string): Promise<boolean> {
     if (!storable(groupId) || !storable(userId)) return false;
-    return inTransaction(this.pool, async (client) => {
+    const removing = inTransaction(this.pool, async (client) => {
       const [member] = await rowsOf<MemberRow>(
         client,
         'groups_remove_member',
@@ -87,6 +99,7 @@ export class PgGroupStore implements GroupRecords {
       }
       return true;
     });
+    return this.told(groupId, removing, (removed) => removed);
   }
 
   async setMuted(groupId: string, userId: string, muted: boolean): Promise<boolean> {
@@ -106,6 +119,10 @@ export class PgGroupStore implements GroupRecords {
   ): Promise<boolean> {
     if (!storable(groupId) || !storable(userId)) return false;
     const text = `UPDATE group_members SET ${column} = $1 WHERE group_id = $2 AND user_id = $3`;
-    return (await changed(this.pool, name, text, [on ? 1 : 0, groupId, userId])) > 0;
+    return this.told(
+      groupId,
+      changed(this.pool, name, text, [on ? 1 : 0, groupId, userId]).then((n) => n > 0),
+      (updated) => updated,
+    );
   }
 }

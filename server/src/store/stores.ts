@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Db } from './db.ts';
-import { PgGroupDirectory } from './group_directory_pg.ts';
+import { PgGroupDirectory, RosterChanges } from './group_directory_pg.ts';
 import { PgGroupStore } from './groups_pg.ts';
 import { PgMessageStore } from './messages_pg.ts';
 import { PgProductStore } from './products_pg.ts';
@@ -26,6 +26,8 @@ export interface Stores {
   readState: ReadMarks;
   uploads: UploadRecords;
   messages: MessageLog;
+  /** On PostgreSQL: how changes of members reach the rosters each process holds. */
+  rosterChanges?: RosterChanges;
   /** Writes what is still held in memory (queued messages, read marks), then closes the database. */
   close(): Promise<void>;
 }
@@ -65,11 +67,14 @@ export function openSqliteStores(db: Db, aroundDelivery?: AroundDelivery): Store
 /** The stores on PostgreSQL, shared by every server process whose pool reaches the same database. */
 export function openPgStores(pool: pg.Pool, aroundDelivery?: AroundDelivery): Stores {
   let closed = false;
+  const directory = new PgGroupDirectory(pool);
+  const rosterChanges = new RosterChanges(directory);
   const stores: Stores = {
     users: new PgUserStore(pool),
-    groups: new PgGroupStore(pool),
+    groups: new PgGroupStore(pool, rosterChanges),
     products: new PgProductStore(pool),
-    directory: new PgGroupDirectory(pool),
+    directory,
+    rosterChanges,
     readState: new PgReadState(pool),
     uploads: new PgUploadLog(pool),
     messages: new PgMessageStore(pool, aroundDelivery),
