@@ -161,11 +161,10 @@ export function groupJson(
   const lastId = row.last_id;
   const inGroup =
     reader && lastId !== null
-      ? whenReady(s.readState.get(userId, 'g', groupId), (mark) =>
-          whenBoth(
-            mark !== undefined
-              ? s.messages.groupUnread(groupId, userId, mark)
-              : s.messages.groupUnreadSince(groupId, userId, row.joined_at!),
+      ? whenReady(s.readState.get(userId, 'g', groupId), (mark) => {
+          const after = mark ?? row.joined_after!;
+          return whenBoth(
+            after >= lastId ? 0 : s.messages.groupUnread(groupId, userId, after),
             s.messages.byId(lastId),
             (unread, last) => {
               json.unread_count = unread;
@@ -177,8 +176,8 @@ export function groupJson(
                 json.lastMessageContentPreview = previewOf(last);
               }
             },
-          ),
-        )
+          );
+        })
       : undefined;
   const withOwner = isOwn
     ? undefined

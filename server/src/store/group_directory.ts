@@ -51,6 +51,8 @@ export interface ListedGroup {
   joined_at: string | null;
   my_blocked: number | null;
   last_id: number | null;
+  /** The group's newest message when the user joined: their unread count starts after it. */
+  joined_after: number | null;
 }
 
 // Within each section of the list: most recently active first, then the newest group, then by id.
@@ -70,6 +72,7 @@ type ListedRow = [
   string | null,
   number | null,
   number | null,
+  number | null,
 ];
 
 // Rows are read as arrays: naming each column of each row costs the driver more than the page's lookups.
@@ -86,6 +89,7 @@ function listedGroup(r: ListedRow): ListedGroup {
     joined_at: r[8],
     my_blocked: r[9],
     last_id: r[10],
+    joined_after: r[11],
   };
 }
 
@@ -189,7 +193,7 @@ export class GroupDirectory implements DirectoryQueries {
         `SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
          u.avatar_url AS owner_avatar, g.max_members, g.created_at,
          g.member_count AS current_members, me.joined_at, me.is_blocked AS my_blocked,
-         g.last_message_id AS last_id
+         g.last_message_id AS last_id, me.joined_after
        FROM json_each(@groups) j
        CROSS JOIN groups g INDEXED BY groups_listed ON g.group_id = j.value
        LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = @user

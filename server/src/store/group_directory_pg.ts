@@ -65,7 +65,7 @@ const listed = (page: string) => `
   SELECT g.group_id, g.group_name, g.description_full, g.avatar_url AS group_avatar,
     u.avatar_url AS owner_avatar, g.max_members, g.created_at,
     (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS current_members,
-    me.joined_at, me.is_blocked AS my_blocked, g.last_message_id AS last_id
+    me.joined_at, me.is_blocked AS my_blocked, g.last_message_id AS last_id, me.joined_after
   FROM (${page}) p JOIN groups g ON g.group_id = p.group_id
   LEFT JOIN group_members me ON me.group_id = g.group_id AND me.user_id = $1
   LEFT JOIN users u ON u.user_id = g.group_id

@@ -95,6 +95,5 @@ export interface MessageLog {
   privateBefore(a: string, b: string, beforeId: number, limit: number): Awaitable<StoredMessage[]>;
   lastBetween(a: string, b: string): Awaitable<StoredMessage | undefined>;
   groupUnread(groupId: string, userId: string, afterId: number): Awaitable<number>;
-  groupUnreadSince(groupId: string, userId: string, since: string): Awaitable<number>;
   privateUnread(receiverId: string, senderId: string, afterId: number): Awaitable<number>;
 }

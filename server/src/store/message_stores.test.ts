@@ -212,15 +212,44 @@ for (const backend of backends) {
       const { log, close } = await backend.open();
       try {
         const g = (senderId: string) => message({ groupId: 'shop', receiverId: null, senderId });
-        const [a1, , , b2] = await stored(log, [g('ana'), g('bo'), g('ana'), g('bo')]);
+        const [a1] = await stored(log, [g('ana'), g('bo'), g('ana'), g('bo')]);
         assert.equal(await log.groupUnread('shop', 'ana', 0), 2);
         assert.equal(await log.groupUnread('shop', 'ana', a1!.messageId), 2);
         assert.equal(await log.groupUnread('shop', 'bo', a1!.messageId), 1);
-        assert.equal(await log.groupUnreadSince('shop', 'ana', b2!.sentAt), 1);
         const [p1] = await stored(log, [message({}), message({})]);
         assert.equal(await log.privateUnread('bo', 'ana', 0), 2);
         assert.equal(await log.privateUnread('bo', 'ana', p1!.messageId), 1);
         assert.equal(await log.privateUnread('ana', 'bo', 0), 0);
+      } finally {
+        await close();
+      }
+    });
+
+    test('a reader’s unread count taken again counts what came since, theirs left out', async () => {
+      const { log, close } = await backend.open();
+      try {
+        const g = (senderId: string) => message({ groupId: 'shop', receiverId: null, senderId });
+        const [mark] = await stored(log, [g('ana')]);
+        const after = mark!.messageId;
+        // Each step: what arrives, then the counts of ana and bo from the same mark.
+        const steps: [string[], number, number][] = [
+          [[], 0, 0],
+          [['bo', 'bo'], 2, 0],
+          [['ana'], 2, 1],
+          [[], 2, 1],
+          [['ana', 'ana', 'cy'], 3, 4],
+          [['bo'], 4, 4],
+        ];
+        for (const [senders, ana, bo] of steps) {
+          await stored(log, senders.map(g));
+          const counted = [
+            await log.groupUnread('shop', 'ana', after),
+            await log.groupUnread('shop', 'bo', after),
+          ];
+          assert.deepEqual(counted, [ana, bo], `after ${senders.join(', ') || 'nothing'}`);
+        }
+        assert.equal(await log.groupUnread('shop', 'ana', 0), 4, 'another mark counts from it');
+        assert.equal(await log.groupUnread('other', 'ana', 0), 0);
       } finally {
         await close();
       }

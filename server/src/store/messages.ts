@@ -21,8 +21,7 @@ export class MessageStore implements MessageLog {
   private readonly byIdStmt: Database.Statement<[number], Values>;
   private readonly lastGroupStmt: Database.Statement<[string], Values>;
   private readonly lastPairStmt: Database.Statement<[string, string], Values>;
-  private readonly groupUnreadStmt: Database.Statement<[string, number, string], { n: number }>;
-  private readonly groupUnreadSinceStmt: Database.Statement<[string, string, string], { n: number }>;
+  private readonly groupUnreadStmt: Database.Statement<[string, number, string], [number, number | null]>;
   private readonly privateUnreadStmt: Database.Statement<[string, string, number], { n: number }>;
   private readonly byClientIdStmt: Database.Statement<[string, string], Values>;
   private readonly commits: CommitQueue;
@@ -30,6 +29,12 @@ export class MessageStore implements MessageLog {
   /** Latest message id per conversation, so polls need no lookup. */
   private readonly lastGroupId = new Map<string, number>();
   private readonly lastPairId = new Map<string, number>();
+  /**
+   * Group unread counts taken, by group, reader and mark, with the newest message counted: the next
+   * count of the same reads only what came after it. Ids are given in commit order, so nothing
+   * committed later falls below it.
+   */
+  private readonly unreadCounts = new Map<string, { upTo: number; n: number }>();
   private readonly committedListeners: ((stored: StoredMessage) => void)[] = [];
 
   /**
@@ -65,12 +70,12 @@ export class MessageStore implements MessageLog {
     this.byIdStmt = messageQuery(db, 'message_id = ?');
     this.lastGroupStmt = messageQuery(db, 'group_id = ? ORDER BY message_id DESC LIMIT 1');
     this.lastPairStmt = messageQuery(db, 'pair_lo = ? AND pair_hi = ? ORDER BY message_id DESC LIMIT 1');
-    this.groupUnreadStmt = db.prepare(
-      'SELECT count(*) AS n FROM messages WHERE group_id = ? AND message_id > ? AND sender_id <> ?',
-    );
-    this.groupUnreadSinceStmt = db.prepare(
-      'SELECT count(*) AS n FROM messages WHERE group_id = ? AND sent_at >= ? AND sender_id <> ?',
-    );
+    this.groupUnreadStmt = db
+      .prepare<[string, number, string], [number, number | null]>(
+        `SELECT count(*), max(message_id) FROM messages
+         WHERE group_id = ? AND message_id > ? AND sender_id <> ?`,
+      )
+      .raw();
     this.privateUnreadStmt = db.prepare(
       'SELECT count(*) AS n FROM messages WHERE receiver_id = ? AND sender_id = ? AND message_id > ?',
     );
@@ -203,12 +208,19 @@ export class MessageStore implements MessageLog {
 
   /** Group messages from others after message `afterId`. */
   groupUnread(groupId: string, userId: string, afterId: number): number {
-    return this.groupUnreadStmt.get(groupId, afterId, userId)!.n;
-  }
-
-  /** Group messages from others sent at or after `since` (an ISO time). */
-  groupUnreadSince(groupId: string, userId: string, since: string): number {
-    return this.groupUnreadSinceStmt.get(groupId, since, userId)!.n;
+    const key = `${groupId}\u0000${userId}\u0000${afterId}`;
+    const held = this.unreadCounts.get(key);
+    const [more, newest] = this.groupUnreadStmt.get(groupId, held?.upTo ?? afterId, userId)!;
+    const n = (held?.n ?? 0) + more;
+    if (newest === null) return n;
+    if (held) {
+      held.upTo = newest;
+      held.n = n;
+    } else {
+      if (this.unreadCounts.size >= conversationCacheLimit) this.unreadCounts.clear();
+      this.unreadCounts.set(key, { upTo: newest, n });
+    }
+    return n;
   }
 
   /** Private messages from `senderId` to `receiverId` after message `afterId`. */

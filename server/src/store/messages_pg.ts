@@ -328,14 +328,6 @@ export class PgMessageStore implements MessageLog {
     );
   }
 
-  groupUnreadSince(groupId: string, userId: string, since: string): Promise<number> {
-    return this.count(
-      'messages_group_unread_since',
-      'SELECT count(*) AS n FROM messages WHERE group_id = $1 AND sent_at >= $2 AND sender_id <> $3',
-      [groupId, since, userId],
-    );
-  }
-
   privateUnread(receiverId: string, senderId: string, afterId: number): Promise<number> {
     return this.count(
       'messages_private_unread',

@@ -170,6 +170,24 @@ const recordedIds = (db: Db) =>
 const without = <T>(record: Record<string, T>, keys: string[]) =>
   Object.fromEntries(Object.entries(record).filter(([k]) => !keys.includes(k)));
 
+// Each membership's unread count with no read mark: as the server counted it before joins were kept as
+// a message id, and as it counts now.
+const unreadByJoinTime = `SELECT m.group_id, m.user_id, (SELECT count(*) FROM messages x
+  WHERE x.group_id = m.group_id AND x.sent_at >= m.joined_at AND x.sender_id <> m.user_id) AS n
+  FROM group_members m ORDER BY m.group_id, m.user_id`;
+const unreadByJoinMark = `SELECT m.group_id, m.user_id, (SELECT count(*) FROM messages x
+  WHERE x.group_id = m.group_id AND x.message_id > m.joined_after AND x.sender_id <> m.user_id) AS n
+  FROM group_members m ORDER BY m.group_id, m.user_id`;
+
+function assertUnreadKept(before: unknown[], after: unknown[]): void {
+  // PostgreSQL's count is a BIGINT, which its driver hands over as text.
+  const counts = (rows: unknown[]) =>
+    (rows as { user_id: string; n: unknown }[]).map((r) => ({ ...r, n: Number(r.n) }));
+  assert.deepEqual(counts(after), counts(before));
+  // bo joined between the fixture's two group messages: a mark neither 0 nor the newest.
+  assert.ok(counts(before).some((r) => r.user_id === 'bo' && r.n === 1));
+}
+
 describe('schema steps on SQLite', () => {
   for (const fixture of madeBefore) {
     test(`a database ${fixture.what} keeps every row and ends with a fresh one’s schema`, async () => {
@@ -179,6 +197,7 @@ describe('schema steps on SQLite', () => {
         const before = openConnection(path.join(dir, databaseFileName));
         const columns = sqliteColumns(before);
         const rows = sqliteRows(before);
+        const unread = before.prepare(unreadByJoinTime).all();
         const earlier = recordedIds(before);
         before.close();
         assert.deepEqual(plan('sqlite', new Set(earlier)).adopt, fixture.adopted.sqlite);
@@ -193,6 +212,7 @@ describe('schema steps on SQLite', () => {
               without(rows, fixture.dropped),
               `start ${start}`,
             );
+            assertUnreadKept(unread, db.prepare(unreadByJoinMark).all());
             const fresh = openDatabase(freshDir);
             assert.deepEqual(sqliteSchema(db), sqliteSchema(fresh));
             fresh.close();
@@ -388,6 +408,7 @@ describe('schema steps on PostgreSQL', () => {
       const earlier = (await before.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map(
         (r) => r.id,
       );
+      const unread = (await before.query(unreadByJoinTime)).rows;
       await before.end();
       assert.deepEqual(plan('postgres', new Set(earlier)).adopt, fixture.adopted.postgres);
       assert.ok((rows.messages?.length ?? 0) > 0 && (rows.products?.length ?? 0) > 0);
@@ -399,6 +420,7 @@ describe('schema steps on PostgreSQL', () => {
           const pool = await openPostgres(url);
           try {
             assert.deepEqual((await postgresRows(url, columns)).rows, rows, `start ${start}`);
+            assertUnreadKept(unread, (await pool.query(unreadByJoinMark)).rows);
             assert.deepEqual(await postgresSchema(pool), await postgresSchema(fresh));
             const ids = (await pool.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map(
               (r) => r.id,
