@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadSettings } from '../settings.ts';
 import { buildTestApp, tempDir } from '../../test/helpers.ts';
 import { DemoError, seedDemo } from './demo.ts';
+
+const withFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
 
 const settingsFor = (dataDir: string, env: Record<string, string> = {}) => ({
   ...loadSettings({ ARGON2_MEMORY_KIB: '1024', ARGON2_PASSES: '1', ...env }),
@@ -17,7 +20,11 @@ test('the demo fills an empty folder with people, every kind of message and prod
   const { logins, missing } = await seedDemo(settingsFor(dataDir));
   const { app } = await buildTestApp({ dataDir });
   try {
-    assert.deepEqual(missing, []);
+    // Without ffmpeg the demo goes without its video and says so.
+    assert.deepEqual(
+      missing,
+      withFfmpeg ? [] : ['a video (ffmpeg is not installed: apt-get install ffmpeg)'],
+    );
     assert.equal(new Set(logins.map((l) => l.password)).size, logins.length, 'each its own password');
     for (const l of logins) {
       const res = await app.inject({
@@ -37,7 +44,7 @@ test('the demo fills an empty folder with people, every kind of message and prod
       'image',
       'location',
       'text',
-      'video',
+      ...(withFfmpeg ? ['video'] : []),
     ]);
     const files = db
       .prepare(
