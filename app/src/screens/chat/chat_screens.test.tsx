@@ -149,6 +149,20 @@ describe('the private chat screen', () => {
     expect(screen.queryByText('hello bob')).toBeNull();
   });
 
+  it('shows a send made offline as "发送中" while the history is still loading', async () => {
+    const env = setUp();
+    await env.chat.outbox.open('me');
+    env.chat.isLoadingPrivate = true;
+    await drawPrivate(env);
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('消息'), 'written offline');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await act(() => flushPromises());
+    expect(screen.getByText('written offline')).toBeTruthy();
+    expect(screen.getByLabelText('发送中')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+  });
+
   it('switches to the press-to-talk button and back, and opens the sheet from "更多"', async () => {
     const env = setUp();
     await drawPrivate(env);

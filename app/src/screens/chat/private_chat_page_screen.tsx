@@ -89,10 +89,14 @@ function PrivateMessageList({ state }: { state: PrivateChatPageScreenState }) {
   const { currentUser, otherUser } = state;
   const reading = useSelector(
     state.chatProvider,
-    (p): ListReading => ({
-      loading: p.isLoadingPrivate && p.privateMessages.length === 0,
-      messages: p.privateRows(currentUser.id, otherUser.id),
-    }),
+    (p): ListReading => {
+      const messages = p.privateRows(currentUser.id, otherUser.id);
+      // Unsent messages are shown while the history is still on its way (it may never come offline).
+      return {
+        loading: p.isLoadingPrivate && p.privateMessages.length === 0 && messages.length === 0,
+        messages,
+      };
+    },
     sameReading,
   );
   const loadingOlder = useSelector(
