@@ -36,12 +36,13 @@ test('a budget is shared with the other processes once it nears the limit, and f
 test('a budget taken over from another process is shared at once, far from the limit too', async () => {
   const { relay, saved } = recordingRelay();
   const hub = new Hub();
-  const state: BudgetState = { tokens: 9, refilledAt: Date.now(), limitedUntil: 0 };
+  const now = Date.now();
+  const state: BudgetState = { tokens: 9, refilledAt: now, limitedUntil: 0 };
   (relay as unknown as { loadBudget: () => Promise<BudgetState> }).loadBudget = async () => state;
   hub.connectRelay(relay);
   await hub.shareBudget('bo', limits);
   const budget = hub.budgetFor('bo', limits);
-  budget.take(Date.now());
+  budget.take(now);
   assert.equal(saved.length, 1, 'Redis holds a state of it, which must not be left stale');
   assert.equal(saved[0]!.tokens, 8);
 });
