@@ -151,9 +151,12 @@ function AppRoot() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <RootRestartContext.Provider value={restartRoot}>
-        <RegistryProvider key={generation} registry={registry}>
-          <MyApp key={`${generation}.${rootKey}`} />
-        </RegistryProvider>
+        {/* The screens are the page's main content; the overlays above them are dialogs and alerts. */}
+        <View role="main" style={styles.page}>
+          <RegistryProvider key={generation} registry={registry}>
+            <MyApp key={`${generation}.${rootKey}`} />
+          </RegistryProvider>
+        </View>
         <Overlays />
       </RootRestartContext.Provider>
     </SafeAreaProvider>

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { auditPage, blocking, countByImpact, describeViolation, impacts, type Audit } from './support/axe.ts';
+import { auditPage, countByImpact, describeViolation, impacts, type Audit } from './support/axe.ts';
 import { bandedPng, CatalogueSeed } from './support/catalogue.ts';
 import { sendInChat } from './support/chat_users.ts';
 import {
@@ -31,7 +31,7 @@ after(() => {
   for (const audit of audits) console.log(`  ${audit.screen.padEnd(width)}  ${figures(audit)}`);
 });
 
-/** Audits the page as it stands, keeps the figures and prints them with anything serious. */
+/** Audits the page as it stands, keeps the figures and prints each violation. */
 async function audit(page: Page, screen: string): Promise<void> {
   // The screen's entrance animation and fonts settle before colours are read.
   await page.evaluate('document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400)))');
@@ -91,7 +91,7 @@ async function bubblesShown(page: Page): Promise<void> {
 }
 
 describe('accessibility', () => {
-  it('every screen passes axe without a serious or critical violation', async () => {
+  it('every screen passes axe without a violation, its content in landmarks', async () => {
     const server = suite.server;
     const seed = new CatalogueSeed(server);
     const peer = await suite.user('axe_peer');
@@ -266,16 +266,12 @@ describe('accessibility', () => {
     await audit(page, 'missing product');
     await page.context().close();
 
-    const failing = audits.filter((a) => blocking(a).length > 0);
+    // The moderate rules too: every part of a page sits in a landmark a screen reader can jump to.
+    const failing = audits.filter((a) => a.violations.length > 0);
     assert.deepEqual(
-      failing.map(
-        (a) =>
-          `${a.screen}: ${blocking(a)
-            .map((v) => v.id)
-            .join(', ')}`,
-      ),
+      failing.map((a) => `${a.screen}: ${a.violations.map((v) => v.id).join(', ')}`),
       [],
-      'screens with serious or critical violations',
+      'screens with violations',
     );
   });
 });

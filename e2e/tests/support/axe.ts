@@ -28,11 +28,6 @@ export function countByImpact(audit: Audit): Record<Impact, number> {
   return counts;
 }
 
-/** The violations a screen must not have. */
-export function blocking(audit: Audit): Violation[] {
-  return audit.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-}
-
 export function describeViolation(v: Violation): string {
   const where = v.nodes
     .slice(0, 5)
