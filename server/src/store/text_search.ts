@@ -114,26 +114,27 @@ export function walkOrder<T>(
 }
 
 /**
- * Counts of matches kept while a stamp, which every change that could alter them moves, reads as
- * it did when they were made: a common keyword's count reads every match.
+ * Counts of matches, each kept with the stamp it was made at, which every change that could alter
+ * it moves: a common keyword's count reads every match. A count whose stamp has moved is brought
+ * up to date by `advance`, when given and able to, or else made again.
  */
-export class KeptCounts<T> {
-  private readonly kept = new Map<string, T>();
-  private stamp: unknown;
+export class KeptCounts<T, S = unknown> {
+  private readonly kept = new Map<string, { value: T; stamp: S }>();
 
   constructor(
-    private readonly readStamp: () => unknown,
+    private readonly readStamp: () => S,
     private readonly limit = 1000,
   ) {}
 
-  get(key: string, count: () => T): T {
+  get(key: string, count: () => T, advance?: (value: T, since: S, stamp: S) => T | undefined): T {
     const stamp = this.readStamp();
-    if (stamp !== this.stamp || this.kept.size >= this.limit) {
-      this.kept.clear();
-      this.stamp = stamp;
+    const kept = this.kept.get(key);
+    let value = kept && (kept.stamp === stamp ? kept.value : advance?.(kept.value, kept.stamp, stamp));
+    if (value === undefined) {
+      if (!kept && this.kept.size >= this.limit) this.kept.clear();
+      value = count();
     }
-    let value = this.kept.get(key);
-    if (value === undefined) this.kept.set(key, (value = count()));
+    this.kept.set(key, { value, stamp });
     return value;
   }
 }
