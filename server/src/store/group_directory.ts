@@ -137,8 +137,8 @@ export class GroupDirectory implements DirectoryQueries {
     {
       count: Database.Statement<[string], number>;
       some: Database.Statement<[string, number], number>;
-      /** The groups the keyword's cover finds that hold the keyword. */
-      sorted: Database.Statement<[{ cover: string; keyword: string }], string>;
+      /** The first of the groups the keyword's cover finds that hold the keyword. */
+      sorted: Database.Statement<[{ cover: string; keyword: string; limit: number }], string>;
     }
   >;
   /** Of a stretch of the list's order, the groups whose name or id contains the keyword, in that order. */
@@ -215,10 +215,10 @@ export class GroupDirectory implements DirectoryQueries {
         )
         .pluck(),
       sorted: db
-        .prepare<[{ cover: string; keyword: string }], string>(
+        .prepare<[{ cover: string; keyword: string; limit: number }], string>(
           `SELECT g.group_id FROM group_${table} t CROSS JOIN group_search s ON s.doc = t.rowid
            CROSS JOIN groups g ON g.group_id = s.group_id
-           WHERE group_${table} MATCH @cover AND ${matches} ORDER BY ${activity}`,
+           WHERE group_${table} MATCH @cover AND ${matches} ORDER BY ${activity} LIMIT @limit`,
         )
         .pluck(),
     });
@@ -363,7 +363,7 @@ export class GroupDirectory implements DirectoryQueries {
         const walked = walkOrder(read, reach + ownIds.size, groups, total, total * this.walkRowsPerMatch);
         if (walked) return others(walked);
       }
-      return others(stmts.sorted.all({ cover: found.cover, keyword: stored }));
+      return others(stmts.sorted.all({ cover: found.cover, keyword: stored, limit: reach + ownIds.size }));
     });
     return { rows: this.listed(userId, ids), total };
   }

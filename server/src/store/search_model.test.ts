@@ -378,6 +378,42 @@ test('group and catalogue search answer what a plain includes answers, on both d
   );
 });
 
+test('a group the index finds by some of the keyword is a match only when its text holds the keyword', () => {
+  const cases: { names: string[]; keyword: string }[] = [
+    { names: ['abc bcd', 'xabcdx', 'bcd abc'], keyword: 'abcd' },
+    { names: ['ab cx b cd', 'ab cd', 'ab c'], keyword: 'ab cd' },
+    { names: ['aaa', 'aaaa', 'aaa aaa'], keyword: 'aaaa' },
+    { names: ['x"yz', 'x"y z', 'x"y"z'], keyword: 'x"y z' },
+  ];
+  for (const c of cases) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
+    const db = openDatabase(dir);
+    try {
+      const w: World = {
+        users: userIds.map(() => ({ country: null, company: null })),
+        groups: c.names.map((name, owner) => ({ owner, name, created: owner })),
+        members: [],
+        messages: [],
+        products: [],
+        writes: [],
+        keywords: [],
+      };
+      for (const [sql, values] of statements(w)) db.prepare(sql).run(...values);
+      const got = new GroupDirectory(db, 1_000_000).searchGroups('u1', 10, 0, c.keyword);
+      const want = expectedGroups(readRows(db), 'u1', c.keyword);
+      assert.deepEqual(
+        got.rows.map((g) => g.group_id),
+        want,
+        JSON.stringify(c),
+      );
+      assert.equal(got.total, want.length, JSON.stringify(c));
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});
+
 // Every other write, SQLite keeps only the latest change: a count made before it is made again.
 test('a count kept between searches follows every write that changes it', () => {
   fc.assert(
