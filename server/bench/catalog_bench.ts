@@ -1,8 +1,8 @@
 // Product search, the group list and the group search at 1,000 and 100,000 users, groups and
 // products, on PostgreSQL (a private cluster) and on SQLite side by side, as the channel and the
 // routes call them: a page of 20, the answer awaited. Keywords of one, two and three or more
-// characters, common and rare, with and without a country; the group search also on a store where
-// most groups have no message. Then the SQLite server's start-up and resident memory at rest on
+// characters, common and rare, with and without a country, and common ones each just after another
+// seller's edit; the group search also on a store where most groups have no message. Then the SQLite server's start-up and resident memory at rest on
 // each store. Three runs; median and spread printed, the goals beside them.
 //   npm run bench:catalog -w server -- [--sizes 1000,100000] [--queries 200] [--only search,rest]
 import { fork } from 'node:child_process';
@@ -36,11 +36,22 @@ interface Stores {
   directory: GroupDirectory | PgGroupDirectory;
 }
 
-type Scenario = [name: string, run: (s: Stores, i: number, users: number) => unknown];
+type Run = (s: Stores, i: number, users: number) => unknown;
+/** What is timed, and what is done untimed before each timing. */
+type Scenario = [name: string, run: Run, before?: Run];
 const productSearch = (keyword: string, country: string): Scenario => [
   `product "${keyword}"${country === '' ? '' : ` in ${country}`}`,
   (s, i) => s.products.search(keyword, country, 20, (i % 5) * 20),
 ];
+/** A seller renames their product, in and out of every keyword below, and the next search is timed. */
+const edit: Run = async (s, i) => {
+  const row = (await s.products.byAutoId(1))!;
+  await s.products.update(row.user_id, { ...row, products_name: i % 2 === 0 ? 'cobalt lamp' : 'torch' });
+};
+const searchAfterEdit = (keyword: string, country: string): Scenario => {
+  const [name, run] = productSearch(keyword, country);
+  return [`${name} after an edit`, run, edit];
+};
 const groupSearch = (keyword: string): Scenario => [
   `group "${keyword}"`,
   (s, i, users) => s.directory.searchGroups(`u${(i * 7919) % users}`, 20, 0, keyword),
@@ -50,6 +61,9 @@ const groupSearch = (keyword: string): Scenario => [
 const productKeywords = ['a', '壳', '小米', '99', 'co', 'phone case', 'm-999'];
 const scenarios: Scenario[] = [
   ...productKeywords.flatMap((k) => [productSearch(k, ''), productSearch(k, 'Kenya')]),
+  searchAfterEdit('co', ''),
+  searchAfterEdit('a', ''),
+  searchAfterEdit('co', 'Kenya'),
   ['group list page', (s, i, users) => s.directory.groupsFor(`u${(i * 7919) % users}`, 20, (i % 3) * 20)],
   // "a" 60% of groups, "汽" 5%, "za" 10%, "汽配" 5%, "mobile" 5%, "u12345" one.
   ...['a', '汽', 'za', '汽配', 'mobile', 'zanzibar', 'u12345'].map(groupSearch),
@@ -63,12 +77,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 
 /** p50 and p99 of each run, in ms. */
-async function measure(s: Stores, users: number, run: (s: Stores, i: number, users: number) => unknown) {
+async function measure(s: Stores, users: number, run: Run, before?: Run) {
   const out: { p50: number; p99: number }[] = [];
   for (let r = 0; r < runs; r++) {
     for (let i = 0; i < 20; i++) await run(s, i, users);
     const times: number[] = [];
     for (let i = 0; i < queries; i++) {
+      await before?.(s, i + r * queries, users);
       const start = process.hrtime.bigint();
       await run(s, i + r * queries, users);
       times.push(Number(process.hrtime.bigint() - start) / 1e6);
@@ -132,9 +147,9 @@ try {
           ['PostgreSQL', { products: new PgProductStore(pool), directory: new PgGroupDirectory(pool) }],
           ['SQLite', { products: new ProductStore(sqlite), directory: new GroupDirectory(sqlite) }],
         ];
-        for (const [scenario, run] of list) {
+        for (const [scenario, run, before] of list) {
           for (const [engine, stores] of engines) {
-            const m = await measure(stores, users, run);
+            const m = await measure(stores, users, run, before);
             results.set(`${scenario}${store}|${engine}|${users}`, {
               p50: m.map((x) => x.p50),
               p99: m.map((x) => x.p99),

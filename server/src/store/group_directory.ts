@@ -131,15 +131,14 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly membersStmt: Database.Statement<[string], MemberEntry>;
   private readonly listedStmt: Database.Statement<[{ user: string; groups: string }], ListedRow>;
   private readonly inOneRead: <T>(read: () => T) => T;
-  /** Per FTS table: how many groups match, and all of them in the list's order. */
+  /** Per FTS table: how many groups match, or up to a number of them, and all of them in the list's order. */
   private readonly matchStmts: Record<
     'grams' | 'text',
     {
       count: Database.Statement<[string], number>;
-      /** Up to a number of the matches' keys, in no order. */
       some: Database.Statement<[string, number], number>;
-      /** The groups of the keys, in the list's order. */
-      sorted: Database.Statement<[string], string>;
+      /** The first of the groups the keyword's cover finds that hold the keyword. */
+      sorted: Database.Statement<[{ cover: string; keyword: string; limit: number }], string>;
     }
   >;
   /** Of a stretch of the list's order, the groups whose name or id contains the keyword, in that order. */
@@ -204,25 +203,26 @@ export class GroupDirectory implements DirectoryQueries {
     // Every statement of a page runs in one read transaction: on its own, each would take and drop
     // the database's locks, which costs more than most of these lookups.
     this.inOneRead = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
+    // The same test as the index's, on the folded texts themselves: instr compares characters as FTS5 does.
+    const matches = 'instr(g.search_text, @keyword) > 0';
     const matchStmts = (table: 'grams' | 'text') => ({
       count: db
         .prepare<[string], number>(`SELECT count(*) FROM group_${table} WHERE group_${table} MATCH ?`)
         .pluck(),
       some: db
         .prepare<[string, number], number>(
-          `SELECT rowid FROM group_${table} WHERE group_${table} MATCH ? LIMIT ?`,
+          `SELECT count(*) FROM (SELECT 1 FROM group_${table} WHERE group_${table} MATCH ? LIMIT ?)`,
         )
         .pluck(),
       sorted: db
-        .prepare<[string], string>(
-          `SELECT g.group_id FROM json_each(?) j CROSS JOIN group_search s ON s.doc = j.value
-           JOIN groups g ON g.group_id = s.group_id ORDER BY ${activity}`,
+        .prepare<[{ cover: string; keyword: string; limit: number }], string>(
+          `SELECT g.group_id FROM group_${table} t CROSS JOIN group_search s ON s.doc = t.rowid
+           CROSS JOIN groups g ON g.group_id = s.group_id
+           WHERE group_${table} MATCH @cover AND ${matches} ORDER BY ${activity} LIMIT @limit`,
         )
         .pluck(),
     });
     this.matchStmts = { grams: matchStmts('grams'), text: matchStmts('text') };
-    // The same test as the index's, on the folded texts themselves: instr compares characters as FTS5 does.
-    const matches = 'instr(g.search_text, @keyword) > 0';
     this.stretchStmt = db
       .prepare<[{ keyword: string; from: number; size: number }], string>(
         `SELECT g.group_id FROM (SELECT g.group_id, g.search_text FROM groups g INDEXED BY groups_by_activity
@@ -342,14 +342,13 @@ export class GroupDirectory implements DirectoryQueries {
       };
     }
     const stored = asStored(keyword);
-    const found = ftsKeyword(stored, ['name', 'id']);
+    const found = ftsKeyword(stored);
     if (!found) return { rows: [], total: 0 };
     const stmts = this.matchStmts[found.table];
-    // A few matches are read at once, and are the count; only past the limit are they counted apart.
-    let few: number[] | undefined;
+    // A few matches are counted as they are found; only past the limit are they all counted.
     const total = this.counts.get(`${found.table} ${found.match}`, () => {
-      few = stmts.some.all(found.match, this.sortedMatchesLimit + 1);
-      return few.length <= this.sortedMatchesLimit ? few.length : stmts.count.get(found.match)!;
+      const few = stmts.some.get(found.match, this.sortedMatchesLimit + 1)!;
+      return few <= this.sortedMatchesLimit ? few : stmts.count.get(found.match)!;
     });
     const sorting = total <= this.sortedMatchesLimit;
     if (total === 0 || offset >= total) return { rows: [], total };
@@ -364,8 +363,7 @@ export class GroupDirectory implements DirectoryQueries {
         const walked = walkOrder(read, reach + ownIds.size, groups, total, total * this.walkRowsPerMatch);
         if (walked) return others(walked);
       }
-      const all = (sorting && few) || stmts.some.all(found.match, total);
-      return others(stmts.sorted.all(JSON.stringify(all)));
+      return others(stmts.sorted.all({ cover: found.cover, keyword: stored, limit: reach + ownIds.size }));
     });
     return { rows: this.listed(userId, ids), total };
   }

@@ -101,10 +101,17 @@ const rowColumns = `auto_id, user_id, products_id, products_name, price, phone_n
 
 const contains = (column: string) => `instr(casefold(${column}), casefold(@keyword)) > 0`;
 
-/** How many products match on their own texts, and in all when any seller matches too. */
+/** How many products match on their own texts, and in all (with those whose seller matches). */
 interface Counts {
   own: number;
-  total: number | undefined;
+  total: number;
+}
+
+interface ChangesQuery {
+  since: number;
+  keyword: string;
+  country: string;
+  user: string | null;
 }
 
 interface Stretch {
@@ -185,7 +192,6 @@ export class ProductStore implements ProductRecords {
     {
       count: Database.Statement<[string], number>;
       newest: Database.Statement<[string, number], number>;
-      sellerCount: Database.Statement<[string], number>;
       /** Of the sellers' products, how many the products' own query does not match. */
       sellersOnly: Database.Statement<[{ keyword: string; sellers: string; user: string | null }], number>;
       sellersNewest: Database.Statement<[{ sellers: string; user: string | null; limit: number }], number>;
@@ -193,8 +199,10 @@ export class ProductStore implements ProductRecords {
   >;
   /** A stretch of the catalogue newest first, in a country or in all: the products the keyword matches. */
   private readonly stretchStmts: Record<'anywhere' | 'in country', Database.Statement<[Stretch], number>>;
-  /** Kept while catalogue_stamp stays where it was when they were made. */
-  private readonly counts: KeptCounts<Counts>;
+  /** Each kept with the last of catalogue_changes when it was made, and brought up to date from there. */
+  private readonly counts: KeptCounts<Counts, number>;
+  /** How many changes came after `since`, and what they add to a keyword's counts. */
+  private readonly changesStmt: Database.Statement<[ChangesQuery], { changes: number } & Counts>;
   /** The seller who is the keyword, in a country or in all. */
   private readonly userInStmts: Record<
     'anywhere' | 'in country',
@@ -285,9 +293,6 @@ export class ProductStore implements ProductRecords {
             `SELECT rowid FROM ${products} WHERE ${products} MATCH ? ORDER BY rowid DESC LIMIT ?`,
           )
           .pluck(),
-        sellerCount: db
-          .prepare<[string], number>(`SELECT count(*) FROM ${sellers} WHERE ${sellers} MATCH ?`)
-          .pluck(),
         sellersOnly: db
           .prepare<[{ keyword: string; sellers: string; user: string | null }], number>(
             `SELECT count(*) FROM products p WHERE p.user_id IN (${sellersOf})
@@ -314,8 +319,17 @@ export class ProductStore implements ProductRecords {
         )
         .pluck();
     this.stretchStmts = { anywhere: stretch('1'), 'in country': stretch('p.country_key = @country') };
-    const stamp = db.prepare<[], number>('SELECT stamp FROM catalogue_stamp').pluck();
-    this.counts = new KeptCounts(() => stamp.get());
+    const stamp = db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM catalogue_changes').pluck();
+    this.counts = new KeptCounts(() => stamp.get()!);
+    // As the stretches test a product, on a product's state going (-1) or coming (1).
+    const inCountry = "(@country = '' OR country_key = @country)";
+    const ownText = 'instr(search_text, @keyword) > 0';
+    this.changesStmt = db.prepare(
+      `SELECT count(*) AS changes, coalesce(sum(sign * (${inCountry} AND ${ownText})), 0) AS own,
+         coalesce(sum(sign * (${inCountry} AND (${ownText} OR instr(company_key, @keyword) > 0
+           OR user_id IS @user))), 0) AS total
+       FROM catalogue_changes WHERE seq > @since`,
+    );
     const userIn = (where: string) =>
       db.prepare<[string, string], string>(`SELECT user_id FROM users WHERE user_id = ?${where}`).pluck();
     this.userInStmts = {
@@ -457,13 +471,23 @@ export class ProductStore implements ProductRecords {
     const match = country ? inCountry(found, country) : found.match;
     const sellers = country ? inCountry(ofSellers, country) : ofSellers.match;
     const stmts = this.matchStmts[found.table];
-    const { own, total } = this.counts.get(`${found.table} ${match} ${user}`, () => {
-      const own = stmts.count.get(match)!;
-      if (user === null && stmts.sellerCount.get(sellers) === 0) return { own, total: undefined };
-      return { own, total: own + stmts.sellersOnly.get({ keyword: folded, sellers, user })! };
-    });
-    if (total === undefined)
-      return { page: own === 0 ? [] : stmts.newest.all(match, reach).slice(offset), total: own };
+    const { own, total } = this.counts.get(
+      `${found.table} ${match} ${user}`,
+      () => {
+        const own = stmts.count.get(match)!;
+        return { own, total: own + stmts.sellersOnly.get({ keyword: folded, sellers, user })! };
+      },
+      (kept, since, stamp) => {
+        // Reading the changes costs about what reading as many matches does.
+        if (stamp - since > kept.total + 64) return undefined;
+        const added = this.changesStmt.get({ since, keyword: folded, country: query.country, user })!;
+        // Fewer than the stamp moved by: the oldest of them are no longer kept.
+        if (added.changes !== stamp - since) return undefined;
+        return { own: kept.own + added.own, total: kept.total + added.total };
+      },
+    );
+    // Every match matches on its own texts: the index's order is the answer.
+    if (total === own) return { page: own === 0 ? [] : stmts.newest.all(match, reach).slice(offset), total };
     const where = query.country === '' ? 'anywhere' : 'in country';
     const length = this.browseStmts[where].count.get(query)!;
     const budget = total * this.walkRowsPerMatch;

@@ -15,8 +15,8 @@ import { PgProductStore } from './products_pg.ts';
 import { walkOrder } from './text_search.ts';
 
 // The oracle: both searches on both databases answer what a plain `includes` over the same rows
-// answers, through writes that rename groups, edit and delete products and move sellers and their
-// companies. Each database is asked both ways it can order matches (all sorted, the list walked);
+// answers, through writes that rename groups, add, edit and delete products, move sellers and their
+// companies and delete sellers. Each database is asked both ways it can order matches (all sorted, the list walked);
 // SQLite also on a database written before the search moved to FTS5 and brought up to date after.
 
 const newDatabase = usePostgres();
@@ -99,8 +99,15 @@ const world = fc.record({
   writes: fc.array(
     fc.oneof(
       fc.record({ kind: fc.constant('rename' as const), owner: fc.nat(userIds.length - 1), name: word(6) }),
-      fc.record({ kind: fc.constant('edit' as const), product: fc.nat(11), name: word(6) }),
+      fc.record({
+        kind: fc.constant('edit' as const),
+        product: fc.nat(11),
+        name: word(6),
+        company: fc.option(word(3), { nil: undefined }),
+      }),
       fc.record({ kind: fc.constant('delete' as const), product: fc.nat(11) }),
+      fc.record({ kind: fc.constant('add' as const), seller: fc.nat(userIds.length - 1), name: word(6) }),
+      fc.record({ kind: fc.constant('leave' as const), user: fc.nat(userIds.length - 1) }),
       fc.record({
         kind: fc.constant('seller' as const),
         user: fc.nat(userIds.length - 1),
@@ -160,14 +167,30 @@ function statements(w: World): [string, unknown[]][] {
       [userIds[p.seller], i + 1, p.name, p.model, p.company, at(200 + i), at(200 + i)],
     ]),
   );
-  for (const write of w.writes) {
+  const gone = new Set<number>();
+  for (const [i, write] of w.writes.entries()) {
     if (write.kind === 'rename')
       out.push(['UPDATE groups SET group_name = ? WHERE group_id = ?', [write.name, userIds[write.owner]]]);
-    if (write.kind === 'edit')
+    if (write.kind === 'edit' && write.company === undefined)
       out.push([
         'UPDATE products SET products_name = ? WHERE products_id = ?',
         [write.name, write.product + 1],
       ]);
+    if (write.kind === 'edit' && write.company !== undefined)
+      out.push([
+        'UPDATE products SET products_name = ?, company = ? WHERE products_id = ?',
+        [write.name, write.company, write.product + 1],
+      ]);
+    if (write.kind === 'add' && !gone.has(write.seller))
+      out.push([
+        `INSERT INTO products (user_id, products_id, products_name, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [userIds[write.seller], 100 + i, write.name, at(300 + i), at(300 + i)],
+      ]);
+    if (write.kind === 'leave') {
+      gone.add(write.user);
+      out.push(['DELETE FROM users WHERE user_id = ?', [userIds[write.user]]]);
+    }
     if (write.kind === 'delete')
       out.push(['DELETE FROM products WHERE products_id = ?', [write.product + 1]]);
     if (write.kind === 'seller')
@@ -355,6 +378,43 @@ test('group and catalogue search answer what a plain includes answers, on both d
   );
 });
 
+test('a group the index finds by some of the keyword is a match only when its text holds the keyword', () => {
+  const cases: { names: string[]; keyword: string }[] = [
+    { names: ['abc bcd', 'xabcdx', 'bcd abc'], keyword: 'abcd' },
+    { names: ['ab cx b cd', 'ab cd', 'ab c'], keyword: 'ab cd' },
+    { names: ['aaa', 'aaaa', 'aaa aaa'], keyword: 'aaaa' },
+    { names: ['x"yz', 'x"y z', 'x"y"z'], keyword: 'x"y z' },
+  ];
+  for (const c of cases) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
+    const db = openDatabase(dir);
+    try {
+      const w: World = {
+        users: userIds.map(() => ({ country: null, company: null })),
+        groups: c.names.map((name, owner) => ({ owner, name, created: owner })),
+        members: [],
+        messages: [],
+        products: [],
+        writes: [],
+        keywords: [],
+      };
+      for (const [sql, values] of statements(w)) db.prepare(sql).run(...values);
+      const got = new GroupDirectory(db, 1_000_000).searchGroups('u1', 10, 0, c.keyword);
+      const want = expectedGroups(readRows(db), 'u1', c.keyword);
+      assert.deepEqual(
+        got.rows.map((g) => g.group_id),
+        want,
+        JSON.stringify(c),
+      );
+      assert.equal(got.total, want.length, JSON.stringify(c));
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});
+
+// Every other write, SQLite keeps only the latest change: a count made before it is made again.
 test('a count kept between searches follows every write that changes it', () => {
   fc.assert(
     fc.property(world, (w) => {
@@ -362,11 +422,20 @@ test('a count kept between searches follows every write that changes it', () => 
       const db = openDatabase(dir);
       try {
         const stores = [new ProductStore(db), new ProductStore(db, Infinity)];
+        // Pieces of the sellers' companies too, whose changes move many products' matches at once.
+        const companies = w.users.map((u) =>
+          Array.from(u.company ?? '')
+            .slice(1, 3)
+            .join(''),
+        );
+        const keywords = [...w.keywords, ...companies, ...userIds.slice(0, 2)];
         const directories = [new GroupDirectory(db), new GroupDirectory(db, 0, Infinity)];
-        for (const [sql, values] of statements(w)) {
+        for (const [i, [sql, values]] of statements(w).entries()) {
           db.prepare(sql).run(...values);
+          if (i % 2 === 1)
+            db.exec('DELETE FROM catalogue_changes WHERE seq < (SELECT max(seq) FROM catalogue_changes)');
           const rows = readRows(db);
-          for (const keyword of [...w.keywords, ...userIds.slice(0, 2)]) {
+          for (const keyword of keywords) {
             for (const country of ['', 'tanzania']) {
               const want = expectedProducts(rows, keyword, country);
               for (const store of stores) {

@@ -47,17 +47,34 @@ export function searchGrams(...texts: unknown[]): string {
 /**
  * How the FTS5 tables are asked for a case-folded keyword that a stored text can hold: in the gram
  * table, its one token; in the trigram table, the keyword as one quoted phrase (the only character
- * a phrase quotes is the quote, doubled), so that nothing in it is read as query syntax. The
- * columns are named, as a country's code must not match a keyword.
+ * a phrase quotes is the quote, doubled), so that nothing in it is read as query syntax. A country's
+ * code must not match a keyword: a table that holds one names the columns to look in.
+ *
+ * `cover` finds the matches and more, for a caller that tests each row's text itself: two of the
+ * keyword's trigrams, which the index answers reading two of its lists instead of the phrase's
+ * every trigram's: the first, and the one across the first space inside it (words side by side are
+ * in fewer texts than either word) or else the last.
  */
-export type FtsKeyword = { table: 'grams'; match: string } | { table: 'text'; match: string };
+export type FtsKeyword = { table: 'grams' | 'text'; match: string; cover: string };
 
-export function ftsKeyword(folded: string, columns: readonly string[]): FtsKeyword | undefined {
+export function ftsKeyword(folded: string, columns?: readonly string[]): FtsKeyword | undefined {
   // No stored text holds NUL (refused on the way in), and FTS5 reads a query only up to one.
   if (folded === '' || folded.includes(nul)) return undefined;
   const chars = Array.from(folded);
-  if (chars.length <= 2) return { table: 'grams', match: `"${shortToken(chars)}"` };
-  return { table: 'text', match: `{${columns.join(' ')}} : "${folded.replaceAll('"', '""')}"` };
+  if (chars.length <= 2) {
+    const token = `"${shortToken(chars)}"`;
+    return { table: 'grams', match: token, cover: token };
+  }
+  const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+  const inColumns = (query: string) => (columns ? `{${columns.join(' ')}} : ${query}` : query);
+  const space = chars.indexOf(' ', 2);
+  const across = space > 0 && space < chars.length - 1 ? space - 1 : chars.length - 3;
+  const pieces = [...new Set([0, across])].map((i) => quoted(chars.slice(i, i + 3).join('')));
+  return {
+    table: 'text',
+    match: inColumns(quoted(folded)),
+    cover: inColumns(pieces.length === 1 ? pieces[0]! : `(${pieces.join(' AND ')})`),
+  };
 }
 
 /** The keyword's query limited to a country: the country's token, or its code in the trigram table. */
@@ -114,26 +131,27 @@ export function walkOrder<T>(
 }
 
 /**
- * Counts of matches kept while a stamp, which every change that could alter them moves, reads as
- * it did when they were made: a common keyword's count reads every match.
+ * Counts of matches, each kept with the stamp it was made at, which every change that could alter
+ * it moves: a common keyword's count reads every match. A count whose stamp has moved is brought
+ * up to date by `advance`, when given and able to, or else made again.
  */
-export class KeptCounts<T> {
-  private readonly kept = new Map<string, T>();
-  private stamp: unknown;
+export class KeptCounts<T, S = unknown> {
+  private readonly kept = new Map<string, { value: T; stamp: S }>();
 
   constructor(
-    private readonly readStamp: () => unknown,
+    private readonly readStamp: () => S,
     private readonly limit = 1000,
   ) {}
 
-  get(key: string, count: () => T): T {
+  get(key: string, count: () => T, advance?: (value: T, since: S, stamp: S) => T | undefined): T {
     const stamp = this.readStamp();
-    if (stamp !== this.stamp || this.kept.size >= this.limit) {
-      this.kept.clear();
-      this.stamp = stamp;
+    const kept = this.kept.get(key);
+    let value = kept && (kept.stamp === stamp ? kept.value : advance?.(kept.value, kept.stamp, stamp));
+    if (value === undefined) {
+      if (!kept && this.kept.size >= this.limit) this.kept.clear();
+      value = count();
     }
-    let value = this.kept.get(key);
-    if (value === undefined) this.kept.set(key, (value = count()));
+    this.kept.set(key, { value, stamp });
     return value;
   }
 }
