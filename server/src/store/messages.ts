@@ -22,7 +22,7 @@ export class MessageStore implements MessageLog {
   private readonly lastGroupStmt: Database.Statement<[string], Values>;
   private readonly lastPairStmt: Database.Statement<[string, string], Values>;
   private readonly groupUnreadStmt: Database.Statement<[string, number, string], [number, number | null]>;
-  private readonly privateUnreadStmt: Database.Statement<[string, string, number], { n: number }>;
+  private readonly privateUnreadStmt: Database.Statement<[string, string, number, string], [number]>;
   private readonly byClientIdStmt: Database.Statement<[string, string], Values>;
   private readonly commits: CommitQueue;
 
@@ -76,9 +76,11 @@ export class MessageStore implements MessageLog {
          WHERE group_id = ? AND message_id > ? AND sender_id <> ?`,
       )
       .raw();
-    this.privateUnreadStmt = db.prepare(
-      'SELECT count(*) AS n FROM messages WHERE receiver_id = ? AND sender_id = ? AND message_id > ?',
-    );
+    this.privateUnreadStmt = db
+      .prepare<[string, string, number, string], [number]>(
+        'SELECT count(*) FROM messages WHERE pair_lo = ? AND pair_hi = ? AND message_id > ? AND sender_id = ?',
+      )
+      .raw();
     this.byClientIdStmt = messageQuery(db, 'sender_id = ? AND client_message_id = ?');
   }
 
@@ -226,6 +228,6 @@ export class MessageStore implements MessageLog {
   /** Private messages from `senderId` to `receiverId` after message `afterId`. */
   privateUnread(receiverId: string, senderId: string, afterId: number): number {
     if (this.latestBetween(receiverId, senderId) <= afterId) return 0;
-    return this.privateUnreadStmt.get(receiverId, senderId, afterId)!.n;
+    return this.privateUnreadStmt.get(...pairOf(receiverId, senderId), afterId, senderId)![0];
   }
 }
