@@ -682,11 +682,17 @@ async function growth(): Promise<void> {
   const topName = scaleName(0);
   for (const [name, rows] of table) {
     const cells = rows.map((r) => ({ p50: median(r.p50), p99: median(r.p99), spread: spread(r.p50) }));
-    const growthRatio = cells[cells.length - 1].p50 / cells[0].p50;
     const top = cells[cells.length - 1];
+    const growthRatio = top.p50 / cells[0].p50;
     const isProduct = name.startsWith('product');
     const p50Goal = name.startsWith('group list') ? 2 : 5;
-    const ok = top.p50 <= p50Goal && growthRatio <= 3 && (!isProduct || top.p99 <= 20);
+    // Compared in the histogram's buckets, which every quantile is a whole number of: 0.6 / 0.2 in
+    // floating point is more than 3.
+    const buckets = (ms: number) => Math.round(ms / Histogram.bucketMs);
+    const ok =
+      buckets(top.p50) <= buckets(p50Goal) &&
+      buckets(top.p50) <= 3 * buckets(cells[0].p50) &&
+      (!isProduct || buckets(top.p99) <= buckets(20));
     console.log(
       `${name.padEnd(44)} ${cells.map((c) => pad(`${c.p50.toFixed(1)}/${c.p99.toFixed(1)} (${c.spread})`, 24)).join(' ')} ${pad(`${growthRatio.toFixed(1)}×`, 11)}  ${name.startsWith('floor') ? '' : verdict(ok)}`,
     );
