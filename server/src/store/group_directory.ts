@@ -174,9 +174,9 @@ export class GroupDirectory implements DirectoryQueries {
 
   /**
    * Up to `sortedMatchesLimit` matches a search sorts them all; past it, each part of the list's
-   * order (the groups with messages, then the rest) is taken on its own: sorted when it holds up to
-   * that many matches, else walked, where a match comes every (groups ÷ matches) groups of the part
-   * on the average, as far as `walkRowsPerMatch` groups for each match before sorting them after all.
+   * order (the groups with messages, then the rest) is walked on its own, where a match comes every
+   * (groups ÷ matches) groups of the part on the average, as far as `walkRowsPerMatch` groups for
+   * each of the part's matches before sorting them after all.
    */
   constructor(
     db: Db,
@@ -399,8 +399,9 @@ export class GroupDirectory implements DirectoryQueries {
 
   /**
    * The first `reach` of a keyword's `total` matches along the list's order, from the groups with
-   * messages and then from the rest, each part walked or sorted as its own count of matches says:
-   * matches all in one part cost nothing in the other's groups.
+   * messages and then from the rest, each part walked as far as its own count of matches allows
+   * and else sorted: matches all in one part cost nothing in the other's groups. A part's sort
+   * reads every match the index finds, so it is left for when its walk gives up.
    */
   private commonMatches(found: FtsKeyword, keyword: string, total: number, reach: number): string[] {
     const stmts = this.matchStmts[found.table];
@@ -417,13 +418,11 @@ export class GroupDirectory implements DirectoryQueries {
       const want = reach - out.length;
       if (want <= 0) break;
       if (matches === 0) continue;
-      const sorted = () => stmts.sortedInPart.all({ cover: found.cover, keyword, inactive, limit: want });
-      if (matches <= this.sortedMatchesLimit) {
-        out.push(...sorted());
-        continue;
-      }
       const read = (from: number, size: number) => this.stretchStmt.all({ keyword, inactive, from, size });
-      out.push(...(walkOrder(read, want, groups, matches, matches * this.walkRowsPerMatch) ?? sorted()));
+      out.push(
+        ...(walkOrder(read, want, groups, matches, matches * this.walkRowsPerMatch) ??
+          stmts.sortedInPart.all({ cover: found.cover, keyword, inactive, limit: want })),
+      );
     }
     return out;
   }

@@ -314,7 +314,7 @@ test('group and catalogue search answer what a plain includes answers, on both d
             directory: new GroupDirectory(db, 0, Infinity),
           },
           {
-            name: 'SQLite sorted or walked by parts',
+            name: 'SQLite walked within its budget',
             products: new ProductStore(db),
             directory: new GroupDirectory(db, 2),
           },
@@ -444,7 +444,7 @@ test('a common keyword is found among the groups with messages and the rest, whe
       const want = expectedGroups(readRows(db), 'Σx', 'zz');
       const directories = {
         'walked by parts': new GroupDirectory(db, 0, Infinity),
-        'sorted by parts': new GroupDirectory(db, 1),
+        'walked within its budget': new GroupDirectory(db, 1),
         'walk given up': new GroupDirectory(db, 0, 0.5),
       };
       for (const [how, directory] of Object.entries(directories)) {
