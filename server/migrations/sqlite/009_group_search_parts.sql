@@ -5,3 +5,8 @@ CREATE TRIGGER groups_stamp_activity AFTER UPDATE OF last_message_id ON groups
 BEGIN
   UPDATE directory_stamp SET stamp = stamp + 1;
 END;
+-- The search's walk along the order tests each group's search_text: held in the index, it is read
+-- without a look-up of each group's row.
+DROP INDEX groups_by_activity;
+CREATE INDEX groups_by_activity
+  ON groups(last_message_id IS NULL, last_message_id DESC, created_at DESC, group_id, search_text);
