@@ -230,6 +230,10 @@ const pad = (s: string | number, w: number) => String(s).padStart(w);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 const verdict = (ok: boolean) => (ok ? 'meets the goal' : 'misses the goal');
+// A ratio of two quantiles, each a whole number of the histogram's 0.1 ms buckets, that equals its
+// goal can come out just above it in floating point (0.6 / 0.2 = 3.0000000000000004); one truly
+// above the goal is above it by at least 1 / (2 × 50,000), far more than this margin.
+const atMost = (ratio: number, goal: number) => ratio <= goal * (1 + 1e-9);
 
 /** Median and spread of several runs' ratios, with the goal beside them. */
 function printRatio(what: string, ratios: number[], goal: number): void {
@@ -682,11 +686,11 @@ async function growth(): Promise<void> {
   const topName = scaleName(0);
   for (const [name, rows] of table) {
     const cells = rows.map((r) => ({ p50: median(r.p50), p99: median(r.p99), spread: spread(r.p50) }));
-    const growthRatio = cells[cells.length - 1].p50 / cells[0].p50;
     const top = cells[cells.length - 1];
+    const growthRatio = top.p50 / cells[0].p50;
     const isProduct = name.startsWith('product');
     const p50Goal = name.startsWith('group list') ? 2 : 5;
-    const ok = top.p50 <= p50Goal && growthRatio <= 3 && (!isProduct || top.p99 <= 20);
+    const ok = top.p50 <= p50Goal && atMost(growthRatio, 3) && (!isProduct || top.p99 <= 20);
     console.log(
       `${name.padEnd(44)} ${cells.map((c) => pad(`${c.p50.toFixed(1)}/${c.p99.toFixed(1)} (${c.spread})`, 24)).join(' ')} ${pad(`${growthRatio.toFixed(1)}×`, 11)}  ${name.startsWith('floor') ? '' : verdict(ok)}`,
     );
@@ -705,7 +709,7 @@ async function growth(): Promise<void> {
       );
     }
     console.log(
-      `   stall: ${median(ratios).toFixed(2)}× idle (median of ${runs}, spread ${spread(ratios)}; idle and busy phases of 3 s taken in turn); goal <= 1.5×: ${verdict(median(ratios) <= 1.5)}`,
+      `   stall: ${median(ratios).toFixed(2)}× idle (median of ${runs}, spread ${spread(ratios)}; idle and busy phases of 3 s taken in turn); goal <= 1.5×: ${verdict(atMost(median(ratios), 1.5))}`,
     );
   } finally {
     stopServer(largest);

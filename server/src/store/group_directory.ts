@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { Db } from './db.ts';
-import { asStored, ftsKeyword, KeptCounts, walkOrder } from './text_search.ts';
+import { asStored, ftsKeyword, type FtsKeyword, KeptCounts, walkOrder } from './text_search.ts';
 
 // Read-only views over the account tables (users, groups, group_members) for the channel.
 
@@ -58,6 +58,13 @@ export interface ListedGroup {
 // Within each section of the list: most recently active first, then the newest group, then by id.
 // The same expressions as the index groups_by_activity, so that a page is read off the index.
 const activity = 'g.last_message_id IS NULL, g.last_message_id DESC, g.created_at DESC, g.group_id';
+// The same order within one part of it, the groups with messages or those without (@inactive 0 or
+// 1), so that the part is read off the index from where it starts.
+const inPart = '(g.last_message_id IS NULL) = @inactive';
+const partOrder = 'g.last_message_id DESC, g.created_at DESC, g.group_id';
+
+type SortedInPart = { cover: string; keyword: string; inactive: number; limit: number };
+type Stretch = { keyword: string; inactive: number; from: number; size: number };
 
 /** A listed group as the page statement reads it: its columns in ListedGroup's order, not named. */
 type ListedRow = [
@@ -137,12 +144,16 @@ export class GroupDirectory implements DirectoryQueries {
     {
       count: Database.Statement<[string], number>;
       some: Database.Statement<[string, number], number>;
+      /** How many of the groups with messages match. */
+      countActive: Database.Statement<[string], number>;
       /** The first of the groups the keyword's cover finds that hold the keyword. */
       sorted: Database.Statement<[{ cover: string; keyword: string; limit: number }], string>;
+      /** The same within one part of the order. */
+      sortedInPart: Database.Statement<[SortedInPart], string>;
     }
   >;
-  /** Of a stretch of the list's order, the groups whose name or id contains the keyword, in that order. */
-  private readonly stretchStmt: Database.Statement<[{ keyword: string; from: number; size: number }], string>;
+  /** Of a stretch of one part of the list's order, the groups whose name or id contains the keyword, in that order. */
+  private readonly stretchStmt: Database.Statement<[Stretch], string>;
   /** The user's own group and the groups they joined that the keyword matches, in the list's order. */
   private readonly mineMatchingStmts: {
     own: Database.Statement<[{ user: string; keyword: string }], string>;
@@ -153,14 +164,19 @@ export class GroupDirectory implements DirectoryQueries {
   private readonly joinedStmt: Database.Statement<[{ user: string }], string>;
   /** A stretch of every group, in the order the list keeps within its own, joined and other groups. */
   private readonly byActivityStmt: Database.Statement<[number, number], string>;
-  private readonly countAllStmt: Database.Statement<[], { n: number }>;
-  /** How many groups each keyword matches, kept while directory_stamp stays where it was. */
+  private readonly countAllStmt: Database.Statement<[], number>;
+  private readonly countActiveStmt: Database.Statement<[], number>;
+  /**
+   * How many groups each keyword matches, and how many groups there are, kept while directory_stamp
+   * stays where it was (it moves too when a group gets its first message).
+   */
   private readonly counts: KeptCounts<number>;
 
   /**
-   * Up to `sortedMatchesLimit` matches a search sorts them all; past it, the list's order is walked,
-   * where a match comes every (groups ÷ matches) groups on the average, as far as
-   * `walkRowsPerMatch` groups for each match before sorting them after all.
+   * Up to `sortedMatchesLimit` matches a search sorts them all; past it, each part of the list's
+   * order (the groups with messages, then the rest) is walked on its own, where a match comes every
+   * (groups ÷ matches) groups of the part on the average, as far as `walkRowsPerMatch` groups for
+   * each of the part's matches before sorting them after all.
    */
   constructor(
     db: Db,
@@ -214,6 +230,13 @@ export class GroupDirectory implements DirectoryQueries {
           `SELECT count(*) FROM (SELECT 1 FROM group_${table} WHERE group_${table} MATCH ? LIMIT ?)`,
         )
         .pluck(),
+      countActive: db
+        .prepare<[string], number>(
+          `SELECT count(*) FROM group_${table} t CROSS JOIN group_search s ON s.doc = t.rowid
+           CROSS JOIN groups g ON g.group_id = s.group_id
+           WHERE group_${table} MATCH ? AND g.last_message_id IS NOT NULL`,
+        )
+        .pluck(),
       sorted: db
         .prepare<[{ cover: string; keyword: string; limit: number }], string>(
           `SELECT g.group_id FROM group_${table} t CROSS JOIN group_search s ON s.doc = t.rowid
@@ -221,12 +244,19 @@ export class GroupDirectory implements DirectoryQueries {
            WHERE group_${table} MATCH @cover AND ${matches} ORDER BY ${activity} LIMIT @limit`,
         )
         .pluck(),
+      sortedInPart: db
+        .prepare<[SortedInPart], string>(
+          `SELECT g.group_id FROM group_${table} t CROSS JOIN group_search s ON s.doc = t.rowid
+           CROSS JOIN groups g ON g.group_id = s.group_id
+           WHERE group_${table} MATCH @cover AND ${inPart} AND ${matches} ORDER BY ${partOrder} LIMIT @limit`,
+        )
+        .pluck(),
     });
     this.matchStmts = { grams: matchStmts('grams'), text: matchStmts('text') };
     this.stretchStmt = db
-      .prepare<[{ keyword: string; from: number; size: number }], string>(
+      .prepare<[Stretch], string>(
         `SELECT g.group_id FROM (SELECT g.group_id, g.search_text FROM groups g INDEXED BY groups_by_activity
-           ORDER BY ${activity} LIMIT @size OFFSET @from) g WHERE ${matches}`,
+           WHERE ${inPart} ORDER BY ${partOrder} LIMIT @size OFFSET @from) g WHERE ${matches}`,
       )
       .pluck();
     this.mineMatchingStmts = {
@@ -254,7 +284,10 @@ export class GroupDirectory implements DirectoryQueries {
         `SELECT g.group_id FROM groups g INDEXED BY groups_by_activity ORDER BY ${activity} LIMIT ? OFFSET ?`,
       )
       .pluck();
-    this.countAllStmt = db.prepare('SELECT count(*) AS n FROM groups');
+    this.countAllStmt = db.prepare<[], number>('SELECT count(*) FROM groups').pluck();
+    this.countActiveStmt = db
+      .prepare<[], number>('SELECT count(*) FROM groups WHERE last_message_id IS NOT NULL')
+      .pluck();
     this.counts = new KeptCounts(() => this.stampStmt.get());
   }
 
@@ -338,7 +371,7 @@ export class GroupDirectory implements DirectoryQueries {
     if (keyword === null || keyword === '') {
       return {
         rows: this.listed(userId, this.page(userId, limit, offset)),
-        total: this.countAllStmt.get()!.n,
+        total: this.groupCount(),
       };
     }
     const stored = asStored(keyword);
@@ -355,17 +388,47 @@ export class GroupDirectory implements DirectoryQueries {
     const own = this.mineMatchingStmts.own.all({ user: userId, keyword: stored });
     const mine = own.concat(this.mineMatchingStmts.joined.all({ user: userId, keyword: stored }));
     const ids = this.page(userId, limit, offset, mine, (ownIds, skip, want) => {
-      const reach = skip + want;
-      const others = (ids: string[]) => ids.filter((groupId) => !ownIds.has(groupId)).slice(skip, reach);
-      if (!sorting) {
-        const read = (from: number, size: number) => this.stretchStmt.all({ keyword: stored, from, size });
-        const groups = this.countAllStmt.get()!.n;
-        const walked = walkOrder(read, reach + ownIds.size, groups, total, total * this.walkRowsPerMatch);
-        if (walked) return others(walked);
-      }
-      return others(stmts.sorted.all({ cover: found.cover, keyword: stored, limit: reach + ownIds.size }));
+      const reach = skip + want + ownIds.size;
+      const matching = sorting
+        ? stmts.sorted.all({ cover: found.cover, keyword: stored, limit: reach })
+        : this.commonMatches(found, stored, total, reach);
+      return matching.filter((groupId) => !ownIds.has(groupId)).slice(skip, skip + want);
     });
     return { rows: this.listed(userId, ids), total };
+  }
+
+  /**
+   * The first `reach` of a keyword's `total` matches along the list's order, from the groups with
+   * messages and then from the rest, each part walked as far as its own count of matches allows
+   * and else sorted: matches all in one part cost nothing in the other's groups. A part's sort
+   * reads every match the index finds, so it is left for when its walk gives up.
+   */
+  private commonMatches(found: FtsKeyword, keyword: string, total: number, reach: number): string[] {
+    const stmts = this.matchStmts[found.table];
+    const activeMatches = this.counts.get(`active ${found.table} ${found.match}`, () =>
+      stmts.countActive.get(found.match)!,
+    );
+    const activeGroups = this.counts.get('active groups', () => this.countActiveStmt.get()!);
+    const parts = [
+      { inactive: 0, matches: activeMatches, groups: activeGroups },
+      { inactive: 1, matches: total - activeMatches, groups: this.groupCount() - activeGroups },
+    ];
+    const out: string[] = [];
+    for (const { inactive, matches, groups } of parts) {
+      const want = reach - out.length;
+      if (want <= 0) break;
+      if (matches === 0) continue;
+      const read = (from: number, size: number) => this.stretchStmt.all({ keyword, inactive, from, size });
+      out.push(
+        ...(walkOrder(read, want, groups, matches, matches * this.walkRowsPerMatch) ??
+          stmts.sortedInPart.all({ cover: found.cover, keyword, inactive, limit: want })),
+      );
+    }
+    return out;
+  }
+
+  private groupCount(): number {
+    return this.counts.get('groups', () => this.countAllStmt.get()!);
   }
 
   /** The user's own group, when there is one, and the groups they joined, in the list's order. */

@@ -314,6 +314,11 @@ test('group and catalogue search answer what a plain includes answers, on both d
             directory: new GroupDirectory(db, 0, Infinity),
           },
           {
+            name: 'SQLite walked within its budget',
+            products: new ProductStore(db),
+            directory: new GroupDirectory(db, 2),
+          },
+          {
             name: 'SQLite walk given up',
             products: new ProductStore(db, 2),
             directory: new GroupDirectory(db, 0, 0.5),
@@ -407,6 +412,51 @@ test('a group the index finds by some of the keyword is a match only when its te
         JSON.stringify(c),
       );
       assert.equal(got.total, want.length, JSON.stringify(c));
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});
+
+test('a common keyword is found among the groups with messages and the rest, wherever its matches fall', () => {
+  // Groups of u1..ab (owner 0..3); messages by owner, the latest last. The viewer owns none.
+  const cases: { what: string; names: string[]; messages: number[] }[] = [
+    { what: 'all matches without messages', names: ['zz a', 'zz b', 'zz c', 'q'], messages: [3] },
+    { what: 'all matches with messages', names: ['zz a', 'zz b', 'zz c', 'q'], messages: [2, 0, 1] },
+    { what: 'matches on both sides', names: ['zz a', 'zz b', 'zz c', 'zz d'], messages: [3, 1] },
+    { what: 'no group with messages', names: ['zz a', 'q', 'zz c', 'zz d'], messages: [] },
+  ];
+  for (const c of cases) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
+    const db = openDatabase(dir);
+    try {
+      const w: World = {
+        users: userIds.map(() => ({ country: null, company: null })),
+        groups: c.names.map((name, owner) => ({ owner, name, created: owner % 2 })),
+        members: [],
+        messages: c.messages,
+        products: [],
+        writes: [],
+        keywords: [],
+      };
+      for (const [sql, values] of statements(w)) db.prepare(sql).run(...values);
+      const want = expectedGroups(readRows(db), 'Σx', 'zz');
+      const directories = {
+        'walked by parts': new GroupDirectory(db, 0, Infinity),
+        'walked within its budget': new GroupDirectory(db, 1),
+        'walk given up': new GroupDirectory(db, 0, 0.5),
+      };
+      for (const [how, directory] of Object.entries(directories)) {
+        for (let offset = 0; offset <= want.length; offset++) {
+          const got = directory.searchGroups('Σx', 2, offset, 'zz');
+          assert.deepEqual(
+            { ids: got.rows.map((g) => g.group_id), total: got.total },
+            { ids: want.slice(offset, offset + 2), total: want.length },
+            `${c.what}, ${how}, from ${offset}`,
+          );
+        }
+      }
     } finally {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
