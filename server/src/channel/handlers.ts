@@ -333,11 +333,14 @@ export const handlers: HandlerMap = {
     async handle(ctx, r) {
       const s = ctx.services;
       await sendOnce(ctx, r.client_message_id, { groupId: r.group_id, receiverId: null }, async () => {
-        const membership = await requireReader(s, r.group_id, ctx.userId);
+        // Asked together: on PostgreSQL one read of the group's roster then serves both.
+        const [membership, members] = await Promise.all([
+          requireReader(s, r.group_id, ctx.userId),
+          s.directory.recipients(r.group_id),
+        ]);
         if (membership.is_muted === 1) throw new Refusal(403, '你已被禁言');
         const messageType = r.message_type ?? 'text';
         requireContent(messageType, r.content);
-        const members = await s.directory.recipients(r.group_id);
         const message: NewMessage = {
           groupId: r.group_id,
           senderId: ctx.userId,
