@@ -3,7 +3,7 @@ import type { Settings } from '../settings.ts';
 import type { Awaitable } from '../lib/awaitable.ts';
 import type { MessageLog, NewMessage, StoredMessage } from '../store/message_log.ts';
 import type { ReadMarks } from '../store/read_state.ts';
-import type { DirectoryQueries, GroupInfo, Membership } from '../store/group_directory.ts';
+import type { DirectoryQueries, Membership } from '../store/group_directory.ts';
 import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
 import type { RequestOf, RequestType } from './schemas.ts';
@@ -36,17 +36,11 @@ interface Handler<T extends RequestType> {
 
 type HandlerMap = { [T in RequestType]: Handler<T> };
 
-async function requireGroup(s: Services, groupId: string): Promise<GroupInfo> {
-  const group = await s.directory.group(groupId);
-  if (!group) throw new Refusal(404, '群组不存在');
-  return group;
-}
-
 /** A member who may read the group: in it and not blocked there. */
 async function requireReader(s: Services, groupId: string, userId: string): Promise<Membership> {
   const membership = await s.directory.membership(groupId, userId);
   if (!membership) {
-    await requireGroup(s, groupId);
+    if (!(await s.directory.group(groupId))) throw new Refusal(404, '群组不存在');
     throw new Refusal(403, '你不是该群成员');
   }
   if (membership.is_blocked === 1) throw new Refusal(403, '你已被该群拉黑');
