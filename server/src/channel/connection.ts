@@ -265,7 +265,15 @@ export class Connection {
     this.sessionEndsAt = expiresAt;
     // Timers take at most 2^31 - 1 ms; the heartbeat's checks cover anything later.
     const left = expiresAt - Date.now();
-    if (left < 2 ** 31) this.expiry = setTimeout(() => this.checkSession(), Math.max(0, left));
+    if (left >= 2 ** 31) return;
+    // A timer counts from the start of the turn it was set in, so it may fire before the clock
+    // reaches the expiry: then it waits out the rest.
+    this.expiry = setTimeout(
+      () => {
+        if (this.checkSession()) this.watchSession(expiresAt);
+      },
+      Math.max(0, left),
+    );
   }
 
   /** A password change revoked the token; the connection is kicked at its next heartbeat. */

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { isPromiseLike, whenAll, whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
+import type { Awaitable } from '../lib/awaitable.ts';
 import type { MessageLog, NewMessage, StoredMessage } from '../store/message_log.ts';
 import type { ReadMarks } from '../store/read_state.ts';
-import type { DirectoryQueries, GroupInfo, Membership } from '../store/group_directory.ts';
+import type { DirectoryQueries, Membership } from '../store/group_directory.ts';
 import type { Connection } from './connection.ts';
 import type { Hub } from './hub.ts';
 import type { RequestOf, RequestType } from './schemas.ts';
@@ -30,39 +30,25 @@ export interface Context {
 interface Handler<T extends RequestType> {
   /** The "action" of this request's answer, also named by its refusals. */
   answers: string;
-  /**
-   * Done once the answer is sent, or for a send once its message is queued for commit. Handlers that
-   * most requests go through answer in the same turn when the stores do (SQLite), with no promise.
-   */
-  handle: (ctx: Context, request: RequestOf<T>) => Awaitable<void>;
+  /** Done once the answer is sent, or for a send once its message is queued for commit. */
+  handle: (ctx: Context, request: RequestOf<T>) => Promise<void>;
 }
 
 type HandlerMap = { [T in RequestType]: Handler<T> };
 
-function requireGroup(s: Services, groupId: string): Awaitable<GroupInfo> {
-  return whenReady(s.directory.group(groupId), (group) => {
-    if (!group) throw new Refusal(404, '群组不存在');
-    return group;
-  });
-}
-
-function notMember(): never {
-  throw new Refusal(403, '你不是该群成员');
-}
-
 /** A member who may read the group: in it and not blocked there. */
-function requireReader(s: Services, groupId: string, userId: string): Awaitable<Membership> {
-  return whenReady(s.directory.membership(groupId, userId), (membership) => {
-    if (!membership) return whenReady(requireGroup(s, groupId), notMember);
-    if (membership.is_blocked === 1) throw new Refusal(403, '你已被该群拉黑');
-    return membership;
-  });
+async function requireReader(s: Services, groupId: string, userId: string): Promise<Membership> {
+  const membership = await s.directory.membership(groupId, userId);
+  if (!membership) {
+    if (!(await s.directory.group(groupId))) throw new Refusal(404, '群组不存在');
+    throw new Refusal(403, '你不是该群成员');
+  }
+  if (membership.is_blocked === 1) throw new Refusal(403, '你已被该群拉黑');
+  return membership;
 }
 
-function requireUser(s: Services, userId: string): Awaitable<void> {
-  return whenReady(s.directory.user(userId), (user) => {
-    if (!user) throw new Refusal(404, '用户不存在');
-  });
+async function requireUser(s: Services, userId: string): Promise<void> {
+  if (!(await s.directory.user(userId))) throw new Refusal(404, '用户不存在');
 }
 
 function requireContent(type: string, content: string): void {
@@ -96,56 +82,47 @@ function repeatAnswer(action: string, sent: SentTo, stored: StoredMessage): stri
  * client id names a message the sender stored in the same conversation is a repeat of that message,
  * and is answered with it: the message was delivered, and a refusal would say it was not.
  */
-function sendOnce(
+async function sendOnce(
   ctx: Context,
   clientId: string | undefined,
   sent: SentTo,
-  send: () => Awaitable<void>,
-): Awaitable<void> {
-  if (clientId === undefined) return send();
-  const refused = (e: unknown): Awaitable<void> => {
-    if (!(e instanceof Refusal)) throw e;
-    return whenReady(ctx.services.messages.byClientId(ctx.userId, clientId), (held) => {
-      if (!held || !sameConversation(sent, held)) throw e;
-      ctx.conn.send(sendAnswer(held));
-    });
-  };
+  send: () => Promise<void>,
+): Promise<void> {
   try {
-    const done = send();
-    return isPromiseLike(done) ? done.then(undefined, refused) : done;
+    await send();
   } catch (e) {
-    return refused(e);
+    if (clientId === undefined || !(e instanceof Refusal)) throw e;
+    const held = await ctx.services.messages.byClientId(ctx.userId, clientId);
+    if (!held || !sameConversation(sent, held)) throw e;
+    ctx.conn.send(sendAnswer(held));
   }
 }
 
+/**
+ * Queues the message for commit; once it is committed, `deliver` answers and pushes it. What
+ * `deliver` needs is looked up before, so that it runs within the commit's delivery, without a
+ * wait: the answers and pushes of one commit then leave in the order of its messages, together.
+ */
 function store(
   ctx: Context,
   action: string,
   message: NewMessage,
-  then: (stored: StoredMessage) => Awaitable<void>,
+  deliver: (stored: StoredMessage) => void,
 ): void {
-  const failed = (err: unknown) => {
-    // The message is stored; a failure while telling people about it must not stop the others.
-    ctx.services.log.error({ err }, 'confirmation or push failed');
-  };
   const answered = ctx.conn.awaitConfirmation();
   ctx.services.messages.append(message, (error, stored, repeat) => {
     try {
       if (error || !stored) {
         ctx.services.log.error({ err: error }, 'message not stored');
         ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
-        return;
-      }
-      if (repeat) {
+      } else if (repeat) {
         ctx.conn.send(repeatAnswer(action, message, stored));
-        return;
+      } else {
+        deliver(stored);
       }
-      try {
-        const delivered = then(stored);
-        if (isPromiseLike(delivered)) delivered.catch(failed);
-      } catch (err) {
-        failed(err);
-      }
+    } catch (err) {
+      // A failure while telling people of one message must not stop the commit's others.
+      ctx.services.log.error({ err }, 'confirmation or push failed');
     } finally {
       answered();
     }
@@ -158,20 +135,6 @@ function store(
  */
 function historyBudget(s: Services): number {
   return Math.min(s.settings.historyMaxBytes, Math.floor(s.settings.wsMaxBufferBytes / 2));
-}
-
-function cachedHistory(
-  s: Services,
-  key: string,
-  encode: (limit: number) => Awaitable<HistoryAnswer>,
-): Awaitable<HistoryAnswer> {
-  const held = s.history.get(key);
-  if (held !== undefined) return held;
-  const writesBefore = s.history.writes;
-  return whenReady(encode(s.settings.historyLimit), (history) => {
-    if (s.history.writes === writesBefore) s.history.set(key, history);
-    return history;
-  });
 }
 
 interface HistoryMarks {
@@ -218,53 +181,53 @@ interface Conversation {
  * poll) and never cached. Within a conversation ids grow with sent_at, so the id places the mark;
  * the time is there for servers whose ids do not.
  */
-function history(s: Services, c: Conversation, range: HistoryRange): Awaitable<HistoryAnswer> {
+async function history(s: Services, c: Conversation, range: HistoryRange): Promise<HistoryAnswer> {
+  const limit = s.settings.historyLimit;
   if (range.from === 'newest') {
-    return cachedHistory(s, c.cacheKey, (limit) =>
-      whenReady(c.newest(limit), (messages) =>
-        historyAnswer(c.type, c.keys, c.listKey, messages, historyBudget(s)),
-      ),
-    );
+    const held = s.history.get(c.cacheKey);
+    if (held !== undefined) return held;
+    const writesBefore = s.history.writes;
+    const page = historyAnswer(c.type, c.keys, c.listKey, await c.newest(limit), historyBudget(s));
+    if (s.history.writes === writesBefore) s.history.set(c.cacheKey, page);
+    return page;
   }
   const keys = {
     ...c.keys,
     [`${range.from}_sent_at`]: range.sentAt,
     [`${range.from}_message_id`]: String(range.messageId),
   };
-  const limit = s.settings.historyLimit;
   if (range.from === 'before') {
     // Past the newest message, the page is the newest one: served from it, whatever the mark.
-    return whenReady(history(s, c, { from: 'newest' }), (newest) => {
-      if (range.messageId > newest.newestId) {
-        const framed = reframed(newest, c, keys);
-        if (framed.frame.length <= historyBudget(s)) return framed;
-      }
-      // Older pages are the same for every reader that names the same mark, until the next write.
-      const markKey = HistoryCache.markKey(c.cacheKey, 'before', range.messageId);
-      const held = s.history.get(markKey);
-      if (held !== undefined) return reframed(held, c, keys);
-      const writesBefore = s.history.writes;
-      return whenReady(c.before(range.messageId, limit), (older) => {
-        const page = historyAnswer(c.type, keys, c.listKey, older, historyBudget(s));
-        if (s.history.writes === writesBefore) s.history.set(markKey, page, c.cacheKey);
-        return page;
-      });
-    });
+    const newest = await history(s, c, { from: 'newest' });
+    if (range.messageId > newest.newestId) {
+      const framed = reframed(newest, c, keys);
+      if (framed.frame.length <= historyBudget(s)) return framed;
+    }
+    // Older pages are the same for every reader that names the same mark, until the next write.
+    const markKey = HistoryCache.markKey(c.cacheKey, 'before', range.messageId);
+    const held = s.history.get(markKey);
+    if (held !== undefined) return reframed(held, c, keys);
+    const writesBefore = s.history.writes;
+    const page = historyAnswer(
+      c.type,
+      keys,
+      c.listKey,
+      await c.before(range.messageId, limit),
+      historyBudget(s),
+    );
+    if (s.history.writes === writesBefore) s.history.set(markKey, page, c.cacheKey);
+    return page;
   }
-  const nothingNewer = () => ({
-    frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })),
-    newestId: 0,
-  });
   // The app's poll names the newest message it holds: when the newest page held here ends there,
   // nothing follows it, and no read is needed.
   const newest = s.history.get(c.cacheKey);
-  if (newest !== undefined && newest.newestId > 0 && range.messageId >= newest.newestId)
-    return nothingNewer();
-  return whenReady(c.after(range.messageId, limit), (newer) =>
-    newer.length === 0
-      ? nothingNewer()
-      : historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest'),
-  );
+  const newer =
+    newest !== undefined && newest.newestId > 0 && range.messageId >= newest.newestId
+      ? []
+      : await c.after(range.messageId, limit);
+  if (newer.length === 0)
+    return { frame: Buffer.from(answer(c.type, { ...keys, [c.listKey]: [] })), newestId: 0 };
+  return historyAnswer(c.type, keys, c.listKey, newer, historyBudget(s), 'oldest');
 }
 
 /**
@@ -313,182 +276,163 @@ function attachmentsOf(r: SendAttachments) {
 export const handlers: HandlerMap = {
   send_private_message: {
     answers: 'send_private_message',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      const sentTo = { groupId: null, receiverId: r.receiver_id };
-      // Asked together: on SQLite one look at the directory's stamp then serves both.
-      const send = () =>
-        whenBoth(s.directory.user(ctx.userId), s.directory.user(r.receiver_id), (sender, receiver) => {
-          if (!receiver) throw new Refusal(404, '用户不存在');
-          const messageType = r.message_type ?? 'text';
-          requireContent(messageType, r.content);
-          const message: NewMessage = {
-            groupId: null,
-            senderId: ctx.userId,
-            receiverId: r.receiver_id,
-            content: r.content,
-            messageType,
-            ...attachmentsOf(r),
-            replyToMessageId: r.reply_to_message_id,
-            complex: r.complex,
-            // The avatar on record, not whatever path the request names.
-            senderAvatar: sender?.avatar_url ?? null,
-            clientMessageId: r.client_message_id ?? null,
-          };
-          store(ctx, 'send_private_message', message, (stored) => {
-            const json = messageJson(stored);
-            ctx.conn.send(sendAnswer(stored, json));
-            if (stored.receiverId === stored.senderId) return;
-            return whenReady(s.directory.group(stored.senderId), (own) => {
-              s.hub.sendTo(
-                stored.receiverId!,
-                JSON.stringify({
-                  type: 'notificationP',
-                  message_data: {
-                    ...json,
-                    description_full: own?.description_full ?? '',
-                    avatar_url: sender?.avatar_url ?? '',
-                    created_at: stored.sentAt,
-                  },
-                }),
-              );
-            });
-          });
+      await sendOnce(ctx, r.client_message_id, { groupId: null, receiverId: r.receiver_id }, async () => {
+        // Asked together: on SQLite one look at the directory's stamp then serves all three.
+        const [sender, receiver, own] = await Promise.all([
+          s.directory.user(ctx.userId),
+          s.directory.user(r.receiver_id),
+          s.directory.group(ctx.userId),
+        ]);
+        if (!receiver) throw new Refusal(404, '用户不存在');
+        const messageType = r.message_type ?? 'text';
+        requireContent(messageType, r.content);
+        const message: NewMessage = {
+          groupId: null,
+          senderId: ctx.userId,
+          receiverId: r.receiver_id,
+          content: r.content,
+          messageType,
+          ...attachmentsOf(r),
+          replyToMessageId: r.reply_to_message_id,
+          complex: r.complex,
+          // The avatar on record, not whatever path the request names.
+          senderAvatar: sender?.avatar_url ?? null,
+          clientMessageId: r.client_message_id ?? null,
+        };
+        store(ctx, 'send_private_message', message, (stored) => {
+          const json = messageJson(stored);
+          ctx.conn.send(sendAnswer(stored, json));
+          if (stored.receiverId === stored.senderId) return;
+          s.hub.sendTo(
+            stored.receiverId!,
+            JSON.stringify({
+              type: 'notificationP',
+              message_data: {
+                ...json,
+                description_full: own?.description_full ?? '',
+                avatar_url: sender?.avatar_url ?? '',
+                created_at: stored.sentAt,
+              },
+            }),
+          );
         });
-      return sendOnce(ctx, r.client_message_id, sentTo, send);
+      });
     },
   },
 
   send_group_message: {
     answers: 'send_group_message',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      const sentTo = { groupId: r.group_id, receiverId: null };
-      const send = () =>
-        whenReady(requireReader(s, r.group_id, ctx.userId), (membership) => {
-          if (membership.is_muted === 1) throw new Refusal(403, '你已被禁言');
-          const messageType = r.message_type ?? 'text';
-          requireContent(messageType, r.content);
-          const message: NewMessage = {
-            groupId: r.group_id,
-            senderId: ctx.userId,
-            receiverId: null,
-            content: r.content,
-            messageType,
-            ...attachmentsOf(r),
-            replyToMessageId: null,
-            complex: null,
-            senderAvatar: null,
-            clientMessageId: r.client_message_id ?? null,
-          };
-          store(ctx, 'send_group_message', message, (stored) => {
-            ctx.conn.send(sendAnswer(stored));
-            const push = groupPush(stored);
-            return whenReady(s.directory.recipients(stored.groupId!), (members) =>
-              // Sent together, like the commit's confirmations, when the members had to be waited for.
-              s.hub.batch.runToTurnEnd(() => {
-                for (const member of members) {
-                  if (member.user_id !== stored.senderId && member.is_blocked !== 1)
-                    s.hub.sendTo(member.user_id, push);
-                }
-              }),
-            );
-          });
+      await sendOnce(ctx, r.client_message_id, { groupId: r.group_id, receiverId: null }, async () => {
+        // Asked together: on PostgreSQL one read of the group's roster then serves both.
+        const [membership, members] = await Promise.all([
+          requireReader(s, r.group_id, ctx.userId),
+          s.directory.recipients(r.group_id),
+        ]);
+        if (membership.is_muted === 1) throw new Refusal(403, '你已被禁言');
+        const messageType = r.message_type ?? 'text';
+        requireContent(messageType, r.content);
+        const message: NewMessage = {
+          groupId: r.group_id,
+          senderId: ctx.userId,
+          receiverId: null,
+          content: r.content,
+          messageType,
+          ...attachmentsOf(r),
+          replyToMessageId: null,
+          complex: null,
+          senderAvatar: null,
+          clientMessageId: r.client_message_id ?? null,
+        };
+        store(ctx, 'send_group_message', message, (stored) => {
+          ctx.conn.send(sendAnswer(stored));
+          const push = groupPush(stored);
+          for (const member of members) {
+            if (member.user_id !== stored.senderId && member.is_blocked !== 1)
+              s.hub.sendTo(member.user_id, push);
+          }
         });
-      return sendOnce(ctx, r.client_message_id, sentTo, send);
+      });
     },
   },
 
   get_private_messages: {
     answers: 'get_private_messages',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      return whenReady(requireUser(s, r.receiver_id), () => {
-        const range = historyRange(r);
-        const me = ctx.userId;
-        const peer = r.receiver_id;
-        return whenReady(
-          history(
-            s,
-            {
-              type: 'get_private_messages',
-              keys: { sender_id: me, receiver_id: peer },
-              listKey: 'message_data',
-              cacheKey: HistoryCache.privateKey(me, peer),
-              newest: (limit) => s.messages.privateHistory(me, peer, limit),
-              after: (id, limit) => s.messages.privateAfter(me, peer, id, limit),
-              before: (id, limit) => s.messages.privateBefore(me, peer, id, limit),
-            },
-            range,
-          ),
-          (answered) => {
-            // Answered first: the mark is done before the connection's next request is handled.
-            ctx.conn.send(answered.frame);
-            if (range.from !== 'before' && answered.newestId > 0)
-              return s.readState.mark(me, 'p', peer, answered.newestId);
-          },
-        );
-      });
+      await requireUser(s, r.receiver_id);
+      const range = historyRange(r);
+      const me = ctx.userId;
+      const peer = r.receiver_id;
+      const answered = await history(
+        s,
+        {
+          type: 'get_private_messages',
+          keys: { sender_id: me, receiver_id: peer },
+          listKey: 'message_data',
+          cacheKey: HistoryCache.privateKey(me, peer),
+          newest: (limit) => s.messages.privateHistory(me, peer, limit),
+          after: (id, limit) => s.messages.privateAfter(me, peer, id, limit),
+          before: (id, limit) => s.messages.privateBefore(me, peer, id, limit),
+        },
+        range,
+      );
+      // Answered first: the mark is done before the connection's next request is handled.
+      ctx.conn.send(answered.frame);
+      if (range.from !== 'before' && answered.newestId > 0)
+        await s.readState.mark(me, 'p', peer, answered.newestId);
     },
   },
 
   get_group_msg_by_id: {
     answers: 'get_group_msg_by_id',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      return whenReady(requireReader(s, r.group_id, ctx.userId), () => {
-        const range = historyRange(r);
-        const groupId = r.group_id;
-        const conversation: Conversation = {
-          type: 'get_group_msg_by_id',
-          keys: { group_id: groupId },
-          listKey: 'data',
-          cacheKey: HistoryCache.groupKey(groupId),
-          newest: (limit) => s.messages.groupHistory(groupId, limit),
-          after: (id, limit) => s.messages.groupAfter(groupId, id, limit),
-          before: (id, limit) => s.messages.groupBefore(groupId, id, limit),
-        };
-        return whenReady(history(s, conversation, range), (answered) => {
-          ctx.conn.send(answered.frame);
-          if (range.from === 'before') return;
-          // Read up to what the reader now holds: the page's newest, or the message it named when
-          // nothing follows it, but never past the group's newest (from the cached newest page).
-          if (answered.newestId > 0) return s.readState.mark(ctx.userId, 'g', groupId, answered.newestId);
-          if (range.from !== 'after') return;
-          return whenReady(history(s, conversation, { from: 'newest' }), (newest) => {
-            const held = Math.min(range.messageId, newest.newestId);
-            if (held > 0) return s.readState.mark(ctx.userId, 'g', groupId, held);
-          });
-        });
-      });
+      await requireReader(s, r.group_id, ctx.userId);
+      const range = historyRange(r);
+      const groupId = r.group_id;
+      const conversation: Conversation = {
+        type: 'get_group_msg_by_id',
+        keys: { group_id: groupId },
+        listKey: 'data',
+        cacheKey: HistoryCache.groupKey(groupId),
+        newest: (limit) => s.messages.groupHistory(groupId, limit),
+        after: (id, limit) => s.messages.groupAfter(groupId, id, limit),
+        before: (id, limit) => s.messages.groupBefore(groupId, id, limit),
+      };
+      const answered = await history(s, conversation, range);
+      ctx.conn.send(answered.frame);
+      if (range.from === 'before') return;
+      // Read up to what the reader now holds: the page's newest, or the message it named when
+      // nothing follows it, but never past the group's newest (from the cached newest page).
+      let held = answered.newestId;
+      if (held === 0 && range.from === 'after')
+        held = Math.min(range.messageId, (await history(s, conversation, { from: 'newest' })).newestId);
+      if (held > 0) await s.readState.mark(ctx.userId, 'g', groupId, held);
     },
   },
 
   groups_list_with_unread: {
     answers: 'groups_with_unread_result',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
-      return whenReady(s.directory.groupsFor(ctx.userId, r.limit, r.offset), (rows) =>
-        whenAll(
-          rows.map((row) => groupJson(s, row, ctx.userId)),
-          (data) => ctx.conn.send(answer('groups_with_unread_result', { user_id: ctx.userId, data })),
-        ),
-      );
+      const rows = await s.directory.groupsFor(ctx.userId, r.limit, r.offset);
+      const data = await Promise.all(rows.map((row) => groupJson(s, row, ctx.userId)));
+      ctx.conn.send(answer('groups_with_unread_result', { user_id: ctx.userId, data }));
     },
   },
 
   search_groups: {
     answers: 'search_groups_result',
-    handle(ctx, r) {
+    async handle(ctx, r) {
       const s = ctx.services;
       const keyword = r.keyword.trim() === '' ? null : casefold(r.keyword.trim());
-      return whenReady(s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword), ({ rows, total }) =>
-        whenAll(
-          rows.map((row) => groupJson(s, row, ctx.userId)),
-          (data) =>
-            ctx.conn.send(answer('search_groups_result', { keyword: r.keyword, totalCount: total, data })),
-        ),
-      );
+      const { rows, total } = await s.directory.searchGroups(ctx.userId, r.limit, r.offset, keyword);
+      const data = await Promise.all(rows.map((row) => groupJson(s, row, ctx.userId)));
+      ctx.conn.send(answer('search_groups_result', { keyword: r.keyword, totalCount: total, data }));
     },
   },
 

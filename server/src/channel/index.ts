@@ -11,7 +11,6 @@ import { RedisRelay } from './relay.ts';
 import { handlers, type Context, type Services } from './handlers.ts';
 import { ShapeError, ownIdKeys, requestReader, shapes, type RequestOf, type RequestType } from './schemas.ts';
 import { Refusal, refusal } from './wire.ts';
-import { isPromiseLike, type Awaitable } from '../lib/awaitable.ts';
 
 const readStateFlushMs = 1000;
 const tooFast = '请求过于频繁，请稍后再试';
@@ -280,11 +279,12 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     }
   }
 
-  /**
-   * Runs the request's handler; whatever it throws or rejects with becomes its refusal. Done at once
-   * when the handler is (its stores answered at once), so that no promise is made per request.
-   */
-  function handle(conn: Connection, type: RequestType, message: Record<string, unknown>): Awaitable<void> {
+  /** Runs the request's handler; whatever it throws or rejects with becomes its refusal. */
+  async function handle(
+    conn: Connection,
+    type: RequestType,
+    message: Record<string, unknown>,
+  ): Promise<void> {
     try {
       for (const key of ownIdKeys) {
         const value = message[key];
@@ -294,11 +294,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       }
       const request = readers[type](message);
       const ctx: Context = { conn, userId: conn.userId, services };
-      const handled = (handlers[type].handle as (c: Context, r: typeof request) => Awaitable<void>)(
-        ctx,
-        request,
-      );
-      if (isPromiseLike(handled)) return handled.then(undefined, (e: unknown) => failed(conn, type, e));
+      await (handlers[type].handle as (c: Context, r: typeof request) => Promise<void>)(ctx, request);
     } catch (e) {
       failed(conn, type, e);
     }

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import type { Socket } from 'node:net';
 import { test } from 'node:test';
 import type { WebSocket } from 'ws';
 import { loadSettings } from '../settings.ts';
+import { openSqliteStores } from '../store/stores.ts';
+import { groupSend, privateSend, startHarness, type Frame } from '../../test/channel.ts';
 import { Connection, SendBatch } from './connection.ts';
 
 /** A socket that records what reaches the wire, one entry per write, as cork and uncork make them. */
@@ -75,4 +78,60 @@ test('a batch run inside the held turn does not release it early', async () => {
   assert.deepEqual(a.writes, [['first', 'second', 'third']]);
   ca.send('later');
   assert.deepEqual(a.writes.at(-1), ['later']);
+});
+
+test('sends that arrive together are one commit, answered and pushed in their order', async () => {
+  let commits = 0;
+  const h = await startHarness(
+    { wsRateBurst: 1000 },
+    {
+      // Each committed batch of messages is delivered in one call of this.
+      openStores: (db, deliverTogether = (deliver) => deliver()) =>
+        openSqliteStores(db, (deliver) => {
+          commits += 1;
+          deliverTogether(deliver);
+        }),
+    },
+  );
+  try {
+    const ann = await h.user('ann');
+    const ben = await h.user('ben');
+    assert.equal(
+      (await h.post('/JoinGroup', { group_id: 'ann', user_id: 'ben' }, ben.token)).statusCode,
+      200,
+    );
+    const sends = Array.from({ length: 8 }, (_, i) => [
+      groupSend('ann', 'ann', `g${i}`),
+      { ...privateSend('ann', 'ben', `p${i}`), client_message_id: `c${i}` },
+    ]).flat();
+    const from = ann.client.frames.length;
+    const before = commits;
+    // One write, so that the server reads every frame in one turn.
+    const socket = (ann.client.ws as unknown as { _socket: Socket })._socket;
+    socket.cork();
+    for (const send of sends) ann.client.send(send);
+    socket.uncork();
+    const answered = () =>
+      ann.client.frames.slice(from).filter((f) => f.action?.toString().startsWith('send_'));
+    await ann.client.next(() => answered().length === sends.length, 'every answer');
+    assert.equal(commits - before, 1);
+    assert.deepEqual(
+      answered().map((f) => `${f.statusCode as number} ${(f.message_data as Frame).content as string}`),
+      sends.map((s) => `200 ${s.content as string}`),
+    );
+    await ben.client.next(() => ben.client.pushes('notificationP').length === 8, 'the private pushes');
+    await ben.client.drain();
+    const contents = (type: string) =>
+      ben.client.pushes(type).map((f) => (f.message_data as Frame).content ?? f.lastMessageContentPreview);
+    assert.deepEqual(
+      contents('notificationG'),
+      sends.filter((_, i) => i % 2 === 0).map((s) => s.content),
+    );
+    assert.deepEqual(
+      contents('notificationP'),
+      sends.filter((_, i) => i % 2 === 1).map((s) => s.content),
+    );
+  } finally {
+    await h.close();
+  }
 });

@@ -1,5 +1,4 @@
 import type { StoredMessage } from '../store/message_log.ts';
-import { whenBoth, whenReady, type Awaitable } from '../lib/awaitable.ts';
 import type { ListedGroup, MemberEntry, PublicUser } from '../store/group_directory.ts';
 import type { MessageLog } from '../store/message_log.ts';
 import type { ReadMarks } from '../store/read_state.ts';
@@ -127,12 +126,12 @@ export interface CardSources {
   readState: ReadMarks;
 }
 
-/** A group as the list shows it; at once when the stores answer at once, as SQLite's do. */
-export function groupJson(
+/** A group as the list shows it. */
+export async function groupJson(
   s: CardSources,
   row: ListedGroup,
   userId: string,
-): Awaitable<Record<string, unknown>> {
+): Promise<Record<string, unknown>> {
   const groupId = row.group_id;
   const isOwn = groupId === userId;
   const joined = row.joined_at !== null;
@@ -158,38 +157,33 @@ export function groupJson(
     is_video_call: 0,
     hasSentMessages: row.last_id !== null,
   };
-  const lastId = row.last_id;
-  const inGroup =
-    reader && lastId !== null
-      ? whenReady(s.readState.get(userId, 'g', groupId), (mark) => {
-          const after = mark ?? row.joined_after!;
-          return whenBoth(
-            after >= lastId ? 0 : s.messages.groupUnread(groupId, userId, after),
-            s.messages.byId(lastId),
-            (unread, last) => {
-              json.unread_count = unread;
-              if (last) {
-                json.last_message = last.content;
-                json.last_sender_id = last.senderId;
-                json.sent_at = last.sentAt;
-                json.lastMessageTimestamp = last.sentAt;
-                json.lastMessageContentPreview = previewOf(last);
-              }
-            },
-          );
-        })
-      : undefined;
-  const withOwner = isOwn
-    ? undefined
-    : whenReady(s.readState.get(userId, 'p', groupId), (mark) =>
-        whenBoth(
-          s.messages.privateUnread(userId, groupId, mark ?? 0),
-          s.messages.lastBetween(userId, groupId),
-          (unread, lastPrivate) => {
-            json.unread_count_private = unread;
-            if (lastPrivate) json.last_message_private = lastPrivate.content;
-          },
-        ),
-      );
-  return whenBoth(inGroup, withOwner, () => json);
+  const inGroup = async (lastId: number) => {
+    const after = (await s.readState.get(userId, 'g', groupId)) ?? row.joined_after!;
+    const [unread, last] = await Promise.all([
+      after >= lastId ? 0 : s.messages.groupUnread(groupId, userId, after),
+      s.messages.byId(lastId),
+    ]);
+    json.unread_count = unread;
+    if (last) {
+      json.last_message = last.content;
+      json.last_sender_id = last.senderId;
+      json.sent_at = last.sentAt;
+      json.lastMessageTimestamp = last.sentAt;
+      json.lastMessageContentPreview = previewOf(last);
+    }
+  };
+  const withOwner = async () => {
+    const mark = await s.readState.get(userId, 'p', groupId);
+    const [unread, lastPrivate] = await Promise.all([
+      s.messages.privateUnread(userId, groupId, mark ?? 0),
+      s.messages.lastBetween(userId, groupId),
+    ]);
+    json.unread_count_private = unread;
+    if (lastPrivate) json.last_message_private = lastPrivate.content;
+  };
+  await Promise.all([
+    reader && row.last_id !== null ? inGroup(row.last_id) : undefined,
+    isOwn ? undefined : withOwner(),
+  ]);
+  return json;
 }
