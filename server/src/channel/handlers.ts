@@ -110,23 +110,29 @@ function store(
   deliver: (stored: StoredMessage) => void,
 ): void {
   const answered = ctx.conn.awaitConfirmation();
-  ctx.services.messages.append(message, (error, stored, repeat) => {
-    try {
-      if (error || !stored) {
-        ctx.services.log.error({ err: error }, 'message not stored');
-        ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
-      } else if (repeat) {
-        ctx.conn.send(repeatAnswer(action, message, stored));
-      } else {
-        deliver(stored);
+  try {
+    ctx.services.messages.append(message, (error, stored, repeat) => {
+      try {
+        if (error || !stored) {
+          ctx.services.log.error({ err: error }, 'message not stored');
+          ctx.conn.send(refusal(action, 500, '消息保存失败，请重试'));
+        } else if (repeat) {
+          ctx.conn.send(repeatAnswer(action, message, stored));
+        } else {
+          deliver(stored);
+        }
+      } catch (err) {
+        // A failure while telling people of one message must not stop the commit's others.
+        ctx.services.log.error({ err }, 'confirmation or push failed');
+      } finally {
+        answered();
       }
-    } catch (err) {
-      // A failure while telling people of one message must not stop the commit's others.
-      ctx.services.log.error({ err }, 'confirmation or push failed');
-    } finally {
-      answered();
-    }
-  });
+    });
+  } catch (err) {
+    // Nothing was queued, so nothing will confirm it: a close waiting on confirmations must not wait.
+    answered();
+    throw err;
+  }
 }
 
 /**

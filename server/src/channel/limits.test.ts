@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Duplex } from 'node:stream';
+import { openSqliteStores } from '../store/stores.ts';
 import { groupSend, privateSend, startHarness, type Frame } from '../../test/channel.ts';
 
 test(
@@ -216,6 +217,43 @@ test(
         .map((f) => (f.message_data as Frame).client_message_id);
       assert.ok(stored.length >= 30, `${stored.length} stored`);
       assert.deepEqual(confirmed, stored);
+    } finally {
+      await h.close();
+    }
+  },
+);
+
+test(
+  'a send the store fails to queue is refused and holds back no close for breaking limits',
+  { timeout: 20_000 },
+  async () => {
+    const h = await startHarness(
+      { wsRateBurst: 5, wsRatePerS: 1, wsMaxStrikes: 3 },
+      {
+        openStores: (db, aroundDelivery) => {
+          const stores = openSqliteStores(db, aroundDelivery);
+          const append = stores.messages.append.bind(stores.messages);
+          stores.messages.append = (message, done) => {
+            if (message.content === 'unqueued') throw new Error('disk I/O error');
+            append(message, done);
+          };
+          return stores;
+        },
+      },
+    );
+    try {
+      const ann = await h.user('ann');
+      await h.user('ben');
+      const refused = await ann.client.request(privateSend('ann', 'ben', 'unqueued'), 'send_private_message');
+      assert.equal(refused.statusCode, 500);
+      const closed = ann.client.closed.then((code) => ({ code }));
+      for (let i = 0; i < 20; i++) ann.client.send(privateSend('ann', 'ben', `m${i}`));
+      // Held back, the close would come only from the 10 s fallback for stuck confirmations.
+      const first = await Promise.race([
+        closed,
+        new Promise((resolve) => setTimeout(() => resolve('still open after 5 s'), 5000)),
+      ]);
+      assert.deepEqual(first, { code: 1008 });
     } finally {
       await h.close();
     }
