@@ -168,6 +168,16 @@ test('a user who spent their request budget on one server finds it spent on the 
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await first.request(ask, 'get_group_members')).statusCode);
     assert.deepEqual(codes, [404, 404, 404, 429]);
+    // The budget is written to Redis after the answer, not before: moving is a while later.
+    const probe = new Redis(redis.url);
+    try {
+      for (let tries = 0; (await probe.exists('marketchat:budget:ana')) === 0; tries++) {
+        assert.ok(tries < 500, 'the spent budget never reached Redis');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      probe.disconnect();
+    }
     const moved = await two.connect('ana', token);
     assert.equal((await moved.request(ask, 'get_group_members')).statusCode, 429);
     // Someone who spent nothing starts with a full budget there.
