@@ -92,6 +92,8 @@ export class RedisRelay {
   published = 0;
   /** Changes of members announced here, each with what is left to hear. */
   private readonly announced = new Map<string, { heard: number; expected: number; done: () => void }>();
+  /** Groups whose change of members Redis did not take: told again once it answers. */
+  private readonly untold = new Set<string>();
   /** Told whether this process hears what the others announce (its subscription is up). */
   onHearing: ((hearing: boolean) => void) | undefined;
   // Each is survived: a lost push or notice is made good by the next poll or refresh.
@@ -147,7 +149,10 @@ export class RedisRelay {
       });
       relay.sub.on('close', () => relay.onHearing?.(false));
       // Redis back (perhaps empty): this process's presences are put back at once, not at the next refresh.
-      relay.pub.on('ready', () => relay.refresh());
+      relay.pub.on('ready', () => {
+        relay.refresh();
+        relay.tellAgain();
+      });
       await relay.sub.subscribe(broadcastTopic, nodeTopic(relay.node));
     } catch (e) {
       relay.pub.disconnect();
@@ -211,9 +216,22 @@ export class RedisRelay {
       ]);
       clearTimeout(timer);
     } catch {
-      // Redis is away: the others hold nothing while they cannot hear (onHearing).
+      // Redis is away. The others hold nothing while they cannot hear (onHearing), but those that
+      // still hear it would keep what they hold: they are told once this process reaches it again.
+      this.untold.add(groupId);
     } finally {
       this.announced.delete(token);
+    }
+  }
+
+  private tellAgain(): void {
+    for (const groupId of this.untold) {
+      this.untold.delete(groupId);
+      const message: RelayMessage = { kind: 'roster', groupId, token: randomUUID() };
+      this.published += 1;
+      this.pub
+        .publish(broadcastTopic, JSON.stringify({ node: this.node, message }))
+        .catch(() => this.untold.add(groupId));
     }
   }
 
