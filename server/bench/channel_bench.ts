@@ -227,12 +227,14 @@ async function load(server: Server, clients: BenchClient[], command: Record<stri
 const secs = () => measureMs / 1000;
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'lost');
 const pad = (s: string | number, w: number) => String(s).padStart(w);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 const verdict = (ok: boolean) => (ok ? 'meets the goal' : 'misses the goal');
 
 /** Median and spread of several runs' ratios, with the goal beside them. */
 function printRatio(what: string, ratios: number[], goal: number): void {
+  // A step left out (--only) has no runs.
+  if (ratios.length === 0) return;
   const m = median(ratios);
   console.log(
     `   ${what}: ${m.toFixed(2)} (median of ${ratios.length}, spread ${spread(ratios)}); goal >= ${goal}: ${verdict(m >= goal)}`,
@@ -736,7 +738,11 @@ async function fanOut(server: Server): Promise<number> {
     senders: Math.ceil(senders / workers.length),
     window: 8,
   });
-  return r.count / secs();
+  const rate = r.count / secs();
+  console.log(
+    `   fan-out on ${server.peers.length}: ${rate.toFixed(0)} msg/s, server CPU ${f1(r.cpuUs / Math.max(1, r.count))} µs/msg, main threads ${((100 * r.mainUs) / (measureMs * 1000 * server.peers.length)).toFixed(0)}% busy`,
+  );
+  return rate;
 }
 
 async function scaleOut(maxNodes: number): Promise<void> {
@@ -747,6 +753,9 @@ async function scaleOut(maxNodes: number): Promise<void> {
   console.log(
     `   polls: capacity of clients making the app's poll (naming the newest message held, answered with an empty list) every ${nodePollMs} ms (p99 <= ${p99LimitMs} ms, fine search); fan-out: a group of 100 members spread over the processes, 10 senders, 8 messages in flight each; ${runs} runs`,
   );
+  // --only polls or --only fan-out measures that alone.
+  const scalePolls = only.has('polls');
+  const scaleFan = only.has('fan-out') || only.has('messages');
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
   const stopDatabases = () => Promise.allSettled([pg.stop(), redis.stop()]);
   stoppers.add(stopDatabases);
@@ -759,10 +768,12 @@ async function scaleOut(maxNodes: number): Promise<void> {
     try {
       let from = 1000 * nodes;
       for (let run = 0; run < runs; run++) {
-        const cap = await capacity(server, name, from, { held: true, intervalMs: nodePollMs });
-        row.polls.push(cap.pollsPerS);
-        from = Math.max(100, Math.round(cap.clients * 0.8));
-        row.fan.push(await fanOut(server));
+        if (scalePolls) {
+          const cap = await capacity(server, name, from, { held: true, intervalMs: nodePollMs });
+          row.polls.push(cap.pollsPerS);
+          from = Math.max(100, Math.round(cap.clients * 0.8));
+        }
+        if (scaleFan) row.fan.push(await fanOut(server));
       }
     } finally {
       stopServer(server);
