@@ -53,3 +53,17 @@ BEGIN
   ON CONFLICT (sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
   RETURNING m.message_id, m.sender_id, m.client_message_id, m.sent_at;
 END $$;
+
+-- The group's newest message once per insert, not once per row: each row's update left a dead
+-- version of the group's row, and new entries in its indexes, behind.
+DROP TRIGGER groups_newest_message ON messages;
+CREATE OR REPLACE FUNCTION groups_newest_message() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE groups g SET last_message_id = n.newest
+    FROM (SELECT group_id, max(message_id) AS newest FROM new_messages
+          WHERE group_id IS NOT NULL GROUP BY group_id) n
+    WHERE g.group_id = n.group_id AND (g.last_message_id IS NULL OR g.last_message_id < n.newest);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER groups_newest_message AFTER INSERT ON messages REFERENCING NEW TABLE AS new_messages
+  FOR EACH STATEMENT EXECUTE FUNCTION groups_newest_message();
