@@ -191,6 +191,8 @@ interface Load {
   count: number;
   hist: Histogram;
   cpuUs: number;
+  /** CPU the load processes spent in the measured window. */
+  loadCpuUs: number;
   /** Time the server's main thread, where every request is handled, was busy (wall clock). */
   mainUs: number;
 }
@@ -198,13 +200,13 @@ interface Load {
 /** Runs one command on every worker under load and gathers its figures. */
 async function load(server: Server, clients: BenchClient[], command: Record<string, unknown>): Promise<Load> {
   await openClients(server, clients);
-  let replies: { answered?: number; confirmed?: number; sent?: number; hist: number[] }[];
+  let replies: { answered?: number; confirmed?: number; sent?: number; hist: number[]; cpuUs: number }[];
   let cpu: Promise<{ cpu: number; main: number }>;
   try {
     cpu = measureCpu(server);
     replies = await Promise.all(
       workers.map((w) =>
-        w.ask<{ answered?: number; confirmed?: number; sent?: number; hist: number[] }>({
+        w.ask<{ answered?: number; confirmed?: number; sent?: number; hist: number[]; cpuUs: number }>({
           warmMs,
           measureMs,
           ...command,
@@ -216,12 +218,14 @@ async function load(server: Server, clients: BenchClient[], command: Record<stri
   }
   const hist = new Histogram();
   let count = 0;
+  let loadCpuUs = 0;
   for (const r of replies) {
     hist.merge(r.hist);
     count += r.answered ?? r.confirmed ?? r.sent ?? 0;
+    loadCpuUs += r.cpuUs;
   }
   const used = await cpu;
-  return { count, hist, cpuUs: used.cpu, mainUs: used.main };
+  return { count, hist, cpuUs: used.cpu, loadCpuUs, mainUs: used.main };
 }
 
 const secs = () => measureMs / 1000;
@@ -740,7 +744,7 @@ async function fanOut(server: Server): Promise<number> {
   });
   const rate = r.count / secs();
   console.log(
-    `   fan-out on ${server.peers.length}: ${rate.toFixed(0)} msg/s, server CPU ${f1(r.cpuUs / Math.max(1, r.count))} µs/msg, main threads ${((100 * r.mainUs) / (measureMs * 1000 * server.peers.length)).toFixed(0)}% busy`,
+    `   fan-out on ${server.peers.length}: ${rate.toFixed(0)} msg/s, server CPU ${f1(r.cpuUs / Math.max(1, r.count))} µs/msg, main threads ${((100 * r.mainUs) / (measureMs * 1000 * server.peers.length)).toFixed(0)}% busy; load processes ${f1(r.loadCpuUs / Math.max(1, r.count))} µs/msg, ${f1(r.loadCpuUs / (measureMs * 1000))} cores`,
   );
   return rate;
 }

@@ -207,11 +207,20 @@ function sendRequest(kind: Kind, conn: Conn, t: number): string {
  * Ends the load after the warm-up and the measured window (`end`), then gives stragglers a moment
  * before the figures are taken (`collect`).
  */
-function windowed<T>(warmMs: number, measureMs: number, collect: () => T, end: () => void): Promise<T> {
+function windowed<T>(
+  warmMs: number,
+  measureMs: number,
+  collect: () => T,
+  end: () => void,
+): Promise<T & { cpuUs: number }> {
   return new Promise((resolve) => {
+    // This process's own CPU in the measured window: whether the load is what saturates.
+    let cpu: NodeJS.CpuUsage | undefined;
+    setTimeout(() => (cpu = process.cpuUsage()), warmMs);
     setTimeout(() => {
+      const used = process.cpuUsage(cpu);
       end();
-      setTimeout(() => resolve(collect()), stragglerMs);
+      setTimeout(() => resolve({ ...collect(), cpuUs: used.user + used.system }), stragglerMs);
     }, warmMs + measureMs);
   });
 }
@@ -277,6 +286,16 @@ async function poll(c: Poll): Promise<{ answered: number; hist: number[] }> {
 
 const timePattern = /"t:(\d+(?:\.\d+)?)\|/g;
 
+/**
+ * The send time a pushed message's text starts with ("t:<ms>|"), NaN without one: read off the
+ * bytes, as every receiver of a group does it for each push.
+ */
+function sendTimeOf(data: Buffer): number {
+  const at = data.indexOf('"t:');
+  const bar = at < 0 ? -1 : data.indexOf(0x7c, at);
+  return bar < 0 ? NaN : Number(data.toString('latin1', at + 3, bar));
+}
+
 /** Closed loop: each sender keeps `window` messages in flight; receivers time the pushes. */
 function send(c: Send): Promise<{ confirmed: number; hist: number[] }> {
   const hist = new Histogram();
@@ -300,10 +319,7 @@ function send(c: Send): Promise<{ confirmed: number; hist: number[] }> {
         if (t !== undefined && t >= from && t <= to) confirmed++;
         if (running) fire();
       } else if (head.startsWith(push)) {
-        const text = data.toString();
-        const m = /t:(\d+(?:\.\d+)?)\|/.exec(text);
-        if (!m) return;
-        const t = Number(m[1]);
+        const t = sendTimeOf(data);
         if (t >= from && t <= to) hist.add(now() - t);
       }
     };

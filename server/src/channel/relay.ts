@@ -3,6 +3,7 @@ import type { Redis } from 'ioredis';
 import { FailureLog, type Warns } from '../lib/failure_log.ts';
 import type { BudgetState } from './connection.ts';
 import type { Conversation } from './history.ts';
+import { conversationKey } from '../store/message_rows.ts';
 
 /** Frames for users connected to this process, each frame carried once with its recipients. */
 export interface PushBatch {
@@ -15,8 +16,8 @@ export type RelayMessage =
   | PushBatch
   /** The user's connection `connection` here was replaced by a login elsewhere. */
   | { kind: 'kick'; userId: string; connection: string }
-  /** A message was stored in the conversation: cached answers of its history are stale. */
-  | { kind: 'written'; conversation: Conversation }
+  /** Messages were stored in these conversations: cached answers of their histories are stale. */
+  | { kind: 'written'; conversations: Conversation[] }
   /** The group's members or their flags changed: its roster held is stale. */
   | { kind: 'roster'; groupId: string; token: string };
 
@@ -83,6 +84,8 @@ export class RedisRelay {
   private readonly held = new Map<string, string>();
   /** Frames queued for users elsewhere in this turn, each with its recipients, in the order queued. */
   private pending = new Map<string | Buffer, string[]>();
+  /** Conversations written to in this turn, by conversation, told to the others at its end. */
+  private writtenPending = new Map<string, Conversation>();
   private flushScheduled = false;
   /** Lookups and routing of queued pushes, one batch after another so that frames keep their order. */
   private routing: Promise<void> = Promise.resolve();
@@ -247,9 +250,27 @@ export class RedisRelay {
     this.pub.publish(broadcastTopic, JSON.stringify({ node: this.node, message })).catch(this.publishFailed);
   }
 
-  /** Tells every other process that a conversation got a message. */
+  /**
+   * Tells every other process that a conversation got a message: those of one turn in one publish,
+   * ahead of the turn's pushes, so that a receiver reading on after a push finds the message.
+   */
   written(conversation: Conversation): void {
-    this.broadcast({ kind: 'written', conversation });
+    this.writtenPending.set(conversationKey(conversation), conversation);
+    this.flushAtTurnEnd();
+  }
+
+  private flushAtTurnEnd(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      if (this.writtenPending.size > 0) {
+        const conversations = [...this.writtenPending.values()];
+        this.writtenPending = new Map();
+        this.broadcast({ kind: 'written', conversations });
+      }
+      if (this.pending.size > 0) this.flushPushes();
+    });
   }
 
   /**
@@ -318,14 +339,10 @@ export class RedisRelay {
     const to = this.pending.get(frame);
     if (to) to.push(userId);
     else this.pending.set(frame, [userId]);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flushPushes());
-    }
+    this.flushAtTurnEnd();
   }
 
   private flushPushes(): void {
-    this.flushScheduled = false;
     const pending = this.pending;
     this.pending = new Map();
     // The recipients of one frame are distinct already; those of several may overlap.
