@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
+import type pg from 'pg';
 import { Client, groupSend, privateSend, tempDir, type Frame } from '../test/channel.ts';
 import { startServerProcess, type RunningServer } from './server_process.ts';
+import { PgGroupDirectory } from './store/group_directory_pg.ts';
 import { freePort, startPostgres, startRedis, type TestPostgres, type TestRedis } from '../test/databases.ts';
 
 // Each process holds the members of the groups it serves, forgotten when another process announces a
@@ -227,4 +229,27 @@ describe('a process cut off Redis while a member is removed', { timeout: 120_000
       await refused('one');
     });
   }
+});
+
+test('a roster read begun before Redis was heard again is not shared with later callers', async () => {
+  // Each query waits until the test answers it, so that one is still under way at the reconnection.
+  const asked: ((rows: unknown[]) => void)[] = [];
+  const pool = {
+    query: () => new Promise((resolve) => asked.push((rows) => resolve({ rows }))),
+  } as unknown as pg.Pool;
+  const directory = new PgGroupDirectory(pool);
+  const member = (user_id: string) => ({ user_id, is_muted: 0, is_blocked: 0, joined_at: '' });
+  directory.holdRosters(false);
+  const before = directory.recipients('g');
+  // Heard again; eve was removed meanwhile, unheard.
+  directory.holdRosters(true);
+  const after = directory.recipients('g');
+  assert.equal(asked.length, 2, 'read again after the reconnection');
+  asked[0]!([member('eve'), member('mall')]);
+  asked[1]!([member('mall')]);
+  assert.deepEqual(
+    (await after).map((r) => r.user_id),
+    ['mall'],
+  );
+  assert.equal((await before).length, 2);
 });
