@@ -51,7 +51,8 @@ const stragglerMs = 2000;
 
 interface Conn extends BenchClient {
   ws: WebSocket;
-  onFrame: (text: Buffer) => void;
+  /** Each frame with its first bytes as text, which tell what it is. */
+  onFrame: (data: Buffer, head: string) => void;
 }
 
 let conns: Conn[] = [];
@@ -79,7 +80,7 @@ function openOne(c: Open, client: BenchClient): Promise<Conn> {
       else if (head.startsWith('{"type":"connection_established"')) {
         established = true;
         resolve(conn);
-      } else conn.onFrame(data);
+      } else conn.onFrame(data, head);
     });
     ws.on('error', (error) => {
       if (established) socketErrors++;
@@ -151,8 +152,8 @@ function pollRequests(c: Poll): Promise<string[]> {
     conns.map(
       (conn) =>
         new Promise<string>((resolve, reject) => {
-          conn.onFrame = (data) => {
-            if (!prefix(data).startsWith(historyAnswerHead[c.kind])) return;
+          conn.onFrame = (data, head) => {
+            if (!head.startsWith(historyAnswerHead[c.kind])) return;
             conn.onFrame = () => {};
             const held = newestHeld(data);
             if (held) resolve(historyRequest(c.kind, conn, held));
@@ -243,8 +244,8 @@ async function poll(c: Poll): Promise<{ answered: number; hist: number[] }> {
       sentAt.push(now());
       conn.ws.send(request);
     };
-    conn.onFrame = (data) => {
-      if (!prefix(data).startsWith(historyAnswerHead[c.kind])) return;
+    conn.onFrame = (_data, head) => {
+      if (!head.startsWith(historyAnswerHead[c.kind])) return;
       const t = sentAt.shift();
       if (c.window !== undefined) send();
       if (t === undefined || t < from || t > to) return;
@@ -312,8 +313,7 @@ function send(c: Send): Promise<{ confirmed: number; hist: number[] }> {
       sentAt.push(t);
       conn.ws.send(sendRequest(c.kind, conn, t));
     };
-    conn.onFrame = (data) => {
-      const head = prefix(data);
+    conn.onFrame = (data, head) => {
       if (head.startsWith(confirmation)) {
         const t = sentAt.shift();
         if (t !== undefined && t >= from && t <= to) confirmed++;
@@ -353,8 +353,8 @@ function deliver(c: Deliver): Promise<{ sent: number; hist: number[] }> {
   conns.forEach((conn, i) => {
     let newestSeen = now();
     const request = historyRequest('group', conn);
-    conn.onFrame = (data) => {
-      if (!prefix(data).startsWith(historyAnswerHead.group)) return;
+    conn.onFrame = (data, head) => {
+      if (!head.startsWith(historyAnswerHead.group)) return;
       // New messages are at the end of the answer.
       const tail = data.toString('utf8', Math.max(0, data.length - 8192));
       const at = now();
