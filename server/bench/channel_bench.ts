@@ -191,6 +191,8 @@ interface Load {
   count: number;
   hist: Histogram;
   cpuUs: number;
+  /** CPU the load processes spent in the measured window. */
+  loadCpuUs: number;
   /** Time the server's main thread, where every request is handled, was busy (wall clock). */
   mainUs: number;
 }
@@ -198,13 +200,13 @@ interface Load {
 /** Runs one command on every worker under load and gathers its figures. */
 async function load(server: Server, clients: BenchClient[], command: Record<string, unknown>): Promise<Load> {
   await openClients(server, clients);
-  let replies: { answered?: number; confirmed?: number; sent?: number; hist: number[] }[];
+  let replies: { answered?: number; confirmed?: number; sent?: number; hist: number[]; cpuUs: number }[];
   let cpu: Promise<{ cpu: number; main: number }>;
   try {
     cpu = measureCpu(server);
     replies = await Promise.all(
       workers.map((w) =>
-        w.ask<{ answered?: number; confirmed?: number; sent?: number; hist: number[] }>({
+        w.ask<{ answered?: number; confirmed?: number; sent?: number; hist: number[]; cpuUs: number }>({
           warmMs,
           measureMs,
           ...command,
@@ -216,18 +218,20 @@ async function load(server: Server, clients: BenchClient[], command: Record<stri
   }
   const hist = new Histogram();
   let count = 0;
+  let loadCpuUs = 0;
   for (const r of replies) {
     hist.merge(r.hist);
     count += r.answered ?? r.confirmed ?? r.sent ?? 0;
+    loadCpuUs += r.cpuUs;
   }
   const used = await cpu;
-  return { count, hist, cpuUs: used.cpu, mainUs: used.main };
+  return { count, hist, cpuUs: used.cpu, loadCpuUs, mainUs: used.main };
 }
 
 const secs = () => measureMs / 1000;
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'lost');
 const pad = (s: string | number, w: number) => String(s).padStart(w);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 const verdict = (ok: boolean) => (ok ? 'meets the goal' : 'misses the goal');
 // A ratio of two quantiles, each a whole number of the histogram's 0.1 ms buckets, that equals its
@@ -237,6 +241,8 @@ const atMost = (ratio: number, goal: number) => ratio <= goal * (1 + 1e-9);
 
 /** Median and spread of several runs' ratios, with the goal beside them. */
 function printRatio(what: string, ratios: number[], goal: number): void {
+  // A step left out (--only) has no runs.
+  if (ratios.length === 0) return;
   const m = median(ratios);
   console.log(
     `   ${what}: ${m.toFixed(2)} (median of ${ratios.length}, spread ${spread(ratios)}); goal >= ${goal}: ${verdict(m >= goal)}`,
@@ -740,7 +746,11 @@ async function fanOut(server: Server): Promise<number> {
     senders: Math.ceil(senders / workers.length),
     window: 8,
   });
-  return r.count / secs();
+  const rate = r.count / secs();
+  console.log(
+    `   fan-out on ${server.peers.length}: ${rate.toFixed(0)} msg/s, server CPU ${f1(r.cpuUs / Math.max(1, r.count))} µs/msg, main threads ${((100 * r.mainUs) / (measureMs * 1000 * server.peers.length)).toFixed(0)}% busy; load processes ${f1(r.loadCpuUs / Math.max(1, r.count))} µs/msg, ${f1(r.loadCpuUs / (measureMs * 1000))} cores`,
+  );
+  return rate;
 }
 
 async function scaleOut(maxNodes: number): Promise<void> {
@@ -751,6 +761,9 @@ async function scaleOut(maxNodes: number): Promise<void> {
   console.log(
     `   polls: capacity of clients making the app's poll (naming the newest message held, answered with an empty list) every ${nodePollMs} ms (p99 <= ${p99LimitMs} ms, fine search); fan-out: a group of 100 members spread over the processes, 10 senders, 8 messages in flight each; ${runs} runs`,
   );
+  // --only polls or --only fan-out measures that alone.
+  const scalePolls = only.has('polls');
+  const scaleFan = only.has('fan-out') || only.has('messages');
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
   const stopDatabases = () => Promise.allSettled([pg.stop(), redis.stop()]);
   stoppers.add(stopDatabases);
@@ -763,10 +776,12 @@ async function scaleOut(maxNodes: number): Promise<void> {
     try {
       let from = 1000 * nodes;
       for (let run = 0; run < runs; run++) {
-        const cap = await capacity(server, name, from, { held: true, intervalMs: nodePollMs });
-        row.polls.push(cap.pollsPerS);
-        from = Math.max(100, Math.round(cap.clients * 0.8));
-        row.fan.push(await fanOut(server));
+        if (scalePolls) {
+          const cap = await capacity(server, name, from, { held: true, intervalMs: nodePollMs });
+          row.polls.push(cap.pollsPerS);
+          from = Math.max(100, Math.round(cap.clients * 0.8));
+        }
+        if (scaleFan) row.fan.push(await fanOut(server));
       }
     } finally {
       stopServer(server);

@@ -51,7 +51,8 @@ const stragglerMs = 2000;
 
 interface Conn extends BenchClient {
   ws: WebSocket;
-  onFrame: (text: Buffer) => void;
+  /** Each frame with its first bytes as text, which tell what it is. */
+  onFrame: (data: Buffer, head: string) => void;
 }
 
 let conns: Conn[] = [];
@@ -79,7 +80,7 @@ function openOne(c: Open, client: BenchClient): Promise<Conn> {
       else if (head.startsWith('{"type":"connection_established"')) {
         established = true;
         resolve(conn);
-      } else conn.onFrame(data);
+      } else conn.onFrame(data, head);
     });
     ws.on('error', (error) => {
       if (established) socketErrors++;
@@ -151,8 +152,8 @@ function pollRequests(c: Poll): Promise<string[]> {
     conns.map(
       (conn) =>
         new Promise<string>((resolve, reject) => {
-          conn.onFrame = (data) => {
-            if (!prefix(data).startsWith(historyAnswerHead[c.kind])) return;
+          conn.onFrame = (data, head) => {
+            if (!head.startsWith(historyAnswerHead[c.kind])) return;
             conn.onFrame = () => {};
             const held = newestHeld(data);
             if (held) resolve(historyRequest(c.kind, conn, held));
@@ -207,11 +208,20 @@ function sendRequest(kind: Kind, conn: Conn, t: number): string {
  * Ends the load after the warm-up and the measured window (`end`), then gives stragglers a moment
  * before the figures are taken (`collect`).
  */
-function windowed<T>(warmMs: number, measureMs: number, collect: () => T, end: () => void): Promise<T> {
+function windowed<T>(
+  warmMs: number,
+  measureMs: number,
+  collect: () => T,
+  end: () => void,
+): Promise<T & { cpuUs: number }> {
   return new Promise((resolve) => {
+    // This process's own CPU in the measured window: whether the load is what saturates.
+    let cpu: NodeJS.CpuUsage | undefined;
+    setTimeout(() => (cpu = process.cpuUsage()), warmMs);
     setTimeout(() => {
+      const used = process.cpuUsage(cpu);
       end();
-      setTimeout(() => resolve(collect()), stragglerMs);
+      setTimeout(() => resolve({ ...collect(), cpuUs: used.user + used.system }), stragglerMs);
     }, warmMs + measureMs);
   });
 }
@@ -234,8 +244,8 @@ async function poll(c: Poll): Promise<{ answered: number; hist: number[] }> {
       sentAt.push(now());
       conn.ws.send(request);
     };
-    conn.onFrame = (data) => {
-      if (!prefix(data).startsWith(historyAnswerHead[c.kind])) return;
+    conn.onFrame = (_data, head) => {
+      if (!head.startsWith(historyAnswerHead[c.kind])) return;
       const t = sentAt.shift();
       if (c.window !== undefined) send();
       if (t === undefined || t < from || t > to) return;
@@ -277,6 +287,16 @@ async function poll(c: Poll): Promise<{ answered: number; hist: number[] }> {
 
 const timePattern = /"t:(\d+(?:\.\d+)?)\|/g;
 
+/**
+ * The send time a pushed message's text starts with ("t:<ms>|"), NaN without one: read off the
+ * bytes, as every receiver of a group does it for each push.
+ */
+function sendTimeOf(data: Buffer): number {
+  const at = data.indexOf('"t:');
+  const bar = at < 0 ? -1 : data.indexOf(0x7c, at);
+  return bar < 0 ? NaN : Number(data.toString('latin1', at + 3, bar));
+}
+
 /** Closed loop: each sender keeps `window` messages in flight; receivers time the pushes. */
 function send(c: Send): Promise<{ confirmed: number; hist: number[] }> {
   const hist = new Histogram();
@@ -293,17 +313,13 @@ function send(c: Send): Promise<{ confirmed: number; hist: number[] }> {
       sentAt.push(t);
       conn.ws.send(sendRequest(c.kind, conn, t));
     };
-    conn.onFrame = (data) => {
-      const head = prefix(data);
+    conn.onFrame = (data, head) => {
       if (head.startsWith(confirmation)) {
         const t = sentAt.shift();
         if (t !== undefined && t >= from && t <= to) confirmed++;
         if (running) fire();
       } else if (head.startsWith(push)) {
-        const text = data.toString();
-        const m = /t:(\d+(?:\.\d+)?)\|/.exec(text);
-        if (!m) return;
-        const t = Number(m[1]);
+        const t = sendTimeOf(data);
         if (t >= from && t <= to) hist.add(now() - t);
       }
     };
@@ -337,8 +353,8 @@ function deliver(c: Deliver): Promise<{ sent: number; hist: number[] }> {
   conns.forEach((conn, i) => {
     let newestSeen = now();
     const request = historyRequest('group', conn);
-    conn.onFrame = (data) => {
-      if (!prefix(data).startsWith(historyAnswerHead.group)) return;
+    conn.onFrame = (data, head) => {
+      if (!head.startsWith(historyAnswerHead.group)) return;
       // New messages are at the end of the answer.
       const tail = data.toString('utf8', Math.max(0, data.length - 8192));
       const at = now();

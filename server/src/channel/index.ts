@@ -60,8 +60,10 @@ export default async function channel(app: FastifyInstance): Promise<void> {
       settings.redisUrl,
       (message) => {
         if (message.kind === 'written') {
-          services.history.written(message.conversation);
-          services.messages.writtenElsewhere(message.conversation);
+          for (const conversation of message.conversations) {
+            services.history.written(conversation);
+            services.messages.writtenElsewhere(conversation);
+          }
         } else if (message.kind === 'roster') rosters?.directory.forget(message.groupId);
         else hub.received(message);
       },

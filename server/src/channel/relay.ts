@@ -3,6 +3,7 @@ import type { Redis } from 'ioredis';
 import { FailureLog, type Warns } from '../lib/failure_log.ts';
 import type { BudgetState } from './connection.ts';
 import type { Conversation } from './history.ts';
+import { conversationKey } from '../store/message_rows.ts';
 
 /** Frames for users connected to this process, each frame carried once with its recipients. */
 export interface PushBatch {
@@ -15,8 +16,8 @@ export type RelayMessage =
   | PushBatch
   /** The user's connection `connection` here was replaced by a login elsewhere. */
   | { kind: 'kick'; userId: string; connection: string }
-  /** A message was stored in the conversation: cached answers of its history are stale. */
-  | { kind: 'written'; conversation: Conversation }
+  /** Messages were stored in these conversations: cached answers of their histories are stale. */
+  | { kind: 'written'; conversations: Conversation[] }
   /** The group's members or their flags changed: its roster held is stale. */
   | { kind: 'roster'; groupId: string; token: string };
 
@@ -83,6 +84,8 @@ export class RedisRelay {
   private readonly held = new Map<string, string>();
   /** Frames queued for users elsewhere in this turn, each with its recipients, in the order queued. */
   private pending = new Map<string | Buffer, string[]>();
+  /** Conversations written to in this turn, by conversation, told to the others at its end. */
+  private writtenPending = new Map<string, Conversation>();
   private flushScheduled = false;
   /** Lookups and routing of queued pushes, one batch after another so that frames keep their order. */
   private routing: Promise<void> = Promise.resolve();
@@ -92,6 +95,8 @@ export class RedisRelay {
   published = 0;
   /** Changes of members announced here, each with what is left to hear. */
   private readonly announced = new Map<string, { heard: number; expected: number; done: () => void }>();
+  /** Groups whose change of members Redis did not take: told again once it answers. */
+  private readonly untold = new Set<string>();
   /** Told whether this process hears what the others announce (its subscription is up). */
   onHearing: ((hearing: boolean) => void) | undefined;
   // Each is survived: a lost push or notice is made good by the next poll or refresh.
@@ -147,7 +152,10 @@ export class RedisRelay {
       });
       relay.sub.on('close', () => relay.onHearing?.(false));
       // Redis back (perhaps empty): this process's presences are put back at once, not at the next refresh.
-      relay.pub.on('ready', () => relay.refresh());
+      relay.pub.on('ready', () => {
+        relay.refresh();
+        relay.tellAgain();
+      });
       await relay.sub.subscribe(broadcastTopic, nodeTopic(relay.node));
     } catch (e) {
       relay.pub.disconnect();
@@ -211,9 +219,22 @@ export class RedisRelay {
       ]);
       clearTimeout(timer);
     } catch {
-      // Redis is away: the others hold nothing while they cannot hear (onHearing).
+      // Redis is away. The others hold nothing while they cannot hear (onHearing), but those that
+      // still hear it would keep what they hold: they are told once this process reaches it again.
+      this.untold.add(groupId);
     } finally {
       this.announced.delete(token);
+    }
+  }
+
+  private tellAgain(): void {
+    for (const groupId of this.untold) {
+      this.untold.delete(groupId);
+      const message: RelayMessage = { kind: 'roster', groupId, token: randomUUID() };
+      this.published += 1;
+      this.pub
+        .publish(broadcastTopic, JSON.stringify({ node: this.node, message }))
+        .catch(() => this.untold.add(groupId));
     }
   }
 
@@ -229,9 +250,27 @@ export class RedisRelay {
     this.pub.publish(broadcastTopic, JSON.stringify({ node: this.node, message })).catch(this.publishFailed);
   }
 
-  /** Tells every other process that a conversation got a message. */
+  /**
+   * Tells every other process that a conversation got a message: those of one turn in one publish,
+   * ahead of the turn's pushes, so that a receiver reading on after a push finds the message.
+   */
   written(conversation: Conversation): void {
-    this.broadcast({ kind: 'written', conversation });
+    this.writtenPending.set(conversationKey(conversation), conversation);
+    this.flushAtTurnEnd();
+  }
+
+  private flushAtTurnEnd(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      if (this.writtenPending.size > 0) {
+        const conversations = [...this.writtenPending.values()];
+        this.writtenPending = new Map();
+        this.broadcast({ kind: 'written', conversations });
+      }
+      if (this.pending.size > 0) this.flushPushes();
+    });
   }
 
   /**
@@ -300,14 +339,10 @@ export class RedisRelay {
     const to = this.pending.get(frame);
     if (to) to.push(userId);
     else this.pending.set(frame, [userId]);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flushPushes());
-    }
+    this.flushAtTurnEnd();
   }
 
   private flushPushes(): void {
-    this.flushScheduled = false;
     const pending = this.pending;
     this.pending = new Map();
     // The recipients of one frame are distinct already; those of several may overlap.

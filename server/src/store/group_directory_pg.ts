@@ -129,6 +129,8 @@ export class PgGroupDirectory implements DirectoryQueries {
     this.holding = on;
     this.rosters.clear();
     this.forgotten += 1;
+    // A read under way may have begun before a change that could not be heard of, as in `forget`.
+    for (const key of this.inFlight.keys()) if (key.startsWith('r\u0000')) this.inFlight.delete(key);
   }
 
   private roster(groupId: string): Promise<Roster> {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { inTransaction, rowsOf } from './pg_client.ts';
+import { rowsOf } from './pg_client.ts';
 import {
   answerAppend,
   clientKey,
@@ -23,37 +23,31 @@ function conversationKey(m: NewMessage): string {
   return JSON.stringify(m.groupId !== null ? ['g', m.groupId] : ['p', ...pairOf(m.senderId, m.receiverId!)]);
 }
 
-const columns: [name: string, type: string][] = [
-  ['group_id', 'text'],
-  ['sender_id', 'text'],
-  ['receiver_id', 'text'],
-  ['pair_lo', 'text'],
-  ['pair_hi', 'text'],
-  ['content', 'text'],
-  ['message_type', 'text'],
-  ['file_url', 'text'],
-  ['image_url', 'text'],
-  ['video_url', 'text'],
-  ['audio_url', 'text'],
-  ['latitude', 'float8'],
-  ['longitude', 'float8'],
-  ['reply_to_message_id', 'int8'],
-  ['complex', 'text'],
-  ['sender_avatar', 'text'],
-  ['sent_at', 'text'],
-  ['client_message_id', 'text'],
+// The insert's values without sent_at, which the database sets: one array per column, in the order
+// of append_messages's arguments after its first two.
+const sentAtColumn = 16;
+const columnTypes = [
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'float8',
+  'float8',
+  'int8',
+  'text',
+  'text',
+  'text',
 ];
-
-// A whole commit's rows in one statement, one array per column, inserted in the arrays' order. A row
-// whose sender already stored its client id is left out (stored by an earlier commit, or by another
-// process); the rows that went in say which they are.
-const insertBatchText = `INSERT INTO messages (${columns.map(([name]) => name).join(', ')})
-  SELECT ${columns.map(([name]) => name).join(', ')}
-  FROM unnest(${columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ')})
-    WITH ORDINALITY AS r(${columns.map(([name]) => name).join(', ')}, n)
-  ORDER BY n
-  ON CONFLICT (sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
-  RETURNING message_id, sender_id, client_message_id`;
+const appendText = `SELECT * FROM append_messages($1::text[], $2::int8, ${columnTypes
+  .map((type, i) => `$${i + 3}::${type}[]`)
+  .join(', ')})`;
 
 const byClientIdText = 'SELECT * FROM messages WHERE sender_id = $1 AND client_message_id = $2';
 
@@ -115,12 +109,12 @@ export class PgMessageStore implements MessageLog {
     if (batch.length === 0) return;
     this.queue = [];
     try {
-      await inTransaction(this.pool, (client) => this.write(client, batch));
+      await this.write(batch);
     } catch {
       // One bad row must not sink the others: retry each on its own.
       for (const p of batch) {
         try {
-          await inTransaction(this.pool, (client) => this.write(client, [p]));
+          await this.write([p]);
         } catch (e) {
           this.settled(p);
           answerAppend(p, e instanceof Error ? e : new Error(String(e)));
@@ -149,42 +143,23 @@ export class PgMessageStore implements MessageLog {
     if (m.clientMessageId !== null) this.unsettled.delete(clientKey(m.senderId, m.clientMessageId));
   }
 
-  private async write(client: pg.PoolClient, batch: Pending[]): Promise<void> {
-    const lastMs = new Map<string, number>();
+  /** Stores the batch in one statement, a transaction of its own: see append_messages. */
+  private async write(batch: Pending[]): Promise<void> {
     // Locked in one order everywhere, so that two processes' commits cannot wait on each other.
     const keys = [...new Set(batch.map((p) => conversationKey(p.message)))].sort();
-    for (const key of keys) {
-      await client.query({
-        name: 'messages_lock',
-        text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
-        values: [key],
-      });
-    }
-    const rows: unknown[][] = columns.map(() => []);
+    const values: unknown[][] = columnTypes.map(() => []);
     for (const p of batch) {
       p.repeat = false;
-      const m = p.message;
-      const key = conversationKey(m);
-      let previous = lastMs.get(key);
-      if (previous === undefined) {
-        const last = await this.last(client, m);
-        previous = last ? Date.parse(last.sent_at) : 0;
-      }
-      // Readers keep only messages strictly newer than the newest they hold: never two in one millisecond.
-      const ms = Math.max(Date.now(), previous + 1);
-      lastMs.set(key, ms);
-      p.stored = storedForm(m, new Date(ms).toISOString());
-      insertValues(p.stored).forEach((value, i) => rows[i]!.push(value));
+      const row = insertValues(storedForm(p.message, ''));
+      row.splice(sentAtColumn, 1);
+      row.forEach((value, i) => values[i]!.push(value));
     }
-    const result = await client.query<{
+    const result = await this.pool.query<{
       message_id: number;
       sender_id: string;
       client_message_id: string | null;
-    }>({
-      name: 'messages_insert_batch',
-      text: insertBatchText,
-      values: rows,
-    });
+      sent_at: string;
+    }>({ name: 'messages_append', text: appendText, values: [keys, Date.now(), ...values] });
     const inserted = new Set<string>();
     for (const r of result.rows)
       if (r.client_message_id !== null) inserted.add(clientKey(r.sender_id, r.client_message_id));
@@ -194,15 +169,18 @@ export class PgMessageStore implements MessageLog {
       return m.clientMessageId === null || inserted.has(clientKey(m.senderId, m.clientMessageId));
     });
     // Identity values are drawn as the rows go in, in the arrays' order: the smallest is the first row's.
-    const ids = result.rows.map((r) => r.message_id).sort((a, b) => a - b);
-    if (ids.length !== written.length) throw new Error(`${ids.length} messages stored of ${written.length}`);
-    written.forEach((p, i) => (p.stored!.messageId = ids[i]!));
+    const rows = [...result.rows].sort((a, b) => a.message_id - b.message_id);
+    if (rows.length !== written.length)
+      throw new Error(`${rows.length} messages stored of ${written.length}`);
+    written.forEach((p, i) => {
+      p.stored = { ...storedForm(p.message, rows[i]!.sent_at), messageId: rows[i]!.message_id };
+    });
     if (written.length === batch.length) return;
     for (const p of batch) {
       const m = p.message;
       if (m.clientMessageId === null || inserted.has(clientKey(m.senderId, m.clientMessageId))) continue;
       // Stored by an earlier commit, or by another process's (which the insert waited for).
-      const held = await this.one(client, 'messages_by_client_id', byClientIdText, [
+      const held = await this.one(this.pool, 'messages_by_client_id', byClientIdText, [
         m.senderId,
         m.clientMessageId,
       ]);
@@ -210,12 +188,6 @@ export class PgMessageStore implements MessageLog {
       p.stored = fromRow(held);
       p.repeat = true;
     }
-  }
-
-  private async last(client: pg.ClientBase, m: NewMessage): Promise<Row | undefined> {
-    return m.groupId !== null
-      ? this.one(client, 'messages_last_group', lastGroupText, [m.groupId])
-      : this.one(client, 'messages_last_pair', lastPairText, pairOf(m.senderId, m.receiverId!));
   }
 
   private async one<T extends pg.QueryResultRow = Row>(
