@@ -1,8 +1,8 @@
 // A share of the benchmark's clients, in a process of its own so that the load is not limited to
 // one core. Driven by the main benchmark process over IPC. Both servers speak the same frames.
-import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { orderedId } from '../../app/src/core/random_id.ts';
 import { signToken } from '../src/auth/tokens.ts';
 import type { BenchClient } from './fixture.ts';
 import { Histogram } from './histogram.ts';
@@ -175,7 +175,7 @@ const historyAnswerHead: Record<Kind, string> = {
 function sendRequest(kind: Kind, conn: Conn, t: number): string {
   const common = {
     // The app's outbox names every message it sends, so that a resend is not stored twice.
-    client_message_id: randomUUID(),
+    client_message_id: orderedId(),
     sender_id: conn.userId,
     content: `t:${t.toFixed(3)}| hello everyone, new stock arrived`,
     message_type: 'text',

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { failureText, TextFailure } from '../core/failure';
 import { isJsonObject } from '../core/json_text';
 import { outboxKey } from '../core/preference_keys';
-import { randomId } from '../core/random_id';
+import { orderedId } from '../core/random_id';
 import { Message } from '../models/message';
 import { getPlatform } from '../platform';
 import { lastSegment } from '../platform/shared/form_fields';
@@ -191,7 +191,7 @@ export class Outbox extends ChangeNotifier {
     this.connection = deps.connection ?? WebSocketProvider._instance;
     this.isConnected = deps.isConnected ?? (() => appValues.wsConnected);
     this.upload = deps.upload ?? uploadChatFile;
-    this.newId = deps.newId ?? randomId;
+    this.newId = deps.newId ?? orderedId;
   }
 
   /** The user whose outbox is open. */
