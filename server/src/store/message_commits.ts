@@ -80,9 +80,11 @@ export class CommitQueue {
    * millisecond past the conversation's previous message at least: readers keep only messages
    * strictly newer than the newest they hold, so two in the same millisecond would lose one.
    *
-   * A message whose sender and client id are those of one stored already is not queued: `done` has
-   * the stored one at once, as a repeat. One still queued or being committed answers its repeats
-   * when it is committed, each after it.
+   * A message whose sender and client id are those of one still queued or being committed is not
+   * queued: it is answered as a repeat when that one is committed, after it. One whose client id is
+   * stored already is left out by the writer, which finds it on the unique index as it inserts (a
+   * lookup here first would search that index once more for every new id), and is answered with the
+   * stored message once that commit ends.
    */
   append(message: NewMessage, done: AppendDone): void {
     const clientId = message.clientMessageId;
@@ -94,8 +96,6 @@ export class CommitQueue {
         (first.repeats ??= []).push(done);
         return;
       }
-      const held = this.lookups.byClientId(message.senderId, clientId);
-      if (held) return done(null, held, true);
     }
     const key = conversationKey(message);
     const previous = this.lastSentMs.get(key) ?? this.lookups.lastSentMs(message);
@@ -210,8 +210,9 @@ export class CommitQueue {
   }
 
   /**
-   * A row the database refused. Its client id may be stored after all, by a writer this store did
-   * not see (the unique index is what decides): then it is answered as a repeat of that one.
+   * A row the writer did not write. Its client id may be stored already, committed before or by a
+   * writer this store did not see (the unique index is what decides): then it is answered as a
+   * repeat of that one.
    */
   private failed(p: Pending, error: Error): void {
     this.settled(p);

@@ -172,7 +172,8 @@ export function insertValues(m: StoredMessage): unknown[] {
 export const insertSql = `INSERT INTO messages (group_id, sender_id, receiver_id, pair_lo, pair_hi, content, message_type,
     file_url, image_url, video_url, audio_url, latitude, longitude, reply_to_message_id, complex,
     sender_avatar, sent_at, client_message_id)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (client_message_id, sender_id) WHERE client_message_id IS NOT NULL DO NOTHING`;
 
 /** What keys what is held per conversation: a group, or a pair in either direction. */
 export function conversationKey(m: Pick<NewMessage, 'groupId' | 'senderId' | 'receiverId'>): string {

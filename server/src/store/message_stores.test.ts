@@ -421,7 +421,7 @@ describe('messages on PostgreSQL from several processes', () => {
   });
 });
 
-test('copies of a client id never reach the writer: its commit stays whole', async () => {
+test('copies of a client id queued or being committed never reach the writer; one of a stored id is left out of its commit', async () => {
   const { db, close } = tempSqlite();
   const commit = batchWriter(db);
   const written: string[][] = [];
@@ -442,12 +442,21 @@ test('copies of a client id never reach the writer: its commit stays whole', asy
     // While that commit is under way, and once it is over.
     await new Promise((resolve) => setImmediate(resolve));
     const during = appendEach(log, [copy('a')]);
-    const answered = [...(await first), ...(await during), ...(await appendEach(log, [copy('a')]))];
+    const answered = [...(await first), ...(await during)];
+    answered.push(...(await appendEach(log, [copy('a'), message({ content: 'c' })])));
     assert.deepEqual(
       answered.map((o) => o.repeat),
-      [false, false, true, true, true],
+      [false, false, true, true, true, false],
     );
-    assert.deepEqual(written, [['a', 'b']]);
+    assert.deepEqual(written, [
+      ['a', 'b'],
+      ['a', 'c'],
+    ]);
+    assert.deepEqual(db.prepare('SELECT content FROM messages ORDER BY message_id').pluck().all(), [
+      'a',
+      'b',
+      'c',
+    ]);
   } finally {
     close();
   }

@@ -70,10 +70,19 @@ export class WorkerWriter implements BatchWriter {
 
 export const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 
-/** Writes on the connection it is given, in the calling thread. */
+/** Why a row is not written: its sender has stored a message with its client id before. */
+export const clientIdStored = 'the sender has stored a message with this client id';
+
+/**
+ * Writes on the connection it is given, in the calling thread. A row whose client id its sender has
+ * stored is left out, as the unique index finds it anyway, and the other rows are committed.
+ */
 export function batchWriter(db: Db): (rows: unknown[][]) => BatchOutcome {
   const insert = db.prepare(insertSql);
-  const insertOne = (row: unknown[]) => Number(insert.run(...row).lastInsertRowid);
+  const insertOne = (row: unknown[]) => {
+    const { changes, lastInsertRowid } = insert.run(...row);
+    return changes === 0 ? new Error(clientIdStored) : Number(lastInsertRowid);
+  };
   const insertAll = db.transaction((rows: unknown[][]) => rows.map(insertOne));
   return (rows) => {
     try {
