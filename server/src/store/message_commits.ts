@@ -14,6 +14,8 @@ import { asError } from './message_writer.ts';
 
 interface Pending extends Appended {
   message: StoredMessage;
+  /** Its `clientKey` when it has a client id: the key it is held by in `unsettled`. */
+  client: string | undefined;
 }
 
 /** Conversations whose latest times or ids are held in memory at most. */
@@ -106,6 +108,7 @@ export class CommitQueue {
       message: storedForm(message, new Date(ms).toISOString()),
       done,
       repeats: undefined,
+      client,
     };
     this.queue.push(pending);
     if (client !== undefined) this.unsettled.set(client, pending);
@@ -229,8 +232,7 @@ export class CommitQueue {
 
   /** The message is no longer queued: a repeat of its client id now finds it in the database. */
   private settled(p: Pending): void {
-    const m = p.message;
-    if (m.clientMessageId !== null) this.unsettled.delete(clientKey(m.senderId, m.clientMessageId));
+    if (p.client !== undefined) this.unsettled.delete(p.client);
   }
 
   /** Drops the latest time held for a conversation another server process has written to. */
