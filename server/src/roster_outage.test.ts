@@ -6,6 +6,7 @@ import { Redis } from 'ioredis';
 import type pg from 'pg';
 import { Client, groupSend, privateSend, tempDir, type Frame } from '../test/channel.ts';
 import { startServerProcess, type RunningServer } from './server_process.ts';
+import { ServerNode } from '../test/server_node.ts';
 import { PgGroupDirectory } from './store/group_directory_pg.ts';
 import { freePort, startPostgres, startRedis, type TestPostgres, type TestRedis } from '../test/databases.ts';
 
@@ -70,38 +71,6 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   }
 }
 
-class Node {
-  constructor(readonly server: RunningServer) {}
-
-  async post(url: string, body: Frame, token?: string): Promise<{ status: number; body: Frame }> {
-    const res = await fetch(`http://127.0.0.1:${this.server.port}${url}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Frame };
-  }
-
-  async register(userId: string): Promise<string> {
-    const res = await this.post('/register', {
-      action: 'register',
-      user_id: userId,
-      name: userId,
-      password: 'secret1',
-    });
-    assert.equal(res.status, 200, JSON.stringify(res.body));
-    return res.body.token as string;
-  }
-
-  async connect(userId: string, token: string): Promise<Client> {
-    const client = await Client.open(
-      `ws://127.0.0.1:${this.server.port}/ws?user_id=${encodeURIComponent(userId)}&token=${encodeURIComponent(token)}`,
-    );
-    await client.next((f) => f.type === 'connection_established', 'connection_established');
-    return client;
-  }
-}
-
 describe('a process cut off Redis while a member is removed', { timeout: 120_000 }, () => {
   let pg: TestPostgres | undefined;
   let redis: TestRedis | undefined;
@@ -111,8 +80,8 @@ describe('a process cut off Redis while a member is removed', { timeout: 120_000
   const clients: Client[] = [];
   const dirs: string[] = [];
   /** `one` reaches Redis directly, `two` through the passage. */
-  let one: Node;
-  let two: Node;
+  let one: ServerNode;
+  let two: ServerNode;
 
   before(async () => {
     [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
@@ -129,7 +98,7 @@ describe('a process cut off Redis while a member is removed', { timeout: 120_000
       dirs.push(dataDir);
       const server = await startServerProcess(dataDir, { ...env, REDIS_URL: redisUrl });
       servers.push(server);
-      return new Node(server);
+      return new ServerNode(server, dataDir);
     };
     one = await start(redis.url);
     two = await start(passage.url);
@@ -153,7 +122,7 @@ describe('a process cut off Redis while a member is removed', { timeout: 120_000
   /** How many processes hear what is told to all. */
   const listening = async () => ((await probe!.pubsub('NUMSUB', broadcastTopic)) as [string, number])[1];
 
-  const cases: [name: string, prefix: string, changedOn: () => Node][] = [
+  const cases: [name: string, prefix: string, changedOn: () => ServerNode][] = [
     ['removed through the process that hears Redis', 'h', () => one],
     ['removed through the process cut off', 'c', () => two],
   ];
@@ -162,7 +131,7 @@ describe('a process cut off Redis while a member is removed', { timeout: 120_000
       const ids = { mall: `${p}_mall`, dee: `${p}_dee`, eve: `${p}_eve`, fay: `${p}_fay` };
       const tokens: Record<string, string> = {};
       for (const id of Object.values(ids)) tokens[id] = await one.register(id);
-      const connect = async (node: Node, id: string) => {
+      const connect = async (node: ServerNode, id: string) => {
         const client = await node.connect(id, tokens[id]!);
         clients.push(client);
         return client;

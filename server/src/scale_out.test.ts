@@ -2,74 +2,28 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { Client, groupSend, privateSend, tempDir, type Frame } from '../test/channel.ts';
-import { startServerProcess, type RunningServer } from './server_process.ts';
+import { startServerProcess } from './server_process.ts';
+import { ServerNode } from '../test/server_node.ts';
 import { startPostgres, startRedis, type TestPostgres, type TestRedis } from '../test/databases.ts';
 
 // Two server processes sharing one PostgreSQL database and one Redis, as a shop with more than one
 // machine would run them; every user reaches the others whichever process they are connected to.
 
-class Node {
-  constructor(
-    readonly server: RunningServer,
-    readonly dataDir: string,
-  ) {}
-
-  get http(): string {
-    return `http://127.0.0.1:${this.server.port}`;
-  }
-
-  async post(url: string, body: Frame, token?: string): Promise<{ status: number; body: Frame }> {
-    const res = await fetch(this.http + url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Frame };
-  }
-
-  async register(userId: string): Promise<string> {
-    const res = await this.post('/register', {
-      action: 'register',
-      user_id: userId,
-      name: userId,
-      password: 'secret1',
-    });
-    assert.equal(res.status, 200, JSON.stringify(res.body));
-    return res.body.token as string;
-  }
-
-  async connect(userId: string, token: string): Promise<Client> {
-    const client = await Client.open(
-      `ws://127.0.0.1:${this.server.port}/ws?user_id=${encodeURIComponent(userId)}&token=${encodeURIComponent(token)}`,
-    );
-    await client.next((f) => f.type === 'connection_established', 'connection_established');
-    return client;
-  }
-
-  /** Stops the process as a crash would. */
-  async kill(): Promise<void> {
-    if (this.server.child.exitCode !== null || this.server.child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.server.child.once('exit', resolve));
-    this.server.child.kill('SIGKILL');
-    await exited;
-  }
-}
-
 describe('two server processes on PostgreSQL and Redis', { timeout: 120_000 }, () => {
   let pg: TestPostgres | undefined;
   let redis: TestRedis | undefined;
   let env: Record<string, string>;
-  const nodes: Node[] = [];
+  const nodes: ServerNode[] = [];
   const clients: Client[] = [];
 
-  async function startNode(extra: Record<string, string> = {}): Promise<Node> {
+  async function startNode(extra: Record<string, string> = {}): Promise<ServerNode> {
     const dataDir = tempDir();
-    const node = new Node(await startServerProcess(dataDir, { ...env, ...extra }), dataDir);
+    const node = new ServerNode(await startServerProcess(dataDir, { ...env, ...extra }), dataDir);
     nodes.push(node);
     return node;
   }
 
-  async function connect(node: Node, userId: string, token: string): Promise<Client> {
+  async function connect(node: ServerNode, userId: string, token: string): Promise<Client> {
     const client = await node.connect(userId, token);
     clients.push(client);
     return client;

@@ -2,19 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { WebSocket } from 'ws';
 import { loadSettings } from '../settings.ts';
-import { Connection, closeCodes } from './connection.ts';
+import { Connection, closeCodes, connectionLimits } from './connection.ts';
 
-const s = loadSettings({});
-const limits = {
-  heartbeatIntervalS: s.heartbeatIntervalS,
-  maxBufferBytes: s.wsMaxBufferBytes,
-  ratePerS: s.wsRatePerS,
-  rateBurst: s.wsRateBurst,
-  ratePenaltyS: 1,
-  bytesPerS: s.wsBytesPerS,
-  maxFrameBytes: s.wsMaxFrameBytes,
-  maxStrikes: s.wsMaxStrikes,
-};
+const limits = { ...connectionLimits(loadSettings({})), ratePenaltyS: 1 };
 
 test('a session ends at its expiry even when the timer fires before the clock gets there', (t) => {
   // A timer counts from the event loop's time, taken when its turn began: after a long turn it

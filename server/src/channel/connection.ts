@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { isPromiseLike, type Awaitable } from '../lib/awaitable.ts';
+import type { Settings } from '../settings.ts';
 
 export interface ConnectionLimits {
   heartbeatIntervalS: number;
@@ -11,6 +12,19 @@ export interface ConnectionLimits {
   bytesPerS: number;
   maxFrameBytes: number;
   maxStrikes: number;
+}
+
+export function connectionLimits(settings: Settings): ConnectionLimits {
+  return {
+    heartbeatIntervalS: settings.heartbeatIntervalS,
+    maxBufferBytes: settings.wsMaxBufferBytes,
+    ratePerS: settings.wsRatePerS,
+    rateBurst: settings.wsRateBurst,
+    ratePenaltyS: settings.wsRatePenaltyS,
+    bytesPerS: settings.wsBytesPerS,
+    maxFrameBytes: settings.wsMaxFrameBytes,
+    maxStrikes: settings.wsMaxStrikes,
+  };
 }
 
 export const closeCodes = {

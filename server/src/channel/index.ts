@@ -5,7 +5,7 @@ import type { TokenClaims } from '../auth/tokens.ts';
 import { errorBody } from '../lib/http.ts';
 import { nestsDeeper } from '../lib/json_depth.ts';
 import { SharedReadState } from '../store/shared_read_state.ts';
-import { Connection, closeCodes } from './connection.ts';
+import { Connection, closeCodes, connectionLimits } from './connection.ts';
 import { Hub } from './hub.ts';
 import { RedisRelay } from './relay.ts';
 import { handlers, type Context, type Services } from './handlers.ts';
@@ -146,16 +146,7 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     },
   });
 
-  const limits = {
-    heartbeatIntervalS: settings.heartbeatIntervalS,
-    maxBufferBytes: settings.wsMaxBufferBytes,
-    ratePerS: settings.wsRatePerS,
-    rateBurst: settings.wsRateBurst,
-    ratePenaltyS: settings.wsRatePenaltyS,
-    bytesPerS: settings.wsBytesPerS,
-    maxFrameBytes: settings.wsMaxFrameBytes,
-    maxStrikes: settings.wsMaxStrikes,
-  };
+  const limits = connectionLimits(settings);
 
   async function authenticateUpgrade(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const query = request.query as Record<string, unknown>;

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { loadSettings } from '../settings.ts';
 import { openSqliteStores } from '../store/stores.ts';
 import { groupSend, privateSend, startHarness, type Frame } from '../../test/channel.ts';
-import { Connection, SendBatch } from './connection.ts';
+import { Connection, SendBatch, connectionLimits } from './connection.ts';
 
 /** A socket that records what reaches the wire, one entry per write, as cork and uncork make them. */
 function fakeSocket() {
@@ -30,17 +30,7 @@ function fakeSocket() {
   return { socket: socket as unknown as WebSocket, writes, reset: () => (pending = []) };
 }
 
-const s = loadSettings({});
-const limits = {
-  heartbeatIntervalS: s.heartbeatIntervalS,
-  maxBufferBytes: s.wsMaxBufferBytes,
-  ratePerS: s.wsRatePerS,
-  rateBurst: s.wsRateBurst,
-  ratePenaltyS: 1,
-  bytesPerS: s.wsBytesPerS,
-  maxFrameBytes: s.wsMaxFrameBytes,
-  maxStrikes: s.wsMaxStrikes,
-};
+const limits = { ...connectionLimits(loadSettings({})), ratePenaltyS: 1 };
 
 test('pushes sent from separate continuations of one turn reach each connection in one write, in order', async () => {
   const batch = new SendBatch();
