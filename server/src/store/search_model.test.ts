@@ -383,6 +383,32 @@ test('group and catalogue search answer what a plain includes answers, on both d
   );
 });
 
+/** A database holding only the groups given (owned by the users in turn) and their messages. */
+function withGroups(
+  groups: World['groups'],
+  messages: World['messages'],
+  use: (db: ReturnType<typeof openDatabase>) => void,
+): void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
+  const db = openDatabase(dir);
+  try {
+    const w: World = {
+      users: userIds.map(() => ({ country: null, company: null })),
+      groups,
+      members: [],
+      messages,
+      products: [],
+      writes: [],
+      keywords: [],
+    };
+    for (const [sql, values] of statements(w)) db.prepare(sql).run(...values);
+    use(db);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 test('a group the index finds by some of the keyword is a match only when its text holds the keyword', () => {
   const cases: { names: string[]; keyword: string }[] = [
     { names: ['abc bcd', 'xabcdx', 'bcd abc'], keyword: 'abcd' },
@@ -391,19 +417,8 @@ test('a group the index finds by some of the keyword is a match only when its te
     { names: ['x"yz', 'x"y z', 'x"y"z'], keyword: 'x"y z' },
   ];
   for (const c of cases) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
-    const db = openDatabase(dir);
-    try {
-      const w: World = {
-        users: userIds.map(() => ({ country: null, company: null })),
-        groups: c.names.map((name, owner) => ({ owner, name, created: owner })),
-        members: [],
-        messages: [],
-        products: [],
-        writes: [],
-        keywords: [],
-      };
-      for (const [sql, values] of statements(w)) db.prepare(sql).run(...values);
+    const groups = c.names.map((name, owner) => ({ owner, name, created: owner }));
+    withGroups(groups, [], (db) => {
       const got = new GroupDirectory(db, 1_000_000).searchGroups('u1', 10, 0, c.keyword);
       const want = expectedGroups(readRows(db), 'u1', c.keyword);
       assert.deepEqual(
@@ -412,10 +427,7 @@ test('a group the index finds by some of the keyword is a match only when its te
         JSON.stringify(c),
       );
       assert.equal(got.total, want.length, JSON.stringify(c));
-    } finally {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }
 });
 
@@ -428,19 +440,8 @@ test('a common keyword is found among the groups with messages and the rest, whe
     { what: 'no group with messages', names: ['zz a', 'q', 'zz c', 'zz d'], messages: [] },
   ];
   for (const c of cases) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-model-'));
-    const db = openDatabase(dir);
-    try {
-      const w: World = {
-        users: userIds.map(() => ({ country: null, company: null })),
-        groups: c.names.map((name, owner) => ({ owner, name, created: owner % 2 })),
-        members: [],
-        messages: c.messages,
-        products: [],
-        writes: [],
-        keywords: [],
-      };
-      for (const [sql, values] of statements(w)) db.prepare(sql).run(...values);
+    const groups = c.names.map((name, owner) => ({ owner, name, created: owner % 2 }));
+    withGroups(groups, c.messages, (db) => {
       const want = expectedGroups(readRows(db), 'Σx', 'zz');
       const directories = {
         'walked by parts': new GroupDirectory(db, 0, Infinity),
@@ -457,10 +458,7 @@ test('a common keyword is found among the groups with messages and the rest, whe
           );
         }
       }
-    } finally {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }
 });
 
